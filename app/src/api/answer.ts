@@ -1,0 +1,31 @@
+import type { Envelope } from '@dizuver/contract'
+
+/** What a completed call gives: the envelope, or a bare message text. */
+export type Answer<T = any> = Envelope<T> | string
+
+/** What a failed call gives: a login envelope, or the transport failure. */
+export type Failure = Envelope | TransportFailure
+
+export interface TransportFailure {
+  status: 1
+  mag: string
+}
+
+export const TRANSPORT_FAILURE: TransportFailure = { status: 1, mag: '请求失败' }
+
+export function isOk<T = any>(value: unknown): value is Envelope<T> & { status: 200 } {
+  return typeof value === 'object' && value !== null && (value as Envelope).status === 200
+}
+
+/** The text a confirm or toast box shows for any completion or failure value. */
+export function messageOf(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'object') {
+    const v = value as { msg?: unknown; mag?: unknown; message?: unknown }
+    if (typeof v.msg === 'string') return v.msg
+    if (typeof v.mag === 'string') return v.mag
+    if (typeof v.message === 'string') return v.message
+  }
+  return String(value)
+}

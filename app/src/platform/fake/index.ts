@@ -1,0 +1,189 @@
+import { JSDOM } from 'jsdom'
+import { createSanitizer } from '../sanitize.ts'
+import type {
+  AlertOptions,
+  DownloadProgress,
+  HttpRequest,
+  HttpResponse,
+  Outcome,
+  PayProvider,
+  PayResult,
+  PickedFile,
+  Platform,
+  SystemInfo,
+  UploadRequest,
+} from '../types.ts'
+
+/** A scripted answer: a body, a function of the request, or a transport failure. */
+export type Responder = unknown | ((req: HttpRequest) => unknown | Promise<unknown>)
+
+export const TRANSPORT = Symbol('transport failure')
+
+export interface FakeScript {
+  [route: string]: Responder
+}
+
+export interface FakePlatform extends Platform {
+  script: FakeScript
+  requests: HttpRequest[]
+  unscripted: string[]
+  alerts: AlertOptions[]
+  toasts: { title: string; icon?: string }[]
+  loading: { shown: boolean; title: string }
+  uploads: UploadRequest[]
+  runtimeCalls: string[]
+  opened: string[]
+  bottomStrip: boolean
+  systemInfo: SystemInfo | null
+  launchValues: Record<string, string>
+  appVersion: string
+  picks: Outcome<PickedFile>[]
+  pays: { provider: PayProvider; jsConfig: unknown }[]
+  payResults: PayResult[]
+  downloads: { url: string; onChange: (p: DownloadProgress) => void }[]
+  installResult: { ok: true } | { ok: false; code: number | string; message: string }
+  historyDepth: number
+  historyUrl: string
+  pressBack(): void
+  answerAlert: (opts: AlertOptions) => { confirm: boolean }
+}
+
+export const ok = (data?: unknown, msg = 'ok') => ({ status: 200, msg, data })
+export const refuse = (msg: string, status = 400) => ({ status, msg })
+
+const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'failed', message: '此设备不支持' })
+
+/** Routes are "VERB path", the path relative to the API root ("GET v2/commonProblem"). */
+export function fakePlatform(script: FakeScript = {}): FakePlatform {
+  const store = new Map<string, unknown>()
+  let backCb: () => void = () => {}
+  const p: FakePlatform = {
+    script,
+    requests: [],
+    unscripted: [],
+    alerts: [],
+    toasts: [],
+    loading: { shown: false, title: '' },
+    uploads: [],
+    runtimeCalls: [],
+    opened: [],
+    bottomStrip: false,
+    systemInfo: { deviceId: 'device-1', platform: 'android', statusBarHeight: 24, windowWidth: 375, windowHeight: 812 },
+    launchValues: {},
+    appVersion: '2.1.4',
+    picks: [],
+    pays: [],
+    payResults: [],
+    downloads: [],
+    installResult: { ok: true },
+    historyDepth: 0,
+    historyUrl: '',
+    answerAlert: () => ({ confirm: true }),
+    pressBack: () => backCb(),
+
+    http: {
+      async request(req): Promise<HttpResponse> {
+        p.requests.push(req)
+        const path = req.url.replace(/^.*?\/api\//, '')
+        const key = `${req.method} ${path}`
+        if (!(key in p.script)) {
+          p.unscripted.push(key)
+          return { statusCode: 404, data: { status: 404, msg: `unscripted ${key}` } }
+        }
+        const r = p.script[key]
+        const body = typeof r === 'function' ? await (r as (q: HttpRequest) => unknown)(req) : r
+        if (body === TRANSPORT) throw new Error('no answer')
+        return { statusCode: 200, data: body }
+      },
+    },
+    upload: {
+      async upload(req) {
+        p.uploads.push(req)
+        const r = p.script[`UPLOAD ${req.url.replace(/^.*?\/api\//, '')}`]
+        const body = typeof r === 'function' ? await (r as (q: UploadRequest) => unknown)(req) : r
+        if (body === TRANSPORT || body === undefined) throw new Error('no answer')
+        return { statusCode: 200, data: body }
+      },
+    },
+    download: {
+      download(url, onChange) {
+        p.downloads.push({ url, onChange })
+      },
+    },
+    storage: {
+      get: (k) => store.get(k),
+      set: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+      clear: () => store.clear(),
+      keys: () => [...store.keys()],
+    },
+    system: {
+      info: () => (p.systemInfo ? Promise.resolve({ ...p.systemInfo }) : Promise.reject(new Error('no system info'))),
+    },
+    ui: {
+      alert(opts) {
+        p.alerts.push(opts)
+        return Promise.resolve(p.answerAlert(opts))
+      },
+      toast(opts) {
+        p.toasts.push({ title: opts.title, icon: opts.icon })
+      },
+      showLoading(title) {
+        p.loading = { shown: true, title }
+      },
+      hideLoading() {
+        p.loading = { shown: false, title: p.loading.title }
+      },
+    },
+    payment: {
+      pay(provider, jsConfig) {
+        p.pays.push({ provider, jsConfig })
+        return Promise.resolve(p.payResults.shift() ?? { kind: 'cancelled' })
+      },
+    },
+    wechat: {
+      loginCode: unsupported,
+      userProfile: unsupported,
+      phoneGrant: unsupported,
+      shareImage: unsupported,
+    },
+    picker: {
+      pickImage: () => Promise.resolve(p.picks.shift() ?? { kind: 'cancelled' }),
+    },
+    album: { saveImage: unsupported },
+    clipboard: { setText: unsupported },
+    position: { locate: unsupported },
+    runtime: {
+      version: () => Promise.resolve(p.appVersion),
+      install: async () => {
+        p.runtimeCalls.push('install')
+        return p.installResult
+      },
+      restart: () => void p.runtimeCalls.push('restart'),
+      quit: () => void p.runtimeCalls.push('quit'),
+      openURL: async (url) => {
+        p.opened.push(url)
+        return true
+      },
+      cacheSize: () => Promise.resolve(0),
+      clearCache: () => Promise.resolve(),
+      showBottomStrip: () => void (p.bottomStrip = true),
+      hideBottomStrip: () => void (p.bottomStrip = false),
+    },
+    socket: { connect: unsupported },
+    canvas: { exportImage: unsupported },
+    qrcode: { toDataURL: (text) => Promise.resolve(`data:qr,${encodeURIComponent(text)}`) },
+    html: createSanitizer(new JSDOM('').window as unknown as Parameters<typeof createSanitizer>[0]),
+    history: {
+      sync(depth, url) {
+        p.historyDepth = depth
+        p.historyUrl = url
+      },
+      onBack(cb) {
+        backCb = cb
+      },
+    },
+    launch: { launchQuery: () => ({ ...p.launchValues }) },
+  }
+  return p
+}

@@ -1,0 +1,180 @@
+import type { HistoryPort } from './types.ts'
+
+/** What a screen offers the stack; every hook is optional. */
+export interface ScreenHooks {
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReady?(): void
+}
+
+export interface Entry<S extends ScreenHooks = ScreenHooks> {
+  key: number
+  route: string
+  query: Record<string, string>
+  isTab: boolean
+  screen: S
+}
+
+export type MoveKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+
+export interface NavigatorDeps<S extends ScreenHooks> {
+  /** Routes that are tabs. */
+  isTab(route: string): boolean
+  /** Routes whose screen exists in this build. */
+  exists(route: string): boolean
+  notFoundRoute: string
+  create(route: string, query: Record<string, string>): { screen: S; dispose(): void }
+  /** Runs `fn` after the screen's first layout. */
+  afterLayout(fn: () => void): void
+  history?: HistoryPort
+  /** A back move on a root screen leaves the app. */
+  onQuit(): void
+}
+
+export interface Target {
+  route: string
+  query: Record<string, string>
+}
+
+export function parseUrl(url: string): Target {
+  const [path = '', search = ''] = url.split('?', 2)
+  const query: Record<string, string> = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const [k = '', v = ''] = pair.split('=', 2)
+    query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+  }
+  return { route: path, query }
+}
+
+export function urlOf(route: string, query: Record<string, string>): string {
+  const search = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return search ? `${route}?${search}` : route
+}
+
+/**
+ * The app's own navigation stack. Tab screens are created once and live until a
+ * restart; other screens live while on the stack; covered screens stay alive.
+ */
+export class Navigator<S extends ScreenHooks = ScreenHooks> {
+  /** stack[0] is the root: a tab or a screen reached by a restart. */
+  stack: Entry<S>[] = []
+  readonly tabs = new Map<string, Entry<S>>()
+  private disposers = new Map<number, () => void>()
+  private nextKey = 1
+  private listeners: (() => void)[] = []
+
+  constructor(private deps: NavigatorDeps<S>) {
+    deps.history?.onBack(() => this.navigateBack(1))
+  }
+
+  get top(): Entry<S> | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  onChange(cb: () => void): void {
+    this.listeners.push(cb)
+  }
+
+  navigateTo(url: string): void {
+    const t = this.resolve(url)
+    if (this.deps.isTab(t.route)) return this.switchTab(t.route)
+    this.top?.screen.onHide?.()
+    this.stack.push(this.open(t))
+    this.changed()
+  }
+
+  redirectTo(url: string): void {
+    const t = this.resolve(url)
+    if (this.deps.isTab(t.route)) return this.switchTab(t.route)
+    const old = this.stack.pop()
+    if (old) this.leave(old)
+    this.stack.push(this.open(t))
+    this.changed()
+  }
+
+  reLaunch(url: string): void {
+    const t = this.resolve(url)
+    for (const e of [...this.stack].reverse()) if (!e.isTab) this.close(e)
+    for (const e of this.tabs.values()) this.close(e)
+    this.tabs.clear()
+    this.stack = [this.deps.isTab(t.route) ? this.openTab(t.route) : this.open(t)]
+    this.changed()
+  }
+
+  switchTab(route: string): void {
+    const t = this.resolve(route)
+    if (!this.deps.isTab(t.route)) return this.reLaunch(route)
+    const current = this.top
+    if (current?.isTab && current.route === t.route && this.stack.length === 1) return
+    for (const e of [...this.stack].reverse()) {
+      if (e.isTab) {
+        if (e.route !== t.route) e.screen.onHide?.()
+      } else {
+        this.close(e)
+      }
+    }
+    const alive = this.tabs.get(t.route)
+    if (alive) {
+      alive.screen.onShow?.()
+      this.stack = [alive]
+    } else {
+      this.stack = [this.openTab(t.route)]
+    }
+    this.changed()
+  }
+
+  navigateBack(delta = 1): void {
+    if (this.stack.length <= 1) return this.deps.onQuit()
+    const n = Math.min(Math.max(1, delta), this.stack.length - 1)
+    for (let i = 0; i < n; i++) this.close(this.stack.pop()!)
+    this.top?.screen.onShow?.()
+    this.changed()
+  }
+
+  private resolve(url: string): Target {
+    const t = parseUrl(url)
+    if (this.deps.exists(t.route)) return t
+    return { route: this.deps.notFoundRoute, query: { path: t.route } }
+  }
+
+  private open(t: Target, isTab = false): Entry<S> {
+    const { screen, dispose } = this.deps.create(t.route, t.query)
+    const entry: Entry<S> = { key: this.nextKey++, route: t.route, query: t.query, isTab, screen }
+    this.disposers.set(entry.key, dispose)
+    screen.onLoad?.(t.query)
+    screen.onShow?.()
+    this.deps.afterLayout(() => {
+      if (this.disposers.has(entry.key)) screen.onReady?.()
+    })
+    return entry
+  }
+
+  private openTab(route: string): Entry<S> {
+    const entry = this.open({ route, query: {} }, true)
+    this.tabs.set(route, entry)
+    return entry
+  }
+
+  /** A screen leaves the stack: tabs only hide, others close. */
+  private leave(e: Entry<S>): void {
+    if (e.isTab) e.screen.onHide?.()
+    else this.close(e)
+  }
+
+  private close(e: Entry<S>): void {
+    e.screen.onUnload?.()
+    this.disposers.get(e.key)?.()
+    this.disposers.delete(e.key)
+  }
+
+  private changed(): void {
+    const top = this.top
+    if (top) this.deps.history?.sync(this.stack.length, urlOf(top.route, top.query))
+    for (const cb of this.listeners) cb()
+  }
+}

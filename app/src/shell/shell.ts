@@ -1,0 +1,91 @@
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createApi, type Api } from '../api/operations.ts'
+import { createRequestClient, type RequestClient } from '../api/request.ts'
+import type { Settings } from '../api/settings.ts'
+import { NOT_FOUND, routeOf, screenFactory } from '../pages.ts'
+import { Navigator } from '../platform/navigation.ts'
+import type { Platform } from '../platform/types.ts'
+import { useAppStore, type AppStore } from '../store/app.ts'
+import { createGlobalData, navFigures, type GlobalData } from '../store/globalData.ts'
+import { createAppOperations, type AppOperations } from './appOperations.ts'
+import { navOf, type Nav, type Screen, type ScreenContext } from './context.ts'
+import { createTimers } from './timers.ts'
+
+export interface Shell {
+  platform: Platform
+  settings: Settings
+  pinia: Pinia
+  store: AppStore
+  globalData: GlobalData
+  request: RequestClient
+  api: Api
+  navigator: Navigator<Screen>
+  nav: Nav
+  app: AppOperations
+  launch(): Promise<void>
+}
+
+export const ENTRY_ROUTE = '/pages/begin'
+
+/** Builds the app's services on a platform; the browser and the tests share this. */
+export function createShell(platform: Platform, settings: Settings, opts: { afterLayout(fn: () => void): void }): Shell {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppStore(pinia)
+  const globalData = createGlobalData(settings.IMAGE_BASE_URL)
+  const request = createRequestClient({ http: platform.http, storage: platform.storage, ui: platform.ui, settings })
+  const api = createApi(request)
+
+  // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
+  let nav!: Nav
+  let app!: AppOperations
+  const navigator = new Navigator<Screen>({
+    isTab: (route) => routeOf(route)?.isTabBar ?? false,
+    exists: (route) => screenFactory(route) !== undefined,
+    notFoundRoute: NOT_FOUND,
+    afterLayout: opts.afterLayout,
+    history: platform.history,
+    onQuit: () => platform.runtime.quit(),
+    create: (route) => {
+      const timers = createTimers()
+      const ctx: ScreenContext = {
+        api,
+        request,
+        storage: platform.storage,
+        nav,
+        store,
+        globalData,
+        platform,
+        settings,
+        app,
+        timers,
+      }
+      const screen = screenFactory(route)!(ctx)
+      return { screen, dispose: () => timers.clearAll() }
+    },
+  })
+  nav = navOf(navigator)
+  app = createAppOperations({ platform, request, settings, nav })
+
+  async function launch(): Promise<void> {
+    globalData.firsrEnter = false
+    const scene = platform.launch.launchQuery().scene
+    if (scene !== undefined && scene !== '') globalData.spid = scene
+    try {
+      const info = await platform.system.info()
+      platform.storage.set('deviceno', info.deviceId)
+      platform.storage.set('deviceType', info.platform === 'android' ? 1 : 2)
+      globalData.statusBarHeight = info.statusBarHeight
+      const { navHeight, navH } = navFigures(info.statusBarHeight, info.windowWidth)
+      globalData.navHeight = navHeight
+      globalData.navH = navH
+    } catch {
+      // Without system information the device keys stay unwritten and the spacer has no height.
+    }
+    const token = platform.storage.get('token')
+    store.app.token = typeof token === 'string' ? token : ''
+    navigator.reLaunch(ENTRY_ROUTE)
+  }
+
+  return { platform, settings, pinia, store, globalData, request, api, navigator, nav, app, launch }
+}

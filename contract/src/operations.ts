@@ -1,0 +1,162 @@
+/**
+ * The backend contract: every operation the app calls, by name.
+ * The app builds its callable operations from this table and the development
+ * backend registers one route per entry, so the two cannot drift apart.
+ */
+
+export type Verb = 'GET' | 'POST'
+
+/**
+ * How the call's arguments become a request.
+ * - `none`: no arguments, no fields.
+ * - `record`: one record of fields (GET: query, POST: JSON body).
+ * - `id`: one id, appended to the path; no other fields.
+ * - `value`: one value sent as the named field.
+ * - `pair`: two values sent as the two named fields.
+ * - `recordThenKey`: first a record of fields, second a key appended to the path.
+ * - `keyThenRecord`: first a key appended to the path, second a record of fields.
+ * - `recordIdInPath`: one record whose `field` is also appended to the path.
+ */
+export type ArgForm =
+  | { kind: 'none' }
+  | { kind: 'record' }
+  | { kind: 'id' }
+  | { kind: 'value'; name: string }
+  | { kind: 'pair'; names: [string, string] }
+  | { kind: 'recordThenKey' }
+  | { kind: 'keyThenRecord' }
+  | { kind: 'recordIdInPath'; field: string }
+
+export interface OperationDef {
+  verb: Verb
+  /** Relative to the API root, no leading slash; forms with a path key end in "/". */
+  path: string
+  /** Served without a logged-in user. */
+  noAuth: boolean
+  args: ArgForm
+  /** The screens need it to complete with the envelope whatever its status. */
+  noVerify?: boolean
+}
+
+const none = { kind: 'none' } as const
+const record = { kind: 'record' } as const
+const id = { kind: 'id' } as const
+
+function op(verb: Verb, path: string, noAuth: boolean, args: ArgForm = record): OperationDef {
+  return { verb, path, noAuth, args }
+}
+
+export const accountOperations = {
+  verifyCode: op('GET', 'verify_code', true, none),
+  registerVerify: op('POST', 'register/verify', true, { kind: 'pair', names: ['mobile', 'key'] }),
+  loginH5: op('POST', 'login', true),
+  loginMobile: op('POST', 'login/mobile', true),
+  wechatAppAuth: op('GET', 'v2/wechat/app_auth', true),
+  wxLogin: op('POST', 'v2/wechat/phone_login', true),
+  phoneRegister: op('POST', 'register', true),
+  phoneRegisterReset: op('POST', 'register/reset', true),
+  changePhone: op('POST', 'register/upMobile', true),
+  userEdit: op('POST', 'user/edit', true),
+  getUserInfo: op('GET', 'user', false, none),
+  getHb: op('GET', 'v2/splash', true, none),
+  getUpdateInfo: op('GET', 'v2/app/update/', true, id),
+  getContent: op('GET', 'article/details/', true, id),
+  getQuestion: op('GET', 'v2/commonProblem', true, none),
+} as const
+
+export const drawOperations = {
+  getIndexData: op('POST', 'v2/diy/boxHomePage', true, none),
+  getBanner: op('POST', 'v2/common/banner', true),
+  getultimatePrize: op('POST', 'v2/box/ultimatePrize', true, none),
+  pointsLoot: op('POST', 'v2/diy/pointsLoot', true, none),
+  getBoxGoodsInfo: op('POST', 'v2/diy/getBoxGoodsInfo', true),
+  getProductDetail: op('GET', 'product/detail/', true, id),
+  prizeRecord: op('GET', 'v2/prizeRecord', true, none),
+  purchaseBox: op('POST', 'v2/box/purchaseBox', false),
+  addcart: op('POST', 'cart/add', false),
+  orderConfirm: op('POST', 'order/confirm', false, { kind: 'value', name: 'cartId' }),
+  computedPrice: op('POST', 'order/computed/', false, { kind: 'recordThenKey' }),
+  orderCreate: op('POST', 'order/create/', false, { kind: 'keyThenRecord' }),
+  orderPay: op('POST', 'order/pay', false),
+  getOrderGoods: op('POST', 'order/getOrderGoods', false),
+  openBoxRecord: op('POST', 'box/openBoxRecord', true),
+  getBoxDetail: op('POST', 'box/openBoxRecordDetail', true),
+} as const
+
+export const treasureOperations = {
+  partake: op('POST', 'v2/partake', true),
+  prizeOrder: op('POST', 'v2/prizeOrder', true),
+  getTake: op('POST', 'v2/prizeOrder/take', true),
+  integralRank: op('GET', 'integral_rank', true),
+  getIntegralList: op('GET', 'integral/list', false),
+} as const
+
+export const cabinetOperations = {
+  getOrderList: op('GET', 'order/list', false),
+  getOrderDetail: op('GET', 'order/detail/', false, id),
+  orderTake: op('POST', 'order/take/', false, id),
+  sureSendGoods: op('POST', 'order/sureSendGoods', false),
+  express: op('GET', 'order/express/', false, id),
+  getRecoveryPrice: op('GET', 'order/recoveryInfo/', false, id),
+  recoveryShop: op('GET', 'order/recovery/', false, id),
+  transferOder: op('GET', 'order/documentTransfer/', false, { kind: 'recordIdInPath', field: 'id' }),
+  ordeRefundReason: op('GET', 'order/refund/reason', false, none),
+  orderRefundVerify: op('POST', 'order/refund/verify', false),
+} as const
+
+export const addressOperations = {
+  getAddressList: op('GET', 'address/list', false),
+  getAddressDetail: op('GET', 'address/detail/', false, id),
+  editAddress: op('POST', 'address/edit', false),
+  delAddress: op('POST', 'address/del/', false, id),
+  setAddressDefault: op('POST', 'address/default/', false, id),
+} as const
+
+export const communityOperations = {
+  getPlayerShow: op('POST', 'v2/playerShow/list', false),
+  getShowDetail: op('POST', 'v2/playerShow/detail', true),
+  releaseComment: op('POST', 'v2/playerShow/releaseComment', true),
+  playerShowGive: op('POST', 'v2/playerShow/give', true),
+  addPlayShow: op('POST', 'v2/playerShow/release', true),
+} as const
+
+export const promotionOperations = {
+  spreadBanner: op('GET', 'spread/banner', false, none),
+  spreadMsg: op('GET', 'spread/poster', false, none),
+  getCommissionInfo: op('GET', 'spread/commission/', false, { kind: 'recordThenKey' }),
+  getSpreadInfo: op('GET', 'spread/info', false, none),
+  extractBank: op('GET', 'extract/bank', false, none),
+  extractCash: op('POST', 'extract/cash', false),
+  spreadPeople: op('POST', 'spread/people', false),
+  spreadOrder: op('POST', 'spread/order', false),
+  getRankList: op('GET', 'rank', false),
+  getBrokerageRank: op('GET', 'brokerage_rank', false),
+} as const
+
+export const operations = {
+  ...accountOperations,
+  ...drawOperations,
+  ...treasureOperations,
+  ...cabinetOperations,
+  ...addressOperations,
+  ...communityOperations,
+  ...promotionOperations,
+} as const
+
+export type OperationName = keyof typeof operations
+
+/** The image upload is not an operation of the table: it is a multipart file upload. */
+export const UPLOAD_IMAGE_PATH = 'upload/image'
+
+/** The route path a server registers for an operation: path keys become `:key`. */
+export function routePath(def: OperationDef): string {
+  switch (def.args.kind) {
+    case 'id':
+    case 'recordThenKey':
+    case 'keyThenRecord':
+    case 'recordIdInPath':
+      return `/api/${def.path}:key`
+    default:
+      return `/api/${def.path}`
+  }
+}
