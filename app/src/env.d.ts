@@ -13,3 +13,5 @@ declare module '*.vue' {
   const component: DefineComponent<any, any, any>
   export default component
 }
+
+declare const __APP_VERSION__: string

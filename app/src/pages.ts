@@ -99,7 +99,8 @@ function moduleKey(route: string): string {
 
 const tabPaths = new Set(tabBar.map((t) => t.path))
 
-export const routes: RouteDef[] = ALL_ROUTES.filter((path) => moduleKey(path) in logicModules).map((path) => ({
+// Tabs are always there: a tab whose screen is not built yet shows the not-found screen inside the tab bar.
+export const routes: RouteDef[] = ALL_ROUTES.filter((path) => moduleKey(path) in logicModules || tabPaths.has(path)).map((path) => ({
   path,
   isTabBar: tabPaths.has(path),
   isQuit: path === '/pages/begin' || tabPaths.has(path),
@@ -113,5 +114,11 @@ export function routeOf(path: string): RouteDef | undefined {
 }
 
 export function screenFactory(path: string): ScreenFactory | undefined {
-  return byPath.has(path) ? logicModules[moduleKey(path)]?.default : undefined
+  if (!byPath.has(path)) return undefined
+  return logicModules[moduleKey(path)]?.default ?? logicModules[moduleKey(NOT_FOUND)]?.default
+}
+
+/** The view module key of a route; a tab not built yet borrows the not-found view. */
+export function viewKeyOf(path: string): string {
+  return moduleKey(path) in logicModules ? `.${path}.vue` : `.${NOT_FOUND}.vue`
 }

@@ -42,8 +42,8 @@ const none = { kind: 'none' } as const
 const record = { kind: 'record' } as const
 const id = { kind: 'id' } as const
 
-function op(verb: Verb, path: string, noAuth: boolean, args: ArgForm = record): OperationDef {
-  return { verb, path, noAuth, args }
+function op<A extends ArgForm = typeof record>(verb: Verb, path: string, noAuth: boolean, args?: A): OperationDef & { args: A } {
+  return { verb, path, noAuth, args: (args ?? record) as A }
 }
 
 export const accountOperations = {

@@ -15,6 +15,8 @@ export interface Nav {
   reLaunch(url: string): void
   switchTab(url: string): void
   navigateBack(delta?: number): void
+  /** Screens on the stack, the root included. */
+  depth(): number
 }
 
 /** Everything a screen may use; the shell builds one per screen. */
@@ -50,5 +52,6 @@ export function navOf(navigator: Navigator<Screen>): Nav {
     reLaunch: (url) => navigator.reLaunch(url),
     switchTab: (url) => navigator.switchTab(url),
     navigateBack: (delta = 1) => navigator.navigateBack(delta),
+    depth: () => navigator.stack.length,
   }
 }

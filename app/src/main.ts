@@ -1,0 +1,22 @@
+import { createApp, nextTick } from 'vue'
+import App from './App.vue'
+import confrimbox from './components/confrimbox/index.vue'
+import toastbox from './components/toastbox/index.vue'
+import zdyPicker from './components/zdyPicker/index.vue'
+import { settings } from './api/settings.ts'
+import { createWebPlatform } from './platform/web/index.ts'
+import { SHELL } from './shell/inject.ts'
+import { createShell } from './shell/shell.ts'
+import './styles/tokens.css'
+
+const platform = createWebPlatform({ version: __APP_VERSION__ })
+const shell = createShell(platform, settings, {
+  afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
+})
+const app = createApp(App)
+app.use(shell.pinia)
+// The shared dialogs, available to every screen by name.
+app.component('confrimbox', confrimbox).component('toastbox', toastbox).component('zdyPicker', zdyPicker)
+app.provide(SHELL, shell)
+app.mount('#app')
+void shell.launch()

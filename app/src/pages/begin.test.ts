@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ok } from '../platform/fake/index.ts'
+import { fakeApp } from '../platform/fake/fakeApp.ts'
+import type { BeginScreen } from './begin.ts'
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('the splash', () => {
+  it('counts 3s, 2s, 1s and then restarts at the home tab', async () => {
+    const app = fakeApp({ 'GET v2/splash': ok({ adv: 'https://img.test/splash.svg' }) })
+    const s = app.open<BeginScreen>('/pages/begin')
+    await app.settle()
+    expect(s.state).toEqual({ num: 3, imgUrl: 'https://img.test/splash.svg' })
+    const seen: number[] = []
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      seen.push(s.state.num)
+    }
+    expect(seen).toEqual([2, 1])
+    expect(app.route()).toBe('/pages/begin')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.route()).toBe('/pages/index/index')
+    expect(app.navigator.stack).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('stays without picture or countdown when the picture cannot be fetched, until skipped', async () => {
+    const app = fakeApp({ 'GET v2/splash': { status: 400, msg: 'x' } })
+    const s = app.open<BeginScreen>('/pages/begin')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(s.state).toEqual({ num: 3, imgUrl: '' })
+    expect(app.route()).toBe('/pages/begin')
+    s.skip()
+    expect(app.route()).toBe('/pages/index/index')
+  })
+})

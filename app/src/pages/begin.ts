@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import { isOk } from '../api/answer.ts'
+import { defineScreen } from '../shell/context.ts'
+
+export const HOME = '/pages/index/index'
+
+/** The splash: the backend's picture for three seconds, then the home tab. */
+const begin = defineScreen((ctx) => {
+  const state = reactive({ num: 3, imgUrl: '' })
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  function stop() {
+    ctx.timers.clear(timer)
+    timer = null
+  }
+
+  function goHome() {
+    stop()
+    ctx.nav.reLaunch(HOME)
+  }
+
+  async function load() {
+    const res = await ctx.api.getHb().catch(() => null)
+    if (!isOk<{ adv?: string }>(res)) return
+    state.imgUrl = res.data?.adv ?? ''
+    stop()
+    timer = ctx.timers.setInterval(() => {
+      state.num -= 1
+      if (state.num <= 0) {
+        state.num = 0
+        goHome()
+      }
+    }, 1000)
+  }
+
+  return {
+    state,
+    onReady() {
+      ctx.platform.ui.hideLoading()
+      void load()
+    },
+    onUnload: stop,
+    /** "跳过" */
+    skip: goHome,
+  }
+})
+export default begin
+export type BeginScreen = ReturnType<typeof begin>

@@ -1,0 +1,109 @@
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+import { createSanitizer } from '../sanitize.ts'
+import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
+import { createWebHistory } from './history.ts'
+import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
+import { createWebRuntime } from './runtime.ts'
+import { createWebStorage, deviceId } from './storage.ts'
+
+const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'failed', message: '当前环境不支持该功能' })
+
+function systemName(ua: string): string {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/png,image/jpeg,image/gif,image/webp'
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (o: Outcome<PickedFile>) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(o)
+    }
+    input.addEventListener('change', () => {
+      const f = input.files?.[0]
+      finish(f ? { kind: 'ok', value: { name: f.name, type: f.type, handle: f } } : { kind: 'cancelled' })
+    })
+    input.addEventListener('cancel', () => finish({ kind: 'cancelled' }))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** The platform as a browser offers it. */
+export function createWebPlatform(opts: { version: string }): Platform {
+  return {
+    http: createWebHttp(),
+    upload: createWebUpload(),
+    download: createWebDownload(),
+    storage: createWebStorage(),
+    system: {
+      info: async () => ({
+        deviceId: deviceId(),
+        platform: systemName(navigator.userAgent),
+        // A browser page starts below the browser's own bar.
+        statusBarHeight: 0,
+        windowWidth: Math.min(window.innerWidth, 480),
+        windowHeight: window.innerHeight,
+      }),
+    },
+    ui: {
+      async alert({ title, content, showCancel, confirmText }) {
+        try {
+          await showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText ?? '确定', teleport: 'body' })
+          return { confirm: true }
+        } catch {
+          return { confirm: false }
+        }
+      },
+      toast({ title, icon, duration }) {
+        showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration: duration ?? 1500 })
+      },
+      showLoading(title) {
+        showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      },
+      hideLoading() {
+        closeToast()
+      },
+    },
+    payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
+    wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
+    picker: { pickImage },
+    album: { saveImage: unsupported },
+    clipboard: {
+      async setText(text) {
+        try {
+          await navigator.clipboard.writeText(text)
+          return { kind: 'ok', value: undefined }
+        } catch {
+          return { kind: 'failed', message: '复制失败' }
+        }
+      },
+    },
+    position: { locate: unsupported },
+    runtime: createWebRuntime(opts.version),
+    socket: { connect: unsupported },
+    canvas: { exportImage: unsupported },
+    qrcode: {
+      async toDataURL(text, size) {
+        const QRCode = await import('qrcode')
+        return QRCode.toDataURL(text, { width: size * (window.devicePixelRatio || 1), margin: 1 })
+      },
+    },
+    html: createSanitizer(window),
+    history: createWebHistory(),
+    launch: {
+      launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),
+    },
+  }
+}

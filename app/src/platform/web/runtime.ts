@@ -1,0 +1,59 @@
+import type { RuntimePort } from '../types.ts'
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource)
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+let strip: HTMLElement | null = null
+
+/** What a browser can do of the app runtime: it can check a package but never install one. */
+export function createWebRuntime(version: string): RuntimePort {
+  return {
+    version: async () => version,
+    async install(file, sha256) {
+      const actual = await sha256Hex(file.bytes)
+      if (!sha256 || actual !== sha256.toLowerCase()) return { ok: false, code: 'SHA256', message: '安装包校验失败' }
+      return { ok: false, code: 'WEB', message: '浏览器不能安装应用安装包' }
+    },
+    restart() {
+      window.location.replace(window.location.pathname + window.location.search)
+    },
+    quit() {
+      // A page cannot close itself; leave the user on a plain notice instead of the app.
+      document.body.innerHTML = '<div class="quit-notice">已退出</div>'
+    },
+    async openURL(url) {
+      if (!/^https?:\/\//i.test(url)) return false
+      return window.open(url, '_blank', 'noopener') !== null
+    },
+    async cacheSize() {
+      const names = 'caches' in window ? await caches.keys() : []
+      let total = 0
+      for (const name of names) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) {
+          const res = await cache.match(req)
+          total += res ? (await res.clone().arrayBuffer()).byteLength : 0
+        }
+      }
+      return total
+    },
+    async clearCache() {
+      if (!('caches' in window)) return
+      for (const name of await caches.keys()) await caches.delete(name)
+    },
+    showBottomStrip({ height, color }) {
+      if (!strip) {
+        strip = document.createElement('div')
+        strip.className = 'native-bottom-strip'
+        document.body.appendChild(strip)
+      }
+      Object.assign(strip.style, { position: 'fixed', left: '0', right: '0', bottom: '0', height: `${height}px`, background: color, zIndex: '3000' })
+    },
+    hideBottomStrip() {
+      strip?.remove()
+      strip = null
+    },
+  }
+}

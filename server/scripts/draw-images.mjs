@@ -1,0 +1,81 @@
+// Draws the image host's pictures (our own artwork) into assets/images.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images')
+fs.mkdirSync(out, { recursive: true })
+const write = (name, svg) => fs.writeFileSync(path.join(out, name), svg.trim() + '\n')
+
+function box(x, y, s, body, lid, ribbon) {
+  return `<g transform="translate(${x} ${y}) scale(${s})">
+    <path d="M-60 -10h120v80a8 8 0 0 1-8 8H-52a8 8 0 0 1-8-8z" fill="${body}"/>
+    <path d="M-70 -40h140v30H-70z" rx="6" fill="${lid}"/>
+    <path d="M-12 -40h24v118h-24z" fill="${ribbon}"/>
+    <path d="M0 -40c-20-38-58-30-44-8 8 10 44 8 44 8zm0 0c20-38 58-30 44-8-8 10-44 8-44 8z" fill="${ribbon}"/>
+    <text x="0" y="45" text-anchor="middle" font-family="sans-serif" font-weight="900" font-size="48" fill="rgba(255,255,255,.9)">?</text>
+  </g>`
+}
+
+const stars = Array.from({ length: 40 }, (_, i) => {
+  const x = (i * 137.5) % 750
+  const y = (i * 89.3) % 1100
+  const r = 1 + (i % 3)
+  return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}" fill="#fff" opacity="${0.2 + (i % 5) * 0.12}"/>`
+}).join('')
+
+write(
+  'splash.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1334">
+  <defs>
+    <radialGradient id="g" cx="50%" cy="35%" r="75%"><stop offset="0" stop-color="#5b2fa8"/><stop offset=".55" stop-color="#241347"/><stop offset="1" stop-color="#0d0a1c"/></radialGradient>
+    <linearGradient id="t" x1="0" x2="1"><stop offset="0" stop-color="#ffe28a"/><stop offset="1" stop-color="#ff7a59"/></linearGradient>
+  </defs>
+  <rect width="750" height="1334" fill="url(#g)"/>
+  ${stars}
+  <circle cx="375" cy="560" r="230" fill="#ff4f8b" opacity=".18"/>
+  ${box(375, 560, 2.1, '#ff4f8b', '#ff7aa6', '#ffd45c')}
+  ${box(170, 820, 0.9, '#6b5cff', '#8e83ff', '#39d98a')}
+  ${box(590, 800, 1.0, '#ff9a3c', '#ffb86b', '#6b5cff')}
+  <text x="375" y="1000" text-anchor="middle" font-family="sans-serif" font-weight="800" font-size="96" fill="url(#t)">Dizuver</text>
+  <text x="375" y="1070" text-anchor="middle" font-family="sans-serif" font-size="36" fill="rgba(255,255,255,.75)" letter-spacing="12">盲盒游戏 · 惊喜每一刻</text>
+</svg>`,
+)
+
+write(
+  'empty.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 280">
+  <ellipse cx="180" cy="250" rx="120" ry="14" fill="rgba(255,255,255,.08)"/>
+  <rect x="100" y="70" width="160" height="170" rx="16" fill="#2d2556"/>
+  <rect x="124" y="100" width="112" height="12" rx="6" fill="#4a3f86"/>
+  <rect x="124" y="128" width="80" height="12" rx="6" fill="#4a3f86"/>
+  <rect x="124" y="156" width="96" height="12" rx="6" fill="#4a3f86"/>
+  <circle cx="258" cy="78" r="30" fill="#ff4f8b" opacity=".85"/>
+  <path d="M246 78h24" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
+</svg>`,
+)
+
+write(
+  'empty-box.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 260">
+  <ellipse cx="160" cy="238" rx="110" ry="12" fill="rgba(255,255,255,.08)"/>
+  ${box(160, 140, 1.1, '#3a2f70', '#4c3f92', '#ff4f8b')}
+</svg>`,
+)
+
+write(
+  'arrow.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="m9 5 7 7-7 7" fill="none" stroke="#bdb7d9" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+)
+
+write(
+  'article-bg.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1334" preserveAspectRatio="xMidYMin slice">
+  <defs><linearGradient id="a" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b1a55"/><stop offset="1" stop-color="#110d22"/></linearGradient></defs>
+  <rect width="750" height="1334" fill="url(#a)"/>
+  ${stars}
+  <circle cx="680" cy="80" r="160" fill="#ff4f8b" opacity=".12"/>
+  <circle cx="40" cy="420" r="120" fill="#6b5cff" opacity=".12"/>
+</svg>`,
+)
+console.log('pictures written to', out)

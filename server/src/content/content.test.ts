@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../http/auth.ts'
+import { testServer, type TestServer } from '../testing.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer({ updateOffer: '2.1.5|https://dl.example.test/dizuver.apk|0|abc' })
+})
+afterAll(() => t.close())
+
+const get = (url: string) => t.app.inject({ method: 'GET', url }).then((r) => ({ code: r.statusCode, body: r.json() }))
+
+describe('content operations', () => {
+  it('answers every rule text the screens link to', async () => {
+    for (const id of [2, 3, 8, 9, 10, 11, 13, 18, 19]) {
+      const { body } = await get(`/api/article/details/${id}`)
+      expect(body.status, `article ${id}`).toBe(200)
+      expect(body.data.title).not.toBe('')
+      expect(body.data.content).toContain('<p>')
+    }
+  })
+
+  it.each([
+    ['an unknown article', '/api/article/details/999', '文章不存在'],
+    ['an article code that is no number', '/api/article/details/abc', '参数 key 不正确'],
+    ['an update for an unknown system', '/api/v2/app/update/7', '参数 key 不正确'],
+  ])('refuses %s with a message', async (_n, url, msg) => {
+    const { code, body } = await get(url)
+    expect(code).toBe(400)
+    expect(body).toEqual({ status: 400, msg })
+  })
+
+  it('gives the common questions in order and the splash picture as a full address', async () => {
+    const q = await get('/api/v2/commonProblem')
+    expect(q.body.data.length).toBeGreaterThan(3)
+    expect(q.body.data[0]).toEqual({ title: expect.any(String), content: expect.any(String) })
+    const hb = await get('/api/v2/splash')
+    expect(hb.body.data.adv).toMatch(/^http:\/\/localhost(:\d+)?\/images\/splash\.svg$/)
+  })
+
+  it('offers the seeded update with its checksum', async () => {
+    const { body } = await get('/api/v2/app/update/1')
+    expect(body.data).toEqual({
+      version: '2.1.5',
+      url: 'https://dl.example.test/dizuver.apk',
+      info: expect.any(String),
+      is_force: false,
+      sha256: 'abc',
+      platform: 'android',
+    })
+  })
+
+  it('answers unknown operations with an envelope', async () => {
+    expect((await get('/api/nothing/here')).body).toEqual({ status: 404, msg: '接口不存在' })
+  })
+})
+
+describe('image upload', () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+  function form(bytes: Buffer, name = 'a.png') {
+    const boundary = 'xyzBOUNDARY'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  }
+  const upload = (bytes: Buffer, token?: string) => {
+    const f = form(bytes)
+    return t.app
+      .inject({ method: 'POST', url: '/api/upload/image', payload: f.body, headers: { ...f.headers, ...(token ? { 'authori-zation': `Bearer ${token}` } : {}) } })
+      .then((r) => r.json())
+  }
+  let token: string
+  beforeAll(() => {
+    const uid = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13700000001', Date.now()).lastInsertRowid)
+    token = issueToken(t.db, uid, 1)
+  })
+
+  it('stores a picture under a random name and serves it', async () => {
+    const res = await upload(PNG, token)
+    expect(res.status).toBe(200)
+    expect(res.data.url).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    const served = await t.app.inject({ method: 'GET', url: new URL(res.data.url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a file that is no picture, whatever its name', Buffer.from('<script>alert(1)</script>'), '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]), '图片不能超过 5MB'],
+  ])('refuses %s', async (_n, bytes, msg) => {
+    expect(await upload(bytes, token)).toEqual({ status: 400, msg })
+  })
+
+  it('needs a signed-in user', async () => {
+    expect(await upload(PNG)).toEqual({ status: 410000, msg: '请登录' })
+  })
+})

@@ -1,0 +1,102 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { UPLOAD_IMAGE_PATH } from '@dizuver/contract'
+import type { DB } from '../db/index.ts'
+import type { DomainPlugin } from '../domains.ts'
+import { uidOfHeader } from '../http/auth.ts'
+import { ApiError, refuse } from '../http/envelope.ts'
+import type { Handlers } from '../http/operation.ts'
+import type { ServerSettings } from '../settings.ts'
+import { ARTICLES, QUESTIONS } from './seedTexts.ts'
+
+const OS_NAMES: Record<number, string> = { 1: 'android', 2: 'ios' }
+
+export const contentHandlers: Handlers = {
+  getHb: {
+    handle: ({ db, imageUrl }) => {
+      const row = db.prepare("SELECT value FROM app_config WHERE name = 'splash'").get() as { value: string } | undefined
+      return { adv: row ? imageUrl(row.value) : '' }
+    },
+  },
+
+  getUpdateInfo: {
+    key: { type: 'integer', enum: [1, 2] },
+    handle: ({ db, key }) => {
+      const os = Number(key)
+      const row = db
+        .prepare('SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ? ORDER BY id DESC LIMIT 1')
+        .get(os) as { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
+      if (!row) return { is_force: false, platform: '', version: '', url: '', info: '', sha256: '' }
+      return { ...row, is_force: row.is_force === 1, platform: OS_NAMES[os] }
+    },
+  },
+
+  getContent: {
+    key: { type: 'integer', minimum: 1 },
+    handle: ({ db, key }) => {
+      const row = db.prepare('SELECT title, content FROM articles WHERE id = ?').get(Number(key))
+      if (!row) refuse('文章不存在')
+      return row
+    },
+  },
+
+  getQuestion: {
+    handle: ({ db }) => db.prepare('SELECT title, content FROM questions ORDER BY sort, id').all(),
+  },
+}
+
+/** Picture types the upload takes, told by their first bytes, not by the name the client gives. */
+export function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
+  const b = head
+  const starts = (sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v)
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
+  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return { ext: 'gif', mime: 'image/gif' }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
+  app.post(`/api/${UPLOAD_IMAGE_PATH}`, async (req, reply) => {
+    const uid = uidOfHeader(db, req.headers['authori-zation'])
+    if (uid === null) throw new ApiError(410000, '请登录')
+    if (!req.isMultipart()) refuse('请选择图片')
+    const file = await req.file()
+    if (!file) refuse('请选择图片')
+    const bytes = await file.toBuffer().catch((err: { code?: string }) => {
+      if (err?.code === 'FST_REQ_FILE_TOO_LARGE') refuse(`图片不能超过 ${Math.floor(settings.uploadMaxBytes / 1024 / 1024)}MB`)
+      throw err
+    })
+    const type = imageTypeOf(bytes.subarray(0, 12))
+    if (!type) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
+    fs.writeFileSync(path.join(settings.uploadDir, name), bytes)
+    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, type.mime, bytes.length, Date.now())
+    reply.header('cache-control', 'no-store')
+    return { status: 200, msg: '上传成功', data: { url: `${req.protocol}://${req.host}/uploads/${name}`, name } }
+  })
+}
+
+export function seedContent(db: DB, settings: ServerSettings): void {
+  const seeded = db.prepare("SELECT 1 FROM app_config WHERE name = 'content_seeded'").get()
+  if (!seeded) {
+    db.transaction(() => {
+      const art = db.prepare('INSERT OR REPLACE INTO articles (id, title, content) VALUES (?, ?, ?)')
+      for (const a of ARTICLES) art.run(a.id, a.title, a.content)
+      const q = db.prepare('INSERT INTO questions (sort, title, content) VALUES (?, ?, ?)')
+      QUESTIONS.forEach((x, i) => q.run(i, x.title, x.content))
+      db.prepare("INSERT OR REPLACE INTO app_config (name, value) VALUES ('splash', 'splash.svg')").run()
+      db.prepare("INSERT INTO app_config (name, value) VALUES ('content_seeded', '1')").run()
+    })()
+  }
+  // An update offer is a setting: "version|url|force|sha256".
+  if (settings.updateOffer) {
+    const [version = '', url = '', force = '0', sha256 = ''] = settings.updateOffer.split('|')
+    const same = db.prepare('SELECT 1 FROM app_versions WHERE version = ? AND url = ?').get(version, url)
+    if (!same) {
+      const ins = db.prepare('INSERT INTO app_versions (os, version, url, info, is_force, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      for (const os of [1, 2]) ins.run(os, version, url, `${version} 版本更新：修复已知问题，体验更流畅。`, force === '1' ? 1 : 0, sha256, Date.now())
+    }
+  }
+}

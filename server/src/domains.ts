@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
+import type { DB } from './db/index.ts'
+import type { Handlers } from './http/operation.ts'
+import type { ServerSettings } from './settings.ts'
+
+export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
+
+/** Every domain's operations; an operation without a handler has no route. */
+export function domainHandlers(): Handlers {
+  return { ...contentHandlers }
+}
+
+/** Routes that are not operations of the contract (uploads, sandbox providers). */
+export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
+  const plugins: DomainPlugin[] = [contentPlugin]
+  void settings
+  return plugins
+}
+
+/** Demo content, written once into a fresh database. */
+export function seedAll(db: DB, settings: ServerSettings): void {
+  seedContent(db, settings)
+}

@@ -1,0 +1,34 @@
+import crypto from 'node:crypto'
+import type { DB } from '../db/index.ts'
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a random token; only its hash is stored. */
+export function issueToken(db: DB, uid: number, days: number, now = Date.now()): string {
+  const token = crypto.randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    uid,
+    now,
+    now + days * 86400_000,
+  )
+  return token
+}
+
+/** The uid behind an "Authori-zation: Bearer …" header, or null when none, unknown or expired. */
+export function uidOfHeader(db: DB, header: string | string[] | undefined, now = Date.now()): number | null {
+  const value = Array.isArray(header) ? header[0] : header
+  const m = /^Bearer (.+)$/.exec(value ?? '')
+  if (!m) return null
+  const row = db.prepare('SELECT uid, expires_at FROM tokens WHERE token_hash = ?').get(hashToken(m[1]!)) as
+    | { uid: number; expires_at: number }
+    | undefined
+  if (!row || row.expires_at <= now) return null
+  return row.uid
+}
+
+export function revokeTokens(db: DB, uid: number): void {
+  db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
+}

@@ -1,0 +1,57 @@
+import type { OperationName } from '@dizuver/contract'
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.ts'
+import type { ServerSettings } from '../settings.ts'
+import { loginRequired } from './envelope.ts'
+
+/** JSON schema of an operation's request fields (query for GET, body for POST). */
+export type FieldSchema = Record<string, unknown>
+
+export interface OpContext {
+  db: DB
+  settings: ServerSettings
+  req: FastifyRequest
+  log: FastifyBaseLogger
+  /** The request fields, validated by the operation's schema. */
+  fields: Record<string, any>
+  /** The value appended to the path, for forms that carry one. */
+  key: string
+  /** The signed-in user, or null. */
+  uid: number | null
+  /** The signed-in user, or the login failure. */
+  requireUid(msg?: string): number
+  /** Full address of a picture of the image host. */
+  imageUrl(file: string): string
+  /** The server's own origin, as the client reached it. */
+  origin: string
+}
+
+export interface OperationImpl {
+  /** Properties of the request fields; unknown fields are ignored. */
+  fields?: Record<string, FieldSchema>
+  required?: string[]
+  /** Schema of the path key. */
+  key?: FieldSchema
+  handle(ctx: OpContext): unknown
+}
+
+export type Handlers = Partial<Record<OperationName, OperationImpl>>
+
+export function makeRequireUid(uid: number | null) {
+  return (msg?: string): number => {
+    if (uid === null) loginRequired(msg)
+    return uid
+  }
+}
+
+/** Common field schemas. */
+export const S = {
+  int: { type: 'integer' },
+  posInt: { type: 'integer', minimum: 1 },
+  id: { type: 'integer', minimum: 1 },
+  flag: { type: 'integer', enum: [0, 1] },
+  text: (max = 200) => ({ type: 'string', maxLength: max }),
+  phone: { type: 'string', pattern: '^1\\d{10}$' },
+  page: { type: 'integer', minimum: 1, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+} as const

@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app.ts'
+import { openDatabase, type DB } from './db/index.ts'
+import { seedAll } from './domains.ts'
+import { readSettings, type ServerSettings } from './settings.ts'
+
+export interface TestServer {
+  app: FastifyInstance
+  db: DB
+  settings: ServerSettings
+  dir: string
+  close(): Promise<void>
+}
+
+/** A backend on a fresh temporary database, driven in-process with `inject`. */
+export async function testServer(overrides: Partial<ServerSettings> = {}, opts: { seed?: boolean } = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-test-'))
+  const settings: ServerSettings = {
+    ...readSettings({}),
+    dbPath: path.join(dir, 'test.db'),
+    uploadDir: path.join(dir, 'uploads'),
+    appDist: path.join(dir, 'no-dist'),
+    logLevel: 'silent',
+    ...overrides,
+  }
+  const db = openDatabase(settings.dbPath)
+  if (opts.seed !== false) seedAll(db, settings)
+  const app = await buildServer(settings, db)
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    async close() {
+      await app.close()
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
