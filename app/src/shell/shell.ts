@@ -37,8 +37,7 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
   const api = createApi(request)
 
   // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
-  let nav!: Nav
-  let app!: AppOperations
+  const late = {} as { nav: Nav; app: AppOperations }
   const navigator = new Navigator<Screen>({
     isTab: (route) => routeOf(route)?.isTabBar ?? false,
     exists: (route) => screenFactory(route) !== undefined,
@@ -52,20 +51,21 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
         api,
         request,
         storage: platform.storage,
-        nav,
+        nav: late.nav,
         store,
         globalData,
         platform,
         settings,
-        app,
+        app: late.app,
         timers,
       }
       const screen = screenFactory(route)!(ctx)
       return { screen, dispose: () => timers.clearAll() }
     },
   })
-  nav = navOf(navigator)
-  app = createAppOperations({ platform, request, settings, nav })
+  const nav = navOf(navigator)
+  const app = createAppOperations({ platform, request, settings, nav })
+  Object.assign(late, { nav, app })
 
   async function launch(): Promise<void> {
     globalData.firsrEnter = false

@@ -1,0 +1,95 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Backend {
+  url: string
+  dir: string
+  /** Calls the backend's API directly (sandbox endpoints, set-up). */
+  api(method: 'GET' | 'POST', pathname: string, body?: unknown, token?: string): Promise<any>
+}
+
+async function startBackend(env: Record<string, string> = {}): Promise<{ backend: Backend; stop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-e2e-'))
+  const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CHAT_PORT: '0',
+      DB_PATH: path.join(dir, 'e2e.db'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      SANDBOX: '1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1]!)
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)))
+  })
+  const backend: Backend = {
+    url,
+    dir,
+    async api(method, pathname, body, token) {
+      const res = await fetch(`${url}${pathname}`, {
+        method,
+        headers: { 'content-type': 'application/json', ...(token ? { 'Authori-zation': `Bearer ${token}` } : {}) },
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      })
+      return res.json()
+    },
+  }
+  return {
+    backend,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 100))
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Each test gets its own backend on a free loopback port with a fresh database. */
+export const test = base.extend<{ backend: Backend; app: Page }>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    const { backend, stop } = await startBackend()
+    await use(backend)
+    await stop()
+  },
+  app: async ({ page, backend }, use) => {
+    page.on('pageerror', (err) => {
+      throw err
+    })
+    await page.goto(backend.url + '/')
+    await use(page)
+  },
+})
+
+export { expect }
+
+/** Where screenshots go to be looked at. */
+export function shotPath(name: string): string {
+  const dir = path.join(root, 'test-results', 'screenshots')
+  fs.mkdirSync(dir, { recursive: true })
+  return path.join(dir, `${name}.png`)
+}
