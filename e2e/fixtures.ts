@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +12,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export interface Backend {
   url: string
   dir: string
+  dbPath: string
+  /** Writes a user straight into the backend's database and returns it with a login token. */
+  createUser(fields?: { phone?: string; nickname?: string; integral?: number }): { uid: number; phone: string; token: string }
+  /** Opens the app already logged in as the given user (the token stored as the login would). */
+  loginAs(page: Page, token: string): Promise<void>
   /** Calls the backend's API directly (sandbox endpoints, set-up). */
   api(method: 'GET' | 'POST', pathname: string, body?: unknown, token?: string): Promise<any>
 }
@@ -46,9 +53,35 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
     child.stderr!.on('data', onData)
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)))
   })
+  const dbPath = path.join(dir, 'e2e.db')
+  let phones = 0
   const backend: Backend = {
     url,
     dir,
+    dbPath,
+    createUser(fields = {}) {
+      const db = new Database(dbPath)
+      db.pragma('busy_timeout = 5000')
+      try {
+        const phone = fields.phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`
+        const uid = Number(
+          db
+            .prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
+            .run(phone, fields.nickname ?? `玩家${phone.slice(-4)}`, Math.round((fields.integral ?? 0) * 100), Date.now()).lastInsertRowid,
+        )
+        const token = crypto.randomBytes(32).toString('base64url')
+        const hash = crypto.createHash('sha256').update(token).digest('hex')
+        db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, uid, Date.now(), Date.now() + 86400_000)
+        return { uid, phone, token }
+      } finally {
+        db.close()
+      }
+    },
+    async loginAs(page, token) {
+      await page.goto(url + '/')
+      await page.evaluate((t) => localStorage.setItem('dizuver:token', JSON.stringify(t)), token)
+      await page.goto(url + '/')
+    },
     async api(method, pathname, body, token) {
       const res = await fetch(`${url}${pathname}`, {
         method,
