@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { addressHandlers } from './address/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import type { Handlers } from './http/operation.ts'
@@ -8,7 +9,7 @@ export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB
 
 /** Every domain's operations; an operation without a handler has no route. */
 export function domainHandlers(): Handlers {
-  return { ...contentHandlers }
+  return { ...contentHandlers, ...addressHandlers }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers). */

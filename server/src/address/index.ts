@@ -1,0 +1,178 @@
+import type { DB } from '../db/index.ts'
+import { writeTx } from '../db/index.ts'
+import { answer, refuse } from '../http/envelope.ts'
+import { S, type Handlers } from '../http/operation.ts'
+import { regionExists } from './regions.ts'
+
+/** Addresses a user may keep. */
+export const MAX_ADDRESSES = 20
+
+export interface AddressRow {
+  id: number
+  uid: number
+  real_name: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  city_id: string
+  detail: string
+  is_default: number
+}
+
+const COLUMNS = 'id, real_name, phone, province, city, district, city_id, detail, is_default'
+
+/** The address as one line, as the cabinet stores it on a shipped record. */
+export function addressLine(a: Pick<AddressRow, 'province' | 'city' | 'district' | 'detail'>): string {
+  return `${a.province}${a.city}${a.district}${a.detail}`
+}
+
+export function ownAddress(db: DB, uid: number, id: number): AddressRow | undefined {
+  return db.prepare(`SELECT uid, ${COLUMNS} FROM addresses WHERE id = ? AND uid = ?`).get(id, uid) as AddressRow | undefined
+}
+
+export function defaultAddress(db: DB, uid: number): AddressRow | undefined {
+  return db.prepare(`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ? AND is_default = 1`).get(uid) as AddressRow | undefined
+}
+
+function wire(a: AddressRow) {
+  return {
+    id: a.id,
+    real_name: a.real_name,
+    phone: a.phone,
+    province: a.province,
+    city: a.city,
+    district: a.district,
+    city_id: a.city_id,
+    detail: a.detail,
+    is_default: a.is_default,
+  }
+}
+
+function makeDefault(db: DB, uid: number, id: number): void {
+  db.prepare('UPDATE addresses SET is_default = 0 WHERE uid = ? AND is_default = 1 AND id <> ?').run(uid, id)
+  db.prepare('UPDATE addresses SET is_default = 1 WHERE uid = ? AND id = ?').run(uid, id)
+}
+
+const idKey = { type: 'integer', minimum: 1 }
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+/**
+ * The address book. Every address belongs to its user alone. While a user has addresses exactly
+ * one of them is the default: the first one becomes it, making another the default moves it, and
+ * deleting the default hands it to the most recently added remaining address. Turning the switch off
+ * on the default address does not leave the user without one: it stays the default until another is made so.
+ */
+export const addressHandlers: Handlers = {
+  getAddressList: {
+    fields: { page: S.page, limit: S.limit },
+    handle: ({ db, requireUid, fields }) => {
+      const uid = requireUid()
+      const rows = db
+        .prepare(`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?`)
+        .all(uid, fields.limit, (fields.page - 1) * fields.limit) as AddressRow[]
+      return rows.map(wire)
+    },
+  },
+
+  getAddressDetail: {
+    key: idKey,
+    handle: ({ db, requireUid, key }) => {
+      const a = ownAddress(db, requireUid(), Number(key))
+      if (!a) refuse('地址不存在')
+      return wire(a)
+    },
+  },
+
+  editAddress: {
+    fields: {
+      id: { type: 'integer', minimum: 0, default: 0 },
+      real_name: { type: 'string', maxLength: 200 },
+      phone: { type: ['string', 'integer'] },
+      detail: { type: 'string', maxLength: 500 },
+      is_default: { type: ['integer', 'string'] },
+      address: {
+        type: 'object',
+        properties: {
+          province: { type: 'string', maxLength: 50 },
+          city: { type: 'string', maxLength: 50 },
+          district: { type: 'string', maxLength: 50 },
+          city_id: { type: ['string', 'integer'] },
+        },
+      },
+    },
+    handle: ({ db, requireUid, fields }) => {
+      const uid = requireUid()
+      const realName = text(fields.real_name)
+      const phone = text(fields.phone)
+      const detail = text(fields.detail)
+      const region = (fields.address ?? {}) as Record<string, unknown>
+      const province = text(region.province)
+      const city = text(region.city)
+      const district = text(region.district)
+      const cityId = text(region.city_id)
+      // The form's own checks, again: the client can be bypassed.
+      if (!realName) refuse('请输入名字')
+      if ([...realName].length > 20) refuse('收货人姓名不能超过 20 个字')
+      if (!/^1\d{10}$/.test(phone)) refuse('请输入正确手机号')
+      if (!detail) refuse('请输入详细地址')
+      if ([...detail].length > 100) refuse('详细地址不能超过 100 个字')
+      if (!cityId || cityId === '0') refuse('请选择地区')
+      if (!regionExists(province, city, cityId, district)) refuse('所选地区不存在，请重新选择')
+      const wantsDefault = fields.is_default === 1 || fields.is_default === '1'
+      const now = Date.now()
+      return writeTx(db, () => {
+        let id = Number(fields.id)
+        if (id > 0) {
+          if (!ownAddress(db, uid, id)) refuse('地址不存在')
+          db.prepare(
+            'UPDATE addresses SET real_name = ?, phone = ?, province = ?, city = ?, district = ?, city_id = ?, detail = ?, updated_at = ? WHERE id = ? AND uid = ?',
+          ).run(realName, phone, province, city, district, cityId, detail, now, id, uid)
+        } else {
+          const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE uid = ?').pluck().get(uid) as number
+          if (count >= MAX_ADDRESSES) refuse(`最多只能保存 ${MAX_ADDRESSES} 个收货地址`)
+          id = Number(
+            db
+              .prepare(
+                'INSERT INTO addresses (uid, real_name, phone, province, city, district, city_id, detail, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
+              )
+              .run(uid, realName, phone, province, city, district, cityId, detail, now, now).lastInsertRowid,
+          )
+        }
+        if (wantsDefault || !defaultAddress(db, uid)) makeDefault(db, uid, id)
+        return answer({ id }, Number(fields.id) > 0 ? '修改成功' : '添加成功')
+      })
+    },
+  },
+
+  delAddress: {
+    key: idKey,
+    handle: ({ db, requireUid, key }) => {
+      const uid = requireUid()
+      return writeTx(db, () => {
+        const a = ownAddress(db, uid, Number(key))
+        if (!a) refuse('地址不存在')
+        // Shipped records keep their own copy of the address.
+        db.prepare('DELETE FROM addresses WHERE id = ? AND uid = ?').run(a.id, uid)
+        if (a.is_default === 1) {
+          const next = db.prepare('SELECT id FROM addresses WHERE uid = ? ORDER BY id DESC LIMIT 1').pluck().get(uid) as number | undefined
+          if (next !== undefined) makeDefault(db, uid, next)
+        }
+        return answer(null, '删除成功')
+      })
+    },
+  },
+
+  setAddressDefault: {
+    key: idKey,
+    handle: ({ db, requireUid, key }) => {
+      const uid = requireUid()
+      return writeTx(db, () => {
+        const a = ownAddress(db, uid, Number(key))
+        if (!a) refuse('地址不存在')
+        makeDefault(db, uid, a.id)
+        return answer(null, '设置成功')
+      })
+    },
+  },
+}
