@@ -1,0 +1,69 @@
+import { isOk, messageOf } from '../../api/answer.ts'
+import { defineScreen } from '../../shell/context.ts'
+import { createAddressBook, type AddressRecord } from './address.ts'
+
+export const ADD_FORM = '/pages/addForm/index'
+
+/** The address book: manage, set the default, delete in two steps, add. */
+const addInfo = defineScreen((ctx) => {
+  const book = createAddressBook(ctx, { isEdit: false, pendingId: null as number | null })
+  const s = book.state
+
+  function hideBox() {
+    s.conModal = false
+  }
+
+  return {
+    state: s,
+    onShow() {
+      void book.reload()
+    },
+    onHide() {
+      s.isEdit = false
+      s.pendingId = null
+    },
+    refresh: book.refresh,
+    bottom: book.bottom,
+    setDefault: book.setDefault,
+    closeToast: book.closeToast,
+    /** "管理" / "完成" */
+    toggleEdit() {
+      s.isEdit = !s.isEdit
+    },
+    edit(item: AddressRecord) {
+      ctx.nav.navigateTo(`${ADD_FORM}?id=${item.id}`)
+    },
+    add() {
+      ctx.nav.navigateTo(ADD_FORM)
+    },
+    remove(item: AddressRecord) {
+      s.pendingId = item.id
+      s.conMsg = '是否删除地址？'
+      s.conType = 1
+      s.conModal = true
+    },
+    async onSure() {
+      const id = s.pendingId
+      if (id === null) return hideBox()
+      let res: unknown
+      try {
+        res = await ctx.api.delAddress(id)
+      } catch (failure) {
+        s.conMsg = messageOf(failure)
+        return
+      }
+      // A refusal leaves the box open with the deletion pending, so "确定" tries again.
+      if (!isOk(res)) return
+      s.pendingId = null
+      hideBox()
+      book.toast('删除成功')
+      await book.reload()
+    },
+    onCencel() {
+      s.pendingId = null
+      hideBox()
+    },
+  }
+})
+export default addInfo
+export type AddInfoScreen = ReturnType<typeof addInfo>
