@@ -1,20 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify'
+<<<<<<< HEAD
 import { addressHandlers } from './address/index.ts'
+=======
+import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
+>>>>>>> drawsrv
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
+import { drawHandlers } from './draw/index.ts'
 import type { Handlers } from './http/operation.ts'
+import { sandboxPaymentPlugin } from './sandbox/payment.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
 
 /** Every domain's operations; an operation without a handler has no route. */
 export function domainHandlers(): Handlers {
-  return { ...contentHandlers, ...addressHandlers }
+  return {
+    ...contentHandlers,
+    ...catalogueHandlers,
+    ...drawHandlers,
+    ...addressHandlers,
+  }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers). */
 export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
+  if (settings.sandbox) plugins.push(sandboxPaymentPlugin)
   void settings
   return plugins
 }
@@ -22,4 +34,5 @@ export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
 /** Demo content, written once into a fresh database. */
 export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
+  seedCatalogue(db)
 }
