@@ -1,9 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-<<<<<<< HEAD
 import { addressHandlers } from './address/index.ts'
-=======
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
->>>>>>> drawsrv
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
