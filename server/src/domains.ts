@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { addressHandlers } from './address/index.ts'
+import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { Handlers } from './http/operation.ts'
+import { sandboxCourierPlugin } from './sandbox/courier.ts'
 import { sandboxPaymentPlugin } from './sandbox/payment.ts'
+import { sandboxServiceDeskPlugin } from './sandbox/serviceDesk.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
@@ -17,6 +20,7 @@ export function domainHandlers(): Handlers {
     ...catalogueHandlers,
     ...drawHandlers,
     ...addressHandlers,
+    ...cabinetHandlers,
   }
 }
 
@@ -24,6 +28,7 @@ export function domainHandlers(): Handlers {
 export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
   if (settings.sandbox) plugins.push(sandboxPaymentPlugin)
+  if (settings.sandbox) plugins.push(sandboxCourierPlugin, sandboxServiceDeskPlugin)
   void settings
   return plugins
 }
@@ -32,4 +37,5 @@ export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
 export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
   seedCatalogue(db)
+  seedCabinet(db)
 }

@@ -23,6 +23,11 @@ export interface ServerSettings {
   /** Seed an update offer: "version|url|force(0/1)|sha256", empty for none. */
   updateOffer: string
   logLevel: string
+  /** Sandbox courier: pick-up delay after a confirmed shipment, and time between tracking steps. */
+  courierDelayMs: number
+  courierStepMs: number
+  /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
+  serviceDeskDelayMs: number
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -47,5 +52,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     updateOffer: env.UPDATE_OFFER || '',
     logLevel: env.LOG_LEVEL || 'info',
+    courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
+    courierStepMs: Number(env.COURIER_STEP_MS || 3000),
+    serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
   }
 }

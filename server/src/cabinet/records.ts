@@ -1,0 +1,84 @@
+import type { DB } from '../db/index.ts'
+import { statusOf } from '../draw/status.ts'
+import { formatTime } from '../draw/util.ts'
+import { fenText, pointsText } from '../http/money.ts'
+
+export interface CabinetRow {
+  id: number
+  order_id: string
+  uid: number
+  status: number
+  new_user_order: number
+  refund_status: number
+  is_player_show: number
+  total_num: number
+  pay_price: number
+  total_price: number
+  deduction_price: number
+  discount_price: number
+  total_postage: number
+  box_price: number
+  gain_gold_coin: number
+  pay_type: string
+  pay_time: number | null
+  add_time: number
+  sure_send_time: number | null
+  re_time: number | null
+  real_name: string
+  user_phone: string
+  user_address: string
+  delivery_name: string
+  delivery_code: string
+  quit_url: string
+  box_name: string
+  box_image: string
+  store_name: string | null
+  product_image: string | null
+}
+
+export const RECORD_SQL = `
+  SELECT c.id, c.order_id, c.uid, c.status, c.new_user_order, c.refund_status, c.is_player_show, c.total_num,
+         c.pay_price, c.total_price, c.deduction_price, c.discount_price, c.total_postage, c.box_price, c.gain_gold_coin,
+         c.pay_type, c.pay_time, c.add_time, c.sure_send_time, c.re_time, c.real_name, c.user_phone, c.user_address,
+         c.delivery_name, c.delivery_code, c.quit_url,
+         b.name AS box_name, b.image AS box_image, p.store_name, p.image AS product_image
+  FROM cabinet_items c
+  JOIN boxes b ON b.id = c.box_id
+  LEFT JOIN products p ON p.id = c.product_id`
+
+export function ownRecord(db: DB, uid: number, orderId: string): CabinetRow | undefined {
+  return db.prepare(`${RECORD_SQL} WHERE c.order_id = ? AND c.uid = ?`).get(orderId, uid) as CabinetRow | undefined
+}
+
+/** The cabinet order record as the screens read it. */
+export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string) {
+  // An unpaid purchase has no product yet: it shows its box.
+  const product = r.store_name === null ? { image: imageUrl(r.box_image), store_name: r.box_name } : { image: imageUrl(r.product_image ?? ''), store_name: r.store_name }
+  return {
+    id: r.id,
+    order_id: r.order_id,
+    status: r.status,
+    _status: statusOf(r),
+    refund_status: r.refund_status,
+    is_player_show: r.is_player_show,
+    new_user_order: r.new_user_order,
+    box_name: r.box_name,
+    total_num: r.total_num,
+    cartInfo: [{ productInfo: product }],
+    _pay_time: formatTime(r.pay_time),
+    _add_time: formatTime(r.add_time),
+    pay_price: fenText(r.pay_price),
+    total_price: fenText(r.total_price),
+    deduction_price: fenText(r.deduction_price),
+    discountPrice: fenText(r.discount_price),
+    total_postage: fenText(r.total_postage),
+    boxPrice: fenText(r.box_price),
+    gain_gold_coin: pointsText(r.gain_gold_coin),
+    sure_send_time: formatTime(r.sure_send_time),
+    re_time: formatTime(r.re_time),
+    real_name: r.real_name,
+    user_phone: r.user_phone,
+    user_address: r.user_address,
+    quitUrl: r.quit_url,
+  }
+}
