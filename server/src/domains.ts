@@ -1,19 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
+import { drawHandlers } from './draw/index.ts'
 import type { Handlers } from './http/operation.ts'
+import { sandboxPaymentPlugin } from './sandbox/payment.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
 
 /** Every domain's operations; an operation without a handler has no route. */
 export function domainHandlers(): Handlers {
-  return { ...contentHandlers }
+  return {
+    ...contentHandlers,
+    ...catalogueHandlers,
+    ...drawHandlers,
+  }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers). */
 export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
+  if (settings.sandbox) plugins.push(sandboxPaymentPlugin)
   void settings
   return plugins
 }
@@ -21,4 +29,5 @@ export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
 /** Demo content, written once into a fresh database. */
 export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
+  seedCatalogue(db)
 }

@@ -1,0 +1,87 @@
+import type { DB } from '../db/index.ts'
+import { refuse } from '../http/envelope.ts'
+import { fenText } from '../http/money.ts'
+import { S, type Handlers } from '../http/operation.ts'
+import { PAY_TYPE_TEXT, formatTime } from './util.ts'
+
+/** The latest win texts, newest first; they were masked when written. */
+export function recentWins(db: DB, limit: number): string[] {
+  return db.prepare('SELECT text FROM win_messages ORDER BY id DESC LIMIT ?').pluck().all(limit) as string[]
+}
+
+interface ReceiptRow {
+  id: number
+  box_image: string
+  box_name: string
+  price: number
+  store_name: string
+  created_at: number
+  item_order_id: string
+  item_pay_price: number
+  item_postage: number
+  sure_send_time: number | null
+  pay_type: string
+  paid: number
+  pay_time: number | null
+}
+
+const RECEIPT_SQL = `
+  SELECT r.id, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
+         c.order_id AS item_order_id, c.pay_price AS item_pay_price, c.total_postage AS item_postage, c.sure_send_time,
+         o.pay_type, o.paid, o.pay_time
+  FROM draw_records r
+  JOIN boxes b ON b.id = r.box_id
+  JOIN products p ON p.id = r.product_id
+  JOIN cabinet_items c ON c.id = r.cabinet_item_id
+  JOIN draw_orders o ON o.id = r.draw_order_id`
+
+export const recordHandlers: Handlers = {
+  prizeRecord: {
+    handle: ({ db }) => recentWins(db, 30),
+  },
+
+  // Only the signed-in user's own draws; nobody else's receipts.
+  openBoxRecord: {
+    fields: { box_id: S.id, page: S.page, limit: S.limit },
+    required: ['box_id'],
+    handle: ({ db, uid, fields, imageUrl }) => {
+      if (uid === null) return []
+      const rows = db
+        .prepare(`${RECEIPT_SQL} WHERE r.uid = ? AND r.box_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`)
+        .all(uid, fields.box_id, fields.limit, (fields.page - 1) * fields.limit) as ReceiptRow[]
+      return rows.map((r) => ({
+        id: r.id,
+        images: imageUrl(r.box_image),
+        boxName: r.box_name,
+        price: fenText(r.price),
+        store_name: r.store_name,
+        time: formatTime(r.created_at),
+      }))
+    },
+  },
+
+  getBoxDetail: {
+    fields: { id: S.id },
+    required: ['id'],
+    handle: ({ db, uid, fields, imageUrl }) => {
+      if (uid === null) return {}
+      const r = db.prepare(`${RECEIPT_SQL} WHERE r.id = ? AND r.uid = ?`).get(fields.id, uid) as ReceiptRow | undefined
+      if (!r) refuse('记录不存在')
+      const paid = r.paid === 1
+      return {
+        id: r.id,
+        store_name: r.store_name,
+        images: imageUrl(r.box_image),
+        boxName: r.box_name,
+        time: formatTime(r.created_at),
+        totalPrice: fenText(r.price),
+        payPostage: fenText(r.item_postage),
+        payPrice: paid ? fenText(r.item_pay_price) : '0.00',
+        orderId: r.item_order_id,
+        payTime: paid ? formatTime(r.pay_time) : '',
+        sendTime: formatTime(r.sure_send_time),
+        payType: paid ? (PAY_TYPE_TEXT[r.pay_type] ?? r.pay_type) : '先抽后付，待支付',
+      }
+    },
+  },
+}

@@ -1,0 +1,91 @@
+import { writeTx, type DB } from '../db/index.ts'
+import { answer, refuse } from '../http/envelope.ts'
+import { fenText, pointsText } from '../http/money.ts'
+import type { Handlers } from '../http/operation.ts'
+import { STATUS } from './status.ts'
+import { changePoints } from './util.ts'
+
+/**
+ * Recycling brings back 80 % of the product's market price in points, at the deduction rate
+ * (1 point covers 1 fen): market price in fen × 80 hundredths of a point.
+ */
+export const RECYCLE_HUNDREDTHS_PER_FEN = 80
+
+export function recyclePoints(marketFen: number): number {
+  return marketFen * RECYCLE_HUNDREDTHS_PER_FEN
+}
+
+interface ItemRow {
+  id: number
+  uid: number
+  status: number
+  refund_status: number
+  total_price: number
+  order_id: string
+}
+
+/** The owner's record that may still be recycled or transferred; anyone else's is "not found". */
+function movableItem(db: DB, uid: number, id: number, verb: string): ItemRow {
+  const item = db.prepare('SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ? AND uid = ?').get(id, uid) as
+    | ItemRow
+    | undefined
+  if (!item) refuse('订单不存在')
+  if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse(`该订单当前状态不可${verb}`)
+  return item
+}
+
+const idKey = { type: 'integer', minimum: 1 }
+
+export const recycleHandlers: Handlers = {
+  getRecoveryPrice: {
+    key: idKey,
+    handle: ({ db, key, requireUid }) => {
+      const item = movableItem(db, requireUid(), Number(key), '回收')
+      return { id: item.id, total_price: fenText(item.total_price), deductionPrice: pointsText(recyclePoints(item.total_price)) }
+    },
+  },
+
+  recoveryShop: {
+    key: idKey,
+    handle: ({ db, key, requireUid }) => {
+      const uid = requireUid()
+      const now = Date.now()
+      return writeTx(db, () => {
+        const item = movableItem(db, uid, Number(key), '回收')
+        const points = recyclePoints(item.total_price)
+        const done = db
+          .prepare('UPDATE cabinet_items SET status = ?, gain_gold_coin = ?, re_time = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?')
+          .run(STATUS.recycled, points, now, now, item.id, uid, STATUS.inCabinet)
+        if (done.changes !== 1) refuse('该订单当前状态不可回收')
+        db.prepare('INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (?, ?, ?, ?, ?)').run(item.id, uid, item.total_price, points, now)
+        const balance = changePoints(db, uid, points, 'recycle', '回收商品获得积分', item.order_id, now)
+        return answer({ id: item.id, gain_gold_coin: pointsText(points), integral: pointsText(balance) }, '回收成功')
+      })
+    },
+  },
+
+  // The id comes twice (path and query); they must agree.
+  transferOder: {
+    key: idKey,
+    fields: { id: { type: 'integer', minimum: 1 }, phone: { type: 'string', maxLength: 20 } },
+    handle: ({ db, key, fields, requireUid }) => {
+      const uid = requireUid()
+      const id = Number(key)
+      if (fields.id !== undefined && fields.id !== id) refuse('订单信息不一致')
+      const phone = String(fields.phone ?? '').trim()
+      if (!phone) refuse('请输入手机号')
+      if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号')
+      const now = Date.now()
+      return writeTx(db, () => {
+        const item = movableItem(db, uid, id, '转单')
+        const to = db.prepare('SELECT uid FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
+        if (to === undefined) refuse('该手机号未注册')
+        if (to === uid) refuse('不能转单给自己')
+        const done = db.prepare('UPDATE cabinet_items SET uid = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?').run(to, now, item.id, uid, STATUS.inCabinet)
+        if (done.changes !== 1) refuse('该订单当前状态不可转单')
+        db.prepare('INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (?, ?, ?, ?)').run(item.id, uid, to, now)
+        return answer({ id: item.id }, '转单成功')
+      })
+    },
+  },
+}

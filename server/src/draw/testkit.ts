@@ -1,0 +1,66 @@
+import { issueToken } from '../http/auth.ts'
+import type { TestServer } from '../testing.ts'
+
+/** Small helpers for the draw tests: users, calls with a token, the whole purchase chain. */
+export function kit(t: TestServer) {
+  let phoneSeq = 0
+  const call = async (method: 'GET' | 'POST', url: string, body?: unknown, token?: string) => {
+    const r = await t.app.inject({
+      method,
+      url,
+      ...(body !== undefined && method === 'POST' ? { payload: body as object } : {}),
+      ...(body !== undefined && method === 'GET' ? { query: body as Record<string, string> } : {}),
+      headers: token ? { 'authori-zation': `Bearer ${token}` } : {},
+    })
+    return r.json() as { status: number; msg: string; data?: any }
+  }
+  const post = (url: string, body: unknown = {}, token?: string) => call('POST', `/api/${url}`, body, token)
+  const get = (url: string, query?: Record<string, string>, token?: string) => call('GET', `/api/${url}`, query, token)
+
+  function user(opts: { nickname?: string; points?: number } = {}) {
+    const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+    const uid = Number(
+      t.db
+        .prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
+        .run(phone, opts.nickname ?? '', opts.points ?? 0, Date.now()).lastInsertRowid,
+    )
+    return { uid, phone, token: issueToken(t.db, uid, 1) }
+  }
+
+  const points = (uid: number) => t.db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(uid) as number
+
+  /** addcart → orderConfirm → (computedPrice) → orderCreate; answers the create envelope. */
+  async function buy(token: string, boxId: number, num: number, opts: { useIntegral?: 0 | 1; free?: boolean } = {}) {
+    const options = await post('v2/box/purchaseBox', { id: boxId }, token)
+    const free = opts.free === true
+    const option = options.data.find((o: any) => (free ? o.name === '免费抽盒' : o.num === num && o.name !== '免费抽盒'))
+    const cart = await post('cart/add', free ? { boxId, cartNum: 1, new: 1, isFreeDemo: 1 } : { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, token)
+    const confirm = await post('order/confirm', { cartId: cart.data.cartId }, token)
+    const key = confirm.data.orderKey as string
+    const computed = free
+      ? undefined
+      : await post(`order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: opts.useIntegral ?? 0, addressId: 0 }, token)
+    const create = await post(
+      `order/create/${key}`,
+      { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: free ? 1 : 0, useIntegral: opts.useIntegral ?? 0 },
+      token,
+    )
+    return { option, cart, confirm, key, computed, create, orderId: create.data?.result?.orderId as string }
+  }
+
+  async function payConfig(token: string, orderId: string, paytype = 'weixin') {
+    const r = await post('order/pay', { uni: orderId, paytype, from: paytype, quitUrl: '' }, token)
+    return r
+  }
+
+  const confirm = (jsConfig: unknown) => t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: jsConfig as object }).then((r) => r.json())
+
+  async function buyAndPay(token: string, boxId: number, num: number, opts: { useIntegral?: 0 | 1 } = {}) {
+    const b = await buy(token, boxId, num, opts)
+    const pay = await payConfig(token, b.orderId)
+    const paid = await confirm(pay.data.result.jsConfig)
+    return { ...b, pay, paid }
+  }
+
+  return { post, get, user, points, buy, payConfig, confirm, buyAndPay }
+}
