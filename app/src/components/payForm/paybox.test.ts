@@ -17,6 +17,7 @@ function chain(extra: FakeScript = {}): FakeScript {
       ok({ result: req.data.useIntegral ? { pay_price: '22.00', deduction_price: '5.00', SurplusIntegral: '0.00' } : { pay_price: '27.00', deduction_price: '0.00', SurplusIntegral: '50.00' } }),
     'POST order/create/k1': ok({ result: { orderId: 'O1' } }),
     'POST order/pay': ok({ result: { jsConfig: { sandbox: 'cfg' } } }),
+    'POST order/getOrderGoods': ok({ paid: 1 }),
     ...extra,
   }
 }
@@ -116,9 +117,10 @@ describe('the payment sheet in purchase mode', () => {
     box.choose('alipay')
     app.platform.payResults.push({ kind: 'paid' })
     await box.pay()
-    expect(paths().slice(-2)).toEqual(['order/create/k1', 'order/pay'])
-    expect(app.platform.requests.at(-2)!.data).toEqual({ payType: 'alipay', addressId: 0, couponId: 0, boxId: 5, from: 'alipay', quitUrl: 'https://q/1', isFreeDemo: 0, useIntegral: 1 })
-    expect(app.platform.requests.at(-1)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
+    expect(paths().slice(-3)).toEqual(['order/create/k1', 'order/pay', 'order/getOrderGoods'])
+    expect(app.platform.requests.at(-1)!.data).toEqual({ orderId: 'O1' })
+    expect(app.platform.requests.at(-3)!.data).toEqual({ payType: 'alipay', addressId: 0, couponId: 0, boxId: 5, from: 'alipay', quitUrl: 'https://q/1', isFreeDemo: 0, useIntegral: 1 })
+    expect(app.platform.requests.at(-2)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
     expect(app.platform.pays).toEqual([{ provider: 'alipay', jsConfig: { sandbox: 'cfg' } }])
     expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])
   })
@@ -133,6 +135,14 @@ describe('the payment sheet in purchase mode', () => {
     expect(events).toEqual([])
     box.onSure()
     expect(box.state.conModal).toBe(false)
+  })
+
+  it('shows "支付失败" when the platform says paid but the backend does not', async () => {
+    const { app, box, events } = sheet(purchase(), chain({ 'POST order/getOrderGoods': refuse('订单未支付') }))
+    await box.open()
+    app.platform.payResults.push({ kind: 'paid' })
+    await box.pay()
+    expect([box.state.conMsg, events.length]).toEqual(['支付失败', 0])
   })
 
   it('skips the platform payment when nothing is left to pay', async () => {
@@ -176,12 +186,12 @@ describe('the payment sheet in purchase mode', () => {
 
 describe('the payment sheet in order mode', () => {
   it.each([['3'], [1]])('pays the order %s without creating one, with its own return address', async (type) => {
-    const { app, box, events, paths } = sheet({ type, shop: order, num: 1, quitUrl: 'https://back' })
+    const { app, box, events, paths } = sheet({ type, shop: order, num: 1, quitUrl: 'https://back' }, chain())
     await box.open()
     expect(paths()).toEqual([])
     app.platform.payResults.push({ kind: 'paid' })
     await box.pay()
-    expect(paths()).toEqual(['order/pay'])
+    expect(paths()).toEqual(['order/pay', 'order/getOrderGoods'])
     expect(app.platform.requests[0]!.data).toEqual({ uni: 'O9', paytype: 'weixin', from: 'weixin', quitUrl: 'https://back' })
     expect(events).toEqual([['getResult', { orderId: 'O9', type }]])
   })

@@ -136,13 +136,19 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     if (isOk<{ result?: CalculatedPrice }>(priced) && priced.data?.result) state.computedInfo = priced.data.result
   }
 
+  async function backendSaysPaid(orderId: string): Promise<boolean> {
+    const res = await api.getOrderGoods({ orderId }).catch(() => null)
+    return isOk<{ paid?: unknown }>(res) && Number(res.data?.paid) === 1
+  }
+
   async function payOrder(orderId: string, payType: PayType): Promise<void> {
     const quitUrl = given(props.quitUrl) ? props.quitUrl : (state.orderInfo?.quitUrl ?? '')
     const res = await api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }).catch(() => null)
     if (res === null) return
     if (!isOk<{ result?: { jsConfig?: unknown } }>(res)) return show(messageOf(res))
     const paid = await deps.payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', res.data?.result?.jsConfig)
-    if (paid.kind !== 'paid') return show(PAY_FAILED)
+    // The platform's "paid" is only a hint: the order counts as paid once the backend says so.
+    if (paid.kind !== 'paid' || !(await backendSaysPaid(orderId))) return show(PAY_FAILED)
     emit('getResult', { orderId, type: props.type })
   }
 
