@@ -5,11 +5,14 @@ import toastbox from './components/toastbox/index.vue'
 import zdyPicker from './components/zdyPicker/index.vue'
 import { settings } from './api/settings.ts'
 import { createWebPlatform } from './platform/web/index.ts'
+import { createSandboxPayment } from './platform/sandbox/payment.ts'
 import { SHELL } from './shell/inject.ts'
 import { createShell } from './shell/shell.ts'
 import './styles/tokens.css'
 
 const platform = createWebPlatform({ version: __APP_VERSION__ })
+// Sandbox builds pay through the development backend's sandbox provider.
+if (settings.SANDBOX) platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
 const shell = createShell(platform, settings, {
   afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
 })

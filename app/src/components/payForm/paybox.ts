@@ -1,0 +1,216 @@
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import type { Api } from '../../api/operations.ts'
+import type { Nav } from '../../shell/context.ts'
+import type { PaymentPort } from '../../platform/types.ts'
+import type { UserRecord } from '../../store/app.ts'
+import type { ArticleNotes, BoxRecord, CalculatedPrice, PurchaseRequest, ResultOrder } from './records.ts'
+
+export const LOGIN_PROMPT = '请先登录'
+export const LOGIN_ROUTE = '/pages/login/index'
+export const PAY_FAILED = '支付失败'
+
+export type PayType = 'weixin' | 'alipay'
+
+export interface PayboxProps {
+  /** 0 or false: purchase of draws; anything else: payment of an existing order. */
+  type: number | string | boolean
+  shop: BoxRecord | ResultOrder | null
+  num?: number | string | null
+  price?: number | string | null
+  cartParam?: PurchaseRequest | null
+  buyRules?: ArticleNotes | null
+  quitUrl?: string | null
+  addressId?: number | string | null
+}
+
+export interface GetResult {
+  orderId: string
+  type: PayboxProps['type']
+}
+
+export interface PayboxEvents {
+  getResult: [GetResult]
+  close: []
+}
+
+type Emit = <K extends keyof PayboxEvents>(event: K, ...args: PayboxEvents[K]) => void
+
+export interface PayboxDeps {
+  api: Api
+  nav: Pick<Nav, 'navigateTo'>
+  payment: PaymentPort
+  /** The user record held by the app when the sheet opens. */
+  userInfo: () => UserRecord | null | undefined
+}
+
+export function isOrderMode(type: PayboxProps['type']): boolean {
+  return !(type === 0 || type === false || type === '0')
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** A decimal yuan text in whole fen; what cannot be read counts as 0. */
+export function toFen(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) ? Math.round(n * 100) : 0
+}
+
+export function fenText(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const a = Math.abs(fen)
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+/** "实付：" amount of the order line. */
+export function payAmount(props: PayboxProps, computed: CalculatedPrice | null): string {
+  if (computed && given(computed.pay_price)) return String(computed.pay_price)
+  if (given(props.price)) return String(props.price)
+  if (isOrderMode(props.type)) return String((props.shop as ResultOrder | null)?.pay_price ?? '')
+  const num = Math.trunc(Number(props.num) || 0)
+  return fenText(num * toFen((props.shop as BoxRecord | null)?.price))
+}
+
+/** The right part of the points row. */
+export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, user: UserRecord | null | undefined): string {
+  if (useCoin) return `可抵扣${computed?.deduction_price ?? ''}元,剩余${computed?.SurplusIntegral ?? ''}`
+  return `当前剩余${user?.integral ?? ''}`
+}
+
+/** The order line: picture, name and count, in either mode. */
+export function orderLine(props: PayboxProps): { image: string; name: string; count: string } {
+  if (isOrderMode(props.type)) {
+    const first = (props.shop as ResultOrder | null)?.cartInfo?.[0]?.productInfo
+    return { image: first?.image ?? '', name: first?.store_name ?? '', count: 'x1' }
+  }
+  const box = props.shop as BoxRecord | null
+  return { image: box?.images ?? '', name: box?.boxName ?? '', count: `x${given(props.num) ? props.num : 0}` }
+}
+
+/** The payment sheet: prepares the order, shows the amount, pays through the platform. */
+export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
+  const { api } = deps
+  const state = reactive({
+    payType: 'weixin' as PayType,
+    useCoin: false,
+    userInfo: deps.userInfo() ?? null,
+    cartInfo: null as { cartId?: string | number } | null,
+    orderInfo: null as { orderKey?: string; quitUrl?: string } | null,
+    payInfo: null as { result?: { orderId?: string } } | null,
+    computedInfo: null as CalculatedPrice | null,
+    conModal: false,
+    conMsg: '',
+    errType: 0,
+    paying: false,
+  })
+
+  function show(msg: string, type = 0): void {
+    state.errType = type
+    state.conMsg = msg
+    state.conModal = true
+  }
+
+  const boxId = () => props.cartParam?.boxId
+  const useIntegral = () => (state.useCoin ? 1 : 0)
+
+  /** cart → confirmation → price; each answer overwrites what it fills, so the last to arrive wins. */
+  async function prepare(): Promise<void> {
+    let cart
+    try {
+      cart = await api.addcart({ ...(props.cartParam ?? {}) })
+    } catch (failure) {
+      if (messageOf(failure) === '未登录') show(LOGIN_PROMPT, 1)
+      return
+    }
+    if (!isOk<{ cartId?: string | number }>(cart)) return show(messageOf(cart))
+    state.cartInfo = cart.data ?? {}
+    const cartId = state.cartInfo.cartId
+    const confirmed = await api.orderConfirm(cartId).catch(() => null)
+    if (confirmed === null) return
+    if (!isOk<{ orderKey?: string; quitUrl?: string }>(confirmed)) return show(messageOf(confirmed))
+    state.orderInfo = confirmed.data ?? {}
+    const orderKey = state.orderInfo.orderKey ?? ''
+    const priced = await api
+      .computedPrice({ cartId, boxId: boxId(), new: 1, useIntegral: useIntegral(), addressId: props.addressId || 0 }, orderKey)
+      .catch(() => null)
+    if (isOk<{ result?: CalculatedPrice }>(priced) && priced.data?.result) state.computedInfo = priced.data.result
+  }
+
+  async function backendSaysPaid(orderId: string): Promise<boolean> {
+    const res = await api.getOrderGoods({ orderId }).catch(() => null)
+    return isOk<{ paid?: unknown }>(res) && Number(res.data?.paid) === 1
+  }
+
+  async function payOrder(orderId: string, payType: PayType): Promise<void> {
+    const quitUrl = given(props.quitUrl) ? props.quitUrl : (state.orderInfo?.quitUrl ?? '')
+    const res = await api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }).catch(() => null)
+    if (res === null) return
+    if (!isOk<{ result?: { jsConfig?: unknown } }>(res)) return show(messageOf(res))
+    const paid = await deps.payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', res.data?.result?.jsConfig)
+    // The platform's "paid" is only a hint: the order counts as paid once the backend says so.
+    if (paid.kind !== 'paid' || !(await backendSaysPaid(orderId))) return show(PAY_FAILED)
+    emit('getResult', { orderId, type: props.type })
+  }
+
+  return {
+    state,
+    /** Runs when the sheet opens (purchase mode). */
+    open(): Promise<void> {
+      return isOrderMode(props.type) ? Promise.resolve() : prepare()
+    },
+    prepare,
+    flipCoin(): Promise<void> {
+      state.useCoin = !state.useCoin
+      return prepare()
+    },
+    choose(payType: PayType) {
+      state.payType = payType
+    },
+    async pay(): Promise<void> {
+      if (state.paying) return
+      // The method shown when the button is pressed is the one sent and handed to the platform.
+      const payType = state.payType
+      state.paying = true
+      try {
+        if (isOrderMode(props.type)) return await payOrder(String((props.shop as ResultOrder | null)?.order_id ?? ''), payType)
+        const orderKey = state.orderInfo?.orderKey
+        // Until the confirmation has arrived there is nothing to create.
+        if (!orderKey) return
+        const free = Number(props.cartParam?.isFreeDemo) === 1
+        const created = await api
+          .orderCreate(orderKey, {
+            payType,
+            addressId: 0,
+            couponId: 0,
+            boxId: boxId(),
+            from: payType,
+            quitUrl: state.orderInfo?.quitUrl ?? '',
+            isFreeDemo: free ? 1 : 0,
+            useIntegral: useIntegral(),
+          })
+          .catch(() => null)
+        if (created === null) return
+        if (!isOk<{ result?: { orderId?: string } }>(created)) return show(messageOf(created))
+        state.payInfo = created.data ?? {}
+        const orderId = String(state.payInfo.result?.orderId ?? '')
+        const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0
+        if (free || nothingToPay) return emit('getResult', { orderId, type: props.type })
+        await payOrder(orderId, payType)
+      } finally {
+        state.paying = false
+      }
+    },
+    close() {
+      emit('close')
+    },
+    onSure() {
+      state.conModal = false
+      if (state.conMsg === LOGIN_PROMPT) deps.nav.navigateTo(LOGIN_ROUTE)
+    },
+    onCencel() {
+      state.conModal = false
+    },
+  }
+}
+
+export type Paybox = ReturnType<typeof createPaybox>

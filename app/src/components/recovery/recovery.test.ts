@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { createRecovery } from './recovery.ts'
+
+function dialog(type: number | string, script: FakeScript) {
+  const app = fakeApp(script)
+  app.open('/pages/sortInfo/index?type=1')
+  const events: string[] = []
+  const d = createRecovery({ orderId: 41, type }, ((e: string) => events.push(e)) as never, { api: app.api, nav: app.nav })
+  // The host screen's own article call is not the dialog's.
+  const sent = () => app.platform.requests.filter((r) => !r.url.includes('/article/'))
+  const paths = () => sent().map((r) => `${r.method} ${r.url.replace(/^.*\/api\//, '')}`)
+  return { app, d, events, paths, sent }
+}
+
+describe('the recycle dialog', () => {
+  it('shows the price once it arrives and recycles on confirm', async () => {
+    let price: (v: unknown) => void = () => {}
+    const { app, d, events, paths } = dialog(1, {
+      'GET order/recoveryInfo/41': () => new Promise((r) => (price = r)),
+      'GET order/recovery/41': ok(),
+    })
+    const opening = d.open()
+    await app.settle()
+    expect(d.state.info).toBeNull()
+    price(ok({ total_price: '59.00', deductionPrice: '40.00' }))
+    await opening
+    expect(d.state.info).toEqual({ total_price: '59.00', deductionPrice: '40.00' })
+    await d.sure()
+    expect(paths()).toEqual(['GET order/recoveryInfo/41', 'GET order/recovery/41'])
+    expect([d.state.toast, d.state.toastMsg]).toEqual([true, '回收成功'])
+    expect(events).toEqual(['flush'])
+  })
+
+  it.each([
+    ['the price', { 'GET order/recoveryInfo/41': refuse('商品不可回收') }, 'open', '商品不可回收'],
+    ['the recycling', { 'GET order/recoveryInfo/41': ok({}), 'GET order/recovery/41': refuse('已回收') }, 'sure', '已回收'],
+  ] as const)('shows a refusal of %s in its own box and stays open', async (_, script, step, msg) => {
+    const { d, events } = dialog(1, script)
+    await d.open()
+    if (step === 'sure') await d.sure()
+    expect([d.state.conModal, d.state.conMsg, events.length]).toEqual([true, msg, 0])
+    d.onSure()
+    expect(d.state.conModal).toBe(false)
+  })
+
+  it('says nothing for a call without answer', async () => {
+    const { d } = dialog(1, { 'GET order/recoveryInfo/41': TRANSPORT })
+    await d.open()
+    expect(d.state.conModal).toBe(false)
+  })
+})
+
+describe('the transfer dialog', () => {
+  it('asks for a phone number before sending anything', async () => {
+    const { d, paths } = dialog(2, {})
+    await d.open()
+    await d.sure()
+    expect(paths()).toEqual([])
+    expect([d.state.conModal, d.state.conMsg]).toEqual([true, '请输入手机号'])
+  })
+
+  it('sends the number as typed and raises flush', async () => {
+    const { d, events, paths, sent } = dialog(2, { 'GET order/documentTransfer/41': ok() })
+    d.state.phone = '1380000 1'
+    await d.sure()
+    expect(paths()).toEqual(['GET order/documentTransfer/41'])
+    expect(sent()[0]!.data).toEqual({ id: 41, phone: '1380000 1' })
+    expect([d.state.toastMsg, events]).toEqual(['转单成功', ['flush']])
+  })
+
+  it('shows a refusal and keeps the number for another try', async () => {
+    const { d, events } = dialog(2, { 'GET order/documentTransfer/41': refuse('用户不存在') })
+    d.state.phone = '13800000000'
+    await d.sure()
+    expect([d.state.conMsg, d.state.phone, events.length]).toEqual(['用户不存在', '13800000000', 0])
+  })
+
+  it.each([
+    [1, '/pages/sortInfo/index', { title: '回收说明', type: '18' }],
+    [2, '/pages/sortInfo/index', { title: '转单说明', type: '19' }],
+  ])('help for type %s', (type, route, query) => {
+    const { app, d, events } = dialog(type, {})
+    d.help()
+    expect([app.route(), app.navigator.top!.query]).toEqual([route, query])
+    d.cancel()
+    expect(events).toEqual(['close'])
+  })
+})

@@ -1,0 +1,12 @@
+import type { BoxProduct } from '../payForm/records.ts'
+
+export const detailRoute = (p: BoxProduct) => `/pages/shop/detail?id=${p.product_id ?? ''}`
+
+export function cellTexts(p: BoxProduct) {
+  return {
+    name: p.store_name ?? '',
+    points: `获得积分：${p.integral ?? ''}`,
+    price: `市场价：${p.price ?? ''}`,
+    chance: `抽中率：${p.probability ?? ''}%`,
+  }
+}

@@ -1,0 +1,47 @@
+import { reactive } from 'vue'
+import { isOk } from '../../api/answer.ts'
+import type { Api } from '../../api/operations.ts'
+import type { BoxProduct } from '../payForm/records.ts'
+
+/** The box-contents panel: the products of one box, not paged, with pull-to-refresh. */
+export function createShopInfo(deps: { api: Api }) {
+  const state = reactive({
+    query: { boxId: '' as string | number } as { boxId: string | number; page?: number },
+    list: [] as BoxProduct[],
+    freshing: false,
+    triggered: true as boolean | 'restore',
+  })
+
+  async function load(): Promise<void> {
+    let res
+    try {
+      res = await deps.api.getBoxGoodsInfo({ ...state.query })
+    } catch {
+      return
+    }
+    if (isOk<{ goodsInfo?: BoxProduct[] }>(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+    // Any completed answer ends a refresh.
+    state.freshing = false
+    state.triggered = false
+  }
+
+  return {
+    state,
+    place(boxId: string | number): Promise<void> {
+      state.query.boxId = boxId
+      return load()
+    },
+    async refresh(): Promise<void> {
+      if (state.freshing) return
+      state.freshing = true
+      state.triggered = true
+      state.query.page = 1
+      await load()
+    },
+    restored() {
+      state.triggered = 'restore'
+    },
+  }
+}
+
+export type ShopInfo = ReturnType<typeof createShopInfo>

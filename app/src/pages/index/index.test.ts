@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { centrePrice, chargePercent, highlightIndex, scoreText, visibleBoxes, type HomeScreen } from './index.ts'
+
+const boxes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, price: `${i + 1}.00`, goodsInfo: [{ image: `p${i}.png` }] }))
+
+function script(extra: FakeScript = {}): FakeScript {
+  return {
+    'POST v2/diy/boxHomePage': ok({ boxInfo: boxes(4), broadcast: ['恭喜A', '恭喜B'] }),
+    'POST v2/common/banner': ok([{ img: 'b.png', link: '/pages/question/index', comment: '' }]),
+    'POST v2/box/ultimatePrize': ok({ id: 77, image: 'u.png' }),
+    'GET user': ok({ uid: 3, partakeNumber: 3, prizeNumber: 8, prizeIntegral: 100, integral: '5.00' }),
+    ...extra,
+  }
+}
+
+async function openHome(extra: FakeScript = {}) {
+  const app = fakeApp(script(extra))
+  const home = app.open<HomeScreen>('/pages/index/index')
+  await app.settle()
+  return { app, home }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('home: box row rules', () => {
+  it.each([
+    // current, boxes, highlighted, price
+    [0, 3, 1, '2.00'],
+    [1, 3, 2, '3.00'],
+    [2, 3, 0, '1.00'],
+    [0, 1, -1, '1.00'],
+    [3, 4, 0, '1.00'],
+  ])('current %s of %s boxes highlights %s and shows %s', (current, n, hi, price) => {
+    expect(highlightIndex(current, n)).toBe(hi)
+    expect(centrePrice(current, boxes(n))).toBe(price)
+  })
+
+  it('shows 0 without home data and wraps the visible three', () => {
+    expect(centrePrice(0, undefined)).toBe(0)
+    expect(visibleBoxes(3, 4)).toEqual([3, 0, 1])
+    expect(visibleBoxes(0, 1)).toEqual([0])
+  })
+
+  it.each([
+    [null, '0/0'],
+    [{ partakeNumber: 3, prizeNumber: 8, prizeIntegral: 100 }, '300/800'],
+    [{ partakeNumber: 3, prizeNumber: 8 }, '0/0'],
+  ])('score for %j', (user, text) => {
+    expect(scoreText(user)).toBe(text)
+  })
+
+  it.each([
+    [3, 8, 37],
+    [12, 8, 150],
+    [0, 0, 0],
+    [5, 0, 0],
+  ])('%s of %s charges is %s%', (partakeNumber, prizeNumber, bfb) => {
+    expect(chargePercent({ partakeNumber, prizeNumber })).toBe(bfb)
+  })
+
+  it('steps the highlight with the arrows, wrapping both ways, and follows swipes', async () => {
+    const { home } = await openHome()
+    home.prev()
+    expect(home.state.current).toBe(3)
+    home.next()
+    expect(home.state.current).toBe(0)
+    home.next()
+    home.next()
+    expect(home.state.current).toBe(2)
+    expect(home.state.swipeFirst).toBe(0)
+    home.swiped(5)
+    expect([home.state.current, home.state.swipeFirst]).toEqual([1, 1])
+    const one = await openHome({ 'POST v2/diy/boxHomePage': ok({ boxInfo: boxes(1), broadcast: [] }) })
+    one.home.next()
+    one.home.prev()
+    expect(one.home.state.current).toBe(0)
+  })
+})
+
+describe('home: loading and links', () => {
+  it('loads everything, fills the card and remembers the user id', async () => {
+    const { app, home } = await openHome()
+    expect(home.state.info!.boxInfo).toHaveLength(4)
+    expect(home.state.banner).toHaveLength(1)
+    expect(home.state.shopInfo).toEqual({ id: 77, image: 'u.png' })
+    expect(home.state.bfb).toBe(37)
+    expect(app.platform.storage.get('spid')).toBe(3)
+    expect(app.platform.requests.find((r) => r.url.endsWith('banner'))!.data).toEqual({ gid: 52 })
+  })
+
+  it('moves the message strip 1 px per 40 ms and starts over 10 px before its end', async () => {
+    const { home } = await openHome()
+    home.messagesLaidOut([30, 20])
+    await vi.advanceTimersByTimeAsync(40 * 39)
+    expect(home.state.scrollLeft).toBe(39)
+    await vi.advanceTimersByTimeAsync(40)
+    expect(home.state.scrollLeft).toBe(0)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(home.state.scrollLeft).toBe(10)
+    // A new answer replaces the timer without resetting the offset.
+    home.messagesLaidOut([500])
+    await vi.advanceTimersByTimeAsync(400)
+    expect(home.state.scrollLeft).toBe(20)
+    home.messagesLaidOut([])
+    await vi.advanceTimersByTimeAsync(400)
+    expect(home.state.scrollLeft).toBe(0)
+  })
+
+  it.each([
+    ['https://x.test/a', '/pages/web/index', { name: '活动' }, 'https://x.test/a'],
+    ['see https://x.test/a', '/pages/web/index', { name: '活动' }, 'see https://x.test/a'],
+    ['/pages/question/index', '/pages/question/index', {}, undefined],
+    // A screen of a later build opens the not-found screen.
+    ['/pages/zjloot/index', '/pages/notFound/index', { path: '/pages/zjloot/index' }, undefined],
+  ])('banner link %s opens %s', async (link, route, query, webUrl) => {
+    const { app, home } = await openHome()
+    home.tapBanner({ link, comment: '活动' })
+    expect([app.route(), app.navigator.top!.query]).toEqual([route, query])
+    expect(app.platform.storage.get('webUrl')).toBe(webUrl)
+  })
+
+  it('hands the tapped box to the draw tab, which opens on it', async () => {
+    const { app, home } = await openHome({
+      'POST v2/diy/pointsLoot': ok(boxes(5)),
+      'GET v2/prizeRecord': ok([]),
+      'GET article/details/11': ok({}),
+    })
+    home.pickBox({ id: 4 })
+    expect(app.route()).toBe('/pages/loot/index')
+    await app.settle()
+    expect(app.top().state).toMatchObject({ boxId: 4, curIndex: 3, rotate: -60 })
+    expect(app.platform.storage.keys()).not.toContain('selecetbox')
+  })
+
+  it('opens the card links', async () => {
+    const { app, home } = await openHome()
+    home.openPrize()
+    expect([app.route(), app.navigator.top!.query]).toEqual(['/pages/shop/detail', { id: '77' }])
+    app.nav.navigateBack()
+    home.openRules()
+    expect([app.route(), app.navigator.top!.query]).toEqual(['/pages/sortInfo/index', { title: '积分宝藏', type: '2' }])
+  })
+
+  it('shows messages in the one confirm box, the prize with two buttons, and ignores lost calls', async () => {
+    const { home } = await openHome({ 'POST v2/box/ultimatePrize': refuse('暂无大奖'), 'GET user': TRANSPORT })
+    expect([home.state.conModal, home.state.conMsg, home.state.errType]).toEqual([true, '暂无大奖', 1])
+    expect(home.state.userInfo).toBeNull()
+    const login = await openHome({ 'GET user': refuse('请先登录') })
+    expect([login.home.state.conMsg, login.home.state.errType]).toEqual(['请先登录', 0])
+    login.home.onSure()
+    expect(login.app.navigator.stack).toHaveLength(2)
+    login.app.store.app.token = 't'
+    login.home.state.conModal = true
+    login.app.nav.navigateBack()
+    expect(login.home.state.conModal).toBe(false)
+  })
+
+  it('refreshes home data, banners and user once per pull, not the prize', async () => {
+    const { app, home } = await openHome()
+    const count = (p: string) => app.platform.requests.filter((r) => r.url.endsWith(p)).length
+    const before = [count('boxHomePage'), count('banner'), count('user'), count('ultimatePrize')]
+    const pull = home.refresh()
+    void home.refresh()
+    expect(home.state.freshing).toBe(true)
+    await pull
+    expect([count('boxHomePage'), count('banner'), count('user'), count('ultimatePrize')]).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1, before[3]])
+    expect([home.state.freshing, home.state.triggered]).toEqual([false, false])
+    home.restored()
+    expect(home.state.triggered).toBe('restore')
+  })
+})

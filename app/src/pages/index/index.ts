@@ -1,0 +1,214 @@
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import type { BoxRecord } from '../../components/payForm/records.ts'
+import { LOGIN_PROMPT, LOGIN_ROUTE } from '../../components/payForm/paybox.ts'
+import { defineScreen } from '../../shell/context.ts'
+import type { UserRecord } from '../../store/app.ts'
+
+export const STRIP_TICK_MS = 40
+export const BANNER_GID = 52
+export const DRAW_TAB = '/pages/loot/index'
+
+export interface HomeData {
+  boxInfo?: BoxRecord[]
+  broadcast?: string[]
+}
+
+export interface BannerRow {
+  img?: string
+  link?: string
+  comment?: string
+}
+
+/** The box highlighted (drawn larger): the second of the three visible, none with a single box. */
+export function highlightIndex(current: number, n: number): number {
+  return n > 1 ? (current + 1) % n : -1
+}
+
+/** The price under the box row. */
+export function centrePrice(current: number, boxes: BoxRecord[] | undefined): number | string {
+  const n = boxes?.length ?? 0
+  if (n === 0) return 0
+  const box = current === n - 1 ? boxes![0] : boxes![current + 1]
+  return box?.price ?? 0
+}
+
+/** The three boxes in view from the first visible one, going on from the last to the first. */
+export function visibleBoxes(first: number, n: number): number[] {
+  if (n === 0) return []
+  return Array.from({ length: Math.min(3, n) }, (_, k) => (first + k) % n)
+}
+
+/** A·prizeIntegral over B·prizeIntegral; 0 while the user is missing or a product is not a number. */
+export function scoreText(user: UserRecord | null): string {
+  const part = (count: unknown) => {
+    const v = Number(user?.prizeIntegral) * Number(count)
+    return user && Number.isFinite(v) ? v : 0
+  }
+  return `${part(user?.partakeNumber)}/${part(user?.prizeNumber)}`
+}
+
+/** Charging percentage, cut toward zero and not limited to 100; 0 when nothing is needed. */
+export function chargePercent(user: UserRecord): number {
+  const v = Math.trunc((Number(user.partakeNumber) / Number(user.prizeNumber)) * 100)
+  return Number.isFinite(v) ? v : 0
+}
+
+/** The home tab: banners, the boxes on sale and the points-treasure card. */
+const home = defineScreen((ctx) => {
+  const { api, timers } = ctx
+  const state = reactive({
+    info: null as HomeData | null,
+    banner: [] as BannerRow[],
+    shopInfo: null as { id?: number | string; image?: string } | null,
+    userInfo: null as UserRecord | null,
+    current: 0,
+    /** First visible box of the carousel; follows swipes only. */
+    swipeFirst: 0,
+    bfb: 0,
+    scrollLeft: 0,
+    msgWidth: 0,
+    timer: null as ReturnType<typeof setInterval> | null,
+    freshing: false,
+    triggered: true as boolean | 'restore',
+    conModal: false,
+    conMsg: '',
+    conTitle: '',
+    errType: 0,
+    /** Grows with every home-data answer, so the view measures the strip again. */
+    layout: 0,
+  })
+
+  function show(msg: string): void {
+    state.conMsg = msg
+    state.conModal = true
+  }
+
+  const boxCount = () => state.info?.boxInfo?.length ?? 0
+
+  async function loadHome(refresh = false): Promise<void> {
+    const res = await api.getIndexData().catch(() => null)
+    if (res === null) return
+    if (isOk<HomeData>(res)) {
+      state.info = res.data ?? {}
+      state.msgWidth = 0
+      state.layout += 1
+    } else {
+      show(messageOf(res))
+    }
+    if (refresh) {
+      state.freshing = false
+      state.triggered = false
+    }
+  }
+
+  async function loadBanner(): Promise<void> {
+    const res = await api.getBanner({ gid: BANNER_GID }).catch(() => null)
+    if (res === null) return
+    if (isOk<BannerRow[]>(res)) state.banner = Array.isArray(res.data) ? res.data : []
+    else show(messageOf(res))
+  }
+
+  async function loadPrize(): Promise<void> {
+    const res = await api.getultimatePrize().catch(() => null)
+    if (res === null) return
+    if (isOk<{ id?: number; image?: string }>(res)) state.shopInfo = res.data ?? null
+    else {
+      state.errType = 1
+      show(messageOf(res))
+    }
+  }
+
+  async function loadUser(): Promise<void> {
+    const res = await api.getUserInfo().catch(() => null)
+    if (res === null) return
+    if (isOk<UserRecord>(res) && res.data) {
+      state.userInfo = res.data
+      ctx.storage.set('spid', res.data.uid)
+      state.bfb = chargePercent(res.data)
+    } else {
+      state.errType = 0
+      show(messageOf(res))
+    }
+  }
+
+  function startStrip(): void {
+    timers.clear(state.timer)
+    state.timer = timers.setInterval(() => {
+      state.scrollLeft += 1
+      if (state.scrollLeft >= state.msgWidth - 10) state.scrollLeft = 0
+    }, STRIP_TICK_MS)
+  }
+
+  return {
+    state,
+    onLoad() {
+      void loadHome()
+      void loadBanner()
+    },
+    onShow() {
+      if (ctx.store.app.token !== '') state.conModal = false
+      void loadUser()
+      void loadPrize()
+    },
+    /** The view reports the widths of the laid-out messages after each home-data answer. */
+    messagesLaidOut(widths: number[]) {
+      state.msgWidth = widths.reduce((a, w) => a + w, 0)
+      startStrip()
+    },
+    tapBanner(row: BannerRow) {
+      const link = String(row.link ?? '')
+      if (link.includes('https')) {
+        ctx.storage.set('webUrl', link)
+        ctx.nav.navigateTo(`/pages/web/index?name=${row.comment ?? ''}`)
+      } else {
+        ctx.nav.navigateTo(link)
+      }
+    },
+    prev() {
+      const n = boxCount()
+      state.current = state.current === 0 ? Math.max(n - 1, 0) : state.current - 1
+    },
+    next() {
+      const n = boxCount()
+      state.current = state.current >= n - 1 ? 0 : state.current + 1
+    },
+    swiped(first: number) {
+      const n = boxCount()
+      if (n === 0) return
+      state.swipeFirst = ((first % n) + n) % n
+      state.current = state.swipeFirst
+    },
+    pickBox(box: BoxRecord) {
+      ctx.storage.set('selecetbox', box.id)
+      ctx.nav.switchTab(DRAW_TAB)
+    },
+    openRules() {
+      ctx.nav.navigateTo('/pages/sortInfo/index?title=积分宝藏&type=2')
+    },
+    openPrize() {
+      ctx.nav.navigateTo(`/pages/shop/detail?id=${state.shopInfo?.id ?? ''}`)
+    },
+    openTreasure() {
+      ctx.nav.navigateTo('/pages/zjloot/index')
+    },
+    async refresh(): Promise<void> {
+      if (state.freshing) return
+      state.freshing = true
+      state.triggered = true
+      await Promise.all([loadHome(true), loadBanner(), loadUser()])
+    },
+    restored() {
+      state.triggered = 'restore'
+    },
+    onSure() {
+      state.conModal = false
+      if (state.conMsg === LOGIN_PROMPT) ctx.nav.navigateTo(LOGIN_ROUTE)
+    },
+    onCencel() {
+      state.conModal = false
+    },
+  }
+})
+export default home
+export type HomeScreen = ReturnType<typeof home>

@@ -1,0 +1,56 @@
+import { reactive } from 'vue'
+import { isOk } from '../../api/answer.ts'
+import { defineScreen } from '../../shell/context.ts'
+
+export interface DrawRecordDetail {
+  store_name?: string
+  images?: string
+  boxName?: string
+  time?: string
+  totalPrice?: string | number
+  payPostage?: string | number
+  payPrice?: string | number
+  orderId?: string
+  payTime?: string
+  sendTime?: string
+  payType?: string
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The receipt's texts; a missing field shows empty, after "¥" where there is one. */
+export function receipt(d: DrawRecordDetail | null) {
+  return {
+    storeName: text(d?.store_name),
+    image: text(d?.images),
+    boxName: `「${text(d?.boxName)}」`,
+    time: `抽盒时间：${text(d?.time)}`,
+    totalPrice: `¥${text(d?.totalPrice)}`,
+    payPostage: `¥${text(d?.payPostage)}`,
+    payPrice: `¥${text(d?.payPrice)}`,
+    orderId: text(d?.orderId),
+    payTime: text(d?.payTime),
+    sendTime: text(d?.sendTime),
+    payType: text(d?.payType),
+  }
+}
+
+/** The receipt of one draw, fetched each time it is shown. */
+const smokeBoxDetail = defineScreen((ctx) => {
+  const state = reactive({ id: '', detail: null as DrawRecordDetail | null })
+  return {
+    state,
+    onLoad(query) {
+      state.id = query.id ?? ''
+    },
+    async onShow() {
+      const res = await ctx.api.getBoxDetail({ id: state.id }).catch(() => null)
+      if (isOk<DrawRecordDetail>(res) && res.data) state.detail = res.data
+    },
+    contact() {
+      ctx.nav.navigateTo(`/pages/customer_list/chat?orderId=${state.detail?.orderId ?? ''}`)
+    },
+  }
+})
+export default smokeBoxDetail
+export type SmokeBoxDetailScreen = ReturnType<typeof smokeBoxDetail>

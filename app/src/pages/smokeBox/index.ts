@@ -1,0 +1,7 @@
+import { defineScreen } from '../../shell/context.ts'
+import { createRecordList } from './recordList.ts'
+
+/** "抽盒信息": the draws of one box, with pull-down refresh. */
+const smokeBox = defineScreen((ctx) => createRecordList(ctx, { refreshable: true }))
+export default smokeBox
+export type SmokeBoxScreen = ReturnType<typeof smokeBox>

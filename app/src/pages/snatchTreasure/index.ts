@@ -1,0 +1,7 @@
+import { defineScreen } from '../../shell/context.ts'
+import { createRecordList } from '../smokeBox/recordList.ts'
+
+/** "终极夺宝": the same rows as the draw records, without pull-down refresh. */
+const snatchTreasure = defineScreen((ctx) => createRecordList(ctx, { refreshable: false }))
+export default snatchTreasure
+export type SnatchTreasureScreen = ReturnType<typeof snatchTreasure>

@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test'
+import { expect, shotPath, test } from '../fixtures.ts'
+
+async function home(app: Page) {
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(app.locator('.home .box').first()).toBeVisible()
+}
+
+const sheet = (app: Page) => app.getByRole('dialog', { name: '支付' })
+const result = (app: Page) => app.getByRole('dialog', { name: '抽盒结果' })
+
+test('a box opened from home is bought as a pack of 3 with points, paid in the cashier, shown and recorded', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 50 })
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.screenshot({ path: shotPath('draw-home') })
+
+  // The second visible box is the highlighted one; open the third.
+  const third = app.locator('.home .box').nth(2)
+  const boxId = await third.getAttribute('data-box')
+  await third.click()
+  await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
+  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
+  const index = boxes.data.findIndex((b: { id: number }) => String(b.id) === boxId)
+  const box = boxes.data[index]
+  await expect(app.locator('.loot-swiper .price')).toHaveText(`¥${box.price}`)
+  await expect(app.locator('.spoke.on .name')).toHaveText(box.boxName)
+  await expect(app.locator('[data-test=wheel]')).toHaveAttribute('style', new RegExp(`rotate\\(${index === 0 ? 0 : -20 * index}deg\\)`))
+  await app.screenshot({ path: shotPath('draw-tab') })
+
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  const options = app.getByRole('dialog', { name: '购买选项' })
+  await expect(options.getByText('免费抽奖')).toBeVisible()
+  await app.screenshot({ path: shotPath('draw-options') })
+  const packs = await backend.api('POST', '/api/v2/box/purchaseBox', { id: box.id }, user.token)
+  const three = packs.data.find((o: { num: number }) => o.num === 3)
+  await options.getByRole('button', { name: /三连抽/ }).click()
+
+  await expect(sheet(app)).toBeVisible()
+  await expect(sheet(app).locator('.count')).toHaveText('x3')
+  await expect(sheet(app).locator('.amount')).toHaveText(`实付：${three.price}`)
+  await expect(sheet(app).getByText('当前剩余50.00')).toBeVisible()
+  await sheet(app).locator('.points-right').click()
+  await expect(sheet(app).getByText('可抵扣0.50元,剩余0.00')).toBeVisible()
+  const due = ((Math.round(Number(three.price) * 100) - 50) / 100).toFixed(2)
+  await expect(sheet(app).locator('.amount')).toHaveText(`实付：${due}`)
+  await sheet(app).getByRole('button', { name: '支付宝' }).click()
+  await app.screenshot({ path: shotPath('draw-paybox') })
+  await sheet(app).getByRole('button', { name: '确认上述信息并支付' }).click()
+
+  const cashier = app.getByRole('dialog').filter({ hasText: '沙盒收银台' })
+  await expect(cashier).toContainText(`¥${due}`)
+  await app.screenshot({ path: shotPath('draw-cashier') })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+
+  const names: string[] = []
+  for (let k = 0; k < 3; k++) {
+    await expect(result(app)).toBeVisible()
+    await expect(result(app).locator('.gain')).toHaveText(/^您已获得\d+(\.\d+)?积分$/)
+    if (k === 0) await app.screenshot({ path: shotPath('draw-result') })
+    names.push((await result(app).locator('img').getAttribute('src')) ?? '')
+    await result(app).getByRole('button', { name: '确定' }).click()
+  }
+  await expect(result(app)).toBeHidden()
+  await expect(sheet(app)).toBeHidden()
+  await expect(options).toBeHidden()
+  expect(names.every((n) => n.length > 0)).toBe(true)
+
+  await app.getByRole('button', { name: '抽盒记录' }).click()
+  await expect(app).toHaveURL(new RegExp(`smokeBox/index\\?id=${box.id}$`))
+  const rows = app.locator('.record')
+  await expect(rows).toHaveCount(3)
+  await expect(rows.first()).toContainText(box.boxName)
+  await expect(rows.first()).toContainText('抽盒时间：')
+  await app.screenshot({ path: shotPath('draw-records') })
+  await rows.first().click()
+  await expect(app.getByText('恭喜您！抽中了')).toBeVisible()
+  await expect(app.locator('.line').filter({ hasText: '订单编号' })).toContainText(/DZ\d+/)
+  await expect(app.locator('.line').filter({ hasText: '付款时间' })).toContainText(/\d/)
+  await expect(app.locator('.line').filter({ hasText: '支付宝' })).toBeVisible()
+  await app.screenshot({ path: shotPath('draw-receipt') })
+})
+
+test('a cancelled payment shows "支付失败" and leaves the sheet open', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 0 })
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  await app.getByRole('dialog', { name: '购买选项' }).getByRole('button', { name: /单抽/ }).click()
+  await expect(sheet(app).locator('.amount')).toHaveText(/实付：\d+\.\d{2}/)
+  await sheet(app).getByRole('button', { name: '确认上述信息并支付' }).click()
+  await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '取消' }).click()
+  const box = app.locator('.box[role=dialog]').filter({ hasText: '支付失败' })
+  await expect(box).toBeVisible()
+  await app.screenshot({ path: shotPath('draw-pay-failed') })
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect(sheet(app)).toBeVisible()
+  await expect(result(app)).toBeHidden()
+})
+
+test("a new user's free trial draw is shown at once and paid afterwards", async ({ app, backend }) => {
+  const user = backend.createUser()
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  const options = app.getByRole('dialog', { name: '购买选项' })
+  await options.getByRole('button', { name: /免费抽奖/ }).click()
+  await expect(options.getByText('免费抽盒为先抽后付活动')).toBeVisible()
+  await app.screenshot({ path: shotPath('draw-free-notice') })
+  await options.getByRole('button', { name: '开启' }).click()
+
+  await expect(result(app)).toBeVisible()
+  await expect(sheet(app)).toBeHidden()
+  await expect(result(app).getByRole('button')).toHaveText(['付款', '关闭'])
+  await app.screenshot({ path: shotPath('draw-free-result') })
+  await result(app).getByRole('button', { name: '付款' }).click()
+
+  await expect(sheet(app).locator('.count')).toHaveText('x1')
+  await expect(sheet(app).getByText('积分抵扣')).toHaveCount(0)
+  const amount = (await sheet(app).locator('.amount b').textContent()) ?? ''
+  expect(Number(amount)).toBeGreaterThan(0)
+  await sheet(app).getByRole('button', { name: '确认上述信息并支付' }).click()
+  const cashier = app.getByRole('dialog').filter({ hasText: '沙盒收银台' })
+  await expect(cashier).toContainText(`¥${amount}`)
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+
+  await expect(sheet(app)).toBeHidden()
+  await expect(result(app).getByRole('button')).toHaveText(['确定'])
+  await result(app).getByRole('button', { name: '确定' }).click()
+  await expect(result(app)).toBeHidden()
+
+  // The free trial is used up: the options no longer offer it.
+  await app.waitForTimeout(1100)
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  await expect(options.getByRole('button', { name: /单抽/ })).toBeVisible()
+  await expect(options.getByText('免费抽奖')).toHaveCount(0)
+})
