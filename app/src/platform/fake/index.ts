@@ -44,6 +44,9 @@ export interface FakePlatform extends Platform {
   installResult: { ok: true } | { ok: false; code: number | string; message: string }
   historyDepth: number
   historyUrl: string
+  /** Texts put on the clipboard, and what the next copy answers. */
+  clipboardTexts: string[]
+  clipboardResult: Outcome<void>
   pressBack(): void
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
 }
@@ -78,6 +81,8 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     installResult: { ok: true },
     historyDepth: 0,
     historyUrl: '',
+    clipboardTexts: [],
+    clipboardResult: { kind: 'ok', value: undefined },
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
 
@@ -151,7 +156,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       pickImage: () => Promise.resolve(p.picks.shift() ?? { kind: 'cancelled' }),
     },
     album: { saveImage: unsupported },
-    clipboard: { setText: unsupported },
+    clipboard: {
+      setText(text) {
+        if (p.clipboardResult.kind === 'ok') p.clipboardTexts.push(text)
+        return Promise.resolve(p.clipboardResult)
+      },
+    },
     position: { locate: unsupported },
     runtime: {
       version: () => Promise.resolve(p.appVersion),

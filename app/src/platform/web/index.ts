@@ -83,10 +83,12 @@ export function createWebPlatform(opts: { version: string }): Platform {
     clipboard: {
       async setText(text) {
         try {
-          await navigator.clipboard.writeText(text)
+          // The async clipboard exists only on secure pages (https, localhost).
+          if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
+          else if (!copyBySelection(text)) return { kind: 'failed', message: '复制失败' }
           return { kind: 'ok', value: undefined }
         } catch {
-          return { kind: 'failed', message: '复制失败' }
+          return copyBySelection(text) ? { kind: 'ok', value: undefined } : { kind: 'failed', message: '复制失败' }
         }
       },
     },
@@ -105,5 +107,23 @@ export function createWebPlatform(opts: { version: string }): Platform {
     launch: {
       launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),
     },
+  }
+}
+
+/** Copies through a hidden text field, for pages without the async clipboard. */
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.appendChild(field)
+  field.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
   }
 }

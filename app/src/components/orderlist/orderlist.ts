@@ -1,0 +1,93 @@
+import { reactive } from 'vue'
+import type { Answer } from '../../api/answer.ts'
+import type { Api } from '../../api/operations.ts'
+import type { Nav } from '../../shell/context.ts'
+import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE, type CabinetRecord } from './records.ts'
+
+export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
+
+export interface Control {
+  key: ControlKey
+  label: string
+  /** A text shows a state; a button acts. */
+  kind: 'text' | 'button'
+}
+
+/** Texts and buttons of a card's footer, in the order they are drawn. */
+export function cardControls(r: CabinetRecord): Control[] {
+  const t = r._status?._type
+  const out: Control[] = []
+  const add = (on: boolean, key: ControlKey, label: string, kind: Control['kind'] = 'button') => on && out.push({ key, label, kind })
+  add(t === 0, 'pay', '立即支付')
+  add(t === 1, 'toShip', '待发货', 'text')
+  add(Number(r.refund_status) === 1, 'applying', '申请中', 'text')
+  add(Number(r.refund_status) === 2, 'refunded', '已退款', 'text')
+  add(t === 2, 'logistics', '查看物流')
+  add(t === 10, 'more', '更多')
+  add(t === 10, 'confirmShip', '确认发货')
+  add(t === 2, 'confirmTake', '确认收货')
+  add(canApplyAfterSale(r), 'afterSale', '申请售后')
+  add(canShow(r), 'show', '秀')
+  return out
+}
+
+/** "确认发货" has no action of its own: its tap goes on to the card, which opens the detail screen. */
+export function reachesCard(key: ControlKey | 'recycle' | 'transfer'): boolean {
+  return key === 'confirmShip'
+}
+
+export interface OrderlistEvents {
+  toPay(record: CabinetRecord): void
+  recover(a: { orderId: number; type: 1 | 2 }): void
+  getResult(answer: Answer): void
+}
+
+type Emit = <K extends keyof OrderlistEvents>(e: K, ...a: Parameters<OrderlistEvents[K]>) => void
+
+/** One cabinet record's card. */
+export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: { api: Pick<Api, 'orderTake'>; nav: Pick<Nav, 'navigateTo'> }) {
+  const state = reactive({ menu: false })
+  const r = () => record()
+
+  function tapCard() {
+    deps.nav.navigateTo(DETAIL_ROUTE + r().order_id)
+  }
+
+  async function act(key: ControlKey | 'recycle' | 'transfer') {
+    switch (key) {
+      case 'pay':
+        return emit('toPay', r())
+      case 'logistics':
+        return deps.nav.navigateTo(LOGISTICS_ROUTE + r().order_id)
+      case 'more':
+        state.menu = !state.menu
+        return
+      case 'recycle':
+      case 'transfer':
+        emit('recover', { orderId: r().id, type: key === 'recycle' ? 1 : 2 })
+        // The entry sits inside "更多": the tap goes on to it, which closes the menu.
+        state.menu = !state.menu
+        return
+      case 'confirmTake': {
+        const answer = await deps.api.orderTake(r().order_id).catch(() => undefined)
+        if (answer !== undefined) emit('getResult', answer)
+        return
+      }
+      case 'afterSale':
+        return deps.nav.navigateTo(AFTER_SALE_ROUTE + r().order_id)
+      case 'show':
+        return deps.nav.navigateTo(PLAY_SHOW_ROUTE + r().order_id)
+    }
+  }
+
+  return {
+    state,
+    controls: () => cardControls(r()),
+    tapCard,
+    /** A tap on a control (or menu entry); the view keeps the native event from bubbling. */
+    async tap(key: ControlKey | 'recycle' | 'transfer') {
+      await act(key)
+      if (reachesCard(key)) tapCard()
+    },
+  }
+}

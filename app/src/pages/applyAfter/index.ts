@@ -1,0 +1,32 @@
+import { reactive } from 'vue'
+import { isOk } from '../../api/answer.ts'
+import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import { defineScreen, type ScreenContext } from '../../shell/context.ts'
+
+export const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
+
+/** Loads the order each time the screen is shown; a failure changes nothing. */
+export async function loadOrder(ctx: ScreenContext, orderId: string, into: { info: Partial<CabinetRecord> }) {
+  const res = await ctx.api.getOrderDetail(orderId).catch(() => null)
+  if (isOk<CabinetRecord>(res) && res.data) into.info = res.data
+}
+
+/** The after-sale entry: the order's products and the one service type. */
+const applyAfter = defineScreen((ctx) => {
+  const state = reactive({ orderId: '', info: {} as Partial<CabinetRecord> })
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.orderId = query.orderId ?? ''
+    },
+    onShow() {
+      return loadOrder(ctx, state.orderId, state)
+    },
+    /** "我要退换货" */
+    apply() {
+      ctx.nav.navigateTo(APPLY_CHANGE_ROUTE + (state.info.order_id ?? ''))
+    },
+  }
+})
+export default applyAfter
+export type ApplyAfterScreen = ReturnType<typeof applyAfter>

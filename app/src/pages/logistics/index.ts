@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import { defineScreen } from '../../shell/context.ts'
+
+export interface ExpressAnswer {
+  order?: { delivery_name?: string; delivery_code?: string }
+  express?: { result?: { list?: { time?: string; status?: string }[] } }
+}
+
+/** Courier, tracking number and steps of a shipped order. */
+const logistics = defineScreen((ctx) => {
+  const state = reactive({
+    orderId: '',
+    data: null as ExpressAnswer | null,
+    toastModal: false,
+    toastMsg: '',
+    conModal: false,
+    conMsg: '' as unknown,
+  })
+  return {
+    state,
+    steps: () => state.data?.express?.result?.list ?? [],
+    async onLoad(query: Record<string, string>) {
+      state.orderId = query.orderId ?? ''
+      let res: unknown
+      try {
+        res = await ctx.api.express(state.orderId)
+      } catch {
+        return
+      }
+      if (isOk<ExpressAnswer>(res)) state.data = res.data ?? {}
+      else {
+        state.conMsg = messageOf(res)
+        state.conModal = true
+      }
+    },
+    /** "复制": the tracking number onto the clipboard. */
+    async copy() {
+      const code = state.data?.order?.delivery_code
+      if (!code) return
+      const done = await ctx.platform.clipboard.setText(String(code))
+      if (done.kind === 'ok') ctx.platform.ui.toast({ title: '复制成功', icon: 'success' })
+    },
+    closeToast() {
+      state.toastModal = false
+    },
+    onSure() {
+      state.conModal = false
+    },
+  }
+})
+export default logistics
+export type LogisticsScreen = ReturnType<typeof logistics>

@@ -1,0 +1,133 @@
+import { reactive } from 'vue'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import type { ArticleNotes } from '../../components/payForm/records.ts'
+import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import { defineScreen } from '../../shell/context.ts'
+
+export const TABS = [
+  { label: '全部', type: '' },
+  { label: '待确认', type: 10 },
+  { label: '待发货', type: 1 },
+  { label: '待收货', type: 2 },
+  { label: '已完成', type: 4 },
+  { label: '售后订单', type: -3 },
+] as const
+
+export const BUY_RULES_ARTICLE = 11
+export const ORDER_LIMIT = 10
+
+/** The box cabinet: the user's won products by state, with the actions each state allows. */
+const order = defineScreen((ctx) => {
+  const state = reactive({
+    query: { search: '', type: '' as string | number, page: 1, limit: ORDER_LIMIT },
+    list: [] as CabinetRecord[],
+    index: 0,
+    ended: false,
+    freshing: false,
+    triggered: false,
+    buyRules: null as ArticleNotes | null,
+    shop: null as CabinetRecord | null,
+    recoverId: 0,
+    recoverType: 1 as 1 | 2,
+    showRecovery: false,
+    showPay: false,
+    toastModal: false,
+    toastMsg: '',
+    conModal: false,
+    conMsg: '' as unknown,
+  })
+
+  async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
+    state.query.type = TABS[state.index]?.type ?? ''
+    const page = state.query.page
+    const res = await ctx.api.getOrderList({ ...state.query }).catch(() => null)
+    if (from === 'refresh' && res !== null) {
+      state.freshing = false
+      state.triggered = false
+    }
+    if (!isOk<CabinetRecord[]>(res)) return false
+    const rows = Array.isArray(res.data) ? res.data : []
+    state.list = page === 1 ? rows : [...state.list, ...rows]
+    state.ended = rows.length < ORDER_LIMIT
+    return true
+  }
+
+  function reload() {
+    state.query.page = 1
+    state.showRecovery = false
+    state.showPay = false
+    return load()
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      const i = Number(query.index ?? 0)
+      state.index = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
+      void ctx.api
+        .getContent(BUY_RULES_ARTICLE)
+        .then((res) => {
+          if (isOk<ArticleNotes>(res)) state.buyRules = res.data ?? null
+        })
+        .catch(() => {})
+      void load()
+    },
+    /** The keyboard's search key. */
+    search: reload,
+    selectTab(index: number) {
+      state.index = index
+      state.query.page = 1
+      return load()
+    },
+    refresh() {
+      if (state.freshing) return Promise.resolve(false)
+      state.freshing = true
+      state.triggered = true
+      state.query.page = 1
+      return load('refresh')
+    },
+    bottom() {
+      if (state.ended) return Promise.resolve(true)
+      state.query.page += 1
+      return load()
+    },
+    /** The card's `getResult` after "确认收货". */
+    getResult(answer: Answer) {
+      if (isOk(answer)) {
+        state.toastMsg = '确认成功'
+        state.toastModal = true
+      } else {
+        state.conMsg = messageOf(answer)
+        state.conModal = true
+      }
+      return reload()
+    },
+    recover({ orderId, type }: { orderId: number; type: 1 | 2 }) {
+      state.recoverId = orderId
+      state.recoverType = type
+      state.showRecovery = true
+    },
+    /** The recycling dialog's `flush`. */
+    flush: reload,
+    closeRecovery() {
+      state.showRecovery = false
+    },
+    toPay(record: CabinetRecord) {
+      state.shop = record
+      state.showPay = true
+    },
+    /** The payment sheet's `getResult`: paid. */
+    paid: reload,
+    closePay() {
+      state.showPay = false
+    },
+    closeToast() {
+      state.toastModal = false
+    },
+    onSure() {
+      state.conModal = false
+    },
+  }
+})
+export default order
+export type OrderScreen = ReturnType<typeof order>
