@@ -80,7 +80,8 @@ describe('box contents and product detail', () => {
 
   it.each([
     ['an unknown product', 'product/detail/99999', '商品不存在'],
-    ['a product id that is no number', 'product/detail/abc', '参数 key 不正确'],
+    ['a product id that is no number', 'product/detail/abc', '商品不存在'],
+    ['no product id', 'product/detail/', '商品不存在'],
   ])('refuses %s', async (_n, url, msg) => {
     expect(await get(url)).toEqual({ status: 400, msg })
   })

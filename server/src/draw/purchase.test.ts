@@ -246,6 +246,10 @@ describe('sandbox payment', () => {
     const other = k.user()
     expect(await k.post('order/getOrderGoods', { orderId: b.orderId }, other.token)).toEqual({ status: 400, msg: '订单不存在' })
     expect(await k.payConfig(other.token, b.orderId)).toEqual({ status: 400, msg: '订单不存在' })
+    const st = await t.app.inject({ method: 'GET', url: `/sandbox/pay/status?orderId=${b.orderId}`, headers: { 'authori-zation': `Bearer ${other.token}` } })
+    expect(st.json()).toEqual({ status: 400, msg: '订单不存在' })
+    const mine = await t.app.inject({ method: 'GET', url: `/sandbox/pay/status?orderId=${b.orderId}`, headers: { 'authori-zation': `Bearer ${u.token}` } })
+    expect(mine.json().data.paid).toBe(true)
   })
 
   it('is not served when sandbox mode is off', async () => {
