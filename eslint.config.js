@@ -35,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/web/**/*.ts', 'e2e/**/*.ts'],
+    files: ['app/src/platform/web/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 )

@@ -110,11 +110,12 @@ export const test = base.extend<{ backend: Backend; app: Page }>({
     await stop()
   },
   app: async ({ page, backend }, use) => {
-    page.on('pageerror', (err) => {
-      throw err
-    })
+    // Any uncaught error in the page fails the test that caused it.
+    const errors: string[] = []
+    page.on('pageerror', (err) => void errors.push(err.message))
     await page.goto(backend.url + '/')
     await use(page)
+    expect(errors, 'uncaught errors in the page').toEqual([])
   },
 })
 

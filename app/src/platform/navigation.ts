@@ -111,12 +111,10 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     if (!this.deps.isTab(t.route)) return this.reLaunch(route)
     const current = this.top
     if (current?.isTab && current.route === t.route && this.stack.length === 1) return
+    // A covered tab was hidden when it was covered; only the top one hides now.
     for (const e of [...this.stack].reverse()) {
-      if (e.isTab) {
-        if (e.route !== t.route) e.screen.onHide?.()
-      } else {
-        this.close(e)
-      }
+      if (!e.isTab) this.close(e)
+      else if (e === current && e.route !== t.route) e.screen.onHide?.()
     }
     const alive = this.tabs.get(t.route)
     if (alive) {

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator, parseUrl, type ScreenHooks } from './navigation.ts'
+
+const TABS = ['/t/a', '/t/b']
+const EXIST = new Set([...TABS, '/p/x', '/p/y', '/p/z', '/404'])
+
+function harness() {
+  const log: string[] = []
+  let quits = 0
+  const layouts: (() => void)[] = []
+  const nav = new Navigator<ScreenHooks & { name: string }>({
+    isTab: (r) => TABS.includes(r),
+    exists: (r) => EXIST.has(r),
+    notFoundRoute: '/404',
+    afterLayout: (fn) => void layouts.push(fn),
+    onQuit: () => void quits++,
+    create: (route) => {
+      const hook = (h: string) => (arg?: object) => void log.push(`${route} ${h}${arg && Object.keys(arg).length ? ' ' + JSON.stringify(arg) : ''}`)
+      return {
+        screen: { name: route, onLoad: hook('load'), onShow: hook('show'), onHide: hook('hide'), onUnload: hook('unload'), onReady: hook('ready') },
+        dispose: () => void log.push(`${route} disposed`),
+      }
+    },
+  })
+  const take = () => log.splice(0)
+  const ready = () => layouts.splice(0).forEach((f) => f())
+  return { nav, take, ready, quits: () => quits, stack: () => nav.stack.map((e) => e.route) }
+}
+
+describe('the navigation stack', () => {
+  it('opens on top: the covered screen hides, the new one loads with its query, shows, then is ready', () => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.ready()
+    h.take()
+    h.nav.navigateTo('/p/y?id=5&name=%E7%9B%92')
+    h.ready()
+    expect(h.take()).toEqual(['/p/x hide', '/p/y load {"id":"5","name":"盒"}', '/p/y show', '/p/y ready'])
+    expect(h.stack()).toEqual(['/p/x', '/p/y'])
+  })
+
+  it('goes back n screens, unloading each and showing the one below', () => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.nav.navigateTo('/p/y')
+    h.nav.navigateTo('/p/z')
+    h.take()
+    h.nav.navigateBack(2)
+    expect(h.take()).toEqual(['/p/z unload', '/p/z disposed', '/p/y unload', '/p/y disposed', '/p/x show'])
+    h.nav.navigateBack(1)
+    expect([h.quits(), h.stack()]).toEqual([1, ['/p/x']])
+  })
+
+  it('replaces the current screen in place', () => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.nav.navigateTo('/p/y')
+    h.take()
+    h.nav.redirectTo('/p/z')
+    expect(h.take()).toEqual(['/p/y unload', '/p/y disposed', '/p/z load', '/p/z show'])
+    expect(h.stack()).toEqual(['/p/x', '/p/z'])
+  })
+
+  it('keeps tab screens alive across switches and closes every non-tab screen', () => {
+    const h = harness()
+    h.nav.reLaunch('/t/a')
+    h.nav.navigateTo('/p/x')
+    h.nav.switchTab('/t/b')
+    h.take()
+    h.nav.navigateTo('/p/y')
+    h.nav.switchTab('/t/a')
+    expect(h.take()).toEqual(['/t/b hide', '/p/y load', '/p/y show', '/p/y unload', '/p/y disposed', '/t/a show'])
+    expect([h.stack(), [...h.nav.tabs.keys()]]).toEqual([['/t/a'], ['/t/a', '/t/b']])
+  })
+
+  it('restarts: every screen and tab closes and a new stack begins', () => {
+    const h = harness()
+    h.nav.reLaunch('/t/a')
+    h.nav.switchTab('/t/b')
+    h.nav.navigateTo('/p/x')
+    h.take()
+    h.nav.reLaunch('/t/a')
+    expect(h.take()).toEqual(['/p/x unload', '/p/x disposed', '/t/a unload', '/t/a disposed', '/t/b unload', '/t/b disposed', '/t/a load', '/t/a show'])
+  })
+
+  it('sends a route it does not have to the not-found screen, and a tab route opened on top to its tab', () => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.nav.navigateTo('/nowhere?a=1')
+    expect(h.nav.top!.query).toEqual({ path: '/nowhere' })
+    expect(h.stack()).toEqual(['/p/x', '/404'])
+    h.nav.navigateTo('/t/b')
+    expect(h.stack()).toEqual(['/t/b'])
+  })
+
+  it('never runs onReady for a screen closed before its first layout', () => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.nav.redirectTo('/p/y')
+    h.ready()
+    expect(h.take().filter((l) => l.endsWith('ready'))).toEqual(['/p/y ready'])
+  })
+})
+
+describe('route parameters', () => {
+  it.each([
+    ['/p', { route: '/p', query: {} }],
+    ['/p?a=1&b=x%20y', { route: '/p', query: { a: '1', b: 'x y' } }],
+    ['/p?title=提现说明&type=13', { route: '/p', query: { title: '提现说明', type: '13' } }],
+  ])('%s', (url, expected) => expect(parseUrl(url)).toEqual(expected))
+})

@@ -1,0 +1,102 @@
+// npm run bench: figures only, no pass or fail.
+// 1. the production bundle's initial JS and CSS (gzip bytes)
+// 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5)
+// 3. backend throughput on loopback (bounded in count and time), then any scripts/bench-*.mjs
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { bin, ensureInstalled, root, run } from './lib.mjs'
+
+ensureInstalled()
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-'))
+const dist = path.join(work, 'dist')
+run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: `${root}/app`, env: { VITE_SANDBOX: '1' } })
+
+// Initial assets: what index.html loads before any screen is opened.
+const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+const sum = (ext) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gz(r), 0)
+const initial = { js: sum('.js'), css: sum('.css') }
+console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  [${refs.join(', ')}]`)
+
+async function startServer() {
+  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', CHAT_PORT: '0', DB_PATH: path.join(work, 'bench.db'), UPLOAD_DIR: path.join(work, 'up'), APP_DIST: dist, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const url = await new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('server did not start\n' + out)), 30000)
+    const on = (c) => {
+      out += c
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m) {
+        clearTimeout(t)
+        resolve(m[1])
+      }
+    }
+    child.stdout.on('data', on)
+    child.stderr.on('data', on)
+  })
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
+
+const server = await startServer()
+try {
+  const { chromium } = await import('playwright-core')
+  const { execFileSync } = await import('node:child_process')
+  const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
+  const times = []
+  for (let i = 0; i < 5; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.begin img.picture')
+      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+    }, null, { timeout: 30000 })
+    const t = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))
+    times.push(Math.round(t))
+    await ctx.close()
+  }
+  await browser.close()
+  console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
+
+  // Backend: a read operation under concurrency, bounded in count.
+  const total = 4000
+  const concurrency = 50
+  const lat = []
+  let next = 0
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) {
+        next++
+        const t0 = performance.now()
+        const res = await fetch(`${server.url}/api/article/details/11`)
+        await res.arrayBuffer()
+        lat.push(performance.now() - t0)
+      }
+    }),
+  )
+  const secs = (performance.now() - started) / 1000
+  console.log(`Backend getContent: ${total} requests, ${concurrency} concurrent: ${Math.round(total / secs)} req/s, p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms`)
+} finally {
+  server.stop()
+}
+
+for (const f of fs.readdirSync(path.join(root, 'scripts')).filter((f) => /^bench-.+\.(mjs|ts)$/.test(f)).sort()) {
+  console.log(`\n▶ ${f}`)
+  run(f.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f)])
+}
+fs.rmSync(work, { recursive: true, force: true })
