@@ -1,19 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { accountHandlers, seedAccounts } from './accounts/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import type { Handlers } from './http/operation.ts'
+import { sandboxSmsPlugin } from './sandbox/sms.ts'
+import { sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
 
 /** Every domain's operations; an operation without a handler has no route. */
 export function domainHandlers(): Handlers {
-  return { ...contentHandlers }
+  return { ...contentHandlers, ...accountHandlers }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers). */
 export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
+  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin)
   void settings
   return plugins
 }
@@ -21,4 +25,5 @@ export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
 /** Demo content, written once into a fresh database. */
 export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
+  seedAccounts(db, settings)
 }
