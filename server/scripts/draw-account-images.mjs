@@ -41,7 +41,6 @@ write(
   <path d="M42 66h116v24H42z" fill="#ffd45c"/>
   <path d="M92 66h16v90H92z" fill="#ff4f8b"/>
   <path d="M100 66c-14-28-44-22-34-6 6 8 34 6 34 6zm0 0c14-28 44-22 34-6-6 8-34 6-34 6z" fill="#ffd45c"/>
-  <text x="100" y="142" text-anchor="middle" font-family="sans-serif" font-weight="900" font-size="40" fill="#ff4f8b">?</text>
 </svg>`,
 )
 

@@ -204,8 +204,8 @@ export const accountHandlers: Handlers = {
     fields: {
       code: S.text(128),
       cache_key: S.text(128),
-      spread_spid: { type: ['string', 'integer'], maxLength: 20 },
-      spread_code: { type: ['string', 'integer'], maxLength: 40 },
+      spread_spid: S.text(20),
+      spread_code: S.text(40),
       iv: S.text(64),
       encryptedData: S.text(4096),
       userInfo: { type: 'object' },
@@ -236,7 +236,7 @@ export const accountHandlers: Handlers = {
   },
 
   phoneRegister: {
-    fields: { phone: S.text(20), captcha: S.text(10), password: S.text(64), spread: { type: ['string', 'integer'], maxLength: 20 } },
+    fields: { phone: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
     handle: async (ctx) => {
       const phone = text(ctx.fields.phone)
       if (!PHONE.test(phone)) refuse('请输入正确手机号')
@@ -255,7 +255,7 @@ export const accountHandlers: Handlers = {
   },
 
   phoneRegisterReset: {
-    fields: { phone: S.text(20), account: S.text(20), captcha: S.text(10), password: S.text(64), spread: { type: ['string', 'integer'], maxLength: 20 } },
+    fields: { phone: S.text(20), account: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
     handle: async (ctx) => {
       const phone = text(ctx.fields.phone) || text(ctx.fields.account)
       if (!PHONE.test(phone)) refuse('请输入正确手机号')
