@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { accountHandlers, seedAccounts } from './accounts/index.ts'
 import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
@@ -9,6 +10,8 @@ import type { Handlers } from './http/operation.ts'
 import { sandboxCourierPlugin } from './sandbox/courier.ts'
 import { sandboxPaymentPlugin } from './sandbox/payment.ts'
 import { sandboxServiceDeskPlugin } from './sandbox/serviceDesk.ts'
+import { sandboxSmsPlugin } from './sandbox/sms.ts'
+import { sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
@@ -17,6 +20,7 @@ export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB
 export function domainHandlers(): Handlers {
   return {
     ...contentHandlers,
+    ...accountHandlers,
     ...catalogueHandlers,
     ...drawHandlers,
     ...addressHandlers,
@@ -27,15 +31,15 @@ export function domainHandlers(): Handlers {
 /** Routes that are not operations of the contract (uploads, sandbox providers). */
 export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
-  if (settings.sandbox) plugins.push(sandboxPaymentPlugin)
+  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
   if (settings.sandbox) plugins.push(sandboxCourierPlugin, sandboxServiceDeskPlugin)
-  void settings
   return plugins
 }
 
 /** Demo content, written once into a fresh database. */
 export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
+  seedAccounts(db, settings)
   seedCatalogue(db)
   seedCabinet(db)
 }

@@ -23,6 +23,10 @@ export interface ServerSettings {
   /** Seed an update offer: "version|url|force(0/1)|sha256", empty for none. */
   updateOffer: string
   logLevel: string
+  /** SMS codes one phone may be sent per day. */
+  smsDailyCap: number
+  /** Encrypts the sandbox WeChat's phone grants. */
+  wechatSecret: string
   /** Sandbox courier: pick-up delay after a confirmed shipment, and time between tracking steps. */
   courierDelayMs: number
   courierStepMs: number
@@ -52,6 +56,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     updateOffer: env.UPDATE_OFFER || '',
     logLevel: env.LOG_LEVEL || 'info',
+    smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    wechatSecret: env.WECHAT_SECRET || 'sandbox-wechat-secret',
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),

@@ -114,18 +114,20 @@ describe('the cabinet state machine', () => {
 })
 
 describe("another user's record", () => {
-  it.each([
-    ['detail', (u: User, it: { order_id: string }) => k.get(`order/detail/${it.order_id}`, undefined, u.token)],
-    ['logistics', (u: User, it: { order_id: string }) => k.get(`order/express/${it.order_id}`, undefined, u.token)],
-    ...(Object.keys(ops) as Op[]).map((op) => [op, ops[op]] as const),
-  ])('is refused: %s', async (_n, act) => {
+  type Act = (u: User, it: { id: number; order_id: string }) => Promise<{ status: number; msg: string }>
+  const acts: [string, Act][] = [
+    ['detail', (u, it) => k.get(`order/detail/${it.order_id}`, undefined, u.token)],
+    ['logistics', (u, it) => k.get(`order/express/${it.order_id}`, undefined, u.token)],
+    ...(Object.keys(ops) as Op[]).map((op): [string, Act] => [op, ops[op]]),
+  ]
+  it.each(acts)('is refused: %s', async (_n, act) => {
     const a = await owner()
     const it = a.items[0]!
     const stranger = k.user()
     for (const s of [7, 9, 10]) {
       setStatus(it.id, s)
       const before = row(it.id)
-      const res = await act(stranger, it as never)
+      const res = await act(stranger, it)
       expect(res.status).toBe(400)
       expect(res.msg).toBe('订单不存在')
       expect(row(it.id)).toEqual(before)
