@@ -123,8 +123,9 @@ export const catalogueHandlers: Handlers = {
   },
 
   getProductDetail: {
-    key: { type: 'integer', minimum: 1 },
+    key: { type: 'string', maxLength: 20 },
     handle: ({ db, key, imageUrl }) => {
+      if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
       const p = db
         .prepare(
           `SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name

@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { textToCents } from '../http/money.ts'
+import { testServer, type TestServer } from '../testing.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+const post = (url: string, body: object = {}) => t.app.inject({ method: 'POST', url: `/api/${url}`, payload: body }).then((r) => r.json())
+const get = (url: string) => t.app.inject({ method: 'GET', url: `/api/${url}` }).then((r) => r.json())
+const fileOf = (url: string) => path.join(t.settings.imageDir, url.replace(/^.*\/images\//, ''))
+
+describe('seeded catalogue', () => {
+  it('has at least six boxes of 6 to 12 products whose odds add up to exactly 100 %', async () => {
+    const boxes = (await post('v2/diy/pointsLoot')).data as any[]
+    expect(boxes.length).toBeGreaterThanOrEqual(6)
+    for (const b of boxes) {
+      expect(b.goodsInfo.length).toBeGreaterThanOrEqual(6)
+      expect(b.goodsInfo.length).toBeLessThanOrEqual(12)
+      expect(b.goodsInfo.reduce((a: number, g: any) => a + textToCents(g.probability)!, 0)).toBe(10000)
+      expect(b).toMatchObject({ id: expect.any(Number), boxName: expect.any(String), goodsRemarks: expect.any(String) })
+      expect(textToCents(b.price)).toBeGreaterThan(0)
+      expect(textToCents(b.price)).toBeLessThanOrEqual(20000)
+      expect(b.goods).toEqual(b.goodsInfo)
+      for (const g of b.goodsInfo) {
+        expect(textToCents(g.price)).toBeGreaterThan(0)
+        expect(textToCents(g.integral)).toBeGreaterThan(0)
+      }
+    }
+  })
+
+  it('draws every picture it names in the repository', async () => {
+    const boxes = (await post('v2/diy/pointsLoot')).data as any[]
+    const banners = (await post('v2/common/banner', { gid: 52 })).data as any[]
+    const prize = (await post('v2/box/ultimatePrize')).data
+    const urls = [...boxes.flatMap((b) => [b.images, ...b.goodsInfo.map((g: any) => g.image)]), ...banners.map((b) => b.img), prize.image]
+    for (const u of urls) {
+      expect(u).toMatch(/^http:\/\/localhost(:\d+)?\/images\/[\w-]+\.svg$/)
+      expect(fs.readFileSync(fileOf(u), 'utf8')).toMatch(/^<svg /)
+    }
+    expect(new Set(urls).size).toBe(urls.length)
+  })
+
+  it('serves banners with an https link and app routes', async () => {
+    const banners = (await post('v2/common/banner', { gid: 52 })).data as any[]
+    expect(banners.some((b) => b.link.startsWith('https://'))).toBe(true)
+    expect(banners.some((b) => b.link.startsWith('/pages/'))).toBe(true)
+    expect((await post('v2/common/banner', { gid: 7 })).data).toEqual([])
+  })
+
+  it('gives the home data with the boxes and the ultimate prize with its progress', async () => {
+    const home = (await post('v2/diy/boxHomePage')).data
+    expect(home.boxInfo[0]).toMatchObject({ id: expect.any(Number), price: expect.any(String), goodsInfo: expect.any(Array) })
+    expect(home.broadcast).toEqual([])
+    const prize = (await post('v2/box/ultimatePrize')).data
+    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 100, partakeNumber: 37, prizeIntegral: '100.00' })
+    const detail = (await get(`product/detail/${prize.id}`)).data.storeInfo
+    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '' })
+  })
+})
+
+describe('box contents and product detail', () => {
+  it('lists the products of a box with points, market price and chance', async () => {
+    const r = await post('v2/diy/getBoxGoodsInfo', { boxId: 2, page: 1 })
+    expect(r.data.goodsInfo).toHaveLength(8)
+    expect(r.data.goodsInfo[0]).toEqual({ product_id: expect.any(Number), image: expect.any(String), store_name: '草莓奶昔', integral: '5.00', price: expect.any(String), probability: '20.00' })
+  })
+
+  it('gives a product\'s detail with its pictures and rich text', async () => {
+    const first = (await post('v2/diy/getBoxGoodsInfo', { boxId: 1 })).data.goodsInfo[0]
+    const d = (await get(`product/detail/${first.product_id}`)).data.storeInfo
+    expect(d).toMatchObject({ store_name: first.store_name, price: first.price, give_integral: first.integral, probability: first.probability })
+    expect(d.slider_image.length).toBeGreaterThanOrEqual(1)
+    expect(d.description).toContain('<p>')
+  })
+
+  it.each([
+    ['an unknown product', 'product/detail/99999', '商品不存在'],
+    ['a product id that is no number', 'product/detail/abc', '商品不存在'],
+    ['no product id', 'product/detail/', '商品不存在'],
+  ])('refuses %s', async (_n, url, msg) => {
+    expect(await get(url)).toEqual({ status: 400, msg })
+  })
+
+  it('refuses the contents of an unknown box', async () => {
+    expect(await post('v2/diy/getBoxGoodsInfo', { boxId: 999 })).toEqual({ status: 400, msg: '盲盒不存在' })
+  })
+})

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ODDS_8 } from '../catalogue/seedData.ts'
+import { writeTx } from '../db/index.ts'
+import { testServer, type TestServer } from '../testing.ts'
+import { cryptoRoll, drawOrder, drawWeighted, orderById, pickByRoll, type Roller } from './engine.ts'
+import { kit } from './testkit.ts'
+
+/** Pearson's statistic of observed counts against the expected shares (weights). */
+function chiSquare(counts: number[], weights: number[]): number {
+  const n = counts.reduce((a, b) => a + b, 0)
+  const total = weights.reduce((a, b) => a + b, 0)
+  return counts.reduce((s, c, i) => {
+    const e = (n * weights[i]!) / total
+    return s + (c - e) ** 2 / e
+  }, 0)
+}
+
+/** Upper 1e-6 quantile of the chi-square law (Wilson–Hilferty): a sound engine fails about once in a million runs. */
+function chiBound(df: number): number {
+  const z = 4.753
+  const a = 2 / (9 * df)
+  return df * (1 - a + z * Math.sqrt(a)) ** 3
+}
+
+function countPicks(weights: number[], n: number, roll: Roller): number[] {
+  const counts = weights.map(() => 0)
+  for (let i = 0; i < n; i++) counts[drawWeighted(weights, roll).index]!++
+  return counts
+}
+
+describe('weighted pick', () => {
+  it.each([
+    [0, 0],
+    [1999, 0],
+    [2000, 1],
+    [3799, 1],
+    [3800, 2],
+    [9899, 6],
+    [9900, 7],
+    [9999, 7],
+  ])('roll %i of the 8-product odds picks product %i', (roll, index) => {
+    expect(pickByRoll(ODDS_8, roll)).toBe(index)
+  })
+
+  it('never picks a product whose weight is zero and refuses rolls outside the total', () => {
+    expect([0, 1, 2].map((r) => pickByRoll([0, 3, 0], r))).toEqual([1, 1, 1])
+    expect(() => pickByRoll([1, 1], 2)).toThrow(RangeError)
+  })
+
+  it('hands the crypto roller the total of the weights', () => {
+    const seen: number[] = []
+    drawWeighted([1, 2, 3], (t) => (seen.push(t), 5))
+    expect(seen).toEqual([6])
+    for (let i = 0; i < 1000; i++) {
+      const r = cryptoRoll(7)
+      expect(Number.isInteger(r) && r >= 0 && r < 7).toBe(true)
+    }
+  })
+
+  it('follows the published odds over 200000 draws, and the bound rejects a broken weighting', () => {
+    const n = 200_000
+    const bound = chiBound(ODDS_8.length - 1)
+    const counts = countPicks(ODDS_8, n, cryptoRoll)
+    expect(chiSquare(counts, ODDS_8)).toBeLessThan(bound)
+    // The rare product (1 %) stays within six standard deviations of its share.
+    const sd = Math.sqrt(n * 0.01 * 0.99)
+    expect(Math.abs(counts[7]! - n * 0.01)).toBeLessThan(6 * sd)
+
+    // Same test, engines that ignore or misread the weights: both must fail it.
+    const uniform = countPicks(ODDS_8.map(() => 1), n, cryptoRoll)
+    expect(chiSquare(uniform, ODDS_8)).toBeGreaterThan(bound)
+    const reversed = countPicks([...ODDS_8].reverse(), n, cryptoRoll)
+    expect(chiSquare(reversed, ODDS_8)).toBeGreaterThan(bound)
+  })
+})
+
+describe('draws of paid orders', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer()
+  })
+  afterAll(() => t.close())
+
+  it('give each product at the rate the box publishes, over 30000 drawn items', async () => {
+    const k = kit(t)
+    const u = k.user()
+    const boxId = 1
+    const goods = (await k.post('v2/diy/getBoxGoodsInfo', { boxId })).data.goodsInfo as { product_id: number; probability: string }[]
+    const published = goods.map((g) => Math.round(Number(g.probability) * 100))
+    expect(published.reduce((a, b) => a + b, 0)).toBe(10000)
+
+    const ins = t.db.prepare(
+      `INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES (?, ?, ?, 100, 100, 100, 1, ?)`,
+    )
+    for (let i = 0; i < 300; i++) {
+      writeTx(t.db, () => {
+        const id = Number(ins.run(`STAT-${i}`, u.uid, boxId, Date.now()).lastInsertRowid)
+        drawOrder(t.db, orderById(t.db, id)!, Date.now())
+      })
+    }
+    const byProduct = new Map<number, number>(
+      (t.db.prepare('SELECT product_id, COUNT(*) AS n FROM draw_records WHERE uid = ? GROUP BY product_id').all(u.uid) as { product_id: number; n: number }[]).map(
+        (r) => [r.product_id, r.n],
+      ),
+    )
+    const counts = goods.map((g) => byProduct.get(g.product_id) ?? 0)
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(30_000)
+    expect(chiSquare(counts, published)).toBeLessThan(chiBound(published.length - 1))
+  })
+
+  it('records a roll that the published odds map to the product given', async () => {
+    const k = kit(t)
+    const u = k.user()
+    const { orderId } = await k.buyAndPay(u.token, 3, 10)
+    const goods = (await k.post('v2/diy/getBoxGoodsInfo', { boxId: 3 })).data.goodsInfo as { product_id: number; probability: string }[]
+    const weights = goods.map((g) => Math.round(Number(g.probability) * 100))
+    const rows = t.db
+      .prepare('SELECT r.product_id, r.roll, r.odds_total FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ? ORDER BY r.seq')
+      .all(orderId) as { product_id: number; roll: number; odds_total: number }[]
+    expect(rows).toHaveLength(10)
+    for (const r of rows) {
+      expect(r.odds_total).toBe(10000)
+      expect(goods[pickByRoll(weights, r.roll)]!.product_id).toBe(r.product_id)
+    }
+  })
+
+  it('refuses to draw an order twice', () => {
+    const k = kit(t)
+    const u = k.user()
+    const id = Number(
+      t.db
+        .prepare(`INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES ('TWICE', ?, 1, 2, 100, 100, 1, ?)`)
+        .run(u.uid, Date.now()).lastInsertRowid,
+    )
+    writeTx(t.db, () => drawOrder(t.db, orderById(t.db, id)!, Date.now()))
+    expect(() => writeTx(t.db, () => drawOrder(t.db, orderById(t.db, id)!, Date.now()))).toThrow('订单已抽取')
+    expect(t.db.prepare('SELECT COUNT(*) FROM draw_records WHERE draw_order_id = ?').pluck().get(id)).toBe(2)
+  })
+})
