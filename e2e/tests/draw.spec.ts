@@ -82,6 +82,16 @@ test('a box opened from home is bought as a pack of 3 with points, paid in the c
   await expect(app.locator('.line').filter({ hasText: '付款时间' })).toContainText(/\d/)
   await expect(app.locator('.line').filter({ hasText: '支付宝' })).toBeVisible()
   await app.screenshot({ path: shotPath('draw-receipt') })
+
+  // The three wins now slide across the draw tab's barrage.
+  await app.reload()
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await expect(app.locator('.barrage .row')).toHaveCount(3)
+  await expect
+    .poll(async () => (await app.locator('.barrage .pill').first().boundingBox())?.x ?? 9999, { timeout: 15_000 })
+    .toBeLessThan(300)
+  await app.screenshot({ path: shotPath('draw-barrage') })
 })
 
 test('a cancelled payment shows "支付失败" and leaves the sheet open', async ({ app, backend }) => {
@@ -161,4 +171,26 @@ test('the box contents list the products and lead to their detail', async ({ app
   await app.goBack()
   await app.getByRole('button', { name: /返回抽盒首页/ }).click()
   await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
+})
+
+test('dragging the wheel turns it and the release snaps to a box the carousel follows', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
+  const wheel = app.locator('.wheel-area')
+  await expect(app.locator('.spoke.on .name')).toHaveText(boxes[0].boxName)
+  const area = (await wheel.boundingBox())!
+  const x = area.x + area.width / 2
+  const y = area.y + area.height / 2
+  // Ten move reports 20, 40 … 200 px left of the touch-down point: 1100 / 80 = 13.75 degrees.
+  await app.mouse.move(x, y)
+  await app.mouse.down()
+  for (let k = 1; k <= 10; k++) await app.mouse.move(x - 20 * k, y)
+  await app.mouse.up()
+  await expect(app.locator('[data-test=wheel]')).toHaveAttribute('style', /rotate\(-20deg\)/)
+  await expect(app.locator('.spoke.on .name')).toHaveText(boxes[1].boxName)
+  await expect(app.locator('.loot-swiper .price')).toHaveText(`¥${boxes[1].price}`)
+  await app.screenshot({ path: shotPath('draw-wheel-turned') })
 })
