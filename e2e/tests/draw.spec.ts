@@ -94,7 +94,7 @@ test('a box opened from home is bought as a pack of 3 with points, paid in the c
   await app.screenshot({ path: shotPath('draw-barrage') })
 })
 
-test('a cancelled payment shows "支付失败" and leaves the sheet open', async ({ app, backend }) => {
+test('a cancelled payment shows "支付失败", leaves the sheet open and can be paid on a second try', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 0 })
   await backend.loginAs(app, user.token)
   await home(app)
@@ -111,6 +111,12 @@ test('a cancelled payment shows "支付失败" and leaves the sheet open', async
   await box.getByRole('button', { name: '确定' }).click()
   await expect(sheet(app)).toBeVisible()
   await expect(result(app)).toBeHidden()
+
+  // Trying again pays the order already created.
+  await sheet(app).getByRole('button', { name: '确认上述信息并支付' }).click()
+  await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '确认支付' }).click()
+  await expect(result(app)).toBeVisible()
+  await expect(sheet(app)).toBeHidden()
 })
 
 test("a new user's free trial draw is shown at once and paid afterwards", async ({ app, backend }) => {
