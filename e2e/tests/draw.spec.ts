@@ -200,3 +200,34 @@ test('dragging the wheel turns it and the release snaps to a box the carousel fo
   await expect(app.locator('.loot-swiper .price')).toHaveText(`¥${boxes[1].price}`)
   await app.screenshot({ path: shotPath('draw-wheel-turned') })
 })
+
+test('home: arrows move the highlight and the centre price, banners open their links, wins scroll in the strip', async ({ app, backend }) => {
+  // A free trial draw through the API puts a win into the message strip.
+  const player = backend.createUser()
+  const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
+  const cart = await backend.api('POST', '/api/cart/add', { boxId: boxes[0].id, cartNum: 1, new: 1, isFreeDemo: 1 }, player.token)
+  const confirmed = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, player.token)
+  const created = await backend.api('POST', `/api/order/create/${confirmed.data.orderKey}`, { payType: 'weixin', addressId: 0, couponId: 0, boxId: boxes[0].id, from: 'weixin', quitUrl: '', isFreeDemo: 1 }, player.token)
+  expect(created.status).toBe(200)
+
+  await home(app)
+  const price = app.locator('.centre-price')
+  const big = app.locator('.home .box.big')
+  await expect(price).toHaveText(`¥${boxes[1].price}`)
+  await expect(big).toHaveAttribute('data-box', String(boxes[1].id))
+  await app.getByRole('button', { name: '下一个' }).click()
+  await expect(price).toHaveText(`¥${boxes[2].price}`)
+  await app.getByRole('button', { name: '上一个' }).click()
+  await app.getByRole('button', { name: '上一个' }).click()
+  await expect(price).toHaveText(`¥${boxes[0].price}`)
+
+  const track = app.locator('.strip-track')
+  await expect(track.locator('.msg')).not.toHaveCount(0)
+  const offset = async () => (await track.getAttribute('style')) ?? ''
+  const first = await offset()
+  await expect.poll(offset).not.toBe(first)
+  await app.screenshot({ path: shotPath('draw-home-strip') })
+
+  await app.locator('.banner-item').first().click()
+  await expect(app).toHaveURL(/#\/pages\/shop\/index\?id=1$/)
+})
