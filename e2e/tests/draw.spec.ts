@@ -51,6 +51,7 @@ test('a box opened from home is bought as a pack of 3 with points, paid in the c
 
   const cashier = app.getByRole('dialog').filter({ hasText: '沙盒收银台' })
   await expect(cashier).toContainText(`¥${due}`)
+  await app.waitForTimeout(400)
   await app.screenshot({ path: shotPath('draw-cashier') })
   await cashier.getByRole('button', { name: '确认支付' }).click()
 
@@ -58,6 +59,7 @@ test('a box opened from home is bought as a pack of 3 with points, paid in the c
   for (let k = 0; k < 3; k++) {
     await expect(result(app)).toBeVisible()
     await expect(result(app).locator('.gain')).toHaveText(/^您已获得\d+(\.\d+)?积分$/)
+    if (k === 0) await app.waitForTimeout(300)
     if (k === 0) await app.screenshot({ path: shotPath('draw-result') })
     names.push((await result(app).locator('img').getAttribute('src')) ?? '')
     await result(app).getByRole('button', { name: '确定' }).click()
@@ -80,9 +82,19 @@ test('a box opened from home is bought as a pack of 3 with points, paid in the c
   await expect(app.locator('.line').filter({ hasText: '付款时间' })).toContainText(/\d/)
   await expect(app.locator('.line').filter({ hasText: '支付宝' })).toBeVisible()
   await app.screenshot({ path: shotPath('draw-receipt') })
+
+  // The three wins now slide across the draw tab's barrage.
+  await app.reload()
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await expect(app.locator('.barrage .row')).toHaveCount(3)
+  await expect
+    .poll(async () => (await app.locator('.barrage .pill').first().boundingBox())?.x ?? 9999, { timeout: 15_000 })
+    .toBeLessThan(300)
+  await app.screenshot({ path: shotPath('draw-barrage') })
 })
 
-test('a cancelled payment shows "支付失败" and leaves the sheet open', async ({ app, backend }) => {
+test('a cancelled payment shows "支付失败", leaves the sheet open and can be paid on a second try', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 0 })
   await backend.loginAs(app, user.token)
   await home(app)
@@ -94,10 +106,17 @@ test('a cancelled payment shows "支付失败" and leaves the sheet open', async
   await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '取消' }).click()
   const box = app.locator('.box[role=dialog]').filter({ hasText: '支付失败' })
   await expect(box).toBeVisible()
+  await app.waitForTimeout(400)
   await app.screenshot({ path: shotPath('draw-pay-failed') })
   await box.getByRole('button', { name: '确定' }).click()
   await expect(sheet(app)).toBeVisible()
   await expect(result(app)).toBeHidden()
+
+  // Trying again pays the order already created.
+  await sheet(app).getByRole('button', { name: '确认上述信息并支付' }).click()
+  await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '确认支付' }).click()
+  await expect(result(app)).toBeVisible()
+  await expect(sheet(app)).toBeHidden()
 })
 
 test("a new user's free trial draw is shown at once and paid afterwards", async ({ app, backend }) => {
@@ -137,4 +156,78 @@ test("a new user's free trial draw is shown at once and paid afterwards", async 
   await app.getByRole('button', { name: '抽盒', exact: true }).click()
   await expect(options.getByRole('button', { name: /单抽/ })).toBeVisible()
   await expect(options.getByText('免费抽奖')).toHaveCount(0)
+})
+
+test('the box contents list the products and lead to their detail', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await expect(app).toHaveURL(/shop\/index\?id=\d+$/)
+  const cells = app.locator('button.cell')
+  await expect(cells.first()).toContainText('获得积分：')
+  await expect(cells.first()).toContainText(/抽中率：[\d.]+%/)
+  await app.screenshot({ path: shotPath('draw-box-contents') })
+  await cells.first().click()
+  await expect(app).toHaveURL(/shop\/detail\?id=\d+$/)
+  await expect(app.getByText(/^品牌名称：.+/)).toBeVisible()
+  await expect(app.locator('.dot.on')).toHaveCount(1)
+  await app.screenshot({ path: shotPath('draw-product-detail') })
+  await app.goBack()
+  await app.getByRole('button', { name: /返回抽盒首页/ }).click()
+  await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
+})
+
+test('dragging the wheel turns it and the release snaps to a box the carousel follows', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
+  const wheel = app.locator('.wheel-area')
+  await expect(app.locator('.spoke.on .name')).toHaveText(boxes[0].boxName)
+  const area = (await wheel.boundingBox())!
+  const x = area.x + area.width / 2
+  const y = area.y + area.height / 2
+  // Ten move reports 20, 40 … 200 px left of the touch-down point: 1100 / 80 = 13.75 degrees.
+  await app.mouse.move(x, y)
+  await app.mouse.down()
+  for (let k = 1; k <= 10; k++) await app.mouse.move(x - 20 * k, y)
+  await app.mouse.up()
+  await expect(app.locator('[data-test=wheel]')).toHaveAttribute('style', /rotate\(-20deg\)/)
+  await expect(app.locator('.spoke.on .name')).toHaveText(boxes[1].boxName)
+  await expect(app.locator('.loot-swiper .price')).toHaveText(`¥${boxes[1].price}`)
+  await app.screenshot({ path: shotPath('draw-wheel-turned') })
+})
+
+test('home: arrows move the highlight and the centre price, banners open their links, wins scroll in the strip', async ({ app, backend }) => {
+  // A free trial draw through the API puts a win into the message strip.
+  const player = backend.createUser()
+  const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
+  const cart = await backend.api('POST', '/api/cart/add', { boxId: boxes[0].id, cartNum: 1, new: 1, isFreeDemo: 1 }, player.token)
+  const confirmed = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, player.token)
+  const created = await backend.api('POST', `/api/order/create/${confirmed.data.orderKey}`, { payType: 'weixin', addressId: 0, couponId: 0, boxId: boxes[0].id, from: 'weixin', quitUrl: '', isFreeDemo: 1 }, player.token)
+  expect(created.status).toBe(200)
+
+  await home(app)
+  const price = app.locator('.centre-price')
+  const big = app.locator('.home .box.big')
+  await expect(price).toHaveText(`¥${boxes[1].price}`)
+  await expect(big).toHaveAttribute('data-box', String(boxes[1].id))
+  await app.getByRole('button', { name: '下一个' }).click()
+  await expect(price).toHaveText(`¥${boxes[2].price}`)
+  await app.getByRole('button', { name: '上一个' }).click()
+  await app.getByRole('button', { name: '上一个' }).click()
+  await expect(price).toHaveText(`¥${boxes[0].price}`)
+
+  const track = app.locator('.strip-track')
+  await expect(track.locator('.msg')).not.toHaveCount(0)
+  const offset = async () => (await track.getAttribute('style')) ?? ''
+  const first = await offset()
+  await expect.poll(offset).not.toBe(first)
+  await app.screenshot({ path: shotPath('draw-home-strip') })
+
+  await app.locator('.banner-item').first().click()
+  await expect(app).toHaveURL(/#\/pages\/shop\/index\?id=1$/)
 })

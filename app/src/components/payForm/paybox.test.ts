@@ -145,6 +145,23 @@ describe('the payment sheet in purchase mode', () => {
     expect([box.state.conMsg, events.length]).toEqual(['支付失败', 0])
   })
 
+  it('pays the same order again after a cancel, and a new choice of points makes a new one', async () => {
+    const { app, box, events, paths } = sheet(purchase())
+    await box.open()
+    await box.pay()
+    expect(box.state.conMsg).toBe('支付失败')
+    box.onSure()
+    app.platform.payResults.push({ kind: 'paid' })
+    await box.pay()
+    expect(paths().filter((p) => p.startsWith('order/create'))).toHaveLength(1)
+    expect(app.platform.requests.filter((r) => r.url.endsWith('order/pay')).map((r) => r.data.uni)).toEqual(['O1', 'O1'])
+    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])
+
+    await box.flipCoin()
+    await box.pay()
+    expect(paths().filter((p) => p.startsWith('order/create'))).toHaveLength(2)
+  })
+
   it('skips the platform payment when nothing is left to pay', async () => {
     const { app, box, events, paths } = sheet(
       purchase(),

@@ -111,10 +111,14 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   }
 
   const boxId = () => props.cartParam?.boxId
+  /** The order created by the last press and not paid yet: a retry pays it again instead of creating another. */
+  let unpaidOrder = ''
   const useIntegral = () => (state.useCoin ? 1 : 0)
 
   /** cart → confirmation → price; each answer overwrites what it fills, so the last to arrive wins. */
   async function prepare(): Promise<void> {
+    // A new preparation stands for a new choice: the next press creates a new order.
+    unpaidOrder = ''
     let cart
     try {
       cart = await api.addcart({ ...(props.cartParam ?? {}) })
@@ -173,6 +177,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
       state.paying = true
       try {
         if (isOrderMode(props.type)) return await payOrder(String((props.shop as ResultOrder | null)?.order_id ?? ''), payType)
+        if (unpaidOrder) return await payOrder(unpaidOrder, payType)
         const orderKey = state.orderInfo?.orderKey
         // Until the confirmation has arrived there is nothing to create.
         if (!orderKey) return
@@ -195,6 +200,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
         const orderId = String(state.payInfo.result?.orderId ?? '')
         const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0
         if (free || nothingToPay) return emit('getResult', { orderId, type: props.type })
+        unpaidOrder = orderId
         await payOrder(orderId, payType)
       } finally {
         state.paying = false

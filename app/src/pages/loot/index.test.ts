@@ -228,8 +228,9 @@ describe('the draw tab: buying', () => {
       'POST order/getOrderGoods': ok({ ...won(1), order_id: 'F1', new_user_order: 1 }),
     })
     loot.state.modal = true
-    await loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 })
+    await Promise.all([loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 }), loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 })])
     await app.settle()
+    expect(calls(app, 'cart/add')).toBe(1)
     const chain = app.platform.requests.slice(-4).map((r) => r.url.replace(/^.*\/api\//, ''))
     expect(chain).toEqual(['cart/add', 'order/confirm', 'order/create/k1', 'order/getOrderGoods'])
     expect(app.platform.requests.at(-2)!.data).toEqual({ payType: 'weixin', addressId: 0, couponId: 0, boxId: 1, from: 'weixin', quitUrl: 'q1', isFreeDemo: 1 })

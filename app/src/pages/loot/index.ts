@@ -120,7 +120,20 @@ const loot = defineScreen((ctx) => {
     }
   }
 
+  let trialRunning = false
+
   async function freeTrial(): Promise<void> {
+    // One free trial at a time: a second press while it runs sends nothing.
+    if (trialRunning) return
+    trialRunning = true
+    try {
+      await trialChain()
+    } finally {
+      trialRunning = false
+    }
+  }
+
+  async function trialChain(): Promise<void> {
     let cart
     try {
       cart = await api.addcart({ ...state.cartParam })
