@@ -1,0 +1,206 @@
+import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+
+/** Puts `num` drawn products in the user's cabinet through the draw backend's real purchase chain. */
+async function drawInto(backend: Backend, token: string, num = 3): Promise<void> {
+  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
+  const boxId = boxes.data[0].id
+  const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
+  const pack = options.data.find((o: { num: number; name: string }) => o.num === num && o.name !== '免费抽盒')
+  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: pack.price }, token)
+  const confirm = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, token)
+  const key = confirm.data.orderKey
+  await backend.api('POST', `/api/order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: 0, addressId: 0 }, token)
+  const created = await backend.api(
+    'POST',
+    `/api/order/create/${key}`,
+    { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
+    token,
+  )
+  const pay = await backend.api('POST', '/api/order/pay', { uni: created.data.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: '' }, token)
+  const paid = await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)
+  expect(paid.status, paid.msg).toBe(200)
+}
+
+function sql<T>(backend: Backend, fn: (db: Database.Database) => T): T {
+  const db = new Database(backend.dbPath)
+  db.pragma('busy_timeout = 5000')
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Logs in and opens the cabinet from the mine tab's "全部" entry, then the given tab. */
+async function openCabinet(app: Page, backend: Backend, token: string, tab: string): Promise<void> {
+  await backend.loginAs(app, token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  await expect(app).toHaveURL(/#\/pages\/order\/index$/)
+  await app.getByRole('tab', { name: tab }).click()
+}
+
+const card = (app: Page, n = 0) => app.locator('article.order').nth(n)
+
+test('ship a drawn product to a new default address, follow it, confirm receipt and ask for after-sale', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 3)
+  await app.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url })
+  await openCabinet(app, backend, user.token, '待确认')
+
+  await expect(app.getByRole('tab', { name: '待确认' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.locator('article.order')).toHaveCount(3)
+  await expect(card(app)).toContainText('待确认')
+  await expect(card(app).getByRole('button', { name: '更多' })).toBeVisible()
+  await app.screenshot({ path: shotPath('cabinet-to-confirm') })
+  const orderId = (await card(app).getAttribute('data-order'))!
+
+  // "确认发货" on the card opens the detail, where the address is picked.
+  await card(app).getByRole('button', { name: '确认发货' }).click()
+  await expect(app).toHaveURL(new RegExp(`orderDetail/index\\?orderId=${orderId}$`))
+  await expect(app.locator('[data-part=address]')).toContainText('请选择地址')
+  await app.locator('[data-part=address]').click()
+  await expect(app).toHaveURL(/selectAddress\/index\?id=$/)
+  await app.getByRole('button', { name: '新建地址' }).click()
+
+  await app.getByPlaceholder('请输入收货人姓名').fill('张三')
+  await app.getByPlaceholder('请输入手机号码').fill('13912345678')
+  await app.getByPlaceholder('请输入详细地址').fill('果园路 8 号')
+  await app.getByRole('button', { name: /地区选择/ }).click()
+  const picker = app.getByRole('dialog', { name: '地区选择' })
+  await expect(picker.locator('.van-picker-column').nth(0)).toContainText('北京市')
+  await picker.locator('.van-picker-column').nth(1).getByText('县', { exact: true }).click()
+  await expect(picker.locator('.van-picker-column').nth(2)).toContainText('密云县')
+  await picker.locator('.van-picker-column').nth(2).getByText('延庆县', { exact: true }).click()
+  await app.waitForTimeout(400)
+  await app.screenshot({ path: shotPath('cabinet-region-picker') })
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(app.getByRole('button', { name: /地区选择/ })).toContainText('北京市县延庆县')
+  await app.getByRole('switch', { name: '设置为默认收货地址' }).click()
+  await app.screenshot({ path: shotPath('cabinet-address-form') })
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByRole('status')).toHaveText('添加成功')
+  await expect(app).toHaveURL(/selectAddress\/index/)
+  const row = app.locator('.addr').first()
+  await expect(row).toContainText('张三')
+  await expect(row).toContainText('默认')
+  await expect(row).toContainText('北京市县延庆县果园路 8 号')
+  await app.screenshot({ path: shotPath('cabinet-select-address') })
+  await row.locator('.body').click()
+
+  await expect(app).toHaveURL(/orderDetail\/index/)
+  await expect(app.locator('[data-part=address]')).toContainText('北京市县延庆县果园路 8 号')
+  await app.screenshot({ path: shotPath('cabinet-detail') })
+  await app.getByRole('button', { name: '确认发货' }).click()
+  await expect(app.getByRole('status')).toHaveText('确认成功')
+  await expect(app.locator('.status.card')).toContainText('待发货')
+  await expect(app.getByRole('button', { name: '确认发货' })).toBeHidden()
+  const stored = sql(backend, (db) => db.prepare('SELECT status, city_id FROM cabinet_items c JOIN addresses a ON a.id = c.address_id WHERE c.order_id = ?').get(orderId))
+  expect(stored).toEqual({ status: 6, city_id: '110000' })
+
+  // The sandbox courier picks it up a few seconds later.
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app).toHaveURL(/order\/index/)
+  await expect(async () => {
+    await app.getByRole('tab', { name: '待收货' }).click()
+    await expect(app.locator(`article[data-order="${orderId}"]`)).toContainText('待收货', { timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
+  const shipped = app.locator(`article[data-order="${orderId}"]`)
+  await expect(shipped).toContainText('待收货')
+  await shipped.getByRole('button', { name: '查看物流' }).click()
+  await expect(app).toHaveURL(/logistics\/index/)
+  await expect(app.getByText('沙盒快递', { exact: true })).toBeVisible()
+  await expect(app.locator('.step').first()).toContainText('揽收')
+  const code = ((await app.getByText(/^快递单号：/).textContent()) ?? '').replace('快递单号：', '').trim()
+  expect(code).toMatch(/^SB\d{12}$/)
+  await app.getByRole('button', { name: '复制' }).click()
+  await expect(app.getByText('复制成功')).toBeVisible()
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(code)
+  await app.screenshot({ path: shotPath('cabinet-logistics') })
+  await app.getByRole('button', { name: '返回' }).click()
+
+  await shipped.getByRole('button', { name: '确认收货' }).click()
+  await expect(app.getByRole('status')).toHaveText('确认成功')
+  await expect(shipped).toBeHidden()
+  await app.getByRole('tab', { name: '已完成' }).click()
+  const done = app.locator(`article[data-order="${orderId}"]`)
+  await expect(done).toContainText('已完成')
+  await expect(done.getByRole('button', { name: '秀' })).toBeVisible()
+  await app.screenshot({ path: shotPath('cabinet-completed') })
+
+  // After-sale with a reason and a picture.
+  await done.getByRole('button', { name: '申请售后' }).click()
+  await expect(app).toHaveURL(/applyAfter\/index/)
+  await app.getByRole('button', { name: /我要退换货/ }).click()
+  await expect(app).toHaveURL(/applyChange\/index/)
+  await app.getByRole('button', { name: /退换货原因/ }).click()
+  await app.getByRole('option', { name: '商品破损' }).click()
+  await app.getByLabel('描述').fill('盒子压坏了')
+  const chooser = app.waitForEvent('filechooser')
+  await app.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles({
+    name: 'evidence.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082', 'hex'),
+  })
+  await expect(app.locator('.picture')).toHaveCount(1)
+  await app.screenshot({ path: shotPath('cabinet-after-sale') })
+  await app.getByRole('button', { name: '确定', exact: true }).click()
+  const box = app.getByRole('dialog').filter({ hasText: '申请成功' })
+  await expect(box).toContainText('申请成功')
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect(app).toHaveURL(/order\/index/)
+  await app.getByRole('tab', { name: '售后订单' }).click()
+  const asked = app.locator(`article[data-order="${orderId}"]`)
+  await expect(asked).toContainText('申请中')
+  await expect(asked.getByRole('button', { name: '申请售后' })).toBeHidden()
+  await app.screenshot({ path: shotPath('cabinet-after-sale-list') })
+  const request = sql(backend, (db) => db.prepare('SELECT reason, description, images FROM refund_requests').get()) as { reason: string; description: string; images: string }
+  expect(request).toMatchObject({ reason: '商品破损', description: '盒子压坏了' })
+  expect(JSON.parse(request.images)).toHaveLength(1)
+})
+
+test('"更多" → "回收" raises the points by what the dialog showed; "转单" moves a product to another user', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 10 })
+  const friend = backend.createUser()
+  await drawInto(backend, user.token, 3)
+  await openCabinet(app, backend, user.token, '待确认')
+  await expect(app.locator('article.order')).toHaveCount(3)
+  const points = () => sql(backend, (db) => db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(user.uid) as number)
+  const before = points()
+
+  const first = card(app)
+  const recycled = (await first.getAttribute('data-order'))!
+  await first.getByRole('button', { name: '更多' }).click()
+  await first.getByRole('menuitem', { name: '回收' }).click()
+  const dialog = app.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toContainText('是否要回收该产品？')
+  const gain = (await dialog.locator('.line b').nth(1).textContent())!.trim()
+  expect(gain).toMatch(/^\d+\.\d\d$/)
+  await app.screenshot({ path: shotPath('cabinet-recycle') })
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(app.locator(`article[data-order="${recycled}"]`)).toBeHidden()
+  expect(points() - before).toBe(Math.round(Number(gain) * 100))
+
+  const second = card(app)
+  const moved = (await second.getAttribute('data-order'))!
+  await second.getByRole('button', { name: '更多' }).click()
+  await second.getByRole('menuitem', { name: '转单' }).click()
+  await app.getByLabel('手机号').fill(friend.phone)
+  await app.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  await expect(app.locator(`article[data-order="${moved}"]`)).toBeHidden()
+  await expect(app.locator('article.order')).toHaveCount(1)
+  const theirs = await backend.api('GET', '/api/order/list?type=10&page=1&limit=10', undefined, friend.token)
+  expect(theirs.data.map((r: { order_id: string }) => r.order_id)).toEqual([moved])
+
+  await app.getByRole('tab', { name: '全部' }).click()
+  await expect(app.locator(`article[data-order="${recycled}"]`)).toContainText('已回收')
+  await app.locator(`article[data-order="${recycled}"]`).click()
+  await expect(app.locator('.status.card')).toContainText('商品已回收')
+  await expect(app.getByText('兑换积分')).toBeVisible()
+  await expect(app.getByText('运费')).toBeHidden()
+  await app.screenshot({ path: shotPath('cabinet-recycled-detail') })
+})
