@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
-/** Puts `num` drawn products in the user's cabinet through the draw backend's real purchase chain. */
-async function drawInto(backend: Backend, token: string, num = 3): Promise<void> {
+/** Puts `num` drawn products in the user's cabinet through the draw backend's real purchase chain (or leaves the purchase unpaid). */
+async function drawInto(backend: Backend, token: string, num = 3, opts: { unpaid?: boolean } = {}): Promise<void> {
   const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
   const boxId = boxes.data[0].id
   const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
@@ -18,6 +18,7 @@ async function drawInto(backend: Backend, token: string, num = 3): Promise<void>
     { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
     token,
   )
+  if (opts.unpaid) return
   const pay = await backend.api('POST', '/api/order/pay', { uni: created.data.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: '' }, token)
   const paid = await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)
   expect(paid.status, paid.msg).toBe(200)
@@ -203,4 +204,23 @@ test('"更多" → "回收" raises the points by what the dialog showed; "转单
   await expect(app.getByText('兑换积分')).toBeVisible()
   await expect(app.getByText('运费')).toBeHidden()
   await app.screenshot({ path: shotPath('cabinet-recycled-detail') })
+})
+
+test('an unpaid purchase in the cabinet is paid through the payment sheet and its products arrive', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 3, { unpaid: true })
+  await openCabinet(app, backend, user.token, '全部')
+  await expect(app.locator('article.order')).toHaveCount(1)
+  const unpaid = card(app)
+  await expect(unpaid).toContainText('x3')
+  await unpaid.getByRole('button', { name: '立即支付' }).click()
+  const sheet = app.getByRole('dialog', { name: '支付' })
+  await expect(sheet.locator('.count')).toHaveText('x1')
+  await app.screenshot({ path: shotPath('cabinet-pay-unpaid') })
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  const cashier = app.getByRole('dialog').filter({ hasText: '沙盒收银台' })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(app.locator('article.order')).toHaveCount(3)
+  await expect(card(app)).toContainText('待确认')
 })
