@@ -56,10 +56,11 @@ function createUsers(n) {
       if (points) insLog.run(uid, points, points, now)
       const token = crypto.randomBytes(24).toString('base64url')
       insToken.run(crypto.createHash('sha256').update(token).digest('hex'), uid, now, now + 86400_000)
-      users.push({ uid, token, index: i })
+      users.push({ uid, token, index: i, phone: `170${String(i).padStart(8, '0')}` })
     }
   })()
   db.close()
+  users.forEach((u, i) => (u.next = users[(i + 1) % users.length] === u ? null : users[(i + 1) % users.length]))
   return users
 }
 
@@ -124,6 +125,16 @@ async function chain(base, user, n, stats) {
   stats.drawsSeen += goods.cartInfo.length
   stats.chains++
   record('whole chain', performance.now() - t0)
+  // Some products go on: recycled for points (sent twice at once) or transferred to the next user.
+  const first = goods.cartInfo[0].id
+  if (n % 5 === 1) {
+    ok(await call(base, user.token, 'GET', `/api/order/recoveryInfo/${first}`, undefined, 'getRecoveryPrice'), 'getRecoveryPrice')
+    const rs = await Promise.all([0, 1].map(() => call(base, user.token, 'GET', `/api/order/recovery/${first}`, undefined, 'recoveryShop')))
+    stats.recycled += rs.filter((r) => r.status === 200).length
+  } else if (n % 5 === 2 && user.next) {
+    const r = await call(base, user.token, 'GET', `/api/order/documentTransfer/${first}?id=${first}&phone=${user.next.phone}`, undefined, 'transferOder')
+    if (r.status === 200) stats.transferred++
+  }
 }
 
 function pct(sorted, p) {
@@ -144,6 +155,9 @@ function invariants() {
     ['paid orders still standing as an unpaid placeholder', one(`SELECT COUNT(*) FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE o.paid = 1 AND c.product_id IS NULL`)],
     ['users whose points differ from their ledger', one(`SELECT COUNT(*) FROM users u WHERE u.integral <> (SELECT COALESCE(SUM(amount), 0) FROM integral_logs l WHERE l.uid = u.uid)`)],
     ['users with negative points', one(`SELECT COUNT(*) FROM users WHERE integral < 0`)],
+    ['recycling points credited that differ from the recycled records', one(`SELECT ABS((SELECT COALESCE(SUM(amount), 0) FROM integral_logs WHERE kind = 'recycle') - (SELECT COALESCE(SUM(gain_gold_coin), 0) FROM cabinet_items WHERE status = 11))`)],
+    ['recycled records without exactly one recycling log', one(`SELECT COUNT(*) FROM cabinet_items c WHERE c.status = 11 AND (SELECT COUNT(*) FROM recycle_logs l WHERE l.cabinet_item_id = c.id) <> 1`)],
+    ['transferred records not owned by their last receiver', one(`SELECT COUNT(*) FROM transfer_logs t JOIN cabinet_items c ON c.id = t.cabinet_item_id WHERE t.id = (SELECT MAX(id) FROM transfer_logs x WHERE x.cabinet_item_id = c.id) AND c.uid <> t.to_uid`)],
     ['draw points credited that differ from the products drawn', one(`SELECT ABS((SELECT COALESCE(SUM(amount), 0) FROM integral_logs WHERE kind = 'draw') - (SELECT COALESCE(SUM(give_integral), 0) FROM cabinet_items WHERE product_id IS NOT NULL))`)],
     ['points deducted that differ from the orders', one(`SELECT ABS((SELECT COALESCE(-SUM(amount), 0) FROM integral_logs WHERE kind = 'deduct') - (SELECT COALESCE(SUM(deduction_integral), 0) FROM draw_orders))`)],
   ]
@@ -162,7 +176,7 @@ const { child, base } = await startServer()
 let exitCode = 0
 try {
   const users = createUsers(USERS)
-  const stats = { chains: 0, drawsBought: 0, drawsSeen: 0, paidOrders: 0, pointsOnlyOrders: 0, firstConfirms: 0, duplicateConfirms: 0, wrongItemCount: 0, amountMismatch: 0, errors: 0, firstError: '' }
+  const stats = { chains: 0, drawsBought: 0, drawsSeen: 0, paidOrders: 0, pointsOnlyOrders: 0, firstConfirms: 0, duplicateConfirms: 0, wrongItemCount: 0, amountMismatch: 0, recycled: 0, transferred: 0, errors: 0, firstError: '' }
   const deadline = Date.now() + SECONDS * 1000
   const t0 = performance.now()
   await Promise.all(
@@ -183,6 +197,7 @@ try {
   console.log(`\nPurchase chain on loopback (${base}), ${USERS} concurrent users × up to ${CHAINS} chains, limit ${SECONDS} s`)
   console.log(`  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`)
   console.log(`  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`)
+  console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
   console.log(`  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`)
   console.log('\n  latency (ms)          count     p50     p99     max')
   for (const [name, list] of timings) {

@@ -4,6 +4,7 @@ import confrimbox from './components/confrimbox/index.vue'
 import toastbox from './components/toastbox/index.vue'
 import zdyPicker from './components/zdyPicker/index.vue'
 import { settings } from './api/settings.ts'
+import { createSandboxWechat } from './platform/sandbox/wechat.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 import { createSandboxPayment } from './platform/sandbox/payment.ts'
 import { SHELL } from './shell/inject.ts'
@@ -11,8 +12,12 @@ import { createShell } from './shell/shell.ts'
 import './styles/tokens.css'
 
 const platform = createWebPlatform({ version: __APP_VERSION__ })
-// Sandbox builds pay through the development backend's sandbox provider.
-if (settings.SANDBOX) platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
+if (settings.SANDBOX) {
+  const device = () => platform.system.info().then((i) => i.deviceId)
+  platform.wechat = createSandboxWechat({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, device, fallback: platform.wechat })
+  // Payments go through the development backend's sandbox provider.
+  platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
+}
 const shell = createShell(platform, settings, {
   afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
 })

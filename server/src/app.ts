@@ -26,7 +26,7 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** The development backend: operations under /api/, the app at /, pictures under /images/. */
-export async function buildServer(settings: ServerSettings, db: DB): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings, db: DB, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -35,6 +35,7 @@ export async function buildServer(settings: ServerSettings, db: DB): Promise<Fas
             level: settings.logLevel,
             // Only method and path: queries, headers and bodies may hold tokens, codes or passwords.
             serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false } },
     bodyLimit: 1024 * 1024,

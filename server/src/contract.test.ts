@@ -4,10 +4,8 @@ import { testServer, type TestServer } from './testing.ts'
 
 // Operations whose screens are not built yet. When a domain adds a handler, its names leave this list.
 const NOT_YET = new Set<OperationName>([
-  'verifyCode', 'registerVerify', 'loginH5', 'loginMobile', 'wechatAppAuth', 'wxLogin', 'phoneRegister', 'phoneRegisterReset', 'changePhone', 'userEdit', 'getUserInfo',
-  'getIndexData', 'getBanner', 'getultimatePrize', 'pointsLoot', 'getBoxGoodsInfo', 'getProductDetail', 'prizeRecord', 'purchaseBox', 'addcart', 'orderConfirm', 'computedPrice', 'orderCreate', 'orderPay', 'getOrderGoods', 'openBoxRecord', 'getBoxDetail',
   'partake', 'prizeOrder', 'getTake', 'integralRank', 'getIntegralList',
-  'getOrderList', 'getOrderDetail', 'orderTake', 'sureSendGoods', 'express', 'getRecoveryPrice', 'recoveryShop', 'transferOder', 'ordeRefundReason', 'orderRefundVerify',
+  'getOrderList', 'getOrderDetail', 'orderTake', 'sureSendGoods', 'express', 'ordeRefundReason', 'orderRefundVerify',
   'getAddressList', 'getAddressDetail', 'editAddress', 'delAddress', 'setAddressDefault',
   'getPlayerShow', 'getShowDetail', 'releaseComment', 'playerShowGive', 'addPlayShow',
   'spreadBanner', 'spreadMsg', 'getCommissionInfo', 'getSpreadInfo', 'extractBank', 'extractCash', 'spreadPeople', 'spreadOrder', 'getRankList', 'getBrokerageRank',

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { accountHandlers, seedAccounts } from './accounts/index.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { sandboxPaymentPlugin } from './sandbox/payment.ts'
+import { sandboxSmsPlugin } from './sandbox/sms.ts'
+import { sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
@@ -13,6 +16,7 @@ export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB
 export function domainHandlers(): Handlers {
   return {
     ...contentHandlers,
+    ...accountHandlers,
     ...catalogueHandlers,
     ...drawHandlers,
   }
@@ -21,13 +25,13 @@ export function domainHandlers(): Handlers {
 /** Routes that are not operations of the contract (uploads, sandbox providers). */
 export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
-  if (settings.sandbox) plugins.push(sandboxPaymentPlugin)
-  void settings
+  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
   return plugins
 }
 
 /** Demo content, written once into a fresh database. */
 export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
+  seedAccounts(db, settings)
   seedCatalogue(db)
 }

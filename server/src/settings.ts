@@ -23,6 +23,10 @@ export interface ServerSettings {
   /** Seed an update offer: "version|url|force(0/1)|sha256", empty for none. */
   updateOffer: string
   logLevel: string
+  /** SMS codes one phone may be sent per day. */
+  smsDailyCap: number
+  /** Encrypts the sandbox WeChat's phone grants. */
+  wechatSecret: string
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -47,5 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     updateOffer: env.UPDATE_OFFER || '',
     logLevel: env.LOG_LEVEL || 'info',
+    smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    wechatSecret: env.WECHAT_SECRET || 'sandbox-wechat-secret',
   }
 }

@@ -16,7 +16,7 @@ export interface TestServer {
 }
 
 /** A backend on a fresh temporary database, driven in-process with `inject`. */
-export async function testServer(overrides: Partial<ServerSettings> = {}, opts: { seed?: boolean } = {}): Promise<TestServer> {
+export async function testServer(overrides: Partial<ServerSettings> = {}, opts: { seed?: boolean; logStream?: NodeJS.WritableStream } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-test-'))
   const settings: ServerSettings = {
     ...readSettings({}),
@@ -28,7 +28,7 @@ export async function testServer(overrides: Partial<ServerSettings> = {}, opts: 
   }
   const db = openDatabase(settings.dbPath)
   if (opts.seed !== false) seedAll(db, settings)
-  const app = await buildServer(settings, db)
+  const app = await buildServer(settings, db, { logStream: opts.logStream })
   return {
     app,
     db,

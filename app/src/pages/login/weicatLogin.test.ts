@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import type { Outcome, PhoneGrant, WechatProfile } from '../../platform/types.ts'
+import { ok, refuse } from '../../platform/fake/index.ts'
+import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import type { WeicatLoginScreen } from './weicatLogin.ts'
+
+const PROFILE: WechatProfile = { nickName: '阿微', avatarUrl: 'https://wx.test/a.png' }
+const GRANT: PhoneGrant = { iv: 'iv1', encryptedData: 'enc1' }
+
+/** A promise the test settles by hand, to order the platform's two answers. */
+function later<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+function openWx(opts: { scene?: string; answer?: unknown } = {}) {
+  const app = fakeApp({ 'GET v2/commonProblem': ok([]), 'POST v2/wechat/phone_login': opts.answer ?? ok({ token: 'wx-t', userInfo: { uid: 7, nickname: '阿微' } }) })
+  if (opts.scene) app.platform.launchValues = { scene: opts.scene }
+  const profile = later<Outcome<WechatProfile>>()
+  const grant = later<Outcome<PhoneGrant>>()
+  app.platform.wechat.loginCode = async () => ({ kind: 'ok', value: 'code-1' })
+  app.platform.wechat.userProfile = () => profile.promise
+  app.platform.wechat.phoneGrant = () => grant.promise
+  return { app, profile, grant }
+}
+
+async function start(app: ReturnType<typeof fakeApp>) {
+  await app.launch()
+  app.open('/pages/question/index')
+  const wx = app.open<WeicatLoginScreen>('/pages/login/weicatLogin')
+  await app.settle()
+  return wx
+}
+
+const calls = (app: ReturnType<typeof fakeApp>) => app.platform.requests.filter((r) => r.url.endsWith('v2/wechat/phone_login'))
+
+describe('the WeChat phone login', () => {
+  it.each([
+    ['without a sharer', undefined, ''],
+    ['launched through a share of user 1024', '1024', '1024'],
+  ])('%s sends spread_spid %j, once both profile and grant are in', async (_n, scene, spid) => {
+    const { app, profile, grant } = openWx({ scene })
+    const wx = await start(app)
+    wx.toggleAgree()
+    const tap = wx.tap()
+    // Phone grant before the profile: nothing goes out until the profile arrives too.
+    grant.resolve({ kind: 'ok', value: GRANT })
+    await app.settle()
+    expect(calls(app)).toEqual([])
+    profile.resolve({ kind: 'ok', value: PROFILE })
+    await tap
+    await app.settle()
+    expect(calls(app).map((r) => r.data)).toEqual([
+      { code: 'code-1', cache_key: 'code-1', spread_spid: spid, spread_code: '', iv: 'iv1', encryptedData: 'enc1', userInfo: PROFILE },
+    ])
+    expect(app.platform.storage.get('token')).toBe('wx-t')
+    expect(app.store.app.token).toBe('wx-t')
+    expect(app.globalData.userInfo).toEqual({ uid: 7, nickname: '阿微' })
+    expect(app.route()).toBe('/pages/question/index')
+  })
+
+  it.each([
+    ['the phone grant is declined', { kind: 'ok', value: PROFILE }, { kind: 'cancelled' }],
+    ['the profile is declined', { kind: 'cancelled' }, { kind: 'ok', value: GRANT }],
+  ] as const)('sends nothing when %s', async (_n, p, g) => {
+    const { app, profile, grant } = openWx()
+    const wx = await start(app)
+    wx.toggleAgree()
+    const tap = wx.tap()
+    profile.resolve(p as Outcome<WechatProfile>)
+    grant.resolve(g as Outcome<PhoneGrant>)
+    await tap
+    expect(calls(app)).toEqual([])
+    expect(wx.state.conModal).toBe(false)
+  })
+
+  it('does nothing before the agreement is ticked', async () => {
+    const { app } = openWx()
+    const wx = await start(app)
+    let asked = false
+    app.platform.wechat.userProfile = async () => ((asked = true), { kind: 'cancelled' })
+    await wx.tap()
+    expect(asked).toBe(false)
+  })
+
+  it('never sends without a login code of this showing', async () => {
+    const { app, profile, grant } = openWx()
+    app.platform.wechat.loginCode = async () => ({ kind: 'failed', message: 'x' })
+    const wx = await start(app)
+    wx.toggleAgree()
+    const tap = wx.tap()
+    profile.resolve({ kind: 'ok', value: PROFILE })
+    grant.resolve({ kind: 'ok', value: GRANT })
+    await tap
+    expect(calls(app)).toEqual([])
+  })
+
+  it('shows a refusal in the confirm box', async () => {
+    const { app, profile, grant } = openWx({ answer: refuse('手机号授权无效，请重新授权') })
+    const wx = await start(app)
+    wx.toggleAgree()
+    const tap = wx.tap()
+    profile.resolve({ kind: 'ok', value: PROFILE })
+    grant.resolve({ kind: 'ok', value: GRANT })
+    await tap
+    await app.settle()
+    expect(wx.state.conMsg).toBe('手机号授权无效，请重新授权')
+    expect(app.route()).toBe('/pages/login/weicatLogin')
+  })
+})

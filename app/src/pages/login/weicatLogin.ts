@@ -1,0 +1,105 @@
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import type { PhoneGrant, WechatProfile } from '../../platform/types.ts'
+import { defineScreen } from '../../shell/context.ts'
+import type { UserRecord } from '../../store/app.ts'
+import { keepLogin, openArticle } from './index.ts'
+
+export interface WxLoginParams {
+  code: string
+  cache_key: string
+  spread_spid: string | number
+  spread_code: string | number
+  iv: string
+  encryptedData: string
+  userInfo?: WechatProfile
+}
+
+const blank = (v: unknown) => (v === 0 || v === '0' || v === undefined || v === null ? '' : (v as string | number))
+
+/** WeChat alone: login code, profile and phone grant make one `wxLogin`, crediting the sharer. */
+const weicatLogin = defineScreen((ctx) => {
+  const state = reactive({
+    isGreen: false,
+    userCode: '',
+    userInfo: null as WechatProfile | null,
+    params: {
+      code: '',
+      cache_key: '',
+      spread_spid: blank(ctx.globalData.spid),
+      spread_code: '',
+      iv: '',
+      encryptedData: '',
+    } as WxLoginParams,
+    conModal: false,
+    conMsg: '' as unknown,
+  })
+
+  // Sent by whichever of the two requests finishes last.
+  async function tryLogin() {
+    if (!state.userInfo || !state.params.code) return
+    state.params.userInfo = state.userInfo
+    try {
+      const res = await ctx.api.wxLogin({ ...state.params })
+      if (isOk<{ token?: string; userInfo?: UserRecord }>(res)) {
+        const data = res.data ?? {}
+        keepLogin(ctx, data)
+        ctx.globalData.userInfo = data.userInfo ?? {}
+        ctx.nav.navigateBack(1)
+      } else {
+        state.conMsg = messageOf(res)
+        state.conModal = true
+      }
+    } catch {
+      // A failed call shows nothing.
+    }
+  }
+
+  async function askProfile() {
+    const { ui } = ctx.platform
+    ui.showLoading('登录中')
+    const got = await ctx.platform.wechat.userProfile()
+    ui.hideLoading()
+    if (got.kind !== 'ok') return
+    state.userInfo = got.value
+    await tryLogin()
+  }
+
+  async function askPhone() {
+    const got = await ctx.platform.wechat.phoneGrant()
+    if (got.kind !== 'ok') return
+    const grant: PhoneGrant = got.value
+    state.params = {
+      code: state.userCode,
+      cache_key: state.userCode,
+      spread_spid: blank(ctx.globalData.spid),
+      spread_code: blank(ctx.globalData.code),
+      iv: grant.iv,
+      encryptedData: grant.encryptedData,
+    }
+    await tryLogin()
+  }
+
+  return {
+    state,
+    async onShow() {
+      const got = await ctx.platform.wechat.loginCode()
+      if (got.kind === 'ok') state.userCode = got.value
+      else ctx.platform.ui.hideLoading()
+    },
+    toggleAgree() {
+      state.isGreen = !state.isGreen
+    },
+    openArticle: (which: 'user' | 'privacy') => openArticle(ctx, which),
+    /** The button: profile and phone grant asked at once. */
+    async tap() {
+      if (!state.isGreen) return
+      await Promise.all([askProfile(), askPhone()])
+    },
+    onSure() {
+      state.conModal = false
+    },
+  }
+})
+export default weicatLogin
+export type WeicatLoginScreen = ReturnType<typeof weicatLogin>

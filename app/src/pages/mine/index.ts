@@ -1,0 +1,112 @@
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import { askLogin, confirmPrompt, isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
+import { defineScreen } from '../../shell/context.ts'
+import type { UserRecord } from '../../store/app.ts'
+
+export interface Entry {
+  text: string
+  url: string
+  icon: string
+}
+
+export const ORDER_ENTRIES: Entry[] = [
+  { text: '全部', url: '/pages/order/index', icon: 'order-all.svg' },
+  { text: '待发货', url: '/pages/order/index?index=2', icon: 'order-unship.svg' },
+  { text: '待收货', url: '/pages/order/index?index=3', icon: 'order-receive.svg' },
+  { text: '已发货', url: '/pages/order/index?index=4', icon: 'order-shipped.svg' },
+]
+
+export const ABOUT_ENTRIES: Entry[] = [
+  { text: '积分宝藏', url: '/pages/zjorder/index', icon: 'about-treasure.svg' },
+  { text: '邀请好友', url: '/pages/invite/index', icon: 'about-invite.svg' },
+  { text: '联系我们', url: '/pages/customer_list/chat', icon: 'about-contact.svg' },
+  { text: '常见问题', url: '/pages/question/index', icon: 'about-faq.svg' },
+]
+
+export interface MineUser extends UserRecord {
+  integral?: string | number
+  brokerage_price?: string | number
+  isCommission?: boolean
+  wx_code?: string
+}
+
+/** The mine tab: the user's card and figures, and the gate to every personal function. */
+const mine = defineScreen((ctx) => {
+  const state = reactive({
+    userInfo: {} as MineUser,
+    freshing: false,
+    triggered: true,
+    qrModal: false,
+    conModal: false,
+    conMsg: '' as unknown,
+    conTitle: '',
+    errType: 0,
+    orderList: ORDER_ENTRIES,
+    aboutList: ABOUT_ENTRIES,
+  })
+
+  const loaded = () => Object.keys(state.userInfo).length > 0
+
+  /** Runs `fn` only with a loaded user record; otherwise the login prompt. */
+  function gate(fn: () => void) {
+    if (!loaded()) return askLogin(state)
+    fn()
+  }
+
+  async function load(fromRefresh: boolean) {
+    try {
+      const res = await ctx.api.getUserInfo()
+      if (isOk<MineUser>(res)) {
+        state.userInfo = res.data ?? {}
+        ctx.storage.set('spid', state.userInfo.uid)
+        ctx.store.UPDATE_USERINFO(state.userInfo)
+      } else {
+        state.errType = 0
+        state.conMsg = messageOf(res)
+        state.conModal = true
+      }
+    } catch (failure) {
+      if (isLoginFailure(failure)) askLogin(state)
+    } finally {
+      if (fromRefresh) state.freshing = false
+    }
+  }
+
+  const open = (url: string) => () => ctx.nav.navigateTo(url)
+
+  return {
+    state,
+    onShow() {
+      void load(false)
+    },
+    onRefresh() {
+      if (state.freshing) return
+      state.freshing = true
+      return load(true)
+    },
+    openSetting: () => gate(open('/subpkg/setting/index')),
+    openProfile: () => gate(open('/pages/perForm/index')),
+    openPoints: () => gate(open('/pages/detailed/index?type=' + 1)),
+    openCommission: () =>
+      gate(() => {
+        if (state.userInfo.isCommission === true) ctx.nav.navigateTo('/subpkg/users/user_spread_user/index')
+      }),
+    openAddress: () => gate(open('/pages/addInfo/index')),
+    openEntry: (entry: Entry) => gate(open(entry.url)),
+    joinGroup() {
+      state.qrModal = true
+    },
+    closeQr() {
+      state.qrModal = false
+    },
+    onSure() {
+      confirmPrompt(state, ctx.nav)
+    },
+    onCencel() {
+      state.conModal = false
+    },
+  }
+})
+export default mine
+export type MineScreen = ReturnType<typeof mine>

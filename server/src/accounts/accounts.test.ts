@@ -1,0 +1,361 @@
+import { Writable } from 'node:stream'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { issueToken } from '../http/auth.ts'
+import { sealPhoneGrant } from '../sandbox/wechat.ts'
+import { testServer, type TestServer } from '../testing.ts'
+
+let t: TestServer
+let logs = ''
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logs += chunk.toString()
+      done()
+    },
+  })
+  t = await testServer({ logLevel: 'info', smsDailyCap: 3, demoPhone: '13800000000', demoPassword: 'demo-pass-1' }, { logStream: stream })
+})
+afterAll(() => t.close())
+afterEach(() => vi.useRealTimers())
+
+let nextPhone = 0
+const newPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++nextPhone).padStart(5, '0')}`
+
+async function call(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, token?: string) {
+  const headers = token ? { 'authori-zation': `Bearer ${token}` } : {}
+  const res =
+    method === 'GET'
+      ? await t.app.inject({ method, url, query: (body ?? {}) as Record<string, string>, headers })
+      : await t.app.inject({ method, url, payload: body ?? {}, headers })
+  return res.json() as { status: number; msg: string; data?: any }
+}
+const post = (url: string, body?: Record<string, unknown>, token?: string) => call('POST', `/api/${url}`, body, token)
+const get = (url: string, query?: Record<string, unknown>, token?: string) => call('GET', `/api/${url}`, query, token)
+
+/** Asks for a code as the app does and reads it from the sandbox outbox; `wait` lets the last one age past the minute rule. */
+async function sendCode(phone: string, wait = true): Promise<string> {
+  if (wait) t.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+  const key = (await get('verify_code')).data.key
+  const sent = await post('register/verify', { mobile: phone, key })
+  expect(sent, `code for ${phone}`).toMatchObject({ status: 200 })
+  return (await call('GET', '/sandbox/sms', { phone })).data.code
+}
+
+async function register(phone = newPhone(), password = 'secret-1', spread: unknown = 0) {
+  const captcha = await sendCode(phone)
+  const res = await post('register', { phone, captcha, password, spread })
+  expect(res).toMatchObject({ status: 200, msg: '注册成功' })
+  const login = await post('login', { account: phone, password })
+  return { phone, password, token: login.data.token as string, uid: login.data.userInfo.uid as number }
+}
+
+/** Moves the clock the backend reads, leaving timers alone. */
+function at(ms: number) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(ms)
+}
+
+describe('registration and the logins', () => {
+  it('registers with a code, then logs in by password and by code, and answers the user record', async () => {
+    const { phone, token } = await register()
+    const me = await get('user', {}, token)
+    expect(me.status).toBe(200)
+    expect(me.data).toMatchObject({ phone, nickname: `玩家${phone.slice(-4)}`, avatar: '', sex: 0, integral: '0.00', brokerage_price: '0.00', isCommission: false })
+    for (const field of ['uid', 'partakeNumber', 'prizeNumber', 'prizeIntegral', 'orderStatusNum', 'commissionCount', 'extractTotalPrice', 'broken_commission', 'broken_day', 'spread_status']) {
+      expect(me.data, field).toHaveProperty(field)
+    }
+    expect(me.data.wx_code).toMatch(/^http:\/\/.+\/images\/wx-group\.svg$/)
+    const captcha = await sendCode(phone)
+    const byCode = await post('login/mobile', { phone, captcha })
+    expect(byCode.status).toBe(200)
+    expect((await get('user', {}, byCode.data.token)).data.phone).toBe(phone)
+    expect(await post('login/mobile', { phone, captcha })).toEqual({ status: 400, msg: '请先获取验证码' })
+  })
+
+  it('stores only a salted scrypt hash of the password', async () => {
+    const a = await register(newPhone(), 'same-pass')
+    const b = await register(newPhone(), 'same-pass')
+    const hashes = [a.uid, b.uid].map((uid) => t.db.prepare('SELECT password_hash FROM users WHERE uid = ?').pluck().get(uid) as string)
+    expect(hashes[0]).toMatch(/^scrypt\$/)
+    expect(hashes[0]).not.toContain('same-pass')
+    expect(hashes[0]).not.toBe(hashes[1])
+  })
+
+  it.each([
+    ['an empty password', '', '请设置密码'],
+    ['a short password', '12345', '密码长度须为6-32位'],
+    ['a long password', 'x'.repeat(33), '密码长度须为6-32位'],
+  ])('refuses %s', async (_n, password, msg) => {
+    const phone = newPhone()
+    await sendCode(phone)
+    expect(await post('register', { phone, captcha: '000000', password })).toEqual({ status: 400, msg })
+  })
+
+  it('registers a phone once, and refuses a wrong code', async () => {
+    const { phone } = await register()
+    expect(await post('register', { phone, captcha: '123456', password: 'another1' })).toEqual({ status: 400, msg: '该手机号已注册' })
+    const fresh = newPhone()
+    const code = await sendCode(fresh)
+    const wrong = code === '111111' ? '222222' : '111111'
+    expect(await post('register', { phone: fresh, captcha: wrong, password: 'secret-1' })).toEqual({ status: 400, msg: '验证码错误' })
+  })
+
+  it('answers one message for an unknown phone and a wrong password', async () => {
+    const { phone } = await register()
+    expect(await post('login', { account: phone, password: 'wrong-pass' })).toEqual({ status: 400, msg: '账号或密码错误' })
+    expect(await post('login', { account: '13999999999', password: 'wrong-pass' })).toEqual({ status: 400, msg: '账号或密码错误' })
+  })
+
+  it('seeds the demo account of the settings', async () => {
+    const res = await post('login', { account: '13800000000', password: 'demo-pass-1' })
+    expect(res.status).toBe(200)
+  })
+
+  it('locks the account after five wrong passwords, until the lock runs out', async () => {
+    const { phone, password } = await register()
+    const start = Date.now()
+    at(start)
+    for (let i = 0; i < 4; i++) expect((await post('login', { account: phone, password: 'nope-nope' })).msg).toBe('账号或密码错误')
+    expect((await post('login', { account: phone, password: 'nope-nope' })).msg).toBe('密码错误次数过多，账号已锁定，请15分钟后再试')
+    expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定，请\d+分钟后再试$/)
+    at(start + 15 * 60_000 + 1)
+    expect((await post('login', { account: phone, password })).status).toBe(200)
+  })
+})
+
+describe('SMS codes', () => {
+  it('expire after five minutes', async () => {
+    const { phone } = await register()
+    const start = Date.now()
+    at(start)
+    const code = await sendCode(phone)
+    at(start + 5 * 60_000 + 1)
+    expect(await post('login/mobile', { phone, captcha: code })).toEqual({ status: 400, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('die after five wrong tries, even for the right code', async () => {
+    const { phone } = await register()
+    const code = await sendCode(phone)
+    const wrong = code === '111111' ? '222222' : '111111'
+    for (let i = 0; i < 4; i++) expect((await post('login/mobile', { phone, captcha: wrong })).msg).toBe('验证码错误')
+    expect((await post('login/mobile', { phone, captcha: wrong })).msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await post('login/mobile', { phone, captcha: code })).msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('are sent once a minute per phone, up to the daily cap, each refused with its own message', async () => {
+    const phone = newPhone()
+    const start = Date.parse('2026-03-01T02:00:00Z')
+    at(start)
+    await sendCode(phone, false)
+    let key = (await get('verify_code')).data.key
+    expect(await post('register/verify', { mobile: phone, key })).toEqual({ status: 400, msg: '发送过于频繁，请60秒后再试' })
+    at(start + 61_000)
+    await sendCode(phone, false)
+    at(start + 122_000)
+    await sendCode(phone, false)
+    at(start + 183_000)
+    key = (await get('verify_code')).data.key
+    expect(await post('register/verify', { mobile: phone, key })).toEqual({ status: 400, msg: '今日验证码发送次数已达上限，请明天再试' })
+    // Another phone is not held back, and the next day (from midnight in China) starts a new count.
+    await sendCode(newPhone(), false)
+    at(Date.parse('2026-03-01T16:00:01Z'))
+    await sendCode(phone, false)
+  })
+
+  it('need a fresh one-time key and a valid phone', async () => {
+    const phone = newPhone()
+    const key = (await get('verify_code')).data.key
+    expect(await post('register/verify', { mobile: '1234', key })).toEqual({ status: 400, msg: '请输入正确手机号' })
+    expect(await post('register/verify', { mobile: phone, key: 'made-up' })).toEqual({ status: 400, msg: '验证请求已失效，请重新获取验证码' })
+    expect((await post('register/verify', { mobile: phone, key })).status).toBe(200)
+    expect((await post('register/verify', { mobile: newPhone(), key })).msg).toBe('验证请求已失效，请重新获取验证码')
+  })
+
+  it('is printed in the server log in sandbox mode, never a password or a token', async () => {
+    const { phone, password, token } = await register(newPhone(), 'log-secret-9')
+    const code = await sendCode(phone)
+    await post('login/mobile', { phone, captcha: code })
+    await post('login', { account: phone, password: 'wrong-log-secret' })
+    await get('user', { token }, token)
+    await post('register', { phone, captcha: '{{', password })
+    expect(logs).toContain(`sandbox SMS to ${phone}: code ${code}`)
+    for (const secret of ['log-secret-9', 'wrong-log-secret', token]) expect(logs).not.toContain(secret)
+    expect(logs.split(code).length - 1).toBe(1)
+  })
+})
+
+describe('outside sandbox mode', () => {
+  let live: TestServer
+  beforeAll(async () => {
+    live = await testServer({ sandbox: false })
+  })
+  afterAll(() => live.close())
+
+  it('has no SMS sender, no WeChat and no sandbox endpoints, and says so', async () => {
+    const ask = async (method: 'GET' | 'POST', url: string, payload?: object) =>
+      (await live.app.inject({ method, url, ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload }) })).json()
+    const key = (await ask('GET', '/api/verify_code')).data.key
+    expect(await ask('POST', '/api/register/verify', { mobile: '13700000000', key })).toEqual({ status: 400, msg: '短信服务暂未开通，请使用密码登录' })
+    expect(await ask('GET', '/api/v2/wechat/app_auth', { userCode: 'x' })).toEqual({ status: 400, msg: '微信登录暂未开通' })
+    expect((await ask('GET', '/sandbox/sms', { phone: '13700000000' })).status).toBe(404)
+    expect((await ask('POST', '/sandbox/wechat/login', { device: 'device-000001' })).status).toBe(404)
+  })
+})
+
+describe('tokens and ownership', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-real-token'],
+  ])('refuses the user record with %s', async (_n, token) => {
+    expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
+    expect(await post('user/edit', { nickname: 'x', avatar: 'https://a.test/x.png', sex: 1 }, token)).toEqual({ status: 410000, msg: '请登录' })
+    expect(await post('register/upMobile', { account: '13700000000', mobile: '13700000001', captcha: '1' }, token)).toEqual({ status: 410000, msg: '请登录' })
+  })
+
+  it('refuses an expired token', async () => {
+    const { uid } = await register()
+    const token = issueToken(t.db, uid, 1, Date.now() - 2 * 86400_000)
+    expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
+  })
+
+  it('edits only the caller, checks every field and never changes the phone', async () => {
+    const a = await register()
+    const b = await register()
+    const good = { nickname: '新名字', avatar: 'https://img.test/a.png', phone: b.phone, sex: '2' }
+    expect(await post('user/edit', good, a.token)).toEqual({ status: 200, msg: '修改成功' })
+    expect((await get('user', {}, a.token)).data).toMatchObject({ nickname: '新名字', avatar: 'https://img.test/a.png', sex: 2, phone: a.phone })
+    expect((await get('user', {}, b.token)).data).toMatchObject({ nickname: `玩家${b.phone.slice(-4)}`, avatar: '', sex: 0 })
+    for (const [bad, msg] of [
+      [{ nickname: '' }, '请输入昵称'],
+      [{ nickname: '名'.repeat(17) }, '昵称不能超过16个字'],
+      [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+      [{ avatar: '' }, '头像地址不正确'],
+      [{ sex: 3 }, '性别不正确'],
+    ] as const) {
+      expect(await post('user/edit', { ...good, ...bad }, a.token)).toEqual({ status: 400, msg })
+    }
+  })
+
+  it('resets a password only with a code sent to that phone, ending the other sessions', async () => {
+    const a = await register()
+    const b = await register()
+    // b's own code does not open a's account.
+    const codeB = await sendCode(b.phone)
+    expect((await post('register/reset', { phone: a.phone, captcha: codeB, password: 'taken-over' }, b.token)).status).toBe(400)
+    const code = await sendCode(a.phone)
+    const other = (await post('login', { account: a.phone, password: a.password })).data.token
+    expect(await post('register/reset', { account: a.phone, captcha: code, password: 'new-secret' }, a.token)).toEqual({ status: 200, msg: '修改成功' })
+    expect((await post('login', { account: a.phone, password: a.password })).msg).toBe('账号或密码错误')
+    expect((await post('login', { account: a.phone, password: 'new-secret' })).status).toBe(200)
+    expect((await get('user', {}, a.token)).status).toBe(200)
+    expect((await get('user', {}, other)).status).toBe(410000)
+    expect(await post('register/reset', { phone: newPhone(), captcha: '1', password: 'whatever1' })).toEqual({ status: 400, msg: '该手机号未注册' })
+  })
+
+  it('changes the phone with a code sent to the current phone, to a valid unused one', async () => {
+    const a = await register()
+    const b = await register()
+    const fresh = newPhone()
+    const code = await sendCode(a.phone)
+    expect((await post('register/upMobile', { account: b.phone, mobile: fresh, captcha: code }, a.token)).msg).toBe('只能更换当前账号的手机号')
+    expect((await post('register/upMobile', { account: a.phone, mobile: '12345', captcha: code }, a.token)).msg).toBe('请输入正确的新手机号')
+    expect((await post('register/upMobile', { account: a.phone, mobile: b.phone, captcha: code }, a.token)).msg).toBe('该手机号已被使用')
+    const codeFresh = await sendCode(fresh)
+    expect((await post('register/upMobile', { account: a.phone, mobile: fresh, captcha: codeFresh }, a.token)).status).toBe(400)
+    expect(await post('register/upMobile', { account: a.phone, mobile: fresh, captcha: code }, a.token)).toEqual({ status: 200, msg: '手机修改成功' })
+    expect((await get('user', {}, a.token)).data.phone).toBe(fresh)
+    expect((await post('login', { account: fresh, password: a.password })).status).toBe(200)
+  })
+
+  it('records the promoter of a new user, only an existing one', async () => {
+    const promoter = await register()
+    const a = await register(newPhone(), 'secret-1', promoter.uid)
+    const b = await register(newPhone(), 'secret-1', 999999)
+    const spreadOf = (uid: number) => t.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
+    expect(spreadOf(a.uid)).toBe(promoter.uid)
+    expect(spreadOf(b.uid)).toBeNull()
+  })
+})
+
+describe('WeChat through the sandbox', () => {
+  const wx = (path: string, body: object) => call('POST', `/sandbox/wechat/${path}`, body as Record<string, unknown>)
+  let device = 0
+  const newDevice = () => `device-${String(++device).padStart(6, '0')}`
+  const loginCode = async (dev: string) => (await wx('login', { device: dev })).data.code as string
+
+  it('asks an unknown identity for a phone, binds it with a code, then logs it in directly', async () => {
+    const dev = newDevice()
+    const userCode = await loginCode(dev)
+    const first = await get('v2/wechat/app_auth', { userCode, phone: '', code: '' })
+    expect(first).toMatchObject({ status: 200, data: { token: '', userInfo: { phone: '' } } })
+    const phone = newPhone()
+    const code = await sendCode(phone)
+    const bound = await get('v2/wechat/app_auth', { userCode, phone, code })
+    expect(bound.status).toBe(200)
+    expect(bound.data.userInfo.phone).toBe(phone)
+    expect((await get('user', {}, bound.data.token)).data.phone).toBe(phone)
+    const again = await get('v2/wechat/app_auth', { userCode: await loginCode(dev), phone: '', code: '' })
+    expect(again.data.userInfo.phone).toBe(phone)
+    expect(again.data.token).not.toBe('')
+  })
+
+  it('refuses a made-up or expired login code and a wrong SMS code', async () => {
+    expect((await get('v2/wechat/app_auth', { userCode: 'made-up' })).msg).toBe('微信授权已失效，请重新登录')
+    const start = Date.now()
+    at(start)
+    const stale = await loginCode(newDevice())
+    at(start + 5 * 60_000 + 1)
+    expect((await get('v2/wechat/app_auth', { userCode: stale })).msg).toBe('微信授权已失效，请重新登录')
+    vi.useRealTimers()
+    const userCode = await loginCode(newDevice())
+    const phone = newPhone()
+    const code = await sendCode(phone)
+    const wrong = code === '111111' ? '222222' : '111111'
+    expect((await get('v2/wechat/app_auth', { userCode, phone, code: wrong })).msg).toBe('验证码错误')
+  })
+
+  it('binds an existing account, but never one bound to another WeChat', async () => {
+    const a = await register()
+    const code1 = await sendCode(a.phone)
+    const first = await get('v2/wechat/app_auth', { userCode: await loginCode(newDevice()), phone: a.phone, code: code1 })
+    expect(first.data.userInfo.uid).toBe(a.uid)
+    const code3 = await sendCode(a.phone)
+    expect((await get('v2/wechat/app_auth', { userCode: await loginCode(newDevice()), phone: a.phone, code: code3 })).msg).toBe('该手机号已绑定其他微信')
+  })
+
+  it('wxLogin registers from the sealed phone grant with the sharer as promoter, then logs the same user in', async () => {
+    const promoter = await register()
+    const dev = newDevice()
+    const phone = newPhone()
+    await wx('account', { device: dev, phone })
+    const grant = (await wx('phone', { device: dev })).data
+    const code = await loginCode(dev)
+    const res = await post('v2/wechat/phone_login', { code, cache_key: code, spread_spid: promoter.uid, spread_code: '', ...grant, userInfo: { nickName: '阿微', avatarUrl: 'https://wx.test/a.png' } })
+    expect(res.status).toBe(200)
+    expect(res.data.userInfo).toMatchObject({ phone, nickname: '阿微', avatar: 'https://wx.test/a.png', spread_uid: promoter.uid })
+    const code2 = await loginCode(dev)
+    const grant2 = (await wx('phone', { device: dev })).data
+    const again = await post('v2/wechat/phone_login', { code: code2, cache_key: code2, spread_spid: '', spread_code: '', ...grant2, userInfo: { nickName: 'x' } })
+    expect(again.data.userInfo.uid).toBe(res.data.userInfo.uid)
+  })
+
+  it('wxLogin never makes a user its own promoter and refuses a forged or foreign grant', async () => {
+    const dev = newDevice()
+    const phone = newPhone()
+    await wx('account', { device: dev, phone })
+    const code = await loginCode(dev)
+    // The next uid would be the new user's own id.
+    const nextUid = (t.db.prepare('SELECT MAX(uid) FROM users').pluck().get() as number) + 1
+    const grant = (await wx('phone', { device: dev })).data
+    const res = await post('v2/wechat/phone_login', { code, cache_key: code, spread_spid: nextUid, ...grant, userInfo: {} })
+    expect(res.data.userInfo.uid).toBe(nextUid)
+    expect(res.data.userInfo.spread_uid).toBe(0)
+
+    const other = newDevice()
+    const code2 = await loginCode(other)
+    const forged = sealPhoneGrant({ ...t.settings, wechatSecret: 'guess' }, 'sbx_x', newPhone())
+    expect((await post('v2/wechat/phone_login', { code: code2, ...forged, userInfo: {} })).msg).toBe('手机号授权无效，请重新授权')
+    // A genuine grant of another WeChat account does not fit this code.
+    expect((await post('v2/wechat/phone_login', { code: code2, ...grant, userInfo: {} })).msg).toBe('手机号授权无效，请重新授权')
+  })
+})

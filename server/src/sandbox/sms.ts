@@ -1,0 +1,26 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from '../db/index.ts'
+import type { DomainPlugin } from '../domains.ts'
+import { refuse } from '../http/envelope.ts'
+
+/** Delivers a code to a phone. Only the sandbox has one: it keeps the text in an outbox and the log. */
+export type SmsSender = (phone: string, code: string) => void
+
+export function sandboxSmsSender(db: DB, log: FastifyBaseLogger): SmsSender {
+  return (phone, code) => {
+    db.prepare('INSERT INTO sandbox_sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)').run(phone, code, Date.now())
+    log.info(`sandbox SMS to ${phone}: code ${code}`)
+  }
+}
+
+/** The sandbox's outbox, so browser tests can read the code a phone was sent. */
+export const sandboxSmsPlugin: DomainPlugin = async (app, { db }) => {
+  app.get('/sandbox/sms', async (req) => {
+    const phone = String((req.query as { phone?: unknown }).phone ?? '')
+    const row = db.prepare('SELECT code, sent_at FROM sandbox_sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+      | { code: string; sent_at: number }
+      | undefined
+    if (!row) refuse('没有发给该手机号的短信')
+    return { status: 200, msg: 'ok', data: row }
+  })
+}
