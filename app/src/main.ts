@@ -15,9 +15,9 @@ const platform = createWebPlatform({ version: __APP_VERSION__ })
 if (settings.SANDBOX) {
   const device = () => platform.system.info().then((i) => i.deviceId)
   platform.wechat = createSandboxWechat({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, device, fallback: platform.wechat })
+  // Payments go through the development backend's sandbox provider.
+  platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
 }
-// Sandbox builds pay through the development backend's sandbox provider.
-if (settings.SANDBOX) platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
 const shell = createShell(platform, settings, {
   afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
 })

@@ -221,6 +221,16 @@ test('home: arrows move the highlight and the centre price, banners open their l
   await app.getByRole('button', { name: '上一个' }).click()
   await expect(price).toHaveText(`¥${boxes[0].price}`)
 
+  // A swipe to the left makes box 1 the first visible one: box 2 is highlighted, and nothing is opened.
+  const row = (await app.locator('.home .carousel').boundingBox())!
+  await app.mouse.move(row.x + row.width * 0.8, row.y + row.height / 2)
+  await app.mouse.down()
+  await app.mouse.move(row.x + row.width * 0.3, row.y + row.height / 2, { steps: 5 })
+  await app.mouse.up()
+  await expect(app.locator('.home .box').first()).toHaveAttribute('data-box', String(boxes[1].id))
+  await expect(price).toHaveText(`¥${boxes[2].price}`)
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+
   const track = app.locator('.strip-track')
   await expect(track.locator('.msg')).not.toHaveCount(0)
   const offset = async () => (await track.getAttribute('style')) ?? ''
