@@ -37,7 +37,7 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
             serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
-    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
   })
 
