@@ -51,6 +51,16 @@ test('the address book: swipe to "设置默认", manage, and delete in two steps
   await expect(app.getByRole('status')).toHaveText('设置成功')
   await expect(card(second.data.id)).toContainText('默认')
   await expect(card(first.data.id)).not.toContainText('默认')
+  await app.screenshot({ path: shotPath('cabinet-address-after-default') })
+  // A closed row keeps its hidden button clear of the row's edge, so no sliver of it shows.
+  const gaps = await app.locator('.addr-row').evaluateAll((rows) =>
+    rows.flatMap((row) => {
+      const button = row.querySelector('.swipe-default')
+      return button ? [button.getBoundingClientRect().left - row.getBoundingClientRect().right] : []
+    }),
+  )
+  expect(gaps).toHaveLength(1)
+  expect(gaps[0]).toBeGreaterThanOrEqual(1)
 
   await app.getByRole('button', { name: '管理' }).click()
   await expect(app.getByRole('button', { name: '完成' })).toBeVisible()
@@ -100,4 +110,30 @@ test('the form checks its fields in order before anything is sent', async ({ app
   await expect(toast).toHaveText('请选择地区')
   const list = await backend.api('GET', '/api/address/list?page=1&limit=10', undefined, user.token)
   expect(list.data).toEqual([])
+})
+
+test('a page that fails to arrive shows nothing, and the next bottom reach asks the page after it', async ({ app, backend }) => {
+  const user = backend.createUser()
+  for (let i = 1; i <= 12; i++) await backend.api('POST', '/api/address/edit', address({ real_name: `收货人${i}` }), user.token)
+  const pages: string[] = []
+  app.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname.endsWith('/address/list')) pages.push(u.searchParams.get('page')!)
+  })
+  await app.route(/\/address\/list\?.*page=2/, (route) => route.abort())
+  await openAddressBook(app, backend, user.token)
+  await expect(app.locator('.addr')).toHaveCount(10)
+
+  await app.locator('.addr').last().scrollIntoViewIfNeeded()
+  await expect.poll(() => pages).toEqual(['1', '2'])
+  await app.waitForTimeout(500)
+  // No error text, and no second try on its own.
+  expect(pages).toEqual(['1', '2'])
+  await expect(app.getByText(/加载失败|点击重试/)).toHaveCount(0)
+  await app.screenshot({ path: shotPath('cabinet-address-page-failed') })
+
+  await app.mouse.move(195, 500)
+  await app.mouse.wheel(0, 400)
+  await expect.poll(() => pages).toEqual(['1', '2', '3'])
+  await expect(app.locator('.addr')).toHaveCount(10)
 })

@@ -55,6 +55,15 @@ function makeDefault(db: DB, uid: number, id: number): void {
 }
 
 const idKey = { type: 'integer', minimum: 1 }
+
+/** Runs `fn` on the user's own address `key` in one write transaction; another's or a missing one is refused. */
+function withOwnAddress<T>(db: DB, uid: number, key: unknown, fn: (a: AddressRow, uid: number) => T): T {
+  return writeTx(db, () => {
+    const a = ownAddress(db, uid, Number(key))
+    if (!a) refuse('地址不存在')
+    return fn(a, uid)
+  })
+}
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /**
@@ -147,11 +156,8 @@ export const addressHandlers: Handlers = {
 
   delAddress: {
     key: idKey,
-    handle: ({ db, requireUid, key }) => {
-      const uid = requireUid()
-      return writeTx(db, () => {
-        const a = ownAddress(db, uid, Number(key))
-        if (!a) refuse('地址不存在')
+    handle: ({ db, requireUid, key }) =>
+      withOwnAddress(db, requireUid(), key, (a, uid) => {
         // Shipped records keep their own copy of the address.
         db.prepare('DELETE FROM addresses WHERE id = ? AND uid = ?').run(a.id, uid)
         if (a.is_default === 1) {
@@ -159,20 +165,15 @@ export const addressHandlers: Handlers = {
           if (next !== undefined) makeDefault(db, uid, next)
         }
         return answer(null, '删除成功')
-      })
-    },
+      }),
   },
 
   setAddressDefault: {
     key: idKey,
-    handle: ({ db, requireUid, key }) => {
-      const uid = requireUid()
-      return writeTx(db, () => {
-        const a = ownAddress(db, uid, Number(key))
-        if (!a) refuse('地址不存在')
+    handle: ({ db, requireUid, key }) =>
+      withOwnAddress(db, requireUid(), key, (a, uid) => {
         makeDefault(db, uid, a.id)
         return answer(null, '设置成功')
-      })
-    },
+      }),
   },
 }

@@ -50,14 +50,19 @@ export function courierTick(db: DB, settings: Pick<ServerSettings, 'courierDelay
   }
 }
 
-export const sandboxCourierPlugin: DomainPlugin = async (app, { settings, db }) => {
-  const timer = setInterval(() => {
-    try {
-      courierTick(db, settings)
-    } catch (err) {
-      app.log.error({ err }, 'sandbox courier failed')
-    }
-  }, TICK_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+/** A sandbox worker: runs `tick` every TICK_MS while the server is up; a failed round is logged and the next one runs. */
+export function tickerPlugin(name: string, tick: (db: DB, settings: ServerSettings) => void): DomainPlugin {
+  return async (app, { settings, db }) => {
+    const timer = setInterval(() => {
+      try {
+        tick(db, settings)
+      } catch (err) {
+        app.log.error({ err }, `${name} failed`)
+      }
+    }, TICK_MS)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 }
+
+export const sandboxCourierPlugin = tickerPlugin('sandbox courier', (db, settings) => courierTick(db, settings))

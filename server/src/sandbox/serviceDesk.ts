@@ -1,7 +1,6 @@
 import { writeTx, type DB } from '../db/index.ts'
-import type { DomainPlugin } from '../domains.ts'
 import type { ServerSettings } from '../settings.ts'
-import { TICK_MS } from './courier.ts'
+import { tickerPlugin } from './courier.ts'
 
 /** The sandbox service desk settles every after-sale request open for `serviceDeskDelayMs` as refunded. */
 export function serviceDeskTick(db: DB, settings: Pick<ServerSettings, 'serviceDeskDelayMs'>, now = Date.now()): void {
@@ -16,14 +15,4 @@ export function serviceDeskTick(db: DB, settings: Pick<ServerSettings, 'serviceD
   }
 }
 
-export const sandboxServiceDeskPlugin: DomainPlugin = async (app, { settings, db }) => {
-  const timer = setInterval(() => {
-    try {
-      serviceDeskTick(db, settings)
-    } catch (err) {
-      app.log.error({ err }, 'sandbox service desk failed')
-    }
-  }, TICK_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
-}
+export const sandboxServiceDeskPlugin = tickerPlugin('sandbox service desk', (db, settings) => serviceDeskTick(db, settings))

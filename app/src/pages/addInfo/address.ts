@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
 /** An address as the backend gives it. */
@@ -23,10 +24,7 @@ export function addressLine(a: Partial<Pick<AddressRecord, 'province' | 'city' |
   return [a.province, a.city, a.district, a.detail].map((v) => (v === undefined || v === null ? '' : String(v))).join('')
 }
 
-/**
- * The paged address list both address screens show, with the default switch and the messages it
- * raises. `from` 'refresh' closes the pull-to-refresh indicator on any completed answer.
- */
+/** The paged address list both address screens show, with the default switch and the messages it raises. */
 export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E) {
   const state = reactive({
     ...extra,
@@ -44,19 +42,12 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
     toastMsg: '',
   })
 
-  async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
-    const page = state.page
-    const res = await ctx.api.getAddressList({ page, limit: state.limit }).catch(() => null)
-    if (from === 'refresh' && res !== null) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk<AddressRecord[]>(res)) return false
-    const rows = Array.isArray(res.data) ? res.data : []
-    state.list = page === 1 ? rows : [...state.list, ...rows]
-    state.ended = rows.length < state.limit
-    return true
-  }
+  const pager = createPager<AddressRecord>(
+    state,
+    { get: () => state.page, set: (n) => (state.page = n) },
+    () => ctx.api.getAddressList({ page: state.page, limit: state.limit }),
+    ADDRESS_LIMIT,
+  )
 
   function toast(msg: string) {
     state.toastMsg = msg
@@ -65,25 +56,10 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
 
   return {
     state,
-    load,
     toast,
-    reload() {
-      state.page = 1
-      return load()
-    },
-    refresh() {
-      if (state.freshing) return Promise.resolve(false)
-      state.freshing = true
-      state.triggered = true
-      state.page = 1
-      return load('refresh')
-    },
-    /** The bottom of the list was reached. */
-    bottom() {
-      if (state.ended) return Promise.resolve(true)
-      state.page += 1
-      return load()
-    },
+    reload: pager.reload,
+    refresh: pager.refresh,
+    bottom: pager.bottom,
     async setDefault(item: AddressRecord) {
       let res: unknown
       try {
@@ -96,8 +72,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
       }
       if (!isOk(res)) return
       toast('设置成功')
-      state.page = 1
-      await load()
+      await pager.reload()
     },
     closeToast() {
       state.toastModal = false

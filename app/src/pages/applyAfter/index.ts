@@ -5,10 +5,12 @@ import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
 export const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
 
-/** Loads the order each time the screen is shown; a failure changes nothing. */
-export async function loadOrder(ctx: ScreenContext, orderId: string, into: { info: Partial<CabinetRecord> }) {
+/** Loads the cabinet order into `info`; a failure changes nothing and shows nothing. Answers whether it arrived. */
+export async function loadOrder(ctx: ScreenContext, orderId: string, into: { info: Partial<CabinetRecord> }): Promise<boolean> {
   const res = await ctx.api.getOrderDetail(orderId).catch(() => null)
-  if (isOk<CabinetRecord>(res) && res.data) into.info = res.data
+  if (!isOk<CabinetRecord>(res) || !res.data) return false
+  into.info = res.data
+  return true
 }
 
 /** The after-sale entry: the order's products and the one service type. */
@@ -19,8 +21,8 @@ const applyAfter = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
     },
-    onShow() {
-      return loadOrder(ctx, state.orderId, state)
+    async onShow() {
+      await loadOrder(ctx, state.orderId, state)
     },
     /** "我要退换货" */
     apply() {

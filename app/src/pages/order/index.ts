@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { ArticleNotes } from '../../components/payForm/records.ts'
 import type { CabinetRecord } from '../../components/orderlist/records.ts'
-import { defineScreen } from '../../shell/context.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
+import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
 export const TABS = [
   { label: '全部', type: '' },
@@ -15,6 +16,16 @@ export const TABS = [
 
 export const BUY_RULES_ARTICLE = 11
 export const ORDER_LIMIT = 10
+
+/** The purchase notes the payment sheet shows; a failure leaves them empty and shows nothing. */
+export function loadBuyRules(ctx: ScreenContext, into: { buyRules: ArticleNotes | null }): void {
+  ctx.api
+    .getContent(BUY_RULES_ARTICLE)
+    .then((res) => {
+      if (isOk<ArticleNotes>(res)) into.buyRules = res.data ?? null
+    })
+    .catch(() => {})
+}
 
 /** The box cabinet: the user's won products by state, with the actions each state allows. */
 const order = defineScreen((ctx) => {
@@ -37,26 +48,20 @@ const order = defineScreen((ctx) => {
     conMsg: '' as unknown,
   })
 
-  async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
-    state.query.type = TABS[state.index]?.type ?? ''
-    const page = state.query.page
-    const res = await ctx.api.getOrderList({ ...state.query }).catch(() => null)
-    if (from === 'refresh' && res !== null) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk<CabinetRecord[]>(res)) return false
-    const rows = Array.isArray(res.data) ? res.data : []
-    state.list = page === 1 ? rows : [...state.list, ...rows]
-    state.ended = rows.length < ORDER_LIMIT
-    return true
-  }
+  const pager = createPager(
+    state,
+    { get: () => state.query.page, set: (n) => (state.query.page = n) },
+    () => {
+      state.query.type = TABS[state.index]?.type ?? ''
+      return ctx.api.getOrderList({ ...state.query })
+    },
+    ORDER_LIMIT,
+  )
 
   function reload() {
-    state.query.page = 1
     state.showRecovery = false
     state.showPay = false
-    return load()
+    return pager.reload()
   }
 
   return {
@@ -64,33 +69,17 @@ const order = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       const i = Number(query.index ?? 0)
       state.index = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
-      void ctx.api
-        .getContent(BUY_RULES_ARTICLE)
-        .then((res) => {
-          if (isOk<ArticleNotes>(res)) state.buyRules = res.data ?? null
-        })
-        .catch(() => {})
-      void load()
+      loadBuyRules(ctx, state)
+      void pager.load()
     },
     /** The keyboard's search key. */
     search: reload,
     selectTab(index: number) {
       state.index = index
-      state.query.page = 1
-      return load()
+      return pager.reload()
     },
-    refresh() {
-      if (state.freshing) return Promise.resolve(false)
-      state.freshing = true
-      state.triggered = true
-      state.query.page = 1
-      return load('refresh')
-    },
-    bottom() {
-      if (state.ended) return Promise.resolve(true)
-      state.query.page += 1
-      return load()
-    },
+    refresh: pager.refresh,
+    bottom: pager.bottom,
     /** The card's `getResult` after "确认收货". */
     getResult(answer: Answer) {
       if (isOk(answer)) {

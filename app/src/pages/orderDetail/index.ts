@@ -11,6 +11,8 @@ import {
 } from '../../components/orderlist/records.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { addressLine, type AddressRecord } from '../addInfo/address.ts'
+import { loadOrder } from '../applyAfter/index.ts'
+import { loadBuyRules } from '../order/index.ts'
 
 export const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 export const CHAT_ROUTE = '/pages/customer_list/chat?orderId='
@@ -70,10 +72,7 @@ const orderDetail = defineScreen((ctx) => {
   })
 
   async function getDetail() {
-    const res = await ctx.api.getOrderDetail(state.orderId).catch(() => null)
-    if (!isOk<CabinetRecord>(res) || !res.data) return
-    state.info = res.data
-    state.showRecovery = false
+    if (await loadOrder(ctx, state.orderId, state)) state.showRecovery = false
   }
 
   /** After an action: toast on success and reload, the message otherwise; a failed call shows nothing. */
@@ -101,12 +100,7 @@ const orderDetail = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
       void getDetail()
-      void ctx.api
-        .getContent(11)
-        .then((res) => {
-          if (isOk<ArticleNotes>(res)) state.buyRules = res.data ?? null
-        })
-        .catch(() => {})
+      loadBuyRules(ctx, state)
     },
     onShow() {
       const picked = ctx.storage.get('selectedAddress')
