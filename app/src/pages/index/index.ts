@@ -1,7 +1,7 @@
 import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { BoxRecord } from '../../components/payForm/records.ts'
-import { LOGIN_PROMPT, LOGIN_ROUTE } from '../../components/payForm/paybox.ts'
+import { confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { UserRecord } from '../../store/app.ts'
 
@@ -205,8 +205,7 @@ const home = defineScreen((ctx) => {
       state.triggered = 'restore'
     },
     onSure() {
-      state.conModal = false
-      if (state.conMsg === LOGIN_PROMPT) ctx.nav.navigateTo(LOGIN_ROUTE)
+      confirmPrompt(state, ctx.nav)
     },
     onCencel() {
       state.conModal = false
