@@ -168,6 +168,7 @@ test('the box contents list the products and lead to their detail', async ({ app
   const cells = app.locator('button.cell')
   await expect(cells.first()).toContainText('获得积分：')
   await expect(cells.first()).toContainText(/抽中率：[\d.]+%/)
+  await expect(app.locator('.range')).toHaveText(/^价值区间：¥[\d.]+ ~ ¥[\d.]+$/)
   await app.screenshot({ path: shotPath('draw-box-contents') })
   await cells.first().click()
   await expect(app).toHaveURL(/shop\/detail\?id=\d+$/)

@@ -4,10 +4,9 @@ import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
 import type { UserRecord } from '../../store/app.ts'
+import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
 import type { ArticleNotes, BoxRecord, CalculatedPrice, PurchaseRequest, ResultOrder } from './records.ts'
 
-export const LOGIN_PROMPT = '请先登录'
-export const LOGIN_ROUTE = '/pages/login/index'
 export const PAY_FAILED = '支付失败'
 
 export type PayType = 'weixin' | 'alipay'
@@ -123,7 +122,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     try {
       cart = await api.addcart({ ...(props.cartParam ?? {}) })
     } catch (failure) {
-      if (messageOf(failure) === '未登录') show(LOGIN_PROMPT, 1)
+      if (messageOf(failure) === '未登录') askLogin(state)
       return
     }
     if (!isOk<{ cartId?: string | number }>(cart)) return show(messageOf(cart))
@@ -210,8 +209,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
       emit('close')
     },
     onSure() {
-      state.conModal = false
-      if (state.conMsg === LOGIN_PROMPT) deps.nav.navigateTo(LOGIN_ROUTE)
+      confirmPrompt(state, deps.nav)
     },
     onCencel() {
       state.conModal = false

@@ -3,6 +3,22 @@ import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { BoxProduct } from '../payForm/records.ts'
 
+/**
+ * The market-price range of a box's products, shown before a purchase: "¥low ~ ¥high" in the backend's
+ * own texts, one price when all are equal, empty when no price can be read.
+ */
+export function valueRange(list: BoxProduct[]): string {
+  const priced = list.filter((p) => p.price !== undefined && p.price !== null && p.price !== '' && Number.isFinite(Number(p.price)))
+  if (priced.length === 0) return ''
+  let low = priced[0]!
+  let high = priced[0]!
+  for (const p of priced) {
+    if (Number(p.price) < Number(low.price)) low = p
+    if (Number(p.price) > Number(high.price)) high = p
+  }
+  return Number(low.price) === Number(high.price) ? `¥${low.price}` : `¥${low.price} ~ ¥${high.price}`
+}
+
 /** The box-contents panel: the products of one box, not paged, with pull-to-refresh. */
 export function createShopInfo(deps: { api: Api }) {
   const state = reactive({

@@ -87,6 +87,8 @@ describe('home: loading and links', () => {
     expect(home.state.banner).toHaveLength(1)
     expect(home.state.shopInfo).toEqual({ id: 77, image: 'u.png' })
     expect(home.state.bfb).toBe(37)
+    app.globalData.statusBarHeight = 24
+    expect([home.state.statusBarHeight, home.state.imgUrl]).toEqual([24, 'https://img.test'])
     expect(app.platform.storage.get('spid')).toBe(3)
     expect(app.platform.requests.find((r) => r.url.endsWith('banner'))!.data).toEqual({ gid: 52 })
   })

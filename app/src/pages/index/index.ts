@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { BoxRecord } from '../../components/payForm/records.ts'
-import { LOGIN_PROMPT, LOGIN_ROUTE } from '../../components/payForm/paybox.ts'
+import { confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { UserRecord } from '../../store/app.ts'
 
@@ -75,6 +75,9 @@ const home = defineScreen((ctx) => {
     conMsg: '',
     conTitle: '',
     errType: 0,
+    // Follow the global data, which the launch fills once the system information arrives.
+    statusBarHeight: toRef(ctx.globalData, 'statusBarHeight'),
+    imgUrl: toRef(ctx.globalData, 'imgUrl'),
     /** Grows with every home-data answer, so the view measures the strip again. */
     layout: 0,
   })
@@ -202,8 +205,7 @@ const home = defineScreen((ctx) => {
       state.triggered = 'restore'
     },
     onSure() {
-      state.conModal = false
-      if (state.conMsg === LOGIN_PROMPT) ctx.nav.navigateTo(LOGIN_ROUTE)
+      confirmPrompt(state, ctx.nav)
     },
     onCencel() {
       state.conModal = false

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
-import { LOGIN_PROMPT, LOGIN_ROUTE, type GetResult } from '../../components/payForm/paybox.ts'
+import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
+import type { GetResult } from '../../components/payForm/paybox.ts'
 import type {
   ArticleNotes,
   BoxRecord,
@@ -67,7 +68,7 @@ const loot = defineScreen((ctx) => {
     state.conModal = true
   }
 
-  const loginPrompt = () => show(LOGIN_PROMPT, 1)
+  const loginPrompt = () => askLogin(state)
 
   /** The current-box rule: index, box id and wheel move together. */
   function select(index: number): void {
@@ -318,8 +319,7 @@ const loot = defineScreen((ctx) => {
 
     // confirm box
     onSure() {
-      state.conModal = false
-      if (state.conMsg === LOGIN_PROMPT) ctx.nav.navigateTo(LOGIN_ROUTE)
+      confirmPrompt(state, ctx.nav)
     },
     onCencel() {
       state.conModal = false

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../platform/fake/fakeApp.ts'
 import { cellTexts, detailRoute } from '../../components/shop/shop.ts'
-import { createShopInfo } from '../../components/shopInfo/shopInfo.ts'
+import { createShopInfo, valueRange } from '../../components/shopInfo/shopInfo.ts'
 import type { ShopDetailScreen } from './detail.ts'
 import type { ShopIndexScreen } from './index.ts'
 
@@ -31,6 +31,15 @@ describe('box contents', () => {
     const p = { product_id: 4, store_name: '熊', integral: 10, price: '59.00', probability: 2.5 }
     expect(cellTexts(p)).toEqual({ name: '熊', points: '获得积分：10', price: '市场价：59.00', chance: '抽中率：2.5%' })
     expect(detailRoute(p)).toBe('/pages/shop/detail?id=4')
+  })
+
+  it.each([
+    [[{ price: '59.00' }, { price: '9.90' }, { price: '129.00' }, { price: '' }], '¥9.90 ~ ¥129.00'],
+    [[{ price: '19.90' }, { price: '19.9' }], '¥19.90'],
+    [[{ store_name: '熊' }], ''],
+    [[], ''],
+  ])('shows the value range of the box before a purchase: %j', (list, range) => {
+    expect(valueRange(list)).toBe(range)
   })
 
   it('goes back to the draw tab on close', () => {
