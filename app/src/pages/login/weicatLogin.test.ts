@@ -96,6 +96,28 @@ describe('the WeChat phone login', () => {
     expect(calls(app)).toEqual([])
   })
 
+  it('sends nothing on a later showing whose login code fails, though an earlier showing left its code and grant', async () => {
+    const { app, profile, grant } = openWx()
+    const wx = await start(app)
+    wx.toggleAgree()
+    // First showing: the phone is granted, the profile declined.
+    const first = wx.tap()
+    grant.resolve({ kind: 'ok', value: GRANT })
+    profile.resolve({ kind: 'cancelled' })
+    await first
+    expect(wx.state.params.code).toBe('code-1')
+    // Shown again after another screen; this time the platform gives no code.
+    app.platform.wechat.loginCode = async () => ({ kind: 'failed', message: 'x' })
+    app.open('/pages/question/index')
+    app.nav.navigateBack(1)
+    await app.settle()
+    app.platform.wechat.userProfile = async () => ({ kind: 'ok', value: PROFILE })
+    app.platform.wechat.phoneGrant = async () => ({ kind: 'cancelled' })
+    await wx.tap()
+    await app.settle()
+    expect(calls(app)).toEqual([])
+  })
+
   it('shows a refusal in the confirm box', async () => {
     const { app, profile, grant } = openWx({ answer: refuse('手机号授权无效，请重新授权') })
     const wx = await start(app)

@@ -83,9 +83,15 @@ const weicatLogin = defineScreen((ctx) => {
   return {
     state,
     async onShow() {
+      // A login code is good for one showing: without a fresh one, nothing may be sent.
+      state.userCode = ''
       const got = await ctx.platform.wechat.loginCode()
       if (got.kind === 'ok') state.userCode = got.value
-      else ctx.platform.ui.hideLoading()
+      else {
+        state.params.code = ''
+        state.params.cache_key = ''
+        ctx.platform.ui.hideLoading()
+      }
     },
     toggleAgree() {
       state.isGreen = !state.isGreen

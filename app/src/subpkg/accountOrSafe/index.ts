@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
+import type { MenuRow } from '../../components/menuList/menuList.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { MenuRow } from '../setting/index.ts'
 
 export const SAFE_ROWS: MenuRow[] = [
   { label: '更改密码', path: '/subpkg/changePass/index' },

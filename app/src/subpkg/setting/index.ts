@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
+import type { MenuRow } from '../../components/menuList/menuList.ts'
 import { defineScreen } from '../../shell/context.ts'
-
-export type MenuRow = { label: string; path: string } | { label: string; type: 1 }
 
 export const SETTING_ROWS: MenuRow[] = [
   { label: '账号与安全', path: '/subpkg/accountOrSafe/index' },
