@@ -32,3 +32,16 @@ describe('paged lists', () => {
     expect(r).toEqual({ status: 200, msg: 'ok', data: [] })
   })
 })
+
+describe('addresses the router cannot take', () => {
+  it.each([
+    ['a broken escape', '/api/order/detail/%E0%A4%A'],
+    ['an overlong path key', `/api/order/detail/${'x'.repeat(200)}`],
+  ])('answer the envelope for %s, without echoing the address', async (_n, url) => {
+    const u = k.user()
+    const r = await t.app.inject({ method: 'GET', url, headers: { 'authori-zation': `Bearer ${u.token}` } })
+    expect(r.statusCode).toBeGreaterThanOrEqual(400)
+    expect(r.statusCode).toBeLessThan(500)
+    expect(r.json()).toEqual({ status: 400, msg: '请求不正确' })
+  })
+})
