@@ -121,6 +121,17 @@ describe('registration and the logins', () => {
     at(start + 15 * 60_000 + 1)
     expect((await post('login', { account: phone, password })).status).toBe(200)
   })
+
+  it('lets no more than five guesses through when they come all at once', async () => {
+    const { phone, password, uid } = await register()
+    t.db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
+    const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), password]
+    const answers = await Promise.all(guesses.map((pw) => post('login', { account: phone, password: pw })))
+    for (const a of answers) expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
+    expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
+    expect(t.db.prepare('SELECT COUNT(*) FROM tokens WHERE uid = ?').pluck().get(uid)).toBe(0)
+    expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+  })
 })
 
 describe('SMS codes', () => {

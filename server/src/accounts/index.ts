@@ -135,25 +135,39 @@ export const accountHandlers: Handlers = {
       const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
       const user = PHONE.test(phone) ? byPhone(ctx.db, phone) : undefined
       const now = Date.now()
-      if (user && user.locked_until > now) refuse(`密码错误次数过多，账号已锁定，请${Math.ceil((user.locked_until - now) / 60_000)}分钟后再试`)
-      const good = await verifyPassword(password, user?.password_hash ?? '')
-      if (!user || !good) {
-        if (user) {
-          const locked = tx(ctx.db, () => {
-            const u = byUid(ctx.db, user.uid)!
-            const failures = u.failed_logins + 1
-            if (failures >= LOGIN_MAX_FAILURES) {
-              ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
-              return true
-            }
-            ctx.db.prepare('UPDATE users SET failed_logins = ? WHERE uid = ?').run(failures, u.uid)
-            return false
-          })
-          if (locked) refuse(`密码错误次数过多，账号已锁定，请${LOCK_MS / 60_000}分钟后再试`)
-        }
-        refuse('账号或密码错误')
+      const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
+      // An attempt is counted before the password is checked, so that guesses sent all at once
+      // cannot slip past the lock while the first ones are still being checked.
+      let attempt = 0
+      if (user) {
+        attempt = tx(ctx.db, () => {
+          const u = byUid(ctx.db, user.uid)!
+          if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
+          if (u.failed_logins >= LOGIN_MAX_FAILURES) {
+            // Every try is taken by attempts still being checked: more at once is a flood, and locks.
+            ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+            return { refusal: lockedFor(now + LOCK_MS) }
+          }
+          ctx.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ?').run(u.uid)
+          return u.failed_logins + 1
+        })
       }
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(user.uid)
+      const good = await verifyPassword(password, user?.password_hash ?? '')
+      if (!user) refuse('账号或密码错误')
+      tx(ctx.db, () => {
+        const u = byUid(ctx.db, user.uid)!
+        if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
+        if (good) {
+          ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(u.uid)
+          return null
+        }
+        // The attempt that used up the last try locks the account.
+        if (attempt >= LOGIN_MAX_FAILURES) {
+          ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+          return { refusal: lockedFor(now + LOCK_MS) }
+        }
+        return { refusal: '账号或密码错误' }
+      })
       return loginAnswer(ctx, user.uid)
     },
   },
