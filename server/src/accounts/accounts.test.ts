@@ -350,6 +350,24 @@ describe('WeChat through the sandbox', () => {
     expect(again.data.userInfo.uid).toBe(res.data.userInfo.uid)
   })
 
+  it('a login code logs in once: after the login it is spent, for both WeChat logins', async () => {
+    const dev = newDevice()
+    const phone = newPhone()
+    const bindCode = await sendCode(phone)
+    const userCode = await loginCode(dev)
+    expect((await get('v2/wechat/app_auth', { userCode, phone, code: bindCode })).status).toBe(200)
+    expect(await get('v2/wechat/app_auth', { userCode, phone: '', code: '' })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+    const direct = await loginCode(dev)
+    expect((await get('v2/wechat/app_auth', { userCode: direct })).data.token).not.toBe('')
+    expect(await get('v2/wechat/app_auth', { userCode: direct })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+
+    await wx('account', { device: dev, phone })
+    const grant = (await wx('phone', { device: dev })).data
+    const code = await loginCode(dev)
+    expect((await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).status).toBe(200)
+    expect(await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+  })
+
   it('wxLogin never makes a user its own promoter and refuses a forged or foreign grant', async () => {
     const dev = newDevice()
     const phone = newPhone()
