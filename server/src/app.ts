@@ -1,7 +1,7 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import type { DB } from './db/index.ts'
 import { domainHandlers, domainPlugins } from './domains.ts'
@@ -39,6 +39,11 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
           },
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
+    // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const code = (err as FastifyError).statusCode
+      reply.code(code && code >= 400 && code < 500 ? code : 400).send({ status: 400, msg: '请求不正确' })
+    },
   })
 
   // An empty JSON body counts as no fields.

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -16,7 +17,7 @@ export interface ServerSettings {
   uploadMaxBytes: number
   /** Days a login token stays valid. */
   tokenDays: number
-  /** Signs the sandbox payment data. */
+  /** Signs the sandbox payment data; unset, a random one for this run. */
   paySecret: string
   demoPhone: string
   demoPassword: string
@@ -25,7 +26,7 @@ export interface ServerSettings {
   logLevel: string
   /** SMS codes one phone may be sent per day. */
   smsDailyCap: number
-  /** Encrypts the sandbox WeChat's phone grants. */
+  /** Encrypts the sandbox WeChat's phone grants; unset, a random one for this run. */
   wechatSecret: string
   /** Sandbox courier: pick-up delay after a confirmed shipment, and time between tracking steps. */
   courierDelayMs: number
@@ -51,13 +52,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),
     tokenDays: Number(env.TOKEN_DAYS || 30),
-    paySecret: env.PAY_SECRET || 'sandbox-pay-secret',
+    // A secret written in the code is known to everyone who reads it: unset, each run draws its own.
+    paySecret: env.PAY_SECRET || crypto.randomBytes(32).toString('hex'),
     demoPhone: env.DEMO_PHONE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     updateOffer: env.UPDATE_OFFER || '',
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
-    wechatSecret: env.WECHAT_SECRET || 'sandbox-wechat-secret',
+    wechatSecret: env.WECHAT_SECRET || crypto.randomBytes(32).toString('hex'),
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),

@@ -121,6 +121,17 @@ describe('registration and the logins', () => {
     at(start + 15 * 60_000 + 1)
     expect((await post('login', { account: phone, password })).status).toBe(200)
   })
+
+  it('lets no more than five guesses through when they come all at once', async () => {
+    const { phone, password, uid } = await register()
+    t.db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
+    const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), password]
+    const answers = await Promise.all(guesses.map((pw) => post('login', { account: phone, password: pw })))
+    for (const a of answers) expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
+    expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
+    expect(t.db.prepare('SELECT COUNT(*) FROM tokens WHERE uid = ?').pluck().get(uid)).toBe(0)
+    expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+  })
 })
 
 describe('SMS codes', () => {
@@ -337,6 +348,24 @@ describe('WeChat through the sandbox', () => {
     const grant2 = (await wx('phone', { device: dev })).data
     const again = await post('v2/wechat/phone_login', { code: code2, cache_key: code2, spread_spid: '', spread_code: '', ...grant2, userInfo: { nickName: 'x' } })
     expect(again.data.userInfo.uid).toBe(res.data.userInfo.uid)
+  })
+
+  it('a login code logs in once: after the login it is spent, for both WeChat logins', async () => {
+    const dev = newDevice()
+    const phone = newPhone()
+    const bindCode = await sendCode(phone)
+    const userCode = await loginCode(dev)
+    expect((await get('v2/wechat/app_auth', { userCode, phone, code: bindCode })).status).toBe(200)
+    expect(await get('v2/wechat/app_auth', { userCode, phone: '', code: '' })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+    const direct = await loginCode(dev)
+    expect((await get('v2/wechat/app_auth', { userCode: direct })).data.token).not.toBe('')
+    expect(await get('v2/wechat/app_auth', { userCode: direct })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+
+    await wx('account', { device: dev, phone })
+    const grant = (await wx('phone', { device: dev })).data
+    const code = await loginCode(dev)
+    expect((await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).status).toBe(200)
+    expect(await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
   })
 
   it('wxLogin never makes a user its own promoter and refuses a forged or foreign grant', async () => {

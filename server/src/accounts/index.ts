@@ -98,21 +98,35 @@ function insertUser(db: DB, u: { phone: string; password_hash?: string; nickname
   )
 }
 
-/** The WeChat identity behind a login code; a code stays usable for the binding call that repeats it. */
-function wechatIdentity(ctx: OpContext, code: string): string {
+/**
+ * The WeChat identity behind a login code; a code stays usable for the binding call that repeats it,
+ * until it has logged someone in (`spendWechatCode`).
+ */
+function wechatIdentity(ctx: OpContext, code: string): { openid: string; codeHash: string } {
   if (!ctx.settings.sandbox) refuse('微信登录暂未开通')
   if (code === '') refuse('微信授权失败，请重试')
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
-  return tx(ctx.db, () => {
+  return tx<{ openid: string; codeHash: string }>(ctx.db, () => {
     const known = ctx.db.prepare('SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ?').get(codeHash) as { openid: string; expires_at: number } | undefined
-    if (known && known.expires_at > now) return known.openid
+    if (known && known.expires_at > now) return { openid: known.openid, codeHash }
+    if (known) return { refusal: '微信授权已失效，请重新登录' }
     const openid = exchangeCode(ctx.db, code, now)
     if (!openid) return { refusal: '微信授权已失效，请重新登录' }
     ctx.db.prepare('DELETE FROM wechat_auth WHERE expires_at <= ?').run(now)
     ctx.db.prepare('INSERT OR REPLACE INTO wechat_auth (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(codeHash, openid, now + WECHAT_AUTH_TTL)
-    return openid
+    return { openid, codeHash }
   })
+}
+
+/**
+ * Spends the exchanged code that is about to log a user in, inside the login's transaction: a login
+ * code gives one login, however often it is sent again. Answers the refusal when it was spent already.
+ */
+function spendWechatCode(db: DB, codeHash: string): { refusal: string } | null {
+  // A spent code is marked expired: sent again, it is refused without asking the provider.
+  const spent = db.prepare('UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ? AND expires_at > 0').run(codeHash)
+  return spent.changes === 1 ? null : { refusal: '微信授权已失效，请重新登录' }
 }
 
 export const accountHandlers: Handlers = {
@@ -135,25 +149,39 @@ export const accountHandlers: Handlers = {
       const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
       const user = PHONE.test(phone) ? byPhone(ctx.db, phone) : undefined
       const now = Date.now()
-      if (user && user.locked_until > now) refuse(`密码错误次数过多，账号已锁定，请${Math.ceil((user.locked_until - now) / 60_000)}分钟后再试`)
-      const good = await verifyPassword(password, user?.password_hash ?? '')
-      if (!user || !good) {
-        if (user) {
-          const locked = tx(ctx.db, () => {
-            const u = byUid(ctx.db, user.uid)!
-            const failures = u.failed_logins + 1
-            if (failures >= LOGIN_MAX_FAILURES) {
-              ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
-              return true
-            }
-            ctx.db.prepare('UPDATE users SET failed_logins = ? WHERE uid = ?').run(failures, u.uid)
-            return false
-          })
-          if (locked) refuse(`密码错误次数过多，账号已锁定，请${LOCK_MS / 60_000}分钟后再试`)
-        }
-        refuse('账号或密码错误')
+      const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
+      // An attempt is counted before the password is checked, so that guesses sent all at once
+      // cannot slip past the lock while the first ones are still being checked.
+      let attempt = 0
+      if (user) {
+        attempt = tx(ctx.db, () => {
+          const u = byUid(ctx.db, user.uid)!
+          if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
+          if (u.failed_logins >= LOGIN_MAX_FAILURES) {
+            // Every try is taken by attempts still being checked: more at once is a flood, and locks.
+            ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+            return { refusal: lockedFor(now + LOCK_MS) }
+          }
+          ctx.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ?').run(u.uid)
+          return u.failed_logins + 1
+        })
       }
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(user.uid)
+      const good = await verifyPassword(password, user?.password_hash ?? '')
+      if (!user) refuse('账号或密码错误')
+      tx(ctx.db, () => {
+        const u = byUid(ctx.db, user.uid)!
+        if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
+        if (good) {
+          ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(u.uid)
+          return null
+        }
+        // The attempt that used up the last try locks the account.
+        if (attempt >= LOGIN_MAX_FAILURES) {
+          ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+          return { refusal: lockedFor(now + LOCK_MS) }
+        }
+        return { refusal: '账号或密码错误' }
+      })
       return loginAnswer(ctx, user.uid)
     },
   },
@@ -177,9 +205,12 @@ export const accountHandlers: Handlers = {
   wechatAppAuth: {
     fields: { userCode: S.text(128), phone: S.text(20), code: S.text(10) },
     handle: (ctx) => {
-      const openid = wechatIdentity(ctx, text(ctx.fields.userCode))
+      const { openid, codeHash } = wechatIdentity(ctx, text(ctx.fields.userCode))
       const known = byOpenid(ctx.db, openid)
-      if (known?.phone) return loginAnswer(ctx, known.uid)
+      if (known?.phone) {
+        tx(ctx.db, () => spendWechatCode(ctx.db, codeHash))
+        return loginAnswer(ctx, known.uid)
+      }
       const phone = text(ctx.fields.phone)
       const code = text(ctx.fields.code)
       // Not bound yet: the client asks for a phone and a code, then repeats the call.
@@ -190,6 +221,8 @@ export const accountHandlers: Handlers = {
         if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
         const problem = takeCode(ctx.db, phone, code)
         if (problem) return { refusal: problem }
+        const spent = spendWechatCode(ctx.db, codeHash)
+        if (spent) return spent
         if (owner) {
           ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
           return owner.uid
@@ -211,7 +244,7 @@ export const accountHandlers: Handlers = {
       userInfo: { type: 'object' },
     },
     handle: (ctx) => {
-      const openid = wechatIdentity(ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
+      const { openid, codeHash } = wechatIdentity(ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
       const phone = openPhoneGrant(ctx.settings, text(ctx.fields.encryptedData), text(ctx.fields.iv), openid)
       if (!phone || !PHONE.test(phone)) refuse('手机号授权无效，请重新授权')
       const profile = (ctx.fields.userInfo ?? {}) as { nickName?: unknown; avatarUrl?: unknown }
@@ -221,14 +254,16 @@ export const accountHandlers: Handlers = {
         const owner = byPhone(ctx.db, phone)
         if (owner) {
           if (owner.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-          if (!owner.wx_openid) {
-            const other = byOpenid(ctx.db, openid)
-            if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
-            ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
-          }
+          const other = owner.wx_openid ? undefined : byOpenid(ctx.db, openid)
+          if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
+          const spent = spendWechatCode(ctx.db, codeHash)
+          if (spent) return spent
+          if (!owner.wx_openid) ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
           return owner.uid
         }
         if (byOpenid(ctx.db, openid)) return { refusal: '该微信已绑定其他手机号' }
+        const spent = spendWechatCode(ctx.db, codeHash)
+        if (spent) return spent
         return insertUser(ctx.db, { phone, nickname, avatar, wx_openid: openid, spread_uid: promoterOf(ctx.db, ctx.fields.spread_spid) })
       })
       return loginAnswer(ctx, uid)

@@ -227,6 +227,13 @@ describe('the cabinet list', () => {
     for (const odd of ['%', '_', "' OR 1=1 --", '\\']) expect(await list({ search: odd })).toEqual([])
   })
 
+  // Tab types are looked up by name: names that every object has are no tab either.
+  it.each(['99', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('refuses the unknown tab type %j', async (type) => {
+    const u = k.user()
+    const r = await k.get('order/list', { type }, u.token)
+    expect(r).toEqual({ status: 400, msg: '订单类型不正确' })
+  })
+
   it('gives the record as the screens read it', async () => {
     const u = await owner()
     const r = (await k.get(`order/detail/${u.items[0]!.order_id}`, undefined, u.token)).data

@@ -46,7 +46,7 @@ export const cabinetHandlers: Handlers = {
       const args: (string | number)[] = [uid]
       if (type === AFTER_SALE_TYPE) where.push('c.refund_status > 0')
       else if (type !== '') {
-        const states = TYPE_STATES[type]
+        const states = Object.hasOwn(TYPE_STATES, type) ? TYPE_STATES[type] : undefined
         if (!states) refuse('订单类型不正确')
         where.push(`c.status IN (${states.map(() => '?').join(', ')})`)
         args.push(...states)

@@ -62,12 +62,15 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
     const uid = uidOfHeader(db, req.headers['authori-zation'])
     if (uid === null) throw new ApiError(410000, '请登录')
     if (!req.isMultipart()) refuse('请选择图片')
-    const file = await req.file()
-    if (!file) refuse('请选择图片')
-    const bytes = await file.toBuffer().catch((err: { code?: string }) => {
+    // Reading the form only reads the request: whatever fails there is a malformed form, not a server fault.
+    const bytes = await (async () => {
+      const file = await req.file()
+      return file ? await file.toBuffer() : null
+    })().catch((err: { code?: string }) => {
       if (err?.code === 'FST_REQ_FILE_TOO_LARGE') refuse(`图片不能超过 ${Math.floor(settings.uploadMaxBytes / 1024 / 1024)}MB`)
-      throw err
+      refuse('请求格式不正确')
     })
+    if (!bytes) refuse('请选择图片')
     const type = imageTypeOf(bytes.subarray(0, 12))
     if (!type) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`

@@ -160,6 +160,25 @@ describe('draw records', () => {
   })
 })
 
+describe('a draw receipt after its product was transferred', () => {
+  it("shows nothing of the new owner's shipment", async () => {
+    const o = await owner(2)
+    const rid = (await k.post('box/openBoxRecord', { box_id: 2 }, o.token)).data[0].id
+    const to = k.user({ points: 100000 })
+    expect((await k.get(`order/documentTransfer/${o.id}`, { id: String(o.id), phone: to.phone }, o.token)).status).toBe(200)
+    t.db.prepare("UPDATE app_config SET value = '800' WHERE name = 'shipping_fee'").run()
+    try {
+      const form = { id: 0, real_name: '李四', phone: '13912345678', detail: '幸福路 2 号', is_default: 1, address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' } }
+      expect((await k.post('address/edit', form, to.token)).status).toBe(200)
+      expect((await k.post('order/sureSendGoods', { id: o.id }, to.token)).status).toBe(200)
+    } finally {
+      t.db.prepare("UPDATE app_config SET value = '0' WHERE name = 'shipping_fee'").run()
+    }
+    const d = (await k.post('box/openBoxRecordDetail', { id: rid }, o.token)).data
+    expect(d).toMatchObject({ payPostage: '0.00', sendTime: '', payPrice: '29.00', orderId: item(o.id).order_id })
+  })
+})
+
 describe('win messages', () => {
   it('never show a whole phone number or name', async () => {
     const named = k.user({ nickname: '欧阳锋' })

@@ -20,13 +20,15 @@ interface ReceiptRow {
   item_pay_price: number
   item_postage: number
   sure_send_time: number | null
+  item_uid: number
+  uid: number
   pay_type: string
   paid: number
   pay_time: number | null
 }
 
 const RECEIPT_SQL = `
-  SELECT r.id, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
+  SELECT r.id, r.uid, c.uid AS item_uid, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
          c.order_id AS item_order_id, c.pay_price AS item_pay_price, c.total_postage AS item_postage, c.sure_send_time,
          o.pay_type, o.paid, o.pay_time
   FROM draw_records r
@@ -68,6 +70,8 @@ export const recordHandlers: Handlers = {
       const r = db.prepare(`${RECEIPT_SQL} WHERE r.id = ? AND r.uid = ?`).get(fields.id, uid) as ReceiptRow | undefined
       if (!r) refuse('记录不存在')
       const paid = r.paid === 1
+      // A transferred product's shipment is its new owner's: the drawer's receipt shows none.
+      const shippedByDrawer = r.item_uid === r.uid
       return {
         id: r.id,
         store_name: r.store_name,
@@ -75,11 +79,11 @@ export const recordHandlers: Handlers = {
         boxName: r.box_name,
         time: formatTime(r.created_at),
         totalPrice: fenText(r.price),
-        payPostage: fenText(r.item_postage),
+        payPostage: fenText(shippedByDrawer ? r.item_postage : 0),
         payPrice: paid ? fenText(r.item_pay_price) : '0.00',
         orderId: r.item_order_id,
         payTime: paid ? formatTime(r.pay_time) : '',
-        sendTime: formatTime(r.sure_send_time),
+        sendTime: shippedByDrawer ? formatTime(r.sure_send_time) : '',
         payType: paid ? (PAY_TYPE_TEXT[r.pay_type] ?? r.pay_type) : '先抽后付，待支付',
       }
     },

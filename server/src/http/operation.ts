@@ -52,6 +52,7 @@ export const S = {
   flag: { type: 'integer', enum: [0, 1] },
   text: (max = 200) => ({ type: 'string', maxLength: max }),
   phone: { type: 'string', pattern: '^1\\d{10}$' },
-  page: { type: 'integer', minimum: 1, default: 1 },
+  // Bounded so that the row offset stays an integer SQLite takes.
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
 } as const
