@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { recyclePoints } from '../draw/recycle.ts'
 import { textToCents } from '../http/money.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
@@ -15,6 +16,17 @@ const get = (url: string) => t.app.inject({ method: 'GET', url: `/api/${url}` })
 const fileOf = (url: string) => path.join(t.settings.imageDir, url.replace(/^.*\/images\//, ''))
 
 describe('seeded catalogue', () => {
+  it('gives back less in points than any pack costs, so draw-and-recycle cannot mint points', () => {
+    const boxes = t.db.prepare('SELECT id, name FROM boxes').all() as { id: number; name: string }[]
+    for (const b of boxes) {
+      const products = t.db.prepare('SELECT price, give_integral, odds FROM products WHERE box_id = ? AND odds > 0').all(b.id) as { price: number; give_integral: number; odds: number }[]
+      // Points in hundredths: recycling pays RECYCLE_HUNDREDTHS_PER_FEN for every fen of market price.
+      const expected = products.reduce((sum, p) => sum + (p.odds / 10000) * (recyclePoints(p.price) + p.give_integral), 0)
+      const packs = t.db.prepare('SELECT num, price FROM box_packs WHERE box_id = ?').all(b.id) as { num: number; price: number }[]
+      for (const pack of packs) expect(expected, `${b.name} ×${pack.num}`).toBeLessThan((pack.price / pack.num) * 100)
+    }
+  })
+
   it('has at least six boxes of 6 to 12 products whose odds add up to exactly 100 %', async () => {
     const boxes = (await post('v2/diy/pointsLoot')).data as any[]
     expect(boxes.length).toBeGreaterThanOrEqual(6)

@@ -76,10 +76,13 @@ export const PACKS = [
   { num: 10, name: '十连抽', percent: 90 },
 ]
 
-/** Market price of product k (0-based) of a box, fen: ordinary ones around the box price, the rare one far above. */
+/**
+ * Market price of product k (0-based) of a box, fen: ordinary ones from 60 % to 110 % of the box price,
+ * the rare one far above. The expected value stays below the price, so recycling cannot mint points.
+ */
 export function marketPrice(boxPrice: number, k: number, n: number): number {
   if (k === n - 1) return Math.round((boxPrice * 8) / 100) * 100
-  return Math.round((boxPrice * (80 + 10 * k)) / 100 / 100) * 100
+  return Math.round((boxPrice * (60 + Math.round((50 * k) / Math.max(1, n - 2)))) / 100 / 100) * 100
 }
 
 /** Points a draw of product k brings, hundredths. */
