@@ -109,3 +109,28 @@ describe('route parameters', () => {
     ['/p?title=提现说明&type=13', { route: '/p', query: { title: '提现说明', type: '13' } }],
   ])('%s', (url, expected) => expect(parseUrl(url)).toEqual(expected))
 })
+
+describe('a new screen during its first hooks', () => {
+  it('is already on the stack, so it can tell whether there is a screen to go back to', () => {
+    const depths: string[] = []
+    const routes = new Set(['/t/a', '/p/x', '/p/y'])
+    const nav: Navigator<ScreenHooks> = new Navigator<ScreenHooks>({
+      isTab: (r) => r === '/t/a',
+      exists: (r) => routes.has(r),
+      notFoundRoute: '/p/y',
+      afterLayout: () => {},
+      onQuit: () => {},
+      create: (route) => ({
+        screen: {
+          onLoad: () => void depths.push(`${route} load ${nav.stack.length} top=${nav.top?.route}`),
+          onShow: () => void depths.push(`${route} show ${nav.stack.length}`),
+        },
+        dispose: () => {},
+      }),
+    })
+    nav.reLaunch('/t/a')
+    nav.navigateTo('/p/x')
+    nav.redirectTo('/p/y')
+    expect(depths).toEqual(['/t/a load 1 top=/t/a', '/t/a show 1', '/p/x load 2 top=/p/x', '/p/x show 2', '/p/y load 2 top=/p/y', '/p/y show 2'])
+  })
+})

@@ -84,7 +84,7 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     const t = this.resolve(url)
     if (this.deps.isTab(t.route)) return this.switchTab(t.route)
     this.top?.screen.onHide?.()
-    this.stack.push(this.open(t))
+    this.start(this.push(this.create(t)))
     this.changed()
   }
 
@@ -93,7 +93,7 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     if (this.deps.isTab(t.route)) return this.switchTab(t.route)
     const old = this.stack.pop()
     if (old) this.leave(old)
-    this.stack.push(this.open(t))
+    this.start(this.push(this.create(t)))
     this.changed()
   }
 
@@ -102,7 +102,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     for (const e of [...this.stack].reverse()) if (!e.isTab) this.close(e)
     for (const e of this.tabs.values()) this.close(e)
     this.tabs.clear()
-    this.stack = [this.deps.isTab(t.route) ? this.openTab(t.route) : this.open(t)]
+    this.stack = []
+    this.start(this.push(this.deps.isTab(t.route) ? this.createTab(t.route) : this.create(t)))
     this.changed()
   }
 
@@ -117,11 +118,11 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
       else if (e === current && e.route !== t.route) e.screen.onHide?.()
     }
     const alive = this.tabs.get(t.route)
+    this.stack = []
     if (alive) {
-      alive.screen.onShow?.()
-      this.stack = [alive]
+      this.push(alive).screen.onShow?.()
     } else {
-      this.stack = [this.openTab(t.route)]
+      this.start(this.push(this.createTab(t.route)))
     }
     this.changed()
   }
@@ -140,22 +141,31 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     return { route: this.deps.notFoundRoute, query: { path: t.route } }
   }
 
-  private open(t: Target, isTab = false): Entry<S> {
+  private create(t: Target, isTab = false): Entry<S> {
     const { screen, dispose } = this.deps.create(t.route, t.query)
     const entry: Entry<S> = { key: this.nextKey++, route: t.route, query: t.query, isTab, screen }
     this.disposers.set(entry.key, dispose)
-    screen.onLoad?.(t.query)
-    screen.onShow?.()
-    this.deps.afterLayout(() => {
-      if (this.disposers.has(entry.key)) screen.onReady?.()
-    })
     return entry
   }
 
-  private openTab(route: string): Entry<S> {
-    const entry = this.open({ route, query: {} }, true)
+  private createTab(route: string): Entry<S> {
+    const entry = this.create({ route, query: {} }, true)
     this.tabs.set(route, entry)
     return entry
+  }
+
+  private push(entry: Entry<S>): Entry<S> {
+    this.stack.push(entry)
+    return entry
+  }
+
+  /** A new screen's first hooks run once it is on the stack, so it sees itself in the depth. */
+  private start(entry: Entry<S>): void {
+    entry.screen.onLoad?.(entry.query)
+    entry.screen.onShow?.()
+    this.deps.afterLayout(() => {
+      if (this.disposers.has(entry.key)) entry.screen.onReady?.()
+    })
   }
 
   /** A screen leaves the stack: tabs only hide, others close. */
