@@ -6,6 +6,7 @@ import type { HistoryPort } from '../types.ts'
  */
 export function createWebHistory(): HistoryPort {
   let depth = 0
+  let top = ''
   let ignorePops = 0
   let back: () => void = () => {}
   window.addEventListener('popstate', () => {
@@ -17,13 +18,15 @@ export function createWebHistory(): HistoryPort {
       depth--
       back()
     } else {
-      // Nothing below the root: stay on it.
-      window.history.pushState(null, '', window.location.href)
+      // Nothing below the root: stay on it. The entry popped to may be left from before a
+      // reload and name another screen, so the root's own address goes back in the bar.
+      window.history.pushState(null, '', hrefOf(top))
     }
   })
   const hrefOf = (url: string) => `${window.location.pathname}${window.location.search}#${url}`
   return {
     sync(next, url) {
+      top = url
       if (depth === 0) {
         window.history.replaceState(null, '', hrefOf(url))
         depth = next
