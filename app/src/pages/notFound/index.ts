@@ -12,10 +12,6 @@ export default defineScreen((ctx) => {
     onShow() {
       state.canGoBack = ctx.nav.depth() > 1
     },
-    // The first show comes before the screen is on the stack, so the depth counts it only from here.
-    onReady() {
-      state.canGoBack = ctx.nav.depth() > 1
-    },
     back() {
       if (ctx.nav.depth() > 1) ctx.nav.navigateBack(1)
       else ctx.nav.switchTab('/pages/index/index')
