@@ -38,3 +38,14 @@ export interface QuestionRecord {
 export interface UploadRecord {
   url: string
 }
+
+/** The payment data the backend signs for its sandbox provider; the cashier sends it back unchanged. */
+export interface SandboxJsConfig {
+  provider: 'sandbox'
+  orderId: string
+  amount: string
+  payType: string
+  nonce: string
+  timestamp: number
+  sign: string
+}

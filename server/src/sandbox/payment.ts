@@ -1,3 +1,4 @@
+import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import { writeTx, type DB } from '../db/index.ts'
 import type { DomainPlugin } from '../domains.ts'
@@ -7,15 +8,7 @@ import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
 import { fenText, textToCents } from '../http/money.ts'
 
 /** The signed payment data the cashier is handed and sends back unchanged. */
-export interface JsConfig {
-  provider: 'sandbox'
-  orderId: string
-  amount: string
-  payType: string
-  nonce: string
-  timestamp: number
-  sign: string
-}
+export type JsConfig = SandboxJsConfig
 
 /** A payment request is good for this long. */
 export const PAY_WINDOW_MS = 30 * 60_000

@@ -1,15 +1,6 @@
+import type { SandboxJsConfig } from '@dizuver/contract'
 import type { HttpPort, PaymentPort, PayProvider, UiPort } from '../types.ts'
 
-/** The payment data the development backend signs for its sandbox provider. */
-export interface SandboxJsConfig {
-  provider: 'sandbox'
-  orderId: string
-  amount: string
-  payType: string
-  nonce: string
-  timestamp: number
-  sign: string
-}
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
