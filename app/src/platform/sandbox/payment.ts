@@ -1,7 +1,6 @@
 import type { SandboxJsConfig } from '@dizuver/contract'
 import type { HttpPort, PaymentPort, PayProvider, UiPort } from '../types.ts'
 
-
 const PROVIDER_NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
 function isSandboxConfig(v: unknown): v is SandboxJsConfig {
