@@ -1,4 +1,5 @@
 import js from '@eslint/js'
+import prettier from 'eslint-config-prettier'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -34,6 +35,7 @@ export default tseslint.config(
       'no-restricted-properties': ['error', ...browserOnly.map((name) => ({ object: 'globalThis', property: name }))],
     },
   },
+  prettier,
   {
     files: ['app/src/platform/web/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

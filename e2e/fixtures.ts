@@ -71,7 +71,12 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
         )
         const token = crypto.randomBytes(32).toString('base64url')
         const hash = crypto.createHash('sha256').update(token).digest('hex')
-        db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, uid, Date.now(), Date.now() + 86400_000)
+        db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          hash,
+          uid,
+          Date.now(),
+          Date.now() + 86400_000,
+        )
         return { uid, phone, token }
       } finally {
         db.close()

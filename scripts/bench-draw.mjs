@@ -22,7 +22,17 @@ const dbPath = path.join(dir, 'bench.db')
 function startServer() {
   const child = spawn(bin('tsx'), ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: dbPath, UPLOAD_DIR: path.join(dir, 'uploads'), APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent', SANDBOX: '1', CHAT_PORT: '0' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: dbPath,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      APP_DIST: path.join(dir, 'none'),
+      LOG_LEVEL: 'silent',
+      SANDBOX: '1',
+      CHAT_PORT: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -48,7 +58,9 @@ function createUsers(n) {
   const users = []
   const insUser = db.prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
   const insToken = db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const insLog = db.prepare("INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)")
+  const insLog = db.prepare(
+    "INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)",
+  )
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const points = i % 3 === 0 ? 50_000_00 : i % 3 === 1 ? 1_000_00 : 0
@@ -95,20 +107,40 @@ async function chain(base, user, n, stats) {
   const useIntegral = n % 2
   const options = ok(await call(base, user.token, 'POST', '/api/v2/box/purchaseBox', { id: boxId }, 'purchaseBox'), 'purchaseBox')
   const option = options.find((o) => o.num === num && o.name !== '免费抽盒')
-  const cart = ok(await call(base, user.token, 'POST', '/api/cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, 'addcart'), 'addcart')
+  const cart = ok(
+    await call(base, user.token, 'POST', '/api/cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, 'addcart'),
+    'addcart',
+  )
   const conf = ok(await call(base, user.token, 'POST', '/api/order/confirm', { cartId: cart.cartId }, 'orderConfirm'), 'orderConfirm')
   const computed = ok(
-    await call(base, user.token, 'POST', `/api/order/computed/${conf.orderKey}`, { cartId: cart.cartId, boxId, new: 1, useIntegral, addressId: 0 }, 'computedPrice'),
+    await call(
+      base,
+      user.token,
+      'POST',
+      `/api/order/computed/${conf.orderKey}`,
+      { cartId: cart.cartId, boxId, new: 1, useIntegral, addressId: 0 },
+      'computedPrice',
+    ),
     'computedPrice',
   )
   const created = ok(
-    await call(base, user.token, 'POST', `/api/order/create/${conf.orderKey}`, { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: conf.quitUrl, isFreeDemo: 0, useIntegral }, 'orderCreate'),
+    await call(
+      base,
+      user.token,
+      'POST',
+      `/api/order/create/${conf.orderKey}`,
+      { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: conf.quitUrl, isFreeDemo: 0, useIntegral },
+      'orderCreate',
+    ),
     'orderCreate',
   )
   const orderId = created.result.orderId
   if (created.result.pay_price !== computed.result.pay_price) stats.amountMismatch++
   if (!created.result.paid) {
-    const pay = ok(await call(base, user.token, 'POST', '/api/order/pay', { uni: orderId, paytype: 'weixin', from: 'weixin', quitUrl: conf.quitUrl }, 'orderPay'), 'orderPay')
+    const pay = ok(
+      await call(base, user.token, 'POST', '/api/order/pay', { uni: orderId, paytype: 'weixin', from: 'weixin', quitUrl: conf.quitUrl }, 'orderPay'),
+      'orderPay',
+    )
     const js = pay.result.jsConfig
     // Every fourth payment is confirmed three times at once, as a provider retrying its notification would.
     const copies = n % 4 === 0 ? 3 : 1
@@ -132,7 +164,14 @@ async function chain(base, user, n, stats) {
     const rs = await Promise.all([0, 1].map(() => call(base, user.token, 'GET', `/api/order/recovery/${first}`, undefined, 'recoveryShop')))
     stats.recycled += rs.filter((r) => r.status === 200).length
   } else if (n % 5 === 2 && user.next) {
-    const r = await call(base, user.token, 'GET', `/api/order/documentTransfer/${first}?id=${first}&phone=${user.next.phone}`, undefined, 'transferOder')
+    const r = await call(
+      base,
+      user.token,
+      'GET',
+      `/api/order/documentTransfer/${first}?id=${first}&phone=${user.next.phone}`,
+      undefined,
+      'transferOder',
+    )
     if (r.status === 200) stats.transferred++
   }
 }
@@ -146,20 +185,75 @@ function invariants() {
   const db = new Database(dbPath, { readonly: true })
   const one = (sql) => db.prepare(sql).pluck().get()
   const checks = [
-    ['paid orders whose drawn items differ from the draws bought', one(`SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND o.total_num <> (SELECT COUNT(*) FROM draw_records r WHERE r.draw_order_id = o.id)`)],
-    ['unpaid bench orders that were drawn', one(`SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 0 AND o.is_free_demo = 0 AND EXISTS (SELECT 1 FROM draw_records r WHERE r.draw_order_id = o.id)`)],
-    ['paid orders with other than one accepted payment', one(`SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND (SELECT COUNT(*) FROM payments p WHERE p.draw_order_id = o.id) <> 1`)],
-    ['draw records without their own cabinet record', one(`SELECT COUNT(*) FROM draw_records r LEFT JOIN cabinet_items c ON c.id = r.cabinet_item_id WHERE c.id IS NULL OR c.product_id <> r.product_id`)],
-    ['paid orders whose cabinet shares do not add up to the amount paid', one(`SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND o.pay_price <> (SELECT COALESCE(SUM(c.pay_price), 0) FROM cabinet_items c WHERE c.draw_order_id = o.id AND c.product_id IS NOT NULL)`)],
-    ['orders whose deduction and payment do not add up to the price', one(`SELECT COUNT(*) FROM draw_orders WHERE deduction_price + pay_price <> total_price`)],
-    ['paid orders still standing as an unpaid placeholder', one(`SELECT COUNT(*) FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE o.paid = 1 AND c.product_id IS NULL`)],
-    ['users whose points differ from their ledger', one(`SELECT COUNT(*) FROM users u WHERE u.integral <> (SELECT COALESCE(SUM(amount), 0) FROM integral_logs l WHERE l.uid = u.uid)`)],
+    [
+      'paid orders whose drawn items differ from the draws bought',
+      one(
+        `SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND o.total_num <> (SELECT COUNT(*) FROM draw_records r WHERE r.draw_order_id = o.id)`,
+      ),
+    ],
+    [
+      'unpaid bench orders that were drawn',
+      one(
+        `SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 0 AND o.is_free_demo = 0 AND EXISTS (SELECT 1 FROM draw_records r WHERE r.draw_order_id = o.id)`,
+      ),
+    ],
+    [
+      'paid orders with other than one accepted payment',
+      one(`SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND (SELECT COUNT(*) FROM payments p WHERE p.draw_order_id = o.id) <> 1`),
+    ],
+    [
+      'draw records without their own cabinet record',
+      one(
+        `SELECT COUNT(*) FROM draw_records r LEFT JOIN cabinet_items c ON c.id = r.cabinet_item_id WHERE c.id IS NULL OR c.product_id <> r.product_id`,
+      ),
+    ],
+    [
+      'paid orders whose cabinet shares do not add up to the amount paid',
+      one(
+        `SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND o.pay_price <> (SELECT COALESCE(SUM(c.pay_price), 0) FROM cabinet_items c WHERE c.draw_order_id = o.id AND c.product_id IS NOT NULL)`,
+      ),
+    ],
+    [
+      'orders whose deduction and payment do not add up to the price',
+      one(`SELECT COUNT(*) FROM draw_orders WHERE deduction_price + pay_price <> total_price`),
+    ],
+    [
+      'paid orders still standing as an unpaid placeholder',
+      one(`SELECT COUNT(*) FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE o.paid = 1 AND c.product_id IS NULL`),
+    ],
+    [
+      'users whose points differ from their ledger',
+      one(`SELECT COUNT(*) FROM users u WHERE u.integral <> (SELECT COALESCE(SUM(amount), 0) FROM integral_logs l WHERE l.uid = u.uid)`),
+    ],
     ['users with negative points', one(`SELECT COUNT(*) FROM users WHERE integral < 0`)],
-    ['recycling points credited that differ from the recycled records', one(`SELECT ABS((SELECT COALESCE(SUM(amount), 0) FROM integral_logs WHERE kind = 'recycle') - (SELECT COALESCE(SUM(gain_gold_coin), 0) FROM cabinet_items WHERE status = 11))`)],
-    ['recycled records without exactly one recycling log', one(`SELECT COUNT(*) FROM cabinet_items c WHERE c.status = 11 AND (SELECT COUNT(*) FROM recycle_logs l WHERE l.cabinet_item_id = c.id) <> 1`)],
-    ['transferred records not owned by their last receiver', one(`SELECT COUNT(*) FROM transfer_logs t JOIN cabinet_items c ON c.id = t.cabinet_item_id WHERE t.id = (SELECT MAX(id) FROM transfer_logs x WHERE x.cabinet_item_id = c.id) AND c.uid <> t.to_uid`)],
-    ['draw points credited that differ from the products drawn', one(`SELECT ABS((SELECT COALESCE(SUM(amount), 0) FROM integral_logs WHERE kind = 'draw') - (SELECT COALESCE(SUM(give_integral), 0) FROM cabinet_items WHERE product_id IS NOT NULL))`)],
-    ['points deducted that differ from the orders', one(`SELECT ABS((SELECT COALESCE(-SUM(amount), 0) FROM integral_logs WHERE kind = 'deduct') - (SELECT COALESCE(SUM(deduction_integral), 0) FROM draw_orders))`)],
+    [
+      'recycling points credited that differ from the recycled records',
+      one(
+        `SELECT ABS((SELECT COALESCE(SUM(amount), 0) FROM integral_logs WHERE kind = 'recycle') - (SELECT COALESCE(SUM(gain_gold_coin), 0) FROM cabinet_items WHERE status = 11))`,
+      ),
+    ],
+    [
+      'recycled records without exactly one recycling log',
+      one(`SELECT COUNT(*) FROM cabinet_items c WHERE c.status = 11 AND (SELECT COUNT(*) FROM recycle_logs l WHERE l.cabinet_item_id = c.id) <> 1`),
+    ],
+    [
+      'transferred records not owned by their last receiver',
+      one(
+        `SELECT COUNT(*) FROM transfer_logs t JOIN cabinet_items c ON c.id = t.cabinet_item_id WHERE t.id = (SELECT MAX(id) FROM transfer_logs x WHERE x.cabinet_item_id = c.id) AND c.uid <> t.to_uid`,
+      ),
+    ],
+    [
+      'draw points credited that differ from the products drawn',
+      one(
+        `SELECT ABS((SELECT COALESCE(SUM(amount), 0) FROM integral_logs WHERE kind = 'draw') - (SELECT COALESCE(SUM(give_integral), 0) FROM cabinet_items WHERE product_id IS NOT NULL))`,
+      ),
+    ],
+    [
+      'points deducted that differ from the orders',
+      one(
+        `SELECT ABS((SELECT COALESCE(-SUM(amount), 0) FROM integral_logs WHERE kind = 'deduct') - (SELECT COALESCE(SUM(deduction_integral), 0) FROM draw_orders))`,
+      ),
+    ],
   ]
   const totals = {
     orders: one('SELECT COUNT(*) FROM draw_orders'),
@@ -176,7 +270,21 @@ const { child, base } = await startServer()
 let exitCode = 0
 try {
   const users = createUsers(USERS)
-  const stats = { chains: 0, drawsBought: 0, drawsSeen: 0, paidOrders: 0, pointsOnlyOrders: 0, firstConfirms: 0, duplicateConfirms: 0, wrongItemCount: 0, amountMismatch: 0, recycled: 0, transferred: 0, errors: 0, firstError: '' }
+  const stats = {
+    chains: 0,
+    drawsBought: 0,
+    drawsSeen: 0,
+    paidOrders: 0,
+    pointsOnlyOrders: 0,
+    firstConfirms: 0,
+    duplicateConfirms: 0,
+    wrongItemCount: 0,
+    amountMismatch: 0,
+    recycled: 0,
+    transferred: 0,
+    errors: 0,
+    firstError: '',
+  }
   const deadline = Date.now() + SECONDS * 1000
   const t0 = performance.now()
   await Promise.all(
@@ -195,17 +303,27 @@ try {
   const requests = [...timings.entries()].filter(([k]) => k !== 'whole chain').reduce((a, [, v]) => a + v.length, 0)
 
   console.log(`\nPurchase chain on loopback (${base}), ${USERS} concurrent users × up to ${CHAINS} chains, limit ${SECONDS} s`)
-  console.log(`  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`)
-  console.log(`  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`)
+  console.log(
+    `  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`,
+  )
+  console.log(
+    `  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`,
+  )
   console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
-  console.log(`  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`)
+  console.log(
+    `  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`,
+  )
   console.log('\n  latency (ms)          count     p50     p99     max')
   for (const [name, list] of timings) {
     const s = [...list].sort((a, b) => a - b)
-    console.log(`  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`)
+    console.log(
+      `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
+    )
   }
   const { checks, totals } = invariants()
-  console.log(`\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`)
+  console.log(
+    `\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`,
+  )
   for (const [what, n] of checks) console.log(`  ${n === 0 ? 'ok      ' : 'VIOLATED'} ${what}: ${n}`)
 } catch (err) {
   console.error('bench-draw failed:', err)

@@ -25,7 +25,16 @@ console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  
 async function startServer() {
   const child = spawn(bin('tsx'), ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', CHAT_PORT: '0', DB_PATH: path.join(work, 'bench.db'), UPLOAD_DIR: path.join(work, 'up'), APP_DIST: dist, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CHAT_PORT: '0',
+      DB_PATH: path.join(work, 'bench.db'),
+      UPLOAD_DIR: path.join(work, 'up'),
+      APP_DIST: dist,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -53,7 +62,10 @@ try {
   const { chromium } = await import('playwright-core')
   const { execFileSync } = await import('node:child_process')
   const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  })
   const times = []
   for (let i = 0; i < 5; i++) {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
@@ -61,10 +73,14 @@ try {
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(server.url + '/', { waitUntil: 'commit' })
-    await page.waitForFunction(() => {
-      const img = document.querySelector('.begin img.picture')
-      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
-    }, null, { timeout: 30000 })
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector('.begin img.picture')
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+      },
+      null,
+      { timeout: 30000 },
+    )
     const t = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))
     times.push(Math.round(t))
     await ctx.close()
@@ -90,12 +106,17 @@ try {
     }),
   )
   const secs = (performance.now() - started) / 1000
-  console.log(`Backend getContent: ${total} requests, ${concurrency} concurrent: ${Math.round(total / secs)} req/s, p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms`)
+  console.log(
+    `Backend getContent: ${total} requests, ${concurrency} concurrent: ${Math.round(total / secs)} req/s, p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms`,
+  )
 } finally {
   server.stop()
 }
 
-for (const f of fs.readdirSync(path.join(root, 'scripts')).filter((f) => /^bench-.+\.(mjs|ts)$/.test(f)).sort()) {
+for (const f of fs
+  .readdirSync(path.join(root, 'scripts'))
+  .filter((f) => /^bench-.+\.(mjs|ts)$/.test(f))
+  .sort()) {
   console.log(`\n▶ ${f}`)
   run(f.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f)])
 }

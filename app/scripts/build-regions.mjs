@@ -22,7 +22,9 @@ function cityTypeOf(name) {
  * @param {Record<string, string>} codes six-digit code → official name
  */
 export function buildRegions(codes) {
-  const all = Object.keys(codes).filter((c) => /^\d{6}$/.test(c)).sort()
+  const all = Object.keys(codes)
+    .filter((c) => /^\d{6}$/.test(c))
+    .sort()
   const districtsOf = (prefix4) =>
     all
       .filter((c) => c.startsWith(prefix4) && !c.endsWith('00'))

@@ -14,7 +14,13 @@ import './styles/tokens.css'
 const platform = createWebPlatform({ version: __APP_VERSION__ })
 if (settings.SANDBOX) {
   const device = () => platform.system.info().then((i) => i.deviceId)
-  platform.wechat = createSandboxWechat({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, device, fallback: platform.wechat })
+  platform.wechat = createSandboxWechat({
+    http: platform.http,
+    ui: platform.ui,
+    baseUrl: settings.HTTP_REQUEST_URL,
+    device,
+    fallback: platform.wechat,
+  })
   // Payments go through the development backend's sandbox provider.
   platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
 }

@@ -88,10 +88,9 @@ const PLATFORM_TITLES: Record<string, string> = {
 }
 
 // A screen is its logic module `<route>.ts` beside its view `<route>.vue`.
-const logicModules = import.meta.glob<{ default: ScreenFactory }>(
-  ['./pages/**/*.ts', './subpkg/**/*.ts', '!./**/*.test.ts', '!./**/*.spec.ts'],
-  { eager: true },
-)
+const logicModules = import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', './subpkg/**/*.ts', '!./**/*.test.ts', '!./**/*.spec.ts'], {
+  eager: true,
+})
 
 function moduleKey(route: string): string {
   return `.${route}.ts`

@@ -99,7 +99,9 @@ test('ship a drawn product to a new default address, follow it, confirm receipt 
   await expect(app.getByRole('status')).toHaveText('确认成功')
   await expect(app.locator('.status.card')).toContainText('待发货')
   await expect(app.getByRole('button', { name: '确认发货' })).toBeHidden()
-  const stored = sql(backend, (db) => db.prepare('SELECT status, city_id FROM cabinet_items c JOIN addresses a ON a.id = c.address_id WHERE c.order_id = ?').get(orderId))
+  const stored = sql(backend, (db) =>
+    db.prepare('SELECT status, city_id FROM cabinet_items c JOIN addresses a ON a.id = c.address_id WHERE c.order_id = ?').get(orderId),
+  )
   expect(stored).toEqual({ status: 6, city_id: '110000' })
 
   // The sandbox courier picks it up a few seconds later.
@@ -142,10 +144,15 @@ test('ship a drawn product to a new default address, follow it, confirm receipt 
   await app.getByLabel('描述').fill('盒子压坏了')
   const chooser = app.waitForEvent('filechooser')
   await app.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles({
+  await (
+    await chooser
+  ).setFiles({
     name: 'evidence.png',
     mimeType: 'image/png',
-    buffer: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082', 'hex'),
+    buffer: Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082',
+      'hex',
+    ),
   })
   await expect(app.locator('.picture')).toHaveCount(1)
   await app.screenshot({ path: shotPath('cabinet-after-sale') })
@@ -159,7 +166,11 @@ test('ship a drawn product to a new default address, follow it, confirm receipt 
   await expect(asked).toContainText('申请中')
   await expect(asked.getByRole('button', { name: '申请售后' })).toBeHidden()
   await app.screenshot({ path: shotPath('cabinet-after-sale-list') })
-  const request = sql(backend, (db) => db.prepare('SELECT reason, description, images FROM refund_requests').get()) as { reason: string; description: string; images: string }
+  const request = sql(backend, (db) => db.prepare('SELECT reason, description, images FROM refund_requests').get()) as {
+    reason: string
+    description: string
+    images: string
+  }
   expect(request).toMatchObject({ reason: '商品破损', description: '盒子压坏了' })
   expect(JSON.parse(request.images)).toHaveLength(1)
 })

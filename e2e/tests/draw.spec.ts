@@ -88,9 +88,7 @@ test('a box opened from home is bought as a pack of 3 with points, paid in the c
   await home(app)
   await app.getByRole('button', { name: '立即抽盒' }).click()
   await expect(app.locator('.barrage .row')).toHaveCount(3)
-  await expect
-    .poll(async () => (await app.locator('.barrage .pill').first().boundingBox())?.x ?? 9999, { timeout: 15_000 })
-    .toBeLessThan(300)
+  await expect.poll(async () => (await app.locator('.barrage .pill').first().boundingBox())?.x ?? 9999, { timeout: 15_000 }).toBeLessThan(300)
   await app.screenshot({ path: shotPath('draw-barrage') })
 })
 
@@ -208,7 +206,12 @@ test('home: arrows move the highlight and the centre price, banners open their l
   const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
   const cart = await backend.api('POST', '/api/cart/add', { boxId: boxes[0].id, cartNum: 1, new: 1, isFreeDemo: 1 }, player.token)
   const confirmed = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, player.token)
-  const created = await backend.api('POST', `/api/order/create/${confirmed.data.orderKey}`, { payType: 'weixin', addressId: 0, couponId: 0, boxId: boxes[0].id, from: 'weixin', quitUrl: '', isFreeDemo: 1 }, player.token)
+  const created = await backend.api(
+    'POST',
+    `/api/order/create/${confirmed.data.orderKey}`,
+    { payType: 'weixin', addressId: 0, couponId: 0, boxId: boxes[0].id, from: 'weixin', quitUrl: '', isFreeDemo: 1 },
+    player.token,
+  )
   expect(created.status).toBe(200)
 
   await home(app)

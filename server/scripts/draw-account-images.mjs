@@ -44,8 +44,14 @@ write(
 </svg>`,
 )
 
-write('tick-on.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="11" fill="#ff4f8b"/><path d="m7 12.5 3.2 3.2L17 9" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>`)
-write('tick-off.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="none" stroke="#bdb7d9" stroke-width="1.8"/></svg>`)
+write(
+  'tick-on.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="11" fill="#ff4f8b"/><path d="m7 12.5 3.2 3.2L17 9" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+)
+write(
+  'tick-off.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="10" fill="none" stroke="#bdb7d9" stroke-width="1.8"/></svg>`,
+)
 write(
   'wechat-login.svg',
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><circle cx="48" cy="48" r="46" fill="#2dc100"/>
@@ -56,26 +62,56 @@ write(
   'wx-btn-bg.svg',
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 96" preserveAspectRatio="none"><defs><linearGradient id="w" x1="0" x2="1"><stop offset="0" stop-color="#2dc100"/><stop offset="1" stop-color="#19a15f"/></linearGradient></defs><rect width="600" height="96" rx="48" fill="url(#w)"/></svg>`,
 )
-write('error.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="11" fill="#ff5a60"/><path d="M12 6.5v7M12 17v.5" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>`)
+write(
+  'error.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="11" fill="#ff5a60"/><path d="M12 6.5v7M12 17v.5" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>`,
+)
 write(
   'avatar.svg',
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" rx="60" fill="#2d2556"/><circle cx="60" cy="48" r="22" fill="#6b5cff"/><path d="M20 108c6-24 22-34 40-34s34 10 40 34" fill="#6b5cff"/></svg>`,
 )
-write('camera.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><circle cx="16" cy="16" r="16" fill="rgba(0,0,0,.55)"/><path d="M9 12h3l1.6-2.4h4.8L20 12h3v10H9z" fill="none" stroke="#fff" stroke-width="1.8" stroke-linejoin="round"/><circle cx="16" cy="16.8" r="3" fill="none" stroke="#fff" stroke-width="1.8"/></svg>`)
-write('sex-male.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="10" cy="14" r="6" fill="none" stroke="#4fa3ff" stroke-width="2.2"/><path d="M14.5 9.5 20 4m-5 0h5v5" fill="none" stroke="#4fa3ff" stroke-width="2.2" stroke-linecap="round"/></svg>`)
-write('sex-female.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="9" r="6" fill="none" stroke="#ff4f8b" stroke-width="2.2"/><path d="M12 15v7m-3.5-3.5h7" fill="none" stroke="#ff4f8b" stroke-width="2.2" stroke-linecap="round"/></svg>`)
-write('mine-setting.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="12" cy="12" r="3"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/></g></svg>`)
-write('mine-edit.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 20h4L19 9l-4-4L4 16z" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round"/></svg>`)
-write('mine-id.svg', `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="3" y="5" width="18" height="14" rx="3" fill="none" stroke="#ffd45c" stroke-width="2"/><path d="M7 10h4M7 14h6" stroke="#ffd45c" stroke-width="2" stroke-linecap="round"/></svg>`)
+write(
+  'camera.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><circle cx="16" cy="16" r="16" fill="rgba(0,0,0,.55)"/><path d="M9 12h3l1.6-2.4h4.8L20 12h3v10H9z" fill="none" stroke="#fff" stroke-width="1.8" stroke-linejoin="round"/><circle cx="16" cy="16.8" r="3" fill="none" stroke="#fff" stroke-width="1.8"/></svg>`,
+)
+write(
+  'sex-male.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="10" cy="14" r="6" fill="none" stroke="#4fa3ff" stroke-width="2.2"/><path d="M14.5 9.5 20 4m-5 0h5v5" fill="none" stroke="#4fa3ff" stroke-width="2.2" stroke-linecap="round"/></svg>`,
+)
+write(
+  'sex-female.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="9" r="6" fill="none" stroke="#ff4f8b" stroke-width="2.2"/><path d="M12 15v7m-3.5-3.5h7" fill="none" stroke="#ff4f8b" stroke-width="2.2" stroke-linecap="round"/></svg>`,
+)
+write(
+  'mine-setting.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="12" cy="12" r="3"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/></g></svg>`,
+)
+write(
+  'mine-edit.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 20h4L19 9l-4-4L4 16z" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round"/></svg>`,
+)
+write(
+  'mine-id.svg',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="3" y="5" width="18" height="14" rx="3" fill="none" stroke="#ffd45c" stroke-width="2"/><path d="M7 10h4M7 14h6" stroke="#ffd45c" stroke-width="2" stroke-linecap="round"/></svg>`,
+)
 icon('mine-address.svg', '<path d="M24 38s-10-9.5-10-17a10 10 0 0 1 20 0c0 7.5-10 17-10 17z"/><circle cx="24" cy="21" r="3.5"/>')
-icon('mine-group.svg', '<circle cx="18" cy="20" r="5"/><circle cx="31" cy="20" r="4"/><path d="M9 35c1.5-6 5-9 9-9s7.5 3 9 9M28 27c4 0 7 2.5 8.5 8"/>')
+icon(
+  'mine-group.svg',
+  '<circle cx="18" cy="20" r="5"/><circle cx="31" cy="20" r="4"/><path d="M9 35c1.5-6 5-9 9-9s7.5 3 9 9M28 27c4 0 7 2.5 8.5 8"/>',
+)
 icon('order-all.svg', '<rect x="13" y="11" width="22" height="27" rx="3"/><path d="M18 19h12M18 25h12M18 31h7"/>')
 icon('order-unship.svg', '<path d="M11 19 24 12l13 7v13l-13 7-13-7z"/><path d="M11 19l13 7 13-7M24 26v13"/>')
 icon('order-receive.svg', '<path d="M9 16h19v16H9zM28 21h6l5 5v6H28"/><circle cx="16" cy="34" r="3"/><circle cx="33" cy="34" r="3"/>')
 icon('order-shipped.svg', '<circle cx="24" cy="24" r="13"/><path d="m18 24 4.5 4.5L31 20"/>')
-icon('about-treasure.svg', '<path d="M12 20h24v16H12z"/><path d="M10 14h28v6H10zM24 14v22"/><path d="M24 14c-3-6-10-5-8-1 1.6 2 8 1 8 1zm0 0c3-6 10-5 8-1-1.6 2-8 1-8 1z"/>')
+icon(
+  'about-treasure.svg',
+  '<path d="M12 20h24v16H12z"/><path d="M10 14h28v6H10zM24 14v22"/><path d="M24 14c-3-6-10-5-8-1 1.6 2 8 1 8 1zm0 0c3-6 10-5 8-1-1.6 2-8 1-8 1z"/>',
+)
 icon('about-invite.svg', '<circle cx="20" cy="19" r="6"/><path d="M9 37c1.5-7 6-10 11-10s9.5 3 11 10M34 16v10M29 21h10"/>')
-icon('about-contact.svg', '<path d="M13 30v-6a11 11 0 0 1 22 0v6"/><rect x="10" y="26" width="6" height="9" rx="2"/><rect x="32" y="26" width="6" height="9" rx="2"/><path d="M35 35c0 3-4 4-8 4"/>')
+icon(
+  'about-contact.svg',
+  '<path d="M13 30v-6a11 11 0 0 1 22 0v6"/><rect x="10" y="26" width="6" height="9" rx="2"/><rect x="32" y="26" width="6" height="9" rx="2"/><path d="M35 35c0 3-4 4-8 4"/>',
+)
 icon('about-faq.svg', '<circle cx="24" cy="24" r="13"/><path d="M20 20a4 4 0 1 1 5.5 3.7c-1 .4-1.5 1.3-1.5 2.3v1M24 31.5v.5"/>')
 
 // The WeChat group code: a code-like pattern of our own, fixed by a seed.

@@ -60,8 +60,7 @@ function accessory(i, c) {
 }
 
 function eyes(i) {
-  if (i % 4 === 3)
-    return `<path d="M158 172q14-14 28 0M214 172q14-14 28 0" stroke="#2a2140" stroke-width="6" fill="none" stroke-linecap="round"/>`
+  if (i % 4 === 3) return `<path d="M158 172q14-14 28 0M214 172q14-14 28 0" stroke="#2a2140" stroke-width="6" fill="none" stroke-linecap="round"/>`
   const r = 9 + (i % 3) * 2
   return `<circle cx="172" cy="172" r="${r}" fill="#2a2140"/><circle cx="228" cy="172" r="${r}" fill="#2a2140"/><circle cx="${175}" cy="${168}" r="3" fill="#fff"/><circle cx="${231}" cy="${168}" r="3" fill="#fff"/>`
 }
@@ -73,9 +72,7 @@ function figurine(theme, i, rare) {
   const accent = hsl(h + 160, 75, 60)
   const bg1 = rare ? '#3b1d00' : hsl(theme.hue, 55, 88)
   const bg2 = rare ? '#d99a00' : hsl(theme.hue + 30, 60, 74)
-  const glow = rare
-    ? `<circle cx="200" cy="200" r="170" fill="none" stroke="#ffe28a" stroke-width="6" stroke-dasharray="4 14" opacity=".9"/>`
-    : ''
+  const glow = rare ? `<circle cx="200" cy="200" r="170" fill="none" stroke="#ffe28a" stroke-width="6" stroke-dasharray="4 14" opacity=".9"/>` : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400">
   <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${bg1}"/><stop offset="1" stop-color="${bg2}"/></linearGradient></defs>
   <rect width="400" height="400" rx="36" fill="url(#b)"/>

@@ -21,14 +21,20 @@ describe('paged lists', () => {
     '%s refuses the page %j far past any end',
     async (url, page, verb, extra) => {
       const u = k.user()
-      const r = verb === 'GET' ? await k.get(url, { ...extra, page: String(page) } as Record<string, string>, u.token) : await k.post(url, { ...extra, page }, u.token)
+      const r =
+        verb === 'GET'
+          ? await k.get(url, { ...extra, page: String(page) } as Record<string, string>, u.token)
+          : await k.post(url, { ...extra, page }, u.token)
       expect(r).toEqual({ status: 400, msg: '参数 page 不正确' })
     },
   )
 
   it.each(lists)('%s still answers a late page as empty', async (url, verb, extra) => {
     const u = k.user()
-    const r = verb === 'GET' ? await k.get(url, { ...extra, page: '100000' } as Record<string, string>, u.token) : await k.post(url, { ...extra, page: 100000 }, u.token)
+    const r =
+      verb === 'GET'
+        ? await k.get(url, { ...extra, page: '100000' } as Record<string, string>, u.token)
+        : await k.post(url, { ...extra, page: 100000 }, u.token)
     expect(r).toEqual({ status: 200, msg: 'ok', data: [] })
   })
 })

@@ -16,7 +16,10 @@ export interface TestServer {
 }
 
 /** A backend on a fresh temporary database, driven in-process with `inject`. */
-export async function testServer(overrides: Partial<ServerSettings> = {}, opts: { seed?: boolean; logStream?: NodeJS.WritableStream } = {}): Promise<TestServer> {
+export async function testServer(
+  overrides: Partial<ServerSettings> = {},
+  opts: { seed?: boolean; logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-test-'))
   const settings: ServerSettings = {
     ...readSettings({}),

@@ -5,7 +5,13 @@ describe('operations by name', () => {
   it.each([
     ['getContent(11): the code in the path, no query, no body', (a: any) => a.getContent(11), 'GET', 'article/details/11', {}],
     ['getQuestion: no fields', (a: any) => a.getQuestion(), 'GET', 'v2/commonProblem', {}],
-    ['registerVerify: two values as mobile and key', (a: any) => a.registerVerify('13800000000', 'k1'), 'POST', 'register/verify', { mobile: '13800000000', key: 'k1' }],
+    [
+      'registerVerify: two values as mobile and key',
+      (a: any) => a.registerVerify('13800000000', 'k1'),
+      'POST',
+      'register/verify',
+      { mobile: '13800000000', key: 'k1' },
+    ],
     [
       'computedPrice: the key in the path, the rest in the body',
       (a: any) => a.computedPrice({ cartId: 5, boxId: 2, new: 1, useIntegral: 1, addressId: 0 }, 'KEY9'),
@@ -13,11 +19,35 @@ describe('operations by name', () => {
       'order/computed/KEY9',
       { cartId: 5, boxId: 2, new: 1, useIntegral: 1, addressId: 0 },
     ],
-    ['transferOder: the id in the path and in the query', (a: any) => a.transferOder({ id: 7, phone: '13900000000' }), 'GET', 'order/documentTransfer/7', { id: 7, phone: '13900000000' }],
-    ['orderCreate: the key in the path, then the fields', (a: any) => a.orderCreate('K2', { payType: 'weixin' }), 'POST', 'order/create/K2', { payType: 'weixin' }],
+    [
+      'transferOder: the id in the path and in the query',
+      (a: any) => a.transferOder({ id: 7, phone: '13900000000' }),
+      'GET',
+      'order/documentTransfer/7',
+      { id: 7, phone: '13900000000' },
+    ],
+    [
+      'orderCreate: the key in the path, then the fields',
+      (a: any) => a.orderCreate('K2', { payType: 'weixin' }),
+      'POST',
+      'order/create/K2',
+      { payType: 'weixin' },
+    ],
     ['orderConfirm: the cart id as cartId', (a: any) => a.orderConfirm('c3'), 'POST', 'order/confirm', { cartId: 'c3' }],
-    ['getCommissionInfo: paging fields, the type in the path', (a: any) => a.getCommissionInfo({ page: 1, limit: 3 }, 3), 'GET', 'spread/commission/3', { page: 1, limit: 3 }],
-    ['a GET with fields sends them as the query', (a: any) => a.integralRank({ page: 2, limit: 10, type: 1 }), 'GET', 'integral_rank', { page: 2, limit: 10, type: 1 }],
+    [
+      'getCommissionInfo: paging fields, the type in the path',
+      (a: any) => a.getCommissionInfo({ page: 1, limit: 3 }, 3),
+      'GET',
+      'spread/commission/3',
+      { page: 1, limit: 3 },
+    ],
+    [
+      'a GET with fields sends them as the query',
+      (a: any) => a.integralRank({ page: 2, limit: 10, type: 1 }),
+      'GET',
+      'integral_rank',
+      { page: 2, limit: 10, type: 1 },
+    ],
   ])('%s', async (_name, call, method, path, data) => {
     const app = fakeApp({ [`${method} ${path}`]: { status: 200, msg: '' } })
     await call(app.api)

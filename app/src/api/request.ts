@@ -50,12 +50,7 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
     }
   }
 
-  async function request(
-    path: string,
-    method: Method = 'GET',
-    data: Record<string, unknown> = {},
-    options: RequestOptions = {},
-  ): Promise<Answer> {
+  async function request(path: string, method: Method = 'GET', data: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Answer> {
     let body: unknown
     try {
       const res = await http.request({
@@ -80,7 +75,10 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
     return msg === '' ? '系统错误' : msg
   }
 
-  const shortcut = (method: Method): Shortcut => (path, data = {}, options = {}) => request(path, method, data, options)
+  const shortcut =
+    (method: Method): Shortcut =>
+    (path, data = {}, options = {}) =>
+      request(path, method, data, options)
 
   return {
     request,

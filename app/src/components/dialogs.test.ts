@@ -9,7 +9,11 @@ describe('the confirm box', () => {
     ['an empty title', { title: '', msg: 'x', type: 1 }, { title: '', message: 'x', showCancel: true, confirmText: '确定' }],
     ['its own confirm text', { msg: 'y', confirmText: '前往' }, { title: '信息', message: 'y', showCancel: false, confirmText: '前往' }],
     ['a transport failure', { msg: { status: 1, mag: '请求失败' } }, { title: '信息', message: '请求失败', showCancel: false, confirmText: '确定' }],
-    ['a login failure envelope', { msg: { status: 410000, msg: '请登录' } }, { title: '信息', message: '请登录', showCancel: false, confirmText: '确定' }],
+    [
+      'a login failure envelope',
+      { msg: { status: 410000, msg: '请登录' } },
+      { title: '信息', message: '请登录', showCancel: false, confirmText: '确定' },
+    ],
   ])('%s', (_n, props, expected) => expect(confrimboxView(props)).toEqual(expected))
 })
 

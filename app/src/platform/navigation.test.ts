@@ -80,7 +80,16 @@ describe('the navigation stack', () => {
     h.nav.navigateTo('/p/x')
     h.take()
     h.nav.reLaunch('/t/a')
-    expect(h.take()).toEqual(['/p/x unload', '/p/x disposed', '/t/a unload', '/t/a disposed', '/t/b unload', '/t/b disposed', '/t/a load', '/t/a show'])
+    expect(h.take()).toEqual([
+      '/p/x unload',
+      '/p/x disposed',
+      '/t/a unload',
+      '/t/a disposed',
+      '/t/b unload',
+      '/t/b disposed',
+      '/t/a load',
+      '/t/a show',
+    ])
   })
 
   it('sends a route it does not have to the not-found screen, and a tab route opened on top to its tab', () => {

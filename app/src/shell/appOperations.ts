@@ -33,12 +33,7 @@ export function verPhone(text: string): boolean {
   return /^1\d{10}$/.test(String(text ?? ''))
 }
 
-export function createAppOperations(deps: {
-  platform: Platform
-  request: RequestClient
-  settings: Settings
-  nav: Nav
-}): AppOperations {
+export function createAppOperations(deps: { platform: Platform; request: RequestClient; settings: Settings; nav: Nav }): AppOperations {
   const { platform, request, settings, nav } = deps
   const { ui } = platform
 
@@ -59,8 +54,7 @@ export function createAppOperations(deps: {
     },
     async uploadImageOne(target, callback) {
       const path = typeof target === 'string' ? target : target.url || UPLOAD_IMAGE_PATH
-      const sources: PictureSource[] =
-        typeof target === 'string' || !target.sourceType?.length ? ['album', 'camera'] : target.sourceType
+      const sources: PictureSource[] = typeof target === 'string' || !target.sourceType?.length ? ['album', 'camera'] : target.sourceType
       const picked = await platform.picker.pickImage(sources)
       if (picked.kind === 'cancelled') return
       if (picked.kind === 'failed') return ui.toast({ title: picked.message || '选择图片失败' })

@@ -70,7 +70,13 @@ describe('the share descriptor', () => {
     const app = fakeApp()
     expect(shareDescriptor(app.platform.storage).path).toBe('/pages/index/index?scene=')
     app.platform.storage.set('spid', 12)
-    expect(shareDescriptor(app.platform.storage)).toEqual({ title: 'Dizuver', path: '/pages/index/index?scene=12', imageUrl: '', summary: '', content: '' })
+    expect(shareDescriptor(app.platform.storage)).toEqual({
+      title: 'Dizuver',
+      path: '/pages/index/index?scene=12',
+      imageUrl: '',
+      summary: '',
+      content: '',
+    })
     shareFinished(app.platform.ui, true)
     shareFinished(app.platform.ui, false)
     expect(app.platform.toasts).toEqual([
@@ -116,7 +122,12 @@ describe('Tips and uploadImageOne', () => {
     await app.app.uploadImageOne({ url: 'upload/image', sourceType: ['camera'] }, (r) => void got.push(r))
     expect(got).toEqual([{ status: 200, msg: 'ok', data: { url: 'https://x/u.png' } }])
     const req = app.platform.uploads[0]!
-    expect([req.url, req.fieldName, req.headers['Authori-zation'], 'content-type' in req.headers]).toEqual(['https://api.test/api/upload/image', 'file', 'Bearer T', false])
+    expect([req.url, req.fieldName, req.headers['Authori-zation'], 'content-type' in req.headers]).toEqual([
+      'https://api.test/api/upload/image',
+      'file',
+      'Bearer T',
+      false,
+    ])
   })
 
   it('tells a refused upload and calls back nothing; a cancelled pick does nothing at all', async () => {

@@ -60,8 +60,27 @@ describe('registration and the logins', () => {
     const { phone, token } = await register()
     const me = await get('user', {}, token)
     expect(me.status).toBe(200)
-    expect(me.data).toMatchObject({ phone, nickname: `玩家${phone.slice(-4)}`, avatar: '', sex: 0, integral: '0.00', brokerage_price: '0.00', isCommission: false })
-    for (const field of ['uid', 'partakeNumber', 'prizeNumber', 'prizeIntegral', 'orderStatusNum', 'commissionCount', 'extractTotalPrice', 'broken_commission', 'broken_day', 'spread_status']) {
+    expect(me.data).toMatchObject({
+      phone,
+      nickname: `玩家${phone.slice(-4)}`,
+      avatar: '',
+      sex: 0,
+      integral: '0.00',
+      brokerage_price: '0.00',
+      isCommission: false,
+    })
+    for (const field of [
+      'uid',
+      'partakeNumber',
+      'prizeNumber',
+      'prizeIntegral',
+      'orderStatusNum',
+      'commissionCount',
+      'extractTotalPrice',
+      'broken_commission',
+      'broken_day',
+      'spread_status',
+    ]) {
       expect(me.data, field).toHaveProperty(field)
     }
     expect(me.data.wx_code).toMatch(/^http:\/\/.+\/images\/wx-group\.svg$/)
@@ -127,7 +146,8 @@ describe('registration and the logins', () => {
     t.db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
     const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), password]
     const answers = await Promise.all(guesses.map((pw) => post('login', { account: phone, password: pw })))
-    for (const a of answers) expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
+    for (const a of answers)
+      expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
     expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
     expect(t.db.prepare('SELECT COUNT(*) FROM tokens WHERE uid = ?').pluck().get(uid)).toBe(0)
     expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定/)
@@ -206,7 +226,10 @@ describe('outside sandbox mode', () => {
     const ask = async (method: 'GET' | 'POST', url: string, payload?: object) =>
       (await live.app.inject({ method, url, ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload }) })).json()
     const key = (await ask('GET', '/api/verify_code')).data.key
-    expect(await ask('POST', '/api/register/verify', { mobile: '13700000000', key })).toEqual({ status: 400, msg: '短信服务暂未开通，请使用密码登录' })
+    expect(await ask('POST', '/api/register/verify', { mobile: '13700000000', key })).toEqual({
+      status: 400,
+      msg: '短信服务暂未开通，请使用密码登录',
+    })
     expect(await ask('GET', '/api/v2/wechat/app_auth', { userCode: 'x' })).toEqual({ status: 400, msg: '微信登录暂未开通' })
     expect((await ask('GET', '/sandbox/sms', { phone: '13700000000' })).status).toBe(404)
     expect((await ask('POST', '/sandbox/wechat/login', { device: 'device-000001' })).status).toBe(404)
@@ -220,7 +243,10 @@ describe('tokens and ownership', () => {
   ])('refuses the user record with %s', async (_n, token) => {
     expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
     expect(await post('user/edit', { nickname: 'x', avatar: 'https://a.test/x.png', sex: 1 }, token)).toEqual({ status: 410000, msg: '请登录' })
-    expect(await post('register/upMobile', { account: '13700000000', mobile: '13700000001', captcha: '1' }, token)).toEqual({ status: 410000, msg: '请登录' })
+    expect(await post('register/upMobile', { account: '13700000000', mobile: '13700000001', captcha: '1' }, token)).toEqual({
+      status: 410000,
+      msg: '请登录',
+    })
   })
 
   it('refuses an expired token', async () => {
@@ -255,7 +281,10 @@ describe('tokens and ownership', () => {
     expect((await post('register/reset', { phone: a.phone, captcha: codeB, password: 'taken-over' }, b.token)).status).toBe(400)
     const code = await sendCode(a.phone)
     const other = (await post('login', { account: a.phone, password: a.password })).data.token
-    expect(await post('register/reset', { account: a.phone, captcha: code, password: 'new-secret' }, a.token)).toEqual({ status: 200, msg: '修改成功' })
+    expect(await post('register/reset', { account: a.phone, captcha: code, password: 'new-secret' }, a.token)).toEqual({
+      status: 200,
+      msg: '修改成功',
+    })
     expect((await post('login', { account: a.phone, password: a.password })).msg).toBe('账号或密码错误')
     expect((await post('login', { account: a.phone, password: 'new-secret' })).status).toBe(200)
     expect((await get('user', {}, a.token)).status).toBe(200)
@@ -331,7 +360,9 @@ describe('WeChat through the sandbox', () => {
     const first = await get('v2/wechat/app_auth', { userCode: await loginCode(newDevice()), phone: a.phone, code: code1 })
     expect(first.data.userInfo.uid).toBe(a.uid)
     const code3 = await sendCode(a.phone)
-    expect((await get('v2/wechat/app_auth', { userCode: await loginCode(newDevice()), phone: a.phone, code: code3 })).msg).toBe('该手机号已绑定其他微信')
+    expect((await get('v2/wechat/app_auth', { userCode: await loginCode(newDevice()), phone: a.phone, code: code3 })).msg).toBe(
+      '该手机号已绑定其他微信',
+    )
   })
 
   it('wxLogin registers from the sealed phone grant with the sharer as promoter, then logs the same user in', async () => {
@@ -341,12 +372,26 @@ describe('WeChat through the sandbox', () => {
     await wx('account', { device: dev, phone })
     const grant = (await wx('phone', { device: dev })).data
     const code = await loginCode(dev)
-    const res = await post('v2/wechat/phone_login', { code, cache_key: code, spread_spid: promoter.uid, spread_code: '', ...grant, userInfo: { nickName: '阿微', avatarUrl: 'https://wx.test/a.png' } })
+    const res = await post('v2/wechat/phone_login', {
+      code,
+      cache_key: code,
+      spread_spid: promoter.uid,
+      spread_code: '',
+      ...grant,
+      userInfo: { nickName: '阿微', avatarUrl: 'https://wx.test/a.png' },
+    })
     expect(res.status).toBe(200)
     expect(res.data.userInfo).toMatchObject({ phone, nickname: '阿微', avatar: 'https://wx.test/a.png', spread_uid: promoter.uid })
     const code2 = await loginCode(dev)
     const grant2 = (await wx('phone', { device: dev })).data
-    const again = await post('v2/wechat/phone_login', { code: code2, cache_key: code2, spread_spid: '', spread_code: '', ...grant2, userInfo: { nickName: 'x' } })
+    const again = await post('v2/wechat/phone_login', {
+      code: code2,
+      cache_key: code2,
+      spread_spid: '',
+      spread_code: '',
+      ...grant2,
+      userInfo: { nickName: 'x' },
+    })
     expect(again.data.userInfo.uid).toBe(res.data.userInfo.uid)
   })
 
@@ -365,7 +410,10 @@ describe('WeChat through the sandbox', () => {
     const grant = (await wx('phone', { device: dev })).data
     const code = await loginCode(dev)
     expect((await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).status).toBe(200)
-    expect(await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+    expect(await post('v2/wechat/phone_login', { code, cache_key: code, ...grant, userInfo: {} })).toEqual({
+      status: 400,
+      msg: '微信授权已失效，请重新登录',
+    })
   })
 
   it('wxLogin never makes a user its own promoter and refuses a forged or foreign grant', async () => {

@@ -90,11 +90,22 @@ function defaultNickname(phone: string): string {
   return `玩家${phone.slice(-4)}`
 }
 
-function insertUser(db: DB, u: { phone: string; password_hash?: string; nickname?: string; avatar?: string; wx_openid?: string | null; spread_uid?: number | null }): number {
+function insertUser(
+  db: DB,
+  u: { phone: string; password_hash?: string; nickname?: string; avatar?: string; wx_openid?: string | null; spread_uid?: number | null },
+): number {
   return Number(
     db
       .prepare('INSERT INTO users (phone, nickname, avatar, password_hash, wx_openid, spread_uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(u.phone, u.nickname || defaultNickname(u.phone), u.avatar ?? '', u.password_hash ?? '', u.wx_openid ?? null, u.spread_uid ?? null, Date.now()).lastInsertRowid,
+      .run(
+        u.phone,
+        u.nickname || defaultNickname(u.phone),
+        u.avatar ?? '',
+        u.password_hash ?? '',
+        u.wx_openid ?? null,
+        u.spread_uid ?? null,
+        Date.now(),
+      ).lastInsertRowid,
   )
 }
 
@@ -108,7 +119,8 @@ function wechatIdentity(ctx: OpContext, code: string): { openid: string; codeHas
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
   return tx<{ openid: string; codeHash: string }>(ctx.db, () => {
-    const known = ctx.db.prepare('SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ?').get(codeHash) as { openid: string; expires_at: number } | undefined
+    const known = ctx.db.prepare('SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ?').get(codeHash) as
+      { openid: string; expires_at: number } | undefined
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
     const openid = exchangeCode(ctx.db, code, now)

@@ -36,7 +36,8 @@ export function sendCode(db: DB, opts: { phone: string; key: string; dailyCap: n
     const k = db.prepare('SELECT expires_at, used FROM sms_keys WHERE key = ?').get(key) as { expires_at: number; used: number } | undefined
     if (!k || k.used || k.expires_at <= now) return '验证请求已失效，请重新获取验证码'
     if (!sender) return '短信服务暂未开通，请使用密码登录'
-    const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { created_at: number } | undefined
+    const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+      { created_at: number } | undefined
     if (last && now - last.created_at < SEND_INTERVAL_MS) {
       return `发送过于频繁，请${Math.ceil((SEND_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`
     }
@@ -44,7 +45,12 @@ export function sendCode(db: DB, opts: { phone: string; key: string; dailyCap: n
     if (today >= dailyCap) return '今日验证码发送次数已达上限，请明天再试'
     db.prepare('UPDATE sms_keys SET used = 1 WHERE key = ?').run(key)
     db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone)
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, codeHash(phone, code), now, now + CODE_TTL_MS)
+    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      phone,
+      codeHash(phone, code),
+      now,
+      now + CODE_TTL_MS,
+    )
     sender(phone, code)
     return null
   })
@@ -60,8 +66,7 @@ export function takeCode(db: DB, phone: string, code: unknown, now = Date.now())
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
   const row = db.prepare('SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    | { id: number; code_hash: string; expires_at: number; tries: number; used: number }
-    | undefined
+    { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
   if (!row || row.used) return '请先获取验证码'
   if (row.expires_at <= now) return '验证码已过期，请重新获取'
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'

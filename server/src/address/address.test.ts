@@ -11,11 +11,19 @@ afterAll(() => t.close())
 
 let phones = 0
 function user() {
-  const uid = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(`1370000${String(++phones).padStart(4, '0')}`, Date.now()).lastInsertRowid)
+  const uid = Number(
+    t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(`1370000${String(++phones).padStart(4, '0')}`, Date.now())
+      .lastInsertRowid,
+  )
   const token = issueToken(t.db, uid, 1)
   const call = (method: 'GET' | 'POST', url: string, body?: unknown) =>
     t.app
-      .inject({ method, url: `/api/${url}`, headers: { 'authori-zation': `Bearer ${token}` }, ...(method === 'POST' ? { payload: (body ?? {}) as object } : { query: (body ?? {}) as Record<string, string> }) })
+      .inject({
+        method,
+        url: `/api/${url}`,
+        headers: { 'authori-zation': `Bearer ${token}` },
+        ...(method === 'POST' ? { payload: (body ?? {}) as object } : { query: (body ?? {}) as Record<string, string> }),
+      })
       .then((r) => r.json())
   return { uid, call }
 }
@@ -31,7 +39,8 @@ const form = (over: Record<string, unknown> = {}) => ({
 })
 
 type U = ReturnType<typeof user>
-const list = async (u: U) => (await u.call('GET', 'address/list', { page: '1', limit: '50' })).data as { id: number; is_default: number; real_name: string }[]
+const list = async (u: U) =>
+  (await u.call('GET', 'address/list', { page: '1', limit: '50' })).data as { id: number; is_default: number; real_name: string }[]
 const add = async (u: U, over: Record<string, unknown> = {}) => {
   const res = await u.call('POST', 'address/edit', form(over))
   expect(res.status, res.msg).toBe(200)
@@ -47,8 +56,16 @@ describe('the address form checked again on the server', () => {
     ['a phone with a space', { phone: '1391234567 8' }, '请输入正确手机号'],
     ['no street address', { detail: '' }, '请输入详细地址'],
     ['no region', { address: { province: '', city: '', district: '', city_id: 0 } }, '请选择地区'],
-    ['a region not in the table', { address: { province: '北京市', city: '市辖区', district: '浦东新区', city_id: '110100' } }, '所选地区不存在，请重新选择'],
-    ['a city code of another city', { address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '120100' } }, '所选地区不存在，请重新选择'],
+    [
+      'a region not in the table',
+      { address: { province: '北京市', city: '市辖区', district: '浦东新区', city_id: '110100' } },
+      '所选地区不存在，请重新选择',
+    ],
+    [
+      'a city code of another city',
+      { address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '120100' } },
+      '所选地区不存在，请重新选择',
+    ],
   ])('refuses %s', async (_n, over, msg) => {
     const u = user()
     expect(await u.call('POST', 'address/edit', form(over))).toEqual({ status: 400, msg })

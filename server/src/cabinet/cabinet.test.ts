@@ -16,17 +16,23 @@ afterAll(() => t.close())
 
 type User = ReturnType<ReturnType<typeof kit>['user']>
 const row = (id: number) =>
-  t.db.prepare('SELECT uid, status, refund_status, real_name, user_phone, user_address, address_id, total_postage FROM cabinet_items WHERE id = ?').get(id) as Record<string, unknown>
+  t.db
+    .prepare('SELECT uid, status, refund_status, real_name, user_phone, user_address, address_id, total_postage FROM cabinet_items WHERE id = ?')
+    .get(id) as Record<string, unknown>
 
 /** A user with `n` drawn products in the cabinet, bought through the real purchase chain. */
 async function owner(n = 1) {
   const u = k.user()
   await k.buyAndPay(u.token, boxId, n)
-  const items = t.db.prepare('SELECT id, order_id FROM cabinet_items WHERE uid = ? AND status = 10 ORDER BY id').all(u.uid) as { id: number; order_id: string }[]
+  const items = t.db.prepare('SELECT id, order_id FROM cabinet_items WHERE uid = ? AND status = 10 ORDER BY id').all(u.uid) as {
+    id: number
+    order_id: string
+  }[]
   expect(items).toHaveLength(n)
   return { ...u, items }
 }
-const setStatus = (id: number, status: number, refund = 0) => t.db.prepare('UPDATE cabinet_items SET status = ?, refund_status = ? WHERE id = ?').run(status, refund, id)
+const setStatus = (id: number, status: number, refund = 0) =>
+  t.db.prepare('UPDATE cabinet_items SET status = ?, refund_status = ? WHERE id = ?').run(status, refund, id)
 
 const form = (over: Record<string, unknown> = {}) => ({
   id: 0,
@@ -51,7 +57,12 @@ async function upload(u: User): Promise<string> {
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const r = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'authori-zation': `Bearer ${u.token}` } })
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/api/upload/image',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'authori-zation': `Bearer ${u.token}` },
+  })
   return r.json().data.url
 }
 
@@ -61,7 +72,8 @@ const ops = {
     return k.post('order/sureSendGoods', { id: it.id }, u.token)
   },
   take: (u: User, it: { order_id: string }) => k.post(`order/take/${it.order_id}`, {}, u.token),
-  refund: (u: User, it: { order_id: string }) => k.post('order/refund/verify', { uni: it.order_id, text: '商品破损', refund_reason_desc: '', refund_reason_wap_img: '' }, u.token),
+  refund: (u: User, it: { order_id: string }) =>
+    k.post('order/refund/verify', { uni: it.order_id, text: '商品破损', refund_reason_desc: '', refund_reason_wap_img: '' }, u.token),
   recycle: (u: User, it: { id: number }) => k.get(`order/recovery/${it.id}`, undefined, u.token),
   transfer: async (u: User, it: { id: number }) => k.get(`order/documentTransfer/${it.id}`, { id: String(it.id), phone: k.user().phone }, u.token),
 }
@@ -147,14 +159,32 @@ describe('shipping to an address', () => {
   it('ships to the picked address, copies it, and keeps the copy when the address book changes', async () => {
     const u = await owner(3)
     await address(u, { real_name: '默认人' })
-    const picked = await address(u, { real_name: '李四', phone: '13800001111', is_default: 0, address: { province: '北京市', city: '县', district: '密云县', city_id: '110000' }, detail: '果园 8 号' })
+    const picked = await address(u, {
+      real_name: '李四',
+      phone: '13800001111',
+      is_default: 0,
+      address: { province: '北京市', city: '县', district: '密云县', city_id: '110000' },
+      detail: '果园 8 号',
+    })
     const res = await k.post('order/sureSendGoods', { id: u.items[0]!.id, addressId: picked }, u.token)
     expect([res.status, res.msg]).toEqual([200, '确认成功'])
-    expect(row(u.items[0]!.id)).toMatchObject({ status: 6, real_name: '李四', user_phone: '13800001111', user_address: '北京市县密云县果园 8 号', address_id: picked })
+    expect(row(u.items[0]!.id)).toMatchObject({
+      status: 6,
+      real_name: '李四',
+      user_phone: '13800001111',
+      user_address: '北京市县密云县果园 8 号',
+      address_id: picked,
+    })
     await k.post('address/edit', form({ id: picked, real_name: '王五', is_default: 0 }), u.token)
     await k.post(`address/del/${picked}`, {}, u.token)
     const detail = await k.get(`order/detail/${u.items[0]!.order_id}`, undefined, u.token)
-    expect(detail.data).toMatchObject({ status: 6, real_name: '李四', user_phone: '13800001111', user_address: '北京市县密云县果园 8 号', _status: { _type: 1, _title: '待发货' } })
+    expect(detail.data).toMatchObject({
+      status: 6,
+      real_name: '李四',
+      user_phone: '13800001111',
+      user_address: '北京市县密云县果园 8 号',
+      _status: { _type: 1, _title: '待发货' },
+    })
     expect(detail.data.sure_send_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
@@ -206,7 +236,8 @@ describe('the cabinet list', () => {
     setStatus(ids[3]!, 9, 1)
     setStatus(ids[4]!, 11)
     await k.buy(u.token, boxId, 1) // an unpaid purchase
-    const list = async (q: Record<string, string>) => (await k.get('order/list', { page: '1', limit: '10', search: '', type: '', ...q }, u.token)).data as Record<string, any>[]
+    const list = async (q: Record<string, string>) =>
+      (await k.get('order/list', { page: '1', limit: '10', search: '', type: '', ...q }, u.token)).data as Record<string, any>[]
     expect((await list({})).length).toBe(10)
     expect((await list({ page: '2' })).length).toBe(1)
     expect((await list({ type: '10' })).map((r) => r.id).sort()).toEqual(ids.slice(5).sort())
@@ -222,7 +253,9 @@ describe('the cabinet list', () => {
     const first = (await list({ type: '10' }))[0]!
     expect((await list({ search: first.order_id })).map((r) => r.id)).toEqual([first.id])
     const product = first.cartInfo[0].productInfo.store_name as string
-    expect((await list({ search: product })).every((r) => r.cartInfo[0].productInfo.store_name.includes(product) || r.box_name.includes(product))).toBe(true)
+    expect(
+      (await list({ search: product })).every((r) => r.cartInfo[0].productInfo.store_name.includes(product) || r.box_name.includes(product)),
+    ).toBe(true)
     expect((await list({ search: first.box_name })).length).toBe(10)
     for (const odd of ['%', '_', "' OR 1=1 --", '\\']) expect(await list({ search: odd })).toEqual([])
   })
@@ -293,14 +326,18 @@ describe('the sandbox courier and service desk', () => {
     setStatus(it.id, 9)
     const mine = await upload(u)
     const theirs = await upload(k.user())
-    const verify = (imgs: string) => k.post('order/refund/verify', { uni: it.order_id, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: imgs }, u.token)
+    const verify = (imgs: string) =>
+      k.post('order/refund/verify', { uni: it.order_id, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: imgs }, u.token)
     for (const bad of [theirs, 'https://elsewhere.test/uploads/' + mine.split('/').pop(), mine.replace('/uploads/', '/images/'), 'not a url']) {
       expect((await verify(bad)).msg).toBe('凭证图片须为本人上传的图片')
     }
     expect((await k.post('order/refund/verify', { uni: it.order_id, text: '我编的原因' }, u.token)).msg).toBe('请选择退换货原因')
     expect(row(it.id).refund_status).toBe(0)
     expect((await verify(`${mine},${mine}`)).msg).toBe('申请成功')
-    expect(JSON.parse(t.db.prepare('SELECT images FROM refund_requests WHERE cabinet_item_id = ?').pluck().get(it.id) as string)).toEqual([mine, mine])
+    expect(JSON.parse(t.db.prepare('SELECT images FROM refund_requests WHERE cabinet_item_id = ?').pluck().get(it.id) as string)).toEqual([
+      mine,
+      mine,
+    ])
     expect((await verify('')).msg).toBe('该订单已在申请售后')
     const created = t.db.prepare('SELECT created_at FROM refund_requests WHERE cabinet_item_id = ?').pluck().get(it.id) as number
     serviceDeskTick(t.db, settings, created + 4999)

@@ -38,7 +38,12 @@ function ownUploadName(db: DB, uid: number, origin: string, url: string): boolea
 
 export const cabinetHandlers: Handlers = {
   getOrderList: {
-    fields: { search: { type: 'string', maxLength: 64, default: '' }, type: { type: ['string', 'integer'], default: '' }, page: S.page, limit: S.limit },
+    fields: {
+      search: { type: 'string', maxLength: 64, default: '' },
+      type: { type: ['string', 'integer'], default: '' },
+      page: S.page,
+      limit: S.limit,
+    },
     handle: ({ db, requireUid, fields, imageUrl }) => {
       const uid = requireUid()
       const type = String(fields.type ?? '').trim()
@@ -83,8 +88,7 @@ export const cabinetHandlers: Handlers = {
       const now = Date.now()
       return writeTx(db, () => {
         const item = db.prepare('SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ? AND uid = ?').get(fields.id, uid) as
-          | { id: number; order_id: string; status: number; refund_status: number }
-          | undefined
+          { id: number; order_id: string; status: number; refund_status: number } | undefined
         if (!item) refuse('订单不存在')
         if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse('该订单当前状态不可发货')
         const address = picked > 0 ? ownAddress(db, uid, picked) : defaultAddress(db, uid)
@@ -95,7 +99,14 @@ export const cabinetHandlers: Handlers = {
           db,
           'ship',
           { id: item.id, uid },
-          { sure_send_time: now, address_id: address.id, real_name: address.real_name, user_phone: address.phone, user_address: addressLine(address), total_postage: fee },
+          {
+            sure_send_time: now,
+            address_id: address.id,
+            real_name: address.real_name,
+            user_phone: address.phone,
+            user_address: addressLine(address),
+            total_postage: fee,
+          },
           now,
         )
         if (!moved) refuse('该订单当前状态不可发货')
@@ -126,11 +137,13 @@ export const cabinetHandlers: Handlers = {
     handle: ({ db, requireUid, key }) => {
       const uid = requireUid()
       const item = db.prepare('SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ? AND uid = ?').get(key, uid) as
-        | { id: number; status: number; delivery_name: string; delivery_code: string }
-        | undefined
+        { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
       if (!item) refuse('订单不存在')
       if (![STATUS.shipped, STATUS.received, STATUS.completed].includes(item.status as 7 | 8 | 9)) refuse('商品尚未发出，暂无物流信息')
-      const steps = db.prepare('SELECT time, status FROM express_steps WHERE cabinet_item_id = ? ORDER BY id DESC').all(item.id) as { time: number; status: string }[]
+      const steps = db.prepare('SELECT time, status FROM express_steps WHERE cabinet_item_id = ? ORDER BY id DESC').all(item.id) as {
+        time: number
+        status: string
+      }[]
       return {
         order: { delivery_name: item.delivery_name, delivery_code: item.delivery_code },
         express: { result: { list: steps.map((s) => ({ time: formatTime(s.time), status: s.status })) } },
@@ -166,8 +179,7 @@ export const cabinetHandlers: Handlers = {
       const now = Date.now()
       return writeTx(db, () => {
         const item = db.prepare('SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ? AND uid = ?').get(fields.uni, uid) as
-          | { id: number; status: number; refund_status: number }
-          | undefined
+          { id: number; status: number; refund_status: number } | undefined
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')

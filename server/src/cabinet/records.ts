@@ -53,7 +53,10 @@ export function ownRecord(db: DB, uid: number, orderId: string): CabinetRow | un
 /** The cabinet order record as the screens read it. */
 export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string) {
   // An unpaid purchase has no product yet: it shows its box.
-  const product = r.store_name === null ? { image: imageUrl(r.box_image), store_name: r.box_name } : { image: imageUrl(r.product_image ?? ''), store_name: r.store_name }
+  const product =
+    r.store_name === null
+      ? { image: imageUrl(r.box_image), store_name: r.box_name }
+      : { image: imageUrl(r.product_image ?? ''), store_name: r.store_name }
   return {
     id: r.id,
     order_id: r.order_id,

@@ -19,7 +19,11 @@ describe('seeded catalogue', () => {
   it('gives back less in points than any pack costs, so draw-and-recycle cannot mint points', () => {
     const boxes = t.db.prepare('SELECT id, name FROM boxes').all() as { id: number; name: string }[]
     for (const b of boxes) {
-      const products = t.db.prepare('SELECT price, give_integral, odds FROM products WHERE box_id = ? AND odds > 0').all(b.id) as { price: number; give_integral: number; odds: number }[]
+      const products = t.db.prepare('SELECT price, give_integral, odds FROM products WHERE box_id = ? AND odds > 0').all(b.id) as {
+        price: number
+        give_integral: number
+        odds: number
+      }[]
       // Points in hundredths: recycling pays RECYCLE_HUNDREDTHS_PER_FEN for every fen of market price.
       const expected = products.reduce((sum, p) => sum + (p.odds / 10000) * (recyclePoints(p.price) + p.give_integral), 0)
       const packs = t.db.prepare('SELECT num, price FROM box_packs WHERE box_id = ?').all(b.id) as { num: number; price: number }[]
@@ -79,10 +83,17 @@ describe('box contents and product detail', () => {
   it('lists the products of a box with points, market price and chance', async () => {
     const r = await post('v2/diy/getBoxGoodsInfo', { boxId: 2, page: 1 })
     expect(r.data.goodsInfo).toHaveLength(8)
-    expect(r.data.goodsInfo[0]).toEqual({ product_id: expect.any(Number), image: expect.any(String), store_name: '草莓奶昔', integral: '5.00', price: expect.any(String), probability: '20.00' })
+    expect(r.data.goodsInfo[0]).toEqual({
+      product_id: expect.any(Number),
+      image: expect.any(String),
+      store_name: '草莓奶昔',
+      integral: '5.00',
+      price: expect.any(String),
+      probability: '20.00',
+    })
   })
 
-  it('gives a product\'s detail with its pictures and rich text', async () => {
+  it("gives a product's detail with its pictures and rich text", async () => {
     const first = (await post('v2/diy/getBoxGoodsInfo', { boxId: 1 })).data.goodsInfo[0]
     const d = (await get(`product/detail/${first.product_id}`)).data.storeInfo
     expect(d).toMatchObject({ store_name: first.store_name, price: first.price, give_integral: first.integral, probability: first.probability })

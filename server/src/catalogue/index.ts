@@ -80,12 +80,14 @@ export const catalogueHandlers: Handlers = {
   getBanner: {
     fields: { gid: { type: 'integer', minimum: 0, default: 52 } },
     handle: ({ db, fields, imageUrl }) =>
-      (db.prepare('SELECT id, image, link, comment FROM banners WHERE gid = ? ORDER BY sort, id').all(fields.gid) as {
-        id: number
-        image: string
-        link: string
-        comment: string
-      }[]).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
+      (
+        db.prepare('SELECT id, image, link, comment FROM banners WHERE gid = ? ORDER BY sort, id').all(fields.gid) as {
+          id: number
+          image: string
+          link: string
+          comment: string
+        }[]
+      ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
   },
 
   getultimatePrize: {
@@ -96,7 +98,16 @@ export const catalogueHandlers: Handlers = {
            FROM ultimate_prizes u JOIN products p ON p.id = u.product_id WHERE u.status = 0 ORDER BY u.id DESC LIMIT 1`,
         )
         .get() as
-        | { prize_id: number; prize_number: number; prize_integral: number; partake_number: number; id: number; store_name: string; image: string; price: number }
+        | {
+            prize_id: number
+            prize_number: number
+            prize_integral: number
+            partake_number: number
+            id: number
+            store_name: string
+            image: string
+            price: number
+          }
         | undefined
       if (!row) refuse('暂无终极大奖')
       return {
@@ -131,9 +142,7 @@ export const catalogueHandlers: Handlers = {
           `SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
            FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ?`,
         )
-        .get(Number(key)) as
-        | (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null })
-        | undefined
+        .get(Number(key)) as (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }) | undefined
       if (!p) refuse('商品不存在')
       const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
       return {
@@ -182,7 +191,19 @@ export function seedCatalogue(db: DB): void {
       b.products.forEach((name, k) => {
         const image = `p-${b.key}-${k + 1}.svg`
         const price = marketPrice(b.price, k, n)
-        insProduct.run(boxId, name, image, JSON.stringify([image, boxImage]), boxImage, describe(b.name, name, price, b.odds[k]!, k === n - 1), price, drawPoints(k, n), b.odds[k], k, now)
+        insProduct.run(
+          boxId,
+          name,
+          image,
+          JSON.stringify([image, boxImage]),
+          boxImage,
+          describe(b.name, name, price, b.odds[k]!, k === n - 1),
+          price,
+          drawPoints(k, n),
+          b.odds[k],
+          k,
+          now,
+        )
       })
       PACKS.forEach((p, pi) => {
         const full = b.price * p.num
@@ -191,9 +212,19 @@ export function seedCatalogue(db: DB): void {
       })
     })
     const prizeId = Number(
-      insProduct.run(null, ULTIMATE_PRIZE.store_name, ULTIMATE_PRIZE.image, JSON.stringify([ULTIMATE_PRIZE.image]), ULTIMATE_PRIZE.image,
+      insProduct.run(
+        null,
+        ULTIMATE_PRIZE.store_name,
+        ULTIMATE_PRIZE.image,
+        JSON.stringify([ULTIMATE_PRIZE.image]),
+        ULTIMATE_PRIZE.image,
         '<p>积分宝藏终极大奖：黄金典藏礼盒一份，含全系列隐藏款各一只。</p><p>宝藏充能满格后由系统公开抽出得主。</p>',
-        ULTIMATE_PRIZE.price, 0, 0, 0, now).lastInsertRowid,
+        ULTIMATE_PRIZE.price,
+        0,
+        0,
+        0,
+        now,
+      ).lastInsertRowid,
     )
     db.prepare('INSERT INTO ultimate_prizes (product_id, prize_number, prize_integral, partake_number, created_at) VALUES (?, ?, ?, ?, ?)').run(
       prizeId,

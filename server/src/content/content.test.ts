@@ -69,7 +69,12 @@ describe('image upload', () => {
   const upload = (bytes: Buffer, token?: string) => {
     const f = form(bytes)
     return t.app
-      .inject({ method: 'POST', url: '/api/upload/image', payload: f.body, headers: { ...f.headers, ...(token ? { 'authori-zation': `Bearer ${token}` } : {}) } })
+      .inject({
+        method: 'POST',
+        url: '/api/upload/image',
+        payload: f.body,
+        headers: { ...f.headers, ...(token ? { 'authori-zation': `Bearer ${token}` } : {}) },
+      })
       .then((r) => r.json())
   }
   let token: string
@@ -99,14 +104,31 @@ describe('image upload', () => {
   })
 
   const part = (name: string, body: Buffer | string, filename?: string) =>
-    Buffer.concat([Buffer.from(`--b0\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n`), Buffer.from(body), Buffer.from('\r\n')])
+    Buffer.concat([
+      Buffer.from(`--b0\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n`),
+      Buffer.from(body),
+      Buffer.from('\r\n'),
+    ])
   it.each([
     ['a form without its boundary', 'multipart/form-data', Buffer.from('x')],
-    ['a form cut off in the file', 'multipart/form-data; boundary=b0', Buffer.from('--b0\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG')],
-    ['a form with more fields than taken', 'multipart/form-data; boundary=b0', Buffer.concat([...Array.from({ length: 8 }, (_, i) => part(`f${i}`, 'v')), part('file', PNG, 'a.png'), Buffer.from('--b0--\r\n')])],
+    [
+      'a form cut off in the file',
+      'multipart/form-data; boundary=b0',
+      Buffer.from('--b0\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'),
+    ],
+    [
+      'a form with more fields than taken',
+      'multipart/form-data; boundary=b0',
+      Buffer.concat([...Array.from({ length: 8 }, (_, i) => part(`f${i}`, 'v')), part('file', PNG, 'a.png'), Buffer.from('--b0--\r\n')]),
+    ],
   ])('answers %s with the envelope and stores nothing', async (_n, type, payload) => {
     const before = t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()
-    const r = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { 'content-type': type, 'authori-zation': `Bearer ${token}` } })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      payload,
+      headers: { 'content-type': type, 'authori-zation': `Bearer ${token}` },
+    })
     expect(r.json()).toEqual({ status: 400, msg: '请求格式不正确' })
     expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(before)
   })

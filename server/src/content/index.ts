@@ -24,9 +24,8 @@ export const contentHandlers: Handlers = {
     key: { type: 'integer', enum: [1, 2] },
     handle: ({ db, key }) => {
       const os = Number(key)
-      const row = db
-        .prepare('SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ? ORDER BY id DESC LIMIT 1')
-        .get(os) as { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
+      const row = db.prepare('SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ? ORDER BY id DESC LIMIT 1').get(os) as
+        { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
       if (!row) return { is_force: false, platform: '', version: '', url: '', info: '', sha256: '' }
       return { ...row, is_force: row.is_force === 1, platform: OS_NAMES[os] }
     },

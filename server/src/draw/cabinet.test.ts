@@ -62,7 +62,7 @@ describe('recycling', () => {
     expect(item(o.id).status).toBe(status)
   })
 
-  it('refuses a record under after-sale, another user\'s record and an unknown one', async () => {
+  it("refuses a record under after-sale, another user's record and an unknown one", async () => {
     const o = await owner()
     t.db.prepare('UPDATE cabinet_items SET refund_status = 1 WHERE id = ?').run(o.id)
     expect((await k.get(`order/recovery/${o.id}`, undefined, o.token)).msg).toBe('该订单当前状态不可回收')
@@ -94,7 +94,9 @@ describe('transfer', () => {
     const before = item(o.id)
     expect(await transfer(o.id, receiver.phone, o.token)).toMatchObject({ status: 200, msg: '转单成功' })
     expect(item(o.id)).toEqual({ ...before, uid: receiver.uid })
-    expect(t.db.prepare('SELECT from_uid, to_uid FROM transfer_logs WHERE cabinet_item_id = ?').all(o.id)).toEqual([{ from_uid: o.uid, to_uid: receiver.uid }])
+    expect(t.db.prepare('SELECT from_uid, to_uid FROM transfer_logs WHERE cabinet_item_id = ?').all(o.id)).toEqual([
+      { from_uid: o.uid, to_uid: receiver.uid },
+    ])
     // The sender no longer owns it; the receiver can recycle it.
     expect((await transfer(o.id, receiver.phone, o.token)).msg).toBe('订单不存在')
     expect((await k.get(`order/recovery/${o.id}`, undefined, receiver.token)).status).toBe(200)
@@ -107,7 +109,7 @@ describe('transfer', () => {
     ['an empty phone', '', '请输入手机号'],
     ['a malformed phone', '12345', '请输入正确的手机号'],
     ['an unregistered phone', '13000000000', '该手机号未注册'],
-    ['the owner\'s own phone', 'self', '不能转单给自己'],
+    ["the owner's own phone", 'self', '不能转单给自己'],
   ])('refuses %s', async (_n, phone, msg) => {
     const o = await owner()
     expect(await transfer(o.id, phone === 'self' ? o.phone : phone, o.token)).toEqual({ status: 400, msg })
@@ -125,7 +127,7 @@ describe('transfer', () => {
     expect(item(o.id).uid).toBe(o.uid)
   })
 
-  it('refuses another user\'s record and ids that disagree', async () => {
+  it("refuses another user's record and ids that disagree", async () => {
     const o = await owner()
     const other = await owner()
     expect(await transfer(other.id, o.phone, o.token)).toEqual({ status: 400, msg: '订单不存在' })
@@ -136,7 +138,7 @@ describe('transfer', () => {
 })
 
 describe('draw records', () => {
-  it('lists only the signed-in user\'s draws of the box, newest first, in pages', async () => {
+  it("lists only the signed-in user's draws of the box, newest first, in pages", async () => {
     const u = k.user()
     await k.buyAndPay(u.token, 6, 10)
     await k.buyAndPay(u.token, 6, 5)
@@ -144,16 +146,31 @@ describe('draw records', () => {
     const page = (p: number) => k.post('box/openBoxRecord', { box_id: 6, page: p, limit: 10 }, u.token)
     const [p1, p2] = [(await page(1)).data, (await page(2)).data]
     expect([p1.length, p2.length]).toEqual([10, 5])
-    expect(p1[0]).toEqual({ id: expect.any(Number), images: expect.stringMatching(/box-season\.svg$/), boxName: '节气娃娃', price: expect.stringMatching(/^\d+\.\d\d$/), store_name: expect.any(String), time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(p1[0]).toEqual({
+      id: expect.any(Number),
+      images: expect.stringMatching(/box-season\.svg$/),
+      boxName: '节气娃娃',
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+      store_name: expect.any(String),
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect(p1[0].id).toBeGreaterThan(p1[1].id)
     expect((await k.post('box/openBoxRecord', { box_id: 6 })).data).toEqual([])
   })
 
-  it('gives the receipt of an own draw, empty when not signed in, and refuses anyone else\'s', async () => {
+  it("gives the receipt of an own draw, empty when not signed in, and refuses anyone else's", async () => {
     const o = await owner(2)
     const rid = (await k.post('box/openBoxRecord', { box_id: 2 }, o.token)).data[0].id
     const d = (await k.post('box/openBoxRecordDetail', { id: rid }, o.token)).data
-    expect(d).toMatchObject({ boxName: '甜点精灵', totalPrice: '29.00', payPrice: '29.00', payPostage: '0.00', payType: '微信支付', sendTime: '', orderId: item(o.id).order_id })
+    expect(d).toMatchObject({
+      boxName: '甜点精灵',
+      totalPrice: '29.00',
+      payPrice: '29.00',
+      payPostage: '0.00',
+      payType: '微信支付',
+      sendTime: '',
+      orderId: item(o.id).order_id,
+    })
     expect(d.payTime).toMatch(/^\d{4}-/)
     expect(await k.post('box/openBoxRecordDetail', { id: rid }, k.user().token)).toEqual({ status: 400, msg: '记录不存在' })
     expect((await k.post('box/openBoxRecordDetail', { id: rid })).data).toEqual({})
@@ -168,7 +185,14 @@ describe('a draw receipt after its product was transferred', () => {
     expect((await k.get(`order/documentTransfer/${o.id}`, { id: String(o.id), phone: to.phone }, o.token)).status).toBe(200)
     t.db.prepare("UPDATE app_config SET value = '800' WHERE name = 'shipping_fee'").run()
     try {
-      const form = { id: 0, real_name: '李四', phone: '13912345678', detail: '幸福路 2 号', is_default: 1, address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' } }
+      const form = {
+        id: 0,
+        real_name: '李四',
+        phone: '13912345678',
+        detail: '幸福路 2 号',
+        is_default: 1,
+        address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' },
+      }
       expect((await k.post('address/edit', form, to.token)).status).toBe(200)
       expect((await k.post('order/sureSendGoods', { id: o.id }, to.token)).status).toBe(200)
     } finally {
@@ -211,4 +235,3 @@ describe('derived state of a cabinet record', () => {
     expect(statusOf({ status, new_user_order: nu, pay_type: pay })).toMatchObject({ _type: type, _title: title })
   })
 })
-

@@ -67,7 +67,11 @@ describe('weighted pick', () => {
     expect(Math.abs(counts[7]! - n * 0.01)).toBeLessThan(6 * sd)
 
     // Same test, engines that ignore or misread the weights: both must fail it.
-    const uniform = countPicks(ODDS_8.map(() => 1), n, cryptoRoll)
+    const uniform = countPicks(
+      ODDS_8.map(() => 1),
+      n,
+      cryptoRoll,
+    )
     expect(chiSquare(uniform, ODDS_8)).toBeGreaterThan(bound)
     const reversed = countPicks([...ODDS_8].reverse(), n, cryptoRoll)
     expect(chiSquare(reversed, ODDS_8)).toBeGreaterThan(bound)
@@ -99,9 +103,12 @@ describe('draws of paid orders', () => {
       })
     }
     const byProduct = new Map<number, number>(
-      (t.db.prepare('SELECT product_id, COUNT(*) AS n FROM draw_records WHERE uid = ? GROUP BY product_id').all(u.uid) as { product_id: number; n: number }[]).map(
-        (r) => [r.product_id, r.n],
-      ),
+      (
+        t.db.prepare('SELECT product_id, COUNT(*) AS n FROM draw_records WHERE uid = ? GROUP BY product_id').all(u.uid) as {
+          product_id: number
+          n: number
+        }[]
+      ).map((r) => [r.product_id, r.n]),
     )
     const counts = goods.map((g) => byProduct.get(g.product_id) ?? 0)
     expect(counts.reduce((a, b) => a + b, 0)).toBe(30_000)
@@ -115,7 +122,9 @@ describe('draws of paid orders', () => {
     const goods = (await k.post('v2/diy/getBoxGoodsInfo', { boxId: 3 })).data.goodsInfo as { product_id: number; probability: string }[]
     const weights = goods.map((g) => Math.round(Number(g.probability) * 100))
     const rows = t.db
-      .prepare('SELECT r.product_id, r.roll, r.odds_total FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ? ORDER BY r.seq')
+      .prepare(
+        'SELECT r.product_id, r.roll, r.odds_total FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ? ORDER BY r.seq',
+      )
       .all(orderId) as { product_id: number; roll: number; odds_total: number }[]
     expect(rows).toHaveLength(10)
     for (const r of rows) {
@@ -129,7 +138,9 @@ describe('draws of paid orders', () => {
     const u = k.user()
     const id = Number(
       t.db
-        .prepare(`INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES ('TWICE', ?, 1, 2, 100, 100, 1, ?)`)
+        .prepare(
+          `INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES ('TWICE', ?, 1, 2, 100, 100, 1, ?)`,
+        )
         .run(u.uid, Date.now()).lastInsertRowid,
     )
     writeTx(t.db, () => drawOrder(t.db, orderById(t.db, id)!, Date.now()))

@@ -136,7 +136,13 @@ export function drawOrder(db: DB, order: OrderRow, now: number, roll: Roller = c
 export function markPaid(db: DB, order: OrderRow, provider: string, nonce: string, now: number): boolean {
   const done = db.prepare('UPDATE draw_orders SET paid = 1, pay_time = ?, pay_type = ? WHERE id = ? AND paid = 0').run(now, provider, order.id)
   if (done.changes !== 1) return false
-  db.prepare('INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (?, ?, ?, ?, ?)').run(order.id, provider, order.pay_price, nonce, now)
+  db.prepare('INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    order.id,
+    provider,
+    order.pay_price,
+    nonce,
+    now,
+  )
   const fresh = orderById(db, order.id)!
   if (fresh.is_free_demo === 0) {
     drawOrder(db, fresh, now)

@@ -84,9 +84,8 @@ function liveKey(db: DB, uid: number, key: string, now: number): KeyRow {
 export function ownOrderByNumber(db: DB, uid: number, no: string): OrderRow {
   const order =
     (db.prepare('SELECT * FROM draw_orders WHERE order_no = ? AND uid = ?').get(no, uid) as OrderRow | undefined) ??
-    (db
-      .prepare('SELECT o.* FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE c.order_id = ? AND o.uid = ?')
-      .get(no, uid) as OrderRow | undefined)
+    (db.prepare('SELECT o.* FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE c.order_id = ? AND o.uid = ?').get(no, uid) as
+      OrderRow | undefined)
   if (!order) refuse('订单不存在')
   return order
 }
@@ -248,8 +247,22 @@ export const orderHandlers: Handlers = {
                  deduction_integral, pay_price, pay_type, quit_url, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(`tmp-${crypto.randomUUID()}`, uid, cart.box_id, cart.id, cart.cart_num, cart.is_free_demo, cart.price, deduction.fen > 0 ? 1 : 0,
-              deduction.fen, deduction.points, payPrice, payPrice === 0 ? 'integral' : payType, quitUrl, now).lastInsertRowid,
+            .run(
+              `tmp-${crypto.randomUUID()}`,
+              uid,
+              cart.box_id,
+              cart.id,
+              cart.cart_num,
+              cart.is_free_demo,
+              cart.price,
+              deduction.fen > 0 ? 1 : 0,
+              deduction.fen,
+              deduction.points,
+              payPrice,
+              payPrice === 0 ? 'integral' : payType,
+              quitUrl,
+              now,
+            ).lastInsertRowid,
         )
         const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
         db.prepare('UPDATE draw_orders SET order_no = ? WHERE id = ?').run(orderNo, id)
@@ -308,7 +321,15 @@ export const orderHandlers: Handlers = {
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ? ORDER BY r.seq`,
         )
-        .all(order.id) as { id: number; item_order_id: string; product_id: number; image: string; store_name: string; give_integral: number; price: number }[]
+        .all(order.id) as {
+        id: number
+        item_order_id: string
+        product_id: number
+        image: string
+        store_name: string
+        give_integral: number
+        price: number
+      }[]
       return {
         order_id: order.order_no,
         new_user_order: order.is_free_demo === 1 && order.paid === 0 ? 1 : 0,

@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const fen = (text: string) => textToCents(text)!
-const count = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number
+const count = (sql: string, ...args: unknown[]) =>
+  t.db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number
 
 describe('purchase options', () => {
   it.each([
@@ -65,7 +69,10 @@ describe('purchase options', () => {
     t.db.prepare('UPDATE products SET odds = odds + 1 WHERE id = ?').run(pid)
     try {
       expect(await k.post('v2/box/purchaseBox', { id: 5 }, u.token)).toEqual({ status: 400, msg: '该盲盒暂未开放' })
-      expect(await k.post('cart/add', { boxId: 5, cartNum: 1, new: 1, isFreeDemo: 0, price: '69.00' }, u.token)).toEqual({ status: 400, msg: '该盲盒暂未开放' })
+      expect(await k.post('cart/add', { boxId: 5, cartNum: 1, new: 1, isFreeDemo: 0, price: '69.00' }, u.token)).toEqual({
+        status: 400,
+        msg: '该盲盒暂未开放',
+      })
     } finally {
       t.db.prepare('UPDATE products SET odds = odds - 1 WHERE id = ?').run(pid)
     }
@@ -144,7 +151,7 @@ describe('the one-time order key', () => {
 
   it.each([
     ['an unknown key', () => 'nosuchkey123', '订单已失效，请重新下单'],
-    ['another user\'s key', 'other', '订单已失效，请重新下单'],
+    ["another user's key", 'other', '订单已失效，请重新下单'],
     ['an expired key', 'expired', '订单已失效，请重新下单'],
   ])('refuses %s', async (_n, how, msg) => {
     const owner = k.user()
@@ -159,7 +166,7 @@ describe('the one-time order key', () => {
     expect(count('SELECT COUNT(*) FROM draw_orders WHERE cart_id = ?', cart.data.cartId)).toBe(0)
   })
 
-  it('refuses a create whose box or mode is not the cart\'s, and another user\'s cart', async () => {
+  it("refuses a create whose box or mode is not the cart's, and another user's cart", async () => {
     const u = k.user()
     const cart = await k.post('cart/add', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: '39.00' }, u.token)
     const key = (await k.post('order/confirm', { cartId: cart.data.cartId }, u.token)).data.orderKey
@@ -186,7 +193,11 @@ describe('sandbox payment', () => {
     const rec = t.db.prepare('SELECT status, total_num, product_id, order_id FROM cabinet_items WHERE uid = ?').all(u.uid)
     expect(rec).toEqual([{ status: 0, total_num: 5, product_id: null, order_id: b.orderId }])
     expect(await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)).toEqual({ status: 400, msg: '订单未支付' })
-    const st = await t.app.inject({ method: 'GET', url: `/sandbox/pay/status?orderId=${b.orderId}`, headers: { 'authori-zation': `Bearer ${u.token}` } })
+    const st = await t.app.inject({
+      method: 'GET',
+      url: `/sandbox/pay/status?orderId=${b.orderId}`,
+      headers: { 'authori-zation': `Bearer ${u.token}` },
+    })
     expect(st.json().data).toEqual({ orderId: b.orderId, paid: false, pay_price: b.option.price })
   })
 
@@ -242,13 +253,26 @@ describe('sandbox payment', () => {
     const goods = await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)
     expect(goods.data).toMatchObject({ order_id: b.orderId, new_user_order: 0, paid: 1 })
     expect(goods.data.cartInfo).toHaveLength(3)
-    expect(goods.data.cartInfo[0].productInfo).toEqual({ image: expect.stringMatching(/\/images\/p-ocean-\d+\.svg$/), store_name: expect.any(String), give_integral: expect.stringMatching(/^\d+\.\d\d$/), price: expect.any(String) })
+    expect(goods.data.cartInfo[0].productInfo).toEqual({
+      image: expect.stringMatching(/\/images\/p-ocean-\d+\.svg$/),
+      store_name: expect.any(String),
+      give_integral: expect.stringMatching(/^\d+\.\d\d$/),
+      price: expect.any(String),
+    })
     const other = k.user()
     expect(await k.post('order/getOrderGoods', { orderId: b.orderId }, other.token)).toEqual({ status: 400, msg: '订单不存在' })
     expect(await k.payConfig(other.token, b.orderId)).toEqual({ status: 400, msg: '订单不存在' })
-    const st = await t.app.inject({ method: 'GET', url: `/sandbox/pay/status?orderId=${b.orderId}`, headers: { 'authori-zation': `Bearer ${other.token}` } })
+    const st = await t.app.inject({
+      method: 'GET',
+      url: `/sandbox/pay/status?orderId=${b.orderId}`,
+      headers: { 'authori-zation': `Bearer ${other.token}` },
+    })
     expect(st.json()).toEqual({ status: 400, msg: '订单不存在' })
-    const mine = await t.app.inject({ method: 'GET', url: `/sandbox/pay/status?orderId=${b.orderId}`, headers: { 'authori-zation': `Bearer ${u.token}` } })
+    const mine = await t.app.inject({
+      method: 'GET',
+      url: `/sandbox/pay/status?orderId=${b.orderId}`,
+      headers: { 'authori-zation': `Bearer ${u.token}` },
+    })
     expect(mine.json().data.paid).toBe(true)
   })
 
@@ -330,7 +354,12 @@ describe('validation', () => {
 
   it('answers a body that is no JSON with the envelope', async () => {
     const u = k.user()
-    const r = await t.app.inject({ method: 'POST', url: '/api/cart/add', payload: '{nope', headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${u.token}` } })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/cart/add',
+      payload: '{nope',
+      headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${u.token}` },
+    })
     expect(r.json()).toEqual({ status: 400, msg: '请求格式不正确' })
   })
 })
@@ -349,8 +378,10 @@ describe('payment confirmations racing from separate processes', () => {
         { length: 6 },
         () =>
           new Promise<{ ok: boolean; first?: boolean; msg?: string }>((resolve, reject) =>
-            execFile(process.execPath, ['--import', 'tsx', worker, t.settings.dbPath, t.settings.paySecret, startAt, JSON.stringify(js)], (err, out) =>
-              err ? reject(err) : resolve(JSON.parse(out)),
+            execFile(
+              process.execPath,
+              ['--import', 'tsx', worker, t.settings.dbPath, t.settings.paySecret, startAt, JSON.stringify(js)],
+              (err, out) => (err ? reject(err) : resolve(JSON.parse(out))),
             ),
           ),
       ),

@@ -27,8 +27,7 @@ interface ItemRow {
 /** The owner's record that may still be recycled or transferred; anyone else's is "not found". */
 function movableItem(db: DB, uid: number, id: number, verb: string): ItemRow {
   const item = db.prepare('SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ? AND uid = ?').get(id, uid) as
-    | ItemRow
-    | undefined
+    ItemRow | undefined
   if (!item) refuse('订单不存在')
   if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse(`该订单当前状态不可${verb}`)
   return item
@@ -57,7 +56,13 @@ export const recycleHandlers: Handlers = {
           .prepare('UPDATE cabinet_items SET status = ?, gain_gold_coin = ?, re_time = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?')
           .run(STATUS.recycled, points, now, now, item.id, uid, STATUS.inCabinet)
         if (done.changes !== 1) refuse('该订单当前状态不可回收')
-        db.prepare('INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (?, ?, ?, ?, ?)').run(item.id, uid, item.total_price, points, now)
+        db.prepare('INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          item.id,
+          uid,
+          item.total_price,
+          points,
+          now,
+        )
         const balance = changePoints(db, uid, points, 'recycle', '回收商品获得积分', item.order_id, now)
         return answer({ id: item.id, gain_gold_coin: pointsText(points), integral: pointsText(balance) }, '回收成功')
       })
@@ -81,7 +86,9 @@ export const recycleHandlers: Handlers = {
         const to = db.prepare('SELECT uid FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
         if (to === undefined) refuse('该手机号未注册')
         if (to === uid) refuse('不能转单给自己')
-        const done = db.prepare('UPDATE cabinet_items SET uid = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?').run(to, now, item.id, uid, STATUS.inCabinet)
+        const done = db
+          .prepare('UPDATE cabinet_items SET uid = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?')
+          .run(to, now, item.id, uid, STATUS.inCabinet)
         if (done.changes !== 1) refuse('该订单当前状态不可转单')
         db.prepare('INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (?, ?, ?, ?)').run(item.id, uid, to, now)
         return answer({ id: item.id }, '转单成功')

@@ -34,7 +34,11 @@ export function kit(t: TestServer) {
     const options = await post('v2/box/purchaseBox', { id: boxId }, token)
     const free = opts.free === true
     const option = options.data.find((o: any) => (free ? o.name === '免费抽盒' : o.num === num && o.name !== '免费抽盒'))
-    const cart = await post('cart/add', free ? { boxId, cartNum: 1, new: 1, isFreeDemo: 1 } : { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, token)
+    const cart = await post(
+      'cart/add',
+      free ? { boxId, cartNum: 1, new: 1, isFreeDemo: 1 } : { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price },
+      token,
+    )
     const confirm = await post('order/confirm', { cartId: cart.data.cartId }, token)
     const key = confirm.data.orderKey as string
     const computed = free
@@ -42,7 +46,16 @@ export function kit(t: TestServer) {
       : await post(`order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: opts.useIntegral ?? 0, addressId: 0 }, token)
     const create = await post(
       `order/create/${key}`,
-      { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: free ? 1 : 0, useIntegral: opts.useIntegral ?? 0 },
+      {
+        payType: 'weixin',
+        addressId: 0,
+        couponId: 0,
+        boxId,
+        from: 'weixin',
+        quitUrl: '',
+        isFreeDemo: free ? 1 : 0,
+        useIntegral: opts.useIntegral ?? 0,
+      },
       token,
     )
     return { option, cart, confirm, key, computed, create, orderId: create.data?.result?.orderId as string }
@@ -53,7 +66,8 @@ export function kit(t: TestServer) {
     return r
   }
 
-  const confirm = (jsConfig: unknown) => t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: jsConfig as object }).then((r) => r.json())
+  const confirm = (jsConfig: unknown) =>
+    t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: jsConfig as object }).then((r) => r.json())
 
   async function buyAndPay(token: string, boxId: number, num: number, opts: { useIntegral?: 0 | 1 } = {}) {
     const b = await buy(token, boxId, num, opts)

@@ -26,9 +26,9 @@ export function splitExact(total: number, n: number): number[] {
  * Call inside the transaction that makes the change it pays for.
  */
 export function changePoints(db: DB, uid: number, amount: number, kind: string, title: string, ref: string, now: number): number {
-  const row = db.prepare('UPDATE users SET integral = integral + ? WHERE uid = ? AND integral + ? >= 0 RETURNING integral').get(amount, uid, amount) as
-    | { integral: number }
-    | undefined
+  const row = db
+    .prepare('UPDATE users SET integral = integral + ? WHERE uid = ? AND integral + ? >= 0 RETURNING integral')
+    .get(amount, uid, amount) as { integral: number } | undefined
   if (!row) refuse('积分不足')
   db.prepare('INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     uid,

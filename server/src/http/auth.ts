@@ -23,8 +23,7 @@ export function uidOfHeader(db: DB, header: string | string[] | undefined, now =
   const m = /^Bearer (.+)$/.exec(value ?? '')
   if (!m) return null
   const row = db.prepare('SELECT uid, expires_at FROM tokens WHERE token_hash = ?').get(hashToken(m[1]!)) as
-    | { uid: number; expires_at: number }
-    | undefined
+    { uid: number; expires_at: number } | undefined
   if (!row || row.expires_at <= now) return null
   return row.uid
 }

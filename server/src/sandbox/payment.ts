@@ -82,8 +82,7 @@ export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) 
       if (uid === null) throw new ApiError(410000, '请登录')
       const { orderId } = req.query as { orderId: string }
       const order = db.prepare('SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ? AND uid = ?').get(orderId, uid) as
-        | { order_no: string; paid: number; pay_price: number }
-        | undefined
+        { order_no: string; paid: number; pay_price: number } | undefined
       if (!order) refuse('订单不存在')
       reply.header('cache-control', 'no-store')
       return envelopeOf({ orderId: order.order_no, paid: order.paid === 1, pay_price: fenText(order.pay_price) })

@@ -18,8 +18,7 @@ export const sandboxSmsPlugin: DomainPlugin = async (app, { db }) => {
   app.get('/sandbox/sms', async (req) => {
     const phone = String((req.query as { phone?: unknown }).phone ?? '')
     const row = db.prepare('SELECT code, sent_at FROM sandbox_sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-      | { code: string; sent_at: number }
-      | undefined
+      { code: string; sent_at: number } | undefined
     if (!row) refuse('没有发给该手机号的短信')
     return { status: 200, msg: 'ok', data: row }
   })

@@ -34,20 +34,23 @@ function accountOf(db: DB, device: string): SandboxAccount {
   if (found) return found
   const openid = 'sbx_' + crypto.randomBytes(12).toString('hex')
   const account = { device, openid, nickname: `微信用户${crypto.randomInt(1000, 10000)}`, avatar: '', phone: randomPhone() }
-  db.prepare('INSERT INTO sandbox_wechat_accounts (device, openid, nickname, avatar, phone) VALUES (@device, @openid, @nickname, @avatar, @phone)').run(account)
+  db.prepare(
+    'INSERT INTO sandbox_wechat_accounts (device, openid, nickname, avatar, phone) VALUES (@device, @openid, @nickname, @avatar, @phone)',
+  ).run(account)
   return account
 }
 
 /** The provider's code exchange: the openid behind a fresh, unused login code, or null. */
 export function exchangeCode(db: DB, code: string, now = Date.now()): string | null {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ?').get(code) as
-      | { openid: string; expires_at: number; used: number }
-      | undefined
-    if (!row || row.used || row.expires_at <= now) return null
-    db.prepare('UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ?').run(code)
-    return row.openid
-  }).immediate()
+  return db
+    .transaction(() => {
+      const row = db.prepare('SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ?').get(code) as
+        { openid: string; expires_at: number; used: number } | undefined
+      if (!row || row.used || row.expires_at <= now) return null
+      db.prepare('UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ?').run(code)
+      return row.openid
+    })
+    .immediate()
 }
 
 /** Opens a phone grant: the phone, when the grant is genuine, fresh and was made for `openid`. */

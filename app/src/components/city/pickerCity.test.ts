@@ -9,11 +9,26 @@ const table = JSON.parse(fs.readFileSync(OUTPUT, 'utf8')) as ProvinceRecord[]
 function picker() {
   const events: [string, unknown[]][] = []
   const p = createPickerCity(() => table, ((e: string, ...a: unknown[]) => events.push([e, a])) as never)
-  const names = () => [p.provinces.value[p.state.indexes[0]]?.name, p.cities.value[p.state.indexes[1]]?.name, p.districts.value[p.state.indexes[2]]?.name]
+  const names = () => [
+    p.provinces.value[p.state.indexes[0]]?.name,
+    p.cities.value[p.state.indexes[1]]?.name,
+    p.districts.value[p.state.indexes[2]]?.name,
+  ]
   const at = (province: string, city?: string, district?: string) => {
-    p.change(0, table.findIndex((x) => x.name === province))
-    if (city) p.change(1, p.cities.value.findIndex((x) => x.name === city))
-    if (district) p.change(2, p.districts.value.findIndex((x) => x.name === district))
+    p.change(
+      0,
+      table.findIndex((x) => x.name === province),
+    )
+    if (city)
+      p.change(
+        1,
+        p.cities.value.findIndex((x) => x.name === city),
+      )
+    if (district)
+      p.change(
+        2,
+        p.districts.value.findIndex((x) => x.name === district),
+      )
   }
   return { p, events, names, at }
 }
@@ -37,7 +52,10 @@ describe('the region picker', () => {
   it('returns only the district to its first entry when the city changes', () => {
     const { names, at, p } = picker()
     at('广东省', '深圳市', '南山区')
-    p.change(1, p.cities.value.findIndex((x) => x.name === '珠海市'))
+    p.change(
+      1,
+      p.cities.value.findIndex((x) => x.name === '珠海市'),
+    )
     expect(names()).toEqual(['广东省', '珠海市', '香洲区'])
   })
 

@@ -14,12 +14,7 @@ export interface PagedState<T> {
  * advanced before the call, so after a failed page the next bottom reach asks the one after it.
  * A load started by a refresh closes the indicator on any completed answer.
  */
-export function createPager<T>(
-  s: PagedState<T>,
-  page: { get(): number; set(n: number): void },
-  fetch: () => Promise<unknown>,
-  limit: number,
-) {
+export function createPager<T>(s: PagedState<T>, page: { get(): number; set(n: number): void }, fetch: () => Promise<unknown>, limit: number) {
   async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
     const at = page.get()
     const res = await fetch().catch(() => null)

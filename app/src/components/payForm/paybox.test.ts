@@ -7,14 +7,27 @@ const box = { id: 5, boxName: '星空盒', price: '9.90', images: 'box.png' }
 const order = { order_id: 'O9', pay_price: '19.90', cartInfo: [{ productInfo: { image: 'p.png', store_name: '星空熊' } }] }
 const request = { boxId: 5, cartNum: 3, new: 1 as const, isFreeDemo: 0 as const, price: '27.00' }
 
-const purchase = (over: Partial<PayboxProps> = {}): PayboxProps => ({ type: 0, shop: box, num: 3, price: '27.00', cartParam: request, buyRules: null, quitUrl: '', ...over })
+const purchase = (over: Partial<PayboxProps> = {}): PayboxProps => ({
+  type: 0,
+  shop: box,
+  num: 3,
+  price: '27.00',
+  cartParam: request,
+  buyRules: null,
+  quitUrl: '',
+  ...over,
+})
 
 function chain(extra: FakeScript = {}): FakeScript {
   return {
     'POST cart/add': ok({ cartId: 'c1' }),
     'POST order/confirm': ok({ orderKey: 'k1', quitUrl: 'https://q/1' }),
     'POST order/computed/k1': (req: { data: { useIntegral: number } }) =>
-      ok({ result: req.data.useIntegral ? { pay_price: '22.00', deduction_price: '5.00', SurplusIntegral: '0.00' } : { pay_price: '27.00', deduction_price: '0.00', SurplusIntegral: '50.00' } }),
+      ok({
+        result: req.data.useIntegral
+          ? { pay_price: '22.00', deduction_price: '5.00', SurplusIntegral: '0.00' }
+          : { pay_price: '27.00', deduction_price: '0.00', SurplusIntegral: '50.00' },
+      }),
     'POST order/create/k1': ok({ result: { orderId: 'O1' } }),
     'POST order/pay': ok({ result: { jsConfig: { sandbox: 'cfg' } } }),
     'POST order/getOrderGoods': ok({ paid: 1 }),
@@ -119,7 +132,16 @@ describe('the payment sheet in purchase mode', () => {
     await box.pay()
     expect(paths().slice(-3)).toEqual(['order/create/k1', 'order/pay', 'order/getOrderGoods'])
     expect(app.platform.requests.at(-1)!.data).toEqual({ orderId: 'O1' })
-    expect(app.platform.requests.at(-3)!.data).toEqual({ payType: 'alipay', addressId: 0, couponId: 0, boxId: 5, from: 'alipay', quitUrl: 'https://q/1', isFreeDemo: 0, useIntegral: 1 })
+    expect(app.platform.requests.at(-3)!.data).toEqual({
+      payType: 'alipay',
+      addressId: 0,
+      couponId: 0,
+      boxId: 5,
+      from: 'alipay',
+      quitUrl: 'https://q/1',
+      isFreeDemo: 0,
+      useIntegral: 1,
+    })
     expect(app.platform.requests.at(-2)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
     expect(app.platform.pays).toEqual([{ provider: 'alipay', jsConfig: { sandbox: 'cfg' } }])
     expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])

@@ -3,7 +3,10 @@ import { saveQrcode } from './qrcode.ts'
 
 describe('saving the group code', () => {
   it.each([
-    [{ kind: 'ok', value: undefined }, { title: '保存成功', icon: 'success' }],
+    [
+      { kind: 'ok', value: undefined },
+      { title: '保存成功', icon: 'success' },
+    ],
     [{ kind: 'failed', message: 'x' }, { title: '保存失败' }],
     [{ kind: 'cancelled' }, { title: '保存失败' }],
   ] as const)('%j says %j', async (outcome, notice) => {

@@ -61,10 +61,9 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
       if (!recycle && state.phone === '') return show('请输入手机号')
       state.busy = true
       try {
-        const res = await (recycle
-          ? deps.api.recoveryShop(props.orderId)
-          : deps.api.transferOder({ id: props.orderId, phone: state.phone })
-        ).catch(() => null)
+        const res = await (recycle ? deps.api.recoveryShop(props.orderId) : deps.api.transferOder({ id: props.orderId, phone: state.phone })).catch(
+          () => null,
+        )
         if (res === null) return
         if (isOk(res)) done(recycle ? '回收成功' : '转单成功')
         else show(messageOf(res))

@@ -92,7 +92,17 @@ describe('the address form screen', () => {
   })
 
   it('edits a stored address: fills the form once, keeps its default until the switch is touched, says "修改成功"', async () => {
-    const stored = { id: 5, real_name: '李四', phone: '13800000000', province: '河北省', city: '石家庄市', district: '长安区', city_id: '130100', detail: '某路', is_default: 1 }
+    const stored = {
+      id: 5,
+      real_name: '李四',
+      phone: '13800000000',
+      province: '河北省',
+      city: '石家庄市',
+      district: '长安区',
+      city_id: '130100',
+      detail: '某路',
+      is_default: 1,
+    }
     const { app, form, sent } = open('/pages/addForm/index?id=5', { 'GET address/detail/5': ok(stored) })
     await app.settle()
     expect(form.regionText()).toBe('河北省石家庄市长安区')
@@ -111,7 +121,9 @@ describe('the address form screen', () => {
   })
 
   it('the switch sends 1 or 0; a refused save shows nothing and may be pressed again', async () => {
-    const { app, form, sent } = open('/pages/addForm/index', { 'POST address/edit': (req: { data: unknown }) => (sent.push(req.data), refuse('满了')) })
+    const { app, form, sent } = open('/pages/addForm/index', {
+      'POST address/edit': (req: { data: unknown }) => (sent.push(req.data), refuse('满了')),
+    })
     Object.assign(form.state.form, filled())
     form.setDefault(true)
     await form.save()

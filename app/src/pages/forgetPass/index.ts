@@ -21,7 +21,11 @@ const forgetPass = defineScreen((ctx) => {
     async submit() {
       if (!f.phoneAndCodeOk()) return
       if (!state.form.password) return void (state.error.password = '请输入新密码')
-      return f.send((form) => ctx.api.phoneRegisterReset(form), '修改成功', () => ctx.nav.navigateBack(1))
+      return f.send(
+        (form) => ctx.api.phoneRegisterReset(form),
+        '修改成功',
+        () => ctx.nav.navigateBack(1),
+      )
     },
   }
 })

@@ -168,7 +168,12 @@ describe('home: loading and links', () => {
     void home.refresh()
     expect(home.state.freshing).toBe(true)
     await pull
-    expect([count('boxHomePage'), count('banner'), count('user'), count('ultimatePrize')]).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1, before[3]])
+    expect([count('boxHomePage'), count('banner'), count('user'), count('ultimatePrize')]).toEqual([
+      before[0]! + 1,
+      before[1]! + 1,
+      before[2]! + 1,
+      before[3],
+    ])
     expect([home.state.freshing, home.state.triggered]).toEqual([false, false])
     home.restored()
     expect(home.state.triggered).toBe('restore')

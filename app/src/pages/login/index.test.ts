@@ -141,7 +141,11 @@ describe('the code button', () => {
 
   it.each([
     ['the key request is refused', { 'GET verify_code': refuse('稍后再试') }, '稍后再试'],
-    ['the send is refused', { 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': refuse('发送过于频繁，请60秒后再试') }, '发送过于频繁，请60秒后再试'],
+    [
+      'the send is refused',
+      { 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': refuse('发送过于频繁，请60秒后再试') },
+      '发送过于频繁，请60秒后再试',
+    ],
     ['the send fails', { 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': TRANSPORT }, '请求失败'],
   ])('is usable again at once when %s', async (_n, s, msg) => {
     const { app, login } = openLogin(s, '/pages/login/index?type=1')

@@ -15,7 +15,10 @@ function later<T>() {
 }
 
 function openWx(opts: { scene?: string; answer?: unknown } = {}) {
-  const app = fakeApp({ 'GET v2/commonProblem': ok([]), 'POST v2/wechat/phone_login': opts.answer ?? ok({ token: 'wx-t', userInfo: { uid: 7, nickname: '阿微' } }) })
+  const app = fakeApp({
+    'GET v2/commonProblem': ok([]),
+    'POST v2/wechat/phone_login': opts.answer ?? ok({ token: 'wx-t', userInfo: { uid: 7, nickname: '阿微' } }),
+  })
   if (opts.scene) app.platform.launchValues = { scene: opts.scene }
   const profile = later<Outcome<WechatProfile>>()
   const grant = later<Outcome<PhoneGrant>>()

@@ -3,7 +3,13 @@ import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/inde
 import { fakeApp } from '../../platform/fake/fakeApp.ts'
 import type { LootScreen } from './index.ts'
 
-const box = (id: number, price = '10.00') => ({ id, boxName: `盒${id}`, price, images: `b${id}.png`, goodsInfo: [{ image: `p${id}.png`, product_id: id * 10 }] })
+const box = (id: number, price = '10.00') => ({
+  id,
+  boxName: `盒${id}`,
+  price,
+  images: `b${id}.png`,
+  goodsInfo: [{ image: `p${id}.png`, product_id: id * 10 }],
+})
 const boxes = (n: number) => Array.from({ length: n }, (_, i) => box(i + 1))
 const won = (n: number) => ({
   order_id: 'D1',
@@ -233,7 +239,15 @@ describe('the draw tab: buying', () => {
     expect(calls(app, 'cart/add')).toBe(1)
     const chain = app.platform.requests.slice(-4).map((r) => r.url.replace(/^.*\/api\//, ''))
     expect(chain).toEqual(['cart/add', 'order/confirm', 'order/create/k1', 'order/getOrderGoods'])
-    expect(app.platform.requests.at(-2)!.data).toEqual({ payType: 'weixin', addressId: 0, couponId: 0, boxId: 1, from: 'weixin', quitUrl: 'q1', isFreeDemo: 1 })
+    expect(app.platform.requests.at(-2)!.data).toEqual({
+      payType: 'weixin',
+      addressId: 0,
+      couponId: 0,
+      boxId: 1,
+      from: 'weixin',
+      quitUrl: 'q1',
+      isFreeDemo: 1,
+    })
     expect(loot.state.payModel).toBe(false)
     expect(loot.state.modal).toBe(false)
     await vi.advanceTimersByTimeAsync(300)

@@ -3,14 +3,7 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
 import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
-import type {
-  ArticleNotes,
-  BoxRecord,
-  PurchaseOption,
-  PurchaseRequest,
-  ResultOrder,
-  WonProduct,
-} from '../../components/payForm/records.ts'
+import type { ArticleNotes, BoxRecord, PurchaseOption, PurchaseRequest, ResultOrder, WonProduct } from '../../components/payForm/records.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { UserRecord } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'

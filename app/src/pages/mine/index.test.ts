@@ -72,7 +72,12 @@ describe('the mine tab', () => {
     mine.openPoints()
     mine.openAddress()
     mine.openEntry(ABOUT_ENTRIES[2]!)
-    expect(moves.mock.calls.map((c) => c[0])).toEqual(['/pages/order/index?index=4', '/pages/detailed/index?type=1', '/pages/addInfo/index', '/pages/customer_list/chat'])
+    expect(moves.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/order/index?index=4',
+      '/pages/detailed/index?type=1',
+      '/pages/addInfo/index',
+      '/pages/customer_list/chat',
+    ])
   })
 
   it.each([

@@ -6,7 +6,11 @@ import type { OrderScreen } from './index.ts'
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, order_id: `N${from + i}`, _status: { _type: 10 } }))
 
 function cabinet(list: (q: Record<string, unknown>) => unknown, url = '/pages/order/index', extra: Record<string, unknown> = {}) {
-  const app = fakeApp({ 'GET order/list': (req: { data: Record<string, unknown> }) => list(req.data), 'GET article/details/11': ok({ content: '须知' }), ...extra })
+  const app = fakeApp({
+    'GET order/list': (req: { data: Record<string, unknown> }) => list(req.data),
+    'GET article/details/11': ok({ content: '须知' }),
+    ...extra,
+  })
   app.open('/pages/question/index')
   const screen = app.open<OrderScreen>(url)
   const asked = () => app.platform.requests.filter((r) => r.url.endsWith('order/list')).map((r) => ({ ...r.data }))

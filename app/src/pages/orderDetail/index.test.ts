@@ -9,11 +9,21 @@ const picked = { id: 3, real_name: '李四', phone: '13800001111', province: '�
 
 describe('the address card', () => {
   it.each([
-    ['the picked address over the order’s', { real_name: '张三', user_phone: '139', user_address: '旧地址' }, picked, ['李四', '13800001111', '北京市县密云县果园 8 号']],
+    [
+      'the picked address over the order’s',
+      { real_name: '张三', user_phone: '139', user_address: '旧地址' },
+      picked,
+      ['李四', '13800001111', '北京市县密云县果园 8 号'],
+    ],
     ['the order’s own without a pick', { real_name: '张三', user_phone: '139', user_address: '旧地址' }, null, ['张三', '139', '旧地址']],
     ['a pick on an order without an address', {}, picked, ['李四', '13800001111', '北京市县密云县果园 8 号']],
     ['a pick missing a region field, joined as it comes', {}, { ...picked, city: undefined }, ['李四', '13800001111', '北京市密云县果园 8 号']],
-    ['a pick without a phone falls back to the order’s', { user_phone: '139', user_address: 'x' }, { ...picked, phone: '' }, ['李四', '139', '北京市县密云县果园 8 号']],
+    [
+      'a pick without a phone falls back to the order’s',
+      { user_phone: '139', user_address: 'x' },
+      { ...picked, phone: '' },
+      ['李四', '139', '北京市县密云县果园 8 号'],
+    ],
   ])('shows %s', (_n, info, pick, [name, phone, line]) => {
     expect(addressCard(info, pick as never)).toEqual({ empty: false, name, phone, line })
   })
@@ -136,7 +146,17 @@ describe('the order detail screen', () => {
 })
 
 describe('the logistics screen', () => {
-  const answer = { order: { delivery_name: '沙盒快递', delivery_code: 'SB123' }, express: { result: { list: [{ time: 't2', status: '派送中' }, { time: 't1', status: '已揽收' }] } } }
+  const answer = {
+    order: { delivery_name: '沙盒快递', delivery_code: 'SB123' },
+    express: {
+      result: {
+        list: [
+          { time: 't2', status: '派送中' },
+          { time: 't1', status: '已揽收' },
+        ],
+      },
+    },
+  }
 
   it('shows the steps in the order received and copies the tracking number', async () => {
     const app = fakeApp({ 'GET order/express/N1': ok(answer) })

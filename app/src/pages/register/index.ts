@@ -28,7 +28,11 @@ const register = defineScreen((ctx) => {
       if (!f.phoneAndCodeOk()) return
       if (state.form.password !== state.confirmPass) return void (state.error.password = '两次密码不一致')
       if (!state.isAgreen) return f.show('请先阅读用户协议')
-      return f.send((form) => ctx.api.phoneRegister(form), '注册成功', () => ctx.nav.redirectTo(LOGIN))
+      return f.send(
+        (form) => ctx.api.phoneRegister(form),
+        '注册成功',
+        () => ctx.nav.redirectTo(LOGIN),
+      )
     },
   }
 })

@@ -9,7 +9,15 @@ import type { SnatchTreasureScreen } from '../snatchTreasure/index.ts'
 const rows = (total: number) => (req: HttpRequest) => {
   const { page, limit } = req.data as { page: number; limit: number }
   const from = (page - 1) * limit
-  return ok(Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({ id: from + i + 1, boxName: '盒', price: '9.90', store_name: '熊', time: 't' })))
+  return ok(
+    Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({
+      id: from + i + 1,
+      boxName: '盒',
+      price: '9.90',
+      store_name: '熊',
+      time: 't',
+    })),
+  )
 }
 
 describe('draw records', () => {

@@ -15,7 +15,10 @@ describe('the article screen', () => {
   })
 
   it('fetches its own code each time and never shows another article', async () => {
-    const app = fakeApp({ 'GET article/details/9': ok({ title: '隐私政策', content: '<p>A</p>' }), 'GET article/details/10': { status: 400, msg: '文章不存在' } })
+    const app = fakeApp({
+      'GET article/details/9': ok({ title: '隐私政策', content: '<p>A</p>' }),
+      'GET article/details/10': { status: 400, msg: '文章不存在' },
+    })
     const first = app.open<SortInfoScreen>('/pages/sortInfo/index?title=隐私政策&type=9')
     await app.settle()
     const second = app.open<SortInfoScreen>('/pages/sortInfo/index?title=用户协议&type=10')

@@ -7,7 +7,9 @@ const cfg = { provider: 'sandbox', orderId: 'DZ1', amount: '12.30', payType: 'we
 function cashier(confirm: boolean, answer: unknown) {
   const p = fakePlatform({ 'POST sandbox/pay/confirm': answer })
   // The fake routes by the part after "/api/"; the sandbox lives beside it.
-  const http = { request: (req: Parameters<typeof p.http.request>[0]) => p.http.request({ ...req, url: req.url.replace('/sandbox/', '/api/sandbox/') }) }
+  const http = {
+    request: (req: Parameters<typeof p.http.request>[0]) => p.http.request({ ...req, url: req.url.replace('/sandbox/', '/api/sandbox/') }),
+  }
   p.answerAlert = () => ({ confirm })
   return { p, pay: createSandboxPayment({ http, ui: p.ui, baseUrl: 'https://dev.test', timeout: 1000 }) }
 }
@@ -32,7 +34,7 @@ describe('the sandbox cashier', () => {
     if (!confirm) expect(p.requests).toEqual([])
   })
 
-  it('refuses payment data that is not the sandbox provider\'s without asking', async () => {
+  it("refuses payment data that is not the sandbox provider's without asking", async () => {
     const { p, pay } = cashier(true, undefined)
     expect(await pay.pay('wxpay', { appid: 'x' })).toEqual({ kind: 'failed', message: '支付参数错误' })
     expect(p.alerts).toEqual([])

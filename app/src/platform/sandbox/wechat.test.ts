@@ -33,7 +33,10 @@ describe('the sandbox WeChat', () => {
   })
 
   it('asks one consent at a time and hands out nothing that was declined', async () => {
-    const { wx, asked, sent, answer } = sandbox([{ confirm: false }, { confirm: true }], () => ({ status: 200, data: { iv: 'i', encryptedData: 'e' } }))
+    const { wx, asked, sent, answer } = sandbox([{ confirm: false }, { confirm: true }], () => ({
+      status: 200,
+      data: { iv: 'i', encryptedData: 'e' },
+    }))
     const profile = wx.userProfile()
     const phone = wx.phoneGrant()
     await new Promise((r) => setTimeout(r, 0))

@@ -24,7 +24,12 @@ describe('the browser storage', () => {
     s.set('token', 'abc')
     s.set('deviceType', 1)
     s.set('selectedAddress', { id: 3, real_name: '张三' })
-    expect([s.get('token'), s.get('deviceType'), s.get('selectedAddress'), s.get('none')]).toEqual(['abc', 1, { id: 3, real_name: '张三' }, undefined])
+    expect([s.get('token'), s.get('deviceType'), s.get('selectedAddress'), s.get('none')]).toEqual([
+      'abc',
+      1,
+      { id: 3, real_name: '张三' },
+      undefined,
+    ])
     s.clear()
     expect([s.keys(), ls.getItem('other-site'), deviceId(ls)]).toEqual([[], 'keep', id])
   })

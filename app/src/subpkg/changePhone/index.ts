@@ -11,7 +11,11 @@ interface PhoneForm {
 
 /** A new phone for the account, proven by an SMS code sent to the current phone. */
 const changePhone = defineScreen((ctx) => {
-  const f = createOwnPhoneForm<PhoneForm, { conTitle: string }>(ctx, { form: { mobile: '', captcha: '' }, extra: { conTitle: '信息' }, codeLabel: SEND_CODE })
+  const f = createOwnPhoneForm<PhoneForm, { conTitle: string }>(ctx, {
+    form: { mobile: '', captcha: '' },
+    extra: { conTitle: '信息' },
+    codeLabel: SEND_CODE,
+  })
 
   return {
     state: f.state,

@@ -57,7 +57,14 @@ describe('settings', () => {
 
   it('logs out by clearing every key of the app and the login store, and stays', () => {
     const { app, setting } = openSetting()
-    for (const [k, v] of [['token', 't'], ['deviceno', 'd'], ['deviceType', 1], ['spid', 3], ['loginType', 0]] as const) app.platform.storage.set(k, v)
+    for (const [k, v] of [
+      ['token', 't'],
+      ['deviceno', 'd'],
+      ['deviceType', 1],
+      ['spid', 3],
+      ['loginType', 0],
+    ] as const)
+      app.platform.storage.set(k, v)
     app.store.LOGIN({ token: 't' })
     app.store.UPDATE_USERINFO({ uid: 3 })
     setting.logout()

@@ -6,7 +6,15 @@ import { fakePlatform, ok, TRANSPORT } from '../../../platform/fake/index.ts'
 import { createGlobalData } from '../../../store/globalData.ts'
 import { createAppUpdate, needsUpdate } from './appUpdate.ts'
 
-const offer = (fields: Record<string, unknown> = {}) => ({ is_force: false, platform: 'android', version: '2.1.5', url: 'https://dl.test/a.apk', info: '修复问题', sha256: 'ab', ...fields })
+const offer = (fields: Record<string, unknown> = {}) => ({
+  is_force: false,
+  platform: 'android',
+  version: '2.1.5',
+  url: 'https://dl.test/a.apk',
+  info: '修复问题',
+  sha256: 'ab',
+  ...fields,
+})
 
 function setup(answer: unknown, opts: { tabbar?: boolean; system?: 'ios' | 'android' } = {}) {
   const p = fakePlatform({ 'GET v2/app/update/1': answer, 'GET v2/app/update/2': answer })
@@ -14,7 +22,14 @@ function setup(answer: unknown, opts: { tabbar?: boolean; system?: 'ios' | 'andr
   const api = createApi(createRequestClient({ http: p.http, storage: p.storage, ui: p.ui, settings }))
   const globalData = createGlobalData('')
   const events: string[] = []
-  const u = createAppUpdate({ api, platform: p, globalData, tabbar: opts.tabbar ?? false, emit: (e) => void events.push(e), now: () => new Date(2026, 11, 22) })
+  const u = createAppUpdate({
+    api,
+    platform: p,
+    globalData,
+    tabbar: opts.tabbar ?? false,
+    emit: (e) => void events.push(e),
+    now: () => new Date(2026, 11, 22),
+  })
   return { p, u, globalData, events }
 }
 const tick = async () => {
@@ -36,7 +51,10 @@ describe('version comparison joins the digits', () => {
 
 describe('the update check', () => {
   it('asks with 2 on iOS and 1 elsewhere', async () => {
-    for (const [system, path] of [['ios', 'v2/app/update/2'], ['android', 'v2/app/update/1']] as const) {
+    for (const [system, path] of [
+      ['ios', 'v2/app/update/2'],
+      ['android', 'v2/app/update/1'],
+    ] as const) {
       const { p, u } = setup(ok(offer()), { system })
       await u.start()
       expect(p.requests[0]!.url).toBe(`/api/${path}`)
