@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index.ts'
 import { writeTx } from '../db/index.ts'
 import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
