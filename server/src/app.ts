@@ -10,7 +10,7 @@ import { ApiError, envelopeOf } from './http/envelope.ts'
 import { makeRequireUid, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
 
-export function originOf(req: FastifyRequest): string {
+function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`
 }
 

@@ -11,9 +11,9 @@ import type { AccountPorts, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
 
-export const LOGIN_MAX_FAILURES = 5
-export const LOCK_MS = 15 * 60_000
-export const NICKNAME_MAX = 16
+const LOGIN_MAX_FAILURES = 5
+const LOCK_MS = 15 * 60_000
+const NICKNAME_MAX = 16
 const WECHAT_AUTH_TTL = 10 * 60_000
 
 interface UserRow {
@@ -46,7 +46,7 @@ function tx<T>(db: DB, fn: () => T | { refusal: string }): T {
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-export function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Record<string, unknown> {
+function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Record<string, unknown> {
   const u = byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
   const wx = ctx.db.prepare("SELECT value FROM app_config WHERE name = 'wx_code'").pluck().get() as string | undefined

@@ -8,9 +8,9 @@ import { dayStart } from '../shared/time.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SmsSender } from './ports.ts'
 
-export const CODE_TTL_MS = 5 * 60_000
-export const CODE_MAX_TRIES = 5
-export const SEND_INTERVAL_MS = 60_000
+const CODE_TTL_MS = 5 * 60_000
+const CODE_MAX_TRIES = 5
+const SEND_INTERVAL_MS = 60_000
 const KEY_TTL_MS = 5 * 60_000
 
 function codeHash(phone: string, code: string): string {

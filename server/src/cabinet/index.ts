@@ -9,14 +9,14 @@ import { recycleHandlers } from './recycle.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
 
-export const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
+const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
 
 /**
  * Shipping fee of one shipment, in fen, from the `shipping_fee` setting of app_config (0 in the seed:
  * free). A fee is paid from the user's points at the deduction rate, one point per fen, in the
  * transaction that confirms the shipment; without enough points the shipment is refused.
  */
-export function shippingFee(db: DB): number {
+function shippingFee(db: DB): number {
   const v = db.prepare("SELECT value FROM app_config WHERE name = 'shipping_fee'").pluck().get() as string | undefined
   const fen = Number(v ?? 0)
   return Number.isInteger(fen) && fen > 0 ? fen : 0

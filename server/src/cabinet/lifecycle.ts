@@ -10,6 +10,8 @@ import { REFUND, REFUNDABLE, STATUS } from './status.ts'
  * `refund_status` and need the record in one of `states`.
  */
 export const EDGES = {
+  /** A new record starts unpaid (`create()`): a purchase's own record, or a further drawn product of it. */
+  create: { column: 'status', from: [], to: STATUS.unpaid },
   /** The draw names the product of an unpaid record (a purchase's first record, or a free trial's). */
   draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: 'product_id IS NULL' },
   /** The purchase is paid: the drawn record lands in the cabinet. */
@@ -30,7 +32,8 @@ export const EDGES = {
   refundSettle: { column: 'refund_status', from: [REFUND.open], to: REFUND.refunded },
 } as const
 
-export type EdgeName = keyof typeof EDGES
+/** The edges `move()` makes; `create` is `create()`. */
+export type EdgeName = Exclude<keyof typeof EDGES, 'create'>
 
 interface Edge {
   column: 'status' | 'refund_status'
@@ -91,7 +94,7 @@ export function create(db: DB, r: NewRecord, now: number): number {
       .prepare(
         `INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, total_num, status, new_user_order, pay_price,
            deduction_price, box_price, total_price, pay_type, add_time, quit_url, updated_at)
-         VALUES (@order_id, @uid, @draw_order_id, @box_id, @product_id, @total_num, ${STATUS.unpaid}, @new_user_order, @pay_price,
+         VALUES (@order_id, @uid, @draw_order_id, @box_id, @product_id, @total_num, ${EDGES.create.to}, @new_user_order, @pay_price,
            @deduction_price, @box_price, @total_price, @pay_type, @now, @quit_url, @now)`,
       )
       .run({ ...r, now }).lastInsertRowid,

@@ -46,7 +46,7 @@ export const contentHandlers: Handlers = {
 }
 
 /** Picture types the upload takes, told by their first bytes, not by the name the client gives. */
-export function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
+function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
   const b = head
   const starts = (sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v)
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }

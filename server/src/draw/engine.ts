@@ -6,7 +6,7 @@ import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
 import { maskedName, splitExact } from './util.ts'
 
-export const ODDS_TOTAL = 10000
+const ODDS_TOTAL = 10000
 
 /** Index picked by `roll` in [0, sum of weights): each index owns a run of rolls as long as its weight. */
 export function pickByRoll(weights: readonly number[], roll: number): number {

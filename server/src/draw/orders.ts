@@ -10,9 +10,9 @@ import { changePoints, pointsBalance } from '../points/index.ts'
 import { assertDrawable, drawOrder, markPaid, orderById, type OrderRow } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 
-export const FREE_OPTION_NAME = '免费抽盒'
+const FREE_OPTION_NAME = '免费抽盒'
 /** An order confirmation's key is good for this long. */
-export const ORDER_KEY_MS = 30 * 60_000
+const ORDER_KEY_MS = 30 * 60_000
 /** Points deduction: 100 points (10000 hundredths) cover 1 yuan (100 fen), so one point covers one fen. */
 export const HUNDREDTHS_PER_FEN = 100
 
@@ -39,7 +39,7 @@ function packsOf(db: DB, boxId: number): PackRow[] {
 }
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
-export function freeDemoAllowed(db: DB, uid: number): boolean {
+function freeDemoAllowed(db: DB, uid: number): boolean {
   const row = db
     .prepare('SELECT free_demo_used, EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) AS drew FROM users WHERE uid = ?')
     .get(uid) as { free_demo_used: number; drew: number } | undefined

@@ -2,7 +2,6 @@ import type { OperationName } from '@dizuver/contract'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
-import { PHONE_PATTERN } from '../shared/phone.ts'
 import { loginRequired } from './envelope.ts'
 
 /** JSON schema of an operation's request fields (query for GET, body for POST). */
@@ -48,11 +47,9 @@ export function makeRequireUid(uid: number | null) {
 /** Common field schemas. */
 export const S = {
   int: { type: 'integer' },
-  posInt: { type: 'integer', minimum: 1 },
   id: { type: 'integer', minimum: 1 },
   flag: { type: 'integer', enum: [0, 1] },
   text: (max = 200) => ({ type: 'string', maxLength: max }),
-  phone: { type: 'string', pattern: PHONE_PATTERN },
   // Bounded so that the row offset stays an integer SQLite takes.
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from './plugin.ts'
 
-export const TICK_MS = 1000
+const TICK_MS = 1000
 
 /** A background worker: runs `tick` every TICK_MS while the server is up; a failed round is logged and the next one runs. */
 export function tickerPlugin(name: string, tick: (db: DB, now: number) => void): DomainPlugin {

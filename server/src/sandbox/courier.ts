@@ -4,7 +4,7 @@ import type { CabinetWorker } from '../cabinet/ports.ts'
 import { writeTx, type DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 
-export const COURIER_NAME = '沙盒快递'
+const COURIER_NAME = '沙盒快递'
 
 /** What the sandbox courier reports, one step after another. */
 export const COURIER_STEPS = [

@@ -12,7 +12,7 @@ import { fenText, textToCents } from '../http/money.ts'
 export type JsConfig = SandboxJsConfig
 
 /** A payment request is good for this long. */
-export const PAY_WINDOW_MS = 30 * 60_000
+const PAY_WINDOW_MS = 30 * 60_000
 
 function canonical(c: Omit<JsConfig, 'sign' | 'provider'>): string {
   return `amount=${c.amount}&nonce=${c.nonce}&orderId=${c.orderId}&payType=${c.payType}&timestamp=${c.timestamp}`
@@ -22,7 +22,7 @@ export function signOf(secret: string, c: Omit<JsConfig, 'sign' | 'provider'>): 
   return crypto.createHmac('sha256', secret).update(canonical(c)).digest('hex')
 }
 
-export function jsConfigFor(secret: string, order: { order_no: string; pay_price: number }, payType: string, now = Date.now()): JsConfig {
+function jsConfigFor(secret: string, order: { order_no: string; pay_price: number }, payType: string, now = Date.now()): JsConfig {
   const body = { orderId: order.order_no, amount: fenText(order.pay_price), payType, nonce: crypto.randomBytes(12).toString('hex'), timestamp: now }
   return { provider: 'sandbox', ...body, sign: signOf(secret, body) }
 }

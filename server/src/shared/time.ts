@@ -1,5 +1,5 @@
 /** China time (UTC+8): the shop's clock for every time shown and every daily count. */
-export const CHINA_OFFSET_MS = 8 * 3600_000
+const CHINA_OFFSET_MS = 8 * 3600_000
 
 /** "YYYY-MM-DD HH:mm:ss" in China time, empty for no time. */
 export function formatTime(ms: number | null | undefined): string {
