@@ -17,10 +17,10 @@ export interface RequestDeps {
   settings: Settings
 }
 
-type Shortcut = (path: string, data?: Record<string, unknown>, options?: RequestOptions) => Promise<Answer>
+type Shortcut = (path: string, data?: Record<string, unknown>, options?: RequestOptions) => Promise<Answer<unknown>>
 
 export interface RequestClient {
-  request(path: string, method?: Method, data?: Record<string, unknown>, options?: RequestOptions): Promise<Answer>
+  request(path: string, method?: Method, data?: Record<string, unknown>, options?: RequestOptions): Promise<Answer<unknown>>
   /** The identity headers as they stand in storage right now. */
   headers(): Record<string, string>
   options: Shortcut
@@ -50,7 +50,12 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
     }
   }
 
-  async function request(path: string, method: Method = 'GET', data: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Answer> {
+  async function request(
+    path: string,
+    method: Method = 'GET',
+    data: Record<string, unknown> = {},
+    options: RequestOptions = {},
+  ): Promise<Answer<unknown>> {
     let body: unknown
     try {
       const res = await http.request({
@@ -65,7 +70,7 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
       throw { ...TRANSPORT_FAILURE }
     }
     const envelope = (typeof body === 'object' && body !== null ? body : {}) as { status?: unknown; msg?: unknown }
-    if (options.noVerify || envelope.status === 200) return body as Answer
+    if (options.noVerify || envelope.status === 200) return body as Answer<unknown>
     if ((STATUS_LOGIN as readonly unknown[]).includes(envelope.status)) throw body
     if (envelope.status === STATUS_NOTICE) {
       void ui.alert({ title: '提示', content: text(envelope.msg), showCancel: false, confirmText: '我知道了' })

@@ -21,7 +21,7 @@ const begin = defineScreen((ctx) => {
 
   async function load() {
     const res = await ctx.api.getHb().catch(() => null)
-    if (!isOk<{ adv?: string }>(res)) return
+    if (!isOk(res)) return
     state.imgUrl = res.data?.adv ?? ''
     stop()
     timer = ctx.timers.setInterval(() => {

@@ -1,5 +1,5 @@
-import { UPLOAD_IMAGE_PATH, type Envelope } from '@dizuver/contract'
-import { isOk, messageOf } from '../api/answer.ts'
+import { UPLOAD_IMAGE_PATH, type UploadRecord } from '@dizuver/contract'
+import { isOk, messageOf, type Answer, type Ok } from '../api/answer.ts'
 import type { RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
 import type { PictureSource, Platform } from '../platform/types.ts'
@@ -23,7 +23,7 @@ export interface AppOperations {
   verPhone(text: string): boolean
   failMsg(text: string): void
   Tips(notice: Notice, follow?: FollowUp): void
-  uploadImageOne(target: UploadTarget, callback: (answer: Envelope<{ url: string }>) => void): Promise<void>
+  uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void): Promise<void>
   clearStyle(html: string): string
 }
 
@@ -70,8 +70,10 @@ export function createAppOperations(deps: { platform: Platform; request: Request
           timeout: settings.TIMEOUT,
         })
         ui.hideLoading()
-        if (isOk<{ url: string }>(res.data)) callback(res.data)
-        else ui.toast({ title: messageOf(res.data) || '上传失败' })
+        // The upload is not an operation of the table: its answer is read here, once.
+        const body = res.data as Answer<UploadRecord>
+        if (isOk(body)) callback(body)
+        else ui.toast({ title: messageOf(body) || '上传失败' })
       } catch {
         ui.hideLoading()
         ui.toast({ title: '上传失败' })

@@ -59,7 +59,7 @@ export function createCodeRequest(ctx: Pick<ScreenContext, 'api' | 'timers'>, st
     state.isRepeat = true
     try {
       const keyAnswer = await ctx.api.verifyCode()
-      if (!isOk<{ key?: string }>(keyAnswer)) {
+      if (!isOk(keyAnswer)) {
         state.isRepeat = false
         return opts.onRefused(messageOf(keyAnswer))
       }

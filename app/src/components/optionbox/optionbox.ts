@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { FREE_OPTION, type BoxRecord, type PurchaseOption, type PurchaseRequest } from '../payForm/records.ts'
+import { FREE_OPTION, type BoxRecord, type PurchaseOption, type PurchaseRequest } from '@dizuver/contract'
 
 export const POINTS_RULES = '/pages/sortInfo/index?title=积分宝藏&type=2'
 

@@ -3,22 +3,29 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
 import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
-import type { ArticleNotes, BoxRecord, CalculatedPrice, PurchaseRequest, ResultOrder } from './records.ts'
+import type { ArticleRecord, BoxRecord, CalculatedPrice, PurchaseRequest, ResultOrder } from '@dizuver/contract'
 
 export const PAY_FAILED = '支付失败'
 
 export type PayType = 'weixin' | 'alipay'
 
+/** An existing order the sheet pays: a draw's result or a cabinet record. */
+export interface PayableOrder {
+  order_id?: string
+  pay_price?: string
+  cartInfo?: { productInfo: { image: string; store_name: string } }[]
+}
+
 export interface PayboxProps {
   /** 0 or false: purchase of draws; anything else: payment of an existing order. */
   type: number | string | boolean
-  shop: BoxRecord | ResultOrder | null
+  shop: BoxRecord | PayableOrder | null
   num?: number | string | null
   price?: number | string | null
   cartParam?: PurchaseRequest | null
-  buyRules?: ArticleNotes | null
+  buyRules?: ArticleRecord | null
   quitUrl?: string | null
   addressId?: number | string | null
 }
@@ -40,7 +47,7 @@ export interface PayboxDeps {
   nav: Pick<Nav, 'navigateTo'>
   payment: PaymentPort
   /** The user record held by the app when the sheet opens. */
-  userInfo: () => UserRecord | null | undefined
+  userInfo: () => StoredUser | null | undefined
 }
 
 export function isOrderMode(type: PayboxProps['type']): boolean {
@@ -65,13 +72,13 @@ export function fenText(fen: number): string {
 export function payAmount(props: PayboxProps, computed: CalculatedPrice | null): string {
   if (computed && given(computed.pay_price)) return String(computed.pay_price)
   if (given(props.price)) return String(props.price)
-  if (isOrderMode(props.type)) return String((props.shop as ResultOrder | null)?.pay_price ?? '')
+  if (isOrderMode(props.type)) return String((props.shop as PayableOrder | null)?.pay_price ?? '')
   const num = Math.trunc(Number(props.num) || 0)
   return fenText(num * toFen((props.shop as BoxRecord | null)?.price))
 }
 
 /** The right part of the points row. */
-export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, user: UserRecord | null | undefined): string {
+export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, user: StoredUser | null | undefined): string {
   if (useCoin) return `可抵扣${computed?.deduction_price ?? ''}元,剩余${computed?.SurplusIntegral ?? ''}`
   return `当前剩余${user?.integral ?? ''}`
 }
@@ -79,7 +86,7 @@ export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, u
 /** The order line: picture, name and count, in either mode. */
 export function orderLine(props: PayboxProps): { image: string; name: string; count: string } {
   if (isOrderMode(props.type)) {
-    const first = (props.shop as ResultOrder | null)?.cartInfo?.[0]?.productInfo
+    const first = (props.shop as PayableOrder | null)?.cartInfo?.[0]?.productInfo
     return { image: first?.image ?? '', name: first?.store_name ?? '', count: 'x1' }
   }
   const box = props.shop as BoxRecord | null
@@ -125,30 +132,30 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
       if (messageOf(failure) === '未登录') askLogin(state)
       return
     }
-    if (!isOk<{ cartId?: string | number }>(cart)) return show(messageOf(cart))
+    if (!isOk(cart)) return show(messageOf(cart))
     state.cartInfo = cart.data ?? {}
     const cartId = state.cartInfo.cartId
     const confirmed = await api.orderConfirm(cartId).catch(() => null)
     if (confirmed === null) return
-    if (!isOk<{ orderKey?: string; quitUrl?: string }>(confirmed)) return show(messageOf(confirmed))
+    if (!isOk(confirmed)) return show(messageOf(confirmed))
     state.orderInfo = confirmed.data ?? {}
     const orderKey = state.orderInfo.orderKey ?? ''
     const priced = await api
       .computedPrice({ cartId, boxId: boxId(), new: 1, useIntegral: useIntegral(), addressId: props.addressId || 0 }, orderKey)
       .catch(() => null)
-    if (isOk<{ result?: CalculatedPrice }>(priced) && priced.data?.result) state.computedInfo = priced.data.result
+    if (isOk(priced) && priced.data?.result) state.computedInfo = priced.data.result
   }
 
   async function backendSaysPaid(orderId: string): Promise<boolean> {
     const res = await api.getOrderGoods({ orderId }).catch(() => null)
-    return isOk<{ paid?: unknown }>(res) && Number(res.data?.paid) === 1
+    return isOk(res) && Number(res.data?.paid) === 1
   }
 
   async function payOrder(orderId: string, payType: PayType): Promise<void> {
     const quitUrl = given(props.quitUrl) ? props.quitUrl : (state.orderInfo?.quitUrl ?? '')
     const res = await api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }).catch(() => null)
     if (res === null) return
-    if (!isOk<{ result?: { jsConfig?: unknown } }>(res)) return show(messageOf(res))
+    if (!isOk(res)) return show(messageOf(res))
     const paid = await deps.payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', res.data?.result?.jsConfig)
     // The platform's "paid" is only a hint: the order counts as paid once the backend says so.
     if (paid.kind !== 'paid' || !(await backendSaysPaid(orderId))) return show(PAY_FAILED)
@@ -175,7 +182,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
       const payType = state.payType
       state.paying = true
       try {
-        if (isOrderMode(props.type)) return await payOrder(String((props.shop as ResultOrder | null)?.order_id ?? ''), payType)
+        if (isOrderMode(props.type)) return await payOrder(String((props.shop as PayableOrder | null)?.order_id ?? ''), payType)
         if (unpaidOrder) return await payOrder(unpaidOrder, payType)
         const orderKey = state.orderInfo?.orderKey
         // Until the confirmation has arrived there is nothing to create.
@@ -194,7 +201,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
           })
           .catch(() => null)
         if (created === null) return
-        if (!isOk<{ result?: { orderId?: string } }>(created)) return show(messageOf(created))
+        if (!isOk(created)) return show(messageOf(created))
         state.payInfo = created.data ?? {}
         const orderId = String(state.payInfo.result?.orderId ?? '')
         const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0

@@ -54,7 +54,7 @@ const addForm = defineScreen((ctx) => {
     async onLoad(query: Record<string, string>) {
       if (!query.id) return
       const res = await ctx.api.getAddressDetail(query.id).catch(() => null)
-      if (!isOk<AddressRecord>(res) || !res.data) return
+      if (!isOk(res) || !res.data) return
       const a = res.data
       Object.assign(state.form, { id: a.id, phone: a.phone, real_name: a.real_name, detail: a.detail, is_default: a.is_default })
       state.form.address = { province: a.province, city: a.city, district: a.district, city_id: a.city_id, detail: a.detail }

@@ -61,7 +61,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
     refresh: pager.refresh,
     bottom: pager.bottom,
     async setDefault(item: AddressRecord) {
-      let res: unknown
+      let res
       try {
         res = await ctx.api.setAddressDefault(item.id)
       } catch (failure) {

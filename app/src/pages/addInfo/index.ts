@@ -45,7 +45,7 @@ const addInfo = defineScreen((ctx) => {
     async onSure() {
       const id = s.pendingId
       if (id === null) return hideBox()
-      let res: unknown
+      let res
       try {
         res = await ctx.api.delAddress(id)
       } catch (failure) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
-import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import type { CabinetRecord } from '@dizuver/contract'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
 export const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
@@ -8,7 +8,7 @@ export const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
 /** Loads the cabinet order into `info`; a failure changes nothing and shows nothing. Answers whether it arrived. */
 export async function loadOrder(ctx: ScreenContext, orderId: string, into: { info: Partial<CabinetRecord> }): Promise<boolean> {
   const res = await ctx.api.getOrderDetail(orderId).catch(() => null)
-  if (!isOk<CabinetRecord>(res) || !res.data) return false
+  if (!isOk(res) || !res.data) return false
   into.info = res.data
   return true
 }

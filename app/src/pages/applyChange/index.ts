@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import type { CabinetRecord } from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
 import { loadOrder } from '../applyAfter/index.ts'
 import { CHAT_ROUTE } from '../orderDetail/index.ts'
@@ -34,7 +34,7 @@ const applyChange = defineScreen((ctx) => {
     async onShow() {
       void loadOrder(ctx, state.orderId, state)
       const res = await ctx.api.ordeRefundReason().catch(() => null)
-      if (isOk<string[]>(res)) state.resons = res.data ?? []
+      if (isOk(res)) state.resons = res.data ?? []
     },
     openReasons() {
       state.modal = true

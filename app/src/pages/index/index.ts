@@ -1,9 +1,9 @@
 import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import type { BoxRecord } from '../../components/payForm/records.ts'
+import type { BoxRecord } from '@dizuver/contract'
 import { confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
 
 export const STRIP_TICK_MS = 40
 export const BANNER_GID = 52
@@ -40,7 +40,7 @@ export function visibleBoxes(first: number, n: number): number[] {
 }
 
 /** A·prizeIntegral over B·prizeIntegral; 0 while the user is missing or a product is not a number. */
-export function scoreText(user: UserRecord | null): string {
+export function scoreText(user: StoredUser | null): string {
   const part = (count: unknown) => {
     const v = Number(user?.prizeIntegral) * Number(count)
     return user && Number.isFinite(v) ? v : 0
@@ -49,7 +49,7 @@ export function scoreText(user: UserRecord | null): string {
 }
 
 /** Charging percentage, cut toward zero and not limited to 100; 0 when nothing is needed. */
-export function chargePercent(user: UserRecord): number {
+export function chargePercent(user: StoredUser): number {
   const v = Math.trunc((Number(user.partakeNumber) / Number(user.prizeNumber)) * 100)
   return Number.isFinite(v) ? v : 0
 }
@@ -61,7 +61,7 @@ const home = defineScreen((ctx) => {
     info: null as HomeData | null,
     banner: [] as BannerRow[],
     shopInfo: null as { id?: number | string; image?: string } | null,
-    userInfo: null as UserRecord | null,
+    userInfo: null as StoredUser | null,
     current: 0,
     /** First visible box of the carousel; follows swipes only. */
     swipeFirst: 0,
@@ -92,7 +92,7 @@ const home = defineScreen((ctx) => {
   async function loadHome(refresh = false): Promise<void> {
     const res = await api.getIndexData().catch(() => null)
     if (res === null) return
-    if (isOk<HomeData>(res)) {
+    if (isOk(res)) {
       state.info = res.data ?? {}
       state.msgWidth = 0
       state.layout += 1
@@ -108,14 +108,14 @@ const home = defineScreen((ctx) => {
   async function loadBanner(): Promise<void> {
     const res = await api.getBanner({ gid: BANNER_GID }).catch(() => null)
     if (res === null) return
-    if (isOk<BannerRow[]>(res)) state.banner = Array.isArray(res.data) ? res.data : []
+    if (isOk(res)) state.banner = Array.isArray(res.data) ? res.data : []
     else show(messageOf(res))
   }
 
   async function loadPrize(): Promise<void> {
     const res = await api.getultimatePrize().catch(() => null)
     if (res === null) return
-    if (isOk<{ id?: number; image?: string }>(res)) state.shopInfo = res.data ?? null
+    if (isOk(res)) state.shopInfo = res.data ?? null
     else {
       state.errType = 1
       show(messageOf(res))
@@ -125,7 +125,7 @@ const home = defineScreen((ctx) => {
   async function loadUser(): Promise<void> {
     const res = await api.getUserInfo().catch(() => null)
     if (res === null) return
-    if (isOk<UserRecord>(res) && res.data) {
+    if (isOk(res) && res.data) {
       state.userInfo = res.data
       ctx.storage.set('spid', res.data.uid)
       state.bfb = chargePercent(res.data)

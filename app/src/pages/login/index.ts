@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
@@ -61,10 +61,10 @@ const login = defineScreen((ctx) => {
     ctx.nav.navigateBack(1)
   }
 
-  async function send(call: () => Promise<unknown>) {
+  async function send(call: () => Promise<Answer<LoginData>>) {
     try {
       const res = await call()
-      if (isOk<LoginData>(res)) done(res.data ?? {})
+      if (isOk(res)) done(res.data ?? {})
       else show(messageOf(res))
     } catch (failure) {
       show(messageOf(failure))
@@ -74,7 +74,7 @@ const login = defineScreen((ctx) => {
   async function bindCall() {
     try {
       const res = await ctx.api.wechatAppAuth({ userCode: state.userCode, phone: state.form.phone, code: state.form.captcha })
-      if (!isOk<LoginData>(res)) return show(messageOf(res))
+      if (!isOk(res)) return show(messageOf(res))
       const data = res.data ?? {}
       if (data.userInfo?.phone) return done(data)
       show('请绑定手机号后，继续操作')

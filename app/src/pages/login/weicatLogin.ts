@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { PhoneGrant, WechatProfile } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
 import { keepLogin, openArticle } from './index.ts'
 
 export interface WxLoginParams {
@@ -41,7 +41,7 @@ const weicatLogin = defineScreen((ctx) => {
     state.params.userInfo = state.userInfo
     try {
       const res = await ctx.api.wxLogin({ ...state.params })
-      if (isOk<{ token?: string; userInfo?: UserRecord }>(res)) {
+      if (isOk(res)) {
         const data = res.data ?? {}
         keepLogin(ctx, data)
         ctx.globalData.userInfo = data.userInfo ?? {}

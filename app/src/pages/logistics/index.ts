@@ -22,13 +22,13 @@ const logistics = defineScreen((ctx) => {
     steps: () => state.data?.express?.result?.list ?? [],
     async onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
-      let res: unknown
+      let res
       try {
         res = await ctx.api.express(state.orderId)
       } catch {
         return
       }
-      if (isOk<ExpressAnswer>(res)) state.data = res.data ?? {}
+      if (isOk(res)) state.data = res.data
       else {
         state.conMsg = messageOf(res)
         state.conModal = true

@@ -3,9 +3,9 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
 import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
-import type { ArticleNotes, BoxRecord, PurchaseOption, PurchaseRequest, ResultOrder, WonProduct } from '../../components/payForm/records.ts'
+import type { ArticleRecord, BoxRecord, PurchaseOption, PurchaseRequest, ResultOrder, WonProduct } from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
 
 export const BUY_GUARD_MS = 1000
@@ -29,11 +29,11 @@ const loot = defineScreen((ctx) => {
     refresher: true,
     freshing: false,
     triggered: true as boolean | 'restore',
-    userInfo: null as UserRecord | null,
+    userInfo: null as StoredUser | null,
     once: false,
     options: [] as PurchaseOption[],
     modal: false,
-    buyRules: null as ArticleNotes | null,
+    buyRules: null as ArticleRecord | null,
     conModal: false,
     conMsg: '',
     conTitle: '',
@@ -75,7 +75,7 @@ const loot = defineScreen((ctx) => {
   async function loadList(refresh = false): Promise<void> {
     const res = await api.pointsLoot().catch(() => null)
     if (res !== null) {
-      if (isOk<BoxRecord[]>(res)) {
+      if (isOk(res)) {
         state.list = Array.isArray(res.data) ? res.data : []
         // A handed-over id compares as a value: "3" is box 3. An id not on sale falls back to the first box.
         const at = state.boxId === '' ? state.curIndex : state.list.findIndex((b) => String(b.id) === String(state.boxId))
@@ -93,19 +93,19 @@ const loot = defineScreen((ctx) => {
   async function loadBarrage(): Promise<void> {
     const res = await api.prizeRecord().catch(() => null)
     if (res === null) return
-    if (isOk<string[]>(res)) barrage.init(res.data)
+    if (isOk(res)) barrage.init(res.data)
     else show(messageOf(res), 0)
   }
 
   async function loadNotes(): Promise<void> {
     const res = await api.getContent(PURCHASE_NOTES).catch(() => null)
-    if (isOk<ArticleNotes>(res)) state.buyRules = res.data ?? null
+    if (isOk(res)) state.buyRules = res.data ?? null
   }
 
   async function loadUser(): Promise<void> {
     const res = await api.getUserInfo().catch(() => null)
     if (res === null) return
-    if (isOk<UserRecord>(res) && res.data) {
+    if (isOk(res) && res.data) {
       state.userInfo = res.data
       storage.set('spid', res.data.uid)
       ctx.store.UPDATE_USERINFO(res.data)
@@ -135,11 +135,11 @@ const loot = defineScreen((ctx) => {
       if (messageOf(failure) === '未登录') loginPrompt()
       return
     }
-    if (!isOk<{ cartId?: string | number }>(cart)) return show(messageOf(cart), 0)
+    if (!isOk(cart)) return show(messageOf(cart), 0)
     state.cartInfo = cart.data ?? {}
     const confirmed = await api.orderConfirm(state.cartInfo.cartId).catch(() => null)
     if (confirmed === null) return
-    if (!isOk<{ orderKey?: string; quitUrl?: string }>(confirmed)) return show(messageOf(confirmed), 0)
+    if (!isOk(confirmed)) return show(messageOf(confirmed), 0)
     state.orderInfo = confirmed.data ?? {}
     const created = await api
       .orderCreate(state.orderInfo.orderKey ?? '', {
@@ -153,7 +153,7 @@ const loot = defineScreen((ctx) => {
       })
       .catch(() => null)
     if (created === null) return
-    if (!isOk<{ result?: { orderId?: string } }>(created)) return ctx.app.failMsg(messageOf(created))
+    if (!isOk(created)) return ctx.app.failMsg(messageOf(created))
     state.payInfo = created.data ?? {}
     await showResult({ orderId: String(state.payInfo.result?.orderId ?? ''), type: 0 })
   }
@@ -169,7 +169,7 @@ const loot = defineScreen((ctx) => {
     }
     const res = await api.getOrderGoods({ orderId: r.orderId }).catch(() => null)
     if (res === null) return
-    if (!isOk<ResultOrder>(res) || !res.data) return show(messageOf(res), 0)
+    if (!isOk(res) || !res.data) return show(messageOf(res), 0)
     state.proInfo = res.data
     state.probox = Array.isArray(res.data.cartInfo) ? res.data.cartInfo : []
     state.curbox = 0
@@ -253,7 +253,7 @@ const loot = defineScreen((ctx) => {
       try {
         const box = state.list[state.curIndex]
         const res = await api.purchaseBox({ id: box?.id })
-        if (isOk<PurchaseOption[]>(res)) {
+        if (isOk(res)) {
           state.options = Array.isArray(res.data) ? res.data : []
           state.modal = true
         } else {

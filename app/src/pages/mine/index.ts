@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { askLogin, confirmPrompt, isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
 
 export interface Entry {
   text: string
@@ -24,17 +24,10 @@ export const ABOUT_ENTRIES: Entry[] = [
   { text: '常见问题', url: '/pages/question/index', icon: 'about-faq.svg' },
 ]
 
-export interface MineUser extends UserRecord {
-  integral?: string | number
-  brokerage_price?: string | number
-  isCommission?: boolean
-  wx_code?: string
-}
-
 /** The mine tab: the user's card and figures, and the gate to every personal function. */
 const mine = defineScreen((ctx) => {
   const state = reactive({
-    userInfo: {} as MineUser,
+    userInfo: {} as StoredUser,
     freshing: false,
     triggered: true,
     qrModal: false,
@@ -57,7 +50,7 @@ const mine = defineScreen((ctx) => {
   async function load(fromRefresh: boolean) {
     try {
       const res = await ctx.api.getUserInfo()
-      if (isOk<MineUser>(res)) {
+      if (isOk(res)) {
         state.userInfo = res.data ?? {}
         ctx.storage.set('spid', state.userInfo.uid)
         ctx.store.UPDATE_USERINFO(state.userInfo)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
-import type { ArticleNotes } from '../../components/payForm/records.ts'
-import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import type { ArticleRecord } from '@dizuver/contract'
+import type { CabinetRecord } from '@dizuver/contract'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
@@ -18,11 +18,11 @@ export const BUY_RULES_ARTICLE = 11
 export const ORDER_LIMIT = 10
 
 /** The purchase notes the payment sheet shows; a failure leaves them empty and shows nothing. */
-export function loadBuyRules(ctx: ScreenContext, into: { buyRules: ArticleNotes | null }): void {
+export function loadBuyRules(ctx: ScreenContext, into: { buyRules: ArticleRecord | null }): void {
   ctx.api
     .getContent(BUY_RULES_ARTICLE)
     .then((res) => {
-      if (isOk<ArticleNotes>(res)) into.buyRules = res.data ?? null
+      if (isOk(res)) into.buyRules = res.data ?? null
     })
     .catch(() => {})
 }
@@ -36,7 +36,7 @@ const order = defineScreen((ctx) => {
     ended: false,
     freshing: false,
     triggered: false,
-    buyRules: null as ArticleNotes | null,
+    buyRules: null as ArticleRecord | null,
     shop: null as CabinetRecord | null,
     recoverId: 0,
     recoverType: 1 as 1 | 2,
@@ -81,7 +81,7 @@ const order = defineScreen((ctx) => {
     refresh: pager.refresh,
     bottom: pager.bottom,
     /** The card's `getResult` after "确认收货". */
-    getResult(answer: Answer) {
+    getResult(answer: Answer<unknown>) {
       if (isOk(answer)) {
         state.toastMsg = '确认成功'
         state.toastModal = true

@@ -1,14 +1,8 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
-import type { ArticleNotes } from '../../components/payForm/records.ts'
-import {
-  AFTER_SALE_ROUTE,
-  canApplyAfterSale,
-  canShow,
-  LOGISTICS_ROUTE,
-  PLAY_SHOW_ROUTE,
-  type CabinetRecord,
-} from '../../components/orderlist/records.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import type { ArticleRecord } from '@dizuver/contract'
+import { CabinetKind, type CabinetRecord } from '@dizuver/contract'
+import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { addressLine, type AddressRecord } from '../addInfo/address.ts'
 import { loadOrder } from '../applyAfter/index.ts'
@@ -35,9 +29,9 @@ export function detailButtons(r: Partial<CabinetRecord>): { key: DetailButton; l
   if (!r._status) return []
   const t = r._status._type
   const keys: DetailButton[] = []
-  if (t === 0) keys.push('pay')
-  if (t === 10) keys.push('transfer', 'recycle', 'confirmShip')
-  if (t === 2) keys.push('logistics', 'confirmTake')
+  if (t === CabinetKind.unpaid) keys.push('pay')
+  if (t === CabinetKind.inCabinet) keys.push('transfer', 'recycle', 'confirmShip')
+  if (t === CabinetKind.shipped) keys.push('logistics', 'confirmTake')
   if (canApplyAfterSale(r as CabinetRecord)) keys.push('afterSale')
   if (canShow(r as CabinetRecord)) keys.push('show')
   return keys.map((key) => ({ key, label: LABELS[key] }))
@@ -61,7 +55,7 @@ const orderDetail = defineScreen((ctx) => {
     orderId: '',
     info: {} as Partial<CabinetRecord>,
     addressInfo: null as Partial<AddressRecord> | null,
-    buyRules: null as ArticleNotes | null,
+    buyRules: null as ArticleRecord | null,
     type: 1 as 1 | 2,
     showPay: false,
     showRecovery: false,
@@ -76,8 +70,8 @@ const orderDetail = defineScreen((ctx) => {
   }
 
   /** After an action: toast on success and reload, the message otherwise; a failed call shows nothing. */
-  async function after(call: Promise<unknown>) {
-    let res: unknown
+  async function after(call: Promise<Answer<unknown>>) {
+    let res
     try {
       res = await call
     } catch {

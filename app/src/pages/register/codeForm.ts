@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
@@ -42,7 +42,7 @@ export function createCodeForm<X extends object>(ctx: ScreenContext, extra: X) {
   }
 
   /** Sends the whole form once; on success toasts `done` and moves on a moment later. */
-  async function send(call: (form: typeof state.form) => Promise<unknown>, done: string, move: () => void) {
+  async function send(call: (form: typeof state.form) => Promise<Answer<unknown>>, done: string, move: () => void) {
     if (state.isRegisting) return
     state.isRegisting = true
     try {

@@ -28,7 +28,7 @@ const shopDetail = defineScreen((ctx) => {
       state.id = query.id ?? ''
       const res = await ctx.api.getProductDetail(state.id).catch(() => null)
       if (res === null) return
-      if (isOk<{ storeInfo?: StoreInfo }>(res)) {
+      if (isOk(res)) {
         state.info = res.data ?? {}
         state.content = ctx.app.clearStyle(state.info.storeInfo?.description ?? '')
       } else {

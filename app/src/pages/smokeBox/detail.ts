@@ -45,7 +45,7 @@ const smokeBoxDetail = defineScreen((ctx) => {
     },
     async onShow() {
       const res = await ctx.api.getBoxDetail({ id: state.id }).catch(() => null)
-      if (isOk<DrawRecordDetail>(res) && res.data) state.detail = res.data
+      if (isOk(res) && res.data) state.detail = res.data
     },
     contact() {
       ctx.nav.navigateTo(`/pages/customer_list/chat?orderId=${state.detail?.orderId ?? ''}`)

@@ -38,7 +38,7 @@ export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolea
       state.loading = false
       return
     }
-    if (isOk<DrawRecordRow[]>(res)) {
+    if (isOk(res)) {
       const rows = Array.isArray(res.data) ? res.data : []
       state.list = query.page === 1 ? rows : [...state.list, ...rows]
       state.finished = rows.length < PAGE_SIZE

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
@@ -46,7 +46,7 @@ export function createOwnPhoneForm<F extends { account: string }, X extends obje
    * Sets `account` to the current phone, asks `missing` for the message of an
    * unfilled field, and otherwise sends; `done` is the success message.
    */
-  async function submit(missing: (form: F) => string | null, call: (form: F) => Promise<unknown>, done: string) {
+  async function submit(missing: (form: F) => string | null, call: (form: F) => Promise<Answer<unknown>>, done: string) {
     state.form.account = phone()
     const problem = missing(state.form as F)
     if (problem) return show(problem)

@@ -58,7 +58,7 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     }
     state.version = await runtime.version()
     const res = await api.getUpdateInfo(state.platform === 'ios' ? 2 : 1).catch(() => null)
-    if (!isOk<Info>(res) || !res.data || typeof res.data !== 'object') return
+    if (!isOk(res) || !res.data || typeof res.data !== 'object') return
     const info = res.data
     if (!info.is_force) {
       // A non-forced offer is made at most once per run.
