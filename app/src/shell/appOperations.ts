@@ -1,37 +1,13 @@
-import { UPLOAD_IMAGE_PATH, type UploadRecord } from '@dizuver/contract'
-import { isOk, messageOf, type Answer, type Ok } from '../api/answer.ts'
+import { isPhone, UPLOAD_IMAGE_PATH, type UploadRecord } from '@dizuver/contract'
+import { isOk, messageOf, type Answer } from '../api/answer.ts'
 import type { RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
 import type { PictureSource, Platform } from '../platform/types.ts'
-import type { Nav } from './context.ts'
-
-export interface Notice {
-  title: string
-  icon?: 'success' | string
-}
-
-/** Kinds of the follow-up move of `Tips`. */
-export interface FollowUp {
-  url: string
-  /** 1 switch to tab, 2 open on top, 3 replace, 4 restart at, 5 go back. */
-  tab: 1 | 2 | 3 | 4 | 5
-}
-
-export type UploadTarget = string | { url: string; sourceType?: PictureSource[] }
-
-export interface AppOperations {
-  verPhone(text: string): boolean
-  failMsg(text: string): void
-  Tips(notice: Notice, follow?: FollowUp): void
-  uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void): Promise<void>
-  clearStyle(html: string): string
-}
+import type { AppOperations, FollowUp, Nav } from './context.ts'
 
 export const TIPS_DELAY = 1500
 
-export function verPhone(text: string): boolean {
-  return /^1\d{10}$/.test(String(text ?? ''))
-}
+export const verPhone = (text: string): boolean => isPhone(text)
 
 export function createAppOperations(deps: { platform: Platform; request: RequestClient; settings: Settings; nav: Nav }): AppOperations {
   const { platform, request, settings, nav } = deps

@@ -7,8 +7,8 @@ import { Navigator } from '../platform/navigation.ts'
 import type { Platform } from '../platform/types.ts'
 import { useAppStore, type AppStore } from '../store/app.ts'
 import { createGlobalData, navFigures, type GlobalData } from '../store/globalData.ts'
-import { createAppOperations, type AppOperations } from './appOperations.ts'
-import { navOf, type Nav, type Screen, type ScreenContext } from './context.ts'
+import { createAppOperations } from './appOperations.ts'
+import { navOf, type AppOperations, type Nav, type Screen, type ScreenContext } from './context.ts'
 import { createTimers } from './timers.ts'
 
 export interface Shell {
@@ -49,7 +49,6 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
       const timers = createTimers()
       const ctx: ScreenContext = {
         api,
-        request,
         storage: platform.storage,
         nav: late.nav,
         store,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BoxRecord } from '@dizuver/contract'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { createPaybox, payAmount, pointsText, type GetResult, type PayboxProps } from './paybox.ts'
 
 const box = { id: 5, boxName: '星空盒', price: '9.90', images: 'box.png' } as BoxRecord

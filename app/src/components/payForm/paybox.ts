@@ -5,7 +5,7 @@ import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
-import type { ArticleRecord, BoxRecord, CalculatedPrice, PurchaseRequest, ResultOrder } from '@dizuver/contract'
+import type { ArticleRecord, BoxRecord, CalculatedPrice, PurchaseRequest } from '@dizuver/contract'
 
 export const PAY_FAILED = '支付失败'
 

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { PickedRegion } from '../../components/city/pickerCity.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { verPhone } from '../../shell/appOperations.ts'
-import type { AddressRecord } from '../addInfo/address.ts'
+import { isPhone } from '@dizuver/contract'
 
 export const BACK_DELAY = 1500
 
@@ -21,7 +20,7 @@ export interface AddressForm {
 /** The first failing check of the form, or '' when it may be sent. */
 export function formError(f: AddressForm): string {
   if (!f.real_name) return '请输入名字'
-  if (!verPhone(f.phone)) return '请输入正确手机号'
+  if (!isPhone(f.phone)) return '请输入正确手机号'
   if (!f.detail) return '请输入详细地址'
   if (!f.address.city_id || f.address.city_id === '0') return '请选择地区'
   return ''

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { PhoneGrant, WechatProfile } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { StoredUser } from '../../store/app.ts'
 import { keepLogin, openArticle } from './index.ts'
 
 export interface WxLoginParams {

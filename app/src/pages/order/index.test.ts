@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CabinetRecord } from '@dizuver/contract'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { OrderScreen } from './index.ts'
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, order_id: `N${from + i}`, _status: { _type: 10 } }))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CabinetKind } from '@dizuver/contract'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LogisticsScreen } from '../logistics/index.ts'
 import { addressCard, detailButtons, type OrderDetailScreen } from './index.ts'
 

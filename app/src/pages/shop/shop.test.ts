@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { cellTexts, detailRoute } from '../../components/shop/shop.ts'
 import { createShopInfo, valueRange } from '../../components/shopInfo/shopInfo.ts'
 import type { ShopDetailScreen } from './detail.ts'

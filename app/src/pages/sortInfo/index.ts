@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import type { ArticleRecord } from '@dizuver/contract'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 
