@@ -3,6 +3,8 @@ import { CabinetKind, RefundState, type CabinetRecord } from '@dizuver/contract'
 export const DETAIL_ROUTE = '/pages/orderDetail/index?orderId='
 export const LOGISTICS_ROUTE = '/pages/logistics/index?orderId='
 export const AFTER_SALE_ROUTE = '/pages/applyAfter/index?orderId='
+/** The service chat about one order. */
+export const CHAT_ROUTE = '/pages/customer_list/chat?orderId='
 export const PLAY_SHOW_ROUTE = '/pages/addPlayShow/index?id='
 
 const kind = (r: Partial<Pick<CabinetRecord, '_status'>>) => r._status?._type

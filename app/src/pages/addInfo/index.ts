@@ -1,8 +1,7 @@
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { createAddressBook, type AddressRecord } from './address.ts'
-
-export const ADD_FORM = '/pages/addForm/index'
+import type { AddressRecord } from '@dizuver/contract'
+import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
 
 /** The address book: manage, set the default, delete in two steps, add. */
 const addInfo = defineScreen((ctx) => {

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { CabinetRecord } from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
-import { loadOrder } from '../applyAfter/index.ts'
-import { CHAT_ROUTE } from '../orderDetail/index.ts'
+import { loadOrder } from '../../components/orderlist/loadOrder.ts'
+import { CHAT_ROUTE } from '../../components/orderlist/rules.ts'
 
 export const UPLOAD_PATH = 'upload/image'
 
@@ -32,7 +32,7 @@ const applyChange = defineScreen((ctx) => {
       state.orderId = query.orderId ?? ''
     },
     async onShow() {
-      void loadOrder(ctx, state.orderId, state)
+      void loadOrder(ctx.api, state.orderId, state)
       const res = await ctx.api.ordeRefundReason().catch(() => null)
       if (isOk(res)) state.resons = res.data ?? []
     },

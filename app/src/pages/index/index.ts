@@ -1,3 +1,4 @@
+import type { BannerRecord, HomeData } from '@dizuver/contract'
 import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { BoxRecord } from '@dizuver/contract'
@@ -8,17 +9,6 @@ import type { StoredUser } from '../../store/app.ts'
 export const STRIP_TICK_MS = 40
 export const BANNER_GID = 52
 export const DRAW_TAB = '/pages/loot/index'
-
-export interface HomeData {
-  boxInfo?: BoxRecord[]
-  broadcast?: string[]
-}
-
-export interface BannerRow {
-  img?: string
-  link?: string
-  comment?: string
-}
 
 /** The box highlighted (drawn larger): the second of the three visible, none with a single box. */
 export function highlightIndex(current: number, n: number): number {
@@ -59,7 +49,7 @@ const home = defineScreen((ctx) => {
   const { api, timers } = ctx
   const state = reactive({
     info: null as HomeData | null,
-    banner: [] as BannerRow[],
+    banner: [] as BannerRecord[],
     shopInfo: null as { id?: number | string; image?: string } | null,
     userInfo: null as StoredUser | null,
     current: 0,
@@ -159,7 +149,7 @@ const home = defineScreen((ctx) => {
       state.msgWidth = widths.reduce((a, w) => a + w, 0)
       startStrip()
     },
-    tapBanner(row: BannerRow) {
+    tapBanner(row: Pick<BannerRecord, 'link' | 'comment'>) {
       const link = String(row.link ?? '')
       if (link.includes('https')) {
         ctx.storage.set('webUrl', link)

@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
@@ -10,11 +11,6 @@ const WECHAT_BUSY_MS = 5000
 interface LoginData {
   token?: string
   userInfo?: { phone?: string }
-}
-
-/** Opens an agreement article on top. */
-export function openArticle(ctx: ScreenContext, which: 'user' | 'privacy'): void {
-  ctx.nav.navigateTo(which === 'user' ? '/pages/sortInfo/index?title=用户协议&type=10' : '/pages/sortInfo/index?title=隐私政策&type=9')
 }
 
 /** Keeps a login answer the way every login screen does: store mutation and "token" key together. */
@@ -113,7 +109,7 @@ const login = defineScreen((ctx) => {
     toggleAgree() {
       state.isAgreen = !state.isAgreen
     },
-    openArticle: (which: 'user' | 'privacy') => openArticle(ctx, which),
+    openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
     toRegister() {
       ctx.nav.redirectTo('/pages/register/index')
     },

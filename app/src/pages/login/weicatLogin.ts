@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { PhoneGrant, WechatProfile } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { keepLogin, openArticle } from './index.ts'
+import { openArticle } from '../../components/agreeRow/agreement.ts'
+import { keepLogin } from './index.ts'
 
 export interface WxLoginParams {
   code: string
@@ -95,7 +96,7 @@ const weicatLogin = defineScreen((ctx) => {
     toggleAgree() {
       state.isGreen = !state.isGreen
     },
-    openArticle: (which: 'user' | 'privacy') => openArticle(ctx, which),
+    openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
     /** The button: profile and phone grant asked at once. */
     async tap() {
       if (!state.isGreen) return

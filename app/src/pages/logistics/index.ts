@@ -1,11 +1,7 @@
+import type { ExpressAnswer } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-
-export interface ExpressAnswer {
-  order?: { delivery_name?: string; delivery_code?: string }
-  express?: { result?: { list?: { time?: string; status?: string }[] } }
-}
 
 /** Courier, tracking number and steps of a shipped order. */
 const logistics = defineScreen((ctx) => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
 import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
@@ -12,7 +13,6 @@ export const BUY_GUARD_MS = 1000
 export const UPDATE_CHECK_DELAY = 500
 export const RESULT_DELAY = 300
 export const NEXT_RESULT_DELAY = 100
-export const PURCHASE_NOTES = 11
 
 const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0)
 
@@ -95,11 +95,6 @@ const loot = defineScreen((ctx) => {
     if (res === null) return
     if (isOk(res)) barrage.init(res.data)
     else show(messageOf(res), 0)
-  }
-
-  async function loadNotes(): Promise<void> {
-    const res = await api.getContent(PURCHASE_NOTES).catch(() => null)
-    if (isOk(res)) state.buyRules = res.data ?? null
   }
 
   async function loadUser(): Promise<void> {
@@ -185,7 +180,7 @@ const loot = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.type = query.type ?? ''
       void loadList()
-      void loadNotes()
+      void loadBuyRules(api, state)
       void loadBarrage()
     },
     onReady() {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { ArticleRecord } from '@dizuver/contract'
+import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import type { CabinetRecord } from '@dizuver/contract'
 import { createPager } from '../../components/pagedList/pager.ts'
-import { defineScreen, type ScreenContext } from '../../shell/context.ts'
+import { defineScreen } from '../../shell/context.ts'
 
 export const TABS = [
   { label: '全部', type: '' },
@@ -14,18 +15,7 @@ export const TABS = [
   { label: '售后订单', type: -3 },
 ] as const
 
-export const BUY_RULES_ARTICLE = 11
 export const ORDER_LIMIT = 10
-
-/** The purchase notes the payment sheet shows; a failure leaves them empty and shows nothing. */
-export function loadBuyRules(ctx: ScreenContext, into: { buyRules: ArticleRecord | null }): void {
-  ctx.api
-    .getContent(BUY_RULES_ARTICLE)
-    .then((res) => {
-      if (isOk(res)) into.buyRules = res.data ?? null
-    })
-    .catch(() => {})
-}
 
 /** The box cabinet: the user's won products by state, with the actions each state allows. */
 const order = defineScreen((ctx) => {
@@ -69,7 +59,7 @@ const order = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       const i = Number(query.index ?? 0)
       state.index = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
-      loadBuyRules(ctx, state)
+      void loadBuyRules(ctx.api, state)
       void pager.load()
     },
     /** The keyboard's search key. */

@@ -2,14 +2,14 @@ import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { ArticleRecord } from '@dizuver/contract'
 import { CabinetKind, type CabinetRecord } from '@dizuver/contract'
-import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
+import { AFTER_SALE_ROUTE, CHAT_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { addressLine, type AddressRecord } from '../addInfo/address.ts'
-import { loadOrder } from '../applyAfter/index.ts'
-import { loadBuyRules } from '../order/index.ts'
+import type { AddressRecord } from '@dizuver/contract'
+import { addressLine } from '../../components/addressBook/addressBook.ts'
+import { loadOrder } from '../../components/orderlist/loadOrder.ts'
+import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 
 export const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
-export const CHAT_ROUTE = '/pages/customer_list/chat?orderId='
 
 export type DetailButton = 'pay' | 'transfer' | 'recycle' | 'confirmShip' | 'logistics' | 'confirmTake' | 'afterSale' | 'show'
 
@@ -66,7 +66,7 @@ const orderDetail = defineScreen((ctx) => {
   })
 
   async function getDetail() {
-    if (await loadOrder(ctx, state.orderId, state)) state.showRecovery = false
+    if (await loadOrder(ctx.api, state.orderId, state)) state.showRecovery = false
   }
 
   /** After an action: toast on success and reload, the message otherwise; a failed call shows nothing. */
@@ -94,7 +94,7 @@ const orderDetail = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
       void getDetail()
-      loadBuyRules(ctx, state)
+      void loadBuyRules(ctx.api, state)
     },
     onShow() {
       const picked = ctx.storage.get('selectedAddress')

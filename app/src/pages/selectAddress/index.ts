@@ -1,6 +1,6 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createAddressBook, type AddressRecord } from '../addInfo/address.ts'
-import { ADD_FORM } from '../addInfo/index.ts'
+import type { AddressRecord } from '@dizuver/contract'
+import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
 
 /** Picks the address a shipment goes to and hands it to the order detail under "selectedAddress". */
 const selectAddress = defineScreen((ctx) => {

@@ -1,16 +1,7 @@
+import type { StoreInfo } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-
-export interface StoreInfo {
-  slider_image?: string[]
-  price?: string | number
-  store_name?: string
-  give_integral?: string | number
-  probability?: string | number
-  image?: string
-  description?: string
-}
 
 /** Product detail: pictures, price, points, chance and the rich-text description. */
 const shopDetail = defineScreen((ctx) => {

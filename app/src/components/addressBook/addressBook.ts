@@ -1,21 +1,11 @@
+import type { AddressRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { createPager } from '../../components/pagedList/pager.ts'
+import { createPager } from '../pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
-/** An address as the backend gives it. */
-export interface AddressRecord {
-  id: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  city_id: string | number
-  detail: string
-  is_default: number
-}
-
+/** The address form screen, for a new address or (with `?id=`) an existing one. */
+export const ADD_FORM = '/pages/addForm/index'
 export const ADDRESS_LIMIT = 10
 
 /** The address as one line: the region names and the street, each empty when missing. */

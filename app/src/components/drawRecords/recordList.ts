@@ -1,17 +1,9 @@
+import type { DrawRecordRow } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
 export const PAGE_SIZE = 10
-
-export interface DrawRecordRow {
-  id: number | string
-  images?: string
-  boxName?: string
-  price?: string | number
-  store_name?: string
-  time?: string
-}
 
 export const recordDetailRoute = (row: DrawRecordRow) => `/pages/smokeBox/detail?id=${row.id}`
 
