@@ -2,6 +2,7 @@ import { STATUS_LOGIN, STATUS_NOTICE } from '@dizuver/contract'
 import type { HttpPort, StoragePort, UiPort } from '../platform/types.ts'
 import { TRANSPORT_FAILURE, type Answer } from './answer.ts'
 import type { Settings } from './settings.ts'
+import { KEYS } from './keys.ts'
 
 export interface RequestOptions {
   noAuth?: boolean
@@ -44,9 +45,9 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
   function headers(): Record<string, string> {
     return {
       ...settings.HEADER,
-      [settings.TOKENNAME]: 'Bearer ' + text(storage.get('token')),
-      device: text(storage.get('deviceType')),
-      deviceno: text(storage.get('deviceno')),
+      [settings.TOKENNAME]: 'Bearer ' + text(storage.get(KEYS.token)),
+      device: text(storage.get(KEYS.deviceType)),
+      deviceno: text(storage.get(KEYS.deviceno)),
     }
   }
 

@@ -10,6 +10,7 @@ import { createGlobalData, navFigures, type GlobalData } from '../store/globalDa
 import { createAppOperations } from './appOperations.ts'
 import { navOf, type AppOperations, type Nav, type Screen, type ScreenContext } from './context.ts'
 import { createTimers } from './timers.ts'
+import { KEYS } from '../api/keys.ts'
 
 export interface Shell {
   platform: Platform
@@ -72,8 +73,8 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     if (scene !== undefined && scene !== '') globalData.spid = scene
     try {
       const info = await platform.system.info()
-      platform.storage.set('deviceno', info.deviceId)
-      platform.storage.set('deviceType', info.platform === 'android' ? 1 : 2)
+      platform.storage.set(KEYS.deviceno, info.deviceId)
+      platform.storage.set(KEYS.deviceType, info.platform === 'android' ? 1 : 2)
       globalData.statusBarHeight = info.statusBarHeight
       const { navHeight, navH } = navFigures(info.statusBarHeight, info.windowWidth)
       globalData.navHeight = navHeight
@@ -81,7 +82,7 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     } catch {
       // Without system information the device keys stay unwritten and the spacer has no height.
     }
-    const token = platform.storage.get('token')
+    const token = platform.storage.get(KEYS.token)
     store.app.token = typeof token === 'string' ? token : ''
     navigator.reLaunch(ENTRY_ROUTE)
   }

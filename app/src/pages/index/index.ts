@@ -5,6 +5,7 @@ import type { BoxRecord } from '@dizuver/contract'
 import { confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
+import { KEYS } from '../../api/keys.ts'
 
 export const STRIP_TICK_MS = 40
 export const BANNER_GID = 52
@@ -117,7 +118,7 @@ const home = defineScreen((ctx) => {
     if (res === null) return
     if (isOk(res) && res.data) {
       state.userInfo = res.data
-      ctx.storage.set('spid', res.data.uid)
+      ctx.storage.set(KEYS.spid, res.data.uid)
       state.bfb = chargePercent(res.data)
     } else {
       state.errType = 0
@@ -152,7 +153,7 @@ const home = defineScreen((ctx) => {
     tapBanner(row: Pick<BannerRecord, 'link' | 'comment'>) {
       const link = String(row.link ?? '')
       if (link.includes('https')) {
-        ctx.storage.set('webUrl', link)
+        ctx.storage.set(KEYS.webUrl, link)
         ctx.nav.navigateTo(`/pages/web/index?name=${row.comment ?? ''}`)
       } else {
         ctx.nav.navigateTo(link)
@@ -173,7 +174,7 @@ const home = defineScreen((ctx) => {
       state.current = state.swipeFirst
     },
     pickBox(box: BoxRecord) {
-      ctx.storage.set('selecetbox', box.id)
+      ctx.storage.set(KEYS.selecetbox, box.id)
       ctx.nav.switchTab(DRAW_TAB)
     },
     openRules() {

@@ -3,6 +3,7 @@ import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
+import { KEYS } from '../../api/keys.ts'
 
 export const AGREEMENT_FIRST = '请先阅读用户协议，以及隐私政策'
 export const CODE_MAX = 6
@@ -16,7 +17,7 @@ interface LoginData {
 /** Keeps a login answer the way every login screen does: store mutation and "token" key together. */
 export function keepLogin(ctx: ScreenContext, data: LoginData): void {
   ctx.store.LOGIN(data)
-  ctx.storage.set('token', data.token ?? '')
+  ctx.storage.set(KEYS.token, data.token ?? '')
 }
 
 /** Login by password, by SMS code, or through WeChat (with a phone-binding sheet). */
@@ -87,11 +88,11 @@ const login = defineScreen((ctx) => {
       state.type = t === 1 ? 1 : 0
     },
     onShow() {
-      const stored = ctx.storage.get('loginType')
+      const stored = ctx.storage.get(KEYS.loginType)
       const t = Number(stored)
       if (stored !== undefined && stored !== null && stored !== '' && t !== 0 && !Number.isNaN(t)) {
         state.type = t
-        ctx.storage.remove('loginType')
+        ctx.storage.remove(KEYS.loginType)
       }
     },
     onUnload() {

@@ -8,6 +8,7 @@ import type { ArticleRecord, BoxRecord, PurchaseOption, PurchaseRequest, ResultO
 import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
+import { KEYS } from '../../api/keys.ts'
 
 export const BUY_GUARD_MS = 1000
 export const UPDATE_CHECK_DELAY = 500
@@ -102,7 +103,7 @@ const loot = defineScreen((ctx) => {
     if (res === null) return
     if (isOk(res) && res.data) {
       state.userInfo = res.data
-      storage.set('spid', res.data.uid)
+      storage.set(KEYS.spid, res.data.uid)
       ctx.store.UPDATE_USERINFO(res.data)
     } else {
       show(messageOf(res), 0)
@@ -187,14 +188,14 @@ const loot = defineScreen((ctx) => {
       timers.setTimeout(() => (state.appmodal = true), UPDATE_CHECK_DELAY)
     },
     onShow() {
-      const handed = storage.get('selecetbox')
-      const type = storage.get('type')
+      const handed = storage.get(KEYS.selecetbox)
+      const type = storage.get(KEYS.type)
       state.type = type ?? ''
-      storage.remove('type')
+      storage.remove(KEYS.type)
       if (ctx.store.app.token !== '') state.conModal = false
       if (handed !== undefined && handed !== null && handed !== '') {
         state.boxId = handed as string | number
-        storage.remove('selecetbox')
+        storage.remove(KEYS.selecetbox)
         void loadList()
       }
       void loadUser()

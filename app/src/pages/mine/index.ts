@@ -3,6 +3,7 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { askLogin, confirmPrompt, isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
+import { KEYS } from '../../api/keys.ts'
 
 export interface Entry {
   text: string
@@ -52,7 +53,7 @@ const mine = defineScreen((ctx) => {
       const res = await ctx.api.getUserInfo()
       if (isOk(res)) {
         state.userInfo = res.data ?? {}
-        ctx.storage.set('spid', state.userInfo.uid)
+        ctx.storage.set(KEYS.spid, state.userInfo.uid)
         ctx.store.UPDATE_USERINFO(state.userInfo)
       } else {
         state.errType = 0

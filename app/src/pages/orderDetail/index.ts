@@ -8,6 +8,7 @@ import type { AddressRecord } from '@dizuver/contract'
 import { addressLine } from '../../components/addressBook/addressBook.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
+import { KEYS } from '../../api/keys.ts'
 
 export const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 
@@ -97,9 +98,9 @@ const orderDetail = defineScreen((ctx) => {
       void loadBuyRules(ctx.api, state)
     },
     onShow() {
-      const picked = ctx.storage.get('selectedAddress')
+      const picked = ctx.storage.get(KEYS.selectedAddress)
       state.addressInfo = picked && typeof picked === 'object' ? (picked as AddressRecord) : null
-      if (picked !== undefined) ctx.storage.remove('selectedAddress')
+      if (picked !== undefined) ctx.storage.remove(KEYS.selectedAddress)
     },
     tapAddress() {
       if (state.info.status !== 10) return

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { MenuRow } from '../../components/menuList/menuList.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { KEYS } from '../../api/keys.ts'
 
 export const SETTING_ROWS: MenuRow[] = [
   { label: '账号与安全', path: '/subpkg/accountOrSafe/index' },
@@ -45,7 +46,7 @@ const setting = defineScreen((ctx) => {
       ctx.platform.ui.toast({ title: '清除成功!', icon: 'none' })
       state.cacheSize = '0B'
       state.conModal = false
-      ctx.storage.remove('beginShow')
+      ctx.storage.remove(KEYS.beginShow)
     },
     onCencel() {
       state.conModal = false

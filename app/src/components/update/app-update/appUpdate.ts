@@ -4,6 +4,7 @@ import { isOk } from '../../../api/answer.ts'
 import type { Api } from '../../../api/operations.ts'
 import type { DownloadedFile, Platform } from '../../../platform/types.ts'
 import type { GlobalData } from '../../../store/globalData.ts'
+import { KEYS } from '../../../api/keys.ts'
 
 /**
  * The installed version is older when its digits, joined, make a smaller number:
@@ -64,7 +65,7 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
       // A non-forced offer is made at most once per run.
       if (globalData.firsrEnter) return
       globalData.firsrEnter = true
-      platform.storage.set('app_update_time', dateText(now()))
+      platform.storage.set(KEYS.app_update_time, dateText(now()))
     }
     state.update_info = info
     if (!info.platform) return
