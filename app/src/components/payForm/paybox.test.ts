@@ -145,7 +145,7 @@ describe('the payment sheet in purchase mode', () => {
     })
     expect(app.platform.requests.at(-2)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
     expect(app.platform.pays).toEqual([{ provider: 'alipay', jsConfig: { sandbox: 'cfg' } }])
-    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])
+    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0, order: { paid: 1 } }]])
   })
 
   it('shows "支付失败" and stays open when the payment is not made', async () => {
@@ -178,7 +178,7 @@ describe('the payment sheet in purchase mode', () => {
     await box.pay()
     expect(paths().filter((p) => p.startsWith('order/create'))).toHaveLength(1)
     expect(app.platform.requests.filter((r) => r.url.endsWith('order/pay')).map((r) => r.data.uni)).toEqual(['O1', 'O1'])
-    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])
+    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0, order: { paid: 1 } }]])
 
     await box.flipCoin()
     await box.pay()
@@ -233,7 +233,7 @@ describe('the payment sheet in order mode', () => {
     await box.pay()
     expect(paths()).toEqual(['order/pay', 'order/getOrderGoods'])
     expect(app.platform.requests[0]!.data).toEqual({ uni: 'O9', paytype: 'weixin', from: 'weixin', quitUrl: 'https://back' })
-    expect(events).toEqual([['getResult', { orderId: 'O9', type }]])
+    expect(events).toEqual([['getResult', { orderId: 'O9', type, order: { paid: 1 } }]])
   })
 
   it('shows an unsuccessful payment request and stays open', async () => {

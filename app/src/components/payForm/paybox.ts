@@ -1,15 +1,23 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
-import type { ArticleRecord, BoxRecord, CalculatedPrice, PurchaseRequest } from '@dizuver/contract'
+import type {
+  ArticleRecord,
+  BoxRecord,
+  CalculatedPrice,
+  CartAnswer,
+  ConfirmedOrder,
+  CreatedOrder,
+  PurchaseRequest,
+  ResultOrder,
+} from '@dizuver/contract'
+import { createPurchase, type PayType, type Step } from './purchase.ts'
 
-export const PAY_FAILED = '支付失败'
-
-export type PayType = 'weixin' | 'alipay'
+export { PAY_FAILED, type PayType } from './purchase.ts'
 
 /** An existing order the sheet pays: a draw's result or a cabinet record. */
 export interface PayableOrder {
@@ -33,6 +41,8 @@ export interface PayboxProps {
 export interface GetResult {
   orderId: string
   type: PayboxProps['type']
+  /** The paid order as the backend confirmed it; absent when nothing was paid through the sheet. */
+  order?: ResultOrder
 }
 
 export interface PayboxEvents {
@@ -96,13 +106,14 @@ export function orderLine(props: PayboxProps): { image: string; name: string; co
 /** The payment sheet: prepares the order, shows the amount, pays through the platform. */
 export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   const { api } = deps
+  const purchase = createPurchase(api, deps.payment)
   const state = reactive({
     payType: 'weixin' as PayType,
     useCoin: false,
     userInfo: deps.userInfo() ?? null,
-    cartInfo: null as { cartId?: string | number } | null,
-    orderInfo: null as { orderKey?: string; quitUrl?: string } | null,
-    payInfo: null as { result?: { orderId?: string } } | null,
+    cartInfo: null as CartAnswer | null,
+    orderInfo: null as ConfirmedOrder | null,
+    payInfo: null as CreatedOrder | null,
     computedInfo: null as CalculatedPrice | null,
     conModal: false,
     conMsg: '',
@@ -125,41 +136,28 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   async function prepare(): Promise<void> {
     // A new preparation stands for a new choice: the next press creates a new order.
     unpaidOrder = ''
-    let cart
-    try {
-      cart = await api.addcart({ ...(props.cartParam ?? {}) })
-    } catch (failure) {
-      if (messageOf(failure) === '未登录') askLogin(state)
-      return
-    }
-    if (!isOk(cart)) return show(messageOf(cart))
-    state.cartInfo = cart.data ?? {}
+    const prepared = await purchase.prepare({ ...(props.cartParam ?? ({} as PurchaseRequest)) })
+    if (prepared.kind !== 'ok') return report(prepared)
+    state.cartInfo = prepared.data.cart
+    state.orderInfo = prepared.data.confirmed
     const cartId = state.cartInfo.cartId
-    const confirmed = await api.orderConfirm(cartId).catch(() => null)
-    if (confirmed === null) return
-    if (!isOk(confirmed)) return show(messageOf(confirmed))
-    state.orderInfo = confirmed.data ?? {}
-    const orderKey = state.orderInfo.orderKey ?? ''
+    const orderKey = state.orderInfo.orderKey
     const priced = await api
       .computedPrice({ cartId, boxId: boxId(), new: 1, useIntegral: useIntegral(), addressId: props.addressId || 0 }, orderKey)
       .catch(() => null)
-    if (isOk(priced) && priced.data?.result) state.computedInfo = priced.data.result
+    if (isOk(priced)) state.computedInfo = priced.data.result
   }
 
-  async function backendSaysPaid(orderId: string): Promise<boolean> {
-    const res = await api.getOrderGoods({ orderId }).catch(() => null)
-    return isOk(res) && Number(res.data?.paid) === 1
+  function report(step: Exclude<Step<unknown>, { kind: 'ok' }>): void {
+    if (step.kind === 'login') askLogin(state)
+    else if (step.kind === 'refused') show(step.msg)
   }
 
   async function payOrder(orderId: string, payType: PayType): Promise<void> {
-    const quitUrl = given(props.quitUrl) ? props.quitUrl : (state.orderInfo?.quitUrl ?? '')
-    const res = await api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }).catch(() => null)
-    if (res === null) return
-    if (!isOk(res)) return show(messageOf(res))
-    const paid = await deps.payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', res.data?.result?.jsConfig)
-    // The platform's "paid" is only a hint: the order counts as paid once the backend says so.
-    if (paid.kind !== 'paid' || !(await backendSaysPaid(orderId))) return show(PAY_FAILED)
-    emit('getResult', { orderId, type: props.type })
+    const quitUrl = given(props.quitUrl) ? String(props.quitUrl) : (state.orderInfo?.quitUrl ?? '')
+    const paid = await purchase.pay(orderId, payType, quitUrl)
+    if (paid.kind !== 'ok') return report(paid)
+    emit('getResult', { orderId, type: props.type, order: paid.data })
   }
 
   return {
@@ -188,22 +186,16 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
         // Until the confirmation has arrived there is nothing to create.
         if (!orderKey) return
         const free = Number(props.cartParam?.isFreeDemo) === 1
-        const created = await api
-          .orderCreate(orderKey, {
-            payType,
-            addressId: 0,
-            couponId: 0,
-            boxId: boxId(),
-            from: payType,
-            quitUrl: state.orderInfo?.quitUrl ?? '',
-            isFreeDemo: free ? 1 : 0,
-            useIntegral: useIntegral(),
-          })
-          .catch(() => null)
-        if (created === null) return
-        if (!isOk(created)) return show(messageOf(created))
-        state.payInfo = created.data ?? {}
-        const orderId = String(state.payInfo.result?.orderId ?? '')
+        const created = await purchase.create(orderKey, {
+          payType,
+          boxId: boxId(),
+          quitUrl: state.orderInfo?.quitUrl ?? '',
+          isFreeDemo: free ? 1 : 0,
+          useIntegral: useIntegral(),
+        })
+        if (created.kind !== 'ok') return report(created)
+        state.payInfo = created.data
+        const orderId = state.payInfo.result.orderId
         const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0
         if (free || nothingToPay) return emit('getResult', { orderId, type: props.type })
         unpaidOrder = orderId

@@ -299,6 +299,15 @@ describe('the draw tab: buying', () => {
     expect(loot.state.curbox).toBe(2)
   })
 
+  it('shows the order the payment sheet hands over without fetching it again', async () => {
+    const { app, loot } = await openLoot({ 'POST order/getOrderGoods': refuse('不应再取') })
+    loot.state.payModel = true
+    await loot.getResult({ orderId: 'D1', type: 0, order: won(2) as never })
+    expect(calls(app, 'getOrderGoods')).toBe(0)
+    await vi.advanceTimersByTimeAsync(300)
+    expect([loot.state.payModel, loot.state.resultModal, loot.state.probox.length, loot.state.proInfo?.order_id]).toEqual([false, true, 2, 'D1'])
+  })
+
   it('keeps the panels when the result cannot be fetched', async () => {
     const { loot } = await openLoot({ 'POST order/getOrderGoods': refuse('订单未支付') })
     loot.state.modal = true

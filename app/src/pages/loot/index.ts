@@ -4,7 +4,18 @@ import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
 import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
-import type { ArticleRecord, BoxRecord, PurchaseOption, PurchaseRequest, ResultOrder, WonProduct } from '@dizuver/contract'
+import { createPurchase } from '../../components/payForm/purchase.ts'
+import type {
+  ArticleRecord,
+  BoxRecord,
+  CartAnswer,
+  ConfirmedOrder,
+  CreatedOrder,
+  PurchaseOption,
+  PurchaseRequest,
+  ResultOrder,
+  WonProduct,
+} from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
@@ -21,6 +32,7 @@ const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (ty
 const loot = defineScreen((ctx) => {
   const { api, storage, timers } = ctx
   const barrage = createBarrage()
+  const purchase = createPurchase(api, ctx.platform.payment)
   const state = reactive({
     list: [] as BoxRecord[],
     curIndex: 0,
@@ -45,9 +57,9 @@ const loot = defineScreen((ctx) => {
     cartParam: null as PurchaseRequest | null,
     num: '' as number | '',
     isFreeType: 0 as number,
-    cartInfo: null as { cartId?: string | number } | null,
-    orderInfo: null as { orderKey?: string; quitUrl?: string } | null,
-    payInfo: null as { result?: { orderId?: string } } | null,
+    cartInfo: null as CartAnswer | null,
+    orderInfo: null as ConfirmedOrder | null,
+    payInfo: null as CreatedOrder | null,
     payModel: false,
     // results
     proInfo: null as ResultOrder | null,
@@ -124,37 +136,25 @@ const loot = defineScreen((ctx) => {
   }
 
   async function trialChain(): Promise<void> {
-    let cart
-    try {
-      cart = await api.addcart({ ...state.cartParam })
-    } catch (failure) {
-      if (messageOf(failure) === '未登录') loginPrompt()
-      return
-    }
-    if (!isOk(cart)) return show(messageOf(cart), 0)
-    state.cartInfo = cart.data ?? {}
-    const confirmed = await api.orderConfirm(state.cartInfo.cartId).catch(() => null)
-    if (confirmed === null) return
-    if (!isOk(confirmed)) return show(messageOf(confirmed), 0)
-    state.orderInfo = confirmed.data ?? {}
-    const created = await api
-      .orderCreate(state.orderInfo.orderKey ?? '', {
-        payType: 'weixin',
-        addressId: 0,
-        couponId: 0,
-        boxId: state.cartParam?.boxId,
-        from: 'weixin',
-        quitUrl: state.orderInfo.quitUrl ?? '',
-        isFreeDemo: 1,
-      })
-      .catch(() => null)
-    if (created === null) return
-    if (!isOk(created)) return ctx.app.failMsg(messageOf(created))
-    state.payInfo = created.data ?? {}
-    await showResult({ orderId: String(state.payInfo.result?.orderId ?? ''), type: 0 })
+    const prepared = await purchase.prepare({ ...(state.cartParam as PurchaseRequest) })
+    if (prepared.kind === 'login') return loginPrompt()
+    if (prepared.kind === 'refused') return show(prepared.msg, 0)
+    if (prepared.kind !== 'ok') return
+    state.cartInfo = prepared.data.cart
+    state.orderInfo = prepared.data.confirmed
+    const created = await purchase.create(state.orderInfo.orderKey, {
+      payType: 'weixin',
+      boxId: state.cartParam?.boxId,
+      quitUrl: state.orderInfo.quitUrl,
+      isFreeDemo: 1,
+    })
+    if (created.kind === 'refused') return ctx.app.failMsg(created.msg)
+    if (created.kind !== 'ok') return
+    state.payInfo = created.data
+    await showResult({ orderId: state.payInfo.result.orderId, type: 0 })
   }
 
-  /** The result display, started by the free trial draw or the payment sheet. */
+  /** The result display, started by the free trial draw or the payment sheet (which hands over the paid order). */
   async function showResult(r: GetResult): Promise<void> {
     if (Number(r.type) === 1) {
       // The pay-after was paid: the same panel drops its pay button.
@@ -163,16 +163,21 @@ const loot = defineScreen((ctx) => {
       state.refresher = true
       return
     }
-    const res = await api.getOrderGoods({ orderId: r.orderId }).catch(() => null)
-    if (res === null) return
-    if (!isOk(res) || !res.data) return show(messageOf(res), 0)
-    state.proInfo = res.data
-    state.probox = Array.isArray(res.data.cartInfo) ? res.data.cartInfo : []
+    const order = r.order ?? (await fetchResult(r.orderId))
+    if (!order) return
+    state.proInfo = order
+    state.probox = order.cartInfo
     state.curbox = 0
     state.modal = false
     state.payModel = false
     state.refresher = true
     timers.setTimeout(() => (state.resultModal = true), RESULT_DELAY)
+  }
+
+  async function fetchResult(orderId: string): Promise<ResultOrder | null> {
+    const res = await purchase.result(orderId)
+    if (res.kind === 'refused') show(res.msg, 0)
+    return res.kind === 'ok' ? res.data : null
   }
 
   return {
