@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { createPager } from '../pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 /** The address form screen, for a new address or (with `?id=`) an existing one. */
 export const ADD_FORM = '/pages/addForm/index'
@@ -31,6 +32,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
     toastModal: false,
     toastMsg: '',
   })
+  const box = confirmBox(state, { typeKey: 'conType' })
 
   const pager = createPager<AddressRecord>(
     state,
@@ -46,6 +48,8 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
 
   return {
     state,
+    /** The confirm box the screens of the book share. */
+    box,
     toast,
     reload: pager.reload,
     refresh: pager.refresh,
@@ -55,9 +59,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
       try {
         res = await ctx.api.setAddressDefault(item.id)
       } catch (failure) {
-        state.conMsg = messageOf(failure)
-        state.conType = 0
-        state.conModal = true
+        box.show(messageOf(failure), 0)
         return
       }
       if (!isOk(res)) return

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import { createCodeRequest } from '../codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 export const TOAST_THEN_MOVE_MS = 1500
 
@@ -25,11 +26,9 @@ export function createCodeForm<X extends object>(ctx: ScreenContext, extra: X) {
     toastMsg: '',
     ...extra,
   })
+  const box = confirmBox(state)
 
-  function show(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const code = createCodeRequest(ctx, state, { phone: () => state.form.phone, onRefused: show })
 
@@ -72,9 +71,7 @@ export function createCodeForm<X extends object>(ctx: ScreenContext, extra: X) {
       focus(field: Field) {
         state.error[field] = ''
       },
-      onSure() {
-        state.conModal = false
-      },
+      onSure: box.onSure,
       closeToast() {
         state.toastModal = false
       },

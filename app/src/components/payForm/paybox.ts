@@ -4,7 +4,6 @@ import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
 import type { StoredUser } from '../../store/app.ts'
-import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
 import type {
   ArticleRecord,
   BoxRecord,
@@ -16,6 +15,7 @@ import type {
   ResultOrder,
 } from '@dizuver/contract'
 import { createPurchase, type PayType, type Step } from './purchase.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 export { PAY_FAILED, type PayType } from './purchase.ts'
 
@@ -120,12 +120,9 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     errType: 0,
     paying: false,
   })
+  const box = confirmBox(state, { nav: deps.nav })
 
-  function show(msg: string, type = 0): void {
-    state.errType = type
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const boxId = () => props.cartParam?.boxId
   /** The order created by the last press and not paid yet: a retry pays it again instead of creating another. */
@@ -149,7 +146,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   }
 
   function report(step: Exclude<Step<unknown>, { kind: 'ok' }>): void {
-    if (step.kind === 'login') askLogin(state)
+    if (step.kind === 'login') box.askLogin()
     else if (step.kind === 'refused') show(step.msg)
   }
 
@@ -207,12 +204,8 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     close() {
       emit('close')
     },
-    onSure() {
-      confirmPrompt(state, deps.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 }
 

@@ -7,10 +7,7 @@ import { ADD_FORM, createAddressBook } from '../../components/addressBook/addres
 const addInfo = defineScreen((ctx) => {
   const book = createAddressBook(ctx, { isEdit: false, pendingId: null as number | null })
   const s = book.state
-
-  function hideBox() {
-    s.conModal = false
-  }
+  const { box } = book
 
   return {
     state: s,
@@ -37,13 +34,11 @@ const addInfo = defineScreen((ctx) => {
     },
     remove(item: AddressRecord) {
       s.pendingId = item.id
-      s.conMsg = '是否删除地址？'
-      s.conType = 1
-      s.conModal = true
+      box.show('是否删除地址？', 1)
     },
     async onSure() {
       const id = s.pendingId
-      if (id === null) return hideBox()
+      if (id === null) return box.close()
       let res
       try {
         res = await ctx.api.delAddress(id)
@@ -54,13 +49,13 @@ const addInfo = defineScreen((ctx) => {
       // A refusal leaves the box open with the deletion pending, so "确定" tries again.
       if (!isOk(res)) return
       s.pendingId = null
-      hideBox()
+      box.close()
       book.toast('删除成功')
       await book.reload()
     },
     onCencel() {
       s.pendingId = null
-      hideBox()
+      box.close()
     },
   }
 })

@@ -4,6 +4,7 @@ import type { CabinetRecord } from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { CHAT_ROUTE } from '../../components/orderlist/rules.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const UPLOAD_PATH = 'upload/image'
 
@@ -26,6 +27,7 @@ const applyChange = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -60,8 +62,7 @@ const applyChange = defineScreen((ctx) => {
       state.sending = true
       try {
         const res = await ctx.api.orderRefundVerify(refundRequest(state))
-        state.conMsg = isOk(res) ? '申请成功' : messageOf(res)
-        state.conModal = true
+        box.show(isOk(res) ? '申请成功' : messageOf(res))
       } catch {
         // No answer: nothing to show, the form stays.
       } finally {
@@ -70,7 +71,7 @@ const applyChange = defineScreen((ctx) => {
     },
     /** "确定" on the message: back past the entry screen, filed or not. */
     onSure() {
-      state.conModal = false
+      box.close()
       ctx.nav.navigateBack(2)
     },
   }

@@ -2,10 +2,10 @@ import type { BannerRecord, HomeData } from '@dizuver/contract'
 import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { BoxRecord } from '@dizuver/contract'
-import { confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const STRIP_TICK_MS = 40
 export const BANNER_GID = 52
@@ -72,11 +72,9 @@ const home = defineScreen((ctx) => {
     /** Grows with every home-data answer, so the view measures the strip again. */
     layout: 0,
   })
+  const box = confirmBox(state, { nav: ctx.nav })
 
-  function show(msg: string): void {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const boxCount = () => state.info?.boxInfo?.length ?? 0
 
@@ -195,12 +193,8 @@ const home = defineScreen((ctx) => {
     restored() {
       state.triggered = 'restore'
     },
-    onSure() {
-      confirmPrompt(state, ctx.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default home

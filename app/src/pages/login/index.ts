@@ -4,6 +4,7 @@ import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const AGREEMENT_FIRST = '请先阅读用户协议，以及隐私政策'
 export const CODE_MAX = 6
@@ -36,11 +37,9 @@ const login = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
-  function show(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const code = createCodeRequest(ctx, state, { phone: () => state.form.phone, onRefused: show })
 
@@ -152,7 +151,7 @@ const login = defineScreen((ctx) => {
       state.appLoginStatus = false
     },
     onSure() {
-      state.conModal = false
+      box.close()
       if (state.isBind) {
         state.isBind = false
         state.appLoginStatus = true

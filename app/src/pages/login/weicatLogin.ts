@@ -4,6 +4,7 @@ import type { PhoneGrant, WechatProfile } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { keepLogin } from './index.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export interface WxLoginParams {
   code: string
@@ -34,6 +35,7 @@ const weicatLogin = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
   // Sent by whichever of the two requests finishes last.
   async function tryLogin() {
@@ -47,8 +49,7 @@ const weicatLogin = defineScreen((ctx) => {
         ctx.globalData.userInfo = data.userInfo ?? {}
         ctx.nav.navigateBack(1)
       } else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     } catch {
       // A failed call shows nothing.
@@ -102,9 +103,7 @@ const weicatLogin = defineScreen((ctx) => {
       if (!state.isGreen) return
       await Promise.all([askProfile(), askPhone()])
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default weicatLogin

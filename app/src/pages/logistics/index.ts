@@ -2,6 +2,7 @@ import type { ExpressAnswer } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 /** Courier, tracking number and steps of a shipped order. */
 const logistics = defineScreen((ctx) => {
@@ -13,6 +14,7 @@ const logistics = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
   return {
     state,
     steps: () => state.data?.express?.result?.list ?? [],
@@ -26,8 +28,7 @@ const logistics = defineScreen((ctx) => {
       }
       if (isOk(res)) state.data = res.data
       else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     },
     /** "复制": the tracking number onto the clipboard. */
@@ -40,9 +41,7 @@ const logistics = defineScreen((ctx) => {
     closeToast() {
       state.toastModal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default logistics

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
-import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
 import { createPurchase } from '../../components/payForm/purchase.ts'
 import type {
@@ -20,6 +19,7 @@ import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
 import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const BUY_GUARD_MS = 1000
 export const UPDATE_CHECK_DELAY = 500
@@ -67,14 +67,11 @@ const loot = defineScreen((ctx) => {
     curbox: 0,
     resultModal: false,
   })
+  const box = confirmBox(state, { nav: ctx.nav })
 
-  function show(msg: string, type: number): void {
-    state.errType = type
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
-  const loginPrompt = () => askLogin(state)
+  const loginPrompt = () => box.askLogin()
 
   /** The current-box rule: index, box id and wheel move together. */
   function select(index: number): void {
@@ -312,12 +309,8 @@ const loot = defineScreen((ctx) => {
     },
 
     // confirm box
-    onSure() {
-      confirmPrompt(state, ctx.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default loot

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { askLogin, confirmPrompt, isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
+import { isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export interface Entry {
   text: string
@@ -39,12 +40,13 @@ const mine = defineScreen((ctx) => {
     orderList: ORDER_ENTRIES,
     aboutList: ABOUT_ENTRIES,
   })
+  const box = confirmBox(state, { nav: ctx.nav })
 
   const loaded = () => Object.keys(state.userInfo).length > 0
 
   /** Runs `fn` only with a loaded user record; otherwise the login prompt. */
   function gate(fn: () => void) {
-    if (!loaded()) return askLogin(state)
+    if (!loaded()) return box.askLogin()
     fn()
   }
 
@@ -56,12 +58,10 @@ const mine = defineScreen((ctx) => {
         ctx.storage.set(KEYS.spid, state.userInfo.uid)
         ctx.store.UPDATE_USERINFO(state.userInfo)
       } else {
-        state.errType = 0
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res), 0)
       }
     } catch (failure) {
-      if (isLoginFailure(failure)) askLogin(state)
+      if (isLoginFailure(failure)) box.askLogin()
     } finally {
       if (fromRefresh) state.freshing = false
     }
@@ -94,12 +94,8 @@ const mine = defineScreen((ctx) => {
     closeQr() {
       state.qrModal = false
     },
-    onSure() {
-      confirmPrompt(state, ctx.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default mine

@@ -5,6 +5,7 @@ import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import type { CabinetRecord } from '@dizuver/contract'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const TABS = [
   { label: '全部', type: '' },
@@ -37,6 +38,7 @@ const order = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
   const pager = createPager(
     state,
@@ -76,8 +78,7 @@ const order = defineScreen((ctx) => {
         state.toastMsg = '确认成功'
         state.toastModal = true
       } else {
-        state.conMsg = messageOf(answer)
-        state.conModal = true
+        box.show(messageOf(answer))
       }
       return reload()
     },
@@ -103,9 +104,7 @@ const order = defineScreen((ctx) => {
     closeToast() {
       state.toastModal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default order

@@ -9,6 +9,7 @@ import { addressLine } from '../../components/addressBook/addressBook.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 
@@ -65,6 +66,7 @@ const orderDetail = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
   async function getDetail() {
     if (await loadOrder(ctx.api, state.orderId, state)) state.showRecovery = false
@@ -83,8 +85,7 @@ const orderDetail = defineScreen((ctx) => {
       state.toastModal = true
       await getDetail()
     } else {
-      state.conMsg = messageOf(res)
-      state.conModal = true
+      box.show(messageOf(res))
     }
   }
 
@@ -150,9 +151,7 @@ const orderDetail = defineScreen((ctx) => {
     closeToast() {
       state.toastModal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default orderDetail

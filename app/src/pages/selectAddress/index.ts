@@ -28,9 +28,7 @@ const selectAddress = defineScreen((ctx) => {
     add() {
       ctx.nav.navigateTo(ADD_FORM)
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: book.box.onSure,
   }
 })
 export default selectAddress

@@ -2,6 +2,7 @@ import type { StoreInfo } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 /** Product detail: pictures, price, points, chance and the rich-text description. */
 const shopDetail = defineScreen((ctx) => {
@@ -13,6 +14,7 @@ const shopDetail = defineScreen((ctx) => {
     conModal: false,
     conMsg: '',
   })
+  const box = confirmBox(state)
   return {
     state,
     async onLoad(query) {
@@ -23,16 +25,13 @@ const shopDetail = defineScreen((ctx) => {
         state.info = res.data ?? {}
         state.content = ctx.app.clearStyle(state.info.storeInfo?.description ?? '')
       } else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     },
     swiped(index: number) {
       state.curIndex = index
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default shopDetail
