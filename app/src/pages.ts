@@ -1,7 +1,7 @@
 import { tabBar } from './components/tabBar/tabs.ts'
 import type { ScreenFactory } from './shell/context.ts'
 
-export interface RouteDef {
+interface RouteDef {
   path: string
   isTabBar: boolean
   /** Root screens: a back move there leaves the app. */

@@ -6,9 +6,7 @@ export type Answer<T> = Envelope<T> | string
 /** A success envelope: the operation's data is there. */
 export type Ok<T> = Envelope<T> & { status: typeof STATUS_OK; data: T }
 
-/** What a failed call gives: a login envelope, or the transport failure. */
-export type Failure = Envelope | TransportFailure
-
+/** What a failed call gives besides a login envelope. */
 export interface TransportFailure {
   status: 1
   mag: string

@@ -25,7 +25,7 @@ type CallOf<F extends ArgForm, R> = F extends { kind: 'none' }
 export type Api = { [K in OperationName]: CallOf<(typeof operations)[K]['args'], Promise<Answer<Answers[K]>>> }
 
 /** Turns a call's arguments into the path and the request fields. */
-export function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fields } {
+function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fields } {
   const form = def.args
   const key = (v: unknown) => encodeURIComponent(String(v ?? ''))
   switch (form.kind) {

@@ -4,14 +4,14 @@ import { TRANSPORT_FAILURE, type Answer } from './answer.ts'
 import type { Settings } from './settings.ts'
 import { KEYS } from './keys.ts'
 
-export interface RequestOptions {
+interface RequestOptions {
   noAuth?: boolean
   noVerify?: boolean
 }
 
-export type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
+type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
 
-export interface RequestDeps {
+interface RequestDeps {
   http: HttpPort
   storage: StoragePort
   ui: UiPort

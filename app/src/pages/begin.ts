@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../api/answer.ts'
 import { defineScreen } from '../shell/context.ts'
 
-export const HOME = '/pages/index/index'
+const HOME = '/pages/index/index'
 
 /** The splash: the backend's picture for three seconds, then the home tab. */
 const begin = defineScreen((ctx) => {

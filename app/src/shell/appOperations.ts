@@ -5,7 +5,7 @@ import type { Settings } from '../api/settings.ts'
 import type { PictureSource, Platform } from '../platform/types.ts'
 import type { AppOperations, FollowUp, Nav } from './context.ts'
 
-export const TIPS_DELAY = 1500
+const TIPS_DELAY = 1500
 
 export const verPhone = (text: string): boolean => isPhone(text)
 

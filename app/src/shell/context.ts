@@ -20,7 +20,7 @@ export interface Nav {
 }
 
 /** The app-wide helpers every screen shares; built by `appOperations.ts`. */
-export interface Notice {
+interface Notice {
   title: string
   icon?: 'success' | string
 }
@@ -32,7 +32,7 @@ export interface FollowUp {
   tab: 1 | 2 | 3 | 4 | 5
 }
 
-export type UploadTarget = string | { url: string; sourceType?: PictureSource[] }
+type UploadTarget = string | { url: string; sourceType?: PictureSource[] }
 
 export interface AppOperations {
   verPhone(text: string): boolean

@@ -1,7 +1,7 @@
 import type { StoragePort, UiPort } from '../platform/types.ts'
 import { KEYS } from '../api/keys.ts'
 
-export interface ShareContent {
+interface ShareContent {
   title: string
   path: string
   imageUrl: string

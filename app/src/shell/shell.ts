@@ -26,7 +26,7 @@ export interface Shell {
   launch(): Promise<void>
 }
 
-export const ENTRY_ROUTE = '/pages/begin'
+const ENTRY_ROUTE = '/pages/begin'
 
 /** Builds the app's services on a platform; the browser and the tests share this. */
 export function createShell(platform: Platform, settings: Settings, opts: { afterLayout(fn: () => void): void }): Shell {

@@ -7,7 +7,7 @@ import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 /** The address form screen, for a new address or (with `?id=`) an existing one. */
 export const ADD_FORM = '/pages/addForm/index'
-export const ADDRESS_LIMIT = 10
+const ADDRESS_LIMIT = 10
 
 /** The address as one line: the region names and the street, each empty when missing. */
 export function addressLine(a: Partial<Pick<AddressRecord, 'province' | 'city' | 'district' | 'detail'>> | null | undefined): string {

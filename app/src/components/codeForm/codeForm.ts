@@ -4,7 +4,7 @@ import { createCodeRequest } from '../codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
 
-export const TOAST_THEN_MOVE_MS = 1500
+const TOAST_THEN_MOVE_MS = 1500
 
 type Field = 'phone' | 'captcha' | 'password'
 

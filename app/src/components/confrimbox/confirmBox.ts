@@ -2,7 +2,7 @@ import type { Nav } from '../../shell/context.ts'
 import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
 
 /** The state fields of a screen's confirm box; `errType` (or `conType`) chooses one or two buttons. */
-export interface ConfirmState {
+interface ConfirmState {
   conModal: boolean
   conMsg: unknown
 }

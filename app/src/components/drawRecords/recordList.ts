@@ -3,9 +3,9 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-export const recordDetailRoute = (row: DrawRecordRow) => `/pages/smokeBox/detail?id=${row.id}`
+const recordDetailRoute = (row: DrawRecordRow) => `/pages/smokeBox/detail?id=${row.id}`
 
 /** The draws made of one box, ten a page; both record lists use it. */
 export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolean }) {

@@ -7,7 +7,7 @@ import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_R
 
 export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
 
-export interface Control {
+interface Control {
   key: ControlKey
   label: string
   /** A text shows a state; a button acts. */
@@ -33,11 +33,11 @@ export function cardControls(r: CabinetRecord): Control[] {
 }
 
 /** "确认发货" has no action of its own: its tap goes on to the card, which opens the detail screen. */
-export function reachesCard(key: ControlKey | 'recycle' | 'transfer'): boolean {
+function reachesCard(key: ControlKey | 'recycle' | 'transfer'): boolean {
   return key === 'confirmShip'
 }
 
-export interface OrderlistEvents {
+interface OrderlistEvents {
   toPay(record: CabinetRecord): void
   recover(a: { orderId: number; type: 1 | 2 }): void
   getResult(answer: Answer<unknown>): void

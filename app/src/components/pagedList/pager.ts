@@ -1,7 +1,7 @@
 import { isOk, type Answer } from '../../api/answer.ts'
 
 /** The part of a screen's state a paged list keeps. */
-export interface PagedState<T> {
+interface PagedState<T> {
   list: T[]
   ended: boolean
   freshing: boolean

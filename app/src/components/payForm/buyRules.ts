@@ -3,7 +3,7 @@ import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 
 /** The article holding the purchase notes the payment sheet shows. */
-export const BUY_RULES_ARTICLE = 11
+const BUY_RULES_ARTICLE = 11
 
 /** Loads the purchase notes into `into`; a failure leaves them as they are and shows nothing. */
 export function loadBuyRules(api: Pick<Api, 'getContent'>, into: { buyRules: ArticleRecord | null }): Promise<void> {

@@ -20,7 +20,7 @@ import { confirmBox } from '../confrimbox/confirmBox.ts'
 export { PAY_FAILED, type PayType } from './purchase.ts'
 
 /** An existing order the sheet pays: a draw's result or a cabinet record. */
-export interface PayableOrder {
+interface PayableOrder {
   order_id?: string
   pay_price?: string
   cartInfo?: { productInfo: { image: string; store_name: string } }[]
@@ -45,14 +45,14 @@ export interface GetResult {
   order?: ResultOrder
 }
 
-export interface PayboxEvents {
+interface PayboxEvents {
   getResult: [GetResult]
   close: []
 }
 
 type Emit = <K extends keyof PayboxEvents>(event: K, ...args: PayboxEvents[K]) => void
 
-export interface PayboxDeps {
+interface PayboxDeps {
   api: Api
   nav: Pick<Nav, 'navigateTo'>
   payment: PaymentPort
@@ -67,7 +67,7 @@ export function isOrderMode(type: PayboxProps['type']): boolean {
 const given = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** A decimal yuan text in whole fen; what cannot be read counts as 0. */
-export function toFen(v: unknown): number {
+function toFen(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? Math.round(n * 100) : 0
 }

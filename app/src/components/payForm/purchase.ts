@@ -5,7 +5,7 @@ import type { PaymentPort } from '../../platform/types.ts'
 
 export const PAY_FAILED = '支付失败'
 /** The backend's message when a purchase is started without a login. */
-export const CART_NOT_LOGGED_IN = '未登录'
+const CART_NOT_LOGGED_IN = '未登录'
 
 export type PayType = 'weixin' | 'alipay'
 
@@ -17,7 +17,7 @@ export type PayType = 'weixin' | 'alipay'
 export type Step<T> = { kind: 'ok'; data: T } | { kind: 'refused'; msg: string } | { kind: 'login' } | { kind: 'silent' }
 
 /** What the creation of an order sends besides its key. */
-export interface CreateFields {
+interface CreateFields {
   payType: PayType
   boxId: PurchaseRequest['boxId'] | undefined
   quitUrl: string
@@ -83,5 +83,3 @@ export function createPurchase(api: Api, payment: PaymentPort) {
     },
   }
 }
-
-export type Purchase = ReturnType<typeof createPurchase>

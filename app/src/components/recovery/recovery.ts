@@ -11,7 +11,7 @@ export interface RecoveryProps {
   type: number | string
 }
 
-export interface RecoveryEvents {
+interface RecoveryEvents {
   close: []
   flush: []
 }
@@ -20,7 +20,7 @@ type Emit = <K extends keyof RecoveryEvents>(event: K, ...args: RecoveryEvents[K
 
 export const isRecycle = (type: RecoveryProps['type']) => Number(type) === 1
 
-export function helpRoute(type: RecoveryProps['type']): string {
+function helpRoute(type: RecoveryProps['type']): string {
   return isRecycle(type) ? '/pages/sortInfo/index?title=回收说明&type=18' : '/pages/sortInfo/index?title=转单说明&type=19'
 }
 

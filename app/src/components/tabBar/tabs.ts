@@ -1,5 +1,5 @@
 /** The tab bar's five tabs, in the order drawn. */
-export interface TabDef {
+interface TabDef {
   path: string
   text: string
   icon: string

@@ -4,7 +4,7 @@ import type { PickedRegion } from '../../components/city/pickerCity.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { isPhone } from '@dizuver/contract'
 
-export const BACK_DELAY = 1500
+const BACK_DELAY = 1500
 
 /** The record `editAddress` takes. */
 export interface AddressForm {

@@ -3,7 +3,7 @@ import type { CabinetRecord } from '@dizuver/contract'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { defineScreen } from '../../shell/context.ts'
 
-export const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
+const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
 
 /** The after-sale entry: the order's products and the one service type. */
 const applyAfter = defineScreen((ctx) => {

@@ -6,10 +6,10 @@ import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { CHAT_ROUTE } from '../../components/orderlist/rules.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const UPLOAD_PATH = 'upload/image'
+const UPLOAD_PATH = 'upload/image'
 
 /** The request record sent as filled in; the client tests none of its fields. */
-export function refundRequest(s: { orderId: string; reson: string; value4: string; images: string[] }) {
+function refundRequest(s: { orderId: string; reson: string; value4: string; images: string[] }) {
   return { uni: s.orderId, text: s.reson, refund_reason_desc: s.value4, refund_reason_wap_img: s.images.join(',') }
 }
 

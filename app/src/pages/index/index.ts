@@ -7,9 +7,9 @@ import type { StoredUser } from '../../store/app.ts'
 import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const STRIP_TICK_MS = 40
-export const BANNER_GID = 52
-export const DRAW_TAB = '/pages/loot/index'
+const STRIP_TICK_MS = 40
+const BANNER_GID = 52
+const DRAW_TAB = '/pages/loot/index'
 
 /** The box highlighted (drawn larger): the second of the three visible, none with a single box. */
 export function highlightIndex(current: number, n: number): number {

@@ -7,7 +7,7 @@ import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const AGREEMENT_FIRST = '请先阅读用户协议，以及隐私政策'
-export const CODE_MAX = 6
+const CODE_MAX = 6
 const WECHAT_BUSY_MS = 5000
 
 interface LoginData {

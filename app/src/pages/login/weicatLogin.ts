@@ -6,7 +6,7 @@ import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { keepLogin } from './index.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export interface WxLoginParams {
+interface WxLoginParams {
   code: string
   cache_key: string
   spread_spid: string | number

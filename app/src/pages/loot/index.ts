@@ -21,10 +21,10 @@ import { dragRotate, snapRotate, STEP } from './wheel.ts'
 import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const BUY_GUARD_MS = 1000
-export const UPDATE_CHECK_DELAY = 500
-export const RESULT_DELAY = 300
-export const NEXT_RESULT_DELAY = 100
+const BUY_GUARD_MS = 1000
+const UPDATE_CHECK_DELAY = 500
+const RESULT_DELAY = 300
+const NEXT_RESULT_DELAY = 100
 
 const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0)
 

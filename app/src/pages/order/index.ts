@@ -16,7 +16,7 @@ export const TABS = [
   { label: '售后订单', type: -3 },
 ] as const
 
-export const ORDER_LIMIT = 10
+const ORDER_LIMIT = 10
 
 /** The box cabinet: the user's won products by state, with the actions each state allows. */
 const order = defineScreen((ctx) => {

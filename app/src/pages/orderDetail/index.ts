@@ -11,9 +11,9 @@ import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
+const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 
-export type DetailButton = 'pay' | 'transfer' | 'recycle' | 'confirmShip' | 'logistics' | 'confirmTake' | 'afterSale' | 'show'
+type DetailButton = 'pay' | 'transfer' | 'recycle' | 'confirmShip' | 'logistics' | 'confirmTake' | 'afterSale' | 'show'
 
 const LABELS: Record<DetailButton, string> = {
   pay: '立即支付',

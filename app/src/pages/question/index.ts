@@ -3,7 +3,7 @@ import type { QuestionRecord } from '@dizuver/contract'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 
-export interface QuestionRow extends QuestionRecord {
+interface QuestionRow extends QuestionRecord {
   show: boolean
 }
 

@@ -3,7 +3,7 @@ import type { MenuRow } from '../../components/menuList/menuList.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const SAFE_ROWS: MenuRow[] = [
+const SAFE_ROWS: MenuRow[] = [
   { label: '更改密码', path: '/subpkg/changePass/index' },
   { label: '更换手机', path: '/subpkg/changePhone/index' },
   { label: '账号注销', type: 1 },

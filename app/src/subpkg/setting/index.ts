@@ -4,7 +4,7 @@ import { defineScreen } from '../../shell/context.ts'
 import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const SETTING_ROWS: MenuRow[] = [
+const SETTING_ROWS: MenuRow[] = [
   { label: '账号与安全', path: '/subpkg/accountOrSafe/index' },
   { label: '关于我们', path: '/pages/sortInfo/index?title=关于我们&type=11' },
   { label: '清空缓存', type: 1 },

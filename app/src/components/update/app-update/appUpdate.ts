@@ -17,14 +17,14 @@ export function needsUpdate(installed: string, offered: string): boolean {
   return a < b
 }
 
-export function dateText(d: Date): string {
+function dateText(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
-export const STRIP = { height: 50, color: 'rgba(0, 0, 0, 0.6)' }
+const STRIP = { height: 50, color: 'rgba(0, 0, 0, 0.6)' }
 
-export interface AppUpdateDeps {
+interface AppUpdateDeps {
   api: Api
   platform: Platform
   globalData: GlobalData
