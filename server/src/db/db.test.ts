@@ -192,6 +192,17 @@ describe(`transactions (${engine})`, () => {
     expect(await pointsOf(s.db, uid)).toBe(1000)
   })
 
+  it('refuses a query on the outer handle inside a transaction instead of waiting for ever', async () => {
+    const uid = await newUser(s.db, 5)
+    const out = tx(s.db, async (t) => {
+      await t.updateTable('users').set({ integral: 6 }).where('uid', '=', uid).execute()
+      return pointsOf(s.db, uid)
+    })
+    if (engine === 'sqlite') await expect(out).rejects.toThrow(/outside its transaction/)
+    else await out
+    expect(await pointsOf(s.db, uid)).toBe(engine === 'sqlite' ? 5 : 6)
+  })
+
   it('runs after-commit work only once committed', async () => {
     const seen: string[] = []
     await tx(s.db, async (t) => {

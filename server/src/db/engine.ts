@@ -21,6 +21,7 @@ import pg from 'pg'
 import { openBus, type EventBus } from './bus.ts'
 import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
+import { insideTransaction } from './context.ts'
 
 export type Engine = 'sqlite' | 'postgres'
 /** The query builder over every table; a transaction is one too. */
@@ -99,6 +100,12 @@ export function statementCache(raw: BetterSqlite3.Database, max = 1000): SqliteD
 
 /** Read-then-write transactions start IMMEDIATE so writers in other processes queue instead of failing busy. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  // The one connection is held by the open transaction: waiting for it from inside would never end.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
+    return super.acquireConnection()
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }

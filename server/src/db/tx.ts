@@ -1,4 +1,5 @@
 import type { DeleteResult, InsertResult, SelectQueryBuilder, UpdateResult } from 'kysely'
+import { insideTransaction } from './context.ts'
 import { engineOf, type Db } from './engine.ts'
 
 // One transaction helper for both engines.
@@ -31,7 +32,7 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
     try {
       const out = await db.transaction().execute(async (t) => {
         afterCommitHooks.set(t, hooks)
-        return fn(t)
+        return insideTransaction.run(true, () => fn(t))
       })
       for (const hook of hooks) hook()
       return out
