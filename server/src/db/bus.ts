@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { EventEmitter } from 'node:events'
 import pg from 'pg'
-import type { Db } from './engine.ts'
+import type { Db } from './types.ts'
 import { afterCommit } from './tx.ts'
 
 /**

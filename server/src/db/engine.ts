@@ -2,7 +2,6 @@ import BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
-  PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDriver,
@@ -11,7 +10,6 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
-  type Kysely as KyselyType,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
@@ -21,11 +19,11 @@ import pg from 'pg'
 import { openBus, type EventBus } from './bus.ts'
 import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
+import type { Db, Engine } from './types.ts'
 import { insideTransaction } from './context.ts'
 
-export type Engine = 'sqlite' | 'postgres'
-/** The query builder over every table; a transaction is one too. */
-export type Db = KyselyType<Tables>
+export type { Db, Engine } from './types.ts'
+export { engineOf } from './types.ts'
 
 export interface StoreOptions {
   /** postgres://… selects PostgreSQL; empty, the SQLite file at `dbPath`. */
@@ -47,10 +45,6 @@ export interface Store {
   /** The pg pool (PostgreSQL only). */
   pool: pg.Pool | null
   close(): Promise<void>
-}
-
-export function engineOf(db: Db): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {

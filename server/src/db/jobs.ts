@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import os from 'node:os'
-import type { Db } from './engine.ts'
+import type { Db } from './types.ts'
 import { affected } from './tx.ts'
 
 /**

@@ -1,6 +1,6 @@
 import type { DeleteResult, InsertResult, SelectQueryBuilder, UpdateResult } from 'kysely'
 import { insideTransaction } from './context.ts'
-import { engineOf, type Db } from './engine.ts'
+import { engineOf, type Db } from './types.ts'
 
 // One transaction helper for both engines.
 // SQLite: one connection, so transactions run one after another (BEGIN IMMEDIATE, see engine.ts).
