@@ -8,7 +8,7 @@ import { openStore, parseExactNumber, statementCache, type Db, type Store } from
 import { JobRunner, type Job } from './jobs.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
-import { affected, afterCommit, isUniqueViolation, rowLock, tx } from './tx.ts'
+import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
 let s: TestStore
@@ -259,6 +259,24 @@ describe(`transactions (${engine})`, () => {
         })
       await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? s.db : other.db)))
       expect(await pointsOf(s.db, uid)).toBe(40)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it(`runs exclusive work of one name one at a time${engine === 'postgres' ? ' across instances' : ''}`, async () => {
+    const other = engine === 'postgres' ? await sameDatabase() : { db: s.db, close: async () => {} }
+    try {
+      const trace: string[] = []
+      const work = (db: Db, who: string) =>
+        exclusive(db, 'seed', async (t) => {
+          trace.push(`${who}+`)
+          await t.selectFrom('users').select('uid').limit(1).execute()
+          await new Promise((r) => setTimeout(r, 30))
+          trace.push(`${who}-`)
+        })
+      await Promise.all([work(s.db, 'a'), work(other.db, 'b'), work(s.db, 'c'), work(other.db, 'd')])
+      for (let i = 0; i < trace.length; i += 2) expect(trace[i + 1]).toBe(trace[i]!.replace('+', '-'))
     } finally {
       await other.close()
     }

@@ -1,4 +1,4 @@
-import type { DeleteResult, InsertResult, SelectQueryBuilder, UpdateResult } from 'kysely'
+import { sql, type DeleteResult, type InsertResult, type SelectQueryBuilder, type UpdateResult } from 'kysely'
 import { insideTransaction } from './context.ts'
 import { engineOf, type Db } from './types.ts'
 
@@ -41,6 +41,18 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
       await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
     }
   }
+}
+
+/**
+ * A transaction that no other instance runs under the same name at the same time (seeding an empty
+ * database, a draw over many rows): PostgreSQL takes an advisory lock held to the end of the transaction;
+ * SQLite's IMMEDIATE transaction is exclusive already.
+ */
+export async function exclusive<T>(db: Db, name: string, fn: (t: Db) => Promise<T>): Promise<T> {
+  return tx(db, async (t) => {
+    if (engineOf(t) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(t)
+    return fn(t)
+  })
 }
 
 /** Runs `hook` once the transaction `db` belongs to has committed (at once outside a transaction). */
