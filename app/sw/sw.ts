@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The service worker of the web build: the app's own files come from the device, pictures of
 // the image host from a capped cache, and API answers always from the network.
+import { clientsClaim } from 'workbox-core'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
@@ -18,6 +19,9 @@ const PICTURES = 'dizuver-pictures'
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
+// The first install takes the open page at once, so its pictures are kept from then on; a later
+// build waits until the app applies it (SKIP_WAITING) and then reloads into it.
+clientsClaim()
 
 // One page holds every screen (the route is after "#"), so every navigation opens the shell.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/(api|images|uploads|sandbox)\//] }))
