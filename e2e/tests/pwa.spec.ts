@@ -157,6 +157,43 @@ test('a purchase offline is refused with a message and is not sent when the netw
   }
 })
 
+test('with the worker installed, a reload shows what the backend holds now, and clearing the cache keeps the app offline', async ({
+  app,
+  backend,
+}) => {
+  const user = backend.createUser({ nickname: '旧名字' })
+  await backend.loginAs(app, user.token)
+  const toMine = async () => {
+    await app.getByRole('button', { name: /跳过/ }).click()
+    await app.getByRole('button', { name: '我的', exact: true }).click()
+    await expect(app).toHaveURL(/#\/pages\/mine\/index$/)
+  }
+  await toMine()
+  await expect(app.locator('.name').filter({ hasText: '旧名字' })).toBeVisible()
+  await installed(app)
+
+  const db = new Database(backend.dbPath)
+  try {
+    db.prepare('UPDATE users SET nickname = ? WHERE uid = ?').run('新名字', user.uid)
+  } finally {
+    db.close()
+  }
+  await app.reload()
+  await toMine()
+  await expect(app.locator('.name').filter({ hasText: '新名字' })).toBeVisible()
+  await expect(app.getByText('网络不可用')).toHaveCount(0)
+
+  // "清空缓存" empties pictures and kept answers, not the app's own files.
+  await app.locator('.app-column > *:visible').first().getByRole('button', { name: '设置', exact: true }).click()
+  await app.getByRole('button', { name: '清空缓存' }).click()
+  await app.locator('.mask > [role=dialog]').getByRole('button', { name: '确定' }).click()
+  await expect(app.getByText('清除成功!')).toBeVisible()
+  await app.context().setOffline(true)
+  await app.reload()
+  await expect(app.getByRole('button', { name: /跳过/ })).toBeVisible()
+  await expect(app.getByText('网络不可用')).toBeVisible()
+})
+
 // A deployment of its own, so the test can put a new build where the first one was.
 const deployed = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-deploy-'))
 test.describe('a new deployment', () => {
