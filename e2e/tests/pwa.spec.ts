@@ -121,6 +121,35 @@ test('after one visit the app opens offline on the home it last saw, with the no
   await expect(app.getByText('网络不可用')).toHaveCount(0)
 })
 
+test('pictures of the image host seen while the worker runs are shown offline from the device', async ({ app }) => {
+  await home(app)
+  await installed(app)
+  await app.reload()
+  await home(app)
+  const loaded = () =>
+    app.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.home .box img')].map((img) => ({ src: img.src, ok: img.complete && img.naturalWidth > 0 })),
+    )
+  await expect.poll(async () => (await loaded()).every((i) => i.ok)).toBe(true)
+  const online = await loaded()
+  expect(online.length).toBeGreaterThan(0)
+  expect(online.every((i) => new URL(i.src).pathname.startsWith('/images/'))).toBe(true)
+  // Kept by the worker, not only by the browser's HTTP cache.
+  const kept = await app.evaluate(
+    async (srcs) => {
+      const cache = await caches.open('dizuver-pictures')
+      return Promise.all(srcs.map(async (src) => (await cache.match(src)) !== undefined))
+    },
+    online.map((i) => i.src),
+  )
+  expect(kept.every(Boolean)).toBe(true)
+
+  await app.context().setOffline(true)
+  await app.reload()
+  await home(app)
+  await expect.poll(loaded).toEqual(online)
+})
+
 test('a purchase offline is refused with a message and is not sent when the network returns', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 50 })
   await backend.loginAs(app, user.token)
