@@ -116,6 +116,7 @@ test('after one visit the app opens offline on the home it last saw, with the no
   await app.screenshot({ path: shotPath('pwa-offline-home') })
 
   await app.context().setOffline(false)
+  await expect(app.getByText('网络不可用')).toHaveCount(0)
   await app.reload()
   await home(app)
   await expect(app.getByText('网络不可用')).toHaveCount(0)

@@ -70,13 +70,15 @@ describe('writes while the device is offline', () => {
     expect(app.platform.requests).toEqual([])
   })
 
-  it('reads are still tried offline and fall back to what was seen', async () => {
+  it('reads are still tried offline and fall back to what was seen; back online the notice goes', async () => {
     const { app, answer } = setup()
     await app.api.getIndexData()
     app.platform.setOnline(false)
     answer(TRANSPORT)
     expect(await app.api.getIndexData()).toEqual(home)
     expect(app.offline.state()).toEqual({ offline: true, stale: true })
+    app.platform.setOnline(true)
+    expect(app.offline.state()).toEqual({ offline: false, stale: false })
   })
 
   it('an upload is refused before a picture is even picked', async () => {

@@ -76,7 +76,11 @@ export function createOffline({ network, lastSeen }: { network: NetworkPort; las
     stale = v
     notify()
   }
-  network.onChange(notify)
+  network.onChange((online) => {
+    // Back online the next loads are fresh; a backend still out of reach marks them again.
+    if (online) stale = false
+    notify()
+  })
   return {
     state,
     onChange: (cb) => void listeners.push(cb),
