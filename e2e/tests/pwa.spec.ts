@@ -129,7 +129,10 @@ test('pictures of the image host seen while the worker runs are shown offline fr
   await home(app)
   const loaded = () =>
     app.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.home .box img')].map((img) => ({ src: img.src, ok: img.complete && img.naturalWidth > 0 })),
+      Array.from(document.querySelectorAll<HTMLImageElement>('.home .box img')).map((img) => ({
+        src: img.src,
+        ok: img.complete && img.naturalWidth > 0,
+      })),
     )
   await expect.poll(async () => (await loaded()).every((i) => i.ok)).toBe(true)
   const online = await loaded()
