@@ -93,10 +93,11 @@ const loot = defineScreen((ctx) => {
       } else {
         show(messageOf(res), 1)
       }
-      if (refresh) {
-        state.triggered = false
-        state.freshing = false
-      }
+    }
+    // A refresh ends on every outcome, or a dead connection would block every later pull.
+    if (refresh) {
+      state.triggered = false
+      state.freshing = false
     }
   }
 
