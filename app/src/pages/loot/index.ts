@@ -19,6 +19,7 @@ import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
 import { KEYS } from '../../api/keys.ts'
+import { markChanged } from '../../components/changes/changes.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 const BUY_GUARD_MS = 1000
@@ -154,6 +155,8 @@ const loot = defineScreen((ctx) => {
 
   /** The result display, started by the free trial draw or the payment sheet (which hands over the paid order). */
   async function showResult(r: GetResult): Promise<void> {
+    // The draw put products into the cabinet (or paid one there).
+    markChanged(ctx.store, 'cabinet')
     if (Number(r.type) === 1) {
       // The pay-after was paid: the same panel drops its pay button.
       if (state.proInfo) state.proInfo.new_user_order = 0
