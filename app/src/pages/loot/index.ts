@@ -33,7 +33,10 @@ const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (ty
 const loot = defineScreen((ctx) => {
   const { api, storage, timers } = ctx
   const barrage = createBarrage()
-  const purchase = createPurchase(api, ctx.platform.payment)
+  const purchase = createPurchase(api, ctx.platform.payment, {
+    ui: ctx.platform.ui,
+    sleep: (ms) => new Promise((r) => ctx.timers.setTimeout(() => r(), ms)),
+  })
   const state = reactive({
     list: [] as BoxRecord[],
     curIndex: 0,
