@@ -37,12 +37,16 @@ const weicatLogin = defineScreen((ctx) => {
   })
   const box = confirmBox(state)
 
-  // Sent by whichever of the two requests finishes last.
+  // Sent by whichever of the two requests finishes last. The busy indicator blocks taps, so it
+  // shows only now that both consents are given, never over the platform's consent dialogs.
   async function tryLogin() {
     if (!state.userInfo || !state.params.code) return
     state.params.userInfo = state.userInfo
+    const { ui } = ctx.platform
+    ui.showLoading('登录中')
     try {
       const res = await ctx.api.wxLogin({ ...state.params })
+      ui.hideLoading()
       if (isOk(res)) {
         const data = res.data ?? {}
         keepLogin(ctx, data)
@@ -53,14 +57,12 @@ const weicatLogin = defineScreen((ctx) => {
       }
     } catch {
       // A failed call shows nothing.
+      ui.hideLoading()
     }
   }
 
   async function askProfile() {
-    const { ui } = ctx.platform
-    ui.showLoading('登录中')
     const got = await ctx.platform.wechat.userProfile()
-    ui.hideLoading()
     if (got.kind !== 'ok') return
     state.userInfo = got.value
     await tryLogin()
