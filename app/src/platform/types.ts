@@ -139,6 +139,20 @@ export interface AlbumPort {
   saveImage(url: string): Promise<Outcome<void>>
 }
 
+/** What is shared: a route of the app (with its query) under a title. */
+export interface ShareContent {
+  title: string
+  path: string
+  imageUrl: string
+  summary: string
+  content: string
+}
+
+/** The system's share sheet; where there is none the link is copied ("copied"). */
+export interface SharePort {
+  share(content: ShareContent): Promise<Outcome<'shared' | 'copied'>>
+}
+
 export interface ClipboardPort {
   setText(text: string): Promise<Outcome<void>>
 }
@@ -219,6 +233,7 @@ export interface Platform {
   wechat: WechatPort
   picker: PickerPort
   album: AlbumPort
+  share: SharePort
   clipboard: ClipboardPort
   position: PositionPort
   runtime: RuntimePort

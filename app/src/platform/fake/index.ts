@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom'
 import { createSanitizer } from '../sanitize.ts'
 import type {
+  ShareContent,
   AlertOptions,
   DownloadProgress,
   HttpRequest,
@@ -47,6 +48,9 @@ export interface FakePlatform extends Platform {
   /** Texts put on the clipboard, and what the next copy answers. */
   clipboardTexts: string[]
   clipboardResult: Outcome<void>
+  /** What was shared, and what the next share answers. */
+  shared: ShareContent[]
+  shareResult: Outcome<'shared' | 'copied'>
   pressBack(): void
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
 }
@@ -83,6 +87,8 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     historyUrl: '',
     clipboardTexts: [],
     clipboardResult: { kind: 'ok', value: undefined },
+    shared: [],
+    shareResult: { kind: 'ok', value: 'shared' },
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
 
@@ -156,6 +162,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       pickImage: () => Promise.resolve(p.picks.shift() ?? { kind: 'cancelled' }),
     },
     album: { saveImage: unsupported },
+    share: {
+      share(content) {
+        p.shared.push(content)
+        return Promise.resolve(p.shareResult)
+      },
+    },
     clipboard: {
       setText(text) {
         if (p.clipboardResult.kind === 'ok') p.clipboardTexts.push(text)

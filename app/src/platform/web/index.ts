@@ -2,7 +2,9 @@ import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import { createSanitizer } from '../sanitize.ts'
-import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
+import type { ClipboardPort, Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
+import { createWebAlbum } from './album.ts'
+import { createWebShare } from './share.ts'
 import { createWebHistory } from './history.ts'
 import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
 import { createWebRuntime } from './runtime.ts'
@@ -42,6 +44,18 @@ function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
 
 /** The platform as a browser offers it. */
 export function createWebPlatform(opts: { version: string }): Platform {
+  const clipboard: ClipboardPort = {
+    async setText(text) {
+      try {
+        // The async clipboard exists only on secure pages (https, localhost).
+        if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
+        else if (!copyBySelection(text)) return { kind: 'failed', message: '复制失败' }
+        return { kind: 'ok', value: undefined }
+      } catch {
+        return copyBySelection(text) ? { kind: 'ok', value: undefined } : { kind: 'failed', message: '复制失败' }
+      }
+    },
+  }
   return {
     http: createWebHttp(),
     upload: createWebUpload(),
@@ -79,19 +93,9 @@ export function createWebPlatform(opts: { version: string }): Platform {
     payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
-    album: { saveImage: unsupported },
-    clipboard: {
-      async setText(text) {
-        try {
-          // The async clipboard exists only on secure pages (https, localhost).
-          if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
-          else if (!copyBySelection(text)) return { kind: 'failed', message: '复制失败' }
-          return { kind: 'ok', value: undefined }
-        } catch {
-          return copyBySelection(text) ? { kind: 'ok', value: undefined } : { kind: 'failed', message: '复制失败' }
-        }
-      },
-    },
+    album: createWebAlbum(),
+    share: createWebShare(clipboard),
+    clipboard,
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
     socket: { connect: unsupported },
