@@ -26,7 +26,7 @@ test('after-sale: the uploader stops at 9 pictures, and a refusal leaves the for
   }
   await expect(add).toHaveCount(0)
   await expect(app.locator('.van-toast:visible')).toHaveCount(0)
-  await app.screenshot({ path: shotPath('faults-after-sale-nine') })
+  await app.screenshot({ path: shotPath('cabinet-after-sale-nine') })
 
   // The backend refuses once: "确定" on its message keeps the form, pictures and text.
   let refusals = 1
@@ -36,7 +36,7 @@ test('after-sale: the uploader stops at 9 pictures, and a refusal leaves the for
   await app.getByRole('button', { name: '确定', exact: true }).click()
   const refused = app.getByRole('dialog').filter({ hasText: '凭证图片最多 9 张' })
   await expect(refused).toBeVisible()
-  await app.screenshot({ path: shotPath('faults-after-sale-refused') })
+  await app.screenshot({ path: shotPath('cabinet-after-sale-refused') })
   await refused.getByRole('button', { name: '确定' }).click()
   await expect(app).toHaveURL(/applyChange\/index/)
   await expect(app.locator('.picture')).toHaveCount(9)

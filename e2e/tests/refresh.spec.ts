@@ -57,3 +57,16 @@ test('home: a pull by finger reloads the home data and the indicator closes', as
     await expect(indicator(app)).not.toContainText('加载中')
   }
 })
+
+test('draw tab: a pull by finger on the box area reloads the boxes and the indicator closes', async ({ app, backend }) => {
+  void backend
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await expect(app.locator('.loot-swiper .price')).toBeVisible()
+  for (let i = 0; i < 2; i++) {
+    const asked = app.waitForRequest((r) => new URL(r.url()).pathname === '/api/v2/diy/pointsLoot')
+    await pullDown(app, 195, 140)
+    await asked
+    await expect(indicator(app)).not.toContainText('加载中')
+  }
+})
