@@ -5,6 +5,7 @@ import { defineScreen } from '../../shell/context.ts'
 import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { keepLogin } from './index.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 interface WxLoginParams {
   code: string
@@ -100,11 +101,11 @@ const weicatLogin = defineScreen((ctx) => {
       state.isGreen = !state.isGreen
     },
     openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
-    /** The button: profile and phone grant asked at once. */
-    async tap() {
+    /** The button: profile and phone grant asked at once; a press while an attempt runs is ignored. */
+    tap: oneAtATime(async () => {
       if (!state.isGreen) return
       await Promise.all([askProfile(), askPhone()])
-    },
+    }),
     onSure: box.onSure,
   }
 })
