@@ -78,6 +78,8 @@ describe('the order detail screen', () => {
     await app.settle()
     screen.tapAddress()
     expect(app.route()).toBe('/pages/selectAddress/index')
+    // The list marks the default the card showed.
+    expect(app.navigator.top!.query).toEqual({ id: '8' })
     app.platform.storage.set('selectedAddress', picked)
     app.nav.navigateBack()
     await app.settle()

@@ -147,7 +147,8 @@ const orderDetail = defineScreen((ctx) => {
     },
     tapAddress() {
       if (state.info.status !== 10) return
-      ctx.nav.navigateTo(SELECT_ADDRESS_ROUTE + (state.addressInfo?.id ?? ''))
+      // The list marks the address the card shows: the picked one, else the default.
+      ctx.nav.navigateTo(SELECT_ADDRESS_ROUTE + (shipTo(state.addressInfo, state.defaultAddress)?.id ?? ''))
     },
     tap(key: DetailButton) {
       const info = state.info
