@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import type { DB } from './db/index.ts'
+import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
@@ -24,7 +25,12 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** The development backend: operations under /api/, the app at /, pictures under /images/. */
-export async function buildServer(settings: ServerSettings, db: DB, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  store: Store,
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
+  const db = store.db
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -110,7 +116,7 @@ function registerOperation(
       ...(hasKey ? { params: { type: 'object', properties: { key: impl.key ?? { type: 'string', minLength: 1, maxLength: 64 } } } } : {}),
     },
     handler: async (req, reply) => {
-      const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       const origin = originOf(req)
       const ctx: OpContext = {
         db,

@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { one, type DB } from '../db/index.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { statusOf } from './status.ts'
@@ -46,8 +47,8 @@ export const RECORD_SQL = `
   JOIN boxes b ON b.id = c.box_id
   LEFT JOIN products p ON p.id = c.product_id`
 
-export function ownRecord(db: DB, uid: number, orderId: string): CabinetRow | undefined {
-  return db.prepare(`${RECORD_SQL} WHERE c.order_id = ? AND c.uid = ?`).get(orderId, uid) as CabinetRow | undefined
+export async function ownRecord(db: DB, uid: number, orderId: string): Promise<CabinetRow | undefined> {
+  return one<CabinetRow>(db, sql`${sql.raw(RECORD_SQL)} WHERE c.order_id = ${orderId} AND c.uid = ${uid}`)
 }
 
 /** The cabinet order record as the screens read it. */
