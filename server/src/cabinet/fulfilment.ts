@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { all, one, run, value } from '../db/query.ts'
-import type { DB } from '../db/index.ts'
+import { forUpdate, type DB } from '../db/index.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 
@@ -34,12 +34,14 @@ export async function inTransit(db: DB, maxSteps: number, limit = 100): Promise<
   return (await all(
     db,
     sql`SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
-       WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL GROUP BY c.id HAVING n < ${maxSteps} LIMIT ${limit}`,
+       WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL GROUP BY c.id, c.delivery_time HAVING COUNT(s.id) < ${maxSteps} LIMIT ${limit}`,
   )) as { id: number; delivery_time: number; n: number }[]
 }
 
 /** Adds tracking step number `seen` (0-based) when the record still has exactly `seen` steps. */
 export async function addTrackingStep(db: DB, id: number, seen: number, at: number, text: string): Promise<boolean> {
+  // The record's row lock makes count-then-add one step (PostgreSQL; SQLite's write lock does already).
+  await one(db, sql`SELECT id FROM cabinet_items WHERE id = ${id}${forUpdate(db)}`)
   const n = (await value(db, sql`SELECT COUNT(*) FROM express_steps WHERE cabinet_item_id = ${id}`)) as number
   if (n !== seen) return false
   await run(db, sql`INSERT INTO express_steps (cabinet_item_id, time, status) VALUES (${id}, ${at}, ${text})`)

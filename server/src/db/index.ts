@@ -1,5 +1,5 @@
 // What the domains take from the data layer.
 export type { Db as DB } from './types.ts'
 export { engineOf } from './types.ts'
-export { affected, afterCommit, exclusive, isUniqueViolation, rowLock, serialize, tx } from './tx.ts'
+export { affected, afterCommit, exclusive, forUpdate, isUniqueViolation, rowLock, serialize, tx } from './tx.ts'
 export { all, insertId, one, run, value, values } from './query.ts'

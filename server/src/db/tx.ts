@@ -78,6 +78,11 @@ export function rowLock(db: Db) {
   return <QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB => (pgLock ? (qb.forUpdate() as QB) : qb)
 }
 
+/** ` FOR UPDATE` for a `sql` query inside a transaction on PostgreSQL, nothing on SQLite (see rowLock). */
+export function forUpdate(db: Db) {
+  return db.isTransaction && engineOf(db) === 'postgres' ? sql` FOR UPDATE` : sql``
+}
+
 /** Rows an UPDATE, DELETE or INSERT touched, as a number. */
 export function affected(r: UpdateResult | DeleteResult | InsertResult | readonly (UpdateResult | DeleteResult | InsertResult)[]): number {
   const one = Array.isArray(r) ? r[0] : r

@@ -4,7 +4,7 @@ import { tx } from '../db/tx.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, purchaseOfRecord } from '../cabinet/draws.ts'
 import { boxById } from '../catalogue/index.ts'
-import { engineOf, type DB } from '../db/index.ts'
+import { forUpdate, type DB } from '../db/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
@@ -45,7 +45,7 @@ async function packsOf(db: DB, boxId: number): Promise<PackRow[]> {
 async function freeDemoAllowed(db: DB, uid: number): Promise<boolean> {
   const row = (await one(
     db,
-    sql`SELECT free_demo_used, EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) AS drew FROM users WHERE uid = ${uid}`,
+    sql`SELECT free_demo_used, CASE WHEN EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) THEN 1 ELSE 0 END AS drew FROM users WHERE uid = ${uid}`,
   )) as { free_demo_used: number; drew: number } | undefined
   return !!row && row.free_demo_used === 0 && row.drew === 0
 }
@@ -76,8 +76,7 @@ interface KeyRow {
 
 /** The user's unused, unexpired order key; inside a transaction the key's row stays locked to its end. */
 async function liveKey(db: DB, uid: number, key: string, now: number): Promise<KeyRow> {
-  const lock = db.isTransaction && engineOf(db) === 'postgres' ? sql` FOR UPDATE` : sql``
-  const row = (await one(db, sql`SELECT * FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${lock}`)) as KeyRow | undefined
+  const row = (await one(db, sql`SELECT * FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${forUpdate(db)}`)) as KeyRow | undefined
   if (!row) refuse('订单已失效，请重新下单')
   if (row.used_at !== null) refuse('订单已生成，请勿重复提交')
   if (row.expires_at <= now) refuse('订单已失效，请重新下单')

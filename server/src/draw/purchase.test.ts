@@ -236,7 +236,10 @@ describe('sandbox payment', () => {
     )
     expect(await k.points(u.uid)).toBe(before + gained)
     // The unpaid record became the first of ten to-be-confirmed records.
-    const rec = await all(t.db, sql`SELECT status, product_id IS NOT NULL AS drawn, pay_type FROM cabinet_items WHERE uid = ${u.uid}`)
+    const rec = await all(
+      t.db,
+      sql`SELECT status, CASE WHEN product_id IS NOT NULL THEN 1 ELSE 0 END AS drawn, pay_type FROM cabinet_items WHERE uid = ${u.uid}`,
+    )
     expect(rec).toHaveLength(10)
     expect(rec.every((r: any) => r.status === 10 && r.drawn === 1 && r.pay_type === 'alipay')).toBe(true)
     // A later confirmation changes nothing, and the order can no longer be paid.
