@@ -1,7 +1,7 @@
 import { buildServer } from './app.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, sharedSettingsProblem } from './settings.ts'
 
 /** The database address without its password, for the log. */
 function redactUrl(url: string): string {
@@ -11,6 +11,11 @@ function redactUrl(url: string): string {
 }
 
 const settings = readSettings()
+const problem = sharedSettingsProblem(process.env, settings)
+if (problem) {
+  console.error(`Dizuver cannot start: ${problem}`)
+  process.exit(1)
+}
 const store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolMax: settings.dbPoolMax })
 await seedAll(store.db, settings)
 const app = await buildServer(settings, store)
