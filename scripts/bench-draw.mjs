@@ -193,7 +193,8 @@ function pct(sorted, p) {
 
 async function invariants() {
   const db = await openScriptDb({ dbPath, readonly: true })
-  const one = (sql) => db.one(sql)
+  // Queries run one at a time, in order, once the lists below are built.
+  const one = (sql) => () => db.one(sql)
   const checks = [
     [
       'paid orders whose drawn items differ from the draws bought',
@@ -272,11 +273,12 @@ async function invariants() {
     cabinet: one('SELECT COUNT(*) FROM cabinet_items WHERE product_id IS NOT NULL'),
     winMessages: one('SELECT COUNT(*) FROM win_messages'),
   }
+  const done = []
+  for (const [what, q] of checks) done.push([what, await q()])
+  const counts = {}
+  for (const [k, q] of Object.entries(totals)) counts[k] = await q()
   await db.close()
-  return {
-    checks: await Promise.all(checks.map(async ([what, n]) => [what, await n])),
-    totals: Object.fromEntries(await Promise.all(Object.entries(totals).map(async ([k, v]) => [k, await v]))),
-  }
+  return { checks: done, totals: counts }
 }
 
 const { child, base } = await startServer()

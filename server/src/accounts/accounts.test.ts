@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { run, value } from '../db/query.ts'
+import { run, value } from '../db/index.ts'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../http/auth.ts'

@@ -1,7 +1,6 @@
+import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { one, run, value, insertId } from '../db/query.ts'
-import { tx } from '../db/tx.ts'
-import type { DB } from '../db/index.ts'
+import { insertId, one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
@@ -48,7 +47,7 @@ async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Promise<Record<string, unknown>> {
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Promise<UserRecord> {
   const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
   const wx = (await value(ctx.db, sql`SELECT value FROM app_config WHERE name = 'wx_code'`)) as string | undefined
@@ -220,7 +219,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const phone = text(ctx.fields.phone)
         const code = text(ctx.fields.code)
         // Not bound yet: the client asks for a phone and a code, then repeats the call.
-        if (phone === '' || code === '') return answer({ token: '', userInfo: { phone: '' } }, '请绑定手机号')
+        if (phone === '' || code === '') return answer({ token: '' as const, userInfo: { phone: '' as const } }, '请绑定手机号')
         if (!isPhone(phone)) refuse('请输入正确手机号')
         const uid = await txRefusing(ctx.db, async (db) => {
           const owner = await byPhone(db, phone)

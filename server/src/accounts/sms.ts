@@ -1,8 +1,6 @@
 import { sql } from 'kysely'
-import { one, run, value } from '../db/query.ts'
-import { tx } from '../db/tx.ts'
+import { one, run, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { isPhone } from '../shared/phone.ts'
 // Daily caps count from midnight in China.

@@ -1,7 +1,5 @@
 import { sql } from 'kysely'
-import { all, insertId, one, run, value } from '../db/query.ts'
-import { serialize, tx } from '../db/tx.ts'
-import type { DB } from '../db/index.ts'
+import { all, insertId, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { isPhone } from '../shared/phone.ts'

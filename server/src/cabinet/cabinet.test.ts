@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, run, value } from '../db/query.ts'
+import { all, one, run, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { kit } from '../draw/testkit.ts'
 import { courierTick, COURIER_STEPS } from '../sandbox/courier.ts'

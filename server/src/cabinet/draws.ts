@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import { all, value } from '../db/query.ts'
-import type { DB } from '../db/index.ts'
+import { all, value, type DB } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { create, move } from './lifecycle.ts'
 import { STATUS } from './status.ts'

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, run, value } from '../db/query.ts'
-import { forUpdate, type DB } from '../db/index.ts'
+import { all, forUpdate, one, run, value, type DB } from '../db/index.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 

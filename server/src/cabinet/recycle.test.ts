@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, run, value } from '../db/query.ts'
+import { all, one, run, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing.ts'
 import { kit } from '../draw/testkit.ts'

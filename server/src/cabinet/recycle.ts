@@ -1,7 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, value } from '../db/query.ts'
-import { tx } from '../db/tx.ts'
-import type { DB } from '../db/index.ts'
+import { one, run, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import type { Handlers } from '../http/operation.ts'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all } from '../db/query.ts'
+import { all } from '../db/index.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

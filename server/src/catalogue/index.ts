@@ -1,7 +1,5 @@
-import { tx } from '../db/tx.ts'
+import { all, one, run, tx, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
-import { all, one, run } from '../db/query.ts'
-import type { DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { value, insertId } from '../db/query.ts'
+import { insertId, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../http/auth.ts'
 import { testServer, type TestServer } from '../testing.ts'

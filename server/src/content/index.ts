@@ -1,11 +1,9 @@
-import { tx } from '../db/tx.ts'
+import { all, one, run, tx, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
-import { all, one, run } from '../db/query.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { UPLOAD_IMAGE_PATH } from '@dizuver/contract'
-import type { DB } from '../db/index.ts'
+import { UPLOAD_IMAGE_PATH, type ArticleRecord } from '@dizuver/contract'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
@@ -37,7 +35,7 @@ export const contentHandlers: Handlers = {
   getContent: {
     key: { type: 'integer', minimum: 1 },
     handle: async ({ db, key }) => {
-      const row = await one(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
+      const row = await one<ArticleRecord>(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')
       return row
     },

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import { all, value, insertId } from '../db/query.ts'
-import { tx } from '../db/tx.ts'
+import { all, insertId, tx, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ODDS_8 } from '../catalogue/seedData.ts'
 import { testServer, type TestServer } from '../testing.ts'

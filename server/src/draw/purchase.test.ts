@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { all, one, run, value, values } from '../db/query.ts'
+import { all, one, run, value, values } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { textToCents } from '../http/money.ts'
 import { testServer, type TestServer } from '../testing.ts'

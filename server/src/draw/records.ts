@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, values } from '../db/query.ts'
-import type { DB } from '../db/index.ts'
+import { all, one, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -71,7 +70,7 @@ export const recordHandlers: Handlers = {
     fields: { id: S.id },
     required: ['id'],
     handle: async ({ db, uid, fields, imageUrl }) => {
-      if (uid === null) return {}
+      if (uid === null) return {} as Record<string, never>
       const r = await one<ReceiptRow>(db, sql`${sql.raw(RECEIPT_SQL)} WHERE r.id = ${fields.id} AND r.uid = ${uid}`)
       if (!r) refuse('记录不存在')
       const paid = r.paid === 1

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { value, insertId } from '../db/query.ts'
+import { insertId, value } from '../db/index.ts'
 import { issueToken } from '../http/auth.ts'
 import type { TestServer } from '../testing.ts'
 

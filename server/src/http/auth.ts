@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
-import { one, run } from '../db/query.ts'
+import { one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.ts'
 
 /** The header carrying the login token (lower case, as Node hands headers over). */
 export const TOKEN_HEADER = 'authori-zation'

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, value } from '../db/query.ts'
-import type { DB } from '../db/index.ts'
+import { one, run, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /**

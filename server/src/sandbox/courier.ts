@@ -1,8 +1,7 @@
-import { tx } from '../db/tx.ts'
+import { tx, type DB } from '../db/index.ts'
 import { randomInt } from 'node:crypto'
 import { addTrackingStep, awaitingPickup, dispatch, inTransit } from '../cabinet/fulfilment.ts'
 import type { CabinetWorker } from '../cabinet/ports.ts'
-import type { DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 
 const COURIER_NAME = '沙盒快递'

@@ -1,7 +1,6 @@
-import { tx } from '../db/tx.ts'
+import { tx, type DB } from '../db/index.ts'
 import { openRefunds, settleRefund } from '../cabinet/fulfilment.ts'
 import type { CabinetWorker } from '../cabinet/ports.ts'
-import type { DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 
 type DeskSettings = Pick<ServerSettings, 'serviceDeskDelayMs'>

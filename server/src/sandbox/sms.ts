@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run } from '../db/query.ts'
+import { one, run } from '../db/index.ts'
 import type { SmsSender } from '../accounts/ports.ts'
 import { refuse } from '../http/envelope.ts'
 import type { DomainPlugin } from '../http/plugin.ts'

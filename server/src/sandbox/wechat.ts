@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
-import { one, run } from '../db/query.ts'
+import { one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.ts'
 import type { WechatIdentity } from '../accounts/ports.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { refuse } from '../http/envelope.ts'
