@@ -1,6 +1,6 @@
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { insertId, one, run, tx, value, type DB } from '../db/index.ts'
+import { one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
@@ -89,12 +89,20 @@ async function insertUser(
   db: DB,
   u: { phone: string; password_hash?: string; nickname?: string; avatar?: string; wx_openid?: string | null; spread_uid?: number | null },
 ): Promise<number> {
-  return Number(
-    await insertId(
-      db,
-      sql`INSERT INTO users (phone, nickname, avatar, password_hash, wx_openid, spread_uid, created_at) VALUES (${u.phone}, ${u.nickname || defaultNickname(u.phone)}, ${u.avatar ?? ''}, ${u.password_hash ?? ''}, ${u.wx_openid ?? null}, ${u.spread_uid ?? null}, ${Date.now()}) RETURNING uid`,
-    ),
-  )
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: u.phone,
+      nickname: u.nickname || defaultNickname(u.phone),
+      avatar: u.avatar ?? '',
+      password_hash: u.password_hash ?? '',
+      wx_openid: u.wx_openid ?? null,
+      spread_uid: u.spread_uid ?? null,
+      created_at: Date.now(),
+    })
+    .returning('uid')
+    .executeTakeFirstOrThrow()
+  return row.uid
 }
 
 /**

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, insertId, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { isPhone } from '../shared/phone.ts'
@@ -140,19 +140,23 @@ export const addressHandlers: Handlers = {
         let id = Number(fields.id)
         if (id > 0) {
           if (!(await ownAddress(db, uid, id))) refuse('地址不存在')
-          await run(
-            db,
-            sql`UPDATE addresses SET real_name = ${realName}, phone = ${phone}, province = ${province}, city = ${city}, district = ${district}, city_id = ${cityId}, detail = ${detail}, updated_at = ${now} WHERE id = ${id} AND uid = ${uid}`,
-          )
+          await db
+            .updateTable('addresses')
+            .set({ real_name: realName, phone, province, city, district, city_id: cityId, detail, updated_at: now })
+            .where('id', '=', id)
+            .where('uid', '=', uid)
+            .execute()
         } else {
           const count = (await value(db, sql`SELECT COUNT(*) FROM addresses WHERE uid = ${uid}`)) as number
           if (count >= MAX_ADDRESSES) refuse(`最多只能保存 ${MAX_ADDRESSES} 个收货地址`)
-          id = Number(
-            await insertId(
-              db,
-              sql`INSERT INTO addresses (uid, real_name, phone, province, city, district, city_id, detail, is_default, created_at, updated_at) VALUES (${uid}, ${realName}, ${phone}, ${province}, ${city}, ${district}, ${cityId}, ${detail}, 0, ${now}, ${now}) RETURNING id`,
-            ),
-          )
+          const fresh = { uid, real_name: realName, phone, province, city, district, city_id: cityId, detail, is_default: 0 }
+          id = (
+            await db
+              .insertInto('addresses')
+              .values({ ...fresh, created_at: now, updated_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
         }
         if (wantsDefault || !(await defaultAddress(db, uid))) await makeDefault(db, uid, id)
         return answer({ id }, Number(fields.id) > 0 ? '修改成功' : '添加成功')

@@ -193,10 +193,17 @@ export const cabinetHandlers: Handlers = {
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')
         if (!(await move(db, 'refundRequest', { id: item.id, uid }, {}, now))) refuse('该订单已在申请售后')
-        await run(
-          db,
-          sql`INSERT INTO refund_requests (cabinet_item_id, uid, reason, description, images, created_at) VALUES (${item.id}, ${uid}, ${reason}, ${String(fields.refund_reason_desc)}, ${JSON.stringify(images)}, ${now})`,
-        )
+        await db
+          .insertInto('refund_requests')
+          .values({
+            cabinet_item_id: item.id,
+            uid,
+            reason,
+            description: String(fields.refund_reason_desc),
+            images: JSON.stringify(images),
+            created_at: now,
+          })
+          .execute()
         return answer(null, '申请成功')
       })
     },

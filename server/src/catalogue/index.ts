@@ -253,10 +253,16 @@ export async function seedCatalogue(db: DB): Promise<void> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await run(
-      db,
-      sql`INSERT INTO ultimate_prizes (product_id, prize_number, prize_integral, partake_number, created_at) VALUES (${prizeId}, ${ULTIMATE_PRIZE.prizeNumber}, ${ULTIMATE_PRIZE.prizeIntegral}, ${ULTIMATE_PRIZE.partakeNumber}, ${now})`,
-    )
+    await db
+      .insertInto('ultimate_prizes')
+      .values({
+        product_id: prizeId,
+        prize_number: ULTIMATE_PRIZE.prizeNumber,
+        prize_integral: ULTIMATE_PRIZE.prizeIntegral,
+        partake_number: ULTIMATE_PRIZE.partakeNumber,
+        created_at: now,
+      })
+      .execute()
     await db
       .insertInto('banners')
       .values(BANNERS.map((x, i) => ({ gid: 52, image: x.image, link: x.link, comment: x.comment, sort: i })))

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, forUpdate, insertId, one, run, tx, type DB } from '../db/index.ts'
+import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, purchaseOfRecord } from '../cabinet/draws.ts'
 import { boxById } from '../catalogue/index.ts'
@@ -256,14 +256,27 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             deduction = deductionOf(await pointsBalance(db, uid), cart.price)
           }
           const payPrice = cart.price - deduction.fen
-          const id = Number(
-            await insertId(
-              db,
-              sql`INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, is_free_demo, total_price, use_integral, deduction_price,
-                 deduction_integral, pay_price, pay_type, quit_url, created_at)
-               VALUES (${`tmp-${crypto.randomUUID()}`}, ${uid}, ${cart.box_id}, ${cart.id}, ${cart.cart_num}, ${cart.is_free_demo}, ${cart.price}, ${deduction.fen > 0 ? 1 : 0}, ${deduction.fen}, ${deduction.points}, ${payPrice}, ${payPrice === 0 ? 'integral' : payType}, ${quitUrl}, ${now}) RETURNING id`,
-            ),
-          )
+          const { id } = await db
+            .insertInto('draw_orders')
+            .values({
+              // The number needs the id: a unique placeholder until the update below.
+              order_no: `tmp-${crypto.randomUUID()}`,
+              uid,
+              box_id: cart.box_id,
+              cart_id: cart.id,
+              total_num: cart.cart_num,
+              is_free_demo: cart.is_free_demo,
+              total_price: cart.price,
+              use_integral: deduction.fen > 0 ? 1 : 0,
+              deduction_price: deduction.fen,
+              deduction_integral: deduction.points,
+              pay_price: payPrice,
+              pay_type: payPrice === 0 ? 'integral' : payType,
+              quit_url: quitUrl,
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
           const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
           await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
           await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cart.id}`)

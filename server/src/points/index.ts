@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, value, type DB } from '../db/index.ts'
+import { one, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /**
@@ -29,9 +29,9 @@ export async function changePoints(db: DB, uid: number, amount: number, entry: P
     sql`UPDATE users SET integral = integral + ${amount} WHERE uid = ${uid} AND integral + ${amount} >= 0 RETURNING integral`,
   )) as { integral: number } | undefined
   if (!row) refuse('积分不足')
-  await run(
-    db,
-    sql`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${row.integral}, ${entry.ref}, ${now})`,
-  )
+  await db
+    .insertInto('integral_logs')
+    .values({ uid, kind: entry.kind, title: entry.title, amount, balance: row.integral, ref: entry.ref, created_at: now })
+    .execute()
   return row.integral
 }
