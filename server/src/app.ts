@@ -3,7 +3,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
-import type { DB } from './db/index.ts'
+import { isUniqueViolation, type DB } from './db/index.ts'
 import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
@@ -64,6 +64,8 @@ export async function buildServer(
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: err.status, msg: err.message })
     if ((err as FastifyError).validation) return reply.code(400).send({ status: 400, msg: validationMessage(err as FastifyError) })
+    // Two instances writing the same one-time thing at once: the database's unique constraint decided.
+    if (isUniqueViolation(err)) return reply.code(409).send({ status: 400, msg: '请求冲突，请刷新后重试' })
     const code = (err as FastifyError).statusCode
     if (code && code >= 400 && code < 500) return reply.code(code).send({ status: 400, msg: '请求不正确' })
     req.log.error({ err }, 'operation failed')

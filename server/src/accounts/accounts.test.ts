@@ -158,6 +158,32 @@ describe('registration and the logins', () => {
   })
 })
 
+describe('the same request at once (several instances share the database)', () => {
+  it('registers a phone once and spends its code once', async () => {
+    const phone = newPhone()
+    const captcha = await sendCode(phone)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('register', { phone, captcha, password: 'secret-1' })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(answers.every((a) => a.status === 200 || a.status === 400)).toBe(true)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM users WHERE phone = ${phone}`)).toBe(1)
+  })
+
+  it('logs in once with one code', async () => {
+    const { phone } = await register()
+    const captcha = await sendCode(phone)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('login/mobile', { phone, captcha })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+  })
+
+  it('sends one code for one key', async () => {
+    const phone = newPhone()
+    const key = (await get('verify_code')).data.key
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('register/verify', { mobile: phone, key })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone}`)).toBe(1)
+  })
+})
+
 describe('SMS codes', () => {
   it('expire after five minutes', async () => {
     const { phone } = await register()

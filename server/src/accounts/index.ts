@@ -1,6 +1,6 @@
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { one, run, tx, value, type DB } from '../db/index.ts'
+import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
@@ -36,6 +36,9 @@ interface UserRow {
 const byPhone = async (db: DB, phone: string) => (await one(db, sql`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
 const byUid = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined
 const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
+
+/** The user's row, locked to the end of the transaction: the lockout counters count every attempt once. */
+const lockedUser = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}${forUpdate(db)}`)) as UserRow | undefined
 
 /** Runs `fn` in one transaction; a returned `{ refusal }` is committed, then refused. */
 async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude<T, { refusal: string }>> {
@@ -168,7 +171,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         let attempt = 0
         if (user) {
           attempt = await txRefusing(ctx.db, async (db) => {
-            const u = (await byUid(db, user.uid))!
+            const u = (await lockedUser(db, user.uid))!
             if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
             if (u.failed_logins >= LOGIN_MAX_FAILURES) {
               // Every try is taken by attempts still being checked: more at once is a flood, and locks.
@@ -182,7 +185,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const good = await verifyPassword(password, user?.password_hash ?? '')
         if (!user) refuse('账号或密码错误')
         await txRefusing(ctx.db, async (db) => {
-          const u = (await byUid(db, user.uid))!
+          const u = (await lockedUser(db, user.uid))!
           if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
           if (good) {
             await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ${u.uid}`)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, tx, value, type DB } from '../db/index.ts'
+import { forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { refuse } from '../http/envelope.ts'
 import { isPhone } from '../shared/phone.ts'
@@ -35,6 +35,8 @@ export async function sendCode(
   if (!isPhone(phone)) refuse('请输入正确手机号')
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const problem = await tx(db, async (db) => {
+    // One send per phone at a time, so the interval and the daily cap hold on every instance.
+    await serialize(db, 'sms', phone)
     const k = (await one(db, sql`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)) as { expires_at: number; used: number } | undefined
     if (!k || k.used || k.expires_at <= now) return '验证请求已失效，请重新获取验证码'
     if (!sender) return '短信服务暂未开通，请使用密码登录'
@@ -45,7 +47,7 @@ export async function sendCode(
     }
     const today = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`)) as number
     if (today >= dailyCap) return '今日验证码发送次数已达上限，请明天再试'
-    await run(db, sql`UPDATE sms_keys SET used = 1 WHERE key = ${key}`)
+    if ((await run(db, sql`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
     await run(db, sql`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND used = 0`)
     await run(
       db,
@@ -65,8 +67,11 @@ export async function sendCode(
 export async function takeCode(db: DB, phone: string, code: unknown, now = Date.now()): Promise<string | null> {
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
-  const row = (await one(db, sql`SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)) as
-    { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
+  // The code's row stays locked to the end of the caller's transaction: a code logs in once, tries count exactly.
+  const row = (await one(
+    db,
+    sql`SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1${forUpdate(db)}`,
+  )) as { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
   if (!row || row.used) return '请先获取验证码'
   if (row.expires_at <= now) return '验证码已过期，请重新获取'
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'
@@ -75,6 +80,6 @@ export async function takeCode(db: DB, phone: string, code: unknown, now = Date.
     await run(db, sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
     return row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
-  await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id}`)
+  if ((await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) !== 1) return '请先获取验证码'
   return null
 }
