@@ -21,7 +21,7 @@ export interface AddressRow {
   is_default: number
 }
 
-const COLUMNS = 'id, real_name, phone, province, city, district, city_id, detail, is_default'
+const COLUMNS = sql`id, real_name, phone, province, city, district, city_id, detail, is_default`
 
 /** The address as one line, as the cabinet stores it on a shipped record. */
 export function addressLine(a: Pick<AddressRow, 'province' | 'city' | 'district' | 'detail'>): string {
@@ -29,11 +29,11 @@ export function addressLine(a: Pick<AddressRow, 'province' | 'city' | 'district'
 }
 
 export async function ownAddress(db: DB, uid: number, id: number): Promise<AddressRow | undefined> {
-  return one<AddressRow>(db, sql`SELECT uid, ${sql.raw(COLUMNS)} FROM addresses WHERE id = ${id} AND uid = ${uid}`)
+  return one<AddressRow>(db, sql`SELECT uid, ${COLUMNS} FROM addresses WHERE id = ${id} AND uid = ${uid}`)
 }
 
 export async function defaultAddress(db: DB, uid: number): Promise<AddressRow | undefined> {
-  return one<AddressRow>(db, sql`SELECT uid, ${sql.raw(COLUMNS)} FROM addresses WHERE uid = ${uid} AND is_default = 1`)
+  return one<AddressRow>(db, sql`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ${uid} AND is_default = 1`)
 }
 
 function wire(a: AddressRow) {
@@ -81,7 +81,7 @@ export const addressHandlers: Handlers = {
       const uid = requireUid()
       const rows = await all<AddressRow>(
         db,
-        sql`SELECT uid, ${sql.raw(COLUMNS)} FROM addresses WHERE uid = ${uid} ORDER BY is_default DESC, id DESC
+        sql`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ${uid} ORDER BY is_default DESC, id DESC
             LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
       )
       return rows.map(wire)

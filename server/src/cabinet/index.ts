@@ -69,7 +69,7 @@ export const cabinetHandlers: Handlers = {
       }
       const rows = await all<CabinetRow>(
         db,
-        sql`${sql.raw(RECORD_SQL)} WHERE ${sql.join(where, sql` AND `)} ORDER BY c.id DESC
+        sql`${RECORD_SQL} WHERE ${sql.join(where, sql` AND `)} ORDER BY c.id DESC
             LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
       )
       return rows.map((r) => wireRecord(r, imageUrl))

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { affected, type DB } from '../db/index.ts'
 import type { RowUpdate } from '../db/schema.ts'
 import { REFUND, REFUNDABLE, STATUS } from './status.ts'
@@ -15,9 +15,9 @@ export const EDGES = {
   /** A new record starts unpaid (`create()`): a purchase's own record, or a further drawn product of it. */
   create: { column: 'status', from: [], to: STATUS.unpaid },
   /** The draw names the product of an unpaid record (a purchase's first record, or a free trial's). */
-  draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: 'product_id IS NULL' },
+  draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: sql<boolean>`product_id IS NULL` },
   /** The purchase is paid: the drawn record lands in the cabinet. */
-  pay: { column: 'status', from: [STATUS.unpaid], to: STATUS.inCabinet, when: 'product_id IS NOT NULL' },
+  pay: { column: 'status', from: [STATUS.unpaid], to: STATUS.inCabinet, when: sql<boolean>`product_id IS NOT NULL` },
   /** recoveryShop: swapped for points (final). */
   recycle: { column: 'status', from: [STATUS.inCabinet], to: STATUS.recycled },
   /** transferOder: another user becomes the owner; the state stays. */
@@ -41,7 +41,7 @@ interface Edge {
   column: 'status' | 'refund_status'
   from: readonly number[]
   to: number
-  when?: string
+  when?: RawBuilder<boolean>
   states?: readonly number[]
 }
 
@@ -65,8 +65,7 @@ export async function move(db: DB, edge: EdgeName, target: Target, set: Values =
   q = 'id' in target ? q.where('id', '=', target.id) : q.where('order_id', '=', target.order_id)
   if (e.column === 'status') q = q.where('refund_status', '=', 0)
   if (e.states) q = q.where('status', 'in', e.states)
-  // `when` is a condition of the edge table above, never input.
-  if (e.when) q = q.where(sql<boolean>`${sql.raw(e.when)}`)
+  if (e.when) q = q.where(e.when)
   return affected(await q.executeTakeFirst()) === 1
 }
 

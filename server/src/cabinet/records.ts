@@ -37,7 +37,7 @@ export interface CabinetRow {
   product_image: string | null
 }
 
-export const RECORD_SQL = `
+export const RECORD_SQL = sql`
   SELECT c.id, c.order_id, c.uid, c.status, c.new_user_order, c.refund_status, c.is_player_show, c.total_num,
          c.pay_price, c.total_price, c.deduction_price, c.discount_price, c.total_postage, c.box_price, c.gain_gold_coin,
          c.pay_type, c.pay_time, c.add_time, c.sure_send_time, c.re_time, c.real_name, c.user_phone, c.user_address,
@@ -48,7 +48,7 @@ export const RECORD_SQL = `
   LEFT JOIN products p ON p.id = c.product_id`
 
 export async function ownRecord(db: DB, uid: number, orderId: string): Promise<CabinetRow | undefined> {
-  return one<CabinetRow>(db, sql`${sql.raw(RECORD_SQL)} WHERE c.order_id = ${orderId} AND c.uid = ${uid}`)
+  return one<CabinetRow>(db, sql`${RECORD_SQL} WHERE c.order_id = ${orderId} AND c.uid = ${uid}`)
 }
 
 /** The cabinet order record as the screens read it. */

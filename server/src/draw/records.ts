@@ -29,7 +29,7 @@ interface ReceiptRow {
   pay_time: number | null
 }
 
-const RECEIPT_SQL = `
+const RECEIPT_SQL = sql`
   SELECT r.id, r.uid, c.uid AS item_uid, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
          c.order_id AS item_order_id, c.pay_price AS item_pay_price, c.total_postage AS item_postage, c.sure_send_time,
          o.pay_type, o.paid, o.pay_time
@@ -52,7 +52,7 @@ export const recordHandlers: Handlers = {
       if (uid === null) return []
       const rows = await all<ReceiptRow>(
         db,
-        sql`${sql.raw(RECEIPT_SQL)} WHERE r.uid = ${uid} AND r.box_id = ${fields.box_id} ORDER BY r.id DESC
+        sql`${RECEIPT_SQL} WHERE r.uid = ${uid} AND r.box_id = ${fields.box_id} ORDER BY r.id DESC
             LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
       )
       return rows.map((r) => ({
@@ -71,7 +71,7 @@ export const recordHandlers: Handlers = {
     required: ['id'],
     handle: async ({ db, uid, fields, imageUrl }) => {
       if (uid === null) return {} as Record<string, never>
-      const r = await one<ReceiptRow>(db, sql`${sql.raw(RECEIPT_SQL)} WHERE r.id = ${fields.id} AND r.uid = ${uid}`)
+      const r = await one<ReceiptRow>(db, sql`${RECEIPT_SQL} WHERE r.id = ${fields.id} AND r.uid = ${uid}`)
       if (!r) refuse('记录不存在')
       const paid = r.paid === 1
       // A transferred product's shipment is its new owner's: the drawer's receipt shows none.
