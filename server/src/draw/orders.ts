@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { boxById } from '../catalogue/index.ts'
+import { boxById, productsOfBox, rarityOf } from '../catalogue/index.ts'
 import { writeTx, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
@@ -317,7 +317,7 @@ export const orderHandlers: Handlers = {
       const box = db.prepare('SELECT name, image FROM boxes WHERE id = ?').get(order.box_id) as { name: string; image: string }
       const rows = db
         .prepare(
-          `SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price
+          `SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ? ORDER BY r.seq`,
         )
@@ -329,7 +329,9 @@ export const orderHandlers: Handlers = {
         store_name: string
         give_integral: number
         price: number
+        odds: number
       }[]
+      const boxOdds = productsOfBox(db, order.box_id).map((p) => p.odds)
       return {
         order_id: order.order_no,
         new_user_order: order.is_free_demo === 1 && order.paid === 0 ? 1 : 0,
@@ -343,7 +345,13 @@ export const orderHandlers: Handlers = {
           id: r.id,
           order_id: r.item_order_id,
           product_id: r.product_id,
-          productInfo: { image: imageUrl(r.image), store_name: r.store_name, give_integral: pointsText(r.give_integral), price: fenText(r.price) },
+          productInfo: {
+            image: imageUrl(r.image),
+            store_name: r.store_name,
+            give_integral: pointsText(r.give_integral),
+            price: fenText(r.price),
+            rarity: rarityOf(r.odds, boxOdds),
+          },
         })),
       }
     },

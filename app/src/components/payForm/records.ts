@@ -35,7 +35,7 @@ export interface PurchaseRequest {
 }
 
 export interface WonProduct {
-  productInfo?: { image?: string; give_integral?: number | string; store_name?: string }
+  productInfo?: { image?: string; give_integral?: number | string; store_name?: string; rarity?: string }
   [field: string]: unknown
 }
 
