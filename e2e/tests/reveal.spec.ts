@@ -1,0 +1,31 @@
+import type { Page } from '@playwright/test'
+import { expect, test, type Backend } from '../fixtures.ts'
+
+const result = (app: Page) => app.getByRole('dialog', { name: '抽盒结果' })
+
+/** Logs in a user rich in points, buys a pack of `label` on the draw tab and pays it with points alone. */
+async function drawPack(app: Page, backend: Backend, label: RegExp) {
+  const user = backend.createUser({ integral: 100000 })
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  await app.getByRole('dialog', { name: '购买选项' }).getByRole('button', { name: label }).click()
+  const sheet = app.getByRole('dialog', { name: '支付' })
+  await sheet.locator('.points-right').click()
+  await expect(sheet.locator('.amount')).toHaveText('实付：0.00')
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  return user
+}
+
+test('a 3-pack reveal shows each product with its name and its place in the pack', async ({ app, backend }) => {
+  await drawPack(app, backend, /三连抽/)
+  for (const place of ['1/3', '2/3', '3/3']) {
+    await expect(result(app).locator('[data-test=pack-position]')).toHaveText(place)
+    await expect(result(app).locator('.name')).toHaveText(/\S+/)
+    await expect(result(app).locator('.gain')).toHaveText(/^您已获得\d+\.\d\d积分$/)
+    await expect(result(app).getByRole('status')).toContainText(`第${place[0]}件，共3件`)
+    await result(app).getByRole('button', { name: '确定' }).click()
+  }
+  await expect(result(app)).toBeHidden()
+})
