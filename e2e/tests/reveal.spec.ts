@@ -29,3 +29,49 @@ test('a 3-pack reveal shows each product with its name and its place in the pack
   }
   await expect(result(app)).toBeHidden()
 })
+
+test('"全部跳过" shows the whole pack at once, and its close ends the sequence', async ({ app, backend }) => {
+  await drawPack(app, backend, /三连抽/)
+  await expect(result(app).locator('[data-test=pack-position]')).toHaveText('1/3')
+  const first = await result(app).locator('.name').textContent()
+  await result(app).getByRole('button', { name: '全部跳过' }).click()
+  const all = result(app).locator('[data-test=all-results] li')
+  await expect(all).toHaveCount(3)
+  await expect(all.locator('.all-pos')).toHaveText(['1/3', '2/3', '3/3'])
+  await expect(all.first().locator('.all-name')).toHaveText(first!)
+  for (const name of await all.locator('.all-name').allTextContents()) expect(name.trim()).not.toBe('')
+  await result(app).getByRole('button', { name: '确定' }).click()
+  await expect(result(app)).toBeHidden()
+  await app.waitForTimeout(300)
+  await expect(result(app)).toBeHidden()
+})
+
+/** The names of the CSS animations running inside the result panel. */
+const animations = (app: Page) =>
+  app.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.effect instanceof KeyframeEffect && a.effect.target instanceof Element && a.effect.target.closest('[aria-label="抽盒结果"]'))
+      .map((a) => (a as CSSAnimation).animationName),
+  )
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' })
+
+  test('the result fades in without shake, burst or flip', async ({ app, backend }) => {
+    await drawPack(app, backend, /单抽/)
+    await expect(result(app).locator('.name')).toHaveText(/\S+/)
+    const names = await animations(app)
+    expect(names.some((n) => /fade/.test(n))).toBe(true)
+    expect(names.filter((n) => /shake|flip|burst|spin|lid/.test(n))).toEqual([])
+    await expect(result(app).locator('.box')).toBeHidden()
+  })
+})
+
+test('without the setting, the box shakes and the card flips', async ({ app, backend }) => {
+  await drawPack(app, backend, /单抽/)
+  await expect(result(app)).toBeVisible()
+  const names = await animations(app)
+  expect(names.some((n) => /shake/.test(n))).toBe(true)
+  expect(names.some((n) => /flip/.test(n))).toBe(true)
+})

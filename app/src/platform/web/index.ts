@@ -40,6 +40,16 @@ function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
   })
 }
 
+/** The top safe-area inset in px (0 where the page does not reach under a notch). */
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const top = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return Math.round(top)
+}
+
 /** The platform as a browser offers it. */
 export function createWebPlatform(opts: { version: string }): Platform {
   return {
@@ -51,8 +61,8 @@ export function createWebPlatform(opts: { version: string }): Platform {
       info: async () => ({
         deviceId: deviceId(),
         platform: systemName(navigator.userAgent),
-        // A browser page starts below the browser's own bar.
-        statusBarHeight: 0,
+        // A browser page starts below the browser's own bar; full screen on a phone with a notch, below the notch.
+        statusBarHeight: safeAreaTop(),
         windowWidth: Math.min(window.innerWidth, 480),
         windowHeight: window.innerHeight,
       }),

@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test'
+import { createRequire } from 'node:module'
+import fs from 'node:fs'
+import { expect, test } from '../fixtures.ts'
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface Finding {
+  id: string
+  impact: string | null
+  help: string
+  targets: string[]
+}
+
+/** Runs axe on what the page shows now and returns the serious and critical findings. */
+async function audit(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ content: axeSource })
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: any[] }> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => String(n.target)) }))
+  })
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
+}
+
+/** One line per finding: rule, impact and the first few elements, enough to find them. */
+const lines = (fs: Finding[]) =>
+  fs.map((f) => `${f.id} (${f.impact}): ${f.targets.slice(0, 3).join(' | ')}${f.targets.length > 3 ? ` +${f.targets.length - 3}` : ''}`)
+
+test('the main screens have no serious or critical accessibility finding', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 100000 })
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await expect(app.locator('.home .box').first()).toBeVisible()
+  const report: Record<string, string[]> = {}
+  const check = async (screen: string) => {
+    // Let entry animations finish so colours are measured as they rest.
+    await app.waitForTimeout(1800)
+    report[screen] = lines(await audit(app))
+  }
+
+  await check('home')
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await expect(app.locator('.spoke.on')).toBeVisible()
+  await check('draw tab')
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await expect(app.locator('button.cell').first()).toBeVisible()
+  await check('box contents')
+  await app.locator('button.cell').first().click()
+  await expect(app.getByText(/^品牌名称：.+/)).toBeVisible()
+  await check('product detail')
+  await app.goBack()
+  await app.getByRole('button', { name: /返回抽盒首页/ }).click()
+
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  await app
+    .getByRole('dialog', { name: '购买选项' })
+    .getByRole('button', { name: /三连抽/ })
+    .click()
+  const sheet = app.getByRole('dialog', { name: '支付' })
+  await sheet.locator('.points-right').click()
+  await check('payment sheet')
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  await expect(app.getByRole('dialog', { name: '抽盒结果' })).toBeVisible()
+  await check('draw result')
+  await app.getByRole('dialog', { name: '抽盒结果' }).getByRole('button', { name: '全部跳过' }).click()
+  await app.getByRole('dialog', { name: '抽盒结果' }).getByRole('button', { name: '确定' }).click()
+
+  await app.getByRole('button', { name: '我的', exact: true }).click()
+  await check('mine')
+  await app.getByRole('button', { name: '排行榜', exact: true }).click()
+  await check('ranking')
+
+  expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])))
+})
