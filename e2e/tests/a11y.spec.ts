@@ -23,11 +23,34 @@ async function audit(page: Page): Promise<Finding[]> {
   return found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
 }
 
+/** Controls on screen smaller than a 44 px finger target, as "tag.class 'name' WxH". */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role=button], a[href], input, select, textarea')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect()
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.bottom > 0 &&
+          r.top < innerHeight &&
+          getComputedStyle(e).visibility !== 'hidden' &&
+          (r.width < 44 || r.height < 44)
+        )
+      })
+      .map((e) => {
+        const r = e.getBoundingClientRect()
+        const name = (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 16)
+        return `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} '${name}' ${Math.round(r.width)}x${Math.round(r.height)}`
+      }),
+  )
+}
+
 /** One line per finding: rule, impact and the first few elements, enough to find them. */
 const lines = (fs: Finding[]) =>
   fs.map((f) => `${f.id} (${f.impact}): ${f.targets.slice(0, 3).join(' | ')}${f.targets.length > 3 ? ` +${f.targets.length - 3}` : ''}`)
 
-test('the main screens have no serious or critical accessibility finding', async ({ app, backend }) => {
+test('the main screens have no serious or critical accessibility finding and no tap target under 44 px', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 100000 })
   await backend.loginAs(app, user.token)
   await app.getByRole('button', { name: /跳过/ }).click()
@@ -36,7 +59,7 @@ test('the main screens have no serious or critical accessibility finding', async
   const check = async (screen: string) => {
     // Let entry animations finish so colours are measured as they rest.
     await app.waitForTimeout(1800)
-    report[screen] = lines(await audit(app))
+    report[screen] = [...lines(await audit(app)), ...(await smallTargets(app)).map((t) => `target under 44 px: ${t}`)]
   }
 
   await check('home')
