@@ -26,7 +26,7 @@ async function audit(page: Page): Promise<Finding[]> {
 /** Controls on screen smaller than a 44 px finger target, as "tag.class 'name' WxH". */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button, [role=button], a[href], input, select, textarea')]
+    Array.from(document.querySelectorAll<HTMLElement>('button, [role=button], a[href], input, select, textarea'))
       .filter((e) => {
         const r = e.getBoundingClientRect()
         return (
@@ -41,7 +41,7 @@ function smallTargets(page: Page): Promise<string[]> {
       .map((e) => {
         const r = e.getBoundingClientRect()
         const name = (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 16)
-        return `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} '${name}' ${Math.round(r.width)}x${Math.round(r.height)}`
+        return `${e.tagName.toLowerCase()}.${Array.from(e.classList).join('.')} '${name}' ${Math.round(r.width)}x${Math.round(r.height)}`
       }),
   )
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recyclePoints } from '../draw/recycle.ts'
+import { recyclePoints } from '../cabinet/recycle.ts'
 import { rarityOf } from './index.ts'
-import { ODDS_6, ODDS_12 } from './seedData.ts'
+import { SEED_BOXES } from './seedData.ts'
 import { textToCents } from '../http/money.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
@@ -82,6 +82,8 @@ describe('seeded catalogue', () => {
 })
 
 describe('rarity from the odds', () => {
+  const ODDS_6 = SEED_BOXES.find((b) => b.key === 'mecha')!.odds
+  const ODDS_12 = SEED_BOXES.find((b) => b.key === 'season')!.odds
   it.each([
     ['the rarest of a box', 100, ODDS_6, 'hidden'],
     ['well under an even share', 900, ODDS_6, 'rare'],

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -25,7 +26,7 @@ export interface ProductRow {
   odds: number
 }
 
-export function boxesOnSale(db: DB): BoxRow[] {
+function boxesOnSale(db: DB): BoxRow[] {
   return db.prepare('SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id').all() as BoxRow[]
 }
 
@@ -40,8 +41,6 @@ export function productsOfBox(db: DB, boxId: number): ProductRow[] {
     .all(boxId) as ProductRow[]
 }
 
-export type Rarity = 'hidden' | 'rare' | 'normal'
-
 /**
  * A product's rarity from the odds its box publishes: the one least likely to be drawn is the hidden one
  * (when the box has a clear rarest), those well under an even share are rare.
@@ -54,7 +53,7 @@ export function rarityOf(odds: number, boxOdds: number[]): Rarity {
 }
 
 /** The box product record the screens read. */
-export function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
+function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   return {
     product_id: p.id,
     image: imageUrl(p.image),
@@ -65,7 +64,7 @@ export function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   }
 }
 
-export function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
+function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
   const goods = productsOfBox(db, b.id).map((p) => goodsOf(p, imageUrl))
   return {
     id: b.id,

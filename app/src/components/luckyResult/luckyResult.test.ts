@@ -1,7 +1,15 @@
+import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
 import { announcement, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
 
-const won = (store_name: string, rarity?: string) => ({ productInfo: { store_name, give_integral: '5.00', rarity } })
+// Rarity as it may come over the wire, including values this client does not know.
+const won = (store_name: string, rarity?: string): WonProduct => ({
+  id: 1,
+  order_id: 'C1',
+  product_id: 1,
+  productInfo: { image: '', store_name, give_integral: '5.00', price: '1.00', rarity: rarity as Rarity },
+})
+const pack = (cartInfo: WonProduct[]) => ({ cartInfo }) as ResultOrder
 
 describe('the result panel', () => {
   it.each([
@@ -11,7 +19,7 @@ describe('the result panel', () => {
     [{}, ['close']],
     [null, ['close']],
   ])('buttons for %j', (order, buttons) => {
-    expect(resultButtons(order)).toEqual(buttons)
+    expect(resultButtons(order as never)).toEqual(buttons)
   })
 
   it.each([
@@ -19,16 +27,16 @@ describe('the result panel', () => {
     [{ productInfo: {} }, '您已获得积分'],
     [{}, '您已获得积分'],
   ])('points line for %j', (info, line) => {
-    expect(gainLine(info)).toBe(line)
+    expect(gainLine(info as never)).toBe(line)
   })
 
   it('numbers the product by its place in the pack, and not at all for a single draw', () => {
-    const pack = [won('A'), won('B'), won('C')]
-    const order = { cartInfo: pack }
-    expect(pack.map((p) => packPosition(order, p).label)).toEqual(['1/3', '2/3', '3/3'])
-    expect(packPosition({ cartInfo: [pack[0]!] }, pack[0]).label).toBe('')
+    const three = [won('A'), won('B'), won('C')]
+    const order = pack(three)
+    expect(three.map((p) => packPosition(order, p).label)).toEqual(['1/3', '2/3', '3/3'])
+    expect(packPosition(pack([three[0]!]), three[0]).label).toBe('')
     expect(packPosition(order, won('not in it')).label).toBe('')
-    expect(packPosition(null, pack[0]).label).toBe('')
+    expect(packPosition(null, three[0]).label).toBe('')
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ResultOrder, WonProduct } from '../payForm/records.ts'
+import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 
 /** Pay and close while the free trial draw is unpaid; one close button otherwise. */
 export function resultButtons(proInfo: ResultOrder | null | undefined): ('toPay' | 'close')[] {
@@ -10,7 +10,7 @@ export function gainLine(info: WonProduct | null | undefined): string {
 }
 
 /** How a product is framed: the rarest of its box is the hidden one. */
-export type Tier = 'hidden' | 'rare' | 'normal'
+export type Tier = Rarity
 
 export const TIER_LABEL: Record<Tier, string> = { hidden: '隐藏款', rare: '稀有', normal: '' }
 
