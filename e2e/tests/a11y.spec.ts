@@ -96,3 +96,35 @@ test('the main screens have no serious or critical accessibility finding and no 
 
   expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])))
 })
+
+test('a dialog takes the focus, keeps Tab inside and closes with Escape', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 100000 })
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  const options = app.getByRole('dialog', { name: '购买选项' })
+  await expect(options).toBeVisible()
+  const focusInside = () => options.evaluate((el) => el.contains(document.activeElement))
+  expect(await focusInside()).toBe(true)
+  const controls = await options.locator('button:visible').count()
+  for (let k = 0; k < controls + 2; k++) {
+    await app.keyboard.press(k % 3 === 2 ? 'Shift+Tab' : 'Tab')
+    expect(await focusInside()).toBe(true)
+  }
+  await app.keyboard.press('Escape')
+  await expect(options).toBeHidden()
+
+  // The result panel: Escape is its close, so it moves on to the next product of the pack.
+  await app.waitForTimeout(1100) // the draw button takes one press a second
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  await options.getByRole('button', { name: /三连抽/ }).click()
+  const sheet = app.getByRole('dialog', { name: '支付' })
+  await sheet.locator('.points-right').click()
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  await expect(result.locator('[data-test=pack-position]')).toHaveText('1/3')
+  await expect(result.getByRole('button', { name: '确定' })).toBeFocused()
+  await app.keyboard.press('Escape')
+  await expect(result.locator('[data-test=pack-position]')).toHaveText('2/3')
+})

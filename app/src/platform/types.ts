@@ -102,6 +102,11 @@ export interface UiPort {
   hideLoading(): void
 }
 
+export interface HapticsPort {
+  /** A buzz of `pattern` ms (on, off, on…); false where the device cannot vibrate. */
+  vibrate(pattern: number | number[]): boolean
+}
+
 export type PayProvider = 'wxpay' | 'alipay'
 export type PayResult = { kind: 'paid' } | { kind: 'cancelled' } | { kind: 'failed'; message: string }
 
@@ -220,6 +225,7 @@ export interface Platform {
   picker: PickerPort
   album: AlbumPort
   clipboard: ClipboardPort
+  haptics: HapticsPort
   position: PositionPort
   runtime: RuntimePort
   socket: SocketPort

@@ -14,6 +14,9 @@ export type Tier = Rarity
 
 export const TIER_LABEL: Record<Tier, string> = { hidden: '隐藏款', rare: '稀有', normal: '' }
 
+/** The buzz as the box opens, longer the rarer the product (ms on, off, on). */
+export const TIER_BUZZ: Record<Tier, number | number[]> = { hidden: [60, 40, 160], rare: [40, 30, 60], normal: 30 }
+
 /** Where the shown product stands in its pack: "2/3", or nothing for a single draw. */
 export function packPosition(
   proInfo: ResultOrder | null | undefined,

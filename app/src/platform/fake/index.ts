@@ -47,6 +47,8 @@ export interface FakePlatform extends Platform {
   /** Texts put on the clipboard, and what the next copy answers. */
   clipboardTexts: string[]
   clipboardResult: Outcome<void>
+  /** Vibration patterns asked for. */
+  vibrations: (number | number[])[]
   pressBack(): void
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
 }
@@ -83,6 +85,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     historyUrl: '',
     clipboardTexts: [],
     clipboardResult: { kind: 'ok', value: undefined },
+    vibrations: [],
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
 
@@ -160,6 +163,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       setText(text) {
         if (p.clipboardResult.kind === 'ok') p.clipboardTexts.push(text)
         return Promise.resolve(p.clipboardResult)
+      },
+    },
+    haptics: {
+      vibrate(pattern) {
+        p.vibrations.push(pattern)
+        return true
       },
     },
     position: { locate: unsupported },

@@ -102,6 +102,15 @@ export function createWebPlatform(opts: { version: string }): Platform {
         }
       },
     },
+    haptics: {
+      vibrate(pattern) {
+        try {
+          return typeof navigator.vibrate === 'function' && navigator.vibrate(pattern)
+        } catch {
+          return false
+        }
+      },
+    },
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
     socket: { connect: unsupported },
