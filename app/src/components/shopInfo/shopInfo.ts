@@ -24,6 +24,8 @@ export function createShopInfo(deps: { api: Api }) {
   const state = reactive({
     query: { boxId: '' as string | number } as { boxId: string | number; page?: number },
     list: [] as BoxProduct[],
+    /** An answer (or a failure) has come for the first load. */
+    answered: false,
     freshing: false,
     triggered: true as boolean | 'restore',
   })
@@ -33,8 +35,10 @@ export function createShopInfo(deps: { api: Api }) {
     try {
       res = await deps.api.getBoxGoodsInfo({ ...state.query })
     } catch {
+      state.answered = true
       return
     }
+    state.answered = true
     if (isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
     // Any completed answer ends a refresh.
     state.freshing = false
