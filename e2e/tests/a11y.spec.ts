@@ -97,6 +97,20 @@ test('the main screens have no serious or critical accessibility finding and no 
   expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])))
 })
 
+test('signed out: the login prompt and the login screen pass as well', async ({ app }) => {
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的', exact: true }).click()
+  const prompt = app.locator('.box[role=dialog]').filter({ hasText: '请先登录' })
+  await expect(prompt).toBeVisible()
+  await app.waitForTimeout(600)
+  const report: Record<string, string[]> = { prompt: [...lines(await audit(app)), ...(await smallTargets(app))] }
+  await prompt.getByRole('button', { name: /确定|去登录|登录/ }).click()
+  await expect(app).toHaveURL(/#\/pages\/login\/index$/)
+  await app.waitForTimeout(800)
+  report.login = [...lines(await audit(app)), ...(await smallTargets(app))]
+  expect(report).toEqual({ prompt: [], login: [] })
+})
+
 test('a dialog takes the focus, keeps Tab inside and closes with Escape', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 100000 })
   await backend.loginAs(app, user.token)

@@ -75,3 +75,14 @@ test('without the setting, the box shakes and the card flips', async ({ app, bac
   expect(names.some((n) => /shake/.test(n))).toBe(true)
   expect(names.some((n) => /flip/.test(n))).toBe(true)
 })
+
+test('the box opening buzzes the phone where it can vibrate', async ({ app, backend }) => {
+  await app.addInitScript(() => {
+    const calls: unknown[] = []
+    ;(window as unknown as { __buzz: unknown[] }).__buzz = calls
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => (calls.push(p), true) })
+  })
+  await drawPack(app, backend, /单抽/)
+  await expect(result(app).locator('.name')).toHaveText(/\S+/)
+  await expect.poll(() => app.evaluate(() => (window as unknown as { __buzz: unknown[] }).__buzz.length)).toBe(1)
+})
