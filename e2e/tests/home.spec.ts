@@ -65,3 +65,21 @@ test('with no wins yet, home has no win strip and the draw tab no barrage', asyn
   await app.waitForTimeout(500)
   await expect(app.locator('.barrage')).toHaveCount(0)
 })
+
+test('the box contents show stand-in rows until the products arrive, then the products', async ({ app }) => {
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await app.route('**/api/v2/diy/getBoxGoodsInfo', async (route) => {
+    await held
+    await route.continue()
+  })
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await expect(app.locator('[data-test=skeleton]')).toBeVisible()
+  await expect(app.locator('button.cell')).toHaveCount(0)
+  await expect(app.locator('.emty')).toHaveCount(0)
+  release()
+  await expect(app.locator('button.cell').first()).toBeVisible()
+  await expect(app.locator('[data-test=skeleton]')).toHaveCount(0)
+})
