@@ -70,14 +70,15 @@ const products = [
     shadow() +
     outlined(
       style,
-      `<path d="M146 250q-8 82 10 98h88q18-16 10-98z" fill="#7cc66b"/><ellipse cx="200" cy="300" rx="36" ry="36" fill="#e6f7c8" stroke="none"/>` +
+      `<path d="M86 356q0-44 50-50h128q50 6 50 50z" fill="#9a9a8a"/><path d="M90 340q20-34 60-34 30 10 50 0 30-10 60 0 34 4 50 34-30-10-50 0-30 14-60 0-30-14-60 0-30 10-50 0z" fill="#6ab04c"/>` +
+        `<path d="M146 250q-8 82 10 98h88q18-16 10-98z" fill="#7cc66b"/><ellipse cx="200" cy="300" rx="36" ry="36" fill="#e6f7c8" stroke="none"/>` +
         scarf('#e8554e') +
         `<ellipse cx="166" cy="348" rx="28" ry="12" fill="#7cc66b"/><ellipse cx="234" cy="348" rx="28" ry="12" fill="#7cc66b"/>` +
         arm(-1, '#7cc66b') +
         arm(1, '#7cc66b', true) +
         `<circle cx="150" cy="112" r="34" fill="#7cc66b"/><circle cx="250" cy="112" r="34" fill="#7cc66b"/><ellipse cx="200" cy="176" rx="96" ry="72" fill="#7cc66b"/>` +
         `<circle cx="150" cy="108" r="20" fill="#fff"/><circle cx="250" cy="108" r="20" fill="#fff"/><circle cx="154" cy="110" r="10" fill="#2a1d33" stroke="none"/><circle cx="254" cy="110" r="10" fill="#2a1d33" stroke="none"/><circle cx="158" cy="106" r="3.5" fill="#fff" stroke="none"/><circle cx="258" cy="106" r="3.5" fill="#fff" stroke="none"/>` +
-        `<path d="M160 116q40-30 80 0q-40 14-80 0z" fill="#3e8f4a" stroke="none"/><path d="M200 110v-30" fill="none" stroke-width="5"/><path d="M200 86q-24-20-34-4 16 14 34 4zM200 80q20-24 34-8-14 16-34 8z" fill="#a6e08a"/>` +
+        `<path d="M150 140q10-16 26-6 10-14 24 0 14-12 26 2 14-8 24 6-50 14-100-2z" fill="#4e9a3a"/><path d="M160 116q40-30 80 0q-40 14-80 0z" fill="#3e8f4a" stroke="none"/><path d="M200 110v-30" fill="none" stroke-width="5"/><path d="M200 86q-24-20-34-4 16 14 34 4zM200 80q20-24 34-8-14 16-34 8z" fill="#a6e08a"/>` +
         face(200, 178, { eyes: 'none', mouth: 'smile', gap: 90, size: 1.3 }),
     ),
   // 枫叶狐狸: a red fox holding a maple leaf.
@@ -153,7 +154,7 @@ const products = [
       style,
       `<path d="M84 344q-10-60 60-80h120q40 10 50 80z" fill="#f4d6a0"/>` +
         `<circle cx="258" cy="246" r="82" fill="#c58fd6"/><path d="M258 246m-14 0a14 14 0 1 1 28 0 30 30 0 1 1-60 0 46 46 0 1 1 92 0 62 62 0 1 1-124 0" fill="none" stroke-width="6"/>` +
-        `<path d="M262 136q-20 24 0 38 20-14 0-38z" fill="#bfe9ff"/><circle cx="258" cy="160" r="4" fill="#fff" stroke="none"/>` +
+        `<path d="M262 104q-32 40-2 62 30-22 2-62z" fill="#bfe9ff"/><ellipse cx="252" cy="146" rx="5" ry="8" fill="#fff" stroke="none"/>` +
         `<path d="M120 180q-10-60-24-78M160 176q4-60 20-76" fill="none" stroke-width="6"/><circle cx="96" cy="100" r="11" fill="#f4d6a0"/><circle cx="180" cy="98" r="11" fill="#f4d6a0"/>` +
         `<ellipse cx="138" cy="232" rx="66" ry="60" fill="#f4d6a0"/>` +
         face(138, 230, { eyes: 'sparkle', mouth: 'smile', gap: 50 }),

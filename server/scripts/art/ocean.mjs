@@ -24,15 +24,17 @@ const products = [
       `<path d="M290 200l70-50v110z" fill="#ff9f6e"/>` +
         `<circle cx="190" cy="204" r="104" fill="#ffc24a"/><path d="M96 230q94 70 188 0" fill="#fff3d6" stroke="none"/>` +
         `<path d="M180 100q20-40 60-20-20 10-24 30z" fill="#ff9f6e"/><path d="M236 250q40 0 40 30-30 0-40-30z" fill="#ff9f6e"/>` +
-        [
-          [110, 150],
-          [140, 110],
-          [260, 140],
-          [250, 270],
-          [130, 280],
-        ]
-          .map(([x, y]) => `<path d="M${x} ${y}l-6-10M${x} ${y}l8-8" fill="none" stroke-width="4"/>`)
-          .join('') +
+        Array.from({ length: 11 }, (_, k) => {
+          const a = Math.PI * (0.62 + k * 0.16)
+          const x = 190 + 104 * Math.cos(a)
+          const y = 204 + 104 * Math.sin(a)
+          const tx = 190 + 126 * Math.cos(a)
+          const ty = 204 + 126 * Math.sin(a)
+          const nx = -Math.sin(a) * 9
+          const ny = Math.cos(a) * 9
+          return `<path d="M${(x - nx).toFixed(1)} ${(y - ny).toFixed(1)}L${tx.toFixed(1)} ${ty.toFixed(1)}L${(x + nx).toFixed(1)} ${(y + ny).toFixed(1)}z" fill="#ffb020" stroke-width="4"/>`
+        }).join('') +
+        `<circle cx="190" cy="204" r="98" fill="#ffc24a" stroke="none"/><path d="M100 236q90 64 180 0" fill="#fff3d6" stroke="none"/>` +
         face(172, 196, { eyes: 'sparkle', mouth: 'o', gap: 56 }) +
         `<circle cx="96" cy="120" r="16" fill="#fff" fill-opacity=".5"/><circle cx="70" cy="80" r="11" fill="#fff" fill-opacity=".5"/><circle cx="84" cy="44" r="7" fill="#fff" fill-opacity=".5"/>`,
     ),
@@ -49,15 +51,19 @@ const products = [
         face(200, 176, { eyes: 'happy', mouth: 'open', gap: 64 }) +
         `<circle cx="200" cy="190" r="13" fill="#e8394f"/>`,
     ),
-  // 贝壳海马: a seahorse with a scallop shell on its head.
+  // 贝壳海马: a seahorse with a curled tail, a back fin and a scallop shell for a hat.
   () =>
     o(
-      `<path d="M220 360q-70 0-60-60 6-40 40-60-70-20-60-100 10-70 80-70 70 10 60 80-6 40-40 60 40 30 30 80-6 40-40 50 30-10 30 20z" fill="#7fd8c4"/>` +
-        `<path d="M276 90q50 10 60 40-40 6-60-14z" fill="#7fd8c4"/>` +
-        `<path d="M240 280q40-4 50 20M226 210q40-10 60 6" fill="none" stroke="#fff" stroke-width="6" opacity=".6"/>` +
-        `<path d="M150 200q-40 10-50 50 40-4 56-30z" fill="#ffd45c"/>` +
-        `<path d="M176 70q30-50 72-40 0 30-24 46z" fill="#ffd6c2"/><path d="M190 66l20-30M206 70l26-30M220 76l24-20" fill="none" stroke-width="4"/>` +
-        face(216, 128, { eyes: 'dot', mouth: 'smile', gap: 48 }),
+      // The tail: an outlined stroke curling into a spiral.
+      `<path d="M196 262q18 60-18 78-30 10-34-16-2-22 22-20" fill="none" stroke="#123a5a" stroke-width="40"/><path d="M196 262q18 60-18 78-30 10-34-16-2-22 22-20" fill="none" stroke="#7fd8c4" stroke-width="26"/>` +
+        `<path d="M150 190q-46 0-56 44 40 4 62-20z" fill="#ffd45c"/><path d="M104 226l40-26M112 210l36-10" fill="none" stroke-width="3"/>` +
+        `<ellipse cx="196" cy="216" rx="54" ry="66" fill="#7fd8c4"/><path d="M214 166q26 44 0 100-14-50 0-100z" fill="#d8f7ee" stroke="none"/>` +
+        `<path d="M216 184h18M220 204h20M220 224h18M214 244h16" fill="none" stroke="#5fb8a4" stroke-width="4"/>` +
+        `<path d="M240 118q44-6 66 6 8 10-2 20-30 8-64-2z" fill="#7fd8c4"/>` +
+        `<circle cx="212" cy="122" r="56" fill="#7fd8c4"/>` +
+        `<path d="M160 80q40-60 96-14-10 14-30 14-20-14-36 0-14-8-30 0z" fill="#ffb8c6"/><path d="M190 76l4-22M210 72v-24M230 74l-2-22" fill="none" stroke-width="4"/>` +
+        face(214, 126, { eyes: 'sparkle', mouth: 'smile', gap: 44, size: 0.9 }) +
+        `<circle cx="330" cy="96" r="10" fill="#fff" fill-opacity=".6"/><circle cx="350" cy="66" r="6" fill="#fff" fill-opacity=".6"/>`,
     ),
   // 海星宝宝: a baby starfish waving an arm.
   () =>
@@ -107,7 +113,16 @@ const hidden = () =>
   shadow(200, 356, 120) +
   outlined(
     { ...style, ink: '#4a1640' },
-    `<path d="M70 350q-10-80 30-130M100 260l-30-30M330 350q10-80-30-130M300 260l30-30" fill="none" stroke="#ff6f91" stroke-width="16"/>` +
+    [
+      [76, 1],
+      [324, -1],
+    ]
+      .map(
+        ([x, d]) =>
+          `<path d="M${x} 352v-80m0 40q${-d * 30}-10 ${-d * 34}-50m${d * 34} 20q${d * 26}-16 ${d * 24}-56m${-d * 24} -4q${-d * 6}-30 ${d * 4}-50" fill="none" stroke="#4a1640" stroke-width="22"/>` +
+          `<path d="M${x} 352v-80m0 40q${-d * 30}-10 ${-d * 34}-50m${d * 34} 20q${d * 26}-16 ${d * 24}-56m${-d * 24} -4q${-d * 6}-30 ${d * 4}-50" fill="none" stroke="#ff6f91" stroke-width="12"/>`,
+      )
+      .join('') +
       `<path d="M160 240q-20 70 20 90 40 10 20 30 30 0 60-20-30 0-40-20 20-50 0-80z" fill="#37c6b0"/><path d="M190 360q-40-10-60 0 10-30 40-30zM210 360q40-10 60 0-10-30-40-30z" fill="#37c6b0"/>` +
       `<path d="M156 242q44-20 88 0l-8 40h-72z" fill="#ffd6e2"/>` +
       `<path d="M120 170q-10 100 40 90M280 170q10 100-40 90" fill="#ff7fa8"/>` +
