@@ -142,3 +142,18 @@ test('a dialog takes the focus, keeps Tab inside and closes with Escape', async 
   await app.keyboard.press('Escape')
   await expect(result.locator('[data-test=pack-position]')).toHaveText('2/3')
 })
+
+test('on a phone with a notch the tab bar and title bars keep clear of the insets', async ({ app, backend }) => {
+  const cdp = await app.context().newCDPSession(app)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } })
+  const user = backend.createUser()
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  const height = app.viewportSize()!.height
+  const tab = (await app.getByRole('button', { name: '首页', exact: true }).boundingBox())!
+  expect(tab.y + tab.height).toBeLessThanOrEqual(height - 34)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒记录' }).click()
+  const title = (await app.locator('.title-bar .title').filter({ visible: true }).first().boundingBox())!
+  expect(title.y).toBeGreaterThanOrEqual(47)
+})
