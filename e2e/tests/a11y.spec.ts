@@ -23,27 +23,39 @@ async function audit(page: Page): Promise<Finding[]> {
   return found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
 }
 
-/** Controls on screen smaller than a 44 px finger target, as "tag.class 'name' WxH". */
+/**
+ * Controls on screen whose touch area is smaller than a 44 px finger target, as "tag.class 'name' WxH". The touch
+ * area is hit-tested, so a control that widens it with a transparent pseudo-element passes.
+ */
 function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('button, [role=button], a[href], input, select, textarea'))
+  return page.evaluate(() => {
+    const takes = (e: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return hit !== null && (hit === e || e.contains(hit))
+    }
+    return Array.from(document.querySelectorAll<HTMLElement>('button, [role=button], [role=checkbox], [role=tab], a[href], input, select, textarea'))
       .filter((e) => {
         const r = e.getBoundingClientRect()
-        return (
-          r.width > 0 &&
-          r.height > 0 &&
-          r.bottom > 0 &&
-          r.top < innerHeight &&
-          getComputedStyle(e).visibility !== 'hidden' &&
-          (r.width < 44 || r.height < 44)
-        )
+        if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || getComputedStyle(e).visibility === 'hidden') return false
+        if (r.width >= 44 && r.height >= 44) return false
+        // Only what a finger can reach now: not under a dialog's dimmed layer.
+        const cx = r.left + r.width / 2
+        const cy = r.top + r.height / 2
+        if (!takes(e, cx, cy)) return false
+        const half = 21
+        return ![
+          [cx, cy - half],
+          [cx, cy + half],
+          [cx - half, cy],
+          [cx + half, cy],
+        ].every(([x, y]) => takes(e, x!, y!))
       })
       .map((e) => {
         const r = e.getBoundingClientRect()
         const name = (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 16)
         return `${e.tagName.toLowerCase()}.${Array.from(e.classList).join('.')} '${name}' ${Math.round(r.width)}x${Math.round(r.height)}`
-      }),
-  )
+      })
+  })
 }
 
 /** One line per finding: rule, impact and the first few elements, enough to find them. */
@@ -88,9 +100,17 @@ test('the main screens have no serious or critical accessibility finding and no 
   await check('draw result')
   await app.getByRole('dialog', { name: '抽盒结果' }).getByRole('button', { name: '全部跳过' }).click()
   await app.getByRole('dialog', { name: '抽盒结果' }).getByRole('button', { name: '确定' }).click()
+  await app.getByRole('button', { name: '抽盒记录' }).click()
+  await expect(app.locator('.record').first()).toBeVisible()
+  await check('draw records')
+  await app.goBack()
 
   await app.getByRole('button', { name: '我的', exact: true }).click()
   await check('mine')
+  await app.locator('.entry').first().click()
+  await expect(app.locator('.tabs [role=tab]').first()).toBeVisible()
+  await check('cabinet')
+  await app.goBack()
   await app.getByRole('button', { name: '排行榜', exact: true }).click()
   await check('ranking')
 
