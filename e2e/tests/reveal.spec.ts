@@ -68,12 +68,27 @@ test.describe('with reduced motion', () => {
   })
 })
 
-test('without the setting, the box shakes and the card flips', async ({ app, backend }) => {
+test('without the setting, the box shakes and the card flips, moving only transforms and opacity', async ({ app, backend }) => {
   await drawPack(app, backend, /单抽/)
   await expect(result(app)).toBeVisible()
   const names = await animations(app)
   expect(names.some((n) => /shake/.test(n))).toBe(true)
   expect(names.some((n) => /flip/.test(n))).toBe(true)
+  // Only compositor properties move, so the reveal never lays the page out again.
+  const animated = await app.evaluate(() => {
+    const props = new Set<string>()
+    for (const a of document.getAnimations()) {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null
+      if (!(target instanceof Element) || !target.closest('[aria-label="抽盒结果"]')) continue
+      for (const k of (a.effect as KeyframeEffect).getKeyframes())
+        Object.keys(k)
+          .filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))
+          .forEach((p) => props.add(p))
+    }
+    return [...props].sort()
+  })
+  expect(animated.length).toBeGreaterThan(0)
+  expect(animated.filter((p) => !['opacity', 'rotate', 'scale', 'transform', 'translate'].includes(p))).toEqual([])
 })
 
 test('the box opening buzzes the phone where it can vibrate', async ({ app, backend }) => {
