@@ -1,63 +1,31 @@
 import type { Directive } from 'vue'
 
-/** What a keyboard can reach inside a dialog. */
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
-
-interface Bound {
-  close?: () => void
-  onKey: (e: KeyboardEvent) => void
-}
-const bound = new WeakMap<HTMLElement, Bound>()
-
-const stops = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => e.getClientRects().length > 0)
+type DialogEl = HTMLElement & { dialogClose?: () => void }
 
 /**
  * `v-dialog-keys="close"` on a dialog's box: focus moves into it when it opens (to the element marked
- * `data-autofocus`, else the first control), Tab and Shift+Tab go round its controls only, and Escape calls `close`.
+ * `data-autofocus`, else the first button), focus that would leave it comes back to its first control, and Escape
+ * calls `close`. The listeners go with the box.
  */
-export const vDialogKeys: Directive<HTMLElement, (() => void) | undefined> = {
-  mounted(el, binding) {
-    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
-    const state: Bound = {
-      close: binding.value,
-      onKey(e) {
-        if (e.key === 'Escape' && state.close) {
-          e.preventDefault()
-          e.stopPropagation()
-          state.close()
-          return
-        }
-        if (e.key !== 'Tab') return
-        const list = stops(el)
-        if (list.length === 0) {
-          e.preventDefault()
-          return
-        }
-        const first = list[0]!
-        const last = list[list.length - 1]!
-        const at = e.target as HTMLElement
-        if (e.shiftKey && (at === first || at === el || !list.includes(at))) {
-          e.preventDefault()
-          last.focus()
-        } else if (!e.shiftKey && (at === last || !list.includes(at))) {
-          e.preventDefault()
-          first.focus()
-        }
-      },
-    }
-    bound.set(el, state)
-    el.addEventListener('keydown', state.onKey)
-    const start = el.querySelector<HTMLElement>('[data-autofocus]') ?? stops(el)[0] ?? el
-    start.focus({ preventScroll: true })
+export const vDialogKeys: Directive<DialogEl, (() => void) | undefined> = {
+  mounted(el, { value }) {
+    el.dialogClose = value
+    el.tabIndex = -1
+    const start = () =>
+      (el.querySelector<HTMLElement>('[data-autofocus]') ?? el.querySelector<HTMLElement>('button,input') ?? el).focus({ preventScroll: true })
+    el.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && el.dialogClose) {
+        e.preventDefault()
+        el.dialogClose()
+      }
+    })
+    // Tab past either end lands outside the box for a moment; it is brought straight back.
+    el.addEventListener('focusout', (e) => {
+      if (e.relatedTarget instanceof Node && !el.contains(e.relatedTarget)) start()
+    })
+    start()
   },
-  updated(el, binding) {
-    const state = bound.get(el)
-    if (state) state.close = binding.value
-  },
-  unmounted(el) {
-    const state = bound.get(el)
-    if (state) el.removeEventListener('keydown', state.onKey)
-    bound.delete(el)
+  updated(el, { value }) {
+    el.dialogClose = value
   },
 }

@@ -43,9 +43,8 @@ function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
 
 /** The top safe-area inset in px (0 where the page does not reach under a notch). */
 function safeAreaTop(): number {
-  const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top)'
-  document.body.appendChild(probe)
+  const probe = document.body.appendChild(document.createElement('div'))
+  probe.style.paddingTop = 'env(safe-area-inset-top)'
   const top = parseFloat(getComputedStyle(probe).paddingTop) || 0
   probe.remove()
   return Math.round(top)
@@ -86,15 +85,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
         }
       },
     },
-    haptics: {
-      vibrate(pattern) {
-        try {
-          return typeof navigator.vibrate === 'function' && navigator.vibrate(pattern)
-        } catch {
-          return false
-        }
-      },
-    },
+    haptics: { vibrate: (pattern) => navigator.vibrate?.(pattern) ?? false },
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
     socket: { connect: unsupported },
