@@ -67,7 +67,7 @@ export function chargePercent(user: StoredUser): number {
 
 /** The home tab: banners, the boxes on sale and the points-treasure card. */
 const home = defineScreen((ctx) => {
-  const { api, timers } = ctx
+  const { api } = ctx
   const state = reactive({
     info: null as HomeData | null,
     banner: [] as BannerRecord[],
