@@ -8,6 +8,7 @@ import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
 import { createWebLastSeen } from './lastSeen.ts'
 import { createWebNetwork } from './network.ts'
 import { createWebShellUpdate } from './serviceWorker.ts'
+import { createWebSocketPort } from './socket.ts'
 import { createWebRuntime } from './runtime.ts'
 import { createWebStorage, deviceId } from './storage.ts'
 
@@ -97,7 +98,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     },
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
-    socket: { connect: unsupported },
+    socket: createWebSocketPort(),
     canvas: { exportImage: unsupported },
     qrcode: {
       async toDataURL(text, size) {
