@@ -100,6 +100,8 @@ export interface UiPort {
   toast(opts: { title: string; icon?: 'success' | 'none'; duration?: number }): void
   showLoading(title: string): void
   hideLoading(): void
+  /** Fetches what the dialogs need ahead of their first use, where that takes a download. */
+  preload?(): void
 }
 
 export type PayProvider = 'wxpay' | 'alipay'
@@ -194,7 +196,7 @@ export interface QrCodePort {
 
 export interface HtmlPort {
   /** Makes rich text safe to show: no scripts, handlers or script links. */
-  sanitize(html: string, opts: { dropStyle: boolean }): string
+  sanitize(html: string, opts: { dropStyle: boolean }): Promise<string>
 }
 
 /** The address bar and back button of a browser; a phone has its own. */
