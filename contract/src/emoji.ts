@@ -1,7 +1,8 @@
 // The chat's emoji panel: a message holds an emoji as its name in brackets ("[微笑]"), drawn as the picture
 // "emoji/<file>.svg" of the image host. Only these names are drawn; any other text stays text.
 
-export const EMOJI: readonly { name: string; file: string }[] = [
+/** In panel order; the picture of the i-th is `emojiFile(i)`. */
+export const EMOJI_NAMES = [
   '微笑',
   '大笑',
   '开心',
@@ -26,4 +27,12 @@ export const EMOJI: readonly { name: string; file: string }[] = [
   '好的',
   '感谢',
   '再见',
-].map((name, i) => ({ name, file: `em${String(i + 1).padStart(2, '0')}` }))
+] as const
+
+export function emojiFile(index: number): string {
+  return `em${String(index + 1).padStart(2, '0')}`
+}
+
+export function emojiTable(): { name: string; file: string }[] {
+  return EMOJI_NAMES.map((name, i) => ({ name, file: emojiFile(i) }))
+}

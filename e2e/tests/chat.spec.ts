@@ -102,6 +102,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await chat.getByRole('button', { name: '表情' }).click()
   await chat.locator('.emoji-panel').getByRole('button', { name: '[难过]' }).click()
   await expect(input).toHaveValue('<b>盒子</b>坏了[难过]')
+  await app.screenshot({ path: shotPath('chat-emoji-panel') })
   // A tap outside the footer puts the panel away.
   await chat.locator('.list').tap({ position: { x: 20, y: 40 } })
   await expect(chat.locator('.emoji-panel')).toHaveCount(0)

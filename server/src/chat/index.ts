@@ -1,4 +1,4 @@
-import { EMOJI } from '@dizuver/contract'
+import { emojiTable } from '@dizuver/contract'
 import fastifyStatic from '@fastify/static'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,7 +23,7 @@ export const chatPlugin: DomainPlugin = async (app, { settings }) => {
     reply.header('cache-control', 'no-store')
     return { chatPort: settings.chatPort }
   })
-  app.get('/agent/emoji.json', async () => EMOJI)
+  app.get('/agent/emoji.json', async () => emojiTable())
   await app.register(fastifyStatic, {
     root: agentPageDir,
     prefix: '/agent/',

@@ -1,9 +1,8 @@
-import { EMOJI } from '@dizuver/contract'
-
-export { EMOJI }
+import { emojiTable } from '@dizuver/contract'
 
 export type Segment = { kind: 'text'; text: string } | { kind: 'emoji'; name: string; src: string }
 
+const EMOJI = emojiTable()
 const byName = new Map(EMOJI.map((e) => [e.name, e.file]))
 const TOKEN = /\[([^[\]]{1,4})\]/g
 

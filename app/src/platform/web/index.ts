@@ -5,7 +5,6 @@ import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
 import { createWebLastSeen } from './lastSeen.ts'
 import { createWebNetwork } from './network.ts'
 import { createWebShellUpdate } from './serviceWorker.ts'
-import { createWebSocketPort } from './socket.ts'
 import { createWebRuntime } from './runtime.ts'
 import { createWebStorage, deviceId } from './storage.ts'
 import { createWebUi } from './ui.ts'
@@ -79,7 +78,8 @@ export function createWebPlatform(opts: { version: string }): Platform {
     },
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
-    socket: createWebSocketPort(),
+    // Loaded with the chat: the first screen never opens a socket.
+    socket: { connect: (url) => import('./socket.ts').then((m) => m.createWebSocketPort().connect(url)) },
     canvas: { exportImage: unsupported },
     qrcode: {
       async toDataURL(text, size) {
