@@ -348,8 +348,9 @@ describe('agents', () => {
       () => two.c.frames.some((f) => f.type === 'conversation' && f.conversation.id === ready.conversationId && f.conversation.unread === 0),
       'unread back to 0',
     )
+    const mark = two.c.frames.length
     one.c.send({ type: 'release', conversationId: ready.conversationId })
-    await until(() => two.c.frames.some((f) => f.type === 'conversation' && f.conversation.agent_id === null), 'the release')
+    await until(() => two.c.frames.slice(mark).some((f) => f.type === 'conversation' && f.conversation.agent_id === null), 'the release')
     two.c.send({ type: 'send', ref: 'now', msn_type: 1, msn: '我来', conversationId: ready.conversationId })
     expect(await two.c.next('ack')).toMatchObject({ ref: 'now' })
   })
