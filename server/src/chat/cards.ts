@@ -1,16 +1,16 @@
 import type { ChatOrderCard, ChatOrderInfo, ChatProductCard } from '@dizuver/contract'
-import type { Db } from '../db/engine.ts'
+import type { DB } from '../db/index.ts'
 import { fenText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
 
-// Cards are built from the backend's own records, never from what a client claims. These reads go
-// straight to the catalogue's and cabinet's tables while those domains are synchronous; they move to the
-// owners' async readers once those exist.
+// Cards are built from the backend's own records, never from what a client claims: read-only joins over
+// the cabinet's and the catalogue's tables (as the cabinet's own record query joins the catalogue), and
+// the upload records for pictures. Nothing here writes another domain's table.
 
 /** Picture address as both the app and the agent page resolve it (against the backend's origin). */
 const imagePath = (file: string) => (file ? `/images/${file}` : '')
 
-export async function productCard(db: Db, productId: number): Promise<ChatProductCard | null> {
+export async function productCard(db: DB, productId: number): Promise<ChatProductCard | null> {
   const p = await db
     .selectFrom('products as p')
     .leftJoin('boxes as b', 'b.id', 'p.box_id')
@@ -22,7 +22,7 @@ export async function productCard(db: Db, productId: number): Promise<ChatProduc
 }
 
 /** The user's own cabinet order by its number, as the top of the chat shows it; null for anyone else's. */
-export async function orderCard(db: Db, uid: number, orderId: string): Promise<ChatOrderCard | null> {
+export async function orderCard(db: DB, uid: number, orderId: string): Promise<ChatOrderCard | null> {
   const r = await db
     .selectFrom('cabinet_items as c')
     .innerJoin('boxes as b', 'b.id', 'c.box_id')
@@ -66,7 +66,7 @@ const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
  * A picture message must be the sender's own upload: the path "/uploads/<name>" (or a full address ending
  * in it) of a file that user uploaded. Answers the path to store, or null.
  */
-export async function ownPicture(db: Db, uid: number, address: string): Promise<string | null> {
+export async function ownPicture(db: DB, uid: number, address: string): Promise<string | null> {
   let pathname = address
   if (!address.startsWith('/')) {
     try {

@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../accounts/password.ts'
-import type { Db, Store } from '../db/engine.ts'
+import type { Store } from '../db/engine.ts'
+import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import type { ServerSettings } from '../settings.ts'
 import { startChatHub, type ChatHub } from './hub.ts'
@@ -36,7 +37,7 @@ export const chatPlugin: DomainPlugin = async (app, { settings }) => {
 }
 
 /** The agent account of the settings; the password hash follows the setting at every start. */
-export async function seedChat(db: Db, settings: ServerSettings): Promise<void> {
+export async function seedChat(db: DB, settings: ServerSettings): Promise<void> {
   await seedAgent(db, { account: settings.agentAccount, nickname: settings.agentNickname, passwordHash: await hashPassword(settings.agentPassword) })
 }
 

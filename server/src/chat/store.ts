@@ -1,26 +1,20 @@
 import type { ChatAgent, ChatConversation, ChatMessage, ChatOrderInfo, ChatProductInfo, MsnType } from '@dizuver/contract'
 import crypto from 'node:crypto'
-import { hashToken } from '../http/auth.ts'
-import type { Db } from '../db/engine.ts'
-import { affected, isUniqueViolation, rowLock, tx } from '../db/tx.ts'
+import { hashToken, uidOfHeader } from '../http/auth.ts'
+import { affected, isUniqueViolation, rowLock, tx, type DB } from '../db/index.ts'
 
 // The chat's tables: chat_agents, chat_agent_tokens, chat_conversations, chat_messages. Each conversation
 // belongs to one user; its messages are numbered by the database and read back in id order.
 
 const AGENT_TOKEN_DAYS = 7
 
-/**
- * The user behind a login token, or null. Reads the tokens table directly because the accounts reader is
- * still synchronous; it moves to the accounts domain's async lookup once that exists.
- */
-export async function uidOfToken(db: Db, token: string, now = Date.now()): Promise<number | null> {
-  if (!token) return null
-  const row = await db.selectFrom('tokens').select(['uid', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  return row && row.expires_at > now ? row.uid : null
+/** The user behind a login token (as the "Authori-zation" header would carry it), or null. */
+export function uidOfToken(db: DB, token: string, now = Date.now()): Promise<number | null> {
+  return token ? uidOfHeader(db, `Bearer ${token}`, now) : Promise.resolve(null)
 }
 
 /** The user's conversation, made on first use. */
-export async function conversationOf(db: Db, uid: number, now = Date.now()): Promise<number> {
+export async function conversationOf(db: DB, uid: number, now = Date.now()): Promise<number> {
   const found = await db.selectFrom('chat_conversations').select('id').where('uid', '=', uid).executeTakeFirst()
   if (found) return found.id
   try {
@@ -47,7 +41,7 @@ export interface NewMessage {
  * ids and commit in the order they were sent, whichever instance takes them: a reader that has seen id N
  * never later meets a smaller new id.
  */
-export async function addMessage(db: Db, m: NewMessage, now = Date.now()): Promise<number> {
+export async function addMessage(db: DB, m: NewMessage, now = Date.now()): Promise<number> {
   return tx(db, async (t) => {
     await rowLock(t)(t.selectFrom('chat_conversations').select('id').where('id', '=', m.conversationId)).executeTakeFirstOrThrow()
     const row = await t
@@ -68,7 +62,7 @@ export async function addMessage(db: Db, m: NewMessage, now = Date.now()): Promi
   })
 }
 
-function messageQuery(db: Db) {
+function messageQuery(db: DB) {
   return db
     .selectFrom('chat_messages as m')
     .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
@@ -115,7 +109,7 @@ function wireMessage(r: MessageRow): ChatMessage {
 
 /** One page of history: the `limit` messages before `before` (the newest when 0), oldest first. */
 export async function pageBefore(
-  db: Db,
+  db: DB,
   conversationId: number,
   before: number,
   limit: number,
@@ -131,23 +125,23 @@ export async function pageBefore(
 }
 
 /** Messages after `after`, oldest first, at most `limit`. */
-export async function messagesAfter(db: Db, conversationId: number, after: number, limit: number): Promise<ChatMessage[]> {
+export async function messagesAfter(db: DB, conversationId: number, after: number, limit: number): Promise<ChatMessage[]> {
   const rows = await messageQuery(db).where('m.conversation_id', '=', conversationId).where('m.id', '>', after).orderBy('m.id').limit(limit).execute()
   return rows.map(wireMessage)
 }
 
-export async function latestId(db: Db, conversationId: number): Promise<number> {
+export async function latestId(db: DB, conversationId: number): Promise<number> {
   const row = await db.selectFrom('chat_conversations').select('last_message_id').where('id', '=', conversationId).executeTakeFirst()
   return row?.last_message_id ?? 0
 }
 
 // ---- agents ----
 
-export async function agentList(db: Db): Promise<ChatAgent[]> {
+export async function agentList(db: DB): Promise<ChatAgent[]> {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar']).orderBy('id').execute()
 }
 
-export async function seedAgent(db: Db, a: { account: string; nickname: string; passwordHash: string }, now = Date.now()): Promise<void> {
+export async function seedAgent(db: DB, a: { account: string; nickname: string; passwordHash: string }, now = Date.now()): Promise<void> {
   await db
     .insertInto('chat_agents')
     .values({ account: a.account, nickname: a.nickname, password_hash: a.passwordHash, created_at: now })
@@ -155,11 +149,11 @@ export async function seedAgent(db: Db, a: { account: string; nickname: string; 
     .execute()
 }
 
-export async function agentByAccount(db: Db, account: string) {
+export async function agentByAccount(db: DB, account: string) {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }
 
-export async function issueAgentToken(db: Db, agentId: number, now = Date.now()): Promise<string> {
+export async function issueAgentToken(db: DB, agentId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   await db
     .insertInto('chat_agent_tokens')
@@ -168,7 +162,7 @@ export async function issueAgentToken(db: Db, agentId: number, now = Date.now())
   return token
 }
 
-export async function agentOfToken(db: Db, token: string, now = Date.now()): Promise<ChatAgent | null> {
+export async function agentOfToken(db: DB, token: string, now = Date.now()): Promise<ChatAgent | null> {
   if (!token) return null
   const row = await db
     .selectFrom('chat_agent_tokens as t')
@@ -182,7 +176,7 @@ export async function agentOfToken(db: Db, token: string, now = Date.now()): Pro
 
 // ---- conversations, as agents see them ----
 
-export async function conversationSummaries(db: Db, ids?: number[]): Promise<ChatConversation[]> {
+export async function conversationSummaries(db: DB, ids?: number[]): Promise<ChatConversation[]> {
   let q = db
     .selectFrom('chat_conversations as c')
     .leftJoin('users as u', 'u.uid', 'c.uid')
@@ -221,13 +215,13 @@ export async function conversationSummaries(db: Db, ids?: number[]): Promise<Cha
   }))
 }
 
-export async function conversationAgent(db: Db, conversationId: number): Promise<{ agentId: number | null } | null> {
+export async function conversationAgent(db: DB, conversationId: number): Promise<{ agentId: number | null } | null> {
   const row = await db.selectFrom('chat_conversations').select('agent_id').where('id', '=', conversationId).executeTakeFirst()
   return row ? { agentId: row.agent_id } : null
 }
 
 /** Assigns the conversation to the agent unless another agent has it; answers whether the agent has it now. */
-export async function take(db: Db, conversationId: number, agentId: number): Promise<boolean> {
+export async function take(db: DB, conversationId: number, agentId: number): Promise<boolean> {
   const r = await db
     .updateTable('chat_conversations')
     .set({ agent_id: agentId })
@@ -237,7 +231,7 @@ export async function take(db: Db, conversationId: number, agentId: number): Pro
   return affected(r) === 1
 }
 
-export async function release(db: Db, conversationId: number, agentId: number): Promise<boolean> {
+export async function release(db: DB, conversationId: number, agentId: number): Promise<boolean> {
   const r = await db
     .updateTable('chat_conversations')
     .set({ agent_id: null })
@@ -248,7 +242,7 @@ export async function release(db: Db, conversationId: number, agentId: number): 
 }
 
 /** The agent has read up to `upTo`; the mark only moves forward. */
-export async function markRead(db: Db, conversationId: number, upTo: number): Promise<void> {
+export async function markRead(db: DB, conversationId: number, upTo: number): Promise<void> {
   await db
     .updateTable('chat_conversations')
     .set({ agent_read_id: upTo })

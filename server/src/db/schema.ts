@@ -396,6 +396,12 @@ export interface ChatMessagesTable {
   created_at: number
 }
 
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -435,6 +441,7 @@ export interface Tables {
   chat_agent_tokens: ChatAgentTokensTable
   chat_conversations: ChatConversationsTable
   chat_messages: ChatMessagesTable
+  rate_limits: RateLimitsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
