@@ -115,7 +115,11 @@ function onFrame(f) {
     case 'conversation':
       state.conversations.set(f.conversation.id, f.conversation)
       drawConversations()
-      if (f.conversation.id === state.current) drawHead()
+      if (f.conversation.id === state.current) {
+        drawHead()
+        // New messages of the open conversation are read as they are shown.
+        if (f.conversation.unread > 0 && lastId()) send({ type: 'read', conversationId: state.current, upTo: lastId() })
+      }
       return
     case 'history':
       if (f.conversationId !== state.current) return

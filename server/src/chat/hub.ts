@@ -143,7 +143,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     send(c, { type: 'ready', role: 'agent', agent, token })
   }
 
-  async function outgoing(c: Conn, m: ChatOutgoing, ref: string) {
+  async function outgoing(c: Conn, m: ChatOutgoing) {
     switch (m.msn_type) {
       case 1:
       case 2:
@@ -166,7 +166,6 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         return { msnType: 6 as const, msn: '', card: orderInfoOf(o) }
       }
     }
-    void ref
   }
 
   async function handle(c: Conn, f: ClientFrame): Promise<void> {
@@ -203,7 +202,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       case 'send': {
         const id = await target(c, f.conversationId)
         if (c.role === 'agent' && !(await chat.take(db, id, c.agent!.id))) throw new Refusal('taken', '该会话已由其他客服接待')
-        const m = await outgoing(c, f, f.ref)
+        const m = await outgoing(c, f)
         const msgId = await chat.addMessage(db, { conversationId: id, sender: c.role, agentId: c.agent?.id ?? null, ...m })
         send(c, { type: 'ack', ref: f.ref, id: msgId })
         return changed(id)

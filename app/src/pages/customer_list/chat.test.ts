@@ -114,7 +114,17 @@ describe('the chat screen', () => {
     expect([chat.state.orderInfo, chat.state.scrollTo, chat.state.finished]).toEqual([order, 'bottom', false])
 
     chat.sendOrder()
-    expect(sock().frames().at(-1)).toMatchObject({ type: 'send', msn_type: 6, orderId: 'D7' })
+    chat.sendOrder()
+    const cards = () =>
+      sock()
+        .frames()
+        .filter((f) => f.type === 'send')
+    expect(cards()).toMatchObject([{ msn_type: 6, orderId: 'D7' }])
+    // Once the server has taken the card, the button sends again.
+    sock().receive({ type: 'ack', ref: cards()[0].ref, id: 9 })
+    await app.settle()
+    chat.sendOrder()
+    expect(cards()).toHaveLength(2)
   })
 
   it('loads the older page once on reaching the top and keeps the first message shown in view', async () => {

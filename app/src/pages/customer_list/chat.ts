@@ -39,6 +39,9 @@ const chat = defineScreen((ctx) => {
   const unsent = new Map<string, string>()
   let refs = 0
   let started = false
+  /** A card on its way: the button ignores presses until the server has taken or refused it. */
+  let cardRef = ''
+  let uploading = false
 
   const link = chatLink({
     socket: ctx.platform.socket,
@@ -50,6 +53,9 @@ const chat = defineScreen((ctx) => {
     onReady(f) {
       if (f.role !== 'user') return
       state.uid = f.uid
+      // An older page asked for before a drop never comes.
+      state.loading = false
+      cardRef = ''
       // Back after a drop: only what came meanwhile; first time: the newest page.
       const last = state.records.at(-1)
       link.send(last ? { type: 'resume', after: last.id } : { type: 'history' })
@@ -80,6 +86,7 @@ const chat = defineScreen((ctx) => {
       }
       case 'ack':
         unsent.delete(f.ref)
+        if (f.ref === cardRef) cardRef = ''
         return
       case 'order':
         if (f.orderId === state.orderId) state.orderInfo = f.order
@@ -91,6 +98,7 @@ const chat = defineScreen((ctx) => {
         if (f.code === 'auth') return box.askLogin()
         const text = f.ref ? unsent.get(f.ref) : undefined
         if (f.ref) unsent.delete(f.ref)
+        if (f.ref && f.ref === cardRef) cardRef = ''
         if (text !== undefined && !state.con) state.con = text
         ctx.platform.ui.toast({ title: f.msg })
         return
@@ -99,19 +107,24 @@ const chat = defineScreen((ctx) => {
   }
 
   /** Sends a message, or says why it cannot go now; nothing is kept to be sent later. */
-  function send(m: ChatOutgoing): boolean {
+  function send(m: ChatOutgoing): string {
     if (!ctx.platform.network.online()) {
       ctx.platform.ui.toast({ title: OFFLINE_WRITE })
-      return false
+      return ''
     }
     const ref = `r${Date.now().toString(36)}${++refs}`
     const frame = { type: 'send', ref, ...m } as ClientFrame
     if (!link.send(frame)) {
       ctx.platform.ui.toast({ title: CONNECTING })
-      return false
+      return ''
     }
     if (m.msn_type === 1) unsent.set(ref, m.msn)
-    return true
+    return ref
+  }
+
+  function sendCard(m: ChatOutgoing): void {
+    if (cardRef) return
+    cardRef = send(m)
   }
 
   function begin(): void {
@@ -154,19 +167,25 @@ const chat = defineScreen((ctx) => {
       state.con += name
     },
     async sendPicture() {
+      if (uploading) return
       if (link.status() !== 'open') {
         ctx.platform.ui.toast({ title: ctx.platform.network.online() ? CONNECTING : OFFLINE_WRITE })
         return
       }
-      await ctx.app.uploadImageOne(UPLOAD_IMAGE_PATH, (answer) => {
-        send({ msn_type: 3, msn: answer.data.url })
-      })
+      uploading = true
+      try {
+        await ctx.app.uploadImageOne(UPLOAD_IMAGE_PATH, (answer) => {
+          send({ msn_type: 3, msn: answer.data.url })
+        })
+      } finally {
+        uploading = false
+      }
     },
     sendOrder() {
-      if (state.orderInfo) send({ msn_type: 6, orderId: state.orderInfo.order_id })
+      if (state.orderInfo) sendCard({ msn_type: 6, orderId: state.orderInfo.order_id })
     },
     sendProduct() {
-      if (state.productInfo) send({ msn_type: 5, productId: state.productInfo.id })
+      if (state.productInfo) sendCard({ msn_type: 5, productId: state.productInfo.id })
     },
     /** The top of the list reached: the page before the oldest message shown. */
     loadMore() {
