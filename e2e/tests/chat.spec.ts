@@ -161,3 +161,59 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await app.screenshot({ path: shotPath('chat-user-older') })
   expect(errors, 'uncaught errors in the page').toEqual([])
 })
+
+test('a dropped socket comes back by itself and shows what the agent sent meanwhile, once', async ({ page: app, backend }) => {
+  let blocked = false
+  const routes: { close(): Promise<void> }[] = []
+  await app.routeWebSocket(/:20003\/chat$/, (route) => {
+    // While "offline" the chat port refuses connections, as a dead network would.
+    if (blocked) return void route.close({ code: 1006 }).catch(() => {})
+    const upstream = new WebSocket(`ws://127.0.0.1:${backend.chatPort}/chat`)
+    const early: string[] = []
+    upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)))
+    upstream.on('message', (data) => route.send(String(data)))
+    upstream.on('close', () => void route.close().catch(() => {}))
+    route.onMessage((m) => (upstream.readyState === WebSocket.OPEN ? upstream.send(String(m)) : early.push(String(m))))
+    route.onClose(() => upstream.close())
+    routes.push({ close: () => route.close() })
+  })
+  const user = backend.createUser({ nickname: '小李' })
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByText('联系我们').click()
+  const chat = app.locator('.chat')
+  await chat.getByPlaceholder('请输入内容').fill('在吗')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.locator('.bubble.text')).toHaveText(['在吗'])
+
+  // The agent, on a socket of its own.
+  const agent = new WebSocket(`ws://127.0.0.1:${backend.chatPort}/chat`)
+  const frames: any[] = []
+  agent.on('message', (d) => frames.push(JSON.parse(String(d))))
+  await new Promise((r) => agent.once('open', r))
+  agent.send(JSON.stringify({ type: 'agentLogin', account: 'kefu01', password: AGENT_PASSWORD }))
+  await expect.poll(() => frames.some((f) => f.type === 'ready')).toBe(true)
+  agent.send(JSON.stringify({ type: 'conversations' }))
+  await expect.poll(() => frames.find((f) => f.type === 'conversations')?.list.length).toBe(1)
+  const conversationId = frames.find((f) => f.type === 'conversations').list[0].id
+
+  blocked = true
+  for (const r of routes.splice(0)) await r.close()
+  await expect(chat.getByText('正在连接客服…')).toBeVisible()
+  for (const msn of ['您好', '请问有什么可以帮您']) {
+    agent.send(JSON.stringify({ type: 'send', ref: msn, conversationId, msn_type: 1, msn }))
+  }
+  await expect.poll(() => frames.filter((f) => f.type === 'ack').length).toBe(2)
+  await chat.getByPlaceholder('请输入内容').fill('还在吗')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(app.getByText('正在连接客服，请稍后再试')).toBeVisible()
+  await expect(chat.getByPlaceholder('请输入内容')).toHaveValue('还在吗')
+
+  blocked = false
+  await expect(chat.locator('.bubble.text')).toHaveText(['在吗', '您好', '请问有什么可以帮您'], { timeout: 20_000 })
+  await expect(chat.getByText('正在连接客服…')).toHaveCount(0)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.locator('.bubble.text')).toHaveText(['在吗', '您好', '请问有什么可以帮您', '还在吗'])
+  agent.close()
+})
