@@ -168,6 +168,24 @@ describe('logging in on the socket', () => {
     expect(c.frames.some((f) => f.type === 'ready')).toBe(false)
   })
 
+  it('stops taking passwords for an agent account after ten wrong ones, the right one included', async () => {
+    await s.db
+      .insertInto('chat_agents')
+      .values({ account: 'a3', nickname: '客服三', password_hash: hashPasswordSync('pw-three'), created_at: 1 })
+      .execute()
+    const tryLogin = async (password: string) => {
+      const c = await client()
+      c.send({ type: 'agentLogin', account: 'a3', password })
+      await until(() => c.frames.some((f) => f.type === 'ready' || f.type === 'error'), 'the login answer')
+      c.ws.terminate()
+      const f = c.frames[0]!
+      return f.type === 'ready' ? 'ready' : f.type === 'error' ? f.msg : f.type
+    }
+    expect(await tryLogin('pw-three')).toBe('ready')
+    for (let i = 0; i < 10; i++) expect(await tryLogin(`wrong-${i}`)).toBe('账号或密码错误')
+    expect(await tryLogin('pw-three')).toBe('尝试次数过多，请稍后再试')
+  })
+
   it('takes an expired token as unknown', async () => {
     const u = await user()
     await s.db

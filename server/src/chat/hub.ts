@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { verifyPassword } from '../accounts/password.ts'
 import type { Store } from '../db/engine.ts'
+import { hit, refund } from '../http/rateLimitStore.ts'
 import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
 import * as chat from './store.ts'
@@ -13,6 +14,8 @@ const CHANNEL = 'chat'
 /** A connection must log in within this long. */
 const AUTH_MS = 10_000
 const BATCH = 200
+const AGENT_LOGIN_TRIES = 10
+const AGENT_LOGIN_WINDOW_MS = 15 * 60_000
 
 interface Conn {
   ws: WebSocket
@@ -128,10 +131,14 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       agent = await chat.agentOfToken(db, f.token)
       token = f.token
     } else if (f.type === 'agentLogin') {
+      // Guessing an agent's password: a few tries per account and window, whichever instance takes them.
+      const key = `chat-agent-login|${f.account}`
+      if ((await hit(db, key, AGENT_LOGIN_WINDOW_MS)).current > AGENT_LOGIN_TRIES) throw new Refusal('auth', '尝试次数过多，请稍后再试')
       const row = await chat.agentByAccount(db, f.account)
       // A missing account costs a hash check too, so the answer time does not tell which accounts exist.
       const ok = await verifyPassword(f.password, row?.password_hash ?? '')
       if (row && ok) {
+        await refund(db, key, AGENT_LOGIN_WINDOW_MS)
         agent = { id: row.id, nickname: row.nickname, avatar: row.avatar }
         token = await chat.issueAgentToken(db, row.id)
       }
