@@ -116,6 +116,11 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG })
   await expect(chat.locator('.bubble.pic img')).toHaveCount(1)
   await expect(chat.locator('.row.mine .bubble.pic')).toHaveCount(1)
+  // A tap shows the picture full screen.
+  await chat.locator('.bubble.pic').tap()
+  await expect(app.locator('.van-image-preview')).toBeVisible()
+  await app.locator('.van-image-preview__close-icon').tap()
+  await expect(app.locator('.van-image-preview')).toBeHidden()
   await app.screenshot({ path: shotPath('chat-user-sent') })
 
   // The agent on their own page.

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { UPLOAD_IMAGE_PATH, type ChatOrderCard, type ChatOutgoing, type ChatProductCard, type ClientFrame, type ServerFrame } from '@dizuver/contract'
 import { OFFLINE_WRITE } from '../../api/offline.ts'
+import { emojiPages, segments } from '../../components/chat/emoji.ts'
 import { chatLink, chatSocketUrl, type LinkStatus } from '../../components/chat/link.ts'
-import { mergeRows, type ChatRow } from '../../components/chat/rows.ts'
+import { assetUrl, mergeRows, type ChatRow } from '../../components/chat/rows.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { defineScreen } from '../../shell/context.ts'
 
@@ -199,6 +200,12 @@ const chat = defineScreen((ctx) => {
     openOrder(row: ChatRow) {
       if (row.orderInfo) ctx.nav.navigateTo(ORDER_ROUTE + row.orderInfo.order_id)
     },
+    /** A picture or card address from the backend, as the view shows it. */
+    img: (address: string) => assetUrl(address, ctx.settings.HTTP_REQUEST_URL),
+    avatar: (address: string) => (address ? assetUrl(address, ctx.settings.HTTP_REQUEST_URL) : `${ctx.globalData.imgUrl}/avatar.svg`),
+    /** A text message cut into text and the panel's emoji. */
+    textOf: (row: ChatRow) => segments(row.msn, ctx.globalData.imgUrl),
+    emojiPages: emojiPages(ctx.globalData.imgUrl),
     /** Drawn on the right: the user's own messages. */
     isMine(row: ChatRow) {
       return row.from === 'user' && row.uid === state.uid

@@ -36,6 +36,8 @@ const customerList = defineScreen((ctx) => {
     onUnload() {
       link.stop()
     },
+    avatar: (address: string) =>
+      address ? `${address.startsWith('/') ? ctx.settings.HTTP_REQUEST_URL : ''}${address}` : `${ctx.globalData.imgUrl}/avatar.svg`,
     tapAgent(_agent: ChatAgent) {
       ctx.nav.navigateTo(CHAT_ROUTE)
     },
