@@ -22,7 +22,7 @@ export default defineConfig({
     pwa(),
     // The first screen stays small as screens are added (gzip bytes). Each route still costs its entries in
     // the route table (about 130 B for a screen's logic and view): the chat's two screens took the last 0.5 KB.
-    sizeBudget({ js: 50.5 * 1024, css: 10 * 1024 }),
+    sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
