@@ -151,6 +151,10 @@ const home = defineScreen((ctx) => {
       void loadHome()
       void loadBanner()
     },
+    onReady() {
+      // The draw tab is where home leads most: its code loads now, not on the tap.
+      ctx.nav.preload(DRAW_TAB)
+    },
     onHide() {
       state.stripPaused = true
     },
