@@ -118,6 +118,8 @@ export const communityOperations = {
   releaseComment: op('POST', 'v2/playerShow/releaseComment', true),
   playerShowGive: op('POST', 'v2/playerShow/give', true),
   addPlayShow: op('POST', 'v2/playerShow/release', true),
+  /** The city of a GCJ-02 position, from the backend's own table (the platform's position facility). */
+  locateCity: op('GET', 'v2/city/locate', true),
 } as const
 
 export const promotionOperations = {

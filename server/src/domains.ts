@@ -3,6 +3,7 @@ import { accountHandlers, seedAccounts } from './accounts/index.ts'
 import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
+import { communityHandlers } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
@@ -25,6 +26,7 @@ export function domainHandlers(): Handlers {
     ...drawHandlers,
     ...addressHandlers,
     ...cabinetHandlers,
+    ...communityHandlers,
   }
 }
 

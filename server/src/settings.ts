@@ -33,6 +33,8 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
+  /** The web site's base address for registration links; empty: the address the client reached us at. */
+  webBaseUrl: string
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -63,5 +65,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
+    webBaseUrl: (env.WEB_BASE_URL || '').replace(/\/+$/, ''),
   }
 }

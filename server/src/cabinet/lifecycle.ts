@@ -49,3 +49,23 @@ export function move(db: DB, edge: EdgeName, target: Target, set: Record<string,
   const sql = `UPDATE cabinet_items SET ${assignments} WHERE ${keyCol} = ? AND uid = ? AND refund_status = 0 AND status IN (${from.map(() => '?').join(', ')})`
   return db.prepare(sql).run(to, now, ...cols.map((c) => set[c]!), keyVal, target.uid, ...from).changes === 1
 }
+
+/** Raw states a player show may be posted about: received or completed. */
+export const SHOWABLE: readonly number[] = [STATUS.received, STATUS.completed]
+
+/**
+ * Marks the owner's record as shown (`is_player_show` 1), once. Call inside the transaction that
+ * writes the show; answers the record's id, or why it cannot be shown.
+ */
+export function markPlayerShow(db: DB, uid: number, orderId: string, now = Date.now()): { id: number } | { refusal: string } {
+  const row = db.prepare('SELECT id, status, is_player_show FROM cabinet_items WHERE order_id = ? AND uid = ?').get(orderId, uid) as
+    { id: number; status: number; is_player_show: number } | undefined
+  if (!row) return { refusal: '订单不存在' }
+  if (!SHOWABLE.includes(row.status)) return { refusal: '收货后才能晒图' }
+  const done = db
+    .prepare(
+      `UPDATE cabinet_items SET is_player_show = 1, updated_at = ? WHERE id = ? AND uid = ? AND is_player_show = 0 AND status IN (${SHOWABLE.map(() => '?').join(', ')})`,
+    )
+    .run(now, row.id, uid, ...SHOWABLE)
+  return done.changes === 1 ? { id: row.id } : { refusal: '该商品已晒过图' }
+}

@@ -102,3 +102,16 @@ export function seedContent(db: DB, settings: ServerSettings): void {
     }
   }
 }
+
+/** Whether `url` is the address of a picture `uid` uploaded to this server (as the upload answered it). */
+export function ownUpload(db: DB, uid: number, origin: string, url: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return false
+  }
+  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
+  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
+  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND uid = ?').get(m[1], uid)
+}

@@ -4,6 +4,11 @@ import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { PAY_TYPE_TEXT, formatTime } from './util.ts'
 
+/** How many products the user has drawn (paid draws; a product transferred away still counts). */
+export function drawnCount(db: DB, uid: number): number {
+  return db.prepare('SELECT COUNT(*) FROM draw_records WHERE uid = ?').pluck().get(uid) as number
+}
+
 /** The latest win texts, newest first; they were masked when written. */
 export function recentWins(db: DB, limit: number): string[] {
   return db.prepare('SELECT text FROM win_messages ORDER BY id DESC LIMIT ?').pluck().all(limit) as string[]
