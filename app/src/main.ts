@@ -6,12 +6,15 @@ import zdyPicker from './components/zdyPicker/index.vue'
 import { settings } from './api/settings.ts'
 import { createSandboxWechat } from './platform/sandbox/wechat.ts'
 import { createWebPlatform } from './platform/web/index.ts'
+import { createWebPosition } from './platform/web/position.ts'
 import { createSandboxPayment } from './platform/sandbox/payment.ts'
 import { SHELL } from './shell/inject.ts'
 import { createShell } from './shell/shell.ts'
 import './styles/tokens.css'
 
 const platform = createWebPlatform({ version: __APP_VERSION__ })
+// The city of a position comes from the backend's own table.
+platform.position = createWebPosition({ http: platform.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
 if (settings.SANDBOX) {
   const device = () => platform.system.info().then((i) => i.deviceId)
   platform.wechat = createSandboxWechat({

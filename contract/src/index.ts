@@ -1,2 +1,3 @@
 export * from './operations.ts'
 export * from './records.ts'
+export * from './community.ts'

@@ -1,0 +1,92 @@
+import type { PlayerShowRecord } from '@dizuver/contract'
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
+import { defineScreen } from '../../shell/context.ts'
+import type { UserRecord } from '../../store/app.ts'
+
+export const TABS = ['猜你喜欢', '最新发布'] as const
+export const SHOW_LIMIT = 10
+export const CABINET_ROUTE = '/pages/order/index'
+/** Two halves on two lines in the toast box. */
+export const NO_DRAWS_TOAST = '您还未购买盲盒\n\t\t\t\t不能参与分享哦'
+
+export interface ShareUser extends UserRecord {
+  /** The number of products the user has drawn. */
+  orderStatusNum?: { unpaid_count?: number }
+}
+
+/** The share tab: the two-column feed of player shows, and the way to post one. */
+const share = defineScreen((ctx) => {
+  const state = reactive({
+    param: { page: 1, limit: SHOW_LIMIT, type: 1 },
+    list: [] as PlayerShowRecord[],
+    ended: false,
+    tabIndex: 0,
+    userInfo: null as ShareUser | null,
+    freshing: false,
+    triggered: true as boolean | 'restore',
+    modal: false,
+    toastMsg: '',
+    conModal: false,
+    conMsg: '' as unknown,
+    conTitle: '',
+    errType: 0,
+  })
+
+  const pager = createPager(
+    state as { list: PlayerShowRecord[]; ended: boolean; freshing: boolean; triggered: boolean },
+    { get: () => state.param.page, set: (n) => (state.param.page = n) },
+    () => ctx.api.getPlayerShow({ ...state.param }),
+    SHOW_LIMIT,
+  )
+
+  return {
+    state,
+    onLoad() {
+      void pager.load()
+    },
+    async onShow() {
+      if (ctx.store.app.token) state.conModal = false
+      try {
+        const res = await ctx.api.getUserInfo()
+        if (isOk<ShareUser>(res)) state.userInfo = res.data ?? null
+        else {
+          state.errType = 0
+          state.conMsg = messageOf(res)
+          state.conModal = true
+        }
+      } catch {
+        // Not logged in or no answer: no post button.
+      }
+    },
+    selectTab(index: number) {
+      state.tabIndex = index
+      state.param.type = index + 1
+      return pager.reload()
+    },
+    refresh: pager.refresh,
+    bottom: pager.bottom,
+    /** The floating post button: the cabinet for a user who has drawn, else the notice. */
+    post() {
+      if (Number(state.userInfo?.orderStatusNum?.unpaid_count ?? 0) > 0) ctx.nav.navigateTo(CABINET_ROUTE)
+      else {
+        state.toastMsg = NO_DRAWS_TOAST
+        state.modal = true
+      }
+    },
+    /** The feed's `errInfo`. */
+    errInfo(msg: string) {
+      state.conMsg = msg
+      state.conModal = true
+    },
+    closeToast() {
+      state.modal = false
+    },
+    onSure() {
+      state.conModal = false
+    },
+  }
+})
+export default share
+export type ShareScreen = ReturnType<typeof share>
