@@ -38,7 +38,7 @@ write(
 )
 write(
   'add-picture.svg',
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 150 150"><rect x="3" y="3" width="144" height="144" rx="14" fill="#f4f1fb" stroke="#c9c0e0" stroke-width="3" stroke-dasharray="10 8"/><path d="M75 48v54M48 75h54" stroke="#9a86d9" stroke-width="7" stroke-linecap="round"/></svg>`,
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 150 150"><rect x="3" y="3" width="144" height="144" rx="14" fill="#221c41" stroke="#6b5f9a" stroke-width="3" stroke-dasharray="10 8"/><path d="M75 48v54M48 75h54" stroke="#ff7aa6" stroke-width="7" stroke-linecap="round"/></svg>`,
 )
 write(
   'share-wechat.svg',

@@ -120,4 +120,13 @@ describe('the cabinet screen', () => {
     await app.settle()
     expect(screen.state.buyRules).toBeNull()
   })
+
+  it('reloads page 1 when shown again after a screen on top (posting a show changes a record)', async () => {
+    const { app, asked } = cabinet(() => ok(rows(1, 3)))
+    await app.settle()
+    app.open('/pages/question/index')
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect(asked().map((q) => q.page)).toEqual([1, 1])
+  })
 })

@@ -64,6 +64,8 @@ const order = defineScreen((ctx) => {
     return pager.reload()
   }
 
+  let shown = false
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -71,6 +73,11 @@ const order = defineScreen((ctx) => {
       state.index = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
       loadBuyRules(ctx, state)
       void pager.load()
+    },
+    /** Back from a screen on top (the detail, posting a show…) that may have changed a record: reload. */
+    onShow() {
+      if (shown) void pager.reload()
+      shown = true
     },
     /** The keyboard's search key. */
     search: reload,
