@@ -1,3 +1,6 @@
+export * from './answers.ts'
 export * from './operations.ts'
 export * from './records.ts'
+export * from './wire.ts'
+export * from './rules.ts'
 export * from './community.ts'

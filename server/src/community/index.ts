@@ -232,7 +232,7 @@ export const communityHandlers: Handlers = {
       return writeTx(db, () => {
         showOr404(db, fields.player_id)
         const added = db
-          .prepare('INSERT OR IGNORE INTO player_show_likes (show_id, uid, created_at) VALUES (?, ?, ?)')
+          .prepare('INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
           .run(fields.player_id, uid, Date.now())
         if (added.changes === 1) db.prepare('UPDATE player_shows SET give_num = give_num + 1 WHERE id = ?').run(fields.player_id)
         const num = db.prepare('SELECT give_num FROM player_shows WHERE id = ?').pluck().get(fields.player_id) as number

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { Outcome, Position } from '../../platform/types.ts'
 import { BACK_AFTER_MS, type AddPlayShowScreen } from './index.ts'
 

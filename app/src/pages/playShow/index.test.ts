@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { PlayShowScreen } from './index.ts'
 
 const child = { id: 31, avatar: '', nickname: '楼中楼', content: '回复', add_time: 't' }

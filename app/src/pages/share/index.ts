@@ -1,9 +1,8 @@
-import type { PlayerShowRecord } from '@dizuver/contract'
+import type { PlayerShowRecord, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
 
 export const TABS = ['猜你喜欢', '最新发布'] as const
 export const SHOW_LIMIT = 10
@@ -11,10 +10,8 @@ export const CABINET_ROUTE = '/pages/order/index'
 /** Two halves on two lines in the toast box. */
 export const NO_DRAWS_TOAST = '您还未购买盲盒\n\t\t\t\t不能参与分享哦'
 
-export interface ShareUser extends UserRecord {
-  /** The number of products the user has drawn. */
-  orderStatusNum?: { unpaid_count?: number }
-}
+/** `orderStatusNum.unpaid_count` is the number of products the user has drawn. */
+export type ShareUser = UserRecord
 
 /** The share tab: the two-column feed of player shows, and the way to post one. */
 const share = defineScreen((ctx) => {
