@@ -1,6 +1,7 @@
 import { UPLOAD_IMAGE_PATH } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import type { PictureSource } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
 
@@ -32,10 +33,8 @@ const addPlayShow = defineScreen((ctx) => {
     errType: 0,
   })
 
-  function alert(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const box = confirmBox(state)
+  const alert = (msg: unknown) => box.show(msg)
 
   return {
     state,
@@ -82,9 +81,7 @@ const addPlayShow = defineScreen((ctx) => {
     closeToast() {
       state.show = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default addPlayShow

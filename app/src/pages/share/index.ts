@@ -1,6 +1,7 @@
 import type { PlayerShowRecord, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 
@@ -31,6 +32,8 @@ const share = defineScreen((ctx) => {
     errType: 0,
   })
 
+  const box = confirmBox(state)
+
   const pager = createPager(
     state as { list: PlayerShowRecord[]; ended: boolean; freshing: boolean; triggered: boolean },
     { get: () => state.param.page, set: (n) => (state.param.page = n) },
@@ -44,15 +47,11 @@ const share = defineScreen((ctx) => {
       void pager.load()
     },
     async onShow() {
-      if (ctx.store.app.token) state.conModal = false
+      if (ctx.store.app.token) box.close()
       try {
         const res = await ctx.api.getUserInfo()
         if (isOk<ShareUser>(res)) state.userInfo = res.data ?? null
-        else {
-          state.errType = 0
-          state.conMsg = messageOf(res)
-          state.conModal = true
-        }
+        else box.show(messageOf(res), 0)
       } catch {
         // Not logged in or no answer: no post button.
       }
@@ -74,15 +73,12 @@ const share = defineScreen((ctx) => {
     },
     /** The feed's `errInfo`. */
     errInfo(msg: string) {
-      state.conMsg = msg
-      state.conModal = true
+      box.show(msg)
     },
     closeToast() {
       state.modal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default share
