@@ -7,10 +7,13 @@ export interface WebPositionDeps {
   /** Origin of the backend ("" for the page's own). */
   baseUrl: string
   timeout: number
+  /** The browser's geolocation (tests hand in their own). */
+  geolocation?: Pick<Geolocation, 'getCurrentPosition'> | null
 }
 
-const REFUSED = '定位权限被拒绝，请在设置中允许定位'
-const NO_FIX = '无法获取当前位置'
+export const REFUSED = '定位权限被拒绝，请在设置中允许定位'
+const PERMISSION_DENIED = 1
+export const NO_FIX = '无法获取当前位置'
 
 /**
  * The browser's position (WGS-84) turned into GCJ-02, with the city named by our backend from its
@@ -37,7 +40,7 @@ export function createWebPosition(deps: WebPositionDeps): PositionPort {
 
   return {
     locate(): Promise<Outcome<Position>> {
-      const geo = navigator.geolocation
+      const geo = deps.geolocation === undefined ? navigator.geolocation : deps.geolocation
       if (!geo) return Promise.resolve({ kind: 'failed', message: '当前环境不支持定位' })
       return new Promise((resolve) => {
         geo.getCurrentPosition(
@@ -49,7 +52,7 @@ export function createWebPosition(deps: WebPositionDeps): PositionPort {
             const city = await cityOf(longitude, latitude)
             resolve(city === null ? { kind: 'failed', message: '无法获取所在城市' } : { kind: 'ok', value: { longitude, latitude, city } })
           },
-          (err) => resolve({ kind: 'failed', message: err.code === err.PERMISSION_DENIED ? REFUSED : NO_FIX }),
+          (err) => resolve({ kind: 'failed', message: err.code === PERMISSION_DENIED ? REFUSED : NO_FIX }),
           { enableHighAccuracy: false, timeout: 15000, maximumAge: 600000 },
         )
       })
