@@ -147,6 +147,52 @@ test('a received product is shown with two pictures and the city, liked and comm
   await expect(show).toContainText(text)
 })
 
+/** A PNG of the given size in one colour, for cards of known heights. */
+async function picture(width: number, height: number): Promise<Buffer> {
+  const sharp = (await import('sharp')).default
+  return sharp({ create: { width, height, channels: 3, background: { r: 255, g: 79, b: 139 } } })
+    .png()
+    .toBuffer()
+}
+
+async function uploadAs(backend: Backend, token: string, png: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png')
+  const res = await fetch(`${backend.url}/api/upload/image`, { method: 'POST', body: form, headers: { 'Authori-zation': `Bearer ${token}` } })
+  return (await res.json()).data.url
+}
+
+test('the feed places rows one at a time: rows 0 and 1 left and right, then the lower column', async ({ app, backend }) => {
+  // Posted oldest first, so "最新发布" lists them: tall, short, short.
+  const authors = [backend.createUser(), backend.createUser(), backend.createUser()]
+  const orders = await Promise.all(authors.map((a) => receiveOne(backend, a.token)))
+  const sizes: [number, number][] = [
+    [300, 100],
+    [300, 100],
+    [300, 900],
+  ]
+  for (const [i, a] of authors.entries()) {
+    const url = await uploadAs(backend, a.token, await picture(...sizes[i]!))
+    const r = await backend.api(
+      'POST',
+      '/api/v2/playerShow/release',
+      { uni: orders[i], images_url: url, content: `第${i + 1}个`, location: '' },
+      a.token,
+    )
+    expect(r.status, r.msg).toBe(200)
+  }
+  const viewer = backend.createUser()
+  await start(app, backend, viewer.token)
+  await openFeed(app, '最新发布')
+  const column = (side: string) => app.locator(`.share [data-column=${side}] article.show-card .content`)
+  await expect(column('left')).toHaveText(['第3个'])
+  await expect(column('right')).toHaveText(['第2个'])
+  // The left card is three times as tall: the third row goes right, under the second.
+  await expect(column('right')).toHaveText(['第2个', '第1个'])
+  await expect(column('left')).toHaveText(['第3个'])
+  await app.screenshot({ path: shotPath('community-feed-columns') })
+})
+
 test('a user who has drawn nothing gets the notice instead of the cabinet', async ({ app, backend }) => {
   const user = backend.createUser()
   await start(app, backend, user.token)
