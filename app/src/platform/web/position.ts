@@ -1,12 +1,8 @@
-import { operations, type CityRecord } from '@dizuver/contract'
-import gcoord from 'gcoord'
-import type { HttpPort, Outcome, Position, PositionPort } from '../types.ts'
+import { createBackendCity, type BackendCityDeps } from '../backendCity.ts'
+import { toGcj02 } from '../gcj02.ts'
+import type { Outcome, Position, PositionPort } from '../types.ts'
 
-export interface WebPositionDeps {
-  http: HttpPort
-  /** Origin of the backend ("" for the page's own). */
-  baseUrl: string
-  timeout: number
+export interface WebPositionDeps extends BackendCityDeps {
   /** The browser's geolocation (tests hand in their own). */
   geolocation?: Pick<Geolocation, 'getCurrentPosition'> | null
 }
@@ -21,22 +17,7 @@ export const NO_FIX = '无法获取当前位置'
  * `city` is the empty text.
  */
 export function createWebPosition(deps: WebPositionDeps): PositionPort {
-  async function cityOf(longitude: number, latitude: number): Promise<string | null> {
-    try {
-      const def = operations.locateCity
-      const res = await deps.http.request({
-        url: `${deps.baseUrl}/api/${def.path}`,
-        method: def.verb,
-        headers: { 'content-type': 'application/json' },
-        data: { longitude, latitude },
-        timeout: deps.timeout,
-      })
-      const body = res.data as { status?: number; data?: CityRecord }
-      return body?.status === 200 && typeof body.data?.city === 'string' ? body.data.city : null
-    } catch {
-      return null
-    }
-  }
+  const cityOf = createBackendCity(deps)
 
   return {
     locate(): Promise<Outcome<Position>> {
@@ -45,10 +26,7 @@ export function createWebPosition(deps: WebPositionDeps): PositionPort {
       return new Promise((resolve) => {
         geo.getCurrentPosition(
           async (pos) => {
-            const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [
-              number,
-              number,
-            ]
+            const { longitude, latitude } = toGcj02(pos.coords.longitude, pos.coords.latitude)
             const city = await cityOf(longitude, latitude)
             resolve(city === null ? { kind: 'failed', message: '无法获取所在城市' } : { kind: 'ok', value: { longitude, latitude, city } })
           },
