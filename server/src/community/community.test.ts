@@ -310,6 +310,15 @@ describe('the invitation poster', () => {
     expect((await k.get('spread/banner')).status).toBe(410000)
   })
 
+  it('made by two requests at once, is one file', async () => {
+    const u = k.user({ nickname: '并发' })
+    const [a, b] = await Promise.all([k.get('spread/banner', undefined, u.token), k.get('spread/banner', undefined, u.token)])
+    expect(a.data[0].wap_poster).toBe(b.data[0].wap_poster)
+    const name = new URL(a.data[0].wap_poster).pathname.split('/').pop()
+    const files = fs.readdirSync(path.join(t.settings.uploadDir, 'posters')).filter((f) => f === name || f.startsWith(`${name}.`))
+    expect(files).toEqual([name])
+  })
+
   it('links to registration with the user as promoter', () => {
     expect(registrationLink('https://web.test/', 42)).toBe('https://web.test/register/#/register?spread=42')
   })

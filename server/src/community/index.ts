@@ -153,9 +153,12 @@ async function posterOf(ctx: OpContext, uid: number): Promise<string> {
     { fingerprint: string; file: string } | undefined
   if (cached?.fingerprint === fingerprint && fs.existsSync(path.join(dir, cached.file))) return cached.file
   const png = await renderPoster({ nickname: user.nickname, avatar: localPicture(user.avatar, ctx.origin, settings), link })
-  const file = `${crypto.randomBytes(16).toString('hex')}.png`
+  // Named by what it shows: two requests at once write the same file, and no copy is left behind.
+  const file = `${fingerprint.slice(0, 32)}.png`
   fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(path.join(dir, file), png)
+  const part = path.join(dir, `${file}.${crypto.randomBytes(4).toString('hex')}.part`)
+  fs.writeFileSync(part, png)
+  fs.renameSync(part, path.join(dir, file))
   db.prepare(
     `INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (uid) DO UPDATE SET fingerprint = excluded.fingerprint, file = excluded.file, created_at = excluded.created_at`,
