@@ -85,6 +85,18 @@ describe('posting a show', () => {
     expect(app.platform.position.locate).toHaveBeenCalledTimes(2)
   })
 
+  it('ignores taps while a publication is on its way, and after it succeeded', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const { screen, sent } = posting(() => new Promise((r) => (answer = r)))
+    const first = screen.publish()
+    await screen.publish()
+    await vi.advanceTimersByTimeAsync(0)
+    answer(ok())
+    await first
+    await screen.publish()
+    expect(sent()).toHaveLength(1)
+  })
+
   it('a failed call shows nothing', async () => {
     const { screen, sent } = posting(TRANSPORT)
     await screen.publish()

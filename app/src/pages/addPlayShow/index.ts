@@ -31,6 +31,8 @@ const addPlayShow = defineScreen((ctx) => {
     conMsg: '' as unknown,
     conTitle: '',
     errType: 0,
+    /** A publication is under way (or done): further taps are ignored. */
+    publishing: false,
   })
 
   const box = confirmBox(state)
@@ -61,21 +63,28 @@ const addPlayShow = defineScreen((ctx) => {
       state.form.content = [...text].slice(0, CONTENT_MAX).join('')
     },
     count: () => countText(state.form.content),
-    /** "确认发布": each tap asks the position and sends again; the backend decides on the fields. */
+    /** "确认发布": asks the position and sends; the backend decides on the fields. Taps meanwhile are ignored. */
     async publish() {
-      state.form.images_url = state.images.join(',')
-      const pos = await ctx.platform.position.locate()
-      if (pos.kind !== 'ok') return alert(pos.kind === 'failed' ? pos.message || POSITION_FAILED : POSITION_FAILED)
-      state.form.location = pos.value.city
+      if (state.publishing) return
+      state.publishing = true
+      let published = false
       try {
+        state.form.images_url = state.images.join(',')
+        const pos = await ctx.platform.position.locate()
+        if (pos.kind !== 'ok') return alert(pos.kind === 'failed' ? pos.message || POSITION_FAILED : POSITION_FAILED)
+        state.form.location = pos.value.city
         const res = await ctx.api.addPlayShow(showRequest(state.form, state.images))
         if (isOk(res)) {
+          published = true
           state.msg = '发布成功'
           state.show = true
           ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)
         } else alert(messageOf(res))
       } catch {
         // No answer: nothing shown, the form stays for another try.
+      } finally {
+        // Once published the screen only waits to go back.
+        state.publishing = published
       }
     },
     closeToast() {
