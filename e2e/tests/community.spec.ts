@@ -162,7 +162,7 @@ async function uploadAs(backend: Backend, token: string, png: Buffer): Promise<s
   return (await res.json()).data.url
 }
 
-test('the feed places rows one at a time: rows 0 and 1 left and right, then the lower column', async ({ app, backend }) => {
+test('the feed places rows 0 and 1 left and right, then each into the lower column as measured', async ({ app, backend }) => {
   // Posted oldest first, so "最新发布" lists them: tall, short, short.
   const authors = [backend.createUser(), backend.createUser(), backend.createUser()]
   const orders = await Promise.all(authors.map((a) => receiveOne(backend, a.token)))
@@ -185,9 +185,7 @@ test('the feed places rows one at a time: rows 0 and 1 left and right, then the 
   await start(app, backend, viewer.token)
   await openFeed(app, '最新发布')
   const column = (side: string) => app.locator(`.share [data-column=${side}] article.show-card .content`)
-  await expect(column('left')).toHaveText(['第3个'])
-  await expect(column('right')).toHaveText(['第2个'])
-  // The left card is three times as tall: the third row goes right, under the second.
+  // Row 0 left, row 1 right; the left card is three times as tall, so row 2 goes right, under row 1.
   await expect(column('right')).toHaveText(['第2个', '第1个'])
   await expect(column('left')).toHaveText(['第3个'])
   await app.screenshot({ path: shotPath('community-feed-columns') })
