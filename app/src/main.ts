@@ -1,15 +1,11 @@
-import { createApp, nextTick } from 'vue'
+import { createApp, defineAsyncComponent, nextTick } from 'vue'
 import App from './App.vue'
 import confrimbox from './components/confrimbox/index.vue'
 import toastbox from './components/toastbox/index.vue'
-import zdyPicker from './components/zdyPicker/index.vue'
 import { settings } from './api/settings.ts'
-import { createSandboxWechat } from './platform/sandbox/wechat.ts'
 import type { Platform } from './platform/types.ts'
-import { createBackendCity } from './platform/backendCity.ts'
 import { createWebPlatform } from './platform/web/index.ts'
-import { createWebPosition } from './platform/web/position.ts'
-import { createSandboxPayment } from './platform/sandbox/payment.ts'
+import { lazySandboxPayment, lazySandboxWechat } from './platform/sandbox/lazy.ts'
 import { SHELL } from './shell/inject.ts'
 import { createShell } from './shell/shell.ts'
 import './styles/tokens.css'
@@ -19,11 +15,12 @@ async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform({ version: __APP_VERSION__ })
   // The city of a position comes from the backend's own table of prefecture seats.
   const backend = { http: web.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT }
-  web.position = createWebPosition(backend)
+  // Loaded with its first use, as the map conversion is not needed for the first screen.
+  web.position = { locate: () => import('./platform/web/position.ts').then((m) => m.createWebPosition(backend).locate()) }
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   if (bridge?.isNativePlatform?.() !== true) return web
   const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts')
-  const city = createBackendCity(backend)
+  const city = (await import('./platform/backendCity.ts')).createBackendCity(backend)
   return createCapacitorPlatform(web, { version: __APP_VERSION__, city: async (lng, lat) => (await city(lng, lat)) ?? '' })
 }
 
@@ -31,7 +28,7 @@ async function boot(): Promise<void> {
   const platform = await choosePlatform()
   if (settings.SANDBOX) {
     const device = () => platform.system.info().then((i) => i.deviceId)
-    platform.wechat = createSandboxWechat({
+    platform.wechat = lazySandboxWechat({
       http: platform.http,
       ui: platform.ui,
       baseUrl: settings.HTTP_REQUEST_URL,
@@ -39,14 +36,17 @@ async function boot(): Promise<void> {
       fallback: platform.wechat,
     })
     // Payments go through the development backend's sandbox provider.
-    platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
+    platform.payment = lazySandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
   }
   const shell = createShell(platform, settings, {
     afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
+    withViews: true,
   })
   const app = createApp(App)
   app.use(shell.pinia)
-  // The shared dialogs, available to every screen by name.
+  // The shared dialogs, available to every screen by name; the picker (with Vant's picker, tabs and swipe)
+  // loads when a screen first shows it.
+  const zdyPicker = defineAsyncComponent(() => import('./components/zdyPicker/index.vue'))
   app.component('confrimbox', confrimbox).component('toastbox', toastbox).component('zdyPicker', zdyPicker)
   app.provide(SHELL, shell)
   app.mount('#app')
