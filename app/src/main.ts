@@ -15,12 +15,13 @@ async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform({ version: __APP_VERSION__ })
   // The city of a position comes from the backend's own table of prefecture seats.
   const backend = { http: web.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT }
-  // Loaded with its first use, as the map conversion is not needed for the first screen.
-  web.position = { locate: () => import('./platform/web/position.ts').then((m) => m.createWebPosition(backend).locate()) }
+  const extras = () => import('./platform/web/extras.ts')
+  web.position = { locate: () => extras().then((m) => m.createWebPosition(backend).locate()) }
+  web.album = { saveImage: (url) => extras().then((m) => m.createWebAlbum().saveImage(url)) }
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   if (bridge?.isNativePlatform?.() !== true) return web
   const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts')
-  const city = (await import('./platform/backendCity.ts')).createBackendCity(backend)
+  const city = (await extras()).createBackendCity(backend)
   return createCapacitorPlatform(web, { version: __APP_VERSION__, city: async (lng, lat) => (await city(lng, lat)) ?? '' })
 }
 

@@ -65,8 +65,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
-    // Loaded with its first use: the first screen saves nothing.
-    album: { saveImage: (url) => import('./album.ts').then((m) => m.createWebAlbum().saveImage(url)) },
+    album: { saveImage: unsupported },
     clipboard: {
       async setText(text) {
         try {
