@@ -14,15 +14,14 @@ import './styles/tokens.css'
 async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform({ version: __APP_VERSION__ })
   // The city of a position comes from the backend's own table of prefecture seats.
-  const backend = { http: web.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT }
+  const at = { http: web.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT }
   const extras = () => import('./platform/web/extras.ts')
-  web.position = { locate: () => extras().then((m) => m.createWebPosition(backend).locate()) }
-  web.album = { saveImage: (url) => extras().then((m) => m.createWebAlbum().saveImage(url)) }
+  web.position = { locate: () => extras().then((m) => m.locate(at)) }
+  web.album = { saveImage: (url) => extras().then((m) => m.saveImage(url)) }
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   if (bridge?.isNativePlatform?.() !== true) return web
   const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts')
-  const city = (await extras()).createBackendCity(backend)
-  return createCapacitorPlatform(web, { version: __APP_VERSION__, city: async (lng, lat) => (await city(lng, lat)) ?? '' })
+  return createCapacitorPlatform(web, { version: __APP_VERSION__, city: (lng, lat) => extras().then((m) => m.city(at, lng, lat)) })
 }
 
 async function boot(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { OperationName } from './operations.ts'
-import type { CityRecord, LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
+import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -100,7 +100,6 @@ export interface Answers {
   releaseComment: Nothing
   playerShowGive: LikeRecord
   addPlayShow: IdAnswer
-  locateCity: CityRecord
 
   spreadBanner: PosterRecord[]
   spreadMsg: unknown

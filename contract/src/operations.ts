@@ -118,8 +118,6 @@ export const communityOperations = {
   releaseComment: op('POST', 'v2/playerShow/releaseComment', true),
   playerShowGive: op('POST', 'v2/playerShow/give', true),
   addPlayShow: op('POST', 'v2/playerShow/release', true),
-  /** The city of a GCJ-02 position, from the backend's own table (the platform's position facility). */
-  locateCity: op('GET', 'v2/city/locate', true),
 } as const
 
 export const promotionOperations = {
@@ -146,6 +144,12 @@ export const operations = {
 } as const
 
 export type OperationName = keyof typeof operations
+
+/**
+ * The city of a GCJ-02 position (GET, `longitude` and `latitude`; answers a CityRecord), from the backend's own
+ * table. Not an operation of the screens: the platform's position facility asks it.
+ */
+export const CITY_LOCATE_PATH = 'v2/city/locate'
 
 /** The image upload is not an operation of the table: it is a multipart file upload. */
 export const UPLOAD_IMAGE_PATH = 'upload/image'

@@ -4,7 +4,7 @@ import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
-import { communityHandlers } from './community/index.ts'
+import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
@@ -55,7 +55,7 @@ export function domainHandlers(providers: Providers): Handlers {
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin]
+  const plugins: DomainPlugin[] = [contentPlugin, communityPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
   for (const worker of [providers.cabinet.courier, providers.cabinet.serviceDesk]) {
     if (worker) plugins.push(tickerPlugin(worker.name, (db, now) => worker.tick(db, now)))

@@ -1,4 +1,4 @@
-import { operations, type CityRecord } from '@dizuver/contract'
+import { CITY_LOCATE_PATH, type CityRecord } from '@dizuver/contract'
 import type { HttpPort } from './types.ts'
 
 export interface BackendCityDeps {
@@ -15,10 +15,9 @@ export interface BackendCityDeps {
 export function createBackendCity(deps: BackendCityDeps): (longitude: number, latitude: number) => Promise<string | null> {
   return async (longitude, latitude) => {
     try {
-      const def = operations.locateCity
       const res = await deps.http.request({
-        url: `${deps.baseUrl}/api/${def.path}`,
-        method: def.verb,
+        url: `${deps.baseUrl}/api/${CITY_LOCATE_PATH}`,
+        method: 'GET',
         headers: { 'content-type': 'application/json' },
         data: { longitude, latitude },
         timeout: deps.timeout,

@@ -5,8 +5,10 @@ import { markPlayerShow } from '../cabinet/lifecycle.ts'
 import { ownUpload } from '../content/index.ts'
 import { writeTx, type DB } from '../db/index.ts'
 import { formatTime } from '../shared/time.ts'
+import { CITY_LOCATE_PATH } from '@dizuver/contract'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
 import { cityOf } from './city.ts'
 import { RANKED_MAX, rankShows } from './feed.ts'
 import { localPicture, posterFingerprint, renderPoster } from './poster.ts'
@@ -277,12 +279,6 @@ export const communityHandlers: Handlers = {
     },
   },
 
-  locateCity: {
-    fields: { longitude: { type: 'number', minimum: -180, maximum: 180 }, latitude: { type: 'number', minimum: -90, maximum: 90 } },
-    required: ['longitude', 'latitude'],
-    handle: ({ fields }) => ({ city: cityOf(fields.longitude, fields.latitude) }),
-  },
-
   spreadBanner: {
     handle: async (ctx) => {
       const uid = ctx.requireUid()
@@ -290,4 +286,21 @@ export const communityHandlers: Handlers = {
       return [{ wap_poster: `${ctx.origin}/uploads/${POSTER_DIR}/${file}` }]
     },
   },
+}
+
+/** The city of a GCJ-02 position, for the platform's position facility; no login needed. */
+export const communityPlugin: DomainPlugin = async (app) => {
+  const coordinate = (max: number) => ({ type: 'number', minimum: -max, maximum: max })
+  app.get(
+    `/api/${CITY_LOCATE_PATH}`,
+    {
+      schema: {
+        querystring: { type: 'object', properties: { longitude: coordinate(180), latitude: coordinate(90) }, required: ['longitude', 'latitude'] },
+      },
+    },
+    async (req) => {
+      const q = req.query as { longitude: number; latitude: number }
+      return { status: 200, msg: 'ok', data: { city: cityOf(q.longitude, q.latitude) } }
+    },
+  )
 }

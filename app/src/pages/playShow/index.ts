@@ -1,7 +1,6 @@
 import type { ShowCommentRecord, ShowDetailRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
-import { picturesOf } from '../../components/WaterfallsFlowItem/WaterfallsFlowItem.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export type ShowInfo = Partial<ShowDetailRecord> & { images: string[] }
@@ -33,7 +32,7 @@ const playShow = defineScreen((ctx) => {
         state.freshing = false
         state.triggered = false
       }
-      if (isOk<ShowDetailRecord>(res) && res.data) state.info = { ...res.data, images: picturesOf(res.data.images_url) }
+      if (isOk<ShowDetailRecord>(res) && res.data) state.info = { ...res.data, images: String(res.data.images_url ?? '').split(',') }
     } catch (failure) {
       state.conMsg = failure
       state.modal = true
