@@ -17,7 +17,6 @@ async function choosePlatform(): Promise<Platform> {
   const at = { http: web.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT }
   const extras = () => import('./platform/web/extras.ts')
   web.position = { locate: () => extras().then((m) => m.locate(at)) }
-  web.album = { saveImage: (url) => extras().then((m) => m.saveImage(url)) }
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   if (bridge?.isNativePlatform?.() !== true) return web
   const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts')
@@ -53,7 +52,6 @@ async function boot(): Promise<void> {
   app.provide(SHELL, shell)
   app.mount('#app')
   void shell.launch()
-  platform.shellUpdate.start()
 }
 
 void boot()

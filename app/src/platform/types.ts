@@ -104,6 +104,11 @@ export interface UiPort {
   preload?(): void
 }
 
+export interface HapticsPort {
+  /** A buzz of `pattern` ms (on, off, on…); false where the device cannot vibrate. */
+  vibrate(pattern: number | number[]): boolean
+}
+
 export type PayProvider = 'wxpay' | 'alipay'
 export type PayResult = { kind: 'paid' } | { kind: 'cancelled' } | { kind: 'failed'; message: string }
 
@@ -139,6 +144,20 @@ export interface PickerPort {
 
 export interface AlbumPort {
   saveImage(url: string): Promise<Outcome<void>>
+}
+
+/** What is shared: a route of the app (with its query) under a title. */
+export interface ShareContent {
+  title: string
+  path: string
+  imageUrl: string
+  summary: string
+  content: string
+}
+
+/** The system's share sheet; where there is none the link is copied ("copied"). */
+export interface SharePort {
+  share(content: ShareContent): Promise<Outcome<'shared' | 'copied'>>
 }
 
 export interface ClipboardPort {
@@ -239,11 +258,6 @@ export interface ShellUpdatePort {
   apply(): void
 }
 
-/** The system's share sheet. */
-export interface SharePort {
-  share(content: { title: string; text: string; url?: string }): Promise<Outcome<void>>
-}
-
 export interface Platform {
   http: HttpPort
   upload: UploadPort
@@ -255,7 +269,9 @@ export interface Platform {
   wechat: WechatPort
   picker: PickerPort
   album: AlbumPort
+  share: SharePort
   clipboard: ClipboardPort
+  haptics: HapticsPort
   position: PositionPort
   runtime: RuntimePort
   socket: SocketPort
@@ -267,5 +283,4 @@ export interface Platform {
   network: NetworkPort
   lastSeen: LastSeenPort
   shellUpdate: ShellUpdatePort
-  share: SharePort
 }

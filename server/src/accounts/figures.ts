@@ -1,3 +1,4 @@
+import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 import { drawnCount } from '../draw/records.ts'
 
@@ -8,12 +9,17 @@ import { drawnCount } from '../draw/records.ts'
  * number of products the user has drawn: the share tab lets only a user who
  * has drawn post a show.
  */
-export function userFigures(db: DB, uid: number): Record<string, unknown> {
+export type UserFigures = Pick<
+  UserRecord,
+  'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'orderStatusNum' | 'commissionCount' | 'extractTotalPrice' | 'broken_commission' | 'broken_day'
+>
+
+export async function userFigures(db: DB, uid: number): Promise<UserFigures> {
   return {
     partakeNumber: 0,
     prizeNumber: 0,
     prizeIntegral: '0.00',
-    orderStatusNum: { unpaid_count: drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
+    orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
     commissionCount: '0.00',
     extractTotalPrice: '0.00',
     broken_commission: 0,

@@ -1,7 +1,11 @@
+import { sql } from 'kysely'
+import { all } from '../db/index.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recyclePoints } from '../cabinet/recycle.ts'
+import { rarityOf } from './index.ts'
+import { SEED_BOXES } from './seedData.ts'
 import { textToCents } from '../http/money.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
@@ -16,17 +20,17 @@ const get = (url: string) => t.app.inject({ method: 'GET', url: `/api/${url}` })
 const fileOf = (url: string) => path.join(t.settings.imageDir, url.replace(/^.*\/images\//, ''))
 
 describe('seeded catalogue', () => {
-  it('gives back less in points than any pack costs, so draw-and-recycle cannot mint points', () => {
-    const boxes = t.db.prepare('SELECT id, name FROM boxes').all() as { id: number; name: string }[]
+  it('gives back less in points than any pack costs, so draw-and-recycle cannot mint points', async () => {
+    const boxes = (await all(t.db, sql`SELECT id, name FROM boxes`)) as { id: number; name: string }[]
     for (const b of boxes) {
-      const products = t.db.prepare('SELECT price, give_integral, odds FROM products WHERE box_id = ? AND odds > 0').all(b.id) as {
+      const products = (await all(t.db, sql`SELECT price, give_integral, odds FROM products WHERE box_id = ${b.id} AND odds > 0`)) as {
         price: number
         give_integral: number
         odds: number
       }[]
       // Points in hundredths: recycling pays RECYCLE_HUNDREDTHS_PER_FEN for every fen of market price.
       const expected = products.reduce((sum, p) => sum + (p.odds / 10000) * (recyclePoints(p.price) + p.give_integral), 0)
-      const packs = t.db.prepare('SELECT num, price FROM box_packs WHERE box_id = ?').all(b.id) as { num: number; price: number }[]
+      const packs = (await all(t.db, sql`SELECT num, price FROM box_packs WHERE box_id = ${b.id}`)) as { num: number; price: number }[]
       for (const pack of packs) expect(expected, `${b.name} ×${pack.num}`).toBeLessThan((pack.price / pack.num) * 100)
     }
   })
@@ -76,6 +80,22 @@ describe('seeded catalogue', () => {
     expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 100, partakeNumber: 37, prizeIntegral: '100.00' })
     const detail = (await get(`product/detail/${prize.id}`)).data.storeInfo
     expect(detail).toMatchObject({ store_name: prize.store_name, probability: '' })
+  })
+})
+
+describe('rarity from the odds', () => {
+  const ODDS_6 = SEED_BOXES.find((b) => b.key === 'mecha')!.odds
+  const ODDS_12 = SEED_BOXES.find((b) => b.key === 'season')!.odds
+  it.each([
+    ['the rarest of a box', 100, ODDS_6, 'hidden'],
+    ['well under an even share', 900, ODDS_6, 'rare'],
+    ['an ordinary one', 3000, ODDS_6, 'normal'],
+    ['the two least likely of twelve', 500, ODDS_12, 'rare'],
+    ['a box of equal odds has no hidden one', 2500, [2500, 2500, 2500, 2500], 'normal'],
+    ['two equally rarest are only rare', 100, [4900, 4900, 100, 100], 'rare'],
+    ['a box of one', 10000, [10000], 'normal'],
+  ])('%s', (_what, odds, box, rarity) => {
+    expect(rarityOf(odds, box)).toBe(rarity)
   })
 })
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { all, run, value, values } from '../db/query.ts'
 import { kit } from '../draw/testkit.ts'
 import { testServer, type TestServer } from '../testing.ts'
 import { cityOf } from './city.ts'
@@ -14,21 +16,21 @@ let pack: number
 beforeAll(async () => {
   t = await testServer()
   k = kit(t)
-  boxId = t.db.prepare('SELECT id FROM boxes ORDER BY id LIMIT 1').pluck().get() as number
-  pack = t.db.prepare('SELECT MAX(num) FROM box_packs WHERE box_id = ?').pluck().get(boxId) as number
+  boxId = Number(await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`))
+  pack = Number(await value(t.db, sql`SELECT MAX(num) FROM box_packs WHERE box_id = ${boxId}`))
 })
 afterAll(() => t.close())
 
-type User = ReturnType<ReturnType<typeof kit>['user']>
+type User = Awaited<ReturnType<ReturnType<typeof kit>['user']>>
 const RECEIVED = 8
 const COMPLETED = 9
 
 /** A user whose drawn products stand in the cabinet in state `status`, bought through the real chain. */
 async function owner(status = COMPLETED, packs = 1) {
-  const u = k.user({ nickname: `玩家${Math.random().toString(36).slice(2, 6)}` })
+  const u = await k.user({ nickname: `玩家${Math.random().toString(36).slice(2, 6)}` })
   for (let i = 0; i < packs; i++) await k.buyAndPay(u.token, boxId, pack)
-  const items = t.db.prepare('SELECT id, order_id FROM cabinet_items WHERE uid = ? ORDER BY id').all(u.uid) as { id: number; order_id: string }[]
-  t.db.prepare('UPDATE cabinet_items SET status = ? WHERE uid = ?').run(status, u.uid)
+  const items = await all<{ id: number; order_id: string }>(t.db, sql`SELECT id, order_id FROM cabinet_items WHERE uid = ${u.uid} ORDER BY id`)
+  await run(t.db, sql`UPDATE cabinet_items SET status = ${status} WHERE uid = ${u.uid}`)
   return { ...u, items }
 }
 
@@ -56,7 +58,7 @@ const detail = (id: number) => k.post('v2/playerShow/detail', { id })
 const comment = (u: User, player_id: number, content: string, commentId: string | number = '') =>
   k.post('v2/playerShow/releaseComment', { player_id, commentId, content }, u.token)
 const like = (u: User, player_id: number) => k.post('v2/playerShow/give', { player_id }, u.token)
-const shown = (id: number) => t.db.prepare('SELECT is_player_show FROM cabinet_items WHERE id = ?').pluck().get(id)
+const shown = async (id: number) => Number(await value(t.db, sql`SELECT is_player_show FROM cabinet_items WHERE id = ${id}`))
 
 describe('posting a show', () => {
   it.each([
@@ -69,7 +71,7 @@ describe('posting a show', () => {
     const u = await owner(status)
     const r = await release(u, { uni: u.items[0]!.order_id })
     expect(r.status, r.msg).toBe(want)
-    expect(shown(u.items[0]!.id)).toBe(want === 200 ? 1 : 0)
+    expect(await shown(u.items[0]!.id)).toBe(want === 200 ? 1 : 0)
   })
 
   it('takes a record only once, and only its owner', async () => {
@@ -79,13 +81,13 @@ describe('posting a show', () => {
     expect((await release(u, { uni: u.items[0]!.order_id })).status).toBe(200)
     const again = await release(u, { uni: u.items[0]!.order_id })
     expect([again.status, again.msg]).toEqual([400, '该商品已晒过图'])
-    expect(t.db.prepare('SELECT COUNT(*) FROM player_shows WHERE cabinet_item_id = ?').pluck().get(u.items[0]!.id)).toBe(1)
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) FROM player_shows WHERE cabinet_item_id = ${u.items[0]!.id}`))).toBe(1)
   })
 
   it('takes only pictures the author uploaded here, and keeps them in order', async () => {
     const u = await owner()
     const [a, b] = [await upload(u), await upload(u)]
-    const theirs = await upload(k.user())
+    const theirs = await upload(await k.user())
     for (const bad of [
       theirs,
       'https://elsewhere.test/uploads/' + a.split('/').pop(),
@@ -96,7 +98,7 @@ describe('posting a show', () => {
       const r = await release(u, { uni: u.items[0]!.order_id, images_url: `${a},${bad}` })
       expect([r.status, r.msg], bad).toEqual([400, '图片须为本人上传的图片'])
     }
-    expect(shown(u.items[0]!.id)).toBe(0)
+    expect(await shown(u.items[0]!.id)).toBe(0)
     const ok = await release(u, { uni: u.items[0]!.order_id, images_url: `${b},${a}` })
     expect((await detail(ok.data.id)).data.images_url).toBe(`${b},${a}`)
   })
@@ -109,7 +111,7 @@ describe('posting a show', () => {
     const u = await owner()
     const r = await release(u, { uni: u.items[0]!.order_id, ...over })
     expect([r.status, r.msg]).toEqual([400, msg])
-    expect(shown(u.items[0]!.id)).toBe(0)
+    expect(await shown(u.items[0]!.id)).toBe(0)
   })
 
   it('counts 200 characters as the user does (an emoji is one)', async () => {
@@ -141,7 +143,7 @@ describe('likes', () => {
   it('one per user: liking again changes nothing, and the count is the true number of likers', async () => {
     const u = await owner()
     const id = (await release(u, { uni: u.items[0]!.order_id })).data.id
-    const [a, b] = [k.user(), k.user()]
+    const [a, b] = [await k.user(), await k.user()]
     expect((await like(a, id)).data).toEqual({ num: 1 })
     expect((await like(a, id)).data).toEqual({ num: 1 })
     expect((await like(b, id)).data).toEqual({ num: 2 })
@@ -156,7 +158,7 @@ describe('comments and replies', () => {
   it('a reply goes under its top-level comment, also when it answers a reply; the heading counts all', async () => {
     const u = await owner()
     const id = (await release(u, { uni: u.items[0]!.order_id })).data.id
-    const v = k.user({ nickname: '路人' })
+    const v = await k.user({ nickname: '路人' })
     await comment(v, id, '第一')
     const first = (await detail(id)).data.commentInfo[0]
     expect((await comment(u, id, '谢谢', first.id)).status).toBe(200)
@@ -167,7 +169,7 @@ describe('comments and replies', () => {
     expect(d.num).toBe(4)
     expect(d.commentInfo.map((c: { content: string }) => c.content)).toEqual(['第二', '第一'])
     expect(d.commentInfo[1].children.map((c: { content: string; nickname: string }) => [c.nickname, c.content])).toEqual([
-      [t.db.prepare('SELECT nickname FROM users WHERE uid = ?').pluck().get(u.uid), '谢谢'],
+      [await value(t.db, sql`SELECT nickname FROM users WHERE uid = ${u.uid}`), '谢谢'],
       ['路人', '不客气'],
     ])
   })
@@ -201,11 +203,11 @@ describe('feed paging', () => {
   }
 
   it('pages of type 2 are newest first and a show posted meanwhile neither repeats nor skips a row', async () => {
-    const reader = k.user()
+    const reader = await k.user()
     await shows(7)
     const spare = await owner()
     const p1 = (await feed(reader, 2, 1, 3)).data.map((s: { id: number }) => s.id)
-    const before = t.db.prepare('SELECT id FROM player_shows ORDER BY id DESC').pluck().all() as number[]
+    const before = await values<number>(t.db, sql`SELECT id FROM player_shows ORDER BY id DESC`)
     expect(p1).toEqual(before.slice(0, 3))
     const late = (await release(spare, { uni: spare.items[0]!.order_id })).data.id
     const p2 = (await feed(reader, 2, 2, 3)).data.map((s: { id: number }) => s.id)
@@ -214,13 +216,13 @@ describe('feed paging', () => {
   })
 
   it('pages of type 1 keep the ranking of page 1 while likes come in', async () => {
-    const reader = k.user()
+    const reader = await k.user()
     await shows(6)
     const p1 = (await feed(reader, 1, 1, 3)).data.map((s: { id: number }) => s.id)
-    const all = t.db.prepare('SELECT id FROM player_shows').pluck().all() as number[]
+    const ids = await values<number>(t.db, sql`SELECT id FROM player_shows`)
     // A flood of likes for a show not on page 1 would move it up; the next page must not repeat page 1.
-    const lifted = all.find((id) => !p1.includes(id))!
-    for (let i = 0; i < 5; i++) await like(k.user(), lifted)
+    const lifted = ids.find((id) => !p1.includes(id))!
+    for (let i = 0; i < 5; i++) await like(await k.user(), lifted)
     const p2 = (await feed(reader, 1, 2, 3)).data.map((s: { id: number }) => s.id)
     expect(p2).toHaveLength(3)
     expect(p2.filter((id: number) => p1.includes(id))).toEqual([])
@@ -228,7 +230,7 @@ describe('feed paging', () => {
   })
 
   it('refuses an unknown type', async () => {
-    expect((await feed(k.user(), 3, 1)).status).toBe(400)
+    expect((await feed(await k.user(), 3, 1)).status).toBe(400)
   })
 })
 
@@ -294,7 +296,7 @@ describe('the city of a position', () => {
 
 describe('the invitation poster', () => {
   it('is a PNG of the user, cached, and remade when the name changes', async () => {
-    const u = k.user({ nickname: '邀请人' })
+    const u = await k.user({ nickname: '邀请人' })
     const first = await k.get('spread/banner', undefined, u.token)
     expect(first.status, first.msg).toBe(200)
     const url = first.data[0].wap_poster as string
@@ -303,7 +305,7 @@ describe('the invitation poster', () => {
     const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
     expect((await k.get('spread/banner', undefined, u.token)).data[0].wap_poster).toBe(url)
-    t.db.prepare("UPDATE users SET nickname = '新名字' WHERE uid = ?").run(u.uid)
+    await run(t.db, sql`UPDATE users SET nickname = '新名字' WHERE uid = ${u.uid}`)
     const remade = (await k.get('spread/banner', undefined, u.token)).data[0].wap_poster as string
     expect(remade).not.toBe(url)
     expect(fs.existsSync(file(url))).toBe(false)
@@ -311,7 +313,7 @@ describe('the invitation poster', () => {
   })
 
   it('made by two requests at once, is one file', async () => {
-    const u = k.user({ nickname: '并发' })
+    const u = await k.user({ nickname: '并发' })
     const [a, b] = await Promise.all([k.get('spread/banner', undefined, u.token), k.get('spread/banner', undefined, u.token)])
     expect(a.data[0].wap_poster).toBe(b.data[0].wap_poster)
     const name = new URL(a.data[0].wap_poster).pathname.split('/').pop()
@@ -326,7 +328,7 @@ describe('the invitation poster', () => {
 
 describe('the user record', () => {
   it('counts the products a user has drawn in orderStatusNum.unpaid_count', async () => {
-    const fresh = k.user()
+    const fresh = await k.user()
     expect((await k.get('user', undefined, fresh.token)).data.orderStatusNum.unpaid_count).toBe(0)
     const u = await owner(COMPLETED)
     expect((await k.get('user', undefined, u.token)).data.orderStatusNum.unpaid_count).toBe(pack)

@@ -403,6 +403,12 @@ export interface InvitePostersTable {
   created_at: number
 }
 
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -443,6 +449,8 @@ export interface Tables {
   player_show_comments: PlayerShowCommentsTable
   player_show_feeds: PlayerShowFeedsTable
   invite_posters: InvitePostersTable
+
+  rate_limits: RateLimitsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -40,6 +40,15 @@ describe('posting a show', () => {
     expect(app.platform.uploads).toHaveLength(3)
   })
 
+  it('says the cabinet changed once published, so the cabinet and the order detail reload when shown', async () => {
+    const refused = posting(refuse('该商品已晒过图'))
+    await refused.screen.publish()
+    expect(refused.app.store.changes.cabinet ?? 0).toBe(0)
+    const { app, screen } = posting()
+    await screen.publish()
+    expect(app.store.changes.cabinet).toBe(1)
+  })
+
   it('sends a show without pictures or text, too', async () => {
     const { screen, sent } = posting()
     await screen.publish()

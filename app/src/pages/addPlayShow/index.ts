@@ -1,6 +1,7 @@
 import { UPLOAD_IMAGE_PATH } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { markChanged } from '../../components/changes/changes.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import type { PictureSource } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
@@ -76,6 +77,8 @@ const addPlayShow = defineScreen((ctx) => {
         const res = await ctx.api.addPlayShow(showRequest(state.form, state.images))
         if (isOk(res)) {
           published = true
+          // The record now has its show: the cabinet and the order detail drop "秀" / "晒图" when shown again.
+          markChanged(ctx.store, 'cabinet')
           state.msg = '发布成功'
           state.show = true
           ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)

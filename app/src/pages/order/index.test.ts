@@ -19,12 +19,60 @@ function cabinet(list: (q: Record<string, unknown>) => unknown, url = '/pages/or
 }
 
 describe('the cabinet screen', () => {
+  it('reloads page 1 when shown again after the detail on top shipped one of its records, and not after a look', async () => {
+    let shipped = false
+    const { app, screen, asked } = cabinet(
+      (q) => ok(q.page === 1 ? rows(1, 10).map((r) => (shipped && r.id === 1 ? { ...r, _status: { _type: 1 } } : r)) : rows(11, 3)),
+      '/pages/order/index',
+      {
+        'GET order/detail/N1': () => ok({ id: 1, order_id: 'N1', status: 10, _status: { _type: 10 } }),
+        'GET address/list': ok([{ id: 8, real_name: '王五', is_default: 1 }]),
+        'POST order/sureSendGoods': () => ((shipped = true), ok()),
+      },
+    )
+    await app.settle()
+    await screen.bottom()
+    expect(screen.state.list).toHaveLength(13)
+    app.open('/pages/orderDetail/index?orderId=N1')
+    await app.settle()
+    app.nav.navigateBack()
+    await app.settle()
+    expect(asked().map((q) => q.page)).toEqual([1, 2])
+    const detail = app.open<import('../orderDetail/index.ts').OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
+    await app.settle()
+    await detail.tap('confirmShip')
+    app.nav.navigateBack()
+    await app.settle()
+    expect(asked().map((q) => q.page)).toEqual([1, 2, 1])
+    expect(screen.state.list[0]!._status._type).toBe(1)
+  })
+
   it('opens on the tab of `index`, asks its type and keeps the purchase notes', async () => {
     const { app, screen, asked } = cabinet(() => ok([]), '/pages/order/index?index=4')
     await app.settle()
     expect(screen.state.index).toBe(4)
     expect(asked()).toEqual([{ search: '', type: 4, page: 1, limit: 10 }])
     expect(screen.state.buyRules).toEqual({ content: '须知' })
+  })
+
+  it.each([
+    ['an answer', () => ok(rows(1, 3))],
+    ['a transport failure', () => TRANSPORT],
+  ])('is pending while page 1 is on the way, until %s', async (_what, answer) => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { app, screen } = cabinet(async (q) => {
+      if (q.page === 1) await held
+      return answer()
+    })
+    await Promise.resolve()
+    expect(screen.state.pending).toBe(true)
+    release()
+    await app.settle()
+    expect(screen.state.pending).toBe(false)
+    // Later pages do not bring the stand-ins back.
+    void screen.bottom()
+    expect(screen.state.pending).toBe(false)
   })
 
   it.each([
@@ -120,14 +168,5 @@ describe('the cabinet screen', () => {
     const { app, screen } = cabinet(() => ok([]), '/pages/order/index', { 'GET article/details/11': 'missing' })
     await app.settle()
     expect(screen.state.buyRules).toBeNull()
-  })
-
-  it('reloads page 1 when shown again after a screen on top (posting a show changes a record)', async () => {
-    const { app, asked } = cabinet(() => ok(rows(1, 3)))
-    await app.settle()
-    app.open('/pages/question/index')
-    app.navigator.navigateBack(1)
-    await app.settle()
-    expect(asked().map((q) => q.page)).toEqual([1, 1])
   })
 })

@@ -60,20 +60,19 @@ describe('the share tab', () => {
     expect([screen.state.list.length, screen.state.ended]).toEqual([14, true])
   })
 
-  it('a refresh reloads page 1, ends on any completed answer and ignores a second pull meanwhile', async () => {
+  it('a refresh reloads page 1, ignores a second pull meanwhile, and ends whatever the outcome', async () => {
     let answer: unknown = TRANSPORT
     const { app, screen, asked } = shareTab(() => answer)
     await app.settle()
     const first = screen.refresh()
+    expect(screen.state.freshing).toBe(true)
     await screen.refresh()
     await first
-    expect([screen.state.freshing, asked().length]).toEqual([true, 2])
-    answer = refuse('忙')
+    expect([screen.state.freshing, screen.state.triggered, asked().length]).toEqual([false, false, 2])
+    answer = ok(shows(1, 3))
+    await screen.bottom()
     await screen.refresh()
-    expect(screen.state.freshing).toBe(true)
-    screen.state.freshing = false
-    await screen.refresh()
-    expect([screen.state.freshing, screen.state.triggered, screen.state.list]).toEqual([false, false, []])
+    expect([screen.state.freshing, screen.state.list.length, asked().at(-1)!.page]).toEqual([false, 3, 1])
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { JSDOM } from 'jsdom'
 import createDOMPurify, { type WindowLike } from 'dompurify'
 import { sanitizerOf } from '../sanitize.ts'
 import type {
+  ShareContent,
   AlertOptions,
   DownloadProgress,
   HttpRequest,
@@ -49,6 +50,11 @@ export interface FakePlatform extends Platform {
   /** Texts put on the clipboard, and what the next copy answers. */
   clipboardTexts: string[]
   clipboardResult: Outcome<void>
+  /** What was shared, and what the next share answers. */
+  shared: ShareContent[]
+  shareResult: Outcome<'shared' | 'copied'>
+  /** Vibration patterns asked for. */
+  vibrations: (number | number[])[]
   pressBack(): void
   /** The network as the device reports it; `setOnline` tells the app of a change. */
   networkOnline: boolean
@@ -98,6 +104,9 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     historyUrl: '',
     clipboardTexts: [],
     clipboardResult: { kind: 'ok', value: undefined },
+    shared: [],
+    shareResult: { kind: 'ok', value: 'shared' },
+    vibrations: [],
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
     networkOnline: true,
@@ -179,10 +188,22 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       pickImage: () => Promise.resolve(p.picks.shift() ?? { kind: 'cancelled' }),
     },
     album: { saveImage: unsupported },
+    share: {
+      share(content) {
+        p.shared.push(content)
+        return Promise.resolve(p.shareResult)
+      },
+    },
     clipboard: {
       setText(text) {
         if (p.clipboardResult.kind === 'ok') p.clipboardTexts.push(text)
         return Promise.resolve(p.clipboardResult)
+      },
+    },
+    haptics: {
+      vibrate(pattern) {
+        p.vibrations.push(pattern)
+        return true
       },
     },
     position: { locate: unsupported },
@@ -227,7 +248,6 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       onReady: (cb) => void buildCbs.push(cb),
       apply: () => void p.shellUpdates.applied++,
     },
-    share: { share: unsupported },
   }
   return p
 }
