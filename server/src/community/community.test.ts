@@ -321,6 +321,14 @@ describe('the invitation poster', () => {
     expect(files).toEqual([name])
   })
 
+  it('draws the initial when the avatar is a picture of ours that does not decode', async () => {
+    const u = await k.user({ nickname: '坏头像' })
+    const broken = await upload(u)
+    await run(t.db, sql`UPDATE users SET avatar = ${broken} WHERE uid = ${u.uid}`)
+    const r = await k.get('spread/banner', undefined, u.token)
+    expect(r.status, r.msg).toBe(200)
+  })
+
   it('links to registration with the user as promoter', () => {
     expect(registrationLink('https://web.test/', 42)).toBe('https://web.test/register/#/register?spread=42')
   })

@@ -49,13 +49,23 @@ function background(): string {
   )
 }
 
+/** The avatar as a small PNG; a picture that does not decode gives none (the initial is drawn instead). */
+async function avatarPng(bytes: Buffer): Promise<Buffer | null> {
+  try {
+    return await sharp(bytes).resize(100, 100, { fit: 'cover' }).png().toBuffer()
+  } catch {
+    return null
+  }
+}
+
 /** The poster as a PNG: artwork, the user's avatar and name, and the QR code of `link`. */
 export async function renderPoster(p: PosterInput): Promise<Buffer> {
   const qr = await QRCode.toString(p.link, { type: 'svg', margin: 1, errorCorrectionLevel: 'M', width: 260 })
   const qrData = `data:image/svg+xml;base64,${Buffer.from(qr).toString('base64')}`
   const name = [...p.nickname].slice(0, 16).join('') || '盲盒玩家'
-  const avatar = p.avatar
-    ? `<image href="data:image/png;base64,${(await sharp(p.avatar).resize(100, 100, { fit: 'cover' }).png().toBuffer()).toString('base64')}" x="80" y="770" width="100" height="100" clip-path="url(#round)"/>`
+  const face = p.avatar ? await avatarPng(p.avatar) : null
+  const avatar = face
+    ? `<image href="data:image/png;base64,${face.toString('base64')}" x="80" y="770" width="100" height="100" clip-path="url(#round)"/>`
     : `<circle cx="130" cy="820" r="50" fill="#ffb347"/><text x="130" y="838" font-size="50" text-anchor="middle" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">${xml([...name][0] ?? '')}</text>`
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}">${background()}` +
