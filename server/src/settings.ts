@@ -40,6 +40,11 @@ export interface ServerSettings {
   serviceDeskDelayMs: number
   /** The web site's base address for registration links; empty: the address the client reached us at. */
   webBaseUrl: string
+  /** The seeded customer-service agent of the agent page. */
+  agentAccount: string
+  agentNickname: string
+  /** Unset, a random one for this run (printed in sandbox mode only). */
+  agentPassword: string
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -53,7 +58,7 @@ function flag(v: string | undefined, dflt: boolean): boolean {
  */
 export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
   if (!settings.databaseUrl || !settings.sandbox) return null
-  const missing = ['PAY_SECRET', 'WECHAT_SECRET'].filter((name) => !env[name])
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'AGENT_PASSWORD'].filter((name) => !env[name])
   return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
 }
 
@@ -83,5 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
     webBaseUrl: (env.WEB_BASE_URL || '').replace(/\/+$/, ''),
+    agentAccount: env.AGENT_ACCOUNT || 'kefu01',
+    agentNickname: env.AGENT_NICKNAME || '客服小迪',
+    agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
   }
 }
