@@ -65,7 +65,7 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number):
     isCommission: u.is_promoter === 1,
     spread_status: u.is_promoter === 1,
     spread_uid: u.spread_uid ?? 0,
-    ...userFigures(ctx.db, u.uid),
+    ...(await userFigures(ctx.db, u.uid)),
     wx_code: wx ? ctx.imageUrl(wx) : '',
   }
 }
