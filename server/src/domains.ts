@@ -13,6 +13,7 @@ import { sandboxServiceDeskPlugin } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin } from './sandbox/sms.ts'
 import { sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
+import { seedTreasure, treasureHandlers } from './treasure/index.ts'
 
 export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
 
@@ -25,6 +26,7 @@ export function domainHandlers(): Handlers {
     ...drawHandlers,
     ...addressHandlers,
     ...cabinetHandlers,
+    ...treasureHandlers,
   }
 }
 
@@ -41,5 +43,6 @@ export function seedAll(db: DB, settings: ServerSettings): void {
   seedContent(db, settings)
   seedAccounts(db, settings)
   seedCatalogue(db)
+  seedTreasure(db, settings)
   seedCabinet(db)
 }

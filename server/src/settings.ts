@@ -33,6 +33,9 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
+  /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
+  treasureCharges: number
+  treasureChargePoints: number
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -63,5 +66,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
+    // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
+    treasureCharges: Number(env.TREASURE_CHARGES || 1600),
+    treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
   }
 }

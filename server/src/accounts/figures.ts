@@ -1,15 +1,14 @@
 import type { DB } from '../db/index.ts'
+import { treasureFigures } from '../treasure/index.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
  * promotion). Each comes from its domain's tables once that domain exists;
  * until then the honest value is zero.
  */
-export function userFigures(_db: DB, _uid: number): Record<string, unknown> {
+export function userFigures(db: DB, _uid: number): Record<string, unknown> {
   return {
-    partakeNumber: 0,
-    prizeNumber: 0,
-    prizeIntegral: '0.00',
+    ...treasureFigures(db),
     orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, complete_count: 0 },
     commissionCount: '0.00',
     extractTotalPrice: '0.00',

@@ -3,7 +3,8 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
-import { BANNERS, PACKS, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
+import { treasurePrizeOf } from '../treasure/index.ts'
+import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
 
@@ -27,6 +28,14 @@ export interface ProductRow {
 
 export function boxesOnSale(db: DB): BoxRow[] {
   return db.prepare('SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id').all() as BoxRow[]
+}
+
+/** The points treasure's prize: a product of the box that is never on sale. */
+export function prizeProductId(db: DB): number | undefined {
+  return db
+    .prepare('SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ? ORDER BY p.id LIMIT 1')
+    .pluck()
+    .get(PRIZE_BOX_NAME) as number | undefined
 }
 
 export function boxById(db: DB, id: number): BoxRow | undefined {
@@ -90,39 +99,6 @@ export const catalogueHandlers: Handlers = {
       ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
   },
 
-  getultimatePrize: {
-    handle: ({ db, imageUrl }) => {
-      const row = db
-        .prepare(
-          `SELECT u.id AS prize_id, u.prize_number, u.prize_integral, u.partake_number, p.id, p.store_name, p.image, p.price
-           FROM ultimate_prizes u JOIN products p ON p.id = u.product_id WHERE u.status = 0 ORDER BY u.id DESC LIMIT 1`,
-        )
-        .get() as
-        | {
-            prize_id: number
-            prize_number: number
-            prize_integral: number
-            partake_number: number
-            id: number
-            store_name: string
-            image: string
-            price: number
-          }
-        | undefined
-      if (!row) refuse('暂无终极大奖')
-      return {
-        id: row.id,
-        prize_id: row.prize_id,
-        image: imageUrl(row.image),
-        store_name: row.store_name,
-        price: fenText(row.price),
-        prizeNumber: row.prize_number,
-        partakeNumber: row.partake_number,
-        prizeIntegral: pointsText(row.prize_integral),
-      }
-    },
-  },
-
   getBoxGoodsInfo: {
     fields: { boxId: S.id, page: S.page },
     required: ['boxId'],
@@ -158,6 +134,8 @@ export const catalogueHandlers: Handlers = {
           description: p.description,
           box_id: p.box_id,
           boxName: p.box_name ?? '',
+          // A treasure prize is won by charging, not drawn from a box.
+          treasure: treasurePrizeOf(db, p.id),
         },
       }
     },
@@ -179,6 +157,7 @@ export function seedCatalogue(db: DB): void {
   const now = Date.now()
   db.transaction(() => {
     const insBox = db.prepare('INSERT INTO boxes (name, image, price, remarks, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const insHidden = db.prepare('INSERT INTO boxes (name, image, price, remarks, sort, is_show, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
     const insProduct = db.prepare(
       `INSERT INTO products (box_id, store_name, image, slider_images, brand_image, description, price, give_integral, odds, sort, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -211,26 +190,18 @@ export function seedCatalogue(db: DB): void {
         insPack.run(boxId, p.name, p.num, Math.round((full * p.percent) / 100 / 100) * 100, full, pi)
       })
     })
-    const prizeId = Number(
-      insProduct.run(
-        null,
-        ULTIMATE_PRIZE.store_name,
-        ULTIMATE_PRIZE.image,
-        JSON.stringify([ULTIMATE_PRIZE.image]),
-        ULTIMATE_PRIZE.image,
-        '<p>积分宝藏终极大奖：黄金典藏礼盒一份，含全系列隐藏款各一只。</p><p>宝藏充能满格后由系统公开抽出得主。</p>',
-        ULTIMATE_PRIZE.price,
-        0,
-        0,
-        0,
-        now,
-      ).lastInsertRowid,
-    )
-    db.prepare('INSERT INTO ultimate_prizes (product_id, prize_number, prize_integral, partake_number, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      prizeId,
-      ULTIMATE_PRIZE.prizeNumber,
-      ULTIMATE_PRIZE.prizeIntegral,
-      ULTIMATE_PRIZE.partakeNumber,
+    const prizeBox = Number(insHidden.run(PRIZE_BOX_NAME, ULTIMATE_PRIZE.image, 1, '积分宝藏奖品', 999, now).lastInsertRowid)
+    insProduct.run(
+      prizeBox,
+      ULTIMATE_PRIZE.store_name,
+      ULTIMATE_PRIZE.image,
+      JSON.stringify([ULTIMATE_PRIZE.image]),
+      ULTIMATE_PRIZE.image,
+      '<p>积分宝藏终极大奖：黄金典藏礼盒一份，含全系列隐藏款各一只。</p><p>宝藏充能满格后由系统公开抽出得主。</p>',
+      ULTIMATE_PRIZE.price,
+      0,
+      0,
+      0,
       now,
     )
     const insBanner = db.prepare('INSERT INTO banners (gid, image, link, comment, sort) VALUES (52, ?, ?, ?, ?)')

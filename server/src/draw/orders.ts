@@ -5,6 +5,8 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import { jsConfigFor } from '../sandbox/payment.ts'
+import { createRecord } from '../cabinet/records.ts'
+import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
 import { assertDrawable, drawOrder, markPaid, orderById, type OrderRow } from './engine.ts'
 import { changePoints, stampOf } from './util.ts'
 
@@ -30,7 +32,12 @@ interface CartRow {
   price: number
   original_price: number
   order_id: number | null
+  /** Set on the cart of a claimed treasure prize. */
+  prize_number_id: number | null
 }
+
+/** A claimed treasure prize is an order with nothing to pay. */
+export const PRIZE_PAY_TYPE = 'treasure'
 
 function packsOf(db: DB, boxId: number): PackRow[] {
   return db.prepare('SELECT name, num, price, original_price FROM box_packs WHERE box_id = ? ORDER BY sort, num').all(boxId) as PackRow[]
@@ -92,6 +99,37 @@ export function ownOrderByNumber(db: DB, uid: number, no: string): OrderRow {
 
 const payTypeField = { type: 'string', enum: ['weixin', 'alipay'] }
 
+/** The order of a claimed prize: paid with nothing, its product straight into the cabinet to be confirmed. */
+function createPrizeOrder(db: DB, uid: number, cart: CartRow, quitUrl: string, now: number): OrderRow {
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, total_price, pay_price, pay_type, paid, pay_time, drawn, quit_url, created_at)
+         VALUES (?, ?, ?, ?, 1, 0, 0, ?, 1, ?, 1, ?, ?)`,
+      )
+      .run(`tmp-${crypto.randomUUID()}`, uid, cart.box_id, cart.id, PRIZE_PAY_TYPE, now, quitUrl, now).lastInsertRowid,
+  )
+  const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
+  db.prepare('UPDATE draw_orders SET order_no = ? WHERE id = ?').run(orderNo, id)
+  db.prepare('UPDATE carts SET order_id = ? WHERE id = ?').run(id, cart.id)
+  const prize = prizeOfNumber(db, cart.prize_number_id!)
+  const item = createRecord(
+    db,
+    {
+      uid,
+      orderId: `${orderNo}-1`,
+      drawOrderId: id,
+      boxId: cart.box_id,
+      productId: prize.product_id,
+      totalPrice: prize.price,
+      payType: PRIZE_PAY_TYPE,
+    },
+    now,
+  )
+  markClaimed(db, uid, cart.prize_number_id!, item, now)
+  return orderById(db, id)!
+}
+
 export const orderHandlers: Handlers = {
   purchaseBox: {
     fields: { id: S.id },
@@ -121,11 +159,22 @@ export const orderHandlers: Handlers = {
       isFreeDemo: { ...S.flag, default: 0 },
       price: S.text(20),
       type: S.int,
+      number: S.id,
+      productId: S.id,
     },
     required: ['boxId', 'cartNum'],
     handle: ({ db, fields, requireUid }) => {
       const uid = requireUid('未登录')
-      if (fields.type === 2) refuse('奖品兑换暂未开放')
+      if (fields.type === 2) {
+        if (fields.number === undefined) refuse('缺少参数 number')
+        const prize = unclaimedPrize(db, uid, fields.number)
+        const same = fields.boxId === prize.box_id && fields.cartNum === 1 && (fields.productId ?? prize.product_id) === prize.product_id
+        if (!same) refuse('奖品信息不一致')
+        const cart = db
+          .prepare('INSERT INTO carts (uid, box_id, cart_num, price, original_price, prize_number_id, created_at) VALUES (?, ?, 1, 0, 0, ?, ?)')
+          .run(uid, prize.box_id, prize.id, Date.now())
+        return { cartId: Number(cart.lastInsertRowid) }
+      }
       const box = boxById(db, fields.boxId)
       if (!box) refuse('盲盒不存在')
       assertDrawable(db, box.id)
@@ -156,7 +205,11 @@ export const orderHandlers: Handlers = {
       const uid = ctx.requireUid()
       const cart = ownCart(db, uid, fields.cartId)
       if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-      const box = boxById(db, cart.box_id)
+      // A prize's box is never on sale.
+      const box =
+        cart.prize_number_id === null
+          ? boxById(db, cart.box_id)
+          : (db.prepare('SELECT id, name, image FROM boxes WHERE id = ?').get(cart.box_id) as { id: number; name: string; image: string })
       if (!box) refuse('盲盒不存在')
       const now = Date.now()
       const orderKey = crypto.randomBytes(18).toString('base64url')
@@ -229,6 +282,10 @@ export const orderHandlers: Handlers = {
         if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
         if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
         if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
+        if (cart.prize_number_id !== null) {
+          db.prepare('UPDATE order_keys SET used_at = ? WHERE order_key = ? AND used_at IS NULL').run(now, k.order_key)
+          return createPrizeOrder(db, uid, cart, quitUrl, now)
+        }
         assertDrawable(db, cart.box_id)
         db.prepare('UPDATE order_keys SET used_at = ? WHERE order_key = ? AND used_at IS NULL').run(now, k.order_key)
 
