@@ -23,8 +23,9 @@ const rank = defineScreen((ctx) => {
     triggered: true as boolean | 'restore',
   })
 
-  async function load(refresh = false): Promise<void> {
-    if (state.loadend || state.loading) return
+  /** Answers false when a page was asked for and did not arrive. */
+  async function load(refresh = false): Promise<boolean> {
+    if (state.loadend || state.loading) return true
     state.loading = true
     const res = await ctx.api.integralRank({ page: state.page, limit: state.limit, type: state.type }).catch(() => null)
     const rows = (res as { data?: { rank?: unknown } } | null)?.data?.rank
@@ -32,7 +33,7 @@ const rank = defineScreen((ctx) => {
       state.loading = false
       // A refresh that brought nothing still ends, so the list can be pulled again.
       if (refresh) state.freshing = false
-      return
+      return false
     }
     state.rankList.push(...(rows as RankRow[]))
     if (state.page === 1) {
@@ -48,6 +49,7 @@ const rank = defineScreen((ctx) => {
       state.triggered = false
       state.freshing = false
     }
+    return true
   }
 
   function restart() {
@@ -75,8 +77,8 @@ const rank = defineScreen((ctx) => {
     openRules() {
       ctx.nav.navigateTo(RULES_ROUTE)
     },
-    refresh(): Promise<void> {
-      if (state.freshing) return Promise.resolve()
+    refresh(): Promise<boolean> {
+      if (state.freshing) return Promise.resolve(false)
       state.freshing = true
       restart()
       return load(true)

@@ -10,6 +10,16 @@ export interface StoreInfo {
   probability?: string | number
   image?: string
   description?: string
+  /** Set for the points treasure's prize, which is won by charging rather than drawn from a box. */
+  treasure?: { prizeNumber?: number; prizeIntegral?: string } | null
+}
+
+/** The pair of lines under the price: box points and chance, or how the treasure prize is won. */
+export function prizeLines(store: StoreInfo | undefined): [string, string] {
+  const t = store?.treasure
+  if (t) return [`积分宝藏奖品：充能满${t.prizeNumber ?? ''}次开奖`, `每次充能：${t.prizeIntegral ?? ''}积分`]
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return [`获取积分：${text(store?.give_integral)}`, `抽中率：${text(store?.probability)}%`]
 }
 
 /** Product detail: pictures, price, points, chance and the rich-text description. */
