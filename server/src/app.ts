@@ -4,15 +4,13 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import type { DB } from './db/index.ts'
-import { domainHandlers, domainPlugins } from './domains.ts'
-import { uidOfHeader } from './http/auth.ts'
+import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
+import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
 import { makeRequireUid, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
 
-export const TOKEN_HEADER = 'authori-zation'
-
-export function originOf(req: FastifyRequest): string {
+function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`
 }
 
@@ -72,12 +70,13 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
 
-  const handlers = domainHandlers()
+  const providers = providersOf(settings)
+  const handlers = domainHandlers(providers)
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     if (impl) registerOperation(app, settings, db, name, def, impl)
   }
-  for (const plugin of domainPlugins(settings)) await app.register(plugin, { settings, db })
+  for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.imageDir, prefix: '/images/', decorateReply: false, maxAge: '1h' })

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
-import { STATUS, statusOf } from '../draw/status.ts'
-import { formatTime } from '../draw/util.ts'
 import { fenText, pointsText } from '../http/money.ts'
+import { formatTime } from '../shared/time.ts'
+import { statusOf } from './status.ts'
 
 export interface CabinetRow {
   id: number
@@ -84,27 +84,4 @@ export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string) {
     user_address: r.user_address,
     quitUrl: r.quit_url,
   }
-}
-
-export interface NewRecord {
-  uid: number
-  orderId: string
-  drawOrderId: number
-  boxId: number
-  productId: number
-  /** Market price of the product, fen. */
-  totalPrice: number
-  payType: string
-}
-
-/** Puts a product into its owner's cabinet, to be confirmed ("待确认"). Call inside the caller's transaction. */
-export function createRecord(db: DB, r: NewRecord, now: number): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, total_num, status, total_price, pay_type, pay_time, add_time, updated_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(r.orderId, r.uid, r.drawOrderId, r.boxId, r.productId, STATUS.inCabinet, r.totalPrice, r.payType, now, now, now).lastInsertRowid,
-  )
 }

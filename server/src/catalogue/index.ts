@@ -26,16 +26,8 @@ export interface ProductRow {
   odds: number
 }
 
-export function boxesOnSale(db: DB): BoxRow[] {
+function boxesOnSale(db: DB): BoxRow[] {
   return db.prepare('SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id').all() as BoxRow[]
-}
-
-/** The points treasure's prize: a product of the box that is never on sale. */
-export function prizeProductId(db: DB): number | undefined {
-  return db
-    .prepare('SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ? ORDER BY p.id LIMIT 1')
-    .pluck()
-    .get(PRIZE_BOX_NAME) as number | undefined
 }
 
 export function boxById(db: DB, id: number): BoxRow | undefined {
@@ -50,7 +42,7 @@ export function productsOfBox(db: DB, boxId: number): ProductRow[] {
 }
 
 /** The box product record the screens read. */
-export function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
+function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   return {
     product_id: p.id,
     image: imageUrl(p.image),
@@ -61,7 +53,7 @@ export function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   }
 }
 
-export function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
+function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
   const goods = productsOfBox(db, b.id).map((p) => goodsOf(p, imageUrl))
   return {
     id: b.id,

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
-import { changePoints } from '../draw/util.ts'
 import { commitment, deriveIndex, newSeed } from '../fairness/derive.ts'
 import { refuse } from '../http/envelope.ts'
+import { changePoints } from '../points/index.ts'
 
 /** Draw numbers of cycle N run from N·100000 + 1 to N·100000 + prize_number. */
 export const NUMBER_BASE = 100000
@@ -78,7 +78,7 @@ export function charge(db: DB, uid: number, step: number, next: CycleSettings, n
   const left = cycle.prize_number - cycle.partake_number
   if (step > left) refuse(`本轮仅剩${left}次充能`)
   const points = step * cycle.prize_integral
-  changePoints(db, uid, -points, 'treasure', CHARGE_TITLE, `第${cycle.id}轮`, now)
+  changePoints(db, uid, -points, { kind: 'treasure', title: CHARGE_TITLE, ref: `第${cycle.id}轮` }, now)
   // Guarded on the progress read above: a charge that raced past it changes nothing and is refused.
   const moved = db
     .prepare('UPDATE treasure_cycles SET partake_number = partake_number + ? WHERE id = ? AND status = 0 AND partake_number = ?')

@@ -1,10 +1,11 @@
-import { prizeProductId } from '../catalogue/index.ts'
+import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
 import { writeTx, type DB } from '../db/index.ts'
-import { formatTime, maskedName } from '../draw/util.ts'
+import { maskedName } from '../draw/util.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
+import { formatTime } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
 import { charge, cycleById, openCycle, openCycleRow, type CycleRow, type CycleSettings } from './cycles.ts'
 import { monthLedger, monthRange, spendingRank, weekStart } from './ledger.ts'
@@ -17,6 +18,14 @@ export const DRAW_RULE =
 
 /** The top prize stays within 50,000 yuan. */
 export const MAX_PRIZE_FEN = 5_000_000
+
+/** The prize a new cycle gives: the first product of the prize box. */
+function prizeProductId(db: DB): number | undefined {
+  return db
+    .prepare('SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ? ORDER BY p.id LIMIT 1')
+    .pluck()
+    .get(PRIZE_BOX_NAME) as number | undefined
+}
 
 function cycleSettings(db: DB, settings: ServerSettings): CycleSettings {
   const productId = prizeProductId(db)

@@ -122,7 +122,7 @@ describe('claiming the prize', () => {
     const { a, b } = await fill()
     const all = [...(await rows(a.token)).info.map((r: any) => [a, r]), ...(await rows(b.token)).info.map((r: any) => [b, r])]
     const [winner, row] = all.find(([, r]) => r.number === r.prize_number)!
-    const [loser, lost] = all.find(([, r]) => r.number !== r.prize_number)!
+    const [loser, lost] = all.find(([u]) => u !== winner)!
 
     const c = await claim(winner.token, row.id)
     expect(c.create).toMatchObject({ status: 200, data: { status: 'SUCCESS', result: { paid: true, pay_price: '0.00' } } })
