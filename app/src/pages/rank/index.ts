@@ -23,9 +23,20 @@ const rank = defineScreen((ctx) => {
     triggered: true as boolean | 'restore',
   })
 
-  /** Answers false when a page was asked for and did not arrive. */
-  async function load(refresh = false): Promise<boolean> {
-    if (state.loadend || state.loading) return true
+  let running: Promise<boolean> | null = null
+
+  /**
+   * Loads the next page unless the last has arrived or one is loading; a caller arriving while one loads
+   * waits for it (so a scroll list does not ask again at once). Answers false when the page did not arrive.
+   */
+  function load(refresh = false): Promise<boolean> {
+    if (state.loadend) return Promise.resolve(true)
+    if (state.loading) return running ?? Promise.resolve(true)
+    running = loadPage(refresh).finally(() => (running = null))
+    return running
+  }
+
+  async function loadPage(refresh: boolean): Promise<boolean> {
     state.loading = true
     const res = await ctx.api.integralRank({ page: state.page, limit: state.limit, type: state.type }).catch(() => null)
     const rows = (res as { data?: { rank?: unknown } } | null)?.data?.rank
