@@ -9,7 +9,12 @@ export interface ServerSettings {
   host: string
   port: number
   chatPort: number
+  /** SQLite file, used while `databaseUrl` is empty. */
   dbPath: string
+  /** postgres://… runs on PostgreSQL (several instances may share it); empty, on the SQLite file. */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolMax: number
   sandbox: boolean
   appDist: string
   imageDir: string
@@ -49,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: Number(env.PORT || 8080),
     chatPort: Number(env.CHAT_PORT || 20003),
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolMax: Number(env.DB_POOL_MAX || 10),
     sandbox: flag(env.SANDBOX, true),
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     imageDir: env.IMAGE_DIR || path.join(root, 'server', 'assets', 'images'),

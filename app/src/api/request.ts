@@ -2,25 +2,26 @@ import { STATUS_LOGIN, STATUS_NOTICE } from '@dizuver/contract'
 import type { HttpPort, StoragePort, UiPort } from '../platform/types.ts'
 import { TRANSPORT_FAILURE, type Answer } from './answer.ts'
 import type { Settings } from './settings.ts'
+import { KEYS } from './keys.ts'
 
-export interface RequestOptions {
+interface RequestOptions {
   noAuth?: boolean
   noVerify?: boolean
 }
 
-export type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
+type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
 
-export interface RequestDeps {
+interface RequestDeps {
   http: HttpPort
   storage: StoragePort
   ui: UiPort
   settings: Settings
 }
 
-type Shortcut = (path: string, data?: Record<string, unknown>, options?: RequestOptions) => Promise<Answer>
+type Shortcut = (path: string, data?: Record<string, unknown>, options?: RequestOptions) => Promise<Answer<unknown>>
 
 export interface RequestClient {
-  request(path: string, method?: Method, data?: Record<string, unknown>, options?: RequestOptions): Promise<Answer>
+  request(path: string, method?: Method, data?: Record<string, unknown>, options?: RequestOptions): Promise<Answer<unknown>>
   /** The identity headers as they stand in storage right now. */
   headers(): Record<string, string>
   options: Shortcut
@@ -44,13 +45,18 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
   function headers(): Record<string, string> {
     return {
       ...settings.HEADER,
-      [settings.TOKENNAME]: 'Bearer ' + text(storage.get('token')),
-      device: text(storage.get('deviceType')),
-      deviceno: text(storage.get('deviceno')),
+      [settings.TOKENNAME]: 'Bearer ' + text(storage.get(KEYS.token)),
+      device: text(storage.get(KEYS.deviceType)),
+      deviceno: text(storage.get(KEYS.deviceno)),
     }
   }
 
-  async function request(path: string, method: Method = 'GET', data: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Answer> {
+  async function request(
+    path: string,
+    method: Method = 'GET',
+    data: Record<string, unknown> = {},
+    options: RequestOptions = {},
+  ): Promise<Answer<unknown>> {
     let body: unknown
     try {
       const res = await http.request({
@@ -65,7 +71,7 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
       throw { ...TRANSPORT_FAILURE }
     }
     const envelope = (typeof body === 'object' && body !== null ? body : {}) as { status?: unknown; msg?: unknown }
-    if (options.noVerify || envelope.status === 200) return body as Answer
+    if (options.noVerify || envelope.status === 200) return body as Answer<unknown>
     if ((STATUS_LOGIN as readonly unknown[]).includes(envelope.status)) throw body
     if (envelope.status === STATUS_NOTICE) {
       void ui.alert({ title: '提示', content: text(envelope.msg), showCancel: false, confirmText: '我知道了' })

@@ -7,9 +7,10 @@ import { Navigator } from '../platform/navigation.ts'
 import type { Platform } from '../platform/types.ts'
 import { useAppStore, type AppStore } from '../store/app.ts'
 import { createGlobalData, navFigures, type GlobalData } from '../store/globalData.ts'
-import { createAppOperations, type AppOperations } from './appOperations.ts'
-import { navOf, type Nav, type Screen, type ScreenContext } from './context.ts'
+import { createAppOperations } from './appOperations.ts'
+import { navOf, type AppOperations, type Nav, type Screen, type ScreenContext } from './context.ts'
 import { createTimers } from './timers.ts'
+import { KEYS } from '../api/keys.ts'
 
 export interface Shell {
   platform: Platform
@@ -25,7 +26,7 @@ export interface Shell {
   launch(): Promise<void>
 }
 
-export const ENTRY_ROUTE = '/pages/begin'
+const ENTRY_ROUTE = '/pages/begin'
 
 /** Builds the app's services on a platform; the browser and the tests share this. */
 export function createShell(platform: Platform, settings: Settings, opts: { afterLayout(fn: () => void): void }): Shell {
@@ -49,7 +50,6 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
       const timers = createTimers()
       const ctx: ScreenContext = {
         api,
-        request,
         storage: platform.storage,
         nav: late.nav,
         store,
@@ -73,8 +73,8 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     if (scene !== undefined && scene !== '') globalData.spid = scene
     try {
       const info = await platform.system.info()
-      platform.storage.set('deviceno', info.deviceId)
-      platform.storage.set('deviceType', info.platform === 'android' ? 1 : 2)
+      platform.storage.set(KEYS.deviceno, info.deviceId)
+      platform.storage.set(KEYS.deviceType, info.platform === 'android' ? 1 : 2)
       globalData.statusBarHeight = info.statusBarHeight
       const { navHeight, navH } = navFigures(info.statusBarHeight, info.windowWidth)
       globalData.navHeight = navHeight
@@ -82,7 +82,7 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     } catch {
       // Without system information the device keys stay unwritten and the spacer has no height.
     }
-    const token = platform.storage.get('token')
+    const token = platform.storage.get(KEYS.token)
     store.app.token = typeof token === 'string' ? token : ''
     navigator.reLaunch(ENTRY_ROUTE)
   }

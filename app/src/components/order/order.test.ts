@@ -1,7 +1,7 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { claimLabel, createOrderCard } from './order.ts'
 
 const row = (over: Partial<PrizeOrderRow> = {}) =>

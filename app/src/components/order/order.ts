@@ -1,6 +1,7 @@
 import type { PrizeOrderRow, TakeRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { KEYS } from '../../api/keys.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { StoragePort, UiPort } from '../../platform/types.ts'
@@ -33,7 +34,7 @@ export function createOrderCard(props: { row: PrizeOrderRow }, emit: (event: 'fl
   return {
     state,
     open() {
-      deps.storage.set('orderDetail', props.row)
+      deps.storage.set(KEYS.orderDetail, props.row)
       deps.nav.navigateTo(DETAIL_ROUTE)
     },
     async claim(): Promise<void> {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTimers } from '../../shell/timers.ts'
 import { createZjResult, digitsOf, MEASURE_DELAY_MS, shiftOf } from './zjResult.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -18,7 +17,7 @@ describe('numbers panel', () => {
 
   it('shows 507 as three cards, then 12 as two, and closes on the last number', () => {
     const emit = vi.fn()
-    const p = createZjResult({ info: [507, 12, 3] }, emit, createTimers())
+    const p = createZjResult({ info: [507, 12, 3] }, emit, (fn, ms) => void setTimeout(fn, ms))
     p.show()
     const seen: [string[], boolean][] = [[p.state.num, p.isLast()]]
     p.button()
@@ -37,7 +36,7 @@ describe('numbers panel', () => {
   })
 
   it('measures the card 500 ms after opening; until then every card stays on "?"', () => {
-    const p = createZjResult({ info: [507] }, vi.fn(), createTimers())
+    const p = createZjResult({ info: [507] }, vi.fn(), (fn, ms) => void setTimeout(fn, ms))
     p.show()
     p.opened(() => 44)
     vi.advanceTimersByTime(MEASURE_DELAY_MS - 1)

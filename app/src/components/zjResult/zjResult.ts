@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import type { Timers } from '../../shell/timers.ts'
 
 /** The card height is measured this long after the panel opens; until then every card shows "?". */
 export const MEASURE_DELAY_MS = 500
@@ -23,7 +22,10 @@ export interface ZjResultEvents {
 }
 
 /** The numbers panel `zjResult`: one draw number at a time, its digits rolling in. */
-export function createZjResult(props: { info: unknown[] }, emit: (event: 'close') => void, timers: Pick<Timers, 'setTimeout'>) {
+/** Runs `fn` after `ms`; the view stops it when the panel goes away. */
+export type Schedule = (fn: () => void, ms: number) => void
+
+export function createZjResult(props: { info: unknown[] }, emit: (event: 'close') => void, schedule: Schedule) {
   const state = reactive({ num: [] as string[], numIndex: 0, cardHeight: '' as number | '' })
 
   return {
@@ -35,7 +37,7 @@ export function createZjResult(props: { info: unknown[] }, emit: (event: 'close'
     },
     /** Opened: measure one card (the view's measuring function) after the delay. */
     opened(measure: () => number) {
-      timers.setTimeout(() => (state.cardHeight = measure()), MEASURE_DELAY_MS)
+      schedule(() => (state.cardHeight = measure()), MEASURE_DELAY_MS)
     },
     button() {
       if (state.numIndex < (props.info?.length ?? 0) - 1) {

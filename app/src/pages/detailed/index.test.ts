@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { ledgerTime, monthOf, signOf, type DetailedScreen } from './index.ts'
 

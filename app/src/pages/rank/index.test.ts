@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import type { RankScreen } from './index.ts'
 

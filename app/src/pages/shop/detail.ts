@@ -1,23 +1,13 @@
+import type { StoreInfo } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-
-export interface StoreInfo {
-  slider_image?: string[]
-  price?: string | number
-  store_name?: string
-  give_integral?: string | number
-  probability?: string | number
-  image?: string
-  description?: string
-  /** Set for the points treasure's prize, which is won by charging rather than drawn from a box. */
-  treasure?: { prizeNumber?: number; prizeIntegral?: string } | null
-}
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 /** The pair of lines under the price: box points and chance, or how the treasure prize is won. */
-export function prizeLines(store: StoreInfo | undefined): [string, string] {
+export function prizeLines(store: Partial<StoreInfo> | undefined): [string, string] {
   const t = store?.treasure
-  if (t) return [`积分宝藏奖品：充能满${t.prizeNumber ?? ''}次开奖`, `每次充能：${t.prizeIntegral ?? ''}积分`]
+  if (t) return [`积分宝藏奖品：充能满${t.prizeNumber}次开奖`, `每次充能：${t.prizeIntegral}积分`]
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   return [`获取积分：${text(store?.give_integral)}`, `抽中率：${text(store?.probability)}%`]
 }
@@ -32,26 +22,24 @@ const shopDetail = defineScreen((ctx) => {
     conModal: false,
     conMsg: '',
   })
+  const box = confirmBox(state)
   return {
     state,
     async onLoad(query) {
       state.id = query.id ?? ''
       const res = await ctx.api.getProductDetail(state.id).catch(() => null)
       if (res === null) return
-      if (isOk<{ storeInfo?: StoreInfo }>(res)) {
+      if (isOk(res)) {
         state.info = res.data ?? {}
         state.content = ctx.app.clearStyle(state.info.storeInfo?.description ?? '')
       } else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     },
     swiped(index: number) {
       state.curIndex = index
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default shopDetail

@@ -1,5 +1,6 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { reactive } from 'vue'
+import { KEYS } from '../../api/keys.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export const CHAT_ROUTE = '/pages/customer_list/chat'
@@ -10,7 +11,7 @@ const zjDetail = defineScreen((ctx) => {
   return {
     state,
     onShow() {
-      const row = ctx.storage.get('orderDetail')
+      const row = ctx.storage.get(KEYS.orderDetail)
       state.info = typeof row === 'object' && row !== null ? (row as PrizeOrderRow) : {}
     },
     contact() {

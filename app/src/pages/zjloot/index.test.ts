@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { NOT_ENOUGH, percentText, scoreText, type ZjlootScreen } from './index.ts'
 
 const prize = { id: 61, prize_id: 2, image: 'p.svg', store_name: '礼盒', price: '1999.00', ot_price: '1999.00', seed_hash: 'h' }

@@ -1,8 +1,9 @@
-import type { PartakeRecord, UltimatePrizeRecord } from '@dizuver/contract'
+import type { UltimatePrize, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { KEYS } from '../../api/keys.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
 
 export const DRAW_TAB = '/pages/loot/index'
 export const GO = '前往'
@@ -10,14 +11,16 @@ export const NOT_ENOUGH = '积分不足前往抽盒页面获取'
 export const RULES_ROUTE = '/pages/sortInfo/index?title=积分宝藏玩法说明&type=8'
 export const LOGIN_ROUTE = '/pages/login/weicatLogin'
 
+type Figures = Partial<Pick<UserRecord, 'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'integral'>>
+
 /** partakeNumber / prizeNumber × 100 with two decimals; "0.00" while nothing is needed. */
-export function percentText(user: UserRecord): string {
+export function percentText(user: Figures): string {
   const v = (Number(user.partakeNumber) / Number(user.prizeNumber)) * 100
   return (Number.isFinite(v) ? v : 0).toFixed(2)
 }
 
 /** A·prizeIntegral over B·prizeIntegral; 0 for a product that is not a number. */
-export function scoreText(user: UserRecord | null): string {
+export function scoreText(user: Figures | null): string {
   const part = (count: unknown) => {
     const v = Math.round(Number(user?.prizeIntegral) * Number(count) * 100) / 100
     return Number.isFinite(v) ? v : 0
@@ -26,7 +29,7 @@ export function scoreText(user: UserRecord | null): string {
 }
 
 /** Whole points below the whole cost of one charge: 99.9 against 100 is not enough. */
-export function lacksPoints(user: UserRecord): boolean {
+export function lacksPoints(user: Figures): boolean {
   return Math.trunc(Number(user.integral) || 0) < Math.trunc(Number(user.prizeIntegral) || 0)
 }
 
@@ -35,7 +38,7 @@ const zjloot = defineScreen((ctx) => {
   const { api, storage, nav } = ctx
   const state = reactive({
     userInfo: null as UserRecord | null,
-    info: null as UltimatePrizeRecord | null,
+    info: null as UltimatePrize | null,
     bfb: '',
     modal: false,
     resultModal: false,
@@ -49,17 +52,17 @@ const zjloot = defineScreen((ctx) => {
     charging: false,
   })
 
+  const box = confirmBox(state)
+  /** A message in the confirm box with the button "确定"; without a type the box keeps the last one. */
   function tell(msg: unknown, type?: number) {
-    state.conMsg = messageOf(msg)
-    if (type !== undefined) state.errType = type
     state.confirmText = '确定'
-    state.conModal = true
+    box.show(messageOf(msg), type)
   }
 
   async function loadPrize(): Promise<void> {
     const res = await api.getultimatePrize().catch(() => null)
     if (res === null) return
-    if (isOk<UltimatePrizeRecord>(res)) state.info = res.data ?? null
+    if (isOk(res)) state.info = res.data ?? null
     else tell(res, 1)
   }
 
@@ -67,7 +70,7 @@ const zjloot = defineScreen((ctx) => {
     // Not signed in, or no answer: nothing is shown and the user stays as it was.
     const res = await api.getUserInfo().catch(() => null)
     if (res === null) return
-    if (isOk<UserRecord>(res) && res.data) {
+    if (isOk(res) && res.data) {
       state.userInfo = res.data
       state.bfb = percentText(res.data)
     } else {
@@ -79,11 +82,9 @@ const zjloot = defineScreen((ctx) => {
     const user = state.userInfo
     if (!user) return
     if (lacksPoints(user)) {
-      storage.set('type', 1)
-      state.conMsg = NOT_ENOUGH
-      state.errType = 0
+      storage.set(KEYS.type, 1)
       state.confirmText = GO
-      state.conModal = true
+      box.show(NOT_ENOUGH, 0)
       return
     }
     if (!state.modal || count === undefined) {
@@ -94,7 +95,7 @@ const zjloot = defineScreen((ctx) => {
     state.charging = true
     try {
       const res = await api.partake({ step_num: count })
-      if (isOk<PartakeRecord>(res)) {
+      if (isOk(res)) {
         state.probox = res.data?.num ?? []
         state.resultModal = true
         state.modal = false
@@ -134,12 +135,10 @@ const zjloot = defineScreen((ctx) => {
       state.resultModal = false
     },
     onSure() {
-      state.conModal = false
+      box.close()
       if (state.confirmText === GO) nav.reLaunch(DRAW_TAB)
     },
-    onCencel() {
-      state.conModal = false
-    },
+    onCencel: box.onCencel,
   }
 })
 export default zjloot

@@ -1,7 +1,7 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
 import { ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import type { ZjDetailScreen } from '../zjDetail/index.ts'
 import type { ZjorderScreen } from './index.ts'

@@ -15,7 +15,7 @@ import type {
 } from '../types.ts'
 
 /** A scripted answer: a body, a function of the request, or a transport failure. */
-export type Responder = unknown | ((req: HttpRequest) => unknown | Promise<unknown>)
+type Responder = unknown | ((req: HttpRequest) => unknown | Promise<unknown>)
 
 export const TRANSPORT = Symbol('transport failure')
 

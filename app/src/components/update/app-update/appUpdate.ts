@@ -4,6 +4,7 @@ import { isOk } from '../../../api/answer.ts'
 import type { Api } from '../../../api/operations.ts'
 import type { DownloadedFile, Platform } from '../../../platform/types.ts'
 import type { GlobalData } from '../../../store/globalData.ts'
+import { KEYS } from '../../../api/keys.ts'
 
 /**
  * The installed version is older when its digits, joined, make a smaller number:
@@ -16,14 +17,14 @@ export function needsUpdate(installed: string, offered: string): boolean {
   return a < b
 }
 
-export function dateText(d: Date): string {
+function dateText(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
-export const STRIP = { height: 50, color: 'rgba(0, 0, 0, 0.6)' }
+const STRIP = { height: 50, color: 'rgba(0, 0, 0, 0.6)' }
 
-export interface AppUpdateDeps {
+interface AppUpdateDeps {
   api: Api
   platform: Platform
   globalData: GlobalData
@@ -58,13 +59,13 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     }
     state.version = await runtime.version()
     const res = await api.getUpdateInfo(state.platform === 'ios' ? 2 : 1).catch(() => null)
-    if (!isOk<Info>(res) || !res.data || typeof res.data !== 'object') return
+    if (!isOk(res) || !res.data || typeof res.data !== 'object') return
     const info = res.data
     if (!info.is_force) {
       // A non-forced offer is made at most once per run.
       if (globalData.firsrEnter) return
       globalData.firsrEnter = true
-      platform.storage.set('app_update_time', dateText(now()))
+      platform.storage.set(KEYS.app_update_time, dateText(now()))
     }
     state.update_info = info
     if (!info.platform) return
