@@ -42,6 +42,9 @@ function sql<T>(backend: Backend, fn: (db: Database.Database) => T): T {
 test('a user charges 3 times through the energy dialog, sees three numbers roll in, and the bar and points update', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 450 })
   await start(app, backend, user.token)
+  // The home card reads the present cycle.
+  await expect(app.locator('.home .t-line')).toHaveText('充能已达0%')
+  await expect(app.locator('.home .score')).toHaveText('0/500')
   await openTreasure(app)
   await expect(app.getByText('剩余积分450.00')).toBeVisible()
   await expect(app.locator('.zjloot .done')).toHaveText('充能已完成0.00%')
@@ -85,6 +88,9 @@ test('a user charges 3 times through the energy dialog, sees three numbers roll 
   await expect(app.locator('.zjloot .done')).toHaveText('充能已完成60.00%')
   await expect(app.locator('.zjloot .score')).toHaveText('300/500')
   await expect(app.locator('.zjloot .fill')).toHaveAttribute('style', /width: 60%/)
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app.locator('.home .t-line')).toHaveText('充能已达60%')
+  await expect(app.locator('.home .score')).toHaveText('300/500')
 })
 
 test('a user without enough points is sent to the draw tab', async ({ app, backend }) => {
