@@ -108,7 +108,7 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
 
 /** Each test gets its own backend on a free loopback port with a fresh database. */
 export const test = base.extend<{ backendEnv: Record<string, string>; backend: Backend; app: Page }>({
-  /** Extra server settings for the tests of a file (`test.use({ backendEnv: … })`). */
+  /** Extra settings for the backend (e.g. APP_DIST to serve another build). */
   backendEnv: [{}, { option: true }],
   backend: async ({ backendEnv }, use) => {
     const { backend, stop } = await startBackend(backendEnv)

@@ -1,5 +1,6 @@
 import { operations, type Answers, type ArgForm, type OperationDef, type OperationName } from '@dizuver/contract'
 import type { Answer } from './answer.ts'
+import { READS } from './offline.ts'
 import type { RequestClient } from './request.ts'
 
 type Fields = Record<string, unknown>
@@ -55,7 +56,8 @@ export function createApi(client: RequestClient): Api {
   for (const [name, def] of Object.entries(operations) as [string, OperationDef][]) {
     api[name] = (...args) => {
       const { path, data } = requestOf(def, args)
-      return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify })
+      const read = READS.has(name as OperationName)
+      return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify, read })
     }
   }
   return api as Api

@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createOffline, type Offline } from '../api/offline.ts'
 import { createApi, type Api } from '../api/operations.ts'
 import { createRequestClient, type RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
@@ -19,6 +20,8 @@ export interface Shell {
   store: AppStore
   globalData: GlobalData
   request: RequestClient
+  /** The network state and the answers kept for offline use. */
+  offline: Offline
   api: Api
   navigator: Navigator<Screen>
   nav: Nav
@@ -34,7 +37,8 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
   setActivePinia(pinia)
   const store = useAppStore(pinia)
   const globalData = createGlobalData(settings.IMAGE_BASE_URL)
-  const request = createRequestClient({ http: platform.http, storage: platform.storage, ui: platform.ui, settings })
+  const offline = createOffline({ network: platform.network, lastSeen: platform.lastSeen })
+  const request = createRequestClient({ http: platform.http, storage: platform.storage, ui: platform.ui, settings, offline })
   const api = createApi(request)
 
   // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
@@ -87,5 +91,5 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     navigator.reLaunch(ENTRY_ROUTE)
   }
 
-  return { platform, settings, pinia, store, globalData, request, api, navigator, nav, app, launch }
+  return { platform, settings, pinia, store, globalData, request, offline, api, navigator, nav, app, launch }
 }
