@@ -1,3 +1,4 @@
+import type { PrizeOrderRow } from '@dizuver/contract'
 import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
 import { writeTx, type DB } from '../db/index.ts'
 import { maskedName } from '../draw/util.ts'
@@ -59,7 +60,7 @@ interface NumberRow {
   created_at: number
 }
 
-function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; image: string }, imageUrl: (f: string) => string) {
+function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; image: string }, imageUrl: (f: string) => string): PrizeOrderRow {
   const drawn = c.status === 1
   return {
     id: n.id,
@@ -71,12 +72,12 @@ function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; imag
     is_prize_status: drawn ? '已开奖' : '充能中',
     is_re: n.claimed_at === null ? 0 : 1,
     add_time: formatTime(n.created_at),
-    prize_number: drawn ? c.winning_number : '',
+    prize_number: drawn ? (c.winning_number ?? '') : '',
     open_time: drawn ? formatTime(c.drawn_at) : '',
     // What anyone needs to recompute the draw; the seed only once it is drawn.
     seed_hash: c.seed_hash,
     seed: drawn ? c.seed : '',
-    final_record: drawn ? c.final_record : '',
+    final_record: drawn ? (c.final_record ?? '') : '',
     total_number: c.prize_number,
     rule: DRAW_RULE,
   }
