@@ -37,6 +37,8 @@ async function boot(): Promise<void> {
     afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
     withViews: true,
   })
+  // The splash's picture is asked for before anything is drawn.
+  shell.api.warm('getHb')
   const app = createApp(App)
   app.use(shell.pinia)
   // The shared dialogs, available to every screen by name; the picker (with Vant's picker, tabs and swipe)

@@ -1,6 +1,6 @@
 import { tabBar } from './components/tabBar/tabs.ts'
 import type { Component } from 'vue'
-import type { ScreenFactory } from './shell/context.ts'
+import type { ScreenContext, ScreenFactory } from './shell/context.ts'
 
 interface RouteDef {
   path: string
@@ -74,13 +74,14 @@ const PLATFORM_TITLES: Record<string, string> = {
 
 // A screen is its logic module `<route>.ts` beside its view `<route>.vue`. Both load with the screen's first
 // opening, so the entry does not grow with the number of screens.
-type LogicModule = { default: ScreenFactory }
+/** A screen module: its factory, and the reads to send ahead when it is about to open. */
+type LogicModule = { default: ScreenFactory; warm?: (ctx: ScreenContext) => void }
 const logicLoaders = import.meta.glob<LogicModule>(['./pages/**/*.ts', './subpkg/**/*.ts', '!./**/*.test.ts', '!./**/*.spec.ts', '!./pages/begin.ts'])
 const viewLoaders = import.meta.glob<Component>(['./pages/**/*.vue', './subpkg/**/*.vue', '!./pages/begin.vue'], { import: 'default' })
 // The splash is the first thing painted: it comes with the entry.
 const splashLogic = import.meta.glob<LogicModule>('./pages/begin.ts', { eager: true })
 const splashView = import.meta.glob<Component>('./pages/begin.vue', { eager: true, import: 'default' })
-const loadedLogic = new Map<string, ScreenFactory>(Object.entries(splashLogic).map(([k, m]) => [k, m.default]))
+const loadedLogic = new Map<string, LogicModule>(Object.entries(splashLogic))
 const loadedViews = new Map<string, Component>(Object.entries(splashView))
 const logicKeys = new Set([...Object.keys(logicLoaders), ...loadedLogic.keys()])
 
@@ -116,7 +117,13 @@ export function viewKeyOf(path: string): string {
 /** The screen logic of a route in the table, once it has been loaded. */
 export function screenFactory(path: string): ScreenFactory | undefined {
   if (!byPath.has(path)) return undefined
-  return loadedLogic.get(logicKeyOf(path))
+  return loadedLogic.get(logicKeyOf(path))?.default
+}
+
+/** The loaded screen's early reads, if it has any. */
+export function warmerOf(path: string): ((ctx: ScreenContext) => void) | undefined {
+  if (!byPath.has(path)) return undefined
+  return loadedLogic.get(logicKeyOf(path))?.warm
 }
 
 /** Whether the route is in the table (its modules may still have to load). */
@@ -134,7 +141,7 @@ export function loadScreen(path: string, withView: boolean): Promise<void> | und
   if (!byPath.has(path)) return undefined
   const waits: Promise<unknown>[] = []
   const lk = logicKeyOf(path)
-  if (!loadedLogic.has(lk)) waits.push(logicLoaders[lk]!().then((m) => void loadedLogic.set(lk, m.default)))
+  if (!loadedLogic.has(lk)) waits.push(logicLoaders[lk]!().then((m) => void loadedLogic.set(lk, m)))
   const vk = viewKeyOf(path)
   if (withView && !loadedViews.has(vk) && viewLoaders[vk]) waits.push(viewLoaders[vk]().then((v) => void loadedViews.set(vk, v)))
   return waits.length ? Promise.all(waits).then(() => undefined) : undefined

@@ -31,6 +31,8 @@ interface NavigatorDeps<S extends ScreenHooks> {
   onQuit(): void
   /** Loads what a route needs before it can be created; undefined when it is ready. */
   prepare?(route: string): Promise<void> | undefined
+  /** Gets a route ready ahead of a move to it (defaults to `prepare`). */
+  preload?(route: string): Promise<void> | undefined
   /** A route's code could not be loaded: the move did not happen. */
   onPrepareFailed?(route: string): void
 }
@@ -172,7 +174,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
 
   /** Starts loading a route's code ahead of a move to it. */
   preload(url: string): void {
-    void this.deps.prepare?.(this.resolve(url).route)?.catch(() => undefined)
+    const route = this.resolve(url).route
+    void (this.deps.preload ?? this.deps.prepare)?.(route)?.catch(() => undefined)
   }
 
   navigateBack(delta = 1): void {

@@ -3,7 +3,7 @@ import { createOffline, type Offline } from '../api/offline.ts'
 import { createApi, type Api } from '../api/operations.ts'
 import { createRequestClient, type RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
-import { hasScreen, loadScreen, NOT_FOUND, routeOf, screenFactory } from '../pages.ts'
+import { hasScreen, loadScreen, NOT_FOUND, routeOf, screenFactory, warmerOf } from '../pages.ts'
 import { Navigator } from '../platform/navigation.ts'
 import type { Platform } from '../platform/types.ts'
 import { useAppStore, type AppStore } from '../store/app.ts'
@@ -49,6 +49,17 @@ export function createShell(platform: Platform, settings: Settings, opts: ShellO
 
   // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
   const late = {} as { nav: Nav; app: AppOperations }
+  const contextOf = (timers: ScreenContext['timers']): ScreenContext => ({
+    api,
+    storage: platform.storage,
+    nav: late.nav,
+    store,
+    globalData,
+    platform,
+    settings,
+    app: late.app,
+    timers,
+  })
   const navigator = new Navigator<Screen>({
     isTab: (route) => routeOf(route)?.isTabBar ?? false,
     exists: hasScreen,
@@ -58,19 +69,10 @@ export function createShell(platform: Platform, settings: Settings, opts: ShellO
     afterLayout: opts.afterLayout,
     history: platform.history,
     onQuit: () => platform.runtime.quit(),
+    preload: (route) => (loadScreen(route, opts.withViews ?? false) ?? Promise.resolve()).then(() => warmerOf(route)?.(contextOf(createTimers()))),
     create: (route) => {
       const timers = createTimers()
-      const ctx: ScreenContext = {
-        api,
-        storage: platform.storage,
-        nav: late.nav,
-        store,
-        globalData,
-        platform,
-        settings,
-        app: late.app,
-        timers,
-      }
+      const ctx = contextOf(timers)
       const screen = screenFactory(route)!(ctx)
       return { screen, dispose: () => timers.clearAll() }
     },
