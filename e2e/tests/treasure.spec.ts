@@ -97,6 +97,13 @@ test('a user without enough points is sent to the draw tab', async ({ app, backe
   const user = backend.createUser({ integral: 99.9 })
   await start(app, backend, user.token)
   await openTreasure(app)
+  // The prize's detail tells how it is won instead of a box's odds.
+  await app.getByRole('button', { name: '奖品详情' }).click()
+  await expect(app).toHaveURL(/#\/pages\/shop\/detail\?id=\d+$/)
+  await expect(app.getByText('积分宝藏奖品：充能满5次开奖')).toBeVisible()
+  await expect(app.getByText('每次充能：100.00积分')).toBeVisible()
+  await app.screenshot({ path: shotPath('treasure-prize-detail') })
+  await app.getByRole('button', { name: '返回' }).first().click()
   await app.getByRole('button', { name: '参与并开始充能' }).click()
   const box = app.getByRole('dialog').filter({ hasText: '积分不足前往抽盒页面获取' })
   await expect(box).toBeVisible()
