@@ -1,3 +1,4 @@
+import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 import { treasureFigures } from '../treasure/index.ts'
 
@@ -6,9 +7,14 @@ import { treasureFigures } from '../treasure/index.ts'
  * promotion). Each comes from its domain's tables once that domain exists;
  * until then the honest value is zero.
  */
-export function userFigures(db: DB, _uid: number): Record<string, unknown> {
+export type UserFigures = Pick<
+  UserRecord,
+  'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'orderStatusNum' | 'commissionCount' | 'extractTotalPrice' | 'broken_commission' | 'broken_day'
+>
+
+export async function userFigures(db: DB, _uid: number): Promise<UserFigures> {
   return {
-    ...treasureFigures(db),
+    ...(await treasureFigures(db)),
     orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, complete_count: 0 },
     commissionCount: '0.00',
     extractTotalPrice: '0.00',

@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { forUpdate, insertId, one, run, type DB } from '../db/index.ts'
 import { commitment, deriveIndex, newSeed } from '../fairness/derive.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
@@ -43,23 +44,37 @@ export function winningNumber(c: Pick<CycleRow, 'id' | 'seed' | 'prize_number'>,
   return numberOf(c.id, deriveIndex(c.seed, drawMessage(c.id, finalRecord), c.prize_number) + 1)
 }
 
-export function openCycleRow(db: DB): CycleRow | undefined {
-  return db.prepare('SELECT * FROM treasure_cycles WHERE status = 0').get() as CycleRow | undefined
+/** The cycle charging now; inside a transaction its row stays locked to the end (PostgreSQL). */
+export async function openCycleRow(db: DB): Promise<CycleRow | undefined> {
+  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0${forUpdate(db)}`)) as CycleRow | undefined
 }
 
-export function cycleById(db: DB, id: number): CycleRow | undefined {
-  return db.prepare('SELECT * FROM treasure_cycles WHERE id = ?').get(id) as CycleRow | undefined
+export async function cycleById(db: DB, id: number): Promise<CycleRow | undefined> {
+  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE id = ${id}`)) as CycleRow | undefined
 }
 
-/** Opens a cycle with a fresh secret seed whose hash is public from now on. */
-export function openCycle(db: DB, s: CycleSettings, now: number): CycleRow {
+/** Opens a cycle with a fresh secret seed whose hash is public from now on, unless one is open already. */
+export async function openCycle(db: DB, s: CycleSettings, now: number): Promise<void> {
   const seed = newSeed()
-  const id = Number(
-    db
-      .prepare('INSERT INTO treasure_cycles (product_id, prize_number, prize_integral, seed_hash, seed, opened_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(s.productId, s.charges, s.chargePoints, commitment(seed), seed, now).lastInsertRowid,
+  await run(
+    db,
+    sql`INSERT INTO treasure_cycles (product_id, prize_number, prize_integral, seed_hash, seed, opened_at)
+        VALUES (${s.productId}, ${s.charges}, ${s.chargePoints}, ${commitment(seed)}, ${seed}, ${now})
+        ON CONFLICT (status) WHERE status = 0 DO NOTHING`,
   )
-  return cycleById(db, id)!
+}
+
+/**
+ * The open cycle, locked for this transaction. A charge that waited for the lock of a cycle another charge
+ * has just drawn finds no open cycle in its view: it asks again and sees the one that charge opened.
+ */
+async function lockOpenCycle(db: DB, next: CycleSettings, now: number): Promise<CycleRow> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const cycle = await openCycleRow(db)
+    if (cycle) return cycle
+    await openCycle(db, next, now)
+  }
+  refuse('充能人数较多，请稍后再试')
 }
 
 export interface ChargeResult {
@@ -70,41 +85,41 @@ export interface ChargeResult {
 }
 
 /**
- * One charge of `step` numbers for `uid`. Call inside one write transaction: the points, the
- * progress and the numbers change together. A full cycle is drawn at once and the next one opens.
+ * One charge of `step` numbers for `uid`. Call inside one transaction: the points, the progress and the
+ * numbers change together. A full cycle is drawn at once and the next one opens.
  */
-export function charge(db: DB, uid: number, step: number, next: CycleSettings, now: number): ChargeResult {
-  const cycle = openCycleRow(db) ?? openCycle(db, next, now)
+export async function charge(db: DB, uid: number, step: number, next: CycleSettings, now: number): Promise<ChargeResult> {
+  const cycle = await lockOpenCycle(db, next, now)
   const left = cycle.prize_number - cycle.partake_number
   if (step > left) refuse(`本轮仅剩${left}次充能`)
   const points = step * cycle.prize_integral
-  changePoints(db, uid, -points, { kind: 'treasure', title: CHARGE_TITLE, ref: `第${cycle.id}轮` }, now)
+  await changePoints(db, uid, -points, { kind: 'treasure', title: CHARGE_TITLE, ref: `第${cycle.id}轮` }, now)
   // Guarded on the progress read above: a charge that raced past it changes nothing and is refused.
-  const moved = db
-    .prepare('UPDATE treasure_cycles SET partake_number = partake_number + ? WHERE id = ? AND status = 0 AND partake_number = ?')
-    .run(step, cycle.id, cycle.partake_number)
-  if (moved.changes !== 1) refuse('充能人数较多，请稍后再试')
-  const chargeId = Number(
-    db
-      .prepare('INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(cycle.id, uid, step, points, now).lastInsertRowid,
+  const moved = await run(
+    db,
+    sql`UPDATE treasure_cycles SET partake_number = partake_number + ${step}
+        WHERE id = ${cycle.id} AND status = 0 AND partake_number = ${cycle.partake_number}`,
   )
-  const ins = db.prepare('INSERT INTO treasure_numbers (cycle_id, charge_id, uid, seq, number, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  if (moved !== 1) refuse('充能人数较多，请稍后再试')
+  const chargeId = await insertId(
+    db,
+    sql`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycle.id}, ${uid}, ${step}, ${points}, ${now}) RETURNING id`,
+  )
   const num: number[] = []
-  for (let seq = cycle.partake_number + 1; seq <= cycle.partake_number + step; seq++) {
-    ins.run(cycle.id, chargeId, uid, seq, numberOf(cycle.id, seq), now)
-    num.push(numberOf(cycle.id, seq))
-  }
+  for (let seq = cycle.partake_number + 1; seq <= cycle.partake_number + step; seq++) num.push(numberOf(cycle.id, seq))
+  await db
+    .insertInto('treasure_numbers')
+    .values(num.map((number, i) => ({ cycle_id: cycle.id, charge_id: chargeId, uid, seq: cycle.partake_number + 1 + i, number, created_at: now })))
+    .execute()
   const drawn = cycle.partake_number + step === cycle.prize_number
   if (drawn) {
     const finalRecord = finalRecordOf(chargeId, uid, now)
-    db.prepare('UPDATE treasure_cycles SET status = 1, final_record = ?, winning_number = ?, drawn_at = ? WHERE id = ? AND status = 0').run(
-      finalRecord,
-      winningNumber(cycle, finalRecord),
-      now,
-      cycle.id,
+    await run(
+      db,
+      sql`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
+          WHERE id = ${cycle.id} AND status = 0`,
     )
-    openCycle(db, { ...next, productId: cycle.product_id }, now)
+    await openCycle(db, { ...next, productId: cycle.product_id }, now)
   }
   return { cycle: cycle.id, num, drawn }
 }

@@ -1,6 +1,7 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
+import { sql } from 'kysely'
 import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
-import { writeTx, type DB } from '../db/index.ts'
+import { all, one, tx, value, type DB } from '../db/index.ts'
 import { maskedName } from '../draw/util.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
@@ -8,7 +9,7 @@ import { S, type Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
 import { formatTime } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
-import { charge, cycleById, openCycle, openCycleRow, type CycleRow, type CycleSettings } from './cycles.ts'
+import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
 import { monthLedger, monthRange, spendingRank, weekStart } from './ledger.ts'
 
 /** How a user recomputes the winner of a drawn cycle; shown with each result. */
@@ -21,33 +22,36 @@ export const DRAW_RULE =
 export const MAX_PRIZE_FEN = 5_000_000
 
 /** The prize a new cycle gives: the first product of the prize box. */
-function prizeProductId(db: DB): number | undefined {
-  return db
-    .prepare('SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ? ORDER BY p.id LIMIT 1')
-    .pluck()
-    .get(PRIZE_BOX_NAME) as number | undefined
+async function prizeProductId(db: DB): Promise<number | undefined> {
+  return (await value(
+    db,
+    sql`SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ${PRIZE_BOX_NAME} ORDER BY p.id LIMIT 1`,
+  )) as number | undefined
 }
 
-function cycleSettings(db: DB, settings: ServerSettings): CycleSettings {
-  const productId = prizeProductId(db)
+async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSettings> {
+  const productId = await prizeProductId(db)
   if (productId === undefined) throw new Error('no treasure prize in the catalogue')
   return { productId, charges: settings.treasureCharges, chargePoints: settings.treasureChargePoints }
 }
 
 /** The cycle charging now. */
-export function presentCycle(db: DB): CycleRow | undefined {
-  return openCycleRow(db)
+export async function presentCycle(db: DB): Promise<CycleRow | undefined> {
+  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0`)) as CycleRow | undefined
 }
 
 /** The figures of the user record that come from the treasure: the present cycle's progress. */
-export function treasureFigures(db: DB): { partakeNumber: number; prizeNumber: number; prizeIntegral: string } {
-  const c = presentCycle(db)
+export async function treasureFigures(db: DB): Promise<{ partakeNumber: number; prizeNumber: number; prizeIntegral: string }> {
+  const c = await presentCycle(db)
   return { partakeNumber: c?.partake_number ?? 0, prizeNumber: c?.prize_number ?? 0, prizeIntegral: pointsText(c?.prize_integral ?? 0) }
 }
 
 /** What the product detail shows for a treasure prize instead of box odds. */
-export function treasurePrizeOf(db: DB, productId: number): { prizeNumber: number; prizeIntegral: string; partakeNumber: number } | null {
-  const c = presentCycle(db)
+export async function treasurePrizeOf(
+  db: DB,
+  productId: number,
+): Promise<{ prizeNumber: number; prizeIntegral: string; partakeNumber: number } | null> {
+  const c = await presentCycle(db)
   if (!c || c.product_id !== productId) return null
   return { prizeNumber: c.prize_number, prizeIntegral: pointsText(c.prize_integral), partakeNumber: c.partake_number }
 }
@@ -85,12 +89,12 @@ function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; imag
 
 export const treasureHandlers: Handlers = {
   getultimatePrize: {
-    handle: ({ db, imageUrl }) => {
-      const c = presentCycle(db)
-      const p =
-        c &&
-        (db.prepare('SELECT id, store_name, image, price FROM products WHERE id = ?').get(c.product_id) as
-          { id: number; store_name: string; image: string; price: number } | undefined)
+    handle: async ({ db, imageUrl }) => {
+      const c = await presentCycle(db)
+      const p = c
+        ? ((await one(db, sql`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`)) as
+            { id: number; store_name: string; image: string; price: number } | undefined)
+        : undefined
       if (!c || !p) refuse('暂无终极大奖')
       return {
         id: p.id,
@@ -110,38 +114,41 @@ export const treasureHandlers: Handlers = {
   partake: {
     fields: { step_num: { type: 'integer', minimum: 1, maximum: 99999 } },
     required: ['step_num'],
-    handle: ({ db, settings, fields, requireUid }) => {
+    handle: async ({ db, settings, fields, requireUid }) => {
       const uid = requireUid()
-      const next = cycleSettings(db, settings)
-      const result = writeTx(db, () => charge(db, uid, fields.step_num, next, Date.now()))
+      const next = await cycleSettings(db, settings)
+      const result = await tx(db, (t) => charge(t, uid, fields.step_num, next, Date.now()))
       return answer({ num: result.num, cycle: result.cycle, drawn: result.drawn }, '充能成功')
     },
   },
 
   prizeOrder: {
     fields: { page: S.page, limit: S.limit, win_prize_num: { type: ['integer', 'string'], maxLength: 10, default: '' } },
-    handle: ({ db, fields, requireUid, imageUrl }) => {
+    handle: async ({ db, fields, requireUid, imageUrl }) => {
       const uid = requireUid()
       const asked = String(fields.win_prize_num ?? '').trim()
       if (asked !== '' && !/^[1-9]\d{0,8}$/.test(asked)) refuse('轮次不正确')
-      const num = db.prepare('SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ? ORDER BY cycle_id DESC').pluck().all(uid) as number[]
-      const rows = db
-        .prepare(
-          `SELECT id, cycle_id, number, claimed_at, created_at FROM treasure_numbers
-           WHERE uid = ? AND (? = 0 OR cycle_id = ?) ORDER BY cycle_id DESC, seq ASC LIMIT ? OFFSET ?`,
-        )
-        .all(uid, asked === '' ? 0 : 1, Number(asked || 0), fields.limit, (fields.page - 1) * fields.limit) as NumberRow[]
+      const num = (await all(db, sql`SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ${uid} ORDER BY cycle_id DESC`)).map(
+        (r) => (r as { cycle_id: number }).cycle_id,
+      )
+      const oneCycle = asked === '' ? sql`` : sql` AND cycle_id = ${Number(asked)}`
+      const rows = (await all(
+        db,
+        sql`SELECT id, cycle_id, number, claimed_at, created_at FROM treasure_numbers WHERE uid = ${uid}${oneCycle}
+            ORDER BY cycle_id DESC, seq ASC LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
+      )) as NumberRow[]
       const cycles = new Map<number, CycleRow>()
       const products = new Map<number, { store_name: string; image: string }>()
-      const info = rows.map((n) => {
-        const c = cycles.get(n.cycle_id) ?? cycleById(db, n.cycle_id)!
+      const info = []
+      for (const n of rows) {
+        const c = cycles.get(n.cycle_id) ?? (await cycleById(db, n.cycle_id))!
         cycles.set(c.id, c)
         const p =
           products.get(c.product_id) ??
-          (db.prepare('SELECT store_name, image FROM products WHERE id = ?').get(c.product_id) as { store_name: string; image: string })
+          ((await one(db, sql`SELECT store_name, image FROM products WHERE id = ${c.product_id}`)) as { store_name: string; image: string })
         products.set(c.product_id, p)
-        return prizeRow(n, c, p, imageUrl)
-      })
+        info.push(prizeRow(n, c, p, imageUrl))
+      }
       return { num, info }
     },
   },
@@ -149,17 +156,16 @@ export const treasureHandlers: Handlers = {
   getTake: {
     fields: { id: S.id },
     required: ['id'],
-    handle: ({ db, fields, requireUid }) => {
-      const row = winningRow(db, requireUid(), fields.id)
+    handle: async ({ db, fields, requireUid }) => {
+      const row = await winningRow(db, requireUid(), fields.id)
       return { number: row.number, box_id: row.box_id, product_id: row.product_id }
     },
   },
-
   integralRank: {
     fields: { page: S.page, limit: S.limit, type: { type: 'string', enum: ['', 'week'], default: '' } },
-    handle: ({ db, fields, imageUrl }) => {
+    handle: async ({ db, fields, imageUrl }) => {
       const from = fields.type === 'week' ? weekStart(Date.now()) : null
-      const rows = spendingRank(db, from, fields.limit, (fields.page - 1) * fields.limit)
+      const rows = await spendingRank(db, from, fields.limit, (fields.page - 1) * fields.limit)
       return {
         rank: rows.map((r) => ({
           uid: r.uid,
@@ -180,11 +186,11 @@ export const treasureHandlers: Handlers = {
       limit: S.limit,
     },
     required: ['time'],
-    handle: ({ db, fields, requireUid }) => {
+    handle: async ({ db, fields, requireUid }) => {
       const uid = requireUid()
       const range = monthRange(fields.time)
       if (!range) refuse('月份不正确')
-      const { rows, totals } = monthLedger(db, uid, range, fields.limit, (fields.page - 1) * fields.limit)
+      const { rows, totals } = await monthLedger(db, uid, range, fields.limit, (fields.page - 1) * fields.limit)
       return {
         list: rows.map((r) => ({
           title: r.title,
@@ -199,10 +205,10 @@ export const treasureHandlers: Handlers = {
 }
 
 /** Opens the first cycle on a fresh database. */
-export function seedTreasure(db: DB, settings: ServerSettings): void {
-  if (db.prepare('SELECT 1 FROM treasure_cycles LIMIT 1').get()) return
-  const s = cycleSettings(db, settings)
-  const price = db.prepare('SELECT price FROM products WHERE id = ?').pluck().get(s.productId) as number
+export async function seedTreasure(db: DB, settings: ServerSettings): Promise<void> {
+  if (await one(db, sql`SELECT 1 FROM treasure_cycles LIMIT 1`)) return
+  const s = await cycleSettings(db, settings)
+  const price = (await value(db, sql`SELECT price FROM products WHERE id = ${s.productId}`)) as number
   if (price > MAX_PRIZE_FEN) throw new Error('the treasure prize is worth more than 50,000 yuan')
-  db.transaction(() => openCycle(db, s, Date.now()))()
+  await tx(db, (t) => openCycle(t, s, Date.now()))
 }

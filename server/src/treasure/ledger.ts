@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { all, one, type DB } from '../db/index.ts'
 
 const DAY_MS = 86400_000
 /** Weeks, months and times are China time (UTC+8). */
@@ -32,16 +33,15 @@ export interface RankRow {
  * Users by points spent since `from` (all time when null), most first. Ties go to whoever reached the
  * total first (the earlier last spending), then to the lower uid, so pages never overlap.
  */
-export function spendingRank(db: DB, from: number | null, limit: number, offset: number): RankRow[] {
-  return db
-    .prepare(
-      `SELECT u.uid, u.nickname, u.avatar, u.phone, s.spent
-       FROM (SELECT uid, -SUM(amount) AS spent, MAX(id) AS last FROM integral_logs
-             WHERE amount < 0 AND created_at >= ? GROUP BY uid) s
-       JOIN users u ON u.uid = s.uid
-       ORDER BY s.spent DESC, s.last ASC, u.uid ASC LIMIT ? OFFSET ?`,
-    )
-    .all(from ?? 0, limit, offset) as RankRow[]
+export async function spendingRank(db: DB, from: number | null, limit: number, offset: number): Promise<RankRow[]> {
+  return (await all(
+    db,
+    sql`SELECT u.uid, u.nickname, u.avatar, u.phone, s.spent
+        FROM (SELECT uid, -SUM(amount) AS spent, MAX(id) AS last FROM integral_logs
+              WHERE amount < 0 AND created_at >= ${from ?? 0} GROUP BY uid) s
+        JOIN users u ON u.uid = s.uid
+        ORDER BY s.spent DESC, s.last ASC, u.uid ASC LIMIT ${limit} OFFSET ${offset}`,
+  )) as RankRow[]
 }
 
 export interface LedgerRow {
@@ -51,17 +51,16 @@ export interface LedgerRow {
 }
 
 /** One page of the user's points movements in [start, end), newest first, and the range's totals. */
-export function monthLedger(db: DB, uid: number, [start, end]: [number, number], limit: number, offset: number) {
-  const rows = db
-    .prepare(
-      'SELECT title, amount, created_at FROM integral_logs WHERE uid = ? AND created_at >= ? AND created_at < ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    )
-    .all(uid, start, end, limit, offset) as LedgerRow[]
-  const totals = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN amount < 0 THEN -amount END), 0) AS spent, COALESCE(SUM(CASE WHEN amount > 0 THEN amount END), 0) AS gained
-       FROM integral_logs WHERE uid = ? AND created_at >= ? AND created_at < ?`,
-    )
-    .get(uid, start, end) as { spent: number; gained: number }
-  return { rows, totals }
+export async function monthLedger(db: DB, uid: number, [start, end]: [number, number], limit: number, offset: number) {
+  const rows = (await all(
+    db,
+    sql`SELECT title, amount, created_at FROM integral_logs WHERE uid = ${uid} AND created_at >= ${start} AND created_at < ${end}
+        ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+  )) as LedgerRow[]
+  const totals = (await one(
+    db,
+    sql`SELECT COALESCE(SUM(CASE WHEN amount < 0 THEN -amount END), 0) AS spent, COALESCE(SUM(CASE WHEN amount > 0 THEN amount END), 0) AS gained
+        FROM integral_logs WHERE uid = ${uid} AND created_at >= ${start} AND created_at < ${end}`,
+  )) as { spent: number; gained: number }
+  return { rows, totals: { spent: Number(totals.spent), gained: Number(totals.gained) } }
 }

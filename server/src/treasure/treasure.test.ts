@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { all, one, run, value } from '../db/index.ts'
 import { kit } from '../draw/testkit.ts'
 import { commitment, deriveIndex } from '../fairness/derive.ts'
 import { testServer, type TestServer } from '../testing.ts'
@@ -19,12 +21,12 @@ afterEach(() => t.close())
 const partake = (token: string, step_num: unknown) => k.post('v2/partake', { step_num }, token)
 const prize = async () => (await k.post('v2/box/ultimatePrize')).data
 const rows = async (token: string, q: Record<string, unknown> = {}) => (await k.post('v2/prizeOrder', { page: 1, limit: 100, ...q }, token)).data
-const logs = (uid: number) => t.db.prepare('SELECT kind, title, amount, balance FROM integral_logs WHERE uid = ? ORDER BY id').all(uid)
+const logs = (uid: number) => all(t.db, sql`SELECT kind, title, amount, balance FROM integral_logs WHERE uid = ${uid} ORDER BY id`)
 
 /** Fills the present cycle: a with 3 charges, b with 2; answers the users and the cycle number. */
 async function fill() {
-  const a = k.user({ points: 3 * COST })
-  const b = k.user({ points: 2 * COST + 5 })
+  const a = await k.user({ points: 3 * COST })
+  const b = await k.user({ points: 2 * COST + 5 })
   const cycle = (await prize()).prize_id as number
   await partake(a.token, 3)
   await partake(b.token, 2)
@@ -46,12 +48,12 @@ async function claim(token: string, id: number) {
 
 describe('charging the treasure', () => {
   it('takes the points, writes the ledger and hands out one number per charge', async () => {
-    const u = k.user({ points: 3 * COST + 50 })
+    const u = await k.user({ points: 3 * COST + 50 })
     const r = await partake(u.token, 2)
     const cycle = (await prize()).prize_id
     expect(r).toEqual({ status: 200, msg: '充能成功', data: { num: [cycle * 100000 + 1, cycle * 100000 + 2], cycle, drawn: false } })
-    expect(k.points(u.uid)).toBe(COST + 50)
-    expect(logs(u.uid)).toEqual([{ kind: 'treasure', title: '积分宝藏充能', amount: -2 * COST, balance: COST + 50 }])
+    expect(await k.points(u.uid)).toBe(COST + 50)
+    expect(await logs(u.uid)).toEqual([{ kind: 'treasure', title: '积分宝藏充能', amount: -2 * COST, balance: COST + 50 }])
     const me = (await k.get('user', undefined, u.token)).data
     expect(me).toMatchObject({ partakeNumber: 2, prizeNumber: CHARGES, prizeIntegral: '100.00', integral: '100.50' })
     expect((await partake(u.token, 1)).data.num).toEqual([cycle * 100000 + 3])
@@ -61,19 +63,19 @@ describe('charging the treasure', () => {
     ['more than the points pay', COST * 2 - 1, 2, '积分不足'],
     ['more than the cycle still needs', COST * 10, CHARGES + 1, `本轮仅剩${CHARGES}次充能`],
   ])('refuses %s and changes nothing', async (_, points, step, msg) => {
-    const u = k.user({ points })
+    const u = await k.user({ points })
     expect(await partake(u.token, step)).toEqual({ status: 400, msg })
-    expect(k.points(u.uid)).toBe(points)
-    expect(logs(u.uid)).toEqual([])
+    expect(await k.points(u.uid)).toBe(points)
+    expect(await logs(u.uid)).toEqual([])
     expect((await prize()).partakeNumber).toBe(0)
   })
 
   it('answers bad input and a missing login with the envelope', async () => {
-    const u = k.user({ points: COST })
+    const u = await k.user({ points: COST })
     for (const bad of [0, -1, 'two', 1.5, null]) expect((await partake(u.token, bad)).status).toBe(400)
     expect(await k.post('v2/partake', {}, u.token)).toEqual({ status: 400, msg: '缺少参数 step_num' })
     expect((await partake('', 1)).status).toBe(410000)
-    expect(k.points(u.uid)).toBe(COST)
+    expect(await k.points(u.uid)).toBe(COST)
   })
 })
 
@@ -102,7 +104,7 @@ describe('a full cycle', () => {
   })
 
   it('keeps the seed secret while charging and lists cycles newest first', async () => {
-    const u = k.user({ points: 10 * COST })
+    const u = await k.user({ points: 10 * COST })
     await partake(u.token, CHARGES)
     await partake(u.token, 1)
     const list = await rows(u.token)
@@ -144,11 +146,11 @@ describe('claiming the prize', () => {
   })
 
   it('refuses a claim before the draw and one whose details do not match', async () => {
-    const u = k.user({ points: COST })
+    const u = await k.user({ points: COST })
     await partake(u.token, 1)
     const [r] = (await rows(u.token)).info
     expect((await k.post('v2/prizeOrder/take', { id: r.id }, u.token)).msg).toBe('本轮尚未开奖')
-    const v = k.user({ points: 4 * COST })
+    const v = await k.user({ points: 4 * COST })
     await partake(v.token, 4)
     const won = [...(await rows(u.token)).info.map((x: any) => [u, x]), ...(await rows(v.token)).info.map((x: any) => [v, x])].find(
       ([, x]) => x.number === x.prize_number,
@@ -160,82 +162,81 @@ describe('claiming the prize', () => {
 })
 
 describe('under 50 concurrent charges', () => {
+  const count = async (q: ReturnType<typeof sql>) => Number(await value(t.db, q))
+
   it('never oversells a cycle nor takes points that are not there; one winner per cycle, one claim', async () => {
     t.settings.treasureCharges = 12
-    const users = Array.from({ length: 50 }, (_, i) => k.user({ points: (1 + (i % 3)) * COST + (i % 2) * 3 }))
+    const start = (i: number) => (1 + (i % 3)) * COST + (i % 2) * 3
+    const users = await Promise.all(Array.from({ length: 50 }, (_, i) => k.user({ points: start(i) })))
     const answers = await Promise.all(users.map((u, i) => partake(u.token, 1 + (i % 4))))
-    expect(answers.every((r) => r.status === 200 || r.status === 400)).toBe(true)
+    expect(answers.filter((r) => r.status !== 200 && r.status !== 400)).toEqual([])
 
-    const negative = t.db.prepare('SELECT COUNT(*) FROM users WHERE integral < 0').pluck().get()
-    expect(negative).toBe(0)
-    const cycles = t.db.prepare('SELECT * FROM treasure_cycles ORDER BY id').all() as any[]
+    expect(await count(sql`SELECT COUNT(*) FROM users WHERE integral < 0`)).toBe(0)
+    const cycles = (await all(t.db, sql`SELECT * FROM treasure_cycles ORDER BY id`)) as any[]
     for (const c of cycles) {
-      const n = t.db.prepare('SELECT COUNT(*) FROM treasure_numbers WHERE cycle_id = ?').pluck().get(c.id)
-      expect(n).toBe(c.partake_number)
+      expect(await count(sql`SELECT COUNT(*) FROM treasure_numbers WHERE cycle_id = ${c.id}`)).toBe(c.partake_number)
       expect(c.partake_number).toBeLessThanOrEqual(c.prize_number)
-      if (c.status === 1) {
-        const winners = t.db.prepare('SELECT uid, id FROM treasure_numbers WHERE cycle_id = ? AND number = ?').all(c.id, c.winning_number)
-        expect(winners).toHaveLength(1)
-      }
+      if (c.status === 1)
+        expect(await count(sql`SELECT COUNT(*) FROM treasure_numbers WHERE cycle_id = ${c.id} AND number = ${c.winning_number}`)).toBe(1)
     }
     expect(cycles.filter((c) => c.status === 0)).toHaveLength(1)
     expect(cycles.filter((c) => c.status === 1).length).toBeGreaterThan(0)
     // Every point that left a balance bought a number, and every number was paid for.
-    const spent = t.db.prepare("SELECT -SUM(amount) FROM integral_logs WHERE kind = 'treasure'").pluck().get() as number
-    const numbers = t.db.prepare('SELECT COUNT(*) FROM treasure_numbers').pluck().get() as number
-    expect(spent).toBe(numbers * COST)
+    const spent = await count(sql`SELECT -SUM(amount) FROM integral_logs WHERE kind = 'treasure'`)
+    expect(spent).toBe((await count(sql`SELECT COUNT(*) FROM treasure_numbers`)) * COST)
     for (const [i, u] of users.entries()) {
-      const got = t.db.prepare('SELECT COUNT(*) FROM treasure_numbers WHERE uid = ?').pluck().get(u.uid) as number
-      expect(k.points(u.uid)).toBe((1 + (i % 3)) * COST + (i % 2) * 3 - got * COST)
+      const got = await count(sql`SELECT COUNT(*) FROM treasure_numbers WHERE uid = ${u.uid}`)
+      expect(await k.points(u.uid)).toBe(start(i) - got * COST)
     }
 
     const drawn = cycles.find((c) => c.status === 1)
-    const w = t.db.prepare('SELECT uid, id FROM treasure_numbers WHERE cycle_id = ? AND number = ?').get(drawn.id, drawn.winning_number) as any
+    const w = (await one(t.db, sql`SELECT uid, id FROM treasure_numbers WHERE cycle_id = ${drawn.id} AND number = ${drawn.winning_number}`)) as any
     const winner = users.find((u) => u.uid === w.uid)!
     const carts = await Promise.all(Array.from({ length: 5 }, () => claim(winner.token, w.id)))
     expect(carts.filter((c) => c.create?.status === 200)).toHaveLength(1)
-    expect(t.db.prepare('SELECT COUNT(*) FROM cabinet_items WHERE uid = ?').pluck().get(winner.uid)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) FROM cabinet_items WHERE uid = ${winner.uid}`)).toBe(1)
   })
 })
 
 describe('ranking and ledger', () => {
   const spend = (uid: number, amount: number, at: number) =>
-    t.db
-      .prepare("INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at) VALUES (?, 'treasure', '积分宝藏充能', ?, 0, ?)")
-      .run(uid, amount, at)
+    run(
+      t.db,
+      sql`INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at) VALUES (${uid}, 'treasure', '积分宝藏充能', ${amount}, 0, ${at})`,
+    )
 
   it('ranks points spent overall and since Monday, ties to whoever got there first', async () => {
     const now = Date.now()
     const old = weekStart(now) - 1000
-    const [a, b, c] = [k.user({ nickname: '阿一' }), k.user({ nickname: '13912345678' }), k.user({ nickname: '小丙' })]
-    spend(a.uid, -50000, old)
-    spend(b.uid, -20000, now - 10)
-    spend(c.uid, -20000, now - 5)
-    spend(c.uid, 90000, now) // a gain is no spending
+    const [a, b, c] = [await k.user({ nickname: '阿一' }), await k.user({ nickname: '13912345678' }), await k.user({ nickname: '小丙' })]
+    await spend(a.uid, -50000, old)
+    await spend(b.uid, -20000, now - 10)
+    await spend(c.uid, -20000, now - 5)
+    await spend(c.uid, 90000, now) // a gain is no spending
     const rank = async (type: string, page = 1, limit = 10) =>
       (await k.get('integral_rank', { type, page: String(page), limit: String(limit) })).data.rank
-    const all = await rank('')
-    expect(all.map((r: any) => [r.uid, r.integral_price])).toEqual([
+    const overall = await rank('')
+    expect(overall.map((r: any) => [r.uid, r.integral_price])).toEqual([
       [a.uid, '500.00'],
       [b.uid, '200.00'],
       [c.uid, '200.00'],
     ])
-    expect(all[1].nickname).toBe(`${b.phone.slice(0, 3)}****${b.phone.slice(-4)}`)
-    expect(all[0].avatar).toMatch(/\/images\/avatar\.svg$/)
+    expect(overall[1].nickname).toBe(`${b.phone.slice(0, 3)}****${b.phone.slice(-4)}`)
+    expect(overall[0].avatar).toMatch(/\/images\/avatar\.svg$/)
     expect((await rank('week')).map((r: any) => r.uid)).toEqual([b.uid, c.uid])
     expect((await rank('', 2, 2)).map((r: any) => r.uid)).toEqual([c.uid])
     expect((await k.get('integral_rank', { type: 'month' })).status).toBe(400)
   })
 
   it('lists one month of movements with its totals, newest first, page by page', async () => {
-    const u = k.user({ points: 3 * COST })
+    const u = await k.user({ points: 3 * COST })
     await partake(u.token, 1)
     const at = Date.UTC(2025, 8, 24, 2, 12, 31) // 2025-09-24 10:12:31 China time
-    t.db
-      .prepare(
-        "INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at) VALUES (?, 'recycle', '商品回收', 1234, 0, ?), (?, 'deduct', '抽盒积分抵扣', -500, 0, ?)",
-      )
-      .run(u.uid, at, u.uid, at + 1000)
+    await run(
+      t.db,
+      sql`INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at)
+          VALUES (${u.uid}, 'recycle', '商品回收', 1234, 0, ${at}), (${u.uid}, 'deduct', '抽盒积分抵扣', -500, 0, ${at + 1000})`,
+    )
     const list = (time: string, page = 1, limit = 20) =>
       k.get('integral/list', { type: '1', time, page: String(page), limit: String(limit) }, u.token)
     const sept = (await list('2025-09')).data
