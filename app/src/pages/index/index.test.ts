@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
-import { centrePrice, chargePercent, highlightIndex, scoreText, visibleBoxes, type HomeScreen } from './index.ts'
+import { carouselSlots, centrePrice, chargePercent, highlightIndex, scoreText, settleStep, type HomeScreen } from './index.ts'
 
 const boxes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, price: `${i + 1}.00`, goodsInfo: [{ image: `p${i}.png` }] }))
 
@@ -38,10 +38,24 @@ describe('home: box row rules', () => {
     expect(centrePrice(current, boxes(n) as never)).toBe(price)
   })
 
-  it('shows 0 without home data and wraps the visible three', () => {
+  it('shows 0 without home data and wraps the visible three, with one waiting at each side when there are more', () => {
     expect(centrePrice(0, undefined)).toBe(0)
-    expect(visibleBoxes(3, 4)).toEqual([3, 0, 1])
-    expect(visibleBoxes(0, 1)).toEqual([0])
+    const at = (first: number, n: number) => carouselSlots(first, n).map(({ index, slot }) => `${slot}:${index}`)
+    expect(at(3, 4)).toEqual(['0:3', '1:0', '2:1', '-1:2', '3:2'])
+    expect(at(0, 3)).toEqual(['0:0', '1:1', '2:2'])
+    expect(at(0, 1)).toEqual(['0:0'])
+    expect(at(0, 0)).toEqual([])
+  })
+
+  it.each([
+    [-31, 1],
+    [-30, 0],
+    [12, 0],
+    [30, 0],
+    [31, -1],
+    [-400, 1],
+  ])('a drag of %s px settles %s box on', (dx, step) => {
+    expect(settleStep(dx)).toBe(step)
   })
 
   it.each([

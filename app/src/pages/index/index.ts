@@ -24,10 +24,21 @@ export function centrePrice(current: number, boxes: BoxRecord[] | undefined): nu
   return box?.price ?? 0
 }
 
-/** The three boxes in view from the first visible one, going on from the last to the first. */
-export function visibleBoxes(first: number, n: number): number[] {
+/**
+ * The boxes the carousel lays out while it slides: the three in view (slots 0–2) and, with more than three boxes,
+ * one waiting off each side (slots -1 and 3) so a drag brings the next box in from the edge.
+ */
+export function carouselSlots(first: number, n: number): { index: number; slot: number }[] {
   if (n === 0) return []
-  return Array.from({ length: Math.min(3, n) }, (_, k) => (first + k) % n)
+  // The three in view come first, so they are the first three in the page as well.
+  const slots = n > 3 ? [0, 1, 2, -1, 3] : Array.from({ length: n }, (_, k) => k)
+  return slots.map((slot) => ({ index: (((first + slot) % n) + n) % n, slot }))
+}
+
+/** Where a released drag settles: more than 30 px moves one box (left brings the next), less springs back. */
+export function settleStep(dx: number): -1 | 0 | 1 {
+  if (Math.abs(dx) <= 30) return 0
+  return dx < 0 ? 1 : -1
 }
 
 /** A·prizeIntegral over B·prizeIntegral; 0 while the user is missing or a product is not a number. */
