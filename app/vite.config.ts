@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import pkg from './package.json' with { type: 'json' }
 import { BUILD_ID, pwa } from './pwa.config.ts'
+import { screenIndex } from './build/screenIndex.ts'
 import { sizeBudget } from './build/sizeBudget.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { rpx } from './postcss-rpx.ts'
@@ -15,6 +16,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/dizuver', import.meta.url))),
+    screenIndex(fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     pwa(),

@@ -107,22 +107,25 @@ describe('home: loading and links', () => {
     expect(app.platform.requests.find((r) => r.url.endsWith('banner'))!.data).toEqual({ gid: 52 })
   })
 
-  it('moves the message strip 1 px per 40 ms and starts over 10 px before its end', async () => {
+  it.each([
+    [[30, 20], { distance: 40, seconds: 1.6 }],
+    [[500], { distance: 490, seconds: 19.6 }],
+    [[4], { distance: 0, seconds: 0 }],
+    [[], { distance: 0, seconds: 0 }],
+  ])('the message strip laid out as %j runs 1 px per 40 ms to 10 px before its end: %j', async (widths, loop) => {
     const { home } = await openHome()
-    home.messagesLaidOut([30, 20])
-    await vi.advanceTimersByTimeAsync(40 * 39)
-    expect(home.state.scrollLeft).toBe(39)
-    await vi.advanceTimersByTimeAsync(40)
-    expect(home.state.scrollLeft).toBe(0)
-    await vi.advanceTimersByTimeAsync(400)
-    expect(home.state.scrollLeft).toBe(10)
-    // A new answer replaces the timer without resetting the offset.
-    home.messagesLaidOut([500])
-    await vi.advanceTimersByTimeAsync(400)
-    expect(home.state.scrollLeft).toBe(20)
-    home.messagesLaidOut([])
-    await vi.advanceTimersByTimeAsync(400)
-    expect(home.state.scrollLeft).toBe(0)
+    home.messagesLaidOut(widths)
+    expect(home.state.strip).toEqual(loop)
+    // No timer moves it: the view animates it.
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('pauses the strip while home is covered and runs it again when home shows', async () => {
+    const { app, home } = await openHome()
+    app.open('/pages/question/index')
+    expect(home.state.stripPaused).toBe(true)
+    app.navigator.navigateBack(1)
+    expect(home.state.stripPaused).toBe(false)
   })
 
   it.each([

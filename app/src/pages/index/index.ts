@@ -8,6 +8,15 @@ import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 const STRIP_TICK_MS = 40
+
+/**
+ * The win strip moves 1 px every 40 ms and starts over 10 px before the end of its messages. It runs as a
+ * CSS animation over this distance and time, so the screen is not drawn again for every step.
+ */
+export function stripLoop(msgWidth: number): { distance: number; seconds: number } {
+  const distance = Math.max(0, Math.round(msgWidth) - 10)
+  return { distance, seconds: (distance * STRIP_TICK_MS) / 1000 }
+}
 const BANNER_GID = 52
 const DRAW_TAB = '/pages/loot/index'
 
@@ -58,7 +67,7 @@ export function chargePercent(user: StoredUser): number {
 
 /** The home tab: banners, the boxes on sale and the points-treasure card. */
 const home = defineScreen((ctx) => {
-  const { api, timers } = ctx
+  const { api } = ctx
   const state = reactive({
     info: null as HomeData | null,
     banner: [] as BannerRecord[],
@@ -68,9 +77,10 @@ const home = defineScreen((ctx) => {
     /** First visible box of the carousel; follows swipes only. */
     swipeFirst: 0,
     bfb: 0,
-    scrollLeft: 0,
+    /** Where the strip's animation runs to and how long a lap takes; paused while home is hidden. */
+    strip: { distance: 0, seconds: 0 },
+    stripPaused: false,
     msgWidth: 0,
-    timer: null as ReturnType<typeof setInterval> | null,
     freshing: false,
     triggered: true as boolean | 'restore',
     conModal: false,
@@ -135,21 +145,21 @@ const home = defineScreen((ctx) => {
     }
   }
 
-  function startStrip(): void {
-    timers.clear(state.timer)
-    state.timer = timers.setInterval(() => {
-      state.scrollLeft += 1
-      if (state.scrollLeft >= state.msgWidth - 10) state.scrollLeft = 0
-    }, STRIP_TICK_MS)
-  }
-
   return {
     state,
     onLoad() {
       void loadHome()
       void loadBanner()
     },
+    onReady() {
+      // The draw tab is where home leads most: its code loads now, not on the tap.
+      ctx.nav.preload(DRAW_TAB)
+    },
+    onHide() {
+      state.stripPaused = true
+    },
     onShow() {
+      state.stripPaused = false
       if (ctx.store.app.token !== '') state.conModal = false
       void loadUser()
       void loadPrize()
@@ -157,7 +167,7 @@ const home = defineScreen((ctx) => {
     /** The view reports the widths of the laid-out messages after each home-data answer. */
     messagesLaidOut(widths: number[]) {
       state.msgWidth = widths.reduce((a, w) => a + w, 0)
-      startStrip()
+      state.strip = stripLoop(state.msgWidth)
     },
     tapBanner(row: Pick<BannerRecord, 'link' | 'comment'>) {
       const link = String(row.link ?? '')
