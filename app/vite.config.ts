@@ -20,9 +20,8 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     pwa(),
-    // The first screen stays small as screens are added (gzip bytes). Each screen still adds its loader to the
-    // route table in the entry (about 90 B), hence 51 KB once the community screens came.
-    sizeBudget({ js: 51 * 1024, css: 10 * 1024 }),
+    // The first screen stays small as screens are added (gzip bytes).
+    sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
