@@ -16,6 +16,11 @@ import type {
   ExpressAnswer,
   HomeData,
   IdAnswer,
+  LedgerPage,
+  PartakeRecord,
+  PrizeOrderPage,
+  RankRow,
+  TakeRecord,
   LoginAnswer,
   PayAnswer,
   PurchaseOption,
@@ -72,11 +77,11 @@ export interface Answers {
   /** An empty record for a visitor. */
   getBoxDetail: DrawRecordDetail | Record<string, never>
 
-  partake: unknown
-  prizeOrder: unknown
-  getTake: unknown
-  integralRank: unknown
-  getIntegralList: unknown
+  partake: PartakeRecord
+  prizeOrder: PrizeOrderPage
+  getTake: TakeRecord
+  integralRank: { rank: RankRow[] }
+  getIntegralList: LedgerPage
 
   getOrderList: CabinetRecord[]
   getOrderDetail: CabinetRecord

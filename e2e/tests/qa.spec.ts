@@ -13,7 +13,7 @@ test('a screen not built yet, opened from the mine tab, offers the way back to i
   const user = backend.createUser()
   await backend.loginAs(app, user.token)
   await toMine(app)
-  await app.locator('.entry').filter({ hasText: '积分宝藏' }).click()
+  await app.locator('.entry').filter({ hasText: '联系我们' }).click()
   await expect(visible(app).getByText('页面不存在')).toBeVisible()
   await visible(app).getByRole('button', { name: '返回上一页' }).click()
   await expect(app).toHaveURL(/#\/pages\/mine\/index$/)

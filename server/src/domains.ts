@@ -19,6 +19,7 @@ import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
 import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
+import { seedTreasure, treasureHandlers } from './treasure/index.ts'
 
 /**
  * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
@@ -51,6 +52,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...addressHandlers,
     ...cabinetHandlers,
     ...communityHandlers,
+    ...treasureHandlers,
   }
 }
 
@@ -69,6 +71,7 @@ export async function seedAll(db: DB, settings: ServerSettings): Promise<void> {
     await seedContent(t, settings)
     await seedAccounts(t, settings)
     await seedCatalogue(t)
+    await seedTreasure(t, settings)
     await seedCabinet(t)
   })
 }

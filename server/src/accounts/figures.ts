@@ -1,6 +1,7 @@
 import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 import { drawnCount } from '../draw/records.ts'
+import { treasureFigures } from '../treasure/index.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
@@ -16,9 +17,7 @@ export type UserFigures = Pick<
 
 export async function userFigures(db: DB, uid: number): Promise<UserFigures> {
   return {
-    partakeNumber: 0,
-    prizeNumber: 0,
-    prizeIntegral: '0.00',
+    ...(await treasureFigures(db)),
     orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
     commissionCount: '0.00',
     extractTotalPrice: '0.00',

@@ -77,9 +77,14 @@ describe('seeded catalogue', () => {
     expect(home.boxInfo[0]).toMatchObject({ id: expect.any(Number), price: expect.any(String), goodsInfo: expect.any(Array) })
     expect(home.broadcast).toEqual([])
     const prize = (await post('v2/box/ultimatePrize')).data
-    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 100, partakeNumber: 37, prizeIntegral: '100.00' })
+    // A fresh treasure has not been charged by anyone.
+    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 1600, partakeNumber: 0, prizeIntegral: '100.00', ot_price: prize.price })
+    expect(prize.seed_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(textToCents(prize.price)).toBeLessThanOrEqual(5_000_000)
     const detail = (await get(`product/detail/${prize.id}`)).data.storeInfo
-    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '' })
+    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '', treasure: { prizeNumber: 1600, prizeIntegral: '100.00' } })
+    // The prize's own box is not on sale.
+    expect(home.boxInfo.map((b: any) => b.id)).not.toContain(detail.box_id)
   })
 })
 
