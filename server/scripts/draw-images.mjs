@@ -79,3 +79,23 @@ write(
 </svg>`,
 )
 console.log('pictures written to', out)
+
+// Promotion poster backgrounds: the client draws the QR code, the nickname and the site name on the lower part.
+const posters = [
+  ['poster-1.svg', '#2b1160', '#ff4f8b', '#ffd45c', '扫码注册 · 一起拆盲盒'],
+  ['poster-2.svg', '#06324a', '#39d98a', '#8e83ff', '好友邀你 · 惊喜开盒'],
+  ['poster-3.svg', '#4a1d06', '#ff9a3c', '#ff4f8b', '新人专享 · 免费试抽'],
+]
+for (const [name, bg, a, b, slogan] of posters) {
+  write(
+    name,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 1000" width="600" height="1000">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset=".55" stop-color="${bg}"/><stop offset="1" stop-color="${bg}"/></linearGradient></defs>
+  <rect width="600" height="1000" fill="url(#g)"/>
+  ${stars}
+  ${box(300, 300, 1.7, a, b, '#ffffff')}
+  <text x="300" y="530" text-anchor="middle" font-family="sans-serif" font-weight="800" font-size="44" fill="#fff">${slogan}</text>
+  <rect x="150" y="600" width="300" height="300" rx="24" fill="#fff" opacity=".16"/>
+</svg>`,
+  )
+}

@@ -15,15 +15,6 @@ const NOT_YET = new Set<OperationName>([
   'playerShowGive',
   'addPlayShow',
   'spreadBanner',
-  'spreadMsg',
-  'getCommissionInfo',
-  'getSpreadInfo',
-  'extractBank',
-  'extractCash',
-  'spreadPeople',
-  'spreadOrder',
-  'getRankList',
-  'getBrokerageRank',
 ])
 
 let t: TestServer

@@ -1,19 +1,18 @@
 import type { DB } from '../db/index.ts'
+import { promotionFigures } from '../promotion/commission.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
  * promotion). Each comes from its domain's tables once that domain exists;
- * until then the honest value is zero.
+ * until then the honest value is zero. The promotion fields (isCommission,
+ * spread_status and the commission figures) replace the ones set before them.
  */
-export function userFigures(_db: DB, _uid: number): Record<string, unknown> {
+export function userFigures(db: DB, uid: number): Record<string, unknown> {
   return {
     partakeNumber: 0,
     prizeNumber: 0,
     prizeIntegral: '0.00',
     orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, complete_count: 0 },
-    commissionCount: '0.00',
-    extractTotalPrice: '0.00',
-    broken_commission: 0,
-    broken_day: 0,
+    ...promotionFigures(db, uid, Date.now()),
   }
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import { takeBackCommission } from '../promotion/commission.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 
@@ -51,5 +52,10 @@ export function settleRefund(db: DB, requestId: number, now: number): boolean {
   if (!r) return false
   db.prepare('UPDATE refund_requests SET status = 1, settled_at = ? WHERE id = ? AND status = 0').run(now, requestId)
   move(db, 'refundSettle', { id: r.cabinet_item_id, uid: r.uid }, {}, now)
+  const item = db.prepare('SELECT draw_order_id, pay_price FROM cabinet_items WHERE id = ?').get(r.cabinet_item_id) as {
+    draw_order_id: number
+    pay_price: number
+  }
+  takeBackCommission(db, item.draw_order_id, item.pay_price, now)
   return true
 }

@@ -360,6 +360,68 @@ export interface JobLeasesTable {
   last_run_at: D<number>
 }
 
+export interface PromotionRulesTable {
+  name: string
+  value: number
+}
+
+export interface PromotersTable {
+  uid: number
+  since: number
+}
+
+export interface PromotionOrdersTable {
+  id: Id
+  draw_order_id: number
+  order_no: string
+  buyer_uid: number
+  pay_price: number
+  refunded: D<number>
+  paid_at: number
+}
+
+export interface CommissionsTable {
+  id: Id
+  promotion_order_id: number
+  uid: number
+  level: number
+  rate_bp: number
+  amount: number
+  frozen_until: number
+  month: string
+  created_at: number
+}
+
+export interface BrokerageLogsTable {
+  id: Id
+  uid: number
+  kind: string
+  title: string
+  pm: number
+  amount: number
+  balance: number
+  ref: number
+  month: string
+  created_at: number
+}
+
+export interface ExtractsTable {
+  id: Id
+  uid: number
+  extract_type: string
+  name_sealed: string
+  account_sealed: string
+  account_masked: string
+  bank_name: D<string>
+  qrcode_url: D<string>
+  amount: number
+  status: D<number>
+  fail_msg: D<string>
+  month: string
+  created_at: number
+  settled_at: number | null
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -395,6 +457,12 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  promotion_rules: PromotionRulesTable
+  promoters: PromotersTable
+  promotion_orders: PromotionOrdersTable
+  commissions: CommissionsTable
+  brokerage_logs: BrokerageLogsTable
+  extracts: ExtractsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -4,6 +4,7 @@ import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
 import type { DB } from '../db/index.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
+import { onDrawPaid } from '../promotion/commission.ts'
 import { maskedName, splitExact } from './util.ts'
 
 const ODDS_TOTAL = 10000
@@ -125,6 +126,7 @@ export function markPaid(db: DB, order: OrderRow, provider: string, nonce: strin
     nonce,
     now,
   )
+  onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now)
   const fresh = orderById(db, order.id)!
   if (fresh.is_free_demo === 0) {
     drawOrder(db, fresh, now)

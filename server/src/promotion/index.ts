@@ -1,0 +1,112 @@
+import type { DB } from '../db/index.ts'
+import { answer, refuse } from '../http/envelope.ts'
+import { fenText } from '../http/money.ts'
+import { S, type Handlers } from '../http/operation.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
+import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
+import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
+import { readRules, rulesOf, writeRules } from './rules.ts'
+
+export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+
+/** Poster backgrounds on the image host (our own artwork). */
+const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
+
+const period = { type: 'string', enum: ['week', 'month'], default: 'week' }
+
+/** A payment code is a picture this user uploaded to this server. */
+function ownUpload(db: DB, uid: number, origin: string, url: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return false
+  }
+  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
+  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
+  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND uid = ?').get(m[1], uid)
+}
+
+export const promotionHandlers: Handlers = {
+  getCommissionInfo: {
+    key: { type: 'string', enum: ['3', '4'] },
+    fields: { page: S.page, limit: { ...S.limit, maximum: 50 } },
+    handle: ({ db, requireUid, fields, key }) => ledgerGroups(db, requireUid(), Number(key) as 3 | 4, fields.page, fields.limit, Date.now()),
+  },
+  getSpreadInfo: {
+    handle: ({ db, requireUid }) => spreadTotals(db, requireUid()),
+  },
+  extractBank: {
+    handle: ({ db, requireUid }) => {
+      requireUid()
+      return { extractBank: BANKS, minPrice: fenText(readRules(db).minFen) }
+    },
+  },
+  extractCash: {
+    fields: {
+      extract_type: S.text(10),
+      name: S.text(40),
+      money: { type: ['string', 'number'], maxLength: 20 },
+      cardnum: S.text(30),
+      bankname: S.text(40),
+      weixin: S.text(40),
+      alipay_code: S.text(60),
+      qrcode_url: S.text(300),
+    },
+    required: ['extract_type', 'money'],
+    handle: ({ db, settings, requireUid, fields, origin }) => {
+      const uid = requireUid()
+      const f: ExtractRequest = {
+        extract_type: String(fields.extract_type),
+        name: String(fields.name ?? ''),
+        money: String(fields.money ?? ''),
+        cardnum: String(fields.cardnum ?? ''),
+        bankname: String(fields.bankname ?? ''),
+        weixin: String(fields.weixin ?? ''),
+        alipay_code: String(fields.alipay_code ?? ''),
+        qrcode_url: String(fields.qrcode_url ?? ''),
+      }
+      requestExtract(db, settings.accountSecret, uid, f, (url) => ownUpload(db, uid, origin, url), Date.now())
+      return answer(null, '提现申请已提交，等待审核')
+    },
+  },
+  spreadPeople: {
+    fields: {
+      page: S.page,
+      limit: { ...S.limit, default: 20 },
+      keyword: { type: 'string', maxLength: 40, default: '' },
+      grade: { type: 'integer', enum: [0, 1], default: 0 },
+      sort: { type: 'string', maxLength: 30, default: '' },
+    },
+    handle: ({ db, requireUid, fields }) =>
+      spreadPeople(db, requireUid(), { page: fields.page, limit: fields.limit, keyword: fields.keyword, grade: fields.grade, sort: fields.sort }),
+  },
+  spreadOrder: {
+    fields: { page: S.page, limit: { ...S.limit, default: 5 } },
+    handle: ({ db, requireUid, fields }) => spreadOrders(db, requireUid(), fields.page, fields.limit, Date.now()),
+  },
+  getRankList: {
+    fields: { page: S.page, limit: S.limit, type: period },
+    handle: ({ db, requireUid, fields }) => {
+      requireUid()
+      return inviteRank(db, fields.type, fields.page, fields.limit, Date.now())
+    },
+  },
+  getBrokerageRank: {
+    fields: { page: S.page, limit: { ...S.limit, default: 20 }, type: period },
+    handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, Date.now()),
+  },
+  spreadMsg: {
+    handle: ({ db, requireUid, settings, imageUrl }) => {
+      const uid = requireUid()
+      if (!readRules(db).open) refuse('您目前暂无推广权限')
+      const nickname = (db.prepare('SELECT nickname FROM users WHERE uid = ?').pluck().get(uid) as string | undefined) ?? ''
+      return { spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })), nickname, site_name: settings.siteName }
+    },
+  },
+}
+
+/** Writes the rules from the settings at start: the payment reads them inside its transaction. */
+export const promotionPlugin: DomainPlugin = async (_app, { settings, db }) => {
+  writeRules(db, rulesOf(settings))
+}
