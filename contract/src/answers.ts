@@ -1,4 +1,14 @@
 import type { OperationName } from './operations.ts'
+import type {
+  BrokerageRankAnswer,
+  ExtractSettings,
+  InviteRankRow,
+  LedgerGroup,
+  SpreadMessage,
+  SpreadOrderAnswer,
+  SpreadPeopleAnswer,
+  SpreadTotals,
+} from './promotion.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -101,15 +111,15 @@ export interface Answers {
   addPlayShow: unknown
 
   spreadBanner: unknown
-  spreadMsg: unknown
-  getCommissionInfo: unknown
-  getSpreadInfo: unknown
-  extractBank: unknown
-  extractCash: unknown
-  spreadPeople: unknown
-  spreadOrder: unknown
-  getRankList: unknown
-  getBrokerageRank: unknown
+  spreadMsg: SpreadMessage
+  getCommissionInfo: LedgerGroup[]
+  getSpreadInfo: SpreadTotals
+  extractBank: ExtractSettings
+  extractCash: Nothing
+  spreadPeople: SpreadPeopleAnswer
+  spreadOrder: SpreadOrderAnswer
+  getRankList: InviteRankRow[]
+  getBrokerageRank: BrokerageRankAnswer
 }
 
 /** The answer data of one operation. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
@@ -106,7 +107,14 @@ export const promotionHandlers: Handlers = {
   },
 }
 
-/** Writes the rules from the settings at start: the payment reads them inside its transaction. */
-export const promotionPlugin: DomainPlugin = async (_app, { settings, db }) => {
+const REGISTER_PAGE = new URL('../../assets/web/register/index.html', import.meta.url)
+
+/**
+ * Writes the rules from the settings at start (the payment reads them inside its transaction), and serves the
+ * web site's registration page that the posters link to, for a site that has none of its own.
+ */
+export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
   writeRules(db, rulesOf(settings))
+  const page = fs.readFileSync(REGISTER_PAGE, 'utf8')
+  app.get('/register/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page))
 }

@@ -193,7 +193,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         backCb = cb
       },
     },
-    launch: { launchQuery: () => ({ ...p.launchValues }) },
+    launch: { launchQuery: () => ({ ...p.launchValues }), pageOrigin: () => 'https://app.test' },
   }
   return p
 }

@@ -3,6 +3,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import { createSanitizer } from '../sanitize.ts'
 import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
+import { createWebAlbum, createWebCanvas } from './canvas.ts'
 import { createWebHistory } from './history.ts'
 import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
 import { createWebRuntime } from './runtime.ts'
@@ -79,7 +80,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
-    album: { saveImage: unsupported },
+    album: createWebAlbum(),
     clipboard: {
       async setText(text) {
         try {
@@ -95,7 +96,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
     socket: { connect: unsupported },
-    canvas: { exportImage: unsupported },
+    canvas: createWebCanvas(),
     qrcode: {
       async toDataURL(text, size) {
         const QRCode = await import('qrcode')
@@ -106,6 +107,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     history: createWebHistory(),
     launch: {
       launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),
+      pageOrigin: () => window.location.origin,
     },
   }
 }
