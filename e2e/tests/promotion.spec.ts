@@ -38,7 +38,11 @@ async function decodePoster(app: Page, index: number): Promise<string | null> {
     const g = c.getContext('2d')!
     g.drawImage(img, 0, 0)
     const data = g.getImageData(0, 0, c.width, c.height)
-    const found = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR(data.data, c.width, c.height)
+    const found = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR(
+      data.data,
+      c.width,
+      c.height,
+    )
     return found?.data ?? null
   }, index)
 }
@@ -65,7 +69,11 @@ async function buyDraw(backend: Backend, token: string): Promise<string> {
   return one.price as string
 }
 
-test('a promoter invites through the poster link, earns frozen commission, withdraws it to Alipay and the desk pays out', async ({ app, backend, browser }) => {
+test('a promoter invites through the poster link, earns frozen commission, withdraws it to Alipay and the desk pays out', async ({
+  app,
+  backend,
+  browser,
+}) => {
   test.setTimeout(90_000)
   const promoter = backend.createUser({ nickname: '推广达人' })
   await backend.loginAs(app, promoter.token)
