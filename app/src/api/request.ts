@@ -1,12 +1,15 @@
 import { STATUS_LOGIN, STATUS_NOTICE } from '@dizuver/contract'
 import type { HttpPort, StoragePort, UiPort } from '../platform/types.ts'
 import { TRANSPORT_FAILURE, type Answer } from './answer.ts'
+import { OFFLINE_WRITE, type Offline } from './offline.ts'
 import type { Settings } from './settings.ts'
 import { KEYS } from './keys.ts'
 
 interface RequestOptions {
   noAuth?: boolean
   noVerify?: boolean
+  /** Only reads: its last answer may be shown offline; any other call is refused offline. */
+  read?: boolean
 }
 
 type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
@@ -16,6 +19,7 @@ interface RequestDeps {
   storage: StoragePort
   ui: UiPort
   settings: Settings
+  offline?: Offline
 }
 
 type Shortcut = (path: string, data?: Record<string, unknown>, options?: RequestOptions) => Promise<Answer<unknown>>
@@ -40,7 +44,7 @@ function text(value: unknown): string {
 
 const NEVER = new Promise<never>(() => {})
 
-export function createRequestClient({ http, storage, ui, settings }: RequestDeps): RequestClient {
+export function createRequestClient({ http, storage, ui, settings, offline }: RequestDeps): RequestClient {
   // Read at every call, so login, logout and a cleared storage apply to the next call.
   function headers(): Record<string, string> {
     return {
@@ -57,7 +61,11 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
     data: Record<string, unknown> = {},
     options: RequestOptions = {},
   ): Promise<Answer<unknown>> {
+    if (offline && !options.read && offline.refusesWrites()) return OFFLINE_WRITE
+    const owner = text(storage.get(KEYS.token))
+    const seenKey = `${method} ${path} ${JSON.stringify(data)}`
     let body: unknown
+    let fresh = true
     try {
       const res = await http.request({
         url: `${settings.HTTP_REQUEST_URL}/api/${path}`,
@@ -68,9 +76,15 @@ export function createRequestClient({ http, storage, ui, settings }: RequestDeps
       })
       body = res.data
     } catch {
-      throw { ...TRANSPORT_FAILURE }
+      body = offline && options.read ? await offline.recall(owner, seenKey) : undefined
+      if (body === undefined) throw { ...TRANSPORT_FAILURE }
+      fresh = false
     }
     const envelope = (typeof body === 'object' && body !== null ? body : {}) as { status?: unknown; msg?: unknown }
+    if (offline && fresh) {
+      offline.reached()
+      if (options.read && envelope.status === 200) offline.remember(owner, seenKey, body)
+    }
     if (options.noVerify || envelope.status === 200) return body as Answer<unknown>
     if ((STATUS_LOGIN as readonly unknown[]).includes(envelope.status)) throw body
     if (envelope.status === STATUS_NOTICE) {

@@ -195,7 +195,7 @@ export interface QrCodePort {
 
 export interface HtmlPort {
   /** Makes rich text safe to show: no scripts, handlers or script links. */
-  sanitize(html: string, opts: { dropStyle: boolean }): string
+  sanitize(html: string, opts: { dropStyle: boolean }): Promise<string>
 }
 
 /** The address bar and back button of a browser; a phone has its own. */
@@ -210,6 +210,39 @@ export interface LaunchPort {
   launchQuery(): Record<string, string>
   /** The origin the app was served from ("" where there is none), for links to the web site beside it. */
   pageOrigin(): string
+}
+
+/** Whether the device has a network right now, as the platform sees it. */
+export interface NetworkPort {
+  online(): boolean
+  onChange(cb: (online: boolean) => void): void
+}
+
+/** The last answer of each read, kept on the device so a screen can show it while offline. */
+export interface LastSeenPort {
+  /** `owner` (the login the answer was read with) scopes the entry; it is not stored as given. */
+  get(owner: string, key: string): Promise<unknown>
+  put(owner: string, key: string, value: unknown): Promise<void>
+}
+
+/** A newer build of the app itself, ready to take over (a browser's installed copy of the app). */
+export interface ShellBuild {
+  version: string
+  /** The build must be taken at once. */
+  force: boolean
+}
+
+export interface ShellUpdatePort {
+  /** Keeps the app's files on the device for offline starts and watches for newer builds. */
+  start(): void
+  onReady(cb: (build: ShellBuild) => void): void
+  /** Switches to the waiting build and reloads into it. */
+  apply(): void
+}
+
+/** The system's share sheet. */
+export interface SharePort {
+  share(content: { title: string; text: string; url?: string }): Promise<Outcome<void>>
 }
 
 export interface Platform {
@@ -232,4 +265,8 @@ export interface Platform {
   html: HtmlPort
   history: HistoryPort
   launch: LaunchPort
+  network: NetworkPort
+  lastSeen: LastSeenPort
+  shellUpdate: ShellUpdatePort
+  share: SharePort
 }

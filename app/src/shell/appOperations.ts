@@ -1,5 +1,6 @@
 import { isPhone, UPLOAD_IMAGE_PATH, type UploadRecord } from '@dizuver/contract'
 import { isOk, messageOf, type Answer } from '../api/answer.ts'
+import { OFFLINE_WRITE } from '../api/offline.ts'
 import type { RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
 import type { PictureSource, Platform } from '../platform/types.ts'
@@ -29,6 +30,7 @@ export function createAppOperations(deps: { platform: Platform; request: Request
       if (f) setTimeout(() => follow(f), TIPS_DELAY)
     },
     async uploadImageOne(target, callback) {
+      if (!platform.network.online()) return ui.toast({ title: OFFLINE_WRITE })
       const path = typeof target === 'string' ? target : target.url || UPLOAD_IMAGE_PATH
       const sources: PictureSource[] = typeof target === 'string' || !target.sourceType?.length ? ['album', 'camera'] : target.sourceType
       const picked = await platform.picker.pickImage(sources)

@@ -1,5 +1,6 @@
 import { JSDOM } from 'jsdom'
-import { createSanitizer } from '../sanitize.ts'
+import createDOMPurify, { type WindowLike } from 'dompurify'
+import { sanitizerOf } from '../sanitize.ts'
 import type {
   AlertOptions,
   DownloadProgress,
@@ -10,6 +11,7 @@ import type {
   PayResult,
   PickedFile,
   Platform,
+  ShellBuild,
   SystemInfo,
   UploadRequest,
 } from '../types.ts'
@@ -48,6 +50,14 @@ export interface FakePlatform extends Platform {
   clipboardTexts: string[]
   clipboardResult: Outcome<void>
   pressBack(): void
+  /** The network as the device reports it; `setOnline` tells the app of a change. */
+  networkOnline: boolean
+  setOnline(online: boolean): void
+  /** Answers kept for offline use, by owner and key. */
+  seen: Map<string, unknown>
+  /** Builds announced as waiting, and how often one was applied. */
+  readyBuild(build: ShellBuild): void
+  shellUpdates: { started: number; applied: number }
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
 }
 
@@ -57,9 +67,14 @@ export const refuse = (msg: string, status = 400) => ({ status, msg })
 const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'failed', message: '此设备不支持' })
 
 /** Routes are "VERB path", the path relative to the API root ("GET v2/commonProblem"). */
+// One test DOM for every fake platform: DOMPurify only reads from it.
+const purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
+
 export function fakePlatform(script: FakeScript = {}): FakePlatform {
   const store = new Map<string, unknown>()
   let backCb: () => void = () => {}
+  const networkCbs: ((online: boolean) => void)[] = []
+  const buildCbs: ((b: ShellBuild) => void)[] = []
   const p: FakePlatform = {
     script,
     requests: [],
@@ -85,6 +100,14 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     clipboardResult: { kind: 'ok', value: undefined },
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
+    networkOnline: true,
+    setOnline(online) {
+      p.networkOnline = online
+      networkCbs.forEach((cb) => cb(online))
+    },
+    seen: new Map(),
+    readyBuild: (b) => buildCbs.forEach((cb) => cb(b)),
+    shellUpdates: { started: 0, applied: 0 },
 
     http: {
       async request(req): Promise<HttpResponse> {
@@ -183,7 +206,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     socket: { connect: unsupported },
     canvas: { exportImage: unsupported },
     qrcode: { toDataURL: (text) => Promise.resolve(`data:qr,${encodeURIComponent(text)}`) },
-    html: createSanitizer(new JSDOM('').window as unknown as Parameters<typeof createSanitizer>[0]),
+    html: sanitizerOf(() => purify),
     history: {
       sync(depth, url) {
         p.historyDepth = depth
@@ -193,7 +216,22 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         backCb = cb
       },
     },
+<<<<<<< HEAD
     launch: { launchQuery: () => ({ ...p.launchValues }), pageOrigin: () => 'https://app.test' },
+=======
+    launch: { launchQuery: () => ({ ...p.launchValues }) },
+    network: { online: () => p.networkOnline, onChange: (cb) => void networkCbs.push(cb) },
+    lastSeen: {
+      get: async (owner, key) => p.seen.get(`${owner}|${key}`),
+      put: async (owner, key, value) => void p.seen.set(`${owner}|${key}`, value),
+    },
+    shellUpdate: {
+      start: () => void p.shellUpdates.started++,
+      onReady: (cb) => void buildCbs.push(cb),
+      apply: () => void p.shellUpdates.applied++,
+    },
+    share: { share: unsupported },
+>>>>>>> main
   }
   return p
 }

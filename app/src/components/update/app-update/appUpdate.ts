@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { UpdateRecord } from '@dizuver/contract'
 import { isOk } from '../../../api/answer.ts'
 import type { Api } from '../../../api/operations.ts'
-import type { DownloadedFile, Platform } from '../../../platform/types.ts'
+import type { DownloadedFile, Platform, ShellBuild } from '../../../platform/types.ts'
 import type { GlobalData } from '../../../store/globalData.ts'
 import { KEYS } from '../../../api/keys.ts'
 
@@ -49,6 +49,8 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     update_info: { os: '', version: '', info: '' } as Info,
     fileSize: 0,
     downSize: 0,
+    /** A newer build of the app itself is waiting (web); set instead of a package offer. */
+    build: null as ShellBuild | null,
   })
 
   async function start(): Promise<void> {
@@ -78,8 +80,20 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     }
   }
 
+  /** Offers a newer build of the app itself as soon as the platform has one; a forced one is taken at once. */
+  function watchBuilds(): void {
+    platform.shellUpdate.onReady((build) => {
+      if (build.force) return platform.shellUpdate.apply()
+      state.build = build
+      state.update_info = { version: build.version, info: '新版本已准备好，更新后立即生效。' }
+      state.need_update = true
+      state.popup_show = true
+      if (tabbar) runtime.showBottomStrip(STRIP)
+    })
+  }
+
   function close(): void {
-    if (state.update_info.is_force) return runtime.quit()
+    if (state.update_info.is_force && !state.build) return runtime.quit()
     state.popup_show = false
     runtime.hideBottomStrip()
   }
@@ -121,6 +135,7 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
   async function update(): Promise<void> {
     if (state.downing) return
     state.downing = true
+    if (state.build) return platform.shellUpdate.apply()
     const url = state.update_info.url ?? ''
     if (/\.(apk|wgt)$/i.test(url)) return download(url)
     if (!(await runtime.openURL(url))) ui.toast({ title: '打开错误' })
@@ -131,5 +146,5 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     return state.fileSize ? ((state.downSize / state.fileSize) * 100).toFixed(2) : '0'
   }
 
-  return { state, start, close, update, progress }
+  return { state, start, watchBuilds, close, update, progress }
 }
