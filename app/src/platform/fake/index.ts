@@ -216,10 +216,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         backCb = cb
       },
     },
-<<<<<<< HEAD
     launch: { launchQuery: () => ({ ...p.launchValues }), pageOrigin: () => 'https://app.test' },
-=======
-    launch: { launchQuery: () => ({ ...p.launchValues }) },
     network: { online: () => p.networkOnline, onChange: (cb) => void networkCbs.push(cb) },
     lastSeen: {
       get: async (owner, key) => p.seen.get(`${owner}|${key}`),
@@ -231,7 +228,6 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       apply: () => void p.shellUpdates.applied++,
     },
     share: { share: unsupported },
->>>>>>> main
   }
   return p
 }

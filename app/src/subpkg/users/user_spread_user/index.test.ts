@@ -65,7 +65,7 @@ describe('the promotion centre', () => {
   })
 
   it('a refresh reloads both, ignores pulls while it runs, and only a successful page ends it', async () => {
-    let recent: unknown = TRANSPORT
+    let recent: unknown = { status: 400, msg: '稍后再试' }
     const { app, screen } = centre(ok(USER), undefined)
     app.platform.script['GET spread/commission/3'] = () => recent
     await app.settle()
