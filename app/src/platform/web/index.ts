@@ -1,6 +1,5 @@
 import { createLazySanitizer } from '../sanitize.ts'
 import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
-import { createWebAlbum, createWebCanvas } from './canvas.ts'
 import { createWebHistory } from './history.ts'
 import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
 import { createWebLastSeen } from './lastSeen.ts'
@@ -66,7 +65,8 @@ export function createWebPlatform(opts: { version: string }): Platform {
     payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
-    album: createWebAlbum(),
+    // Drawing and saving load with the first screen that uses them.
+    album: { saveImage: async (url) => (await import('./canvas.ts')).createWebAlbum().saveImage(url) },
     clipboard: {
       async setText(text) {
         try {
@@ -82,7 +82,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
     socket: { connect: unsupported },
-    canvas: createWebCanvas(),
+    canvas: { exportImage: async (w, h, layers) => (await import('./canvas.ts')).createWebCanvas().exportImage(w, h, layers) },
     qrcode: {
       async toDataURL(text, size) {
         const QRCode = await import('qrcode')
