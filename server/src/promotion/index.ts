@@ -1,3 +1,4 @@
+import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
 import type { DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
@@ -40,7 +41,8 @@ export const promotionHandlers: Handlers = {
   extractBank: {
     handle: ({ db, requireUid }) => {
       requireUid()
-      return { extractBank: BANKS, minPrice: fenText(readRules(db).minFen) }
+      const answer: ExtractSettings = { extractBank: BANKS, minPrice: fenText(readRules(db).minFen) }
+      return answer
     },
   },
   extractCash: {
@@ -102,7 +104,12 @@ export const promotionHandlers: Handlers = {
       const uid = requireUid()
       if (!readRules(db).open) refuse('您目前暂无推广权限')
       const nickname = (db.prepare('SELECT nickname FROM users WHERE uid = ?').pluck().get(uid) as string | undefined) ?? ''
-      return { spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })), nickname, site_name: settings.siteName }
+      const message: SpreadMessage = {
+        spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })),
+        nickname,
+        site_name: settings.siteName,
+      }
+      return message
     },
   },
 }

@@ -1,16 +1,10 @@
+import type { BrokerageRankAnswer, InviteRankRow, LedgerGroup, SpreadOrderAnswer, SpreadPeopleAnswer, SpreadTotals } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 import { fenText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { monthTitle, periodStart } from './rules.ts'
 
 /** Lists of the promotion screens. Groups are months, newest first; a page of `limit` groups. */
-
-export interface LedgerRow {
-  title: string
-  add_time: string
-  pm: number
-  number: string
-}
 
 const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已到账', [-1]: '已退回' }
 
@@ -23,14 +17,7 @@ function monthsPage(db: DB, table: 'brokerage_logs' | 'extracts', uid: number, p
 }
 
 /** Record type 3: every change of the balance; a commission still frozen says so. Type 4: the withdrawals with their state. */
-export function ledgerGroups(
-  db: DB,
-  uid: number,
-  recordType: 3 | 4,
-  page: number,
-  limit: number,
-  now: number,
-): { time: string; list: LedgerRow[] }[] {
+export function ledgerGroups(db: DB, uid: number, recordType: 3 | 4, page: number, limit: number, now: number): LedgerGroup[] {
   const table = recordType === 3 ? 'brokerage_logs' : 'extracts'
   const months = monthsPage(db, table, uid, page, limit)
   return months.map((month) => {
@@ -79,7 +66,7 @@ export function ledgerGroups(
 }
 
 /** Totals of the ledger header: commission earned (after refunds) and money withdrawn. */
-export function spreadTotals(db: DB, uid: number): { commissionCount: string; extractCount: string } {
+export function spreadTotals(db: DB, uid: number): SpreadTotals {
   const earned = db.prepare('SELECT COALESCE(SUM(amount), 0) FROM commissions WHERE uid = ?').pluck().get(uid) as number
   const extracted = db.prepare('SELECT COALESCE(SUM(amount), 0) FROM extracts WHERE uid = ? AND status = 1').pluck().get(uid) as number
   return { commissionCount: fenText(earned), extractCount: fenText(extracted) }
@@ -94,7 +81,11 @@ const SORTS: Record<string, string> = {
 const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** The users a promoter brought in (grade 0) or that those brought in (grade 1), with their team and orders. */
-export function spreadPeople(db: DB, uid: number, q: { page: number; limit: number; keyword: string; grade: number; sort: string }) {
+export function spreadPeople(
+  db: DB,
+  uid: number,
+  q: { page: number; limit: number; keyword: string; grade: number; sort: string },
+): SpreadPeopleAnswer {
   const scope = q.grade === 1 ? 'u.spread_uid IN (SELECT uid FROM users WHERE spread_uid = @uid)' : 'u.spread_uid = @uid'
   const keyword = q.keyword.trim()
   const filter = keyword ? " AND u.nickname LIKE @like ESCAPE '\\'" : ''
@@ -132,7 +123,7 @@ export function spreadPeople(db: DB, uid: number, q: { page: number; limit: numb
 }
 
 /** The promoter's commissions by month; "brokerage" once the freeze is over (paid out to the balance). */
-export function spreadOrders(db: DB, uid: number, page: number, limit: number, now: number) {
+export function spreadOrders(db: DB, uid: number, page: number, limit: number, now: number): SpreadOrderAnswer {
   const months = db
     .prepare('SELECT DISTINCT month FROM commissions WHERE uid = ? AND amount > 0 ORDER BY month DESC LIMIT ? OFFSET ?')
     .pluck()
@@ -166,7 +157,7 @@ export function spreadOrders(db: DB, uid: number, page: number, limit: number, n
 }
 
 /** Promoters by the users they brought in since the start of this week or month. */
-export function inviteRank(db: DB, type: 'week' | 'month', page: number, limit: number, now: number) {
+export function inviteRank(db: DB, type: 'week' | 'month', page: number, limit: number, now: number): InviteRankRow[] {
   return db
     .prepare(
       `SELECT p.uid, p.avatar, p.nickname, COUNT(*) AS count FROM users u JOIN users p ON p.uid = u.spread_uid
@@ -176,7 +167,7 @@ export function inviteRank(db: DB, type: 'week' | 'month', page: number, limit: 
 }
 
 /** Promoters by the commission earned since the start of this week or month, and the user's own place (0: none). */
-export function brokerageRank(db: DB, uid: number, type: 'week' | 'month', page: number, limit: number, now: number) {
+export function brokerageRank(db: DB, uid: number, type: 'week' | 'month', page: number, limit: number, now: number): BrokerageRankAnswer {
   const since = periodStart(type, now)
   const totals = `SELECT uid, SUM(amount) AS total FROM commissions WHERE created_at >= ? GROUP BY uid HAVING SUM(amount) > 0`
   const rows = db

@@ -32,4 +32,11 @@ describe('promotion orders', () => {
     expect(pages()).toEqual([1, 2, 1])
     expect([screen.state.list.length, screen.state.freshing]).toEqual([5, false])
   })
+
+  it('a scroll to the bottom while a page loads asks nothing', async () => {
+    const { app, screen, pages } = orders(() => new Promise(() => {}))
+    await app.settle()
+    await screen.bottom()
+    expect([pages(), screen.state.page]).toEqual([[1], 1])
+  })
 })
