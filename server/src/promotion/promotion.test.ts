@@ -283,4 +283,19 @@ describe('rules', () => {
       await s.close()
     }
   })
+
+  it('with the programme closed nobody has promotion rights or earns', async () => {
+    const s = await testServer({ promotionOpen: false })
+    try {
+      const sk = kit(s)
+      const p = sk.user()
+      const buyer = sk.user()
+      s.db.prepare('UPDATE users SET spread_uid = ? WHERE uid = ?').run(p.uid, buyer.uid)
+      await sk.buyAndPay(buyer.token, s.db.prepare('SELECT id FROM boxes LIMIT 1').pluck().get() as number, 10)
+      expect((await sk.get('user', undefined, p.token)).data).toMatchObject({ spread_status: false, isCommission: false, brokerage_price: '0.00' })
+      expect((await sk.get('spread/poster', undefined, p.token)).msg).toBe('您目前暂无推广权限')
+    } finally {
+      await s.close()
+    }
+  })
 })
