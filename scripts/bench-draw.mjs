@@ -3,13 +3,13 @@
 // BENCH_CHAINS purchase chains each (bounded by BENCH_SECONDS), prints figures. No pass/fail.
 //
 //   node scripts/bench-draw.mjs            BENCH_USERS=40 BENCH_CHAINS=15 BENCH_SECONDS=60
-import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { bin, root } from './lib.mjs'
+import { openScriptDb } from './script-db.mjs'
 
 const USERS = Math.max(1, Number(process.env.BENCH_USERS || 40))
 const CHAINS = Math.max(1, Number(process.env.BENCH_CHAINS || 15))
@@ -51,27 +51,37 @@ function startServer() {
 }
 
 /** Bench users with a login token each; some start with points so that deduction is exercised. */
-function createUsers(n) {
-  const db = new Database(dbPath)
-  db.pragma('busy_timeout = 5000')
+async function createUsers(n) {
+  const db = await openScriptDb({ dbPath })
   const now = Date.now()
   const users = []
-  const insUser = db.prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
-  const insToken = db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const insLog = db.prepare(
-    "INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)",
-  )
-  db.transaction(() => {
+  await db.tx(async () => {
     for (let i = 0; i < n; i++) {
       const points = i % 3 === 0 ? 50_000_00 : i % 3 === 1 ? 1_000_00 : 0
-      const uid = Number(insUser.run(`170${String(i).padStart(8, '0')}`, `压测${i}`, points, now).lastInsertRowid)
-      if (points) insLog.run(uid, points, points, now)
+      const phone = `170${String(i).padStart(8, '0')}`
+      const uid = await db.insert(
+        'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?) RETURNING uid',
+        phone,
+        `压测${i}`,
+        points,
+        now,
+      )
+      if (points) {
+        await db.run(
+          "INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)",
+          uid,
+          points,
+          points,
+          now,
+        )
+      }
       const token = crypto.randomBytes(24).toString('base64url')
-      insToken.run(crypto.createHash('sha256').update(token).digest('hex'), uid, now, now + 86400_000)
-      users.push({ uid, token, index: i, phone: `170${String(i).padStart(8, '0')}` })
+      const hash = crypto.createHash('sha256').update(token).digest('hex')
+      await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+      users.push({ uid, token, index: i, phone })
     }
-  })()
-  db.close()
+  })
+  await db.close()
   users.forEach((u, i) => (u.next = users[(i + 1) % users.length] === u ? null : users[(i + 1) % users.length]))
   return users
 }
@@ -181,9 +191,10 @@ function pct(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-function invariants() {
-  const db = new Database(dbPath, { readonly: true })
-  const one = (sql) => db.prepare(sql).pluck().get()
+async function invariants() {
+  const db = await openScriptDb({ dbPath, readonly: true })
+  // Queries run one at a time, in order, once the lists below are built.
+  const one = (sql) => () => db.one(sql)
   const checks = [
     [
       'paid orders whose drawn items differ from the draws bought',
@@ -262,14 +273,18 @@ function invariants() {
     cabinet: one('SELECT COUNT(*) FROM cabinet_items WHERE product_id IS NOT NULL'),
     winMessages: one('SELECT COUNT(*) FROM win_messages'),
   }
-  db.close()
-  return { checks, totals }
+  const done = []
+  for (const [what, q] of checks) done.push([what, await q()])
+  const counts = {}
+  for (const [k, q] of Object.entries(totals)) counts[k] = await q()
+  await db.close()
+  return { checks: done, totals: counts }
 }
 
 const { child, base } = await startServer()
 let exitCode = 0
 try {
-  const users = createUsers(USERS)
+  const users = await createUsers(USERS)
   const stats = {
     chains: 0,
     drawsBought: 0,
@@ -320,7 +335,7 @@ try {
       `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
     )
   }
-  const { checks, totals } = invariants()
+  const { checks, totals } = await invariants()
   console.log(
     `\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`,
   )

@@ -3,7 +3,8 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
-import type { DB } from './db/index.ts'
+import { isUniqueViolation, type DB } from './db/index.ts'
+import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
@@ -24,7 +25,12 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** The development backend: operations under /api/, the app at /, pictures under /images/. */
-export async function buildServer(settings: ServerSettings, db: DB, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  store: Store,
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
+  const db = store.db
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -58,6 +64,8 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: err.status, msg: err.message })
     if ((err as FastifyError).validation) return reply.code(400).send({ status: 400, msg: validationMessage(err as FastifyError) })
+    // Two instances writing the same one-time thing at once: the database's unique constraint decided.
+    if (isUniqueViolation(err)) return reply.code(409).send({ status: 400, msg: '请求冲突，请刷新后重试' })
     const code = (err as FastifyError).statusCode
     if (code && code >= 400 && code < 500) return reply.code(code).send({ status: 400, msg: '请求不正确' })
     req.log.error({ err }, 'operation failed')
@@ -110,7 +118,7 @@ function registerOperation(
       ...(hasKey ? { params: { type: 'object', properties: { key: impl.key ?? { type: 'string', minLength: 1, maxLength: 64 } } } } : {}),
     },
     handler: async (req, reply) => {
-      const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       const origin = originOf(req)
       const ctx: OpContext = {
         db,

@@ -5,14 +5,14 @@ import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
-import type { DB } from './db/index.ts'
+import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
-import { tickerPlugin } from './http/ticker.ts'
+import { workersPlugin } from './http/ticker.ts'
 import { sandboxCourier } from './sandbox/courier.ts'
 import { sandboxFinanceDesk, sandboxPromotionPlugin } from './sandbox/financeDesk.ts'
 import { sandboxPayment, sandboxPaymentPlugin } from './sandbox/payment.ts'
@@ -66,16 +66,17 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, promotionPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
-  for (const worker of [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk]) {
-    if (worker) plugins.push(tickerPlugin(worker.name, (db, now) => worker.tick(db, now)))
-  }
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk].filter((w) => w !== null)
+  if (workers.length) plugins.push(workersPlugin(workers))
   return plugins
 }
 
-/** Demo content, written once into a fresh database. */
-export function seedAll(db: DB, settings: ServerSettings): void {
-  seedContent(db, settings)
-  seedAccounts(db, settings)
-  seedCatalogue(db)
-  seedCabinet(db)
+/** Demo content, written once into a fresh database; instances starting together seed it once. */
+export async function seedAll(db: DB, settings: ServerSettings): Promise<void> {
+  await exclusive(db, 'seed', async (t) => {
+    await seedContent(t, settings)
+    await seedAccounts(t, settings)
+    await seedCatalogue(t)
+    await seedCabinet(t)
+  })
 }

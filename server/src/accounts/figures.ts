@@ -1,5 +1,6 @@
+import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
-import { promotionFigures } from '../promotion/commission.ts'
+import { promotionFigures, type PromotionFigures } from '../promotion/commission.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
@@ -7,12 +8,14 @@ import { promotionFigures } from '../promotion/commission.ts'
  * until then the honest value is zero. The promotion fields (isCommission,
  * spread_status and the commission figures) replace the ones set before them.
  */
-export function userFigures(db: DB, uid: number): Record<string, unknown> {
+export type UserFigures = Pick<UserRecord, 'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'orderStatusNum'> & PromotionFigures
+
+export async function userFigures(db: DB, uid: number): Promise<UserFigures> {
   return {
     partakeNumber: 0,
     prizeNumber: 0,
     prizeIntegral: '0.00',
     orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, complete_count: 0 },
-    ...promotionFigures(db, uid, Date.now()),
+    ...(await promotionFigures(db, uid, Date.now())),
   }
 }

@@ -422,6 +422,12 @@ export interface ExtractsTable {
   settled_at: number | null
 }
 
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -463,6 +469,7 @@ export interface Tables {
   commissions: CommissionsTable
   brokerage_logs: BrokerageLogsTable
   extracts: ExtractsTable
+  rate_limits: RateLimitsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

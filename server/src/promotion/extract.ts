@@ -1,5 +1,5 @@
-import type { DB } from '../db/index.ts'
-import { writeTx } from '../db/index.ts'
+import { sql } from 'kysely'
+import { forUpdate, insertId, one, tx, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, textToCents } from '../http/money.ts'
 import { frozenOf, isPromoter } from './commission.ts'
@@ -43,8 +43,8 @@ interface Checked {
   amount: number
 }
 
-/** The request's fields, checked in the order the form shows them; a payment code must be one of the user's own uploads. */
-export function checkExtract(f: ExtractRequest, minFen: number, ownUpload: (url: string) => boolean): Checked {
+/** The request's fields, checked in the order the form shows them. */
+export function checkExtract(f: ExtractRequest, minFen: number): Checked {
   const method = f.extract_type as Method
   if (!(method in METHOD_TITLES)) refuse('请选择提现方式')
   const name = f.name.trim()
@@ -69,7 +69,6 @@ export function checkExtract(f: ExtractRequest, minFen: number, ownUpload: (url:
   if (amount === null || amount <= 0) refuse('提现金额格式不正确')
   if (amount < minFen) refuse(`提现金额不能低于${fenText(minFen)}`)
   const qrcode = method === 'bank' ? '' : f.qrcode_url.trim()
-  if (qrcode && !ownUpload(qrcode)) refuse('收款码须为本人上传的图片')
   return { method, holder: method === 'bank' ? name : account, account, bank, qrcode, amount }
 }
 
@@ -77,23 +76,31 @@ export function checkExtract(f: ExtractRequest, minFen: number, ownUpload: (url:
  * A withdrawal request: moves the amount from withdrawable to pending in one transaction. The balance may not
  * drop below the frozen commission, checked in the same guarded update, so concurrent requests cannot overdraw.
  */
-export function requestExtract(db: DB, secret: string, uid: number, f: ExtractRequest, ownUpload: (url: string) => boolean, now: number): number {
-  const rules = readRules(db)
-  if (!isPromoter(db, uid, rules)) refuse('您目前暂无推广权限')
-  const c = checkExtract(f, rules.minFen, ownUpload)
+export async function requestExtract(
+  db: DB,
+  secret: string,
+  uid: number,
+  f: ExtractRequest,
+  ownUpload: (url: string) => Promise<boolean>,
+  now: number,
+): Promise<number> {
+  const rules = await readRules(db)
+  if (!(await isPromoter(db, uid, rules))) refuse('您目前暂无推广权限')
+  const c = checkExtract(f, rules.minFen)
+  if (c.qrcode && !(await ownUpload(c.qrcode))) refuse('收款码须为本人上传的图片')
   const s = sealer(secret)
   const masked = maskAccount(c.method, c.account)
-  return writeTx(db, () => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO extracts (uid, extract_type, name_sealed, account_sealed, account_masked, bank_name, qrcode_url, amount, month, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, c.method, s.seal(c.holder), s.seal(c.account), masked, c.bank, c.qrcode, c.amount, monthOf(now), now).lastInsertRowid,
+  return tx(db, async (t) => {
+    // The user's row is locked first: a commission credited meanwhile waits, so the frozen sum read next is current.
+    await one(t, sql`SELECT uid FROM users WHERE uid = ${uid}${forUpdate(t)}`)
+    const id = await insertId(
+      t,
+      sql`INSERT INTO extracts (uid, extract_type, name_sealed, account_sealed, account_masked, bank_name, qrcode_url, amount, month, created_at)
+          VALUES (${uid}, ${c.method}, ${s.seal(c.holder)}, ${s.seal(c.account)}, ${masked}, ${c.bank}, ${c.qrcode}, ${c.amount}, ${monthOf(now)}, ${now})
+          RETURNING id`,
     )
     const title = `提现到${c.bank || METHOD_TITLES[c.method]} ${masked}`
-    changeBrokerage(db, uid, -c.amount, { kind: 'extract', title, ref: id }, now, frozenOf(db, uid, now), '提现金额超过可提现金额')
+    await changeBrokerage(t, uid, -c.amount, { kind: 'extract', title, ref: id }, now, await frozenOf(t, uid, now), '提现金额超过可提现金额')
     return id
   })
 }

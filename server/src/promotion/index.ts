@@ -1,6 +1,7 @@
 import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { one, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -17,7 +18,7 @@ const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
 const period = { type: 'string', enum: ['week', 'month'], default: 'week' }
 
 /** A payment code is a picture this user uploaded to this server. */
-function ownUpload(db: DB, uid: number, origin: string, url: string): boolean {
+async function ownUpload(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
   let u: URL
   try {
     u = new URL(url)
@@ -26,7 +27,7 @@ function ownUpload(db: DB, uid: number, origin: string, url: string): boolean {
   }
   const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
   if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
-  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND uid = ?').get(m[1], uid)
+  return (await one(db, sql`SELECT name FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`)) !== undefined
 }
 
 export const promotionHandlers: Handlers = {
@@ -39,9 +40,9 @@ export const promotionHandlers: Handlers = {
     handle: ({ db, requireUid }) => spreadTotals(db, requireUid()),
   },
   extractBank: {
-    handle: ({ db, requireUid }) => {
+    handle: async ({ db, requireUid }) => {
       requireUid()
-      const answer: ExtractSettings = { extractBank: BANKS, minPrice: fenText(readRules(db).minFen) }
+      const answer: ExtractSettings = { extractBank: BANKS, minPrice: fenText((await readRules(db)).minFen) }
       return answer
     },
   },
@@ -57,7 +58,7 @@ export const promotionHandlers: Handlers = {
       qrcode_url: S.text(300),
     },
     required: ['extract_type', 'money'],
-    handle: ({ db, settings, requireUid, fields, origin }) => {
+    handle: async ({ db, settings, requireUid, fields, origin }) => {
       const uid = requireUid()
       const f: ExtractRequest = {
         extract_type: String(fields.extract_type),
@@ -69,7 +70,7 @@ export const promotionHandlers: Handlers = {
         alipay_code: String(fields.alipay_code ?? ''),
         qrcode_url: String(fields.qrcode_url ?? ''),
       }
-      requestExtract(db, settings.accountSecret, uid, f, (url) => ownUpload(db, uid, origin, url), Date.now())
+      await requestExtract(db, settings.accountSecret, uid, f, (url) => ownUpload(db, uid, origin, url), Date.now())
       return answer(null, '提现申请已提交，等待审核')
     },
   },
@@ -100,10 +101,10 @@ export const promotionHandlers: Handlers = {
     handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, Date.now()),
   },
   spreadMsg: {
-    handle: ({ db, requireUid, settings, imageUrl }) => {
+    handle: async ({ db, requireUid, settings, imageUrl }) => {
       const uid = requireUid()
-      if (!readRules(db).open) refuse('您目前暂无推广权限')
-      const nickname = (db.prepare('SELECT nickname FROM users WHERE uid = ?').pluck().get(uid) as string | undefined) ?? ''
+      if (!(await readRules(db)).open) refuse('您目前暂无推广权限')
+      const nickname = (await value<string>(db, sql`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
       const message: SpreadMessage = {
         spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })),
         nickname,
@@ -121,7 +122,7 @@ const REGISTER_PAGE = new URL('../../assets/web/register/index.html', import.met
  * web site's registration page that the posters link to, for a site that has none of its own.
  */
 export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
-  writeRules(db, rulesOf(settings))
+  await writeRules(db, rulesOf(settings))
   const page = fs.readFileSync(REGISTER_PAGE, 'utf8')
   app.get('/register/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page))
 }

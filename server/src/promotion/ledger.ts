@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { one, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { monthOf } from './rules.ts'
 
@@ -14,30 +15,30 @@ export interface MoneyEntry {
   ref: number
 }
 
-export function brokerageBalance(db: DB, uid: number): number {
-  return (db.prepare('SELECT brokerage_price FROM users WHERE uid = ?').pluck().get(uid) as number | undefined) ?? 0
-}
-
 /**
  * Changes a user's balance by `amount` fen and writes the ledger line; refuses (`refusal`) to leave less than
- * `floor` fen (0, or the frozen commission for a withdrawal). Call inside the transaction that makes the change.
+ * `floor` fen (0, or the frozen commission for a withdrawal). Call inside the transaction that makes the change:
+ * the guarded update re-checks the balance on the newest row, so concurrent changes cannot overdraw it.
  */
-export function changeBrokerage(db: DB, uid: number, amount: number, entry: MoneyEntry, now: number, floor = 0, refusal = '余额不足'): number {
+export async function changeBrokerage(
+  t: DB,
+  uid: number,
+  amount: number,
+  entry: MoneyEntry,
+  now: number,
+  floor = 0,
+  refusal = '余额不足',
+): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad ledger amount ${amount}`)
-  const row = db
-    .prepare('UPDATE users SET brokerage_price = brokerage_price + ? WHERE uid = ? AND brokerage_price + ? >= ? RETURNING brokerage_price')
-    .get(amount, uid, amount, Math.max(0, floor)) as { brokerage_price: number } | undefined
+  const row = await one<{ brokerage_price: number }>(
+    t,
+    sql`UPDATE users SET brokerage_price = brokerage_price + ${amount} WHERE uid = ${uid} AND brokerage_price + ${amount} >= ${Math.max(0, floor)} RETURNING brokerage_price`,
+  )
   if (!row) refuse(refusal)
-  db.prepare('INSERT INTO brokerage_logs (uid, kind, title, pm, amount, balance, ref, month, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-    uid,
-    entry.kind,
-    entry.title,
-    amount > 0 ? 1 : 0,
-    Math.abs(amount),
-    row.brokerage_price,
-    entry.ref,
-    monthOf(now),
-    now,
+  await run(
+    t,
+    sql`INSERT INTO brokerage_logs (uid, kind, title, pm, amount, balance, ref, month, created_at)
+        VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount > 0 ? 1 : 0}, ${Math.abs(amount)}, ${row.brokerage_price}, ${entry.ref}, ${monthOf(now)}, ${now})`,
   )
   return row.brokerage_price
 }

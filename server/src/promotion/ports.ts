@@ -6,7 +6,7 @@ import type { DB } from '../db/index.ts'
  */
 export interface FinanceDesk {
   name: string
-  tick(db: DB, now: number): void
+  tick(db: DB, now: number): Promise<void>
 }
 
 /** The providers promotion needs; null where none is configured (then withdrawals stay pending). */

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { all, run, value } from '../db/index.ts'
 import { kit } from '../draw/testkit.ts'
 import { financeDeskTick } from '../sandbox/financeDesk.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
@@ -13,44 +15,44 @@ beforeAll(async () => {
   // Two levels: 10 % to the inviter, 2.5 % to the inviter's inviter.
   t = await testServer({ brokerageRateBp: 1000, brokerageRate2Bp: 250, brokenDay: 7, extractMinFen: 1000, financeDeskDelayMs: 0 })
   k = kit(t)
-  boxId = t.db.prepare('SELECT id FROM boxes ORDER BY id LIMIT 1').pluck().get() as number
+  boxId = (await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`)) as number
 })
 afterAll(() => t.close())
 
-type User = ReturnType<ReturnType<typeof kit>['user']>
+type User = Awaited<ReturnType<ReturnType<typeof kit>['user']>>
 const DAY = 86400_000
 
 /** A user brought in by `promoter` (as registration with `spread` records it). */
-function invitee(promoter: User, nickname = '') {
-  const u = k.user({ nickname })
-  t.db.prepare('UPDATE users SET spread_uid = ? WHERE uid = ?').run(promoter.uid, u.uid)
+async function invitee(promoter: User, nickname = '') {
+  const u = await k.user({ nickname })
+  await run(t.db, sql`UPDATE users SET spread_uid = ${promoter.uid} WHERE uid = ${u.uid}`)
   return u
 }
 const me = async (u: User) => (await k.get('user', undefined, u.token)).data
 const age = (u: User, ms: number) => t.app.inject({ method: 'POST', url: '/sandbox/promotion/age', payload: { phone: u.phone, ms } })
-const balance = (u: User) => t.db.prepare('SELECT brokerage_price FROM users WHERE uid = ?').pluck().get(u.uid) as number
-const paidOf = (orderNo: string) =>
-  t.db.prepare('SELECT id, pay_price FROM draw_orders WHERE order_no = ?').get(orderNo) as { id: number; pay_price: number }
+const balance = async (u: User) => Number(await value(t.db, sql`SELECT brokerage_price FROM users WHERE uid = ${u.uid}`))
+const paidOf = async (orderNo: string) =>
+  (await all<{ id: number; pay_price: number }>(t.db, sql`SELECT id, pay_price FROM draw_orders WHERE order_no = ${orderNo}`))[0]!
 const fen = (text: string) => Math.round(Number(text) * 100)
 
 /** A promoter with `yuan` withdrawable: commission on a paid order, the freeze moved past. */
 async function richPromoter() {
-  const p = k.user()
-  const buyer = invitee(p)
+  const p = await k.user()
+  const buyer = await invitee(p)
   const { orderId } = await k.buyAndPay(buyer.token, boxId, 10)
   await age(p, 8 * DAY)
-  return { p, earned: commissionOf(paidOf(orderId).pay_price, 1000) }
+  return { p, earned: commissionOf((await paidOf(orderId)).pay_price, 1000) }
 }
 
 const cash = (u: User, body: Record<string, unknown>) => k.post('extract/cash', { name: '', money: '', ...body }, u.token)
 
 describe('commission on paid draws', () => {
   it('credits both levels exactly, frozen for the freeze days, then withdrawable', async () => {
-    const top = k.user()
-    const p = invitee(top)
-    const buyer = invitee(p, '买家甲')
+    const top = await k.user()
+    const p = await invitee(top)
+    const buyer = await invitee(p, '买家甲')
     const { orderId } = await k.buyAndPay(buyer.token, boxId, 3)
-    const { pay_price } = paidOf(orderId)
+    const { pay_price } = await paidOf(orderId)
     expect(pay_price).toBeGreaterThan(0)
     const first = commissionOf(pay_price, 1000)
     const second = commissionOf(pay_price, 250)
@@ -67,7 +69,7 @@ describe('commission on paid draws', () => {
 
     // Paying the same order again changes nothing.
     await k.confirm((await k.payConfig(buyer.token, orderId)).data?.result?.jsConfig ?? {})
-    expect(balance(p)).toBe(first)
+    expect(await balance(p)).toBe(first)
 
     await age(p, 7 * DAY)
     expect(await me(p)).toMatchObject({ broken_commission: '0.00', commissionCount: (first / 100).toFixed(2) })
@@ -76,51 +78,51 @@ describe('commission on paid draws', () => {
   })
 
   it('earns nothing for a user without a promoter, nor for the free part of an order', async () => {
-    const loner = k.user()
+    const loner = await k.user()
     await k.buyAndPay(loner.token, boxId, 1)
-    expect(t.db.prepare('SELECT COUNT(*) FROM promotion_orders WHERE buyer_uid = ?').pluck().get(loner.uid)).toBe(0)
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) AS n FROM promotion_orders WHERE buyer_uid = ${loner.uid}`))).toBe(0)
   })
 
   it('takes back still-frozen commission when the order is refunded after sale, but not after the freeze', async () => {
-    const p = k.user()
-    const buyer = invitee(p)
+    const p = await k.user()
+    const buyer = await invitee(p)
     const { orderId } = await k.buyAndPay(buyer.token, boxId, 3)
-    const order = paidOf(orderId)
-    const items = t.db.prepare('SELECT id, order_id, pay_price FROM cabinet_items WHERE draw_order_id = ? ORDER BY id').all(order.id) as {
+    const order = await paidOf(orderId)
+    const items = (await all(t.db, sql`SELECT id, order_id, pay_price FROM cabinet_items WHERE draw_order_id = ${order.id} ORDER BY id`)) as {
       id: number
       order_id: string
       pay_price: number
     }[]
     const refund = async (item: { id: number; order_id: string }, at: number) => {
-      t.db.prepare('UPDATE cabinet_items SET status = 9 WHERE id = ?').run(item.id)
+      await run(t.db, sql`UPDATE cabinet_items SET status = 9 WHERE id = ${item.id}`)
       expect((await k.post('order/refund/verify', { uni: item.order_id, text: '商品破损' }, buyer.token)).status).toBe(200)
-      serviceDeskTick(t.db, t.settings, at)
+      await serviceDeskTick(t.db, t.settings, at)
     }
     await refund(items[0]!, Date.now() + t.settings.serviceDeskDelayMs + 1000)
     const kept = commissionOf(order.pay_price - items[0]!.pay_price, 1000)
-    expect(balance(p)).toBe(kept)
+    expect(await balance(p)).toBe(kept)
     const back = (await k.get('spread/commission/3', { page: '1', limit: '3' }, p.token)).data[0].list[0]
     expect(back).toMatchObject({ title: '订单退款，扣回佣金', pm: 0, number: ((commissionOf(order.pay_price, 1000) - kept) / 100).toFixed(2) })
 
     await age(p, 7 * DAY)
     await refund(items[1]!, Date.now() + t.settings.serviceDeskDelayMs + 1000)
-    expect(balance(p)).toBe(kept)
+    expect(await balance(p)).toBe(kept)
   })
 
   it('a refund of the whole order leaves no commission and no negative balance', async () => {
-    const p = k.user()
-    const buyer = invitee(p)
+    const p = await k.user()
+    const buyer = await invitee(p)
     const { orderId } = await k.buyAndPay(buyer.token, boxId, 3)
-    const items = t.db.prepare('SELECT id, order_id FROM cabinet_items WHERE draw_order_id = ?').all(paidOf(orderId).id) as {
+    const items = (await all(t.db, sql`SELECT id, order_id FROM cabinet_items WHERE draw_order_id = ${(await paidOf(orderId)).id}`)) as {
       id: number
       order_id: string
     }[]
     for (const item of items) {
-      t.db.prepare('UPDATE cabinet_items SET status = 9 WHERE id = ?').run(item.id)
+      await run(t.db, sql`UPDATE cabinet_items SET status = 9 WHERE id = ${item.id}`)
       await k.post('order/refund/verify', { uni: item.order_id, text: '商品破损' }, buyer.token)
     }
-    serviceDeskTick(t.db, t.settings, Date.now() + t.settings.serviceDeskDelayMs)
-    expect(balance(p)).toBe(0)
+    await serviceDeskTick(t.db, t.settings, Date.now() + t.settings.serviceDeskDelayMs)
+    expect(await balance(p)).toBe(0)
     expect((await k.post('spread/order', { page: 1, limit: 5 }, p.token)).data).toEqual({ count: 0, list: [] })
   })
 })
@@ -143,13 +145,13 @@ describe('withdrawal', () => {
   ])('refuses %s and moves nothing', async (_case, body, msg) => {
     const { p, earned } = await richPromoter()
     expect((await cash(p, body)).msg).toBe(msg)
-    expect(balance(p)).toBe(earned)
-    expect(t.db.prepare('SELECT COUNT(*) FROM extracts WHERE uid = ?').pluck().get(p.uid)).toBe(0)
+    expect(await balance(p)).toBe(earned)
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) AS n FROM extracts WHERE uid = ${p.uid}`))).toBe(0)
   })
 
   it('refuses more than is withdrawable now: frozen commission stays', async () => {
-    const p = k.user()
-    const buyer = invitee(p)
+    const p = await k.user()
+    const buyer = await invitee(p)
     await k.buyAndPay(buyer.token, boxId, 10)
     expect((await cash(p, { extract_type: 'alipay', name: 'a@b.cn', alipay_code: 'a@b.cn', money: '10' })).msg).toBe('提现金额超过可提现金额')
   })
@@ -158,14 +160,14 @@ describe('withdrawal', () => {
     const { p, earned } = await richPromoter()
     const r = await cash(p, { extract_type: 'bank', name: '张三', cardnum: '6222 0202 0202 0202', bankname: '招商银行', money: '10.00' })
     expect(r).toMatchObject({ status: 200, msg: '提现申请已提交，等待审核' })
-    expect(balance(p)).toBe(earned - 1000)
-    const stored = JSON.stringify(t.db.prepare('SELECT * FROM extracts WHERE uid = ?').all(p.uid))
+    expect(await balance(p)).toBe(earned - 1000)
+    const stored = JSON.stringify(await all(t.db, sql`SELECT * FROM extracts WHERE uid = ${p.uid}`))
     expect(stored).not.toContain('6222020202020202')
     expect(stored).not.toContain('张三')
     const records = await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)
     expect(records.data[0].list[0]).toMatchObject({ title: '提现到招商银行 **** 0202（审核中）', pm: 0, number: '10.00' })
 
-    financeDeskTick(t.db, t.settings)
+    await financeDeskTick(t.db, t.settings)
     expect((await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)).data[0].list[0].title).toBe('提现到招商银行 **** 0202（已到账）')
     expect(await me(p)).toMatchObject({ extractTotalPrice: '10.00' })
     expect((await k.get('spread/info', undefined, p.token)).data).toEqual({ commissionCount: (earned / 100).toFixed(2), extractCount: '10.00' })
@@ -174,8 +176,8 @@ describe('withdrawal', () => {
   it('a refused withdrawal returns the money', async () => {
     const { p, earned } = await richPromoter()
     expect((await cash(p, { extract_type: 'alipay', name: 'refuse@pay.cn', alipay_code: 'refuse@pay.cn', money: '10' })).status).toBe(200)
-    financeDeskTick(t.db, t.settings)
-    expect(balance(p)).toBe(earned)
+    await financeDeskTick(t.db, t.settings)
+    expect(await balance(p)).toBe(earned)
     const rows = (await k.get('spread/commission/3', { page: '1', limit: '3' }, p.token)).data[0].list
     expect(rows[0]).toMatchObject({ title: '提现退回：收款账户异常', pm: 1, number: '10.00' })
     expect((await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)).data[0].list[0].title).toBe(
@@ -191,13 +193,13 @@ describe('withdrawal', () => {
       Array.from({ length: n + 3 }, () => cash(p, { extract_type: 'weixin', name: 'wx-9', weixin: 'wx-9', money: '10' })),
     )
     expect(results.filter((r) => r.status === 200)).toHaveLength(n)
-    expect(balance(p)).toBe(earned - n * 1000)
-    const sum = t.db.prepare('SELECT SUM(amount) FROM extracts WHERE uid = ?').pluck().get(p.uid) as number
+    expect(await balance(p)).toBe(earned - n * 1000)
+    const sum = Number(await value(t.db, sql`SELECT SUM(amount) AS n FROM extracts WHERE uid = ${p.uid}`))
     expect(sum).toBe(n * 1000)
   })
 
   it('offers the banks and the minimum', async () => {
-    const r = await k.get('extract/bank', undefined, k.user().token)
+    const r = await k.get('extract/bank', undefined, (await k.user()).token)
     expect(r.data.minPrice).toBe('10.00')
     expect(r.data.extractBank).toContain('招商银行')
   })
@@ -205,10 +207,10 @@ describe('withdrawal', () => {
 
 describe('team, orders and rankings', () => {
   it('lists first-level users with their team and orders, searching by nickname as text', async () => {
-    const p = k.user()
-    const a = invitee(p, '阿猫_1')
-    invitee(p, '阿狗')
-    invitee(a, '孙辈')
+    const p = await k.user()
+    const a = await invitee(p, '阿猫_1')
+    await invitee(p, '阿狗')
+    await invitee(a, '孙辈')
     await k.buyAndPay(a.token, boxId, 1)
     const all = await k.post('spread/people', { page: 1, limit: 20, keyword: '', grade: 0, sort: '' }, p.token)
     expect(all.data.count).toBe(2)
@@ -226,18 +228,18 @@ describe('team, orders and rankings', () => {
   })
 
   it('ranks promoters by invitees and by commission, with the user place', async () => {
-    const big = k.user({ nickname: '大推手' })
-    for (let i = 0; i < 3; i++) await k.buyAndPay(invitee(big).token, boxId, 10)
+    const big = await k.user({ nickname: '大推手' })
+    for (let i = 0; i < 3; i++) await k.buyAndPay((await invitee(big)).token, boxId, 10)
     const rank = await k.get('rank', { page: '1', limit: '10', type: 'week' }, big.token)
     expect(rank.data[0]).toMatchObject({ uid: big.uid, nickname: '大推手', count: 3 })
     const week = await k.get('brokerage_rank', { page: '1', limit: '20', type: 'week' }, big.token)
     expect(week.data.rank[0]).toMatchObject({ nickname: '大推手' })
     expect(week.data.position).toBe(1)
-    expect((await k.get('brokerage_rank', { page: '1', limit: '20', type: 'month' }, k.user().token)).data.position).toBe(0)
+    expect((await k.get('brokerage_rank', { page: '1', limit: '20', type: 'month' }, (await k.user()).token)).data.position).toBe(0)
   })
 
   it('gives the poster templates, nickname and site name', async () => {
-    const u = k.user({ nickname: '海报人' })
+    const u = await k.user({ nickname: '海报人' })
     const r = await k.get('spread/poster', undefined, u.token)
     expect(r.data).toMatchObject({ nickname: '海报人', site_name: 'Dizuver' })
     expect(r.data.spread).toHaveLength(3)
@@ -274,10 +276,10 @@ describe('rules', () => {
     const s = await testServer({ promoterRule: 'paid' })
     try {
       const sk = kit(s)
-      const u = sk.user()
+      const u = await sk.user()
       const isCommission = async () => (await sk.get('user', undefined, u.token)).data.isCommission
       expect(await isCommission()).toBe(false)
-      await sk.buyAndPay(u.token, s.db.prepare('SELECT id FROM boxes LIMIT 1').pluck().get() as number, 1)
+      await sk.buyAndPay(u.token, (await value(s.db, sql`SELECT id FROM boxes LIMIT 1`)) as number, 1)
       expect(await isCommission()).toBe(true)
     } finally {
       await s.close()
@@ -288,10 +290,10 @@ describe('rules', () => {
     const s = await testServer({ promotionOpen: false })
     try {
       const sk = kit(s)
-      const p = sk.user()
-      const buyer = sk.user()
-      s.db.prepare('UPDATE users SET spread_uid = ? WHERE uid = ?').run(p.uid, buyer.uid)
-      await sk.buyAndPay(buyer.token, s.db.prepare('SELECT id FROM boxes LIMIT 1').pluck().get() as number, 10)
+      const p = await sk.user()
+      const buyer = await sk.user()
+      await run(s.db, sql`UPDATE users SET spread_uid = ${p.uid} WHERE uid = ${buyer.uid}`)
+      await sk.buyAndPay(buyer.token, (await value(s.db, sql`SELECT id FROM boxes LIMIT 1`)) as number, 10)
       expect((await sk.get('user', undefined, p.token)).data).toMatchObject({ spread_status: false, isCommission: false, brokerage_price: '0.00' })
       expect((await sk.get('spread/poster', undefined, p.token)).msg).toBe('您目前暂无推广权限')
     } finally {

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts'
+import { tx, type DB } from '../db/index.ts'
 import { formatTime } from '../shared/time.ts'
 import type { ServerSettings } from '../settings.ts'
 
@@ -39,16 +39,22 @@ const COLUMNS: [keyof PromotionRules, string][] = [
   ['minFen', 'min_fen'],
 ]
 
-export function writeRules(db: DB, rules: PromotionRules): void {
-  const put = db.prepare('INSERT INTO promotion_rules (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
-  db.transaction(() => {
-    for (const [key, name] of COLUMNS) put.run(name, Number(rules[key]))
-  })()
+export async function writeRules(db: DB, rules: PromotionRules): Promise<void> {
+  await tx(db, async (t) => {
+    for (const [key, name] of COLUMNS) {
+      const value = Number(rules[key])
+      await t
+        .insertInto('promotion_rules')
+        .values({ name, value })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+        .execute()
+    }
+  })
 }
 
-export function readRules(db: DB): PromotionRules {
-  const rows = db.prepare('SELECT name, value FROM promotion_rules').all() as { name: string; value: number }[]
-  const byName = new Map(rows.map((r) => [r.name, r.value]))
+export async function readRules(db: DB): Promise<PromotionRules> {
+  const rows = await db.selectFrom('promotion_rules').select(['name', 'value']).execute()
+  const byName = new Map(rows.map((r) => [r.name, Number(r.value)]))
   const out: Record<string, number | boolean> = { ...DEFAULTS }
   for (const [key, name] of COLUMNS) {
     const v = byName.get(name)

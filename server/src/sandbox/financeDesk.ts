@@ -1,4 +1,5 @@
-import { writeTx, type DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { run, tx, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { pendingPayouts, settlePayout, type Payout, type PayoutResult } from '../promotion/payouts.ts'
@@ -13,9 +14,9 @@ export function sandboxDecision(p: Payout): PayoutResult {
 }
 
 /** The sandbox finance desk settles every withdrawal pending for `financeDeskDelayMs`. */
-export function financeDeskTick(db: DB, settings: DeskSettings, now = Date.now()): void {
-  for (const p of pendingPayouts(db, settings.accountSecret, now - settings.financeDeskDelayMs)) {
-    writeTx(db, () => settlePayout(db, p.id, sandboxDecision(p), now))
+export async function financeDeskTick(db: DB, settings: DeskSettings, now = Date.now()): Promise<void> {
+  for (const p of await pendingPayouts(db, settings.accountSecret, now - settings.financeDeskDelayMs)) {
+    await tx(db, (t) => settlePayout(t, p.id, sandboxDecision(p), now))
   }
 }
 
@@ -41,9 +42,9 @@ export const sandboxPromotionPlugin: DomainPlugin = async (app, { db }) => {
     },
     async (req, reply) => {
       const { phone, ms } = req.body as { phone: string; ms: number }
-      const uid = db.prepare('SELECT uid FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
+      const uid = await value<number>(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)
       if (uid === undefined) refuse('用户不存在')
-      const moved = db.prepare('UPDATE commissions SET frozen_until = frozen_until - ? WHERE uid = ?').run(ms, uid).changes
+      const moved = await run(db, sql`UPDATE commissions SET frozen_until = frozen_until - ${ms} WHERE uid = ${uid}`)
       reply.header('cache-control', 'no-store')
       return { status: 200, msg: 'ok', data: { moved } }
     },
