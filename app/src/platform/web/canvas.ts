@@ -1,4 +1,4 @@
-import type { AlbumPort, CanvasLayer, CanvasPort, Outcome } from '../types.ts'
+import type { CanvasLayer, CanvasPort, Outcome } from '../types.ts'
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -42,35 +42,6 @@ export function createWebCanvas(): CanvasPort {
       } catch (err) {
         return { kind: 'failed', message: (err as Error).message }
       }
-    },
-  }
-}
-
-/** A browser has no photo album: the picture is handed to the browser's download, which saves it as a file. */
-export function createWebAlbum(): AlbumPort {
-  return {
-    async saveImage(url) {
-      if (!url) return { kind: 'failed', message: '没有图片' }
-      // A link to another origin would be opened instead of saved: take its bytes first.
-      let href = url
-      if (!/^(data|blob):/.test(url)) {
-        try {
-          const res = await fetch(url)
-          if (!res.ok) return { kind: 'failed', message: '图片下载失败' }
-          href = URL.createObjectURL(await res.blob())
-        } catch {
-          return { kind: 'failed', message: '图片下载失败' }
-        }
-      }
-      const a = document.createElement('a')
-      a.href = href
-      a.download = `poster-${Date.now()}.png`
-      a.style.display = 'none'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
-      if (href !== url) setTimeout(() => URL.revokeObjectURL(href), 10_000)
-      return { kind: 'ok', value: undefined }
     },
   }
 }
