@@ -122,8 +122,11 @@ export interface WonProduct {
   id: number
   order_id: string
   product_id: number
-  productInfo: { image: string; store_name: string; give_integral: string; price: string }
+  productInfo: { image: string; store_name: string; give_integral: string; price: string; rarity: Rarity }
 }
+
+/** How rare a product is in its box, from the odds the box publishes: the least likely one is the hidden one. */
+export type Rarity = 'hidden' | 'rare' | 'normal'
 
 /** A drawn purchase with what it gave. */
 export interface ResultOrder {

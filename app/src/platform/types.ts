@@ -104,6 +104,11 @@ export interface UiPort {
   preload?(): void
 }
 
+export interface HapticsPort {
+  /** A buzz of `pattern` ms (on, off, on…); false where the device cannot vibrate. */
+  vibrate(pattern: number | number[]): boolean
+}
+
 export type PayProvider = 'wxpay' | 'alipay'
 export type PayResult = { kind: 'paid' } | { kind: 'cancelled' } | { kind: 'failed'; message: string }
 
@@ -269,6 +274,7 @@ export interface Platform {
   album: AlbumPort
   share: SharePort
   clipboard: ClipboardPort
+  haptics: HapticsPort
   position: PositionPort
   runtime: RuntimePort
   socket: SocketPort

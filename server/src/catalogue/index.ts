@@ -1,5 +1,6 @@
 import { all, one, run, tx, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
+import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -40,6 +41,17 @@ export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]
     db,
     sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
   )) as ProductRow[]
+}
+
+/**
+ * A product's rarity from the odds its box publishes: the one least likely to be drawn is the hidden one
+ * (when the box has a clear rarest), those well under an even share are rare.
+ */
+export function rarityOf(odds: number, boxOdds: number[]): Rarity {
+  const min = Math.min(...boxOdds)
+  if (odds === min && boxOdds.filter((o) => o === min).length === 1 && boxOdds.length > 1) return 'hidden'
+  const total = boxOdds.reduce((a, o) => a + o, 0)
+  return boxOdds.length > 0 && odds < (0.75 * total) / boxOdds.length ? 'rare' : 'normal'
 }
 
 /** The box product record the screens read. */

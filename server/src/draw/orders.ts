@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, purchaseOfRecord } from '../cabinet/draws.ts'
-import { boxById } from '../catalogue/index.ts'
+import { boxById, productsOfBox, rarityOf } from '../catalogue/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
@@ -325,7 +325,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const box = (await one(db, sql`SELECT name, image FROM boxes WHERE id = ${order.box_id}`)) as { name: string; image: string }
         const rows = (await all(
           db,
-          sql`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price
+          sql`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
         )) as {
@@ -336,7 +336,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           store_name: string
           give_integral: number
           price: number
+          odds: number
         }[]
+        const boxOdds = (await productsOfBox(db, order.box_id)).map((p) => p.odds)
         return {
           order_id: order.order_no,
           new_user_order: order.is_free_demo === 1 && order.paid === 0 ? 1 : 0,
@@ -350,7 +352,13 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             id: r.id,
             order_id: r.item_order_id,
             product_id: r.product_id,
-            productInfo: { image: imageUrl(r.image), store_name: r.store_name, give_integral: pointsText(r.give_integral), price: fenText(r.price) },
+            productInfo: {
+              image: imageUrl(r.image),
+              store_name: r.store_name,
+              give_integral: pointsText(r.give_integral),
+              price: fenText(r.price),
+              rarity: rarityOf(r.odds, boxOdds),
+            },
           })),
         }
       },

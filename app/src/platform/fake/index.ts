@@ -53,6 +53,8 @@ export interface FakePlatform extends Platform {
   /** What was shared, and what the next share answers. */
   shared: ShareContent[]
   shareResult: Outcome<'shared' | 'copied'>
+  /** Vibration patterns asked for. */
+  vibrations: (number | number[])[]
   pressBack(): void
   /** The network as the device reports it; `setOnline` tells the app of a change. */
   networkOnline: boolean
@@ -104,6 +106,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     clipboardResult: { kind: 'ok', value: undefined },
     shared: [],
     shareResult: { kind: 'ok', value: 'shared' },
+    vibrations: [],
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
     networkOnline: true,
@@ -195,6 +198,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       setText(text) {
         if (p.clipboardResult.kind === 'ok') p.clipboardTexts.push(text)
         return Promise.resolve(p.clipboardResult)
+      },
+    },
+    haptics: {
+      vibrate(pattern) {
+        p.vibrations.push(pattern)
+        return true
       },
     },
     position: { locate: unsupported },
