@@ -37,6 +37,7 @@ if (args.engine === 'postgres') {
   process.env.DATABASE_URL = cluster.url
   process.env.PAY_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.WECHAT_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.env.AGENT_PASSWORD ||= crypto.randomBytes(12).toString('base64url')
   process.on('exit', () => cluster.stop())
 }
 console.log(`Engine: ${args.engine}`)

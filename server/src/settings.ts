@@ -38,6 +38,11 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
+  /** The seeded customer-service agent of the agent page. */
+  agentAccount: string
+  agentNickname: string
+  /** Unset, a random one for this run (printed in sandbox mode only). */
+  agentPassword: string
   /** Promotion: the programme is open (promotion rights for every user). */
   promotionOpen: boolean
   /** Who is a promoter: "everyone", or "paid" (after a first paid draw). */
@@ -75,7 +80,7 @@ function flag(v: string | undefined, dflt: boolean): boolean {
  */
 export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
   if (!settings.databaseUrl || !settings.sandbox) return null
-  const missing = ['PAY_SECRET', 'WECHAT_SECRET'].filter((name) => !env[name])
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'AGENT_PASSWORD'].filter((name) => !env[name])
   return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
 }
 
@@ -104,6 +109,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
+    agentAccount: env.AGENT_ACCOUNT || 'kefu01',
+    agentNickname: env.AGENT_NICKNAME || '客服小迪',
+    agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
     promotionOpen: flag(env.PROMOTION_OPEN, true),
     promoterRule: env.PROMOTER_RULE === 'paid' ? 'paid' : 'everyone',
     brokerageRateBp: percentBp(env.BROKERAGE_RATE, 1000),

@@ -196,6 +196,7 @@ export interface SocketConnection {
 }
 
 export interface SocketPort {
+  /** `url` is a ws:// or wss:// address, or ":port/path" for that port on the page's own host. */
   connect(url: string): Promise<Outcome<SocketConnection>>
 }
 

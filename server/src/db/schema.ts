@@ -360,6 +360,42 @@ export interface JobLeasesTable {
   last_run_at: D<number>
 }
 
+export interface ChatAgentsTable {
+  id: Id
+  account: string
+  nickname: string
+  avatar: D<string>
+  password_hash: string
+  created_at: number
+}
+
+export interface ChatAgentTokensTable {
+  token_hash: string
+  agent_id: number
+  expires_at: number
+}
+
+export interface ChatConversationsTable {
+  id: Id
+  uid: number
+  agent_id: number | null
+  agent_read_id: D<number>
+  last_message_id: D<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ChatMessagesTable {
+  id: Id
+  conversation_id: number
+  sender: 'user' | 'agent'
+  agent_id: number | null
+  msn_type: number
+  msn: D<string>
+  card: D<string>
+  created_at: number
+}
+
 export interface PromotionRulesTable {
   name: string
   value: number
@@ -463,6 +499,10 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  chat_agents: ChatAgentsTable
+  chat_agent_tokens: ChatAgentTokensTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
   promotion_rules: PromotionRulesTable
   promoters: PromotersTable
   promotion_orders: PromotionOrdersTable
