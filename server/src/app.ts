@@ -1,19 +1,96 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
+import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify'
 import fs from 'node:fs'
+import net from 'node:net'
 import type { DB } from './db/index.ts'
 import { domainHandlers, domainPlugins } from './domains.ts'
 import { uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
-import { makeRequireUid, type OpContext, type OperationImpl } from './http/operation.ts'
+import { makeRequireUid, safeIntegerKeyword, safeIntegers, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
 
 export const TOKEN_HEADER = 'authori-zation'
 
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
+function urlHost(host: string): string {
+  return net.isIPv6(host) ? `[${host}]` : host
+}
+
+/** Where the server listens, as an address a browser on this machine can open. */
+export function listeningOrigin(app: FastifyInstance, settings: ServerSettings): string {
+  const bound = app.server.listening ? app.server.address() : null
+  const port = typeof bound === 'object' && bound ? bound.port : settings.port
+  const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
+  return `http://${urlHost(host)}:${port}`
+}
+
+/** The origin of every address the backend builds: the setting, else where it listens, never a request's Host. */
+export function publicOriginOf(app: FastifyInstance, settings: ServerSettings): string {
+  return settings.publicOrigin || listeningOrigin(app, settings)
+}
+
+/** Operations a client may call only so often: password and code guessing, SMS and sign-up floods. */
+const THROTTLED: Record<string, 'login' | 'code' | 'register'> = {
+  loginH5: 'login',
+  loginMobile: 'login',
+  wechatAppAuth: 'login',
+  wxLogin: 'login',
+  verifyCode: 'code',
+  registerVerify: 'code',
+  phoneRegister: 'register',
+  phoneRegisterReset: 'register',
+}
+
+function contentSecurityPolicy(origin: () => string) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Vue and Vant set style attributes; no script can run through a style.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', origin],
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'blob:', origin],
+      // The chat socket listens on its own port.
+      connectSrc: ["'self'", 'ws:', 'wss:', origin],
+      // The web page screen shows https pages.
+      frameSrc: ['https:'],
+      frameAncestors: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+    },
+  }
+}
+
+/**
+ * One line per request, written when it is answered. Only method, path and outcome: queries,
+ * headers and bodies may hold tokens, codes or passwords.
+ */
+class OneLineLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
+    if (error) reply.log.error({ err: error }, line)
+    else reply.log.info(line)
+  }
+}
+
+/** Hashed build files never change under their name; the page that names them is asked for anew. */
+function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  res.setHeader('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
 }
 
 function validationMessage(err: FastifyError): string {
@@ -33,11 +110,21 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
         ? false
         : {
             level: settings.logLevel,
-            // Only method and path: queries, headers and bodies may hold tokens, codes or passwords.
-            serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
-    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+    logController: new OneLineLog(),
+    ajv: {
+      // strictNumbers: an Infinity in a JSON body (1e999) is no number.
+      customOptions: {
+        coerceTypes: 'array',
+        useDefaults: true,
+        removeAdditional: true,
+        allErrors: false,
+        allowUnionTypes: true,
+        strictNumbers: true,
+      },
+      plugins: [(ajv) => ajv.addKeyword(safeIntegerKeyword)],
+    },
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -70,12 +157,32 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
     reply.code(404).send({ status: 404, msg: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })
   })
 
+  const publicOrigin = () => publicOriginOf(app, settings)
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(publicOrigin),
+    // Pictures are also shown by the development client on another port of the same host.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+    // Only an https deployment can promise https; on plain http the header is noise.
+    strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  })
+  // Small answers cost more to compress than to send.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => new ApiError(429, `操作太频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`, 429),
+  })
+  const limiter = (max: number) => app.rateLimit({ max, timeWindow: settings.rateWindowMs })
+  const limiters = { login: limiter(settings.loginRateMax), code: limiter(settings.codeRateMax), register: limiter(settings.registerRateMax) }
+
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
 
   const handlers = domainHandlers()
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
-    if (impl) registerOperation(app, settings, db, name, def, impl)
+    const group = THROTTLED[name]
+    if (impl) registerOperation(app, settings, db, def, impl, publicOrigin, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings)) await app.register(plugin, { settings, db })
 
@@ -83,7 +190,14 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
   await app.register(fastifyStatic, { root: settings.imageDir, prefix: '/images/', decorateReply: false, maxAge: '1h' })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
   if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    })
   }
   return app
 }
@@ -92,13 +206,14 @@ function registerOperation(
   app: FastifyInstance,
   settings: ServerSettings,
   db: DB,
-  name: OperationName,
   def: OperationDef,
   impl: OperationImpl,
+  publicOrigin: () => string,
+  throttle: onRequestHookHandler | undefined,
 ): void {
   const fieldsSchema = {
     type: 'object',
-    properties: impl.fields ?? {},
+    properties: safeIntegers(impl.fields ?? {}),
     ...(impl.required?.length ? { required: impl.required } : {}),
   }
   const url = routePath(def)
@@ -108,11 +223,14 @@ function registerOperation(
     url,
     schema: {
       ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
-      ...(hasKey ? { params: { type: 'object', properties: { key: impl.key ?? { type: 'string', minLength: 1, maxLength: 64 } } } } : {}),
+      ...(hasKey
+        ? { params: { type: 'object', properties: { key: safeIntegers(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
+        : {}),
     },
+    ...(throttle ? { onRequest: throttle } : {}),
     handler: async (req, reply) => {
       const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
-      const origin = originOf(req)
+      const origin = publicOrigin()
       const ctx: OpContext = {
         db,
         settings,
@@ -130,5 +248,4 @@ function registerOperation(
       return envelopeOf(result)
     },
   })
-  void name
 }

@@ -1,17 +1,30 @@
-import { buildServer } from './app.ts'
+import { buildServer, listeningOrigin } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { seedAll } from './domains.ts'
-import { readSettings } from './settings.ts'
+import { isLoopback, readSettings, startupProblem, type ServerSettings } from './settings.ts'
 
-const settings = readSettings()
+function settingsOrExit(): ServerSettings {
+  try {
+    const settings = readSettings()
+    const problem = startupProblem(settings)
+    if (problem) throw new Error(problem)
+    return settings
+  } catch (err) {
+    console.error(`Dizuver does not start: ${(err as Error).message}`)
+    process.exit(1)
+  }
+}
+
+const settings = settingsOrExit()
 const db = openDatabase(settings.dbPath)
 seedAll(db, settings)
 const app = await buildServer(settings, db)
 await app.listen({ host: settings.host, port: settings.port })
-const bound = app.server.address()
-const port = typeof bound === 'object' && bound ? bound.port : settings.port
-const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`
+const address = listeningOrigin(app, settings)
 console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${settings.dbPath})`)
+if (!settings.publicOrigin && !isLoopback(settings.host)) {
+  console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -8,6 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface ServerSettings {
   host: string
   port: number
+  /** Origin of every address the backend hands out (pictures, uploads, return pages); empty: the listening address. */
+  publicOrigin: string
   chatPort: number
   dbPath: string
   sandbox: boolean
@@ -33,6 +36,11 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
+  /** Per client and window: password logins, code requests and code checks, registrations. */
+  rateWindowMs: number
+  loginRateMax: number
+  codeRateMax: number
+  registerRateMax: number
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -40,12 +48,36 @@ function flag(v: string | undefined, dflt: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase())
 }
 
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true
+  if (net.isIPv4(host)) return host.startsWith('127.')
+  return host === '::1' || host === '[::1]'
+}
+
+/** A PUBLIC_ORIGIN as scheme://host[:port], or an error text. */
+function originSetting(value: string): string {
+  if (!value) return ''
+  let u: URL
+  try {
+    u = new URL(value)
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN=${value} is not an address (expected e.g. https://dizuver.example.com)`)
+  }
+  if (!['http:', 'https:'].includes(u.protocol) || u.pathname !== '/' || u.search || u.hash || u.username) {
+    throw new Error(`PUBLIC_ORIGIN=${value} must be a bare origin such as https://dizuver.example.com`)
+  }
+  return u.origin
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = env.HOST || '127.0.0.1'
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: Number(env.PORT || 8080),
+    publicOrigin: originSetting(env.PUBLIC_ORIGIN || ''),
     chatPort: Number(env.CHAT_PORT || 20003),
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
+    // On by default, but see startupProblem: not by default on an address others can reach.
     sandbox: flag(env.SANDBOX, true),
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     imageDir: env.IMAGE_DIR || path.join(root, 'server', 'assets', 'images'),
@@ -63,5 +95,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
+    rateWindowMs: Number(env.RATE_WINDOW_MS || 60_000),
+    loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
+    codeRateMax: Number(env.CODE_RATE_MAX || 10),
+    registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
   }
+}
+
+/**
+ * Why these settings must not start, or null. Sandbox mode on an address others can reach
+ * needs SANDBOX set on purpose.
+ */
+export function startupProblem(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (settings.sandbox && !isLoopback(settings.host) && !flag(env.SANDBOX, false)) {
+    return (
+      `HOST=${settings.host} is reachable from other machines, and sandbox mode answers anyone with any phone's SMS code. ` +
+      'Set SANDBOX=1 to run the sandbox there on purpose, or SANDBOX=0 to run without it.'
+    )
+  }
+  return null
 }
