@@ -1,8 +1,10 @@
 // npm run bench: figures only, no pass or fail.
 // 1. the production bundle's initial JS and CSS (gzip bytes)
 // 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5)
-// 3. backend throughput on loopback (bounded in count and time), then any scripts/bench-*.mjs
+// 3. backend reads at 100 connections beside a bare Fastify hello-world (bounded in time), then any scripts/bench-*.mjs
+import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -22,18 +24,23 @@ const sum = (ext) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gz
 const initial = { js: sum('.js'), css: sum('.css') }
 console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  [${refs.join(', ')}]`)
 
-async function startServer() {
-  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
+const dbPath = path.join(work, 'bench.db')
+
+async function startServer(extraEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
       CHAT_PORT: '0',
-      DB_PATH: path.join(work, 'bench.db'),
+      DB_PATH: dbPath,
       UPLOAD_DIR: path.join(work, 'up'),
       APP_DIST: dist,
-      LOG_LEVEL: 'warn',
+      SANDBOX: '1',
+      // The default level: what a deployment logs.
+      LOG_LEVEL: 'info',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -51,11 +58,135 @@ async function startServer() {
     child.stdout.on('data', on)
     child.stderr.on('data', on)
   })
+  // Drained, as a terminal or a log collector would.
+  child.stdout.resume()
+  child.stderr.resume()
   return { url, stop: () => child.kill('SIGTERM') }
 }
 
+/** A bare Fastify answering one small JSON, in its own process: the yardstick for the reads. */
+async function startHelloWorld() {
+  const code = `
+    import Fastify from 'fastify'
+    const app = Fastify()
+    app.get('/', async () => ({ hello: 'world' }))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    console.log('open http://127.0.0.1:' + app.server.address().port)`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: path.join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] })
+  const url = await new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('hello-world did not start')), 15000)
+    child.stdout.on('data', (c) => {
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(String(c))
+      if (m) {
+        clearTimeout(t)
+        resolve(m[1])
+      }
+    })
+  })
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+/** A signed-in user with a filled cabinet, bought through the API like the app does. */
+async function benchUser(base) {
+  const db = new Database(dbPath)
+  db.pragma('busy_timeout = 5000')
+  const now = Date.now()
+  const uid = Number(
+    db.prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, 0, ?)').run('17099990000', '读压测', now).lastInsertRowid,
+  )
+  const token = crypto.randomBytes(24).toString('base64url')
+  db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    crypto.createHash('sha256').update(token).digest('hex'),
+    uid,
+    now,
+    now + 86400_000,
+  )
+  db.close()
+  const call = async (url, body) => {
+    const res = await fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${token}` },
+      body: JSON.stringify(body),
+    })
+    const json = await res.json()
+    if (json.status !== 200) throw new Error(`${url}: ${json.msg}`)
+    return json.data
+  }
+  for (let i = 0; i < 10; i++) {
+    const boxId = 1 + (i % 6)
+    const option = (await call('/api/v2/box/purchaseBox', { id: boxId })).find((o) => o.num === 5 && o.name !== '免费抽盒')
+    const cart = await call('/api/cart/add', { boxId, cartNum: 5, new: 1, isFreeDemo: 0, price: option.price })
+    const conf = await call('/api/order/confirm', { cartId: cart.cartId })
+    const created = await call(`/api/order/create/${conf.orderKey}`, {
+      payType: 'weixin',
+      addressId: 0,
+      couponId: 0,
+      boxId,
+      from: 'weixin',
+      quitUrl: conf.quitUrl,
+      isFreeDemo: 0,
+      useIntegral: 0,
+    })
+    const pay = await call('/api/order/pay', { uni: created.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: conf.quitUrl })
+    await call('/sandbox/pay/confirm', pay.result.jsConfig)
+  }
+  return token
+}
+
+const READ_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_READ_SECONDS || 8)))
+
+async function cannon(url, opts = {}) {
+  const { default: autocannon } = await import('autocannon')
+  const r = await autocannon({ url, connections: 100, duration: READ_SECONDS, workers: 2, ...opts })
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    errors: r.errors + r.timeouts + r.non2xx,
+    total: r.requests.total,
+  }
+}
+
+/** Reads at 100 connections, each row beside a hello-world measured in the same run. */
+async function readLoad(base) {
+  const token = await benchUser(base)
+  const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
+  const auth = { ...browser, 'authori-zation': `Bearer ${token}` }
+  const hello = await startHelloWorld()
+  const rows = []
+  try {
+    rows.push(['Fastify hello-world', await cannon(hello.url)])
+    rows.push(['getContent', await cannon(`${base}/api/article/details/11`, { headers: browser })])
+    rows.push(['getIndexData', await cannon(`${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser })])
+    rows.push(['getOrderList (logged in)', await cannon(`${base}/api/order/list?type=&page=1&limit=10`, { headers: auth })])
+    rows.push([
+      'mixed catalogue + cabinet',
+      await cannon(base, {
+        requests: [
+          { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
+          { method: 'GET', path: '/api/order/list?type=10&page=1&limit=10', headers: auth },
+          { method: 'POST', path: '/api/v2/box/purchaseBox', body: JSON.stringify({ id: 2 }), headers: auth },
+          { method: 'GET', path: '/api/order/list?type=&page=1&limit=10', headers: auth },
+          { method: 'GET', path: '/api/product/detail/1', headers: auth },
+        ],
+      }),
+    ])
+    rows.push(['Fastify hello-world (again)', await cannon(hello.url)])
+  } finally {
+    hello.stop()
+  }
+  const yardstick = (rows[0][1].rps + rows[rows.length - 1][1].rps) / 2
+  console.log(`\nBackend reads, 100 connections, ${READ_SECONDS} s each, as a browser asks (gzip, br); LOG_LEVEL=info`)
+  console.log('  what                              req/s      p50      p99      max   errors   of hello-world')
+  for (const [name, r] of rows) {
+    console.log(
+      `  ${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yardstick).toFixed(1).padStart(6)} %`,
+    )
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
 
 const server = await startServer()
 try {
@@ -88,29 +219,22 @@ try {
   await browser.close()
   console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
 
-  // Backend: a read operation under concurrency, bounded in count.
-  const total = 4000
-  const concurrency = 50
-  const lat = []
-  let next = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) {
-        next++
-        const t0 = performance.now()
-        const res = await fetch(`${server.url}/api/article/details/11`)
-        await res.arrayBuffer()
-        lat.push(performance.now() - t0)
-      }
-    }),
-  )
-  const secs = (performance.now() - started) / 1000
-  console.log(
-    `Backend getContent: ${total} requests, ${concurrency} concurrent: ${Math.round(total / secs)} req/s, p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms`,
-  )
+  await readLoad(server.url)
 } finally {
   server.stop()
+}
+
+// What the one log line per request costs: the same read with logging off.
+{
+  const quiet = await startServer({ LOG_LEVEL: 'silent' })
+  try {
+    const r = await cannon(`${quiet.url}/api/article/details/11`, { headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    console.log(
+      `  getContent with LOG_LEVEL=silent   ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}`,
+    )
+  } finally {
+    quiet.stop()
+  }
 }
 
 for (const f of fs
