@@ -190,8 +190,9 @@ test('"更多" → "回收" raises the points by what the dialog showed; "转单
   await first.getByRole('menuitem', { name: '回收' }).click()
   const dialog = app.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('是否要回收该产品？')
+  // The figures arrive with the recycling quote, after the dialog opens.
+  await expect(dialog.locator('.line b').nth(1)).toHaveText(/^\s*\d+\.\d\d\s*$/)
   const gain = (await dialog.locator('.line b').nth(1).textContent())!.trim()
-  expect(gain).toMatch(/^\d+\.\d\d$/)
   await app.screenshot({ path: shotPath('cabinet-recycle') })
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(app.locator(`article[data-order="${recycled}"]`)).toBeHidden()
