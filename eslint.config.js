@@ -1,5 +1,6 @@
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
+import importX from 'eslint-plugin-import-x'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -34,6 +35,19 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...restricted],
       'no-restricted-properties': ['error', ...browserOnly.map((name) => ({ object: 'globalThis', property: name }))],
     },
+  },
+  {
+    // Import circles hide which layer depends on which; none are allowed.
+    files: ['server/**/*.ts', 'app/src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // The parser options let the rule read the script of a .vue file it follows an import into.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.vue'],
+      'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs', '.vue'] } },
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   prettier,
   {

@@ -190,8 +190,8 @@ test('"更多" → "回收" raises the points by what the dialog showed; "转单
   await first.getByRole('menuitem', { name: '回收' }).click()
   const dialog = app.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('是否要回收该产品？')
-  // The figures arrive with the recycling quote, after the dialog opens.
-  await expect(dialog.locator('.line b').nth(1)).toHaveText(/^\s*\d+\.\d\d\s*$/)
+  // The figure arrives with the dialog's price request.
+  await expect(dialog.locator('.line b').nth(1)).toHaveText(/^\d+\.\d\d$/)
   const gain = (await dialog.locator('.line b').nth(1).textContent())!.trim()
   await app.screenshot({ path: shotPath('cabinet-recycle') })
   await dialog.getByRole('button', { name: '确定' }).click()
@@ -235,4 +235,32 @@ test('an unpaid purchase in the cabinet is paid through the payment sheet and it
   await expect(sheet).toBeHidden()
   await expect(app.locator('article.order')).toHaveCount(3)
   await expect(card(app)).toContainText('待确认')
+})
+
+test('an unpaid purchase paid from its order detail reloads as the same record, now paid', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 3, { unpaid: true })
+  await openCabinet(app, backend, user.token, '全部')
+  const unpaid = card(app)
+  const orderId = (await unpaid.getAttribute('data-order'))!
+  await unpaid.click()
+  await expect(app).toHaveURL(/orderDetail/)
+  const number = app.locator('.facts .kv').filter({ hasText: '订单编号' })
+  await expect(number).toContainText(orderId)
+  await expect(app.locator('.address .state')).toContainText('待支付')
+  await app.locator('.buttons').getByRole('button', { name: '立即支付' }).click()
+  const sheet = app.getByRole('dialog', { name: '支付' })
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  const cashier = app.getByRole('dialog').filter({ hasText: '沙盒收银台' })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(cashier).toBeHidden()
+  // The detail reloads the number it showed: the record is the paid one, not "订单不存在".
+  await expect(app.locator('.address .state')).toContainText('待确认')
+  await expect(number).toContainText(orderId)
+  await expect(app.locator('.buttons').getByRole('button', { name: '立即支付' })).toBeHidden()
+  await expect(app.getByRole('dialog').filter({ hasText: '订单不存在' })).toBeHidden()
+  await app.screenshot({ path: shotPath('cabinet-detail-paid') })
+  const rec = await backend.api('GET', `/api/order/detail/${orderId}`, undefined, user.token)
+  expect(rec.data).toMatchObject({ order_id: orderId, status: 10 })
 })

@@ -15,13 +15,11 @@ import Fastify, {
 import fs from 'node:fs'
 import net from 'node:net'
 import type { DB } from './db/index.ts'
-import { domainHandlers, domainPlugins } from './domains.ts'
-import { uidOfHeader } from './http/auth.ts'
+import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
+import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
 import { makeRequireUid, safeIntegerKeyword, safeIntegers, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
-
-export const TOKEN_HEADER = 'authori-zation'
 
 function urlHost(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host
@@ -178,13 +176,14 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
 
-  const handlers = domainHandlers()
+  const providers = providersOf(settings)
+  const handlers = domainHandlers(providers)
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
     if (impl) registerOperation(app, settings, db, def, impl, publicOrigin, group ? limiters[group] : undefined)
   }
-  for (const plugin of domainPlugins(settings)) await app.register(plugin, { settings, db })
+  for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.imageDir, prefix: '/images/', decorateReply: false, maxAge: '1h' })

@@ -1,38 +1,63 @@
-import type { FastifyPluginAsync } from 'fastify'
 import { accountHandlers, seedAccounts } from './accounts/index.ts'
+import type { AccountPorts } from './accounts/ports.ts'
 import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
+import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import type { DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
+import type { DrawPorts } from './draw/ports.ts'
 import type { Handlers } from './http/operation.ts'
-import { sandboxCourierPlugin } from './sandbox/courier.ts'
-import { sandboxPaymentPlugin } from './sandbox/payment.ts'
-import { sandboxServiceDeskPlugin } from './sandbox/serviceDesk.ts'
-import { sandboxSmsPlugin } from './sandbox/sms.ts'
-import { sandboxWechatPlugin } from './sandbox/wechat.ts'
+import type { DomainPlugin } from './http/plugin.ts'
+import { tickerPlugin } from './http/ticker.ts'
+import { sandboxCourier } from './sandbox/courier.ts'
+import { sandboxPayment, sandboxPaymentPlugin } from './sandbox/payment.ts'
+import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
+import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
+import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
 
-export type DomainPlugin = FastifyPluginAsync<{ settings: ServerSettings; db: DB }>
+/**
+ * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
+ * "not available" for what needs a provider it lacks). A real provider is one adapter picked here.
+ */
+export interface Providers {
+  accounts: AccountPorts
+  draw: DrawPorts
+  cabinet: CabinetPorts
+}
+
+export function providersOf(settings: ServerSettings): Providers {
+  if (!settings.sandbox) {
+    return { accounts: { sms: null, wechat: null }, draw: { payment: null }, cabinet: { courier: null, serviceDesk: null } }
+  }
+  return {
+    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
+    draw: { payment: sandboxPayment(settings.paySecret) },
+    cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings) },
+  }
+}
 
 /** Every domain's operations; an operation without a handler has no route. */
-export function domainHandlers(): Handlers {
+export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
-    ...accountHandlers,
+    ...accountHandlers(providers.accounts),
     ...catalogueHandlers,
-    ...drawHandlers,
+    ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers,
   }
 }
 
-/** Routes that are not operations of the contract (uploads, sandbox providers). */
-export function domainPlugins(settings: ServerSettings): DomainPlugin[] {
+/** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
+export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
-  if (settings.sandbox) plugins.push(sandboxCourierPlugin, sandboxServiceDeskPlugin)
+  for (const worker of [providers.cabinet.courier, providers.cabinet.serviceDesk]) {
+    if (worker) plugins.push(tickerPlugin(worker.name, (db, now) => worker.tick(db, now)))
+  }
   return plugins
 }
 

@@ -1,9 +1,10 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { domainHandlers } from './domains.ts'
+import { domainHandlers, providersOf } from './domains.ts'
 import { kit } from './draw/testkit.ts'
 import type { FieldSchema, OperationImpl } from './http/operation.ts'
+import { readSettings } from './settings.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 // Requests built from every operation's own schema, mixed with values a client should never send:
@@ -71,7 +72,7 @@ interface Built {
   impl: OperationImpl
 }
 
-const handlers = domainHandlers()
+const handlers = domainHandlers(providersOf(readSettings({})))
 const built: Built[] = (Object.entries(operations) as [OperationName, OperationDef][])
   .filter(([name]) => handlers[name])
   .map(([name, def]) => ({ name, def, impl: handlers[name]! }))

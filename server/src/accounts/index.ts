@@ -1,22 +1,20 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index.ts'
 import { writeTx } from '../db/index.ts'
-import { hashToken, issueToken, revokeTokens, uidOfHeader } from '../http/auth.ts'
+import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
-import { sandboxSmsSender, type SmsSender } from '../sandbox/sms.ts'
-import { exchangeCode, openPhoneGrant } from '../sandbox/wechat.ts'
 import type { ServerSettings } from '../settings.ts'
+import { isPhone } from '../shared/phone.ts'
 import { userFigures } from './figures.ts'
+import type { AccountPorts, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
 
-export const LOGIN_MAX_FAILURES = 5
-export const LOCK_MS = 15 * 60_000
-export const NICKNAME_MAX = 16
+const LOGIN_MAX_FAILURES = 5
+const LOCK_MS = 15 * 60_000
+const NICKNAME_MAX = 16
 const WECHAT_AUTH_TTL = 10 * 60_000
-const PHONE = /^1\d{10}$/
 
 interface UserRow {
   uid: number
@@ -47,12 +45,8 @@ function tx<T>(db: DB, fn: () => T | { refusal: string }): T {
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
-function smsSender(settings: ServerSettings, db: DB, log: FastifyBaseLogger): SmsSender | null {
-  return settings.sandbox ? sandboxSmsSender(db, log) : null
-}
-
 /** The whole user record the screens read. */
-export function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Record<string, unknown> {
+function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Record<string, unknown> {
   const u = byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
   const wx = ctx.db.prepare("SELECT value FROM app_config WHERE name = 'wx_code'").pluck().get() as string | undefined
@@ -113,8 +107,8 @@ function insertUser(
  * The WeChat identity behind a login code; a code stays usable for the binding call that repeats it,
  * until it has logged someone in (`spendWechatCode`).
  */
-function wechatIdentity(ctx: OpContext, code: string): { openid: string; codeHash: string } {
-  if (!ctx.settings.sandbox) refuse('微信登录暂未开通')
+function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, code: string): { openid: string; codeHash: string } {
+  if (!wechat) refuse('微信登录暂未开通')
   if (code === '') refuse('微信授权失败，请重试')
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
@@ -123,7 +117,7 @@ function wechatIdentity(ctx: OpContext, code: string): { openid: string; codeHas
       { openid: string; expires_at: number } | undefined
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
-    const openid = exchangeCode(ctx.db, code, now)
+    const openid = wechat.exchangeCode(ctx.db, code, now)
     if (!openid) return { refusal: '微信授权已失效，请重新登录' }
     ctx.db.prepare('DELETE FROM wechat_auth WHERE expires_at <= ?').run(now)
     ctx.db.prepare('INSERT OR REPLACE INTO wechat_auth (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(codeHash, openid, now + WECHAT_AUTH_TTL)
@@ -141,231 +135,233 @@ function spendWechatCode(db: DB, codeHash: string): { refusal: string } | null {
   return spent.changes === 1 ? null : { refusal: '微信授权已失效，请重新登录' }
 }
 
-export const accountHandlers: Handlers = {
-  verifyCode: {
-    handle: ({ db }) => ({ key: issueKey(db) }),
-  },
-
-  registerVerify: {
-    fields: { mobile: S.text(20), key: S.text(64) },
-    handle: ({ db, settings, fields, log }) => {
-      sendCode(db, { phone: text(fields.mobile), key: text(fields.key), dailyCap: settings.smsDailyCap, sender: smsSender(settings, db, log) })
-      return answer(undefined, '验证码已发送')
+export function accountHandlers(ports: AccountPorts): Handlers {
+  return {
+    verifyCode: {
+      handle: ({ db }) => ({ key: issueKey(db) }),
     },
-  },
 
-  loginH5: {
-    fields: { account: S.text(20), password: S.text(64) },
-    handle: async (ctx) => {
-      const phone = text(ctx.fields.account)
-      const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
-      const user = PHONE.test(phone) ? byPhone(ctx.db, phone) : undefined
-      const now = Date.now()
-      const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
-      // An attempt is counted before the password is checked, so that guesses sent all at once
-      // cannot slip past the lock while the first ones are still being checked.
-      let attempt = 0
-      if (user) {
-        attempt = tx(ctx.db, () => {
+    registerVerify: {
+      fields: { mobile: S.text(20), key: S.text(64) },
+      handle: ({ db, settings, fields, log }) => {
+        sendCode(db, { phone: text(fields.mobile), key: text(fields.key), dailyCap: settings.smsDailyCap, sender: ports.sms, log })
+        return answer(undefined, '验证码已发送')
+      },
+    },
+
+    loginH5: {
+      fields: { account: S.text(20), password: S.text(64) },
+      handle: async (ctx) => {
+        const phone = text(ctx.fields.account)
+        const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
+        const user = isPhone(phone) ? byPhone(ctx.db, phone) : undefined
+        const now = Date.now()
+        const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
+        // An attempt is counted before the password is checked, so that guesses sent all at once
+        // cannot slip past the lock while the first ones are still being checked.
+        let attempt = 0
+        if (user) {
+          attempt = tx(ctx.db, () => {
+            const u = byUid(ctx.db, user.uid)!
+            if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
+            if (u.failed_logins >= LOGIN_MAX_FAILURES) {
+              // Every try is taken by attempts still being checked: more at once is a flood, and locks.
+              ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+              return { refusal: lockedFor(now + LOCK_MS) }
+            }
+            ctx.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ?').run(u.uid)
+            return u.failed_logins + 1
+          })
+        }
+        const good = await verifyPassword(password, user?.password_hash ?? '')
+        if (!user) refuse('账号或密码错误')
+        tx(ctx.db, () => {
           const u = byUid(ctx.db, user.uid)!
           if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
-          if (u.failed_logins >= LOGIN_MAX_FAILURES) {
-            // Every try is taken by attempts still being checked: more at once is a flood, and locks.
+          if (good) {
+            ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(u.uid)
+            return null
+          }
+          // The attempt that used up the last try locks the account.
+          if (attempt >= LOGIN_MAX_FAILURES) {
             ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
             return { refusal: lockedFor(now + LOCK_MS) }
           }
-          ctx.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ?').run(u.uid)
-          return u.failed_logins + 1
+          return { refusal: '账号或密码错误' }
         })
-      }
-      const good = await verifyPassword(password, user?.password_hash ?? '')
-      if (!user) refuse('账号或密码错误')
-      tx(ctx.db, () => {
-        const u = byUid(ctx.db, user.uid)!
-        if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
-        if (good) {
-          ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(u.uid)
-          return null
-        }
-        // The attempt that used up the last try locks the account.
-        if (attempt >= LOGIN_MAX_FAILURES) {
-          ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
-          return { refusal: lockedFor(now + LOCK_MS) }
-        }
-        return { refusal: '账号或密码错误' }
-      })
-      return loginAnswer(ctx, user.uid)
+        return loginAnswer(ctx, user.uid)
+      },
     },
-  },
 
-  loginMobile: {
-    fields: { phone: S.text(20), captcha: S.text(10) },
-    handle: (ctx) => {
-      const phone = text(ctx.fields.phone)
-      if (!PHONE.test(phone)) refuse('请输入正确手机号')
-      const uid = tx(ctx.db, () => {
-        const user = byPhone(ctx.db, phone)
-        if (!user) return { refusal: '该手机号未注册，请先注册' }
-        const problem = takeCode(ctx.db, phone, ctx.fields.captcha)
-        if (problem) return { refusal: problem }
-        return user.uid
-      })
-      return loginAnswer(ctx, uid)
+    loginMobile: {
+      fields: { phone: S.text(20), captcha: S.text(10) },
+      handle: (ctx) => {
+        const phone = text(ctx.fields.phone)
+        if (!isPhone(phone)) refuse('请输入正确手机号')
+        const uid = tx(ctx.db, () => {
+          const user = byPhone(ctx.db, phone)
+          if (!user) return { refusal: '该手机号未注册，请先注册' }
+          const problem = takeCode(ctx.db, phone, ctx.fields.captcha)
+          if (problem) return { refusal: problem }
+          return user.uid
+        })
+        return loginAnswer(ctx, uid)
+      },
     },
-  },
 
-  wechatAppAuth: {
-    fields: { userCode: S.text(128), phone: S.text(20), code: S.text(10) },
-    handle: (ctx) => {
-      const { openid, codeHash } = wechatIdentity(ctx, text(ctx.fields.userCode))
-      const known = byOpenid(ctx.db, openid)
-      if (known?.phone) {
-        tx(ctx.db, () => spendWechatCode(ctx.db, codeHash))
-        return loginAnswer(ctx, known.uid)
-      }
-      const phone = text(ctx.fields.phone)
-      const code = text(ctx.fields.code)
-      // Not bound yet: the client asks for a phone and a code, then repeats the call.
-      if (phone === '' || code === '') return answer({ token: '', userInfo: { phone: '' } }, '请绑定手机号')
-      if (!PHONE.test(phone)) refuse('请输入正确手机号')
-      const uid = tx(ctx.db, () => {
-        const owner = byPhone(ctx.db, phone)
-        if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-        const problem = takeCode(ctx.db, phone, code)
-        if (problem) return { refusal: problem }
-        const spent = spendWechatCode(ctx.db, codeHash)
-        if (spent) return spent
-        if (owner) {
-          ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
-          return owner.uid
+    wechatAppAuth: {
+      fields: { userCode: S.text(128), phone: S.text(20), code: S.text(10) },
+      handle: (ctx) => {
+        const { openid, codeHash } = wechatIdentity(ports.wechat, ctx, text(ctx.fields.userCode))
+        const known = byOpenid(ctx.db, openid)
+        if (known?.phone) {
+          tx(ctx.db, () => spendWechatCode(ctx.db, codeHash))
+          return loginAnswer(ctx, known.uid)
         }
-        return insertUser(ctx.db, { phone, wx_openid: openid })
-      })
-      return loginAnswer(ctx, uid)
-    },
-  },
-
-  wxLogin: {
-    fields: {
-      code: S.text(128),
-      cache_key: S.text(128),
-      spread_spid: S.text(20),
-      spread_code: S.text(40),
-      iv: S.text(64),
-      encryptedData: S.text(4096),
-      userInfo: { type: 'object' },
-    },
-    handle: (ctx) => {
-      const { openid, codeHash } = wechatIdentity(ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
-      const phone = openPhoneGrant(ctx.settings, text(ctx.fields.encryptedData), text(ctx.fields.iv), openid)
-      if (!phone || !PHONE.test(phone)) refuse('手机号授权无效，请重新授权')
-      const profile = (ctx.fields.userInfo ?? {}) as { nickName?: unknown; avatarUrl?: unknown }
-      const nickname = text(profile.nickName).slice(0, NICKNAME_MAX)
-      const avatar = /^https?:\/\//.test(text(profile.avatarUrl)) ? text(profile.avatarUrl).slice(0, 500) : ''
-      const uid = tx(ctx.db, () => {
-        const owner = byPhone(ctx.db, phone)
-        if (owner) {
-          if (owner.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-          const other = owner.wx_openid ? undefined : byOpenid(ctx.db, openid)
-          if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
+        const phone = text(ctx.fields.phone)
+        const code = text(ctx.fields.code)
+        // Not bound yet: the client asks for a phone and a code, then repeats the call.
+        if (phone === '' || code === '') return answer({ token: '', userInfo: { phone: '' } }, '请绑定手机号')
+        if (!isPhone(phone)) refuse('请输入正确手机号')
+        const uid = tx(ctx.db, () => {
+          const owner = byPhone(ctx.db, phone)
+          if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
+          const problem = takeCode(ctx.db, phone, code)
+          if (problem) return { refusal: problem }
           const spent = spendWechatCode(ctx.db, codeHash)
           if (spent) return spent
-          if (!owner.wx_openid) ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
-          return owner.uid
-        }
-        if (byOpenid(ctx.db, openid)) return { refusal: '该微信已绑定其他手机号' }
-        const spent = spendWechatCode(ctx.db, codeHash)
-        if (spent) return spent
-        return insertUser(ctx.db, { phone, nickname, avatar, wx_openid: openid, spread_uid: promoterOf(ctx.db, ctx.fields.spread_spid) })
-      })
-      return loginAnswer(ctx, uid)
+          if (owner) {
+            ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
+            return owner.uid
+          }
+          return insertUser(ctx.db, { phone, wx_openid: openid })
+        })
+        return loginAnswer(ctx, uid)
+      },
     },
-  },
 
-  phoneRegister: {
-    fields: { phone: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
-    handle: async (ctx) => {
-      const phone = text(ctx.fields.phone)
-      if (!PHONE.test(phone)) refuse('请输入正确手机号')
-      if (byPhone(ctx.db, phone)) refuse('该手机号已注册')
-      const problem = passwordProblem(ctx.fields.password)
-      if (problem) refuse(problem)
-      const hash = await hashPassword(ctx.fields.password)
-      tx(ctx.db, () => {
-        if (byPhone(ctx.db, phone)) return { refusal: '该手机号已注册' }
-        const bad = takeCode(ctx.db, phone, ctx.fields.captcha)
-        if (bad) return { refusal: bad }
-        return insertUser(ctx.db, { phone, password_hash: hash, spread_uid: promoterOf(ctx.db, ctx.fields.spread) })
-      })
-      return answer(undefined, '注册成功')
+    wxLogin: {
+      fields: {
+        code: S.text(128),
+        cache_key: S.text(128),
+        spread_spid: S.text(20),
+        spread_code: S.text(40),
+        iv: S.text(64),
+        encryptedData: S.text(4096),
+        userInfo: { type: 'object' },
+      },
+      handle: (ctx) => {
+        const { openid, codeHash } = wechatIdentity(ports.wechat, ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
+        const phone = ports.wechat!.openPhoneGrant(text(ctx.fields.encryptedData), text(ctx.fields.iv), openid, Date.now())
+        if (!phone || !isPhone(phone)) refuse('手机号授权无效，请重新授权')
+        const profile = (ctx.fields.userInfo ?? {}) as { nickName?: unknown; avatarUrl?: unknown }
+        const nickname = text(profile.nickName).slice(0, NICKNAME_MAX)
+        const avatar = /^https?:\/\//.test(text(profile.avatarUrl)) ? text(profile.avatarUrl).slice(0, 500) : ''
+        const uid = tx(ctx.db, () => {
+          const owner = byPhone(ctx.db, phone)
+          if (owner) {
+            if (owner.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
+            const other = owner.wx_openid ? undefined : byOpenid(ctx.db, openid)
+            if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
+            const spent = spendWechatCode(ctx.db, codeHash)
+            if (spent) return spent
+            if (!owner.wx_openid) ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
+            return owner.uid
+          }
+          if (byOpenid(ctx.db, openid)) return { refusal: '该微信已绑定其他手机号' }
+          const spent = spendWechatCode(ctx.db, codeHash)
+          if (spent) return spent
+          return insertUser(ctx.db, { phone, nickname, avatar, wx_openid: openid, spread_uid: promoterOf(ctx.db, ctx.fields.spread_spid) })
+        })
+        return loginAnswer(ctx, uid)
+      },
     },
-  },
 
-  phoneRegisterReset: {
-    fields: { phone: S.text(20), account: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
-    handle: async (ctx) => {
-      const phone = text(ctx.fields.phone) || text(ctx.fields.account)
-      if (!PHONE.test(phone)) refuse('请输入正确手机号')
-      const problem = passwordProblem(ctx.fields.password)
-      if (problem) refuse(problem)
-      if (!byPhone(ctx.db, phone)) refuse('该手机号未注册')
-      const hash = await hashPassword(ctx.fields.password)
-      const keepToken = ctx.req.headers['authori-zation']
-      tx(ctx.db, () => {
-        const user = byPhone(ctx.db, phone)
-        if (!user) return { refusal: '该手机号未注册' }
-        const bad = takeCode(ctx.db, phone, ctx.fields.captcha)
-        if (bad) return { refusal: bad }
-        ctx.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE uid = ?').run(hash, user.uid)
-        // Every other session of the account ends; the caller's own stays when it is this user's.
-        revokeOthers(ctx.db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
-        return user.uid
-      })
-      return answer(undefined, '修改成功')
+    phoneRegister: {
+      fields: { phone: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
+      handle: async (ctx) => {
+        const phone = text(ctx.fields.phone)
+        if (!isPhone(phone)) refuse('请输入正确手机号')
+        if (byPhone(ctx.db, phone)) refuse('该手机号已注册')
+        const problem = passwordProblem(ctx.fields.password)
+        if (problem) refuse(problem)
+        const hash = await hashPassword(ctx.fields.password)
+        tx(ctx.db, () => {
+          if (byPhone(ctx.db, phone)) return { refusal: '该手机号已注册' }
+          const bad = takeCode(ctx.db, phone, ctx.fields.captcha)
+          if (bad) return { refusal: bad }
+          return insertUser(ctx.db, { phone, password_hash: hash, spread_uid: promoterOf(ctx.db, ctx.fields.spread) })
+        })
+        return answer(undefined, '注册成功')
+      },
     },
-  },
 
-  changePhone: {
-    fields: { account: S.text(20), mobile: S.text(20), captcha: S.text(10) },
-    handle: (ctx) => {
-      const uid = ctx.requireUid()
-      const account = text(ctx.fields.account)
-      const mobile = text(ctx.fields.mobile)
-      tx(ctx.db, () => {
-        const me = byUid(ctx.db, uid)!
-        if (!me.phone || account !== me.phone) return { refusal: '只能更换当前账号的手机号' }
-        if (!PHONE.test(mobile)) return { refusal: '请输入正确的新手机号' }
-        if (mobile === me.phone) return { refusal: '新手机号不能与当前手机号相同' }
-        if (byPhone(ctx.db, mobile)) return { refusal: '该手机号已被使用' }
-        const bad = takeCode(ctx.db, me.phone, ctx.fields.captcha)
-        if (bad) return { refusal: bad }
-        ctx.db.prepare('UPDATE users SET phone = ? WHERE uid = ?').run(mobile, uid)
-        return uid
-      })
-      return answer(undefined, '手机修改成功')
+    phoneRegisterReset: {
+      fields: { phone: S.text(20), account: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
+      handle: async (ctx) => {
+        const phone = text(ctx.fields.phone) || text(ctx.fields.account)
+        if (!isPhone(phone)) refuse('请输入正确手机号')
+        const problem = passwordProblem(ctx.fields.password)
+        if (problem) refuse(problem)
+        if (!byPhone(ctx.db, phone)) refuse('该手机号未注册')
+        const hash = await hashPassword(ctx.fields.password)
+        const keepToken = ctx.req.headers[TOKEN_HEADER]
+        tx(ctx.db, () => {
+          const user = byPhone(ctx.db, phone)
+          if (!user) return { refusal: '该手机号未注册' }
+          const bad = takeCode(ctx.db, phone, ctx.fields.captcha)
+          if (bad) return { refusal: bad }
+          ctx.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE uid = ?').run(hash, user.uid)
+          // Every other session of the account ends; the caller's own stays when it is this user's.
+          revokeOthers(ctx.db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
+          return user.uid
+        })
+        return answer(undefined, '修改成功')
+      },
     },
-  },
 
-  userEdit: {
-    fields: { nickname: S.text(64), avatar: S.text(600), phone: S.text(20), sex: { type: 'integer' } },
-    handle: (ctx) => {
-      const uid = ctx.requireUid()
-      const nickname = text(ctx.fields.nickname)
-      const avatar = text(ctx.fields.avatar)
-      const sex = ctx.fields.sex ?? 0
-      if (nickname === '') refuse('请输入昵称')
-      if ([...nickname].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`)
-      if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
-      if (![0, 1, 2].includes(sex)) refuse('性别不正确')
-      // The phone is a login identity: it changes only through changePhone, with a code.
-      ctx.db.prepare('UPDATE users SET nickname = ?, avatar = ?, sex = ? WHERE uid = ?').run(nickname, avatar, sex, uid)
-      return answer(undefined, '修改成功')
+    changePhone: {
+      fields: { account: S.text(20), mobile: S.text(20), captcha: S.text(10) },
+      handle: (ctx) => {
+        const uid = ctx.requireUid()
+        const account = text(ctx.fields.account)
+        const mobile = text(ctx.fields.mobile)
+        tx(ctx.db, () => {
+          const me = byUid(ctx.db, uid)!
+          if (!me.phone || account !== me.phone) return { refusal: '只能更换当前账号的手机号' }
+          if (!isPhone(mobile)) return { refusal: '请输入正确的新手机号' }
+          if (mobile === me.phone) return { refusal: '新手机号不能与当前手机号相同' }
+          if (byPhone(ctx.db, mobile)) return { refusal: '该手机号已被使用' }
+          const bad = takeCode(ctx.db, me.phone, ctx.fields.captcha)
+          if (bad) return { refusal: bad }
+          ctx.db.prepare('UPDATE users SET phone = ? WHERE uid = ?').run(mobile, uid)
+          return uid
+        })
+        return answer(undefined, '手机修改成功')
+      },
     },
-  },
 
-  getUserInfo: {
-    handle: (ctx) => userRecord(ctx, ctx.requireUid()),
-  },
+    userEdit: {
+      fields: { nickname: S.text(64), avatar: S.text(600), phone: S.text(20), sex: { type: 'integer' } },
+      handle: (ctx) => {
+        const uid = ctx.requireUid()
+        const nickname = text(ctx.fields.nickname)
+        const avatar = text(ctx.fields.avatar)
+        const sex = ctx.fields.sex ?? 0
+        if (nickname === '') refuse('请输入昵称')
+        if ([...nickname].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`)
+        if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
+        if (![0, 1, 2].includes(sex)) refuse('性别不正确')
+        // The phone is a login identity: it changes only through changePhone, with a code.
+        ctx.db.prepare('UPDATE users SET nickname = ?, avatar = ?, sex = ? WHERE uid = ?').run(nickname, avatar, sex, uid)
+        return answer(undefined, '修改成功')
+      },
+    },
+
+    getUserInfo: {
+      handle: (ctx) => userRecord(ctx, ctx.requireUid()),
+    },
+  }
 }
 
 /** Ends every session of `uid` except the one of `header` ("Bearer …"), when given. */
@@ -381,7 +377,7 @@ function revokeOthers(db: DB, uid: number, header: string | string[] | undefined
 
 /** The demo account of the settings, written once. */
 export function seedAccounts(db: DB, settings: ServerSettings): void {
-  if (PHONE.test(settings.demoPhone) && settings.demoPassword && !byPhone(db, settings.demoPhone)) {
+  if (isPhone(settings.demoPhone) && settings.demoPassword && !byPhone(db, settings.demoPhone)) {
     insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
   db.prepare("INSERT OR IGNORE INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg')").run()

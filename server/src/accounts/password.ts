@@ -8,8 +8,8 @@ const R = 8
 const P = 1
 const LEN = 32
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
 
 /** The backend's own rule for a new password; null when it passes. */
 export function passwordProblem(password: unknown): string | null {

@@ -2,21 +2,19 @@ import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import { writeTx } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
-import type { SmsSender } from '../sandbox/sms.ts'
-
-export const CODE_TTL_MS = 5 * 60_000
-export const CODE_MAX_TRIES = 5
-export const SEND_INTERVAL_MS = 60_000
-const KEY_TTL_MS = 5 * 60_000
+import { isPhone } from '../shared/phone.ts'
 // Daily caps count from midnight in China.
-const DAY_OFFSET_MS = 8 * 3600_000
+import { dayStart } from '../shared/time.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import type { SmsSender } from './ports.ts'
+
+const CODE_TTL_MS = 5 * 60_000
+const CODE_MAX_TRIES = 5
+const SEND_INTERVAL_MS = 60_000
+const KEY_TTL_MS = 5 * 60_000
 
 function codeHash(phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex')
-}
-
-function dayStart(now: number): number {
-  return Math.floor((now + DAY_OFFSET_MS) / 86400_000) * 86400_000 - DAY_OFFSET_MS
 }
 
 /** A one-time key: a code is only sent against a key fetched just before. */
@@ -28,9 +26,13 @@ export function issueKey(db: DB, now = Date.now()): string {
 }
 
 /** Sends a fresh 6-digit code to the phone, or refuses with the rule it breaks. */
-export function sendCode(db: DB, opts: { phone: string; key: string; dailyCap: number; sender: SmsSender | null }, now = Date.now()): void {
+export function sendCode(
+  db: DB,
+  opts: { phone: string; key: string; dailyCap: number; sender: SmsSender | null; log: FastifyBaseLogger },
+  now = Date.now(),
+): void {
   const { phone, key, dailyCap, sender } = opts
-  if (!/^1\d{10}$/.test(phone)) refuse('请输入正确手机号')
+  if (!isPhone(phone)) refuse('请输入正确手机号')
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const problem = writeTx(db, () => {
     const k = db.prepare('SELECT expires_at, used FROM sms_keys WHERE key = ?').get(key) as { expires_at: number; used: number } | undefined
@@ -51,7 +53,7 @@ export function sendCode(db: DB, opts: { phone: string; key: string; dailyCap: n
       now,
       now + CODE_TTL_MS,
     )
-    sender(phone, code)
+    sender(phone, code, { db, log: opts.log })
     return null
   })
   if (problem) refuse(problem)

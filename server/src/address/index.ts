@@ -2,6 +2,7 @@ import type { DB } from '../db/index.ts'
 import { writeTx } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
+import { isPhone } from '../shared/phone.ts'
 import { regionExists } from './regions.ts'
 
 /** Addresses a user may keep. */
@@ -123,7 +124,7 @@ export const addressHandlers: Handlers = {
       // The form's own checks, again: the client can be bypassed.
       if (!realName) refuse('请输入名字')
       if ([...realName].length > 20) refuse('收货人姓名不能超过 20 个字')
-      if (!/^1\d{10}$/.test(phone)) refuse('请输入正确手机号')
+      if (!isPhone(phone)) refuse('请输入正确手机号')
       if (!detail) refuse('请输入详细地址')
       if ([...detail].length > 100) refuse('详细地址不能超过 100 个字')
       if (!cityId || cityId === '0') refuse('请选择地区')

@@ -1,20 +1,22 @@
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { writeTx, type DB } from '../db/index.ts'
-import { STATUS } from '../draw/status.ts'
-import { changePoints, formatTime } from '../draw/util.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
-import { AFTER_SALE_TYPE, move, REFUNDABLE, TYPE_STATES } from './lifecycle.ts'
+import { changePoints } from '../points/index.ts'
+import { formatTime } from '../shared/time.ts'
+import { move } from './lifecycle.ts'
+import { recycleHandlers } from './recycle.ts'
+import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
 
-export const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
+const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
 
 /**
  * Shipping fee of one shipment, in fen, from the `shipping_fee` setting of app_config (0 in the seed:
  * free). A fee is paid from the user's points at the deduction rate, one point per fen, in the
  * transaction that confirms the shipment; without enough points the shipment is refused.
  */
-export function shippingFee(db: DB): number {
+function shippingFee(db: DB): number {
   const v = db.prepare("SELECT value FROM app_config WHERE name = 'shipping_fee'").pluck().get() as string | undefined
   const fen = Number(v ?? 0)
   return Number.isInteger(fen) && fen > 0 ? fen : 0
@@ -37,6 +39,8 @@ function ownUploadName(db: DB, uid: number, origin: string, url: string): boolea
 }
 
 export const cabinetHandlers: Handlers = {
+  ...recycleHandlers,
+
   getOrderList: {
     fields: {
       search: { type: 'string', maxLength: 64, default: '' },
@@ -110,7 +114,7 @@ export const cabinetHandlers: Handlers = {
           now,
         )
         if (!moved) refuse('该订单当前状态不可发货')
-        if (fee > 0) changePoints(db, uid, -fee * HUNDREDTHS_PER_FEN, 'postage', '发货运费', item.order_id, now)
+        if (fee > 0) changePoints(db, uid, -fee * HUNDREDTHS_PER_FEN, { kind: 'postage', title: '发货运费', ref: item.order_id }, now)
         return answer({ id: item.id }, '确认成功')
       })
     },
@@ -183,10 +187,7 @@ export const cabinetHandlers: Handlers = {
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')
-        const done = db
-          .prepare('UPDATE cabinet_items SET refund_status = 1, updated_at = ? WHERE id = ? AND uid = ? AND refund_status = 0')
-          .run(now, item.id, uid)
-        if (done.changes !== 1) refuse('该订单已在申请售后')
+        if (!move(db, 'refundRequest', { id: item.id, uid }, {}, now)) refuse('该订单已在申请售后')
         db.prepare('INSERT INTO refund_requests (cabinet_item_id, uid, reason, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
           item.id,
           uid,

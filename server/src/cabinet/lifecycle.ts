@@ -1,51 +1,102 @@
 import type { DB } from '../db/index.ts'
-import { STATUS } from '../draw/status.ts'
+import { REFUND, REFUNDABLE, STATUS } from './status.ts'
 
 /**
- * The moves a cabinet record may make; README.md beside this file draws them. A move is one UPDATE
- * that names the state it starts from, so a second or concurrent request for the same move changes
- * nothing and reports that it did not apply.
+ * Every write of `cabinet_items` is here: `create` inserts a record, and each other change is one move of
+ * this table. A move is one UPDATE naming the state it starts from, so a second or concurrent request for
+ * the same move changes nothing and reports that it did not apply. README.md beside this file draws them.
+ *
+ * `status` moves need no after-sale request open (`refund_status` 0); the after-sale moves change
+ * `refund_status` and need the record in one of `states`.
  */
 export const EDGES = {
+  /** A new record starts unpaid (`create()`): a purchase's own record, or a further drawn product of it. */
+  create: { column: 'status', from: [], to: STATUS.unpaid },
+  /** The draw names the product of an unpaid record (a purchase's first record, or a free trial's). */
+  draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: 'product_id IS NULL' },
+  /** The purchase is paid: the drawn record lands in the cabinet. */
+  pay: { column: 'status', from: [STATUS.unpaid], to: STATUS.inCabinet, when: 'product_id IS NOT NULL' },
+  /** recoveryShop: swapped for points (final). */
+  recycle: { column: 'status', from: [STATUS.inCabinet], to: STATUS.recycled },
+  /** transferOder: another user becomes the owner; the state stays. */
+  transfer: { column: 'status', from: [STATUS.inCabinet], to: STATUS.inCabinet },
   /** sureSendGoods: the owner confirms the shipment to an address. */
-  ship: { from: [STATUS.inCabinet], to: STATUS.toShip },
-  /** The courier (the sandbox one here) picks it up. */
-  dispatch: { from: [STATUS.toShip], to: STATUS.shipped },
+  ship: { column: 'status', from: [STATUS.inCabinet], to: STATUS.toShip },
+  /** The courier picks it up. */
+  dispatch: { column: 'status', from: [STATUS.toShip], to: STATUS.shipped },
   /** orderTake: the owner confirms receipt. */
-  take: { from: [STATUS.shipped], to: STATUS.completed },
+  take: { column: 'status', from: [STATUS.shipped], to: STATUS.completed },
+  /** orderRefundVerify: the owner files an after-sale request. */
+  refundRequest: { column: 'refund_status', from: [REFUND.none], to: REFUND.open, states: REFUNDABLE },
+  /** The service desk settles the request as refunded. */
+  refundSettle: { column: 'refund_status', from: [REFUND.open], to: REFUND.refunded },
 } as const
 
-export type EdgeName = keyof typeof EDGES
+/** The edges `move()` makes; `create` is `create()`. */
+export type EdgeName = Exclude<keyof typeof EDGES, 'create'>
 
-/** Raw states an after-sale request may be filed from. */
-export const REFUNDABLE: readonly number[] = [STATUS.received, STATUS.completed]
-
-/** Raw states of each tab's `type` (the `_type` kinds), and -3 for after-sale. */
-export const TYPE_STATES: Record<string, readonly number[]> = {
-  '0': [STATUS.unpaid],
-  '1': [STATUS.toShip],
-  '2': [STATUS.shipped],
-  '3': [STATUS.received],
-  '4': [STATUS.completed],
-  '10': [STATUS.inCabinet],
-  '11': [STATUS.recycled],
+interface Edge {
+  column: 'status' | 'refund_status'
+  from: readonly number[]
+  to: number
+  when?: string
+  states?: readonly number[]
 }
-export const AFTER_SALE_TYPE = '-3'
 
 /** Where a move applies: the record by id or order number, always with its owner. */
 export type Target = { id: number; uid: number } | { order_id: string; uid: number }
 
+export type Values = Record<string, string | number | null>
+
 /**
- * Moves the record along `edge` when it stands in the edge's start state (and has no after-sale
- * request open), writing `set` beside the state. Call inside the transaction that checks the rest.
- * Returns whether the record moved.
+ * Moves the record along `edge` when it stands in the edge's start state, writing `set` beside the state.
+ * Call inside the transaction that checks the rest. Returns whether the record moved.
  */
-export function move(db: DB, edge: EdgeName, target: Target, set: Record<string, string | number | null> = {}, now = Date.now()): boolean {
-  const { from, to } = EDGES[edge]
+export function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): boolean {
+  const e: Edge = EDGES[edge]
   const cols = Object.keys(set)
-  for (const c of cols) if (!/^[a-z_]+$/.test(c)) throw new Error(`bad column ${c}`)
-  const assignments = ['status = ?', 'updated_at = ?', ...cols.map((c) => `${c} = ?`)].join(', ')
+  for (const c of cols) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
+  const assignments = [`${e.column} = ?`, 'updated_at = ?', ...cols.map((c) => `${c} = ?`)].join(', ')
   const [keyCol, keyVal] = 'id' in target ? ['id', target.id] : ['order_id', target.order_id]
-  const sql = `UPDATE cabinet_items SET ${assignments} WHERE ${keyCol} = ? AND uid = ? AND refund_status = 0 AND status IN (${from.map(() => '?').join(', ')})`
-  return db.prepare(sql).run(to, now, ...cols.map((c) => set[c]!), keyVal, target.uid, ...from).changes === 1
+  const where = [`${keyCol} = ?`, 'uid = ?', `${e.column} IN (${e.from.map(() => '?').join(', ')})`]
+  const args: (string | number)[] = [keyVal, target.uid, ...e.from]
+  if (e.column === 'status') where.push('refund_status = 0')
+  if (e.states) {
+    where.push(`status IN (${e.states.map(() => '?').join(', ')})`)
+    args.push(...e.states)
+  }
+  if (e.when) where.push(e.when)
+  const sql = `UPDATE cabinet_items SET ${assignments} WHERE ${where.join(' AND ')}`
+  return db.prepare(sql).run(e.to, now, ...cols.map((c) => set[c]!), ...args).changes === 1
+}
+
+/** A new record: always unpaid, with its number for good. */
+export interface NewRecord {
+  order_id: string
+  uid: number
+  draw_order_id: number
+  box_id: number
+  product_id: number | null
+  total_num: number
+  new_user_order: number
+  pay_price: number
+  deduction_price: number
+  box_price: number
+  total_price: number
+  pay_type: string
+  quit_url: string
+}
+
+/** Inserts an unpaid record (inside the caller's transaction) and returns its id. */
+export function create(db: DB, r: NewRecord, now: number): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, total_num, status, new_user_order, pay_price,
+           deduction_price, box_price, total_price, pay_type, add_time, quit_url, updated_at)
+         VALUES (@order_id, @uid, @draw_order_id, @box_id, @product_id, @total_num, ${EDGES.create.to}, @new_user_order, @pay_price,
+           @deduction_price, @box_price, @total_price, @pay_type, @now, @quit_url, @now)`,
+      )
+      .run({ ...r, now }).lastInsertRowid,
+  )
 }

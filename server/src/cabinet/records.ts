@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
-import { statusOf } from '../draw/status.ts'
-import { formatTime } from '../draw/util.ts'
 import { fenText, pointsText } from '../http/money.ts'
+import { formatTime } from '../shared/time.ts'
+import { statusOf } from './status.ts'
 
 export interface CabinetRow {
   id: number

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recyclePoints } from '../draw/recycle.ts'
+import { recyclePoints } from '../cabinet/recycle.ts'
 import { textToCents } from '../http/money.ts'
 import { testServer, type TestServer } from '../testing.ts'
 

@@ -25,7 +25,7 @@ export interface ProductRow {
   odds: number
 }
 
-export function boxesOnSale(db: DB): BoxRow[] {
+function boxesOnSale(db: DB): BoxRow[] {
   return db.prepare('SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id').all() as BoxRow[]
 }
 
@@ -41,7 +41,7 @@ export function productsOfBox(db: DB, boxId: number): ProductRow[] {
 }
 
 /** The box product record the screens read. */
-export function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
+function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   return {
     product_id: p.id,
     image: imageUrl(p.image),
@@ -52,7 +52,7 @@ export function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   }
 }
 
-export function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
+function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
   const goods = productsOfBox(db, b.id).map((p) => goodsOf(p, imageUrl))
   return {
     id: b.id,

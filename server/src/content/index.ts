@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { UPLOAD_IMAGE_PATH } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
-import type { DomainPlugin } from '../domains.ts'
-import { uidOfHeader } from '../http/auth.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
+import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
@@ -46,7 +46,7 @@ export const contentHandlers: Handlers = {
 }
 
 /** Picture types the upload takes, told by their first bytes, not by the name the client gives. */
-export function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
+function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
   const b = head
   const starts = (sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v)
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
@@ -58,7 +58,7 @@ export function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | n
 
 export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
   app.post(`/api/${UPLOAD_IMAGE_PATH}`, async (req, reply) => {
-    const uid = uidOfHeader(db, req.headers['authori-zation'])
+    const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
     if (uid === null) throw new ApiError(410000, '请登录')
     if (!req.isMultipart()) refuse('请选择图片')
     // Reading the form only reads the request: whatever fails there is a malformed form, not a server fault.

@@ -1,10 +1,12 @@
 import { randomInt } from 'node:crypto'
 import { productsOfBox, type ProductRow } from '../catalogue/index.ts'
+import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
 import type { DB } from '../db/index.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
-import { changePoints, maskedName, splitExact } from './util.ts'
+import { changePoints } from '../points/index.ts'
+import { maskedName, splitExact } from './util.ts'
 
-export const ODDS_TOTAL = 10000
+const ODDS_TOTAL = 10000
 
 /** Index picked by `roll` in [0, sum of weights): each index owns a run of rolls as long as its weight. */
 export function pickByRoll(weights: readonly number[], roll: number): number {
@@ -78,54 +80,34 @@ export function drawOrder(db: DB, order: OrderRow, now: number, roll: Roller = c
   const user = db.prepare('SELECT nickname, phone FROM users WHERE uid = ?').get(order.uid) as { nickname: string; phone: string | null }
   const boxName = (db.prepare('SELECT name FROM boxes WHERE id = ?').pluck().get(order.box_id) as string) ?? ''
   const who = maskedName(user.nickname, user.phone)
-  const paid = order.is_free_demo === 0
   const n = order.total_num
   const payShares = splitExact(order.pay_price, n)
   const deductionShares = splitExact(order.deduction_price, n)
   const boxShares = splitExact(order.total_price, n)
-  const payTime = paid ? now : null
 
-  db.prepare('DELETE FROM cabinet_items WHERE draw_order_id = ? AND product_id IS NULL').run(order.id)
-  const insItem = db.prepare(
-    `INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, total_num, status, new_user_order, pay_price, total_price,
-       deduction_price, box_price, give_integral, pay_type, pay_time, add_time, quit_url, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const insRecord = db.prepare(
     `INSERT INTO draw_records (uid, draw_order_id, cabinet_item_id, box_id, product_id, seq, price, roll, odds, odds_total, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insWin = db.prepare('INSERT INTO win_messages (uid, box_id, product_id, text, created_at) VALUES (?, ?, ?, ?, ?)')
-  let points = 0
-  for (let k = 0; k < n; k++) {
-    const pick = drawWeighted(weights, roll)
+  const picks = Array.from({ length: n }, () => drawWeighted(weights, roll))
+  const ids = placeDraws(
+    db,
+    order,
+    picks.map((pick, k) => {
+      const p = products[pick.index]!
+      return { product_id: p.id, total_price: p.price, pay_price: payShares[k]!, deduction_price: deductionShares[k]!, box_price: boxShares[k]! }
+    }),
+    now,
+  )
+  picks.forEach((pick, k) => {
     const p = products[pick.index]!
-    const itemId = Number(
-      insItem.run(
-        `${order.order_no}-${k + 1}`,
-        order.uid,
-        order.id,
-        order.box_id,
-        p.id,
-        paid ? 10 : 0,
-        paid ? 0 : 1,
-        payShares[k],
-        p.price,
-        deductionShares[k],
-        boxShares[k],
-        paid ? p.give_integral : 0,
-        paid ? order.pay_type : '',
-        payTime,
-        now,
-        order.quit_url,
-        now,
-      ).lastInsertRowid,
-    )
-    insRecord.run(order.uid, order.id, itemId, order.box_id, p.id, k + 1, boxShares[k], pick.roll, p.odds, total, now)
+    insRecord.run(order.uid, order.id, ids[k], order.box_id, p.id, k + 1, boxShares[k], pick.roll, p.odds, total, now)
     insWin.run(order.uid, order.box_id, p.id, `恭喜 ${who} 在「${boxName}」抽中 ${p.store_name}`, now)
-    points += p.give_integral
-  }
-  if (paid && points > 0) changePoints(db, order.uid, points, 'draw', `抽盒获得积分（${boxName}）`, order.order_no, now)
+  })
+  if (order.is_free_demo === 1) return
+  const points = payPurchaseRecords(db, order, order.pay_type, now)
+  if (points > 0) changePoints(db, order.uid, points, { kind: 'draw', title: `抽盒获得积分（${boxName}）`, ref: order.order_no }, now)
 }
 
 /**
@@ -149,21 +131,7 @@ export function markPaid(db: DB, order: OrderRow, provider: string, nonce: strin
     return true
   }
   // The free trial was drawn when it was created: its record is paid for now.
-  const items = db
-    .prepare(
-      `SELECT c.id, p.give_integral FROM cabinet_items c JOIN products p ON p.id = c.product_id
-       WHERE c.draw_order_id = ? AND c.status = 0 AND c.new_user_order = 1`,
-    )
-    .all(order.id) as { id: number; give_integral: number }[]
-  const upd = db.prepare(
-    `UPDATE cabinet_items SET status = 10, new_user_order = 0, pay_type = ?, pay_time = ?, give_integral = ?, updated_at = ?
-     WHERE id = ? AND status = 0`,
-  )
-  let points = 0
-  for (const it of items) {
-    if (upd.run(provider, now, it.give_integral, now, it.id).changes !== 1) throw new ApiError(409, '订单状态已变化')
-    points += it.give_integral
-  }
-  if (points > 0) changePoints(db, order.uid, points, 'draw', '试抽付款获得积分', order.order_no, now)
+  const points = payPurchaseRecords(db, order, provider, now)
+  if (points > 0) changePoints(db, order.uid, points, { kind: 'draw', title: '试抽付款获得积分', ref: order.order_no }, now)
   return true
 }

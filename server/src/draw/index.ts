@@ -1,7 +1,8 @@
 import type { Handlers } from '../http/operation.ts'
 import { orderHandlers } from './orders.ts'
+import type { DrawPorts } from './ports.ts'
 import { recordHandlers } from './records.ts'
-import { recycleHandlers } from './recycle.ts'
 
-export const drawHandlers: Handlers = { ...orderHandlers, ...recordHandlers, ...recycleHandlers }
-export { statusOf, STATUS } from './status.ts'
+export function drawHandlers(ports: DrawPorts): Handlers {
+  return { ...orderHandlers(ports), ...recordHandlers }
+}

@@ -237,7 +237,7 @@ describe('sandbox payment', () => {
       b.orderId,
     )
     expect(k.points(u.uid)).toBe(before + gained)
-    // The placeholder is gone; ten to-be-confirmed records stand in its place.
+    // The unpaid record became the first of ten to-be-confirmed records.
     const rec = t.db.prepare('SELECT status, product_id IS NOT NULL AS drawn, pay_type FROM cabinet_items WHERE uid = ?').all(u.uid)
     expect(rec).toHaveLength(10)
     expect(rec.every((r: any) => r.status === 10 && r.drawn === 1 && r.pay_type === 'alipay')).toBe(true)
@@ -245,6 +245,26 @@ describe('sandbox payment', () => {
     expect((await k.confirm(js)).msg).toBe('订单已支付')
     expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
     expect(drawnOf(b.orderId)).toBe(10)
+  })
+
+  it.each([1, 3])('keeps the id and number of the unpaid record of a %i-draw order when it is paid from its detail', async (num) => {
+    const { u, b } = await unpaid(num)
+    const before = await k.get(`order/detail/${b.orderId}`, undefined, u.token)
+    expect(before.data).toMatchObject({ order_id: b.orderId, status: 0, total_num: num })
+    const pay = await k.payConfig(u.token, before.data.order_id, 'weixin')
+    expect((await k.confirm(pay.data.result.jsConfig)).msg).toBe('支付成功')
+    const after = await k.get(`order/detail/${b.orderId}`, undefined, u.token)
+    expect(after.status).toBe(200)
+    expect(after.data).toMatchObject({ id: before.data.id, order_id: b.orderId, status: 10, total_num: 1 })
+    expect(after.data._status._title).toBe('待确认')
+    const drawn = t.db
+      .prepare('SELECT cabinet_item_id FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ? ORDER BY seq')
+      .pluck()
+      .all(b.orderId)
+    expect(drawn[0]).toBe(before.data.id)
+    const numbers = t.db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ? ORDER BY id').pluck().all(u.uid)
+    expect(numbers).toEqual([b.orderId, ...Array.from({ length: num - 1 }, (_, i) => `${b.orderId}-${i + 2}`)])
+    expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
   })
 
   it('answers the products of a paid order only to its owner', async () => {

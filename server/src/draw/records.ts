@@ -2,7 +2,8 @@ import type { DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
-import { PAY_TYPE_TEXT, formatTime } from './util.ts'
+import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
+import { formatTime } from '../shared/time.ts'
 
 /** The latest win texts, newest first; they were masked when written. */
 export function recentWins(db: DB, limit: number): string[] {

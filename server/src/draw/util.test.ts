@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { deductionOf } from './orders.ts'
-import { recyclePoints } from './recycle.ts'
-import { formatTime, maskedName, splitExact } from './util.ts'
+import { recyclePoints } from '../cabinet/recycle.ts'
+import { formatTime } from '../shared/time.ts'
+import { maskedName, splitExact } from './util.ts'
 
 describe('exact shares', () => {
   it.each([

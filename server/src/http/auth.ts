@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
 
+/** The header carrying the login token (lower case, as Node hands headers over). */
+export const TOKEN_HEADER = 'authori-zation'
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }

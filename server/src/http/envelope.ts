@@ -21,7 +21,7 @@ export function refuse(msg: string): never {
   throw new ApiError(400, msg)
 }
 
-export const NOT_LOGGED_IN = 410000
+const NOT_LOGGED_IN = 410000
 
 export function loginRequired(msg = '请登录'): never {
   throw new ApiError(NOT_LOGGED_IN, msg)

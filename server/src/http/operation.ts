@@ -47,11 +47,9 @@ export function makeRequireUid(uid: number | null) {
 /** Common field schemas. */
 export const S = {
   int: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
-  posInt: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   flag: { type: 'integer', enum: [0, 1] },
   text: (max = 200) => ({ type: 'string', maxLength: max }),
-  phone: { type: 'string', pattern: '^1\\d{10}$' },
   // Bounded so that the row offset stays an integer SQLite takes.
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },

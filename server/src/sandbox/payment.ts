@@ -1,9 +1,10 @@
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import { writeTx, type DB } from '../db/index.ts'
-import type { DomainPlugin } from '../domains.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
 import { markPaid, type OrderRow } from '../draw/engine.ts'
-import { uidOfHeader } from '../http/auth.ts'
+import type { PaymentProvider } from '../draw/ports.ts'
+import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
 import { fenText, textToCents } from '../http/money.ts'
 
@@ -11,7 +12,7 @@ import { fenText, textToCents } from '../http/money.ts'
 export type JsConfig = SandboxJsConfig
 
 /** A payment request is good for this long. */
-export const PAY_WINDOW_MS = 30 * 60_000
+const PAY_WINDOW_MS = 30 * 60_000
 
 function canonical(c: Omit<JsConfig, 'sign' | 'provider'>): string {
   return `amount=${c.amount}&nonce=${c.nonce}&orderId=${c.orderId}&payType=${c.payType}&timestamp=${c.timestamp}`
@@ -21,9 +22,16 @@ export function signOf(secret: string, c: Omit<JsConfig, 'sign' | 'provider'>): 
   return crypto.createHmac('sha256', secret).update(canonical(c)).digest('hex')
 }
 
-export function jsConfigFor(secret: string, order: { order_no: string; pay_price: number }, payType: string, now = Date.now()): JsConfig {
+function jsConfigFor(secret: string, order: { order_no: string; pay_price: number }, payType: string, now = Date.now()): JsConfig {
   const body = { orderId: order.order_no, amount: fenText(order.pay_price), payType, nonce: crypto.randomBytes(12).toString('hex'), timestamp: now }
   return { provider: 'sandbox', ...body, sign: signOf(secret, body) }
+}
+
+/** The sandbox cashier as the draw domain's payment port. */
+export function sandboxPayment(secret: string): PaymentProvider {
+  return {
+    request: (order, payType) => ({ status: 'SANDBOX_PAY', result: { orderId: order.order_no, jsConfig: jsConfigFor(secret, order, payType) } }),
+  }
 }
 
 function signatureMatches(secret: string, c: JsConfig): boolean {
@@ -78,7 +86,7 @@ export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) 
     '/sandbox/pay/status',
     { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     async (req, reply) => {
-      const uid = uidOfHeader(db, req.headers['authori-zation'])
+      const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
       if (uid === null) throw new ApiError(410000, '请登录')
       const { orderId } = req.query as { orderId: string }
       const order = db.prepare('SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ? AND uid = ?').get(orderId, uid) as

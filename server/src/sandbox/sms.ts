@@ -1,16 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from '../db/index.ts'
-import type { DomainPlugin } from '../domains.ts'
+import type { SmsSender } from '../accounts/ports.ts'
 import { refuse } from '../http/envelope.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
 
-/** Delivers a code to a phone. Only the sandbox has one: it keeps the text in an outbox and the log. */
-export type SmsSender = (phone: string, code: string) => void
-
-export function sandboxSmsSender(db: DB, log: FastifyBaseLogger): SmsSender {
-  return (phone, code) => {
-    db.prepare('INSERT INTO sandbox_sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)').run(phone, code, Date.now())
-    log.info(`sandbox SMS to ${phone}: code ${code}`)
-  }
+/** The sandbox's SMS: it keeps the text in an outbox and the log instead of sending it. */
+export const sandboxSmsSender: SmsSender = (phone, code, { db, log }) => {
+  db.prepare('INSERT INTO sandbox_sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)').run(phone, code, Date.now())
+  log.info(`sandbox SMS to ${phone}: code ${code}`)
 }
 
 /** The sandbox's outbox, so browser tests can read the code a phone was sent. */

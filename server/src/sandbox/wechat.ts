@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
-import type { DomainPlugin } from '../domains.ts'
+import type { WechatIdentity } from '../accounts/ports.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
 import { refuse } from '../http/envelope.ts'
 import type { ServerSettings } from '../settings.ts'
+import { isPhone } from '../shared/phone.ts'
 
 /**
  * The sandbox WeChat: one WeChat account per device, its login codes, its
@@ -70,6 +72,14 @@ export function openPhoneGrant(settings: ServerSettings, encryptedData: string, 
   }
 }
 
+/** The sandbox WeChat as the accounts domain's port. */
+export function sandboxWechat(settings: ServerSettings): WechatIdentity {
+  return {
+    exchangeCode: (db, code, now) => exchangeCode(db, code, now),
+    openPhoneGrant: (encryptedData, iv, openid, now) => openPhoneGrant(settings, encryptedData, iv, openid, now),
+  }
+}
+
 export function sealPhoneGrant(settings: ServerSettings, openid: string, phone: string, now = Date.now()): { iv: string; encryptedData: string } {
   const iv = crypto.randomBytes(12)
   const cipher = crypto.createCipheriv('aes-256-gcm', keyOf(settings), iv)
@@ -107,7 +117,7 @@ export const sandboxWechatPlugin: DomainPlugin = async (app, { settings, db }) =
   app.post('/sandbox/wechat/account', async (req) => {
     const device = deviceOf(req.body)
     const phone = String((req.body as { phone?: unknown }).phone ?? '')
-    if (!/^1\d{10}$/.test(phone)) refuse('请输入正确手机号')
+    if (!isPhone(phone)) refuse('请输入正确手机号')
     accountOf(db, device)
     db.prepare('UPDATE sandbox_wechat_accounts SET phone = ? WHERE device = ?').run(phone, device)
     return { status: 200, msg: 'ok', data: accountOf(db, device) }

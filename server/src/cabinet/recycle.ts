@@ -2,8 +2,10 @@ import { writeTx, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import type { Handlers } from '../http/operation.ts'
+import { changePoints } from '../points/index.ts'
+import { isPhone } from '../shared/phone.ts'
+import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
-import { changePoints } from './util.ts'
 
 /**
  * Recycling brings back 80 % of the product's market price in points, at the deduction rate
@@ -52,10 +54,7 @@ export const recycleHandlers: Handlers = {
       return writeTx(db, () => {
         const item = movableItem(db, uid, Number(key), '回收')
         const points = recyclePoints(item.total_price)
-        const done = db
-          .prepare('UPDATE cabinet_items SET status = ?, gain_gold_coin = ?, re_time = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?')
-          .run(STATUS.recycled, points, now, now, item.id, uid, STATUS.inCabinet)
-        if (done.changes !== 1) refuse('该订单当前状态不可回收')
+        if (!move(db, 'recycle', { id: item.id, uid }, { gain_gold_coin: points, re_time: now }, now)) refuse('该订单当前状态不可回收')
         db.prepare('INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (?, ?, ?, ?, ?)').run(
           item.id,
           uid,
@@ -63,7 +62,7 @@ export const recycleHandlers: Handlers = {
           points,
           now,
         )
-        const balance = changePoints(db, uid, points, 'recycle', '回收商品获得积分', item.order_id, now)
+        const balance = changePoints(db, uid, points, { kind: 'recycle', title: '回收商品获得积分', ref: item.order_id }, now)
         return answer({ id: item.id, gain_gold_coin: pointsText(points), integral: pointsText(balance) }, '回收成功')
       })
     },
@@ -79,17 +78,14 @@ export const recycleHandlers: Handlers = {
       if (fields.id !== undefined && fields.id !== id) refuse('订单信息不一致')
       const phone = String(fields.phone ?? '').trim()
       if (!phone) refuse('请输入手机号')
-      if (!/^1\d{10}$/.test(phone)) refuse('请输入正确的手机号')
+      if (!isPhone(phone)) refuse('请输入正确的手机号')
       const now = Date.now()
       return writeTx(db, () => {
         const item = movableItem(db, uid, id, '转单')
         const to = db.prepare('SELECT uid FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
         if (to === undefined) refuse('该手机号未注册')
         if (to === uid) refuse('不能转单给自己')
-        const done = db
-          .prepare('UPDATE cabinet_items SET uid = ?, updated_at = ? WHERE id = ? AND uid = ? AND status = ?')
-          .run(to, now, item.id, uid, STATUS.inCabinet)
-        if (done.changes !== 1) refuse('该订单当前状态不可转单')
+        if (!move(db, 'transfer', { id: item.id, uid }, { uid: to }, now)) refuse('该订单当前状态不可转单')
         db.prepare('INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (?, ?, ?, ?)').run(item.id, uid, to, now)
         return answer({ id: item.id }, '转单成功')
       })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing.ts'
+import { kit } from '../draw/testkit.ts'
 import { statusOf } from './status.ts'
-import { kit } from './testkit.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>

@@ -1,0 +1,114 @@
+import type { DB } from '../db/index.ts'
+import { ApiError } from '../http/envelope.ts'
+import { create, move } from './lifecycle.ts'
+import { STATUS } from './status.ts'
+
+/** The purchase a cabinet record belongs to, as the cabinet needs it. */
+export interface PurchaseOf {
+  id: number
+  order_no: string
+  uid: number
+  box_id: number
+  total_num: number
+  is_free_demo: number
+  total_price: number
+  deduction_price: number
+  pay_price: number
+  pay_type: string
+  quit_url: string
+}
+
+/** One drawn product and this record's shares of the purchase, in fen. */
+export interface DrawnShare {
+  product_id: number
+  total_price: number
+  pay_price: number
+  deduction_price: number
+  box_price: number
+}
+
+/**
+ * The purchase's record from the moment it is ordered: unpaid, no product yet, standing for all its draws.
+ * Its id and number (the purchase's number) stay with it for good.
+ */
+export function openPurchaseRecord(db: DB, o: PurchaseOf, now: number): number {
+  return create(
+    db,
+    {
+      order_id: o.order_no,
+      uid: o.uid,
+      draw_order_id: o.id,
+      box_id: o.box_id,
+      product_id: null,
+      total_num: o.total_num,
+      new_user_order: o.is_free_demo === 1 ? 1 : 0,
+      pay_price: o.pay_price,
+      deduction_price: o.deduction_price,
+      box_price: o.total_price,
+      total_price: 0,
+      // A free trial is not paid for until it is.
+      pay_type: o.is_free_demo === 1 ? '' : o.pay_type,
+      quit_url: o.quit_url,
+    },
+    now,
+  )
+}
+
+/**
+ * Puts the drawn products in the cabinet, still unpaid: the first becomes the purchase's record (same id and
+ * number), each further one a new record numbered after it. Returns the record ids in draw order.
+ */
+export function placeDraws(db: DB, o: PurchaseOf, draws: readonly DrawnShare[], now: number): number[] {
+  const open = db
+    .prepare('SELECT id FROM cabinet_items WHERE draw_order_id = ? AND status = ? AND product_id IS NULL ORDER BY id LIMIT 1')
+    .pluck()
+    .get(o.id, STATUS.unpaid) as number | undefined
+  return draws.map((d, k) => {
+    const values = { ...d, total_num: 1, add_time: now }
+    if (k === 0 && open !== undefined) {
+      if (!move(db, 'draw', { id: open, uid: o.uid }, values, now)) throw new ApiError(409, '订单状态已变化')
+      return open
+    }
+    const order_id = k === 0 ? o.order_no : `${o.order_no}-${k + 1}`
+    return create(
+      db,
+      {
+        ...d,
+        order_id,
+        uid: o.uid,
+        draw_order_id: o.id,
+        box_id: o.box_id,
+        total_num: 1,
+        new_user_order: o.is_free_demo === 1 ? 1 : 0,
+        pay_type: o.pay_type,
+        quit_url: o.quit_url,
+      },
+      now,
+    )
+  })
+}
+
+/**
+ * Pays every drawn, unpaid record of the purchase: they land in the cabinet and keep the points their
+ * products give. Returns those points (hundredths) for the caller to credit in the same transaction.
+ */
+export function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid'>, payType: string, now: number): number {
+  const items = db
+    .prepare(
+      `SELECT c.id, p.give_integral FROM cabinet_items c JOIN products p ON p.id = c.product_id
+       WHERE c.draw_order_id = ? AND c.status = ? ORDER BY c.id`,
+    )
+    .all(o.id, STATUS.unpaid) as { id: number; give_integral: number }[]
+  let points = 0
+  for (const it of items) {
+    const set = { new_user_order: 0, pay_type: payType, pay_time: now, give_integral: it.give_integral }
+    if (!move(db, 'pay', { id: it.id, uid: o.uid }, set, now)) throw new ApiError(409, '订单状态已变化')
+    points += it.give_integral
+  }
+  return points
+}
+
+/** The purchase (draw order id) a record number belongs to, for its owner. */
+export function purchaseOfRecord(db: DB, uid: number, orderId: string): number | undefined {
+  return db.prepare('SELECT draw_order_id FROM cabinet_items WHERE order_id = ? AND uid = ?').pluck().get(orderId, uid) as number | undefined
+}

@@ -1,0 +1,16 @@
+import type { DB } from '../db/index.ts'
+
+/**
+ * Providers that work on cabinet records from outside, through `fulfilment.ts`: the server runs each
+ * one's `tick` every second while it is up.
+ */
+export interface CabinetWorker {
+  name: string
+  tick(db: DB, now: number): void
+}
+
+/** The providers the cabinet needs; null where none is configured (then nothing ships or settles by itself). */
+export interface CabinetPorts {
+  courier: CabinetWorker | null
+  serviceDesk: CabinetWorker | null
+}
