@@ -1,6 +1,5 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -12,7 +11,9 @@ import Fastify, {
   type FastifyRequest,
   type onRequestHookHandler,
 } from 'fastify'
+import helmet from 'helmet'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import net from 'node:net'
 import type { DB } from './db/index.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
@@ -50,7 +51,7 @@ const THROTTLED: Record<string, 'login' | 'code' | 'register'> = {
   phoneRegisterReset: 'register',
 }
 
-function contentSecurityPolicy(origin: () => string) {
+function contentSecurityPolicy(origin: string) {
   return {
     useDefaults: false,
     directives: {
@@ -70,6 +71,34 @@ function contentSecurityPolicy(origin: () => string) {
       baseUri: ["'self'"],
       formAction: ["'self'"],
     },
+  }
+}
+
+/**
+ * The security headers helmet picks, worked out once per origin and set as one record: the Fastify
+ * wrapper builds helmet again for every request and writes each header on the raw response, which
+ * took a third of the time of a small read.
+ */
+function securityHeaders(settings: ServerSettings): (origin: string) => Record<string, string> {
+  let memo: { origin: string; headers: Record<string, string> } | null = null
+  return (origin) => {
+    if (memo?.origin === origin) return memo.headers
+    const headers: Record<string, string> = {}
+    const recorder = {
+      setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+      removeHeader: () => {},
+    }
+    helmet({
+      contentSecurityPolicy: contentSecurityPolicy(origin),
+      // Pictures are also shown by the development client on another port of the same host.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      crossOriginEmbedderPolicy: false,
+      // Only an https deployment can promise https; on plain http the header is noise.
+      strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    })({} as IncomingMessage, recorder as unknown as ServerResponse, () => {})
+    memo = { origin, headers }
+    return headers
   }
 }
 
@@ -156,14 +185,10 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
   })
 
   const publicOrigin = () => publicOriginOf(app, settings)
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: contentSecurityPolicy(publicOrigin),
-    // Pictures are also shown by the development client on another port of the same host.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-    // Only an https deployment can promise https; on plain http the header is noise.
-    strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  const secureHeaders = securityHeaders(settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(secureHeaders(publicOrigin()))
+    done()
   })
   // Small answers cost more to compress than to send.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
