@@ -153,30 +153,31 @@ async function readLoad(base) {
   const token = await benchUser(base)
   const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
   const auth = { ...browser, 'authori-zation': `Bearer ${token}` }
+  const mixed = {
+    requests: [
+      { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
+      { method: 'GET', path: '/api/order/list?type=10&page=1&limit=10', headers: auth },
+      { method: 'POST', path: '/api/v2/box/purchaseBox', body: JSON.stringify({ id: 2 }), headers: auth },
+      { method: 'GET', path: '/api/order/list?type=&page=1&limit=10', headers: auth },
+      { method: 'GET', path: '/api/product/detail/1', headers: auth },
+    ],
+  }
   const hello = await startHelloWorld()
   const rows = []
   try {
+    // A process that has just started runs its code unoptimised: the first burst queues behind it.
+    // That is where single answers of a second and more came from; the rows below are measured warm.
+    rows.push(['mixed, cold (just started)', await cannon(base, { ...mixed, duration: 3 })])
     rows.push(['Fastify hello-world', await cannon(hello.url)])
     rows.push(['getContent', await cannon(`${base}/api/article/details/11`, { headers: browser })])
     rows.push(['getIndexData', await cannon(`${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser })])
     rows.push(['getOrderList (logged in)', await cannon(`${base}/api/order/list?type=&page=1&limit=10`, { headers: auth })])
-    rows.push([
-      'mixed catalogue + cabinet',
-      await cannon(base, {
-        requests: [
-          { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
-          { method: 'GET', path: '/api/order/list?type=10&page=1&limit=10', headers: auth },
-          { method: 'POST', path: '/api/v2/box/purchaseBox', body: JSON.stringify({ id: 2 }), headers: auth },
-          { method: 'GET', path: '/api/order/list?type=&page=1&limit=10', headers: auth },
-          { method: 'GET', path: '/api/product/detail/1', headers: auth },
-        ],
-      }),
-    ])
+    rows.push(['mixed catalogue + cabinet', await cannon(base, mixed)])
     rows.push(['Fastify hello-world (again)', await cannon(hello.url)])
   } finally {
     hello.stop()
   }
-  const yardstick = (rows[0][1].rps + rows[rows.length - 1][1].rps) / 2
+  const yardstick = (rows[1][1].rps + rows[rows.length - 1][1].rps) / 2
   console.log(`\nBackend reads, 100 connections, ${READ_SECONDS} s each, as a browser asks (gzip, br); LOG_LEVEL=info`)
   console.log('  what                              req/s      p50      p99      max   errors   of hello-world')
   for (const [name, r] of rows) {
@@ -218,10 +219,18 @@ try {
   }
   await browser.close()
   console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
-
-  await readLoad(server.url)
 } finally {
   server.stop()
+}
+
+// Reads on a backend of their own, started for them.
+{
+  const fresh = await startServer()
+  try {
+    await readLoad(fresh.url)
+  } finally {
+    fresh.stop()
+  }
 }
 
 // What the one log line per request costs: the same read with logging off.
