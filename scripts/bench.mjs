@@ -137,7 +137,9 @@ const READ_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_READ_SECO
 
 async function cannon(url, opts = {}) {
   const { default: autocannon } = await import('autocannon')
-  const r = await autocannon({ url, connections: 100, duration: READ_SECONDS, workers: 2, ...opts })
+  // One client thread: it outruns the hello-world here, and its worker threads added single answers
+  // of 2-3 s that the server never saw (its own log timed every request under 16 ms).
+  const r = await autocannon({ url, connections: 100, duration: READ_SECONDS, ...opts })
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
