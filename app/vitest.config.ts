@@ -6,6 +6,6 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'sw/**/*.test.ts'],
   },
 })

@@ -107,10 +107,11 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
 }
 
 /** Each test gets its own backend on a free loopback port with a fresh database. */
-export const test = base.extend<{ backend: Backend; app: Page }>({
-  // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const { backend, stop } = await startBackend()
+export const test = base.extend<{ backendEnv: Record<string, string>; backend: Backend; app: Page }>({
+  /** Extra settings for the backend (e.g. APP_DIST to serve another build). */
+  backendEnv: [{}, { option: true }],
+  backend: async ({ backendEnv }, use) => {
+    const { backend, stop } = await startBackend(backendEnv)
     await use(backend)
     await stop()
   },

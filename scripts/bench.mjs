@@ -1,6 +1,7 @@
 // npm run bench: figures only, no pass or fail.
 // 1. the production bundle's initial JS and CSS (gzip bytes)
-// 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5)
+// 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5), cold and
+//    warm (second start with the service worker installed: which shell files still hit the network)
 // 3. backend reads at 100 connections beside a bare Fastify hello-world (bounded in time), then any scripts/bench-*.mjs
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
@@ -193,6 +194,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const server = await startServer()
 try {
+  // Lets the context report the requests the service worker itself sends.
+  process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
   const { chromium } = await import('playwright-core')
   const { execFileSync } = await import('node:child_process')
   const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -200,13 +203,7 @@ try {
     executablePath: exe,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   })
-  const times = []
-  for (let i = 0; i < 5; i++) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    const page = await ctx.newPage()
-    const cdp = await ctx.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(server.url + '/', { waitUntil: 'commit' })
+  const splashPainted = async (page) => {
     await page.waitForFunction(
       () => {
         const img = document.querySelector('.begin img.picture')
@@ -215,12 +212,60 @@ try {
       null,
       { timeout: 30000 },
     )
-    const t = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))
-    times.push(Math.round(t))
+    return Math.round(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))))
+  }
+  const context = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const throttled = async (ctx, page) => (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  /** Records the shell's requests (anything of the app's origin but the API, pictures and sandbox). */
+  const watchShell = (ctx) => {
+    const shell = []
+    ctx.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.origin === server.url && !/^\/(api|images|uploads|sandbox)\//.test(u.pathname)) shell.push(r)
+    })
+    // Either the page fetched it past the worker, or the worker had to fetch it itself.
+    return async () => {
+      const paths = []
+      for (const r of shell) if (r.serviceWorker() || !(await r.response())?.fromServiceWorker()) paths.push(new URL(r.url()).pathname)
+      return paths
+    }
+  }
+  const times = []
+  let coldShell = []
+  for (let i = 0; i < 5; i++) {
+    const ctx = await context()
+    const fetched = watchShell(ctx)
+    const page = await ctx.newPage()
+    await throttled(ctx, page)
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    times.push(await splashPainted(page))
+    coldShell = await fetched()
     await ctx.close()
   }
-  await browser.close()
+  // Warm: the first visit installs the worker; the second start is measured.
+  const warm = []
+  const fromNetwork = new Set()
+  for (let i = 0; i < 5; i++) {
+    const ctx = await context()
+    const first = await ctx.newPage()
+    await first.goto(server.url + '/')
+    await splashPainted(first)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 })
+    await first.close()
+    const fetched = watchShell(ctx)
+    const page = await ctx.newPage()
+    await throttled(ctx, page)
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    warm.push(await splashPainted(page))
+    for (const p of await fetched()) fromNetwork.add(p)
+    await ctx.close()
+  }
   console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
+  console.log(
+    `  shell files fetched from the network on a first visit (the page, then the worker installing): ${coldShell.length} (${coldShell.join(', ')})`,
+  )
+  console.log(`Warm second start (service worker), 4x CPU throttling: median ${median(warm)} ms of [${warm.join(', ')}] ms`)
+  console.log(`  shell files fetched from the network on the warm start: ${fromNetwork.size ? [...fromNetwork].join(', ') : 'none'}`)
 } finally {
   server.stop()
 }

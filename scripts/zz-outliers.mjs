@@ -33,7 +33,7 @@ const auth = { 'accept-encoding': process.env.AE ?? 'gzip, deflate, br', 'conten
 if (process.env.WARM) { const w = await autocannon({ url: base + '/api/product/detail/1', connections: 100, duration: 3, headers: auth }); console.log('warm-up max', w.latency.max) }
 const slow = []
 const start = Date.now()
-const inst = autocannon({ url: base, connections: 100, duration: Number(process.env.SECS || 15), requests: [
+const inst = autocannon({ url: base, connections: 100, ...(process.env.W ? { workers: Number(process.env.W) } : {}), duration: Number(process.env.SECS || 15), requests: process.env.HOME_ONLY ? [{ method: 'POST', path: '/api/v2/diy/boxHomePage', body: '{}', headers: auth }] : [
   { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
   { method: 'GET', path: '/api/order/list?type=10&page=1&limit=10', headers: auth },
   { method: 'POST', path: '/api/v2/box/purchaseBox', body: JSON.stringify({ id: 2 }), headers: auth },
@@ -48,5 +48,7 @@ const byTime = {}; for (const [t, ms] of slow) { const k = Math.floor(t / 100) *
 console.log(JSON.stringify(byTime))
 const big = gcLines.filter(([, l]) => /Mark-Compact|Mark-sweep/.test(l) || /(\d+\.\d+) \/ /.test(l) && Number(/(\d+\.\d+) \/ /.exec(l)[1]) > 20)
 console.log('gc events', gcLines.length, 'major/long:', big.slice(0, 20).map((x) => x.join(' ')).join('\n'))
+const els = [...out.matchAll(/ (\d+\.\d)ms"/g)].map((m) => Number(m[1])).sort((a, b) => b - a)
+console.log('server-side elapsed: n', els.length, 'top', els.slice(0, 8).join(', '))
 child.kill('SIGTERM')
 fs.rmSync(work, { recursive: true, force: true })

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_BASE_URL?: string
   readonly VITE_WEB_BASE_URL?: string
   readonly VITE_SANDBOX?: string
+  readonly VITE_FORCE_UPDATE?: string
 }
 
 declare module '*.vue' {
@@ -15,3 +16,4 @@ declare module '*.vue' {
 }
 
 declare const __APP_VERSION__: string
+declare const __BUILD_ID__: string

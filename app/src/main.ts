@@ -5,32 +5,47 @@ import toastbox from './components/toastbox/index.vue'
 import zdyPicker from './components/zdyPicker/index.vue'
 import { settings } from './api/settings.ts'
 import { createSandboxWechat } from './platform/sandbox/wechat.ts'
+import type { Platform } from './platform/types.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 import { createSandboxPayment } from './platform/sandbox/payment.ts'
 import { SHELL } from './shell/inject.ts'
 import { createShell } from './shell/shell.ts'
 import './styles/tokens.css'
 
-const platform = createWebPlatform({ version: __APP_VERSION__ })
-if (settings.SANDBOX) {
-  const device = () => platform.system.info().then((i) => i.deviceId)
-  platform.wechat = createSandboxWechat({
-    http: platform.http,
-    ui: platform.ui,
-    baseUrl: settings.HTTP_REQUEST_URL,
-    device,
-    fallback: platform.wechat,
-  })
-  // Payments go through the development backend's sandbox provider.
-  platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
+/** Inside the native shell its bridge reports a native platform; anywhere else the browser serves. */
+async function choosePlatform(): Promise<Platform> {
+  const web = createWebPlatform({ version: __APP_VERSION__ })
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  if (bridge?.isNativePlatform?.() !== true) return web
+  const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts')
+  return createCapacitorPlatform(web, { version: __APP_VERSION__ })
 }
-const shell = createShell(platform, settings, {
-  afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
-})
-const app = createApp(App)
-app.use(shell.pinia)
-// The shared dialogs, available to every screen by name.
-app.component('confrimbox', confrimbox).component('toastbox', toastbox).component('zdyPicker', zdyPicker)
-app.provide(SHELL, shell)
-app.mount('#app')
-void shell.launch()
+
+async function boot(): Promise<void> {
+  const platform = await choosePlatform()
+  if (settings.SANDBOX) {
+    const device = () => platform.system.info().then((i) => i.deviceId)
+    platform.wechat = createSandboxWechat({
+      http: platform.http,
+      ui: platform.ui,
+      baseUrl: settings.HTTP_REQUEST_URL,
+      device,
+      fallback: platform.wechat,
+    })
+    // Payments go through the development backend's sandbox provider.
+    platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
+  }
+  const shell = createShell(platform, settings, {
+    afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
+  })
+  const app = createApp(App)
+  app.use(shell.pinia)
+  // The shared dialogs, available to every screen by name.
+  app.component('confrimbox', confrimbox).component('toastbox', toastbox).component('zdyPicker', zdyPicker)
+  app.provide(SHELL, shell)
+  app.mount('#app')
+  void shell.launch()
+  platform.shellUpdate.start()
+}
+
+void boot()

@@ -1,19 +1,13 @@
+import { tabBar } from './components/tabBar/tabs.ts'
 import type { ScreenFactory } from './shell/context.ts'
 
-export interface RouteDef {
+interface RouteDef {
   path: string
   isTabBar: boolean
   /** Root screens: a back move there leaves the app. */
   isQuit: boolean
   /** Screens that use the platform's title bar. */
   platformTitle?: string
-}
-
-export interface TabDef {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
 }
 
 export const NOT_FOUND = '/pages/notFound/index'
@@ -71,16 +65,6 @@ const ALL_ROUTES: string[] = [
   '/pages/customer_list/chat',
   NOT_FOUND,
 ]
-
-export const tabBar: TabDef[] = [
-  { path: '/pages/index/index', text: '首页', icon: 'home' },
-  { path: '/pages/rank/index', text: '排行榜', icon: 'rank' },
-  { path: '/pages/loot/index', text: '立即抽盒', icon: 'loot' },
-  { path: '/pages/share/index', text: '分享', icon: 'share' },
-  { path: '/pages/mine/index', text: '我的', icon: 'mine' },
-].map((t) => ({ ...t, icon: `tab-${t.icon}.svg`, selectedIcon: `tab-${t.icon}-on.svg` }))
-
-export const TAB_BAR_HEIGHT = 60
 
 const PLATFORM_TITLES: Record<string, string> = {
   '/pages/web/index': '',

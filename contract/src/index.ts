@@ -1,2 +1,5 @@
+export * from './answers.ts'
 export * from './operations.ts'
 export * from './records.ts'
+export * from './wire.ts'
+export * from './rules.ts'

@@ -12,7 +12,12 @@ export interface ServerSettings {
   /** Origin of every address the backend hands out (pictures, uploads, return pages); empty: the listening address. */
   publicOrigin: string
   chatPort: number
+  /** SQLite file, used while `databaseUrl` is empty. */
   dbPath: string
+  /** postgres://… runs on PostgreSQL (several instances may share it); empty, on the SQLite file. */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolMax: number
   sandbox: boolean
   appDist: string
   imageDir: string
@@ -77,6 +82,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicOrigin: originSetting(env.PUBLIC_ORIGIN || ''),
     chatPort: Number(env.CHAT_PORT || 20003),
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolMax: Number(env.DB_POOL_MAX || 10),
     // On by default, but see startupProblem: not by default on an address others can reach.
     sandbox: flag(env.SANDBOX, true),
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),

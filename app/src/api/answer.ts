@@ -1,11 +1,12 @@
-import type { Envelope } from '@dizuver/contract'
+import { STATUS_OK, type Envelope } from '@dizuver/contract'
 
 /** What a completed call gives: the envelope, or a bare message text. */
-export type Answer<T = any> = Envelope<T> | string
+export type Answer<T> = Envelope<T> | string
 
-/** What a failed call gives: a login envelope, or the transport failure. */
-export type Failure = Envelope | TransportFailure
+/** A success envelope: the operation's data is there. */
+export type Ok<T> = Envelope<T> & { status: typeof STATUS_OK; data: T }
 
+/** What a failed call gives besides a login envelope. */
 export interface TransportFailure {
   status: 1
   mag: string
@@ -13,8 +14,8 @@ export interface TransportFailure {
 
 export const TRANSPORT_FAILURE: TransportFailure = { status: 1, mag: '请求失败' }
 
-export function isOk<T = any>(value: unknown): value is Envelope<T> & { status: 200 } {
-  return typeof value === 'object' && value !== null && (value as Envelope).status === 200
+export function isOk<T>(value: Answer<T> | null | undefined): value is Ok<T> {
+  return typeof value === 'object' && value !== null && value.status === STATUS_OK
 }
 
 /** The text a confirm or toast box shows for any completion or failure value. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp } from '../platform/fake/fakeApp.ts'
+import { fakeApp } from '../testing/fakeApp.ts'
 
 describe('operations by name', () => {
   it.each([

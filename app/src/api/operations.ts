@@ -1,30 +1,32 @@
-import { operations, type ArgForm, type OperationDef, type OperationName } from '@dizuver/contract'
+import { operations, type Answers, type ArgForm, type OperationDef, type OperationName } from '@dizuver/contract'
 import type { Answer } from './answer.ts'
+import { READS } from './offline.ts'
 import type { RequestClient } from './request.ts'
 
 type Fields = Record<string, unknown>
 type Key = string | number
 
-type CallOf<F extends ArgForm> = F extends { kind: 'none' }
-  ? () => Promise<Answer>
+type CallOf<F extends ArgForm, R> = F extends { kind: 'none' }
+  ? () => R
   : F extends { kind: 'record' }
-    ? (fields?: Fields) => Promise<Answer>
+    ? (fields?: Fields) => R
     : F extends { kind: 'id' }
-      ? (id: Key) => Promise<Answer>
+      ? (id: Key) => R
       : F extends { kind: 'value' }
-        ? (value: unknown) => Promise<Answer>
+        ? (value: unknown) => R
         : F extends { kind: 'pair' }
-          ? (first: unknown, second: unknown) => Promise<Answer>
+          ? (first: unknown, second: unknown) => R
           : F extends { kind: 'recordThenKey' }
-            ? (fields: Fields, key: Key) => Promise<Answer>
+            ? (fields: Fields, key: Key) => R
             : F extends { kind: 'keyThenRecord' }
-              ? (key: Key, fields: Fields) => Promise<Answer>
-              : (fields: Fields) => Promise<Answer>
+              ? (key: Key, fields: Fields) => R
+              : (fields: Fields) => R
 
-export type Api = { [K in OperationName]: CallOf<(typeof operations)[K]['args']> }
+/** Each operation of the contract, answering with its own record. */
+export type Api = { [K in OperationName]: CallOf<(typeof operations)[K]['args'], Promise<Answer<Answers[K]>>> }
 
 /** Turns a call's arguments into the path and the request fields. */
-export function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fields } {
+function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fields } {
   const form = def.args
   const key = (v: unknown) => encodeURIComponent(String(v ?? ''))
   switch (form.kind) {
@@ -50,11 +52,12 @@ export function requestOf(def: OperationDef, args: unknown[]): { path: string; d
 }
 
 export function createApi(client: RequestClient): Api {
-  const api: Record<string, (...args: unknown[]) => Promise<Answer>> = {}
+  const api: Record<string, (...args: unknown[]) => Promise<Answer<unknown>>> = {}
   for (const [name, def] of Object.entries(operations) as [string, OperationDef][]) {
     api[name] = (...args) => {
       const { path, data } = requestOf(def, args)
-      return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify })
+      const read = READS.has(name as OperationName)
+      return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify, read })
     }
   }
   return api as Api

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { confirmBox } from './confrimbox/confirmBox.ts'
 import { confrimboxView } from './confrimbox/confrimbox.ts'
 import { startToastbox, toastText } from './toastbox/toastbox.ts'
 import { createPicker } from './zdyPicker/zdyPicker.ts'
@@ -15,6 +16,34 @@ describe('the confirm box', () => {
       { title: '信息', message: '请登录', showCancel: false, confirmText: '确定' },
     ],
   ])('%s', (_n, props, expected) => expect(confrimboxView(props)).toEqual(expected))
+})
+
+describe('the confirm box helper', () => {
+  it.each([
+    ['errType', { conModal: false, conMsg: '' as unknown, errType: 0 }, {}],
+    ['conType', { conModal: false, conMsg: '' as unknown, conType: 0 }, { typeKey: 'conType' as const }],
+  ])('shows a message with its button count in %s and closes on either button', (key, state, opts) => {
+    const box = confirmBox(state, opts)
+    box.show('x', 1)
+    expect([state.conModal, state.conMsg, (state as Record<string, unknown>)[key]]).toEqual([true, 'x', 1])
+    box.onCencel()
+    expect(state.conModal).toBe(false)
+    box.show('y')
+    box.onSure()
+    expect([state.conModal, (state as Record<string, unknown>)[key]]).toEqual([false, 1])
+  })
+
+  it('opens the login screen from the login prompt only', () => {
+    const moves: string[] = []
+    const state = { conModal: false, conMsg: '' as unknown, errType: 0 }
+    const box = confirmBox(state, { nav: { navigateTo: (u) => void moves.push(u) } })
+    box.show('别的')
+    box.onSure()
+    box.askLogin()
+    expect([state.conMsg, state.errType]).toEqual(['请先登录', 1])
+    box.onSure()
+    expect([state.conModal, moves]).toEqual([false, ['/pages/login/index']])
+  })
 })
 
 describe('the toast box', () => {

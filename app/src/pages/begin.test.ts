@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../platform/fake/index.ts'
-import { fakeApp } from '../platform/fake/fakeApp.ts'
+import { fakeApp } from '../testing/fakeApp.ts'
 import type { BeginScreen } from './begin.ts'
 
 beforeEach(() => void vi.useFakeTimers())

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../api/answer.ts'
 import { defineScreen } from '../shell/context.ts'
 
-export const HOME = '/pages/index/index'
+const HOME = '/pages/index/index'
 
 /** The splash: the backend's picture for three seconds, then the home tab. */
 const begin = defineScreen((ctx) => {
@@ -21,7 +21,7 @@ const begin = defineScreen((ctx) => {
 
   async function load() {
     const res = await ctx.api.getHb().catch(() => null)
-    if (!isOk<{ adv?: string }>(res)) return
+    if (!isOk(res)) return
     state.imgUrl = res.data?.adv ?? ''
     stop()
     timer = ctx.timers.setInterval(() => {

@@ -17,9 +17,7 @@ export interface Entry<S extends ScreenHooks = ScreenHooks> {
   screen: S
 }
 
-export type MoveKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
-
-export interface NavigatorDeps<S extends ScreenHooks> {
+interface NavigatorDeps<S extends ScreenHooks> {
   /** Routes that are tabs. */
   isTab(route: string): boolean
   /** Routes whose screen exists in this build. */
@@ -49,7 +47,7 @@ export function parseUrl(url: string): Target {
   return { route: path, query }
 }
 
-export function urlOf(route: string, query: Record<string, string>): string {
+function urlOf(route: string, query: Record<string, string>): string {
   const search = Object.entries(query)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&')

@@ -208,6 +208,39 @@ export interface LaunchPort {
   launchQuery(): Record<string, string>
 }
 
+/** Whether the device has a network right now, as the platform sees it. */
+export interface NetworkPort {
+  online(): boolean
+  onChange(cb: (online: boolean) => void): void
+}
+
+/** The last answer of each read, kept on the device so a screen can show it while offline. */
+export interface LastSeenPort {
+  /** `owner` (the login the answer was read with) scopes the entry; it is not stored as given. */
+  get(owner: string, key: string): Promise<unknown>
+  put(owner: string, key: string, value: unknown): Promise<void>
+}
+
+/** A newer build of the app itself, ready to take over (a browser's installed copy of the app). */
+export interface ShellBuild {
+  version: string
+  /** The build must be taken at once. */
+  force: boolean
+}
+
+export interface ShellUpdatePort {
+  /** Keeps the app's files on the device for offline starts and watches for newer builds. */
+  start(): void
+  onReady(cb: (build: ShellBuild) => void): void
+  /** Switches to the waiting build and reloads into it. */
+  apply(): void
+}
+
+/** The system's share sheet. */
+export interface SharePort {
+  share(content: { title: string; text: string; url?: string }): Promise<Outcome<void>>
+}
+
 export interface Platform {
   http: HttpPort
   upload: UploadPort
@@ -228,4 +261,8 @@ export interface Platform {
   html: HtmlPort
   history: HistoryPort
   launch: LaunchPort
+  network: NetworkPort
+  lastSeen: LastSeenPort
+  shellUpdate: ShellUpdatePort
+  share: SharePort
 }

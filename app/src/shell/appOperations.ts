@@ -1,37 +1,14 @@
-import { UPLOAD_IMAGE_PATH, type Envelope } from '@dizuver/contract'
-import { isOk, messageOf } from '../api/answer.ts'
+import { isPhone, UPLOAD_IMAGE_PATH, type UploadRecord } from '@dizuver/contract'
+import { isOk, messageOf, type Answer } from '../api/answer.ts'
+import { OFFLINE_WRITE } from '../api/offline.ts'
 import type { RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
 import type { PictureSource, Platform } from '../platform/types.ts'
-import type { Nav } from './context.ts'
+import type { AppOperations, FollowUp, Nav } from './context.ts'
 
-export interface Notice {
-  title: string
-  icon?: 'success' | string
-}
+const TIPS_DELAY = 1500
 
-/** Kinds of the follow-up move of `Tips`. */
-export interface FollowUp {
-  url: string
-  /** 1 switch to tab, 2 open on top, 3 replace, 4 restart at, 5 go back. */
-  tab: 1 | 2 | 3 | 4 | 5
-}
-
-export type UploadTarget = string | { url: string; sourceType?: PictureSource[] }
-
-export interface AppOperations {
-  verPhone(text: string): boolean
-  failMsg(text: string): void
-  Tips(notice: Notice, follow?: FollowUp): void
-  uploadImageOne(target: UploadTarget, callback: (answer: Envelope<{ url: string }>) => void): Promise<void>
-  clearStyle(html: string): string
-}
-
-export const TIPS_DELAY = 1500
-
-export function verPhone(text: string): boolean {
-  return /^1\d{10}$/.test(String(text ?? ''))
-}
+export const verPhone = (text: string): boolean => isPhone(text)
 
 export function createAppOperations(deps: { platform: Platform; request: RequestClient; settings: Settings; nav: Nav }): AppOperations {
   const { platform, request, settings, nav } = deps
@@ -53,6 +30,7 @@ export function createAppOperations(deps: { platform: Platform; request: Request
       if (f) setTimeout(() => follow(f), TIPS_DELAY)
     },
     async uploadImageOne(target, callback) {
+      if (!platform.network.online()) return ui.toast({ title: OFFLINE_WRITE })
       const path = typeof target === 'string' ? target : target.url || UPLOAD_IMAGE_PATH
       const sources: PictureSource[] = typeof target === 'string' || !target.sourceType?.length ? ['album', 'camera'] : target.sourceType
       const picked = await platform.picker.pickImage(sources)
@@ -70,8 +48,10 @@ export function createAppOperations(deps: { platform: Platform; request: Request
           timeout: settings.TIMEOUT,
         })
         ui.hideLoading()
-        if (isOk<{ url: string }>(res.data)) callback(res.data)
-        else ui.toast({ title: messageOf(res.data) || '上传失败' })
+        // The upload is not an operation of the table: its answer is read here, once.
+        const body = res.data as Answer<UploadRecord>
+        if (isOk(body)) callback(body)
+        else ui.toast({ title: messageOf(body) || '上传失败' })
       } catch {
         ui.hideLoading()
         ui.toast({ title: '上传失败' })

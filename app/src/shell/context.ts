@@ -1,11 +1,11 @@
 import type { Api } from '../api/operations.ts'
-import type { RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
 import type { Navigator, ScreenHooks } from '../platform/navigation.ts'
-import type { Platform, StoragePort } from '../platform/types.ts'
+import type { UploadRecord } from '@dizuver/contract'
+import type { Ok } from '../api/answer.ts'
+import type { PictureSource, Platform, StoragePort } from '../platform/types.ts'
 import type { AppStore } from '../store/app.ts'
 import type { GlobalData } from '../store/globalData.ts'
-import type { AppOperations } from './appOperations.ts'
 import type { Timers } from './timers.ts'
 
 /** The five moves, as screens call them. */
@@ -19,10 +19,32 @@ export interface Nav {
   depth(): number
 }
 
+/** The app-wide helpers every screen shares; built by `appOperations.ts`. */
+interface Notice {
+  title: string
+  icon?: 'success' | string
+}
+
+/** Kinds of the follow-up move of `Tips`. */
+export interface FollowUp {
+  url: string
+  /** 1 switch to tab, 2 open on top, 3 replace, 4 restart at, 5 go back. */
+  tab: 1 | 2 | 3 | 4 | 5
+}
+
+type UploadTarget = string | { url: string; sourceType?: PictureSource[] }
+
+export interface AppOperations {
+  verPhone(text: string): boolean
+  failMsg(text: string): void
+  Tips(notice: Notice, follow?: FollowUp): void
+  uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void): Promise<void>
+  clearStyle(html: string): string
+}
+
 /** Everything a screen may use; the shell builds one per screen. */
 export interface ScreenContext {
   api: Api
-  request: RequestClient
   storage: StoragePort
   nav: Nav
   store: AppStore

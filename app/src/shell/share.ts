@@ -1,6 +1,7 @@
 import type { StoragePort, UiPort } from '../platform/types.ts'
+import { KEYS } from '../api/keys.ts'
 
-export interface ShareContent {
+interface ShareContent {
   title: string
   path: string
   imageUrl: string
@@ -10,7 +11,7 @@ export interface ShareContent {
 
 /** What every screen offers when shared: the home route with the current user's id. */
 export function shareDescriptor(storage: StoragePort): ShareContent {
-  const spid = storage.get('spid')
+  const spid = storage.get(KEYS.spid)
   return {
     title: 'Dizuver',
     path: '/pages/index/index?scene=' + (spid === undefined || spid === null ? '' : String(spid)),

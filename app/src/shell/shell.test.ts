@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp } from '../platform/fake/fakeApp.ts'
+import { fakeApp } from '../testing/fakeApp.ts'
 import { navFigures } from '../store/globalData.ts'
 import { verPhone } from './appOperations.ts'
 import { shareDescriptor, shareFinished } from './share.ts'

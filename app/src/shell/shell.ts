@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createOffline, type Offline } from '../api/offline.ts'
 import { createApi, type Api } from '../api/operations.ts'
 import { createRequestClient, type RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
@@ -7,9 +8,10 @@ import { Navigator } from '../platform/navigation.ts'
 import type { Platform } from '../platform/types.ts'
 import { useAppStore, type AppStore } from '../store/app.ts'
 import { createGlobalData, navFigures, type GlobalData } from '../store/globalData.ts'
-import { createAppOperations, type AppOperations } from './appOperations.ts'
-import { navOf, type Nav, type Screen, type ScreenContext } from './context.ts'
+import { createAppOperations } from './appOperations.ts'
+import { navOf, type AppOperations, type Nav, type Screen, type ScreenContext } from './context.ts'
 import { createTimers } from './timers.ts'
+import { KEYS } from '../api/keys.ts'
 
 export interface Shell {
   platform: Platform
@@ -18,6 +20,8 @@ export interface Shell {
   store: AppStore
   globalData: GlobalData
   request: RequestClient
+  /** The network state and the answers kept for offline use. */
+  offline: Offline
   api: Api
   navigator: Navigator<Screen>
   nav: Nav
@@ -25,7 +29,7 @@ export interface Shell {
   launch(): Promise<void>
 }
 
-export const ENTRY_ROUTE = '/pages/begin'
+const ENTRY_ROUTE = '/pages/begin'
 
 /** Builds the app's services on a platform; the browser and the tests share this. */
 export function createShell(platform: Platform, settings: Settings, opts: { afterLayout(fn: () => void): void }): Shell {
@@ -33,7 +37,8 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
   setActivePinia(pinia)
   const store = useAppStore(pinia)
   const globalData = createGlobalData(settings.IMAGE_BASE_URL)
-  const request = createRequestClient({ http: platform.http, storage: platform.storage, ui: platform.ui, settings })
+  const offline = createOffline({ network: platform.network, lastSeen: platform.lastSeen })
+  const request = createRequestClient({ http: platform.http, storage: platform.storage, ui: platform.ui, settings, offline })
   const api = createApi(request)
 
   // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
@@ -49,7 +54,6 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
       const timers = createTimers()
       const ctx: ScreenContext = {
         api,
-        request,
         storage: platform.storage,
         nav: late.nav,
         store,
@@ -73,8 +77,8 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     if (scene !== undefined && scene !== '') globalData.spid = scene
     try {
       const info = await platform.system.info()
-      platform.storage.set('deviceno', info.deviceId)
-      platform.storage.set('deviceType', info.platform === 'android' ? 1 : 2)
+      platform.storage.set(KEYS.deviceno, info.deviceId)
+      platform.storage.set(KEYS.deviceType, info.platform === 'android' ? 1 : 2)
       globalData.statusBarHeight = info.statusBarHeight
       const { navHeight, navH } = navFigures(info.statusBarHeight, info.windowWidth)
       globalData.navHeight = navHeight
@@ -82,10 +86,10 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
     } catch {
       // Without system information the device keys stay unwritten and the spacer has no height.
     }
-    const token = platform.storage.get('token')
+    const token = platform.storage.get(KEYS.token)
     store.app.token = typeof token === 'string' ? token : ''
     navigator.reLaunch(ENTRY_ROUTE)
   }
 
-  return { platform, settings, pinia, store, globalData, request, api, navigator, nav, app, launch }
+  return { platform, settings, pinia, store, globalData, request, offline, api, navigator, nav, app, launch }
 }

@@ -1,17 +1,13 @@
+import type { UserRecord } from '@dizuver/contract'
 import { defineStore } from 'pinia'
 
-export interface UserRecord {
-  uid?: number
-  nickname?: string
-  avatar?: string
-  phone?: string
-  [field: string]: unknown
-}
+/** The user record as far as the app knows it: empty before the first answer. */
+export type StoredUser = Partial<UserRecord>
 
 /** The login store. The request client never reads it: it takes the token from storage. */
 export const useAppStore = defineStore('app', {
   state: () => ({
-    app: { token: '' as string, userInfo: {} as UserRecord },
+    app: { token: '' as string, userInfo: {} as StoredUser },
   }),
   getters: {
     isLogin: (s) => s.app.token !== '',
@@ -26,7 +22,7 @@ export const useAppStore = defineStore('app', {
       this.app.token = ''
       this.app.userInfo = {}
     },
-    UPDATE_USERINFO(user: UserRecord) {
+    UPDATE_USERINFO(user: StoredUser) {
       this.app.userInfo = user
     },
   },

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import type { UserRecord } from './app.ts'
+import type { StoredUser } from './app.ts'
 
 /** The one record of the app's run. */
 export interface GlobalData {
   firsrEnter: boolean
   spid: number | string
   code: number
-  userInfo: UserRecord
+  userInfo: StoredUser
   statusBarHeight: number | ''
   navHeight: number | ''
   navH: number | ''

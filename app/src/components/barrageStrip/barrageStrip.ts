@@ -11,7 +11,7 @@ export interface BarrageRow {
 }
 
 /** A whole number from 1 to 10, all equally likely. */
-export function drawDelay(random: () => number = Math.random): number {
+function drawDelay(random: () => number = Math.random): number {
   return 1 + Math.floor(random() * 10)
 }
 
@@ -42,5 +42,3 @@ export function createBarrage(random: () => number = Math.random) {
 
   return { state, init, add }
 }
-
-export type Barrage = ReturnType<typeof createBarrage>

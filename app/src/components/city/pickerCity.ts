@@ -3,7 +3,7 @@ import type { CityRecord, DistrictRecord, ProvinceRecord } from './regions.ts'
 
 export type PickedRegion = [ProvinceRecord, CityRecord, DistrictRecord]
 
-export interface PickerCityEvents {
+interface PickerCityEvents {
   getAddress(picked: PickedRegion): void
   onCencel(): void
 }

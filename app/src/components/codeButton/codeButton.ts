@@ -1,21 +1,21 @@
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
-export const CODE_TEXT = '获取验证码'
-export const CODE_SECONDS = 60
+const CODE_TEXT = '获取验证码'
+const CODE_SECONDS = 60
 
 /** The code button's state, kept in the screen's own `state`. */
-export interface CodeState {
+interface CodeState {
   codeText: string
   isRepeat: boolean
 }
 
 /** The button text with `left` seconds to go: two digits and "s", back to the label at 0. */
-export function countdownText(left: number): string {
+function countdownText(left: number): string {
   return left > 0 ? `${String(left).padStart(2, '0')}s` : CODE_TEXT
 }
 
-export interface CodeRequestOptions {
+interface CodeRequestOptions {
   /** The phone the code goes to, read when the button is pressed. */
   phone(): string
   /** A refusal of either request: the screen shows the message. */
@@ -59,7 +59,7 @@ export function createCodeRequest(ctx: Pick<ScreenContext, 'api' | 'timers'>, st
     state.isRepeat = true
     try {
       const keyAnswer = await ctx.api.verifyCode()
-      if (!isOk<{ key?: string }>(keyAnswer)) {
+      if (!isOk(keyAnswer)) {
         state.isRepeat = false
         return opts.onRefused(messageOf(keyAnswer))
       }

@@ -1,6 +1,6 @@
 import { messageOf } from '../../api/answer.ts'
 
-export interface ConfrimboxProps {
+interface ConfrimboxProps {
   title?: string
   /** A text, or a failure value whose message is shown. */
   msg?: unknown

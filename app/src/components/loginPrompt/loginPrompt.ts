@@ -1,12 +1,12 @@
 import type { Nav } from '../../shell/context.ts'
 
 /** The login prompt: the confirm box with this message and a cancel button. */
-export const LOGIN_PROMPT = '请先登录'
-export const LOGIN_ROUTE = '/pages/login/index'
+const LOGIN_PROMPT = '请先登录'
+const LOGIN_ROUTE = '/pages/login/index'
 /** The backend's not-logged-in message on a failed call. */
 export const NOT_LOGGED_IN = '请登录'
 
-export interface PromptState {
+interface PromptState {
   conModal: boolean
   conMsg: unknown
   errType: number

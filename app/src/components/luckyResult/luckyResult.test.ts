@@ -9,7 +9,7 @@ describe('the result panel', () => {
     [{}, ['close']],
     [null, ['close']],
   ])('buttons for %j', (order, buttons) => {
-    expect(resultButtons(order)).toEqual(buttons)
+    expect(resultButtons(order as never)).toEqual(buttons)
   })
 
   it.each([
@@ -17,6 +17,6 @@ describe('the result panel', () => {
     [{ productInfo: {} }, '您已获得积分'],
     [{}, '您已获得积分'],
   ])('points line for %j', (info, line) => {
-    expect(gainLine(info)).toBe(line)
+    expect(gainLine(info as never)).toBe(line)
   })
 })

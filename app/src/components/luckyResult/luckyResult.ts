@@ -1,4 +1,4 @@
-import type { ResultOrder, WonProduct } from '../payForm/records.ts'
+import type { ResultOrder, WonProduct } from '@dizuver/contract'
 
 /** Pay and close while the free trial draw is unpaid; one close button otherwise. */
 export function resultButtons(proInfo: ResultOrder | null | undefined): ('toPay' | 'close')[] {

@@ -18,7 +18,7 @@ describe('the purchase options panel', () => {
   it('raises a paid purchase at once and the free one only through its notice', () => {
     const events: unknown[][] = []
     const opened: string[] = []
-    const panel = createOptionbox({ info: { id: 8 } }, ((...a: unknown[]) => events.push(a)) as never, (u) => opened.push(u))
+    const panel = createOptionbox({ info: { id: 8 } as never }, ((...a: unknown[]) => events.push(a)) as never, (u) => opened.push(u))
     panel.tapOption(opt('三连抽', 3))
     expect(events).toEqual([['toBuy', { boxId: 8, cartNum: 3, new: 1, isFreeDemo: 0, price: '30.00' }]])
     panel.tapOption(opt('免费抽盒', 1))

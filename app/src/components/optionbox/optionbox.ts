@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { FREE_OPTION, type BoxRecord, type PurchaseOption, type PurchaseRequest } from '../payForm/records.ts'
+import { FREE_OPTION, type BoxRecord, type PurchaseOption, type PurchaseRequest } from '@dizuver/contract'
 
-export const POINTS_RULES = '/pages/sortInfo/index?title=积分宝藏&type=2'
+const POINTS_RULES = '/pages/sortInfo/index?title=积分宝藏&type=2'
 
 /** With an odd count the first option stands alone in a first row; the rest fill the grid. */
 export function optionRows<T>(options: T[]): { single: T | null; grid: T[] } {
@@ -13,15 +13,15 @@ export function isFree(option: PurchaseOption): boolean {
   return option.name === FREE_OPTION
 }
 
-export function paidRequest(option: PurchaseOption, info: Pick<BoxRecord, 'id'>): PurchaseRequest {
+function paidRequest(option: PurchaseOption, info: Pick<BoxRecord, 'id'>): PurchaseRequest {
   return { boxId: info.id, cartNum: option.num, new: 1, isFreeDemo: 0, price: option.price }
 }
 
-export function freeRequest(info: Pick<BoxRecord, 'id'>): PurchaseRequest {
+function freeRequest(info: Pick<BoxRecord, 'id'>): PurchaseRequest {
   return { boxId: info.id, cartNum: 1, new: 1, isFreeDemo: 1 }
 }
 
-export interface OptionboxEvents {
+interface OptionboxEvents {
   toBuy: [PurchaseRequest]
   close: []
 }

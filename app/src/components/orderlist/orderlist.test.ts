@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { cardControls, createOrderlist, type ControlKey } from './orderlist.ts'
-import type { CabinetRecord } from './records.ts'
+import type { CabinetKind, CabinetRecord } from '@dizuver/contract'
 
-const rec = (type: number, refund = 0, show = 0): CabinetRecord => ({
-  id: 7,
-  order_id: 'NO1-1',
-  status: 0,
-  _status: { _type: type, _title: 't', _payType: '' },
-  refund_status: refund,
-  is_player_show: show,
-})
+const rec = (type: number, refund = 0, show = 0) =>
+  ({
+    id: 7,
+    order_id: 'NO1-1',
+    status: 0,
+    _status: { _type: type as CabinetKind, _title: 't', _payType: '' },
+    refund_status: refund,
+    is_player_show: show,
+  }) as CabinetRecord
 const labels = (r: CabinetRecord) => cardControls(r).map((c) => c.label)
 
 describe('the card state table', () => {
@@ -39,7 +40,7 @@ describe('the card state table', () => {
   })
 
   it('shows nothing for a record without its state', () => {
-    expect(labels({ ...rec(0), _status: undefined })).toEqual([])
+    expect(labels({ ...rec(0), _status: undefined as never })).toEqual([])
   })
 
   it('marks state texts as texts', () => {

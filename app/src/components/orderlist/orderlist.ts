@@ -2,11 +2,12 @@ import { reactive } from 'vue'
 import type { Answer } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
-import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE, type CabinetRecord } from './records.ts'
+import { CabinetKind, RefundState, type CabinetRecord } from '@dizuver/contract'
+import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from './rules.ts'
 
 export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
 
-export interface Control {
+interface Control {
   key: ControlKey
   label: string
   /** A text shows a state; a button acts. */
@@ -18,28 +19,28 @@ export function cardControls(r: CabinetRecord): Control[] {
   const t = r._status?._type
   const out: Control[] = []
   const add = (on: boolean, key: ControlKey, label: string, kind: Control['kind'] = 'button') => on && out.push({ key, label, kind })
-  add(t === 0, 'pay', '立即支付')
-  add(t === 1, 'toShip', '待发货', 'text')
-  add(Number(r.refund_status) === 1, 'applying', '申请中', 'text')
-  add(Number(r.refund_status) === 2, 'refunded', '已退款', 'text')
-  add(t === 2, 'logistics', '查看物流')
-  add(t === 10, 'more', '更多')
-  add(t === 10, 'confirmShip', '确认发货')
-  add(t === 2, 'confirmTake', '确认收货')
+  add(t === CabinetKind.unpaid, 'pay', '立即支付')
+  add(t === CabinetKind.toShip, 'toShip', '待发货', 'text')
+  add(r.refund_status === RefundState.applying, 'applying', '申请中', 'text')
+  add(r.refund_status === RefundState.refunded, 'refunded', '已退款', 'text')
+  add(t === CabinetKind.shipped, 'logistics', '查看物流')
+  add(t === CabinetKind.inCabinet, 'more', '更多')
+  add(t === CabinetKind.inCabinet, 'confirmShip', '确认发货')
+  add(t === CabinetKind.shipped, 'confirmTake', '确认收货')
   add(canApplyAfterSale(r), 'afterSale', '申请售后')
   add(canShow(r), 'show', '秀')
   return out
 }
 
 /** "确认发货" has no action of its own: its tap goes on to the card, which opens the detail screen. */
-export function reachesCard(key: ControlKey | 'recycle' | 'transfer'): boolean {
+function reachesCard(key: ControlKey | 'recycle' | 'transfer'): boolean {
   return key === 'confirmShip'
 }
 
-export interface OrderlistEvents {
+interface OrderlistEvents {
   toPay(record: CabinetRecord): void
   recover(a: { orderId: number; type: 1 | 2 }): void
-  getResult(answer: Answer): void
+  getResult(answer: Answer<unknown>): void
 }
 
 type Emit = <K extends keyof OrderlistEvents>(e: K, ...a: Parameters<OrderlistEvents[K]>) => void

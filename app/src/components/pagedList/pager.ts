@@ -1,7 +1,7 @@
-import { isOk } from '../../api/answer.ts'
+import { isOk, type Answer } from '../../api/answer.ts'
 
 /** The part of a screen's state a paged list keeps. */
-export interface PagedState<T> {
+interface PagedState<T> {
   list: T[]
   ended: boolean
   freshing: boolean
@@ -14,7 +14,7 @@ export interface PagedState<T> {
  * advanced before the call, so after a failed page the next bottom reach asks the one after it.
  * A load started by a refresh closes the indicator on any completed answer.
  */
-export function createPager<T>(s: PagedState<T>, page: { get(): number; set(n: number): void }, fetch: () => Promise<unknown>, limit: number) {
+export function createPager<T>(s: PagedState<T>, page: { get(): number; set(n: number): void }, fetch: () => Promise<Answer<T[]>>, limit: number) {
   async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
     const at = page.get()
     const res = await fetch().catch(() => null)
@@ -22,8 +22,8 @@ export function createPager<T>(s: PagedState<T>, page: { get(): number; set(n: n
       s.freshing = false
       s.triggered = false
     }
-    if (!isOk<T[]>(res)) return false
-    const rows = Array.isArray(res.data) ? res.data : []
+    if (!isOk(res)) return false
+    const rows = res.data
     s.list = at === 1 ? rows : [...s.list, ...rows]
     s.ended = rows.length < limit
     return true

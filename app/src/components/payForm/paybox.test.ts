@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { BoxRecord } from '@dizuver/contract'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { createPaybox, payAmount, pointsText, type GetResult, type PayboxProps } from './paybox.ts'
 
-const box = { id: 5, boxName: '星空盒', price: '9.90', images: 'box.png' }
+const box = { id: 5, boxName: '星空盒', price: '9.90', images: 'box.png' } as BoxRecord
 const order = { order_id: 'O9', pay_price: '19.90', cartInfo: [{ productInfo: { image: 'p.png', store_name: '星空熊' } }] }
 const request = { boxId: 5, cartNum: 3, new: 1 as const, isFreeDemo: 0 as const, price: '27.00' }
 
@@ -56,14 +57,14 @@ describe('the payment sheet amounts', () => {
     ['order mode, given price', { type: '3', shop: order, num: 1, price: '3.00' }, null, '3.00'],
     ['order mode, the order amount', { type: 1, shop: order }, null, '19.90'],
   ] as [string, PayboxProps, object | null, string][])('%s', (_, props, computed, text) => {
-    expect(payAmount(props, computed)).toBe(text)
+    expect(payAmount(props, computed as never)).toBe(text)
   })
 
   it.each([
     [true, { deduction_price: '5.00', SurplusIntegral: '12.50' }, '可抵扣5.00元,剩余12.50'],
     [false, { deduction_price: '5.00', SurplusIntegral: '12.50' }, '当前剩余50.00'],
   ])('points row with useCoin %s', (useCoin, computed, text) => {
-    expect(pointsText(useCoin, computed, { integral: '50.00' })).toBe(text)
+    expect(pointsText(useCoin, computed as never, { integral: '50.00' })).toBe(text)
   })
 })
 
@@ -144,7 +145,7 @@ describe('the payment sheet in purchase mode', () => {
     })
     expect(app.platform.requests.at(-2)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
     expect(app.platform.pays).toEqual([{ provider: 'alipay', jsConfig: { sandbox: 'cfg' } }])
-    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])
+    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0, order: { paid: 1 } }]])
   })
 
   it('shows "支付失败" and stays open when the payment is not made', async () => {
@@ -177,7 +178,7 @@ describe('the payment sheet in purchase mode', () => {
     await box.pay()
     expect(paths().filter((p) => p.startsWith('order/create'))).toHaveLength(1)
     expect(app.platform.requests.filter((r) => r.url.endsWith('order/pay')).map((r) => r.data.uni)).toEqual(['O1', 'O1'])
-    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0 }]])
+    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0, order: { paid: 1 } }]])
 
     await box.flipCoin()
     await box.pay()
@@ -232,7 +233,7 @@ describe('the payment sheet in order mode', () => {
     await box.pay()
     expect(paths()).toEqual(['order/pay', 'order/getOrderGoods'])
     expect(app.platform.requests[0]!.data).toEqual({ uni: 'O9', paytype: 'weixin', from: 'weixin', quitUrl: 'https://back' })
-    expect(events).toEqual([['getResult', { orderId: 'O9', type }]])
+    expect(events).toEqual([['getResult', { orderId: 'O9', type, order: { paid: 1 } }]])
   })
 
   it('shows an unsuccessful payment request and stays open', async () => {

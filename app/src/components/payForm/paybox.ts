@@ -1,24 +1,39 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
-import type { UserRecord } from '../../store/app.ts'
-import { askLogin, confirmPrompt } from '../loginPrompt/loginPrompt.ts'
-import type { ArticleNotes, BoxRecord, CalculatedPrice, PurchaseRequest, ResultOrder } from './records.ts'
+import type { StoredUser } from '../../store/app.ts'
+import type {
+  ArticleRecord,
+  BoxRecord,
+  CalculatedPrice,
+  CartAnswer,
+  ConfirmedOrder,
+  CreatedOrder,
+  PurchaseRequest,
+  ResultOrder,
+} from '@dizuver/contract'
+import { createPurchase, type PayType, type Step } from './purchase.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
-export const PAY_FAILED = '支付失败'
+export { PAY_FAILED, type PayType } from './purchase.ts'
 
-export type PayType = 'weixin' | 'alipay'
+/** An existing order the sheet pays: a draw's result or a cabinet record. */
+interface PayableOrder {
+  order_id?: string
+  pay_price?: string
+  cartInfo?: { productInfo: { image: string; store_name: string } }[]
+}
 
 export interface PayboxProps {
   /** 0 or false: purchase of draws; anything else: payment of an existing order. */
   type: number | string | boolean
-  shop: BoxRecord | ResultOrder | null
+  shop: BoxRecord | PayableOrder | null
   num?: number | string | null
   price?: number | string | null
   cartParam?: PurchaseRequest | null
-  buyRules?: ArticleNotes | null
+  buyRules?: ArticleRecord | null
   quitUrl?: string | null
   addressId?: number | string | null
 }
@@ -26,21 +41,23 @@ export interface PayboxProps {
 export interface GetResult {
   orderId: string
   type: PayboxProps['type']
+  /** The paid order as the backend confirmed it; absent when nothing was paid through the sheet. */
+  order?: ResultOrder
 }
 
-export interface PayboxEvents {
+interface PayboxEvents {
   getResult: [GetResult]
   close: []
 }
 
 type Emit = <K extends keyof PayboxEvents>(event: K, ...args: PayboxEvents[K]) => void
 
-export interface PayboxDeps {
+interface PayboxDeps {
   api: Api
   nav: Pick<Nav, 'navigateTo'>
   payment: PaymentPort
   /** The user record held by the app when the sheet opens. */
-  userInfo: () => UserRecord | null | undefined
+  userInfo: () => StoredUser | null | undefined
 }
 
 export function isOrderMode(type: PayboxProps['type']): boolean {
@@ -50,7 +67,7 @@ export function isOrderMode(type: PayboxProps['type']): boolean {
 const given = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** A decimal yuan text in whole fen; what cannot be read counts as 0. */
-export function toFen(v: unknown): number {
+function toFen(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? Math.round(n * 100) : 0
 }
@@ -65,13 +82,13 @@ export function fenText(fen: number): string {
 export function payAmount(props: PayboxProps, computed: CalculatedPrice | null): string {
   if (computed && given(computed.pay_price)) return String(computed.pay_price)
   if (given(props.price)) return String(props.price)
-  if (isOrderMode(props.type)) return String((props.shop as ResultOrder | null)?.pay_price ?? '')
+  if (isOrderMode(props.type)) return String((props.shop as PayableOrder | null)?.pay_price ?? '')
   const num = Math.trunc(Number(props.num) || 0)
   return fenText(num * toFen((props.shop as BoxRecord | null)?.price))
 }
 
 /** The right part of the points row. */
-export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, user: UserRecord | null | undefined): string {
+export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, user: StoredUser | null | undefined): string {
   if (useCoin) return `可抵扣${computed?.deduction_price ?? ''}元,剩余${computed?.SurplusIntegral ?? ''}`
   return `当前剩余${user?.integral ?? ''}`
 }
@@ -79,7 +96,7 @@ export function pointsText(useCoin: boolean, computed: CalculatedPrice | null, u
 /** The order line: picture, name and count, in either mode. */
 export function orderLine(props: PayboxProps): { image: string; name: string; count: string } {
   if (isOrderMode(props.type)) {
-    const first = (props.shop as ResultOrder | null)?.cartInfo?.[0]?.productInfo
+    const first = (props.shop as PayableOrder | null)?.cartInfo?.[0]?.productInfo
     return { image: first?.image ?? '', name: first?.store_name ?? '', count: 'x1' }
   }
   const box = props.shop as BoxRecord | null
@@ -89,25 +106,23 @@ export function orderLine(props: PayboxProps): { image: string; name: string; co
 /** The payment sheet: prepares the order, shows the amount, pays through the platform. */
 export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   const { api } = deps
+  const purchase = createPurchase(api, deps.payment)
   const state = reactive({
     payType: 'weixin' as PayType,
     useCoin: false,
     userInfo: deps.userInfo() ?? null,
-    cartInfo: null as { cartId?: string | number } | null,
-    orderInfo: null as { orderKey?: string; quitUrl?: string } | null,
-    payInfo: null as { result?: { orderId?: string } } | null,
+    cartInfo: null as CartAnswer | null,
+    orderInfo: null as ConfirmedOrder | null,
+    payInfo: null as CreatedOrder | null,
     computedInfo: null as CalculatedPrice | null,
     conModal: false,
     conMsg: '',
     errType: 0,
     paying: false,
   })
+  const box = confirmBox(state, { nav: deps.nav })
 
-  function show(msg: string, type = 0): void {
-    state.errType = type
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const boxId = () => props.cartParam?.boxId
   /** The order created by the last press and not paid yet: a retry pays it again instead of creating another. */
@@ -118,41 +133,28 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   async function prepare(): Promise<void> {
     // A new preparation stands for a new choice: the next press creates a new order.
     unpaidOrder = ''
-    let cart
-    try {
-      cart = await api.addcart({ ...(props.cartParam ?? {}) })
-    } catch (failure) {
-      if (messageOf(failure) === '未登录') askLogin(state)
-      return
-    }
-    if (!isOk<{ cartId?: string | number }>(cart)) return show(messageOf(cart))
-    state.cartInfo = cart.data ?? {}
+    const prepared = await purchase.prepare({ ...(props.cartParam ?? ({} as PurchaseRequest)) })
+    if (prepared.kind !== 'ok') return report(prepared)
+    state.cartInfo = prepared.data.cart
+    state.orderInfo = prepared.data.confirmed
     const cartId = state.cartInfo.cartId
-    const confirmed = await api.orderConfirm(cartId).catch(() => null)
-    if (confirmed === null) return
-    if (!isOk<{ orderKey?: string; quitUrl?: string }>(confirmed)) return show(messageOf(confirmed))
-    state.orderInfo = confirmed.data ?? {}
-    const orderKey = state.orderInfo.orderKey ?? ''
+    const orderKey = state.orderInfo.orderKey
     const priced = await api
       .computedPrice({ cartId, boxId: boxId(), new: 1, useIntegral: useIntegral(), addressId: props.addressId || 0 }, orderKey)
       .catch(() => null)
-    if (isOk<{ result?: CalculatedPrice }>(priced) && priced.data?.result) state.computedInfo = priced.data.result
+    if (isOk(priced)) state.computedInfo = priced.data.result
   }
 
-  async function backendSaysPaid(orderId: string): Promise<boolean> {
-    const res = await api.getOrderGoods({ orderId }).catch(() => null)
-    return isOk<{ paid?: unknown }>(res) && Number(res.data?.paid) === 1
+  function report(step: Exclude<Step<unknown>, { kind: 'ok' }>): void {
+    if (step.kind === 'login') box.askLogin()
+    else if (step.kind === 'refused') show(step.msg)
   }
 
   async function payOrder(orderId: string, payType: PayType): Promise<void> {
-    const quitUrl = given(props.quitUrl) ? props.quitUrl : (state.orderInfo?.quitUrl ?? '')
-    const res = await api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }).catch(() => null)
-    if (res === null) return
-    if (!isOk<{ result?: { jsConfig?: unknown } }>(res)) return show(messageOf(res))
-    const paid = await deps.payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', res.data?.result?.jsConfig)
-    // The platform's "paid" is only a hint: the order counts as paid once the backend says so.
-    if (paid.kind !== 'paid' || !(await backendSaysPaid(orderId))) return show(PAY_FAILED)
-    emit('getResult', { orderId, type: props.type })
+    const quitUrl = given(props.quitUrl) ? String(props.quitUrl) : (state.orderInfo?.quitUrl ?? '')
+    const paid = await purchase.pay(orderId, payType, quitUrl)
+    if (paid.kind !== 'ok') return report(paid)
+    emit('getResult', { orderId, type: props.type, order: paid.data })
   }
 
   return {
@@ -175,28 +177,22 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
       const payType = state.payType
       state.paying = true
       try {
-        if (isOrderMode(props.type)) return await payOrder(String((props.shop as ResultOrder | null)?.order_id ?? ''), payType)
+        if (isOrderMode(props.type)) return await payOrder(String((props.shop as PayableOrder | null)?.order_id ?? ''), payType)
         if (unpaidOrder) return await payOrder(unpaidOrder, payType)
         const orderKey = state.orderInfo?.orderKey
         // Until the confirmation has arrived there is nothing to create.
         if (!orderKey) return
         const free = Number(props.cartParam?.isFreeDemo) === 1
-        const created = await api
-          .orderCreate(orderKey, {
-            payType,
-            addressId: 0,
-            couponId: 0,
-            boxId: boxId(),
-            from: payType,
-            quitUrl: state.orderInfo?.quitUrl ?? '',
-            isFreeDemo: free ? 1 : 0,
-            useIntegral: useIntegral(),
-          })
-          .catch(() => null)
-        if (created === null) return
-        if (!isOk<{ result?: { orderId?: string } }>(created)) return show(messageOf(created))
-        state.payInfo = created.data ?? {}
-        const orderId = String(state.payInfo.result?.orderId ?? '')
+        const created = await purchase.create(orderKey, {
+          payType,
+          boxId: boxId(),
+          quitUrl: state.orderInfo?.quitUrl ?? '',
+          isFreeDemo: free ? 1 : 0,
+          useIntegral: useIntegral(),
+        })
+        if (created.kind !== 'ok') return report(created)
+        state.payInfo = created.data
+        const orderId = state.payInfo.result.orderId
         const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0
         if (free || nothingToPay) return emit('getResult', { orderId, type: props.type })
         unpaidOrder = orderId
@@ -208,12 +204,8 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     close() {
       emit('close')
     },
-    onSure() {
-      confirmPrompt(state, deps.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 }
 

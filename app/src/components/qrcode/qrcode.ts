@@ -1,5 +1,5 @@
 import type { AlbumPort } from '../../platform/types.ts'
-import type { AppOperations } from '../../shell/appOperations.ts'
+import type { AppOperations } from '../../shell/context.ts'
 
 /** "保存图标": saves the group code to the album and says how it went. */
 export async function saveQrcode(album: AlbumPort, Tips: AppOperations['Tips'], url: string): Promise<void> {

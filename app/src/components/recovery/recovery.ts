@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 export interface RecoveryProps {
   /** `id` of the cabinet record. */
@@ -10,7 +11,7 @@ export interface RecoveryProps {
   type: number | string
 }
 
-export interface RecoveryEvents {
+interface RecoveryEvents {
   close: []
   flush: []
 }
@@ -19,7 +20,7 @@ type Emit = <K extends keyof RecoveryEvents>(event: K, ...args: RecoveryEvents[K
 
 export const isRecycle = (type: RecoveryProps['type']) => Number(type) === 1
 
-export function helpRoute(type: RecoveryProps['type']): string {
+function helpRoute(type: RecoveryProps['type']): string {
   return isRecycle(type) ? '/pages/sortInfo/index?title=回收说明&type=18' : '/pages/sortInfo/index?title=转单说明&type=19'
 }
 
@@ -34,11 +35,9 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
     conMsg: '',
     busy: false,
   })
+  const box = confirmBox(state)
 
-  function show(msg: string): void {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   function done(msg: string): void {
     state.toastMsg = msg
@@ -77,9 +76,7 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
     help() {
       deps.nav.navigateTo(helpRoute(props.type))
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
     toastClosed() {
       state.toast = false
     },

@@ -1,4 +1,4 @@
-import type { BoxProduct } from '../payForm/records.ts'
+import type { BoxProduct } from '@dizuver/contract'
 
 export const detailRoute = (p: BoxProduct) => `/pages/shop/detail?id=${p.product_id ?? ''}`
 

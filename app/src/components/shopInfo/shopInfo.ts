@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
-import type { BoxProduct } from '../payForm/records.ts'
+import type { BoxProduct } from '@dizuver/contract'
 
 /**
  * The market-price range of a box's products, shown before a purchase: "¥low ~ ¥high" in the backend's
@@ -35,7 +35,7 @@ export function createShopInfo(deps: { api: Api }) {
     } catch {
       return
     }
-    if (isOk<{ goodsInfo?: BoxProduct[] }>(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+    if (isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
     // Any completed answer ends a refresh.
     state.freshing = false
     state.triggered = false

@@ -1,6 +1,6 @@
 import { messageOf } from '../../api/answer.ts'
 
-export const TOAST_MS = 1500
+const TOAST_MS = 1500
 
 /** Raises `close` 1500 ms after it is shown; returns the stop for when it goes away first. */
 export function startToastbox(emit: (event: 'close') => void): () => void {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 
-export interface PickerEvents {
+interface PickerEvents {
   getVal(value: string | undefined): void
   onCencel(): void
 }

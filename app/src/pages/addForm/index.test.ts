@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { formError, type AddFormScreen, type AddressForm } from './index.ts'
 
 const filled = (over: Partial<AddressForm> = {}): AddressForm => ({

@@ -2,10 +2,9 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { PickedRegion } from '../../components/city/pickerCity.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { verPhone } from '../../shell/appOperations.ts'
-import type { AddressRecord } from '../addInfo/address.ts'
+import { isPhone } from '@dizuver/contract'
 
-export const BACK_DELAY = 1500
+const BACK_DELAY = 1500
 
 /** The record `editAddress` takes. */
 export interface AddressForm {
@@ -21,7 +20,7 @@ export interface AddressForm {
 /** The first failing check of the form, or '' when it may be sent. */
 export function formError(f: AddressForm): string {
   if (!f.real_name) return '请输入名字'
-  if (!verPhone(f.phone)) return '请输入正确手机号'
+  if (!isPhone(f.phone)) return '请输入正确手机号'
   if (!f.detail) return '请输入详细地址'
   if (!f.address.city_id || f.address.city_id === '0') return '请选择地区'
   return ''
@@ -54,7 +53,7 @@ const addForm = defineScreen((ctx) => {
     async onLoad(query: Record<string, string>) {
       if (!query.id) return
       const res = await ctx.api.getAddressDetail(query.id).catch(() => null)
-      if (!isOk<AddressRecord>(res) || !res.data) return
+      if (!isOk(res) || !res.data) return
       const a = res.data
       Object.assign(state.form, { id: a.id, phone: a.phone, real_name: a.real_name, detail: a.detail, is_default: a.is_default })
       state.form.address = { province: a.province, city: a.city, district: a.district, city_id: a.city_id, detail: a.detail }

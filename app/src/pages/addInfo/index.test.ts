@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { SelectAddressScreen } from '../selectAddress/index.ts'
-import { addressLine, type AddressRecord } from './address.ts'
+import type { AddressRecord } from '@dizuver/contract'
+import { addressLine } from '../../components/addressBook/addressBook.ts'
 import type { AddInfoScreen } from './index.ts'
 
 const addr = (id: number, over: Partial<AddressRecord> = {}): AddressRecord => ({

@@ -1,17 +1,13 @@
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { createAddressBook, type AddressRecord } from './address.ts'
-
-export const ADD_FORM = '/pages/addForm/index'
+import type { AddressRecord } from '@dizuver/contract'
+import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
 
 /** The address book: manage, set the default, delete in two steps, add. */
 const addInfo = defineScreen((ctx) => {
   const book = createAddressBook(ctx, { isEdit: false, pendingId: null as number | null })
   const s = book.state
-
-  function hideBox() {
-    s.conModal = false
-  }
+  const { box } = book
 
   return {
     state: s,
@@ -38,14 +34,12 @@ const addInfo = defineScreen((ctx) => {
     },
     remove(item: AddressRecord) {
       s.pendingId = item.id
-      s.conMsg = '是否删除地址？'
-      s.conType = 1
-      s.conModal = true
+      box.show('是否删除地址？', 1)
     },
     async onSure() {
       const id = s.pendingId
-      if (id === null) return hideBox()
-      let res: unknown
+      if (id === null) return box.close()
+      let res
       try {
         res = await ctx.api.delAddress(id)
       } catch (failure) {
@@ -55,13 +49,13 @@ const addInfo = defineScreen((ctx) => {
       // A refusal leaves the box open with the deletion pending, so "确定" tries again.
       if (!isOk(res)) return
       s.pendingId = null
-      hideBox()
+      box.close()
       book.toast('删除成功')
       await book.reload()
     },
     onCencel() {
       s.pendingId = null
-      hideBox()
+      box.close()
     },
   }
 })

@@ -1,17 +1,9 @@
 import { reactive } from 'vue'
-import { isOk } from '../../api/answer.ts'
-import type { CabinetRecord } from '../../components/orderlist/records.ts'
-import { defineScreen, type ScreenContext } from '../../shell/context.ts'
+import type { CabinetRecord } from '@dizuver/contract'
+import { loadOrder } from '../../components/orderlist/loadOrder.ts'
+import { defineScreen } from '../../shell/context.ts'
 
-export const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
-
-/** Loads the cabinet order into `info`; a failure changes nothing and shows nothing. Answers whether it arrived. */
-export async function loadOrder(ctx: ScreenContext, orderId: string, into: { info: Partial<CabinetRecord> }): Promise<boolean> {
-  const res = await ctx.api.getOrderDetail(orderId).catch(() => null)
-  if (!isOk<CabinetRecord>(res) || !res.data) return false
-  into.info = res.data
-  return true
-}
+const APPLY_CHANGE_ROUTE = '/pages/applyChange/index?orderId='
 
 /** The after-sale entry: the order's products and the one service type. */
 const applyAfter = defineScreen((ctx) => {
@@ -22,7 +14,7 @@ const applyAfter = defineScreen((ctx) => {
       state.orderId = query.orderId ?? ''
     },
     async onShow() {
-      await loadOrder(ctx, state.orderId, state)
+      await loadOrder(ctx.api, state.orderId, state)
     },
     /** "我要退换货" */
     apply() {

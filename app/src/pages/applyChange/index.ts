@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import type { CabinetRecord } from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
-import { loadOrder } from '../applyAfter/index.ts'
-import { CHAT_ROUTE } from '../orderDetail/index.ts'
+import { loadOrder } from '../../components/orderlist/loadOrder.ts'
+import { CHAT_ROUTE } from '../../components/orderlist/rules.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const UPLOAD_PATH = 'upload/image'
+const UPLOAD_PATH = 'upload/image'
 
 /** The request record sent as filled in; the client tests none of its fields. */
-export function refundRequest(s: { orderId: string; reson: string; value4: string; images: string[] }) {
+function refundRequest(s: { orderId: string; reson: string; value4: string; images: string[] }) {
   return { uni: s.orderId, text: s.reson, refund_reason_desc: s.value4, refund_reason_wap_img: s.images.join(',') }
 }
 
@@ -26,15 +27,16 @@ const applyChange = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
     },
     async onShow() {
-      void loadOrder(ctx, state.orderId, state)
+      void loadOrder(ctx.api, state.orderId, state)
       const res = await ctx.api.ordeRefundReason().catch(() => null)
-      if (isOk<string[]>(res)) state.resons = res.data ?? []
+      if (isOk(res)) state.resons = res.data ?? []
     },
     openReasons() {
       state.modal = true
@@ -60,8 +62,7 @@ const applyChange = defineScreen((ctx) => {
       state.sending = true
       try {
         const res = await ctx.api.orderRefundVerify(refundRequest(state))
-        state.conMsg = isOk(res) ? '申请成功' : messageOf(res)
-        state.conModal = true
+        box.show(isOk(res) ? '申请成功' : messageOf(res))
       } catch {
         // No answer: nothing to show, the form stays.
       } finally {
@@ -70,7 +71,7 @@ const applyChange = defineScreen((ctx) => {
     },
     /** "确定" on the message: back past the entry screen, filed or not. */
     onSure() {
-      state.conModal = false
+      box.close()
       ctx.nav.navigateBack(2)
     },
   }

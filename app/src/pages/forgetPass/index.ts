@@ -1,5 +1,6 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createCodeForm } from '../register/codeForm.ts'
+import { createCodeForm } from '../../components/codeForm/codeForm.ts'
+import { KEYS } from '../../api/keys.ts'
 
 /** Password reset: a new password for a phone proven by an SMS code. */
 const forgetPass = defineScreen((ctx) => {
@@ -11,7 +12,7 @@ const forgetPass = defineScreen((ctx) => {
     ...f.operations,
     /** The login tabs: hand the tab over to the login screen below and go back to it. */
     toLogin(type: number) {
-      ctx.storage.set('loginType', type)
+      ctx.storage.set(KEYS.loginType, type)
       ctx.nav.navigateBack(1)
     },
     getCode() {

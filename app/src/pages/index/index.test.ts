@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { centrePrice, chargePercent, highlightIndex, scoreText, visibleBoxes, type HomeScreen } from './index.ts'
 
 const boxes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, price: `${i + 1}.00`, goodsInfo: [{ image: `p${i}.png` }] }))
@@ -35,7 +35,7 @@ describe('home: box row rules', () => {
     [3, 4, 0, '1.00'],
   ])('current %s of %s boxes highlights %s and shows %s', (current, n, hi, price) => {
     expect(highlightIndex(current, n)).toBe(hi)
-    expect(centrePrice(current, boxes(n))).toBe(price)
+    expect(centrePrice(current, boxes(n) as never)).toBe(price)
   })
 
   it('shows 0 without home data and wraps the visible three', () => {
@@ -49,7 +49,7 @@ describe('home: box row rules', () => {
     [{ partakeNumber: 3, prizeNumber: 8, prizeIntegral: 100 }, '300/800'],
     [{ partakeNumber: 3, prizeNumber: 8 }, '0/0'],
   ])('score for %j', (user, text) => {
-    expect(scoreText(user)).toBe(text)
+    expect(scoreText(user as never)).toBe(text)
   })
 
   it.each([
@@ -130,7 +130,7 @@ describe('home: loading and links', () => {
       'GET v2/prizeRecord': ok([]),
       'GET article/details/11': ok({}),
     })
-    home.pickBox({ id: 4 })
+    home.pickBox({ id: 4 } as never)
     expect(app.route()).toBe('/pages/loot/index')
     await app.settle()
     expect(app.top().state).toMatchObject({ boxId: 4, curIndex: 3, rotate: -60 })

@@ -1,24 +1,15 @@
+import type { BannerRecord, HomeData } from '@dizuver/contract'
 import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import type { BoxRecord } from '../../components/payForm/records.ts'
-import { confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
+import type { BoxRecord } from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
+import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const STRIP_TICK_MS = 40
-export const BANNER_GID = 52
-export const DRAW_TAB = '/pages/loot/index'
-
-export interface HomeData {
-  boxInfo?: BoxRecord[]
-  broadcast?: string[]
-}
-
-export interface BannerRow {
-  img?: string
-  link?: string
-  comment?: string
-}
+const STRIP_TICK_MS = 40
+const BANNER_GID = 52
+const DRAW_TAB = '/pages/loot/index'
 
 /** The box highlighted (drawn larger): the second of the three visible, none with a single box. */
 export function highlightIndex(current: number, n: number): number {
@@ -40,7 +31,7 @@ export function visibleBoxes(first: number, n: number): number[] {
 }
 
 /** A·prizeIntegral over B·prizeIntegral; 0 while the user is missing or a product is not a number. */
-export function scoreText(user: UserRecord | null): string {
+export function scoreText(user: StoredUser | null): string {
   const part = (count: unknown) => {
     const v = Number(user?.prizeIntegral) * Number(count)
     return user && Number.isFinite(v) ? v : 0
@@ -49,7 +40,7 @@ export function scoreText(user: UserRecord | null): string {
 }
 
 /** Charging percentage, cut toward zero and not limited to 100; 0 when nothing is needed. */
-export function chargePercent(user: UserRecord): number {
+export function chargePercent(user: StoredUser): number {
   const v = Math.trunc((Number(user.partakeNumber) / Number(user.prizeNumber)) * 100)
   return Number.isFinite(v) ? v : 0
 }
@@ -59,9 +50,9 @@ const home = defineScreen((ctx) => {
   const { api, timers } = ctx
   const state = reactive({
     info: null as HomeData | null,
-    banner: [] as BannerRow[],
+    banner: [] as BannerRecord[],
     shopInfo: null as { id?: number | string; image?: string } | null,
-    userInfo: null as UserRecord | null,
+    userInfo: null as StoredUser | null,
     current: 0,
     /** First visible box of the carousel; follows swipes only. */
     swipeFirst: 0,
@@ -81,18 +72,16 @@ const home = defineScreen((ctx) => {
     /** Grows with every home-data answer, so the view measures the strip again. */
     layout: 0,
   })
+  const box = confirmBox(state, { nav: ctx.nav })
 
-  function show(msg: string): void {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const boxCount = () => state.info?.boxInfo?.length ?? 0
 
   async function loadHome(refresh = false): Promise<void> {
     const res = await api.getIndexData().catch(() => null)
     if (res === null) return
-    if (isOk<HomeData>(res)) {
+    if (isOk(res)) {
       state.info = res.data ?? {}
       state.msgWidth = 0
       state.layout += 1
@@ -108,14 +97,14 @@ const home = defineScreen((ctx) => {
   async function loadBanner(): Promise<void> {
     const res = await api.getBanner({ gid: BANNER_GID }).catch(() => null)
     if (res === null) return
-    if (isOk<BannerRow[]>(res)) state.banner = Array.isArray(res.data) ? res.data : []
+    if (isOk(res)) state.banner = Array.isArray(res.data) ? res.data : []
     else show(messageOf(res))
   }
 
   async function loadPrize(): Promise<void> {
     const res = await api.getultimatePrize().catch(() => null)
     if (res === null) return
-    if (isOk<{ id?: number; image?: string }>(res)) state.shopInfo = res.data ?? null
+    if (isOk(res)) state.shopInfo = res.data ?? null
     else {
       state.errType = 1
       show(messageOf(res))
@@ -125,9 +114,9 @@ const home = defineScreen((ctx) => {
   async function loadUser(): Promise<void> {
     const res = await api.getUserInfo().catch(() => null)
     if (res === null) return
-    if (isOk<UserRecord>(res) && res.data) {
+    if (isOk(res) && res.data) {
       state.userInfo = res.data
-      ctx.storage.set('spid', res.data.uid)
+      ctx.storage.set(KEYS.spid, res.data.uid)
       state.bfb = chargePercent(res.data)
     } else {
       state.errType = 0
@@ -159,10 +148,10 @@ const home = defineScreen((ctx) => {
       state.msgWidth = widths.reduce((a, w) => a + w, 0)
       startStrip()
     },
-    tapBanner(row: BannerRow) {
+    tapBanner(row: Pick<BannerRecord, 'link' | 'comment'>) {
       const link = String(row.link ?? '')
       if (link.includes('https')) {
-        ctx.storage.set('webUrl', link)
+        ctx.storage.set(KEYS.webUrl, link)
         ctx.nav.navigateTo(`/pages/web/index?name=${row.comment ?? ''}`)
       } else {
         ctx.nav.navigateTo(link)
@@ -183,7 +172,7 @@ const home = defineScreen((ctx) => {
       state.current = state.swipeFirst
     },
     pickBox(box: BoxRecord) {
-      ctx.storage.set('selecetbox', box.id)
+      ctx.storage.set(KEYS.selecetbox, box.id)
       ctx.nav.switchTab(DRAW_TAB)
     },
     openRules() {
@@ -204,12 +193,8 @@ const home = defineScreen((ctx) => {
     restored() {
       state.triggered = 'restore'
     },
-    onSure() {
-      confirmPrompt(state, ctx.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default home

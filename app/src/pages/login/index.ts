@@ -1,10 +1,13 @@
 import { reactive, watch } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
+import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const AGREEMENT_FIRST = '请先阅读用户协议，以及隐私政策'
-export const CODE_MAX = 6
+const CODE_MAX = 6
 const WECHAT_BUSY_MS = 5000
 
 interface LoginData {
@@ -12,15 +15,10 @@ interface LoginData {
   userInfo?: { phone?: string }
 }
 
-/** Opens an agreement article on top. */
-export function openArticle(ctx: ScreenContext, which: 'user' | 'privacy'): void {
-  ctx.nav.navigateTo(which === 'user' ? '/pages/sortInfo/index?title=用户协议&type=10' : '/pages/sortInfo/index?title=隐私政策&type=9')
-}
-
 /** Keeps a login answer the way every login screen does: store mutation and "token" key together. */
 export function keepLogin(ctx: ScreenContext, data: LoginData): void {
   ctx.store.LOGIN(data)
-  ctx.storage.set('token', data.token ?? '')
+  ctx.storage.set(KEYS.token, data.token ?? '')
 }
 
 /** Login by password, by SMS code, or through WeChat (with a phone-binding sheet). */
@@ -39,11 +37,9 @@ const login = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
-  function show(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const code = createCodeRequest(ctx, state, { phone: () => state.form.phone, onRefused: show })
 
@@ -61,10 +57,10 @@ const login = defineScreen((ctx) => {
     ctx.nav.navigateBack(1)
   }
 
-  async function send(call: () => Promise<unknown>) {
+  async function send(call: () => Promise<Answer<LoginData>>) {
     try {
       const res = await call()
-      if (isOk<LoginData>(res)) done(res.data ?? {})
+      if (isOk(res)) done(res.data ?? {})
       else show(messageOf(res))
     } catch (failure) {
       show(messageOf(failure))
@@ -74,7 +70,7 @@ const login = defineScreen((ctx) => {
   async function bindCall() {
     try {
       const res = await ctx.api.wechatAppAuth({ userCode: state.userCode, phone: state.form.phone, code: state.form.captcha })
-      if (!isOk<LoginData>(res)) return show(messageOf(res))
+      if (!isOk(res)) return show(messageOf(res))
       const data = res.data ?? {}
       if (data.userInfo?.phone) return done(data)
       show('请绑定手机号后，继续操作')
@@ -91,11 +87,11 @@ const login = defineScreen((ctx) => {
       state.type = t === 1 ? 1 : 0
     },
     onShow() {
-      const stored = ctx.storage.get('loginType')
+      const stored = ctx.storage.get(KEYS.loginType)
       const t = Number(stored)
       if (stored !== undefined && stored !== null && stored !== '' && t !== 0 && !Number.isNaN(t)) {
         state.type = t
-        ctx.storage.remove('loginType')
+        ctx.storage.remove(KEYS.loginType)
       }
     },
     onUnload() {
@@ -113,7 +109,7 @@ const login = defineScreen((ctx) => {
     toggleAgree() {
       state.isAgreen = !state.isAgreen
     },
-    openArticle: (which: 'user' | 'privacy') => openArticle(ctx, which),
+    openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
     toRegister() {
       ctx.nav.redirectTo('/pages/register/index')
     },
@@ -155,7 +151,7 @@ const login = defineScreen((ctx) => {
       state.appLoginStatus = false
     },
     onSure() {
-      state.conModal = false
+      box.close()
       if (state.isBind) {
         state.isBind = false
         state.appLoginStatus = true

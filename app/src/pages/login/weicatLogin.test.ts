@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Outcome, PhoneGrant, WechatProfile } from '../../platform/types.ts'
 import { ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { WeicatLoginScreen } from './weicatLogin.ts'
 
 const PROFILE: WechatProfile = { nickName: '阿微', avatarUrl: 'https://wx.test/a.png' }

@@ -2,10 +2,11 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { PhoneGrant, WechatProfile } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
-import { keepLogin, openArticle } from './index.ts'
+import { openArticle } from '../../components/agreeRow/agreement.ts'
+import { keepLogin } from './index.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export interface WxLoginParams {
+interface WxLoginParams {
   code: string
   cache_key: string
   spread_spid: string | number
@@ -34,6 +35,7 @@ const weicatLogin = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
   // Sent by whichever of the two requests finishes last.
   async function tryLogin() {
@@ -41,14 +43,13 @@ const weicatLogin = defineScreen((ctx) => {
     state.params.userInfo = state.userInfo
     try {
       const res = await ctx.api.wxLogin({ ...state.params })
-      if (isOk<{ token?: string; userInfo?: UserRecord }>(res)) {
+      if (isOk(res)) {
         const data = res.data ?? {}
         keepLogin(ctx, data)
         ctx.globalData.userInfo = data.userInfo ?? {}
         ctx.nav.navigateBack(1)
       } else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     } catch {
       // A failed call shows nothing.
@@ -96,15 +97,13 @@ const weicatLogin = defineScreen((ctx) => {
     toggleAgree() {
       state.isGreen = !state.isGreen
     },
-    openArticle: (which: 'user' | 'privacy') => openArticle(ctx, which),
+    openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
     /** The button: profile and phone grant asked at once. */
     async tap() {
       if (!state.isGreen) return
       await Promise.all([askProfile(), askPhone()])
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default weicatLogin

@@ -1,11 +1,8 @@
+import type { ExpressAnswer } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-
-export interface ExpressAnswer {
-  order?: { delivery_name?: string; delivery_code?: string }
-  express?: { result?: { list?: { time?: string; status?: string }[] } }
-}
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 /** Courier, tracking number and steps of a shipped order. */
 const logistics = defineScreen((ctx) => {
@@ -17,21 +14,21 @@ const logistics = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
   return {
     state,
     steps: () => state.data?.express?.result?.list ?? [],
     async onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
-      let res: unknown
+      let res
       try {
         res = await ctx.api.express(state.orderId)
       } catch {
         return
       }
-      if (isOk<ExpressAnswer>(res)) state.data = res.data ?? {}
+      if (isOk(res)) state.data = res.data
       else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     },
     /** "复制": the tracking number onto the clipboard. */
@@ -44,9 +41,7 @@ const logistics = defineScreen((ctx) => {
     closeToast() {
       state.toastModal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default logistics

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LootScreen } from './index.ts'
 
 const box = (id: number, price = '10.00') => ({
@@ -297,6 +297,15 @@ describe('the draw tab: buying', () => {
     expect(seen).toEqual([0, 1, 2])
     expect(loot.state.resultModal).toBe(false)
     expect(loot.state.curbox).toBe(2)
+  })
+
+  it('shows the order the payment sheet hands over without fetching it again', async () => {
+    const { app, loot } = await openLoot({ 'POST order/getOrderGoods': refuse('不应再取') })
+    loot.state.payModel = true
+    await loot.getResult({ orderId: 'D1', type: 0, order: won(2) as never })
+    expect(calls(app, 'getOrderGoods')).toBe(0)
+    await vi.advanceTimersByTimeAsync(300)
+    expect([loot.state.payModel, loot.state.resultModal, loot.state.probox.length, loot.state.proInfo?.order_id]).toEqual([false, true, 2, 'D1'])
   })
 
   it('keeps the panels when the result cannot be fetched', async () => {

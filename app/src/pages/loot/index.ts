@@ -1,18 +1,30 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
+import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
-import { askLogin, confirmPrompt } from '../../components/loginPrompt/loginPrompt.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
-import type { ArticleNotes, BoxRecord, PurchaseOption, PurchaseRequest, ResultOrder, WonProduct } from '../../components/payForm/records.ts'
+import { createPurchase } from '../../components/payForm/purchase.ts'
+import type {
+  ArticleRecord,
+  BoxRecord,
+  CartAnswer,
+  ConfirmedOrder,
+  CreatedOrder,
+  PurchaseOption,
+  PurchaseRequest,
+  ResultOrder,
+  WonProduct,
+} from '@dizuver/contract'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
+import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const BUY_GUARD_MS = 1000
-export const UPDATE_CHECK_DELAY = 500
-export const RESULT_DELAY = 300
-export const NEXT_RESULT_DELAY = 100
-export const PURCHASE_NOTES = 11
+const BUY_GUARD_MS = 1000
+const UPDATE_CHECK_DELAY = 500
+const RESULT_DELAY = 300
+const NEXT_RESULT_DELAY = 100
 
 const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0)
 
@@ -20,6 +32,7 @@ const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (ty
 const loot = defineScreen((ctx) => {
   const { api, storage, timers } = ctx
   const barrage = createBarrage()
+  const purchase = createPurchase(api, ctx.platform.payment)
   const state = reactive({
     list: [] as BoxRecord[],
     curIndex: 0,
@@ -29,11 +42,11 @@ const loot = defineScreen((ctx) => {
     refresher: true,
     freshing: false,
     triggered: true as boolean | 'restore',
-    userInfo: null as UserRecord | null,
+    userInfo: null as StoredUser | null,
     once: false,
     options: [] as PurchaseOption[],
     modal: false,
-    buyRules: null as ArticleNotes | null,
+    buyRules: null as ArticleRecord | null,
     conModal: false,
     conMsg: '',
     conTitle: '',
@@ -44,9 +57,9 @@ const loot = defineScreen((ctx) => {
     cartParam: null as PurchaseRequest | null,
     num: '' as number | '',
     isFreeType: 0 as number,
-    cartInfo: null as { cartId?: string | number } | null,
-    orderInfo: null as { orderKey?: string; quitUrl?: string } | null,
-    payInfo: null as { result?: { orderId?: string } } | null,
+    cartInfo: null as CartAnswer | null,
+    orderInfo: null as ConfirmedOrder | null,
+    payInfo: null as CreatedOrder | null,
     payModel: false,
     // results
     proInfo: null as ResultOrder | null,
@@ -54,14 +67,11 @@ const loot = defineScreen((ctx) => {
     curbox: 0,
     resultModal: false,
   })
+  const box = confirmBox(state, { nav: ctx.nav })
 
-  function show(msg: string, type: number): void {
-    state.errType = type
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
-  const loginPrompt = () => askLogin(state)
+  const loginPrompt = () => box.askLogin()
 
   /** The current-box rule: index, box id and wheel move together. */
   function select(index: number): void {
@@ -75,7 +85,7 @@ const loot = defineScreen((ctx) => {
   async function loadList(refresh = false): Promise<void> {
     const res = await api.pointsLoot().catch(() => null)
     if (res !== null) {
-      if (isOk<BoxRecord[]>(res)) {
+      if (isOk(res)) {
         state.list = Array.isArray(res.data) ? res.data : []
         // A handed-over id compares as a value: "3" is box 3. An id not on sale falls back to the first box.
         const at = state.boxId === '' ? state.curIndex : state.list.findIndex((b) => String(b.id) === String(state.boxId))
@@ -93,21 +103,16 @@ const loot = defineScreen((ctx) => {
   async function loadBarrage(): Promise<void> {
     const res = await api.prizeRecord().catch(() => null)
     if (res === null) return
-    if (isOk<string[]>(res)) barrage.init(res.data)
+    if (isOk(res)) barrage.init(res.data)
     else show(messageOf(res), 0)
-  }
-
-  async function loadNotes(): Promise<void> {
-    const res = await api.getContent(PURCHASE_NOTES).catch(() => null)
-    if (isOk<ArticleNotes>(res)) state.buyRules = res.data ?? null
   }
 
   async function loadUser(): Promise<void> {
     const res = await api.getUserInfo().catch(() => null)
     if (res === null) return
-    if (isOk<UserRecord>(res) && res.data) {
+    if (isOk(res) && res.data) {
       state.userInfo = res.data
-      storage.set('spid', res.data.uid)
+      storage.set(KEYS.spid, res.data.uid)
       ctx.store.UPDATE_USERINFO(res.data)
     } else {
       show(messageOf(res), 0)
@@ -128,37 +133,25 @@ const loot = defineScreen((ctx) => {
   }
 
   async function trialChain(): Promise<void> {
-    let cart
-    try {
-      cart = await api.addcart({ ...state.cartParam })
-    } catch (failure) {
-      if (messageOf(failure) === '未登录') loginPrompt()
-      return
-    }
-    if (!isOk<{ cartId?: string | number }>(cart)) return show(messageOf(cart), 0)
-    state.cartInfo = cart.data ?? {}
-    const confirmed = await api.orderConfirm(state.cartInfo.cartId).catch(() => null)
-    if (confirmed === null) return
-    if (!isOk<{ orderKey?: string; quitUrl?: string }>(confirmed)) return show(messageOf(confirmed), 0)
-    state.orderInfo = confirmed.data ?? {}
-    const created = await api
-      .orderCreate(state.orderInfo.orderKey ?? '', {
-        payType: 'weixin',
-        addressId: 0,
-        couponId: 0,
-        boxId: state.cartParam?.boxId,
-        from: 'weixin',
-        quitUrl: state.orderInfo.quitUrl ?? '',
-        isFreeDemo: 1,
-      })
-      .catch(() => null)
-    if (created === null) return
-    if (!isOk<{ result?: { orderId?: string } }>(created)) return ctx.app.failMsg(messageOf(created))
-    state.payInfo = created.data ?? {}
-    await showResult({ orderId: String(state.payInfo.result?.orderId ?? ''), type: 0 })
+    const prepared = await purchase.prepare({ ...(state.cartParam as PurchaseRequest) })
+    if (prepared.kind === 'login') return loginPrompt()
+    if (prepared.kind === 'refused') return show(prepared.msg, 0)
+    if (prepared.kind !== 'ok') return
+    state.cartInfo = prepared.data.cart
+    state.orderInfo = prepared.data.confirmed
+    const created = await purchase.create(state.orderInfo.orderKey, {
+      payType: 'weixin',
+      boxId: state.cartParam?.boxId,
+      quitUrl: state.orderInfo.quitUrl,
+      isFreeDemo: 1,
+    })
+    if (created.kind === 'refused') return ctx.app.failMsg(created.msg)
+    if (created.kind !== 'ok') return
+    state.payInfo = created.data
+    await showResult({ orderId: state.payInfo.result.orderId, type: 0 })
   }
 
-  /** The result display, started by the free trial draw or the payment sheet. */
+  /** The result display, started by the free trial draw or the payment sheet (which hands over the paid order). */
   async function showResult(r: GetResult): Promise<void> {
     if (Number(r.type) === 1) {
       // The pay-after was paid: the same panel drops its pay button.
@@ -167,16 +160,21 @@ const loot = defineScreen((ctx) => {
       state.refresher = true
       return
     }
-    const res = await api.getOrderGoods({ orderId: r.orderId }).catch(() => null)
-    if (res === null) return
-    if (!isOk<ResultOrder>(res) || !res.data) return show(messageOf(res), 0)
-    state.proInfo = res.data
-    state.probox = Array.isArray(res.data.cartInfo) ? res.data.cartInfo : []
+    const order = r.order ?? (await fetchResult(r.orderId))
+    if (!order) return
+    state.proInfo = order
+    state.probox = order.cartInfo
     state.curbox = 0
     state.modal = false
     state.payModel = false
     state.refresher = true
     timers.setTimeout(() => (state.resultModal = true), RESULT_DELAY)
+  }
+
+  async function fetchResult(orderId: string): Promise<ResultOrder | null> {
+    const res = await purchase.result(orderId)
+    if (res.kind === 'refused') show(res.msg, 0)
+    return res.kind === 'ok' ? res.data : null
   }
 
   return {
@@ -185,21 +183,21 @@ const loot = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.type = query.type ?? ''
       void loadList()
-      void loadNotes()
+      void loadBuyRules(api, state)
       void loadBarrage()
     },
     onReady() {
       timers.setTimeout(() => (state.appmodal = true), UPDATE_CHECK_DELAY)
     },
     onShow() {
-      const handed = storage.get('selecetbox')
-      const type = storage.get('type')
+      const handed = storage.get(KEYS.selecetbox)
+      const type = storage.get(KEYS.type)
       state.type = type ?? ''
-      storage.remove('type')
+      storage.remove(KEYS.type)
       if (ctx.store.app.token !== '') state.conModal = false
       if (handed !== undefined && handed !== null && handed !== '') {
         state.boxId = handed as string | number
-        storage.remove('selecetbox')
+        storage.remove(KEYS.selecetbox)
         void loadList()
       }
       void loadUser()
@@ -253,7 +251,7 @@ const loot = defineScreen((ctx) => {
       try {
         const box = state.list[state.curIndex]
         const res = await api.purchaseBox({ id: box?.id })
-        if (isOk<PurchaseOption[]>(res)) {
+        if (isOk(res)) {
           state.options = Array.isArray(res.data) ? res.data : []
           state.modal = true
         } else {
@@ -311,12 +309,8 @@ const loot = defineScreen((ctx) => {
     },
 
     // confirm box
-    onSure() {
-      confirmPrompt(state, ctx.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default loot

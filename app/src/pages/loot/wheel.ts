@@ -1,7 +1,7 @@
 /** The turning wheel: box i stands at 20 × i degrees clockwise from the top. */
 export const STEP = 20
 /** Finger travel, in px, that turns the wheel by one degree per move report. */
-export const DRAG_DIVISOR = 80
+const DRAG_DIVISOR = 80
 
 // -0 would show up as a separate value in comparisons and in the style.
 const z = (v: number) => (v === 0 ? 0 : v)

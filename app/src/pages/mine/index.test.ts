@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { ABOUT_ENTRIES, ORDER_ENTRIES, type MineScreen } from './index.ts'
 
 const USER = { uid: 9, nickname: '玩家', avatar: '', integral: '12.50', brokerage_price: '3.00', isCommission: false, wx_code: '' }

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { askLogin, confirmPrompt, isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
+import { isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
 import { defineScreen } from '../../shell/context.ts'
-import type { UserRecord } from '../../store/app.ts'
+import type { StoredUser } from '../../store/app.ts'
+import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export interface Entry {
   text: string
@@ -24,17 +26,10 @@ export const ABOUT_ENTRIES: Entry[] = [
   { text: '常见问题', url: '/pages/question/index', icon: 'about-faq.svg' },
 ]
 
-export interface MineUser extends UserRecord {
-  integral?: string | number
-  brokerage_price?: string | number
-  isCommission?: boolean
-  wx_code?: string
-}
-
 /** The mine tab: the user's card and figures, and the gate to every personal function. */
 const mine = defineScreen((ctx) => {
   const state = reactive({
-    userInfo: {} as MineUser,
+    userInfo: {} as StoredUser,
     freshing: false,
     triggered: true,
     qrModal: false,
@@ -45,29 +40,28 @@ const mine = defineScreen((ctx) => {
     orderList: ORDER_ENTRIES,
     aboutList: ABOUT_ENTRIES,
   })
+  const box = confirmBox(state, { nav: ctx.nav })
 
   const loaded = () => Object.keys(state.userInfo).length > 0
 
   /** Runs `fn` only with a loaded user record; otherwise the login prompt. */
   function gate(fn: () => void) {
-    if (!loaded()) return askLogin(state)
+    if (!loaded()) return box.askLogin()
     fn()
   }
 
   async function load(fromRefresh: boolean) {
     try {
       const res = await ctx.api.getUserInfo()
-      if (isOk<MineUser>(res)) {
+      if (isOk(res)) {
         state.userInfo = res.data ?? {}
-        ctx.storage.set('spid', state.userInfo.uid)
+        ctx.storage.set(KEYS.spid, state.userInfo.uid)
         ctx.store.UPDATE_USERINFO(state.userInfo)
       } else {
-        state.errType = 0
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res), 0)
       }
     } catch (failure) {
-      if (isLoginFailure(failure)) askLogin(state)
+      if (isLoginFailure(failure)) box.askLogin()
     } finally {
       if (fromRefresh) state.freshing = false
     }
@@ -100,12 +94,8 @@ const mine = defineScreen((ctx) => {
     closeQr() {
       state.qrModal = false
     },
-    onSure() {
-      confirmPrompt(state, ctx.nav)
-    },
-    onCencel() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default mine

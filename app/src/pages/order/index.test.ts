@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { CabinetRecord } from '@dizuver/contract'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { OrderScreen } from './index.ts'
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, order_id: `N${from + i}`, _status: { _type: 10 } }))
@@ -102,7 +103,7 @@ describe('the cabinet screen', () => {
     await app.settle()
     screen.recover({ orderId: 7, type: 2 })
     expect([screen.state.showRecovery, screen.state.recoverId, screen.state.recoverType]).toEqual([true, 7, 2])
-    const record = { id: 8, order_id: 'N8', status: 0, refund_status: 0, is_player_show: 0, quitUrl: 'q' }
+    const record = { id: 8, order_id: 'N8', status: 0, refund_status: 0, is_player_show: 0, quitUrl: 'q' } as CabinetRecord
     screen.toPay(record)
     expect([screen.state.showPay, screen.state.shop]).toEqual([true, record])
     await screen.flush()

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
-import type { ArticleNotes } from '../../components/payForm/records.ts'
-import type { CabinetRecord } from '../../components/orderlist/records.ts'
+import type { ArticleRecord } from '@dizuver/contract'
+import { loadBuyRules } from '../../components/payForm/buyRules.ts'
+import type { CabinetRecord } from '@dizuver/contract'
 import { createPager } from '../../components/pagedList/pager.ts'
-import { defineScreen, type ScreenContext } from '../../shell/context.ts'
+import { defineScreen } from '../../shell/context.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const TABS = [
   { label: '全部', type: '' },
@@ -14,18 +16,7 @@ export const TABS = [
   { label: '售后订单', type: -3 },
 ] as const
 
-export const BUY_RULES_ARTICLE = 11
-export const ORDER_LIMIT = 10
-
-/** The purchase notes the payment sheet shows; a failure leaves them empty and shows nothing. */
-export function loadBuyRules(ctx: ScreenContext, into: { buyRules: ArticleNotes | null }): void {
-  ctx.api
-    .getContent(BUY_RULES_ARTICLE)
-    .then((res) => {
-      if (isOk<ArticleNotes>(res)) into.buyRules = res.data ?? null
-    })
-    .catch(() => {})
-}
+const ORDER_LIMIT = 10
 
 /** The box cabinet: the user's won products by state, with the actions each state allows. */
 const order = defineScreen((ctx) => {
@@ -36,7 +27,7 @@ const order = defineScreen((ctx) => {
     ended: false,
     freshing: false,
     triggered: false,
-    buyRules: null as ArticleNotes | null,
+    buyRules: null as ArticleRecord | null,
     shop: null as CabinetRecord | null,
     recoverId: 0,
     recoverType: 1 as 1 | 2,
@@ -47,6 +38,7 @@ const order = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
   const pager = createPager(
     state,
@@ -69,7 +61,7 @@ const order = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       const i = Number(query.index ?? 0)
       state.index = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
-      loadBuyRules(ctx, state)
+      void loadBuyRules(ctx.api, state)
       void pager.load()
     },
     /** The keyboard's search key. */
@@ -81,13 +73,12 @@ const order = defineScreen((ctx) => {
     refresh: pager.refresh,
     bottom: pager.bottom,
     /** The card's `getResult` after "确认收货". */
-    getResult(answer: Answer) {
+    getResult(answer: Answer<unknown>) {
       if (isOk(answer)) {
         state.toastMsg = '确认成功'
         state.toastModal = true
       } else {
-        state.conMsg = messageOf(answer)
-        state.conModal = true
+        box.show(messageOf(answer))
       }
       return reload()
     },
@@ -113,9 +104,7 @@ const order = defineScreen((ctx) => {
     closeToast() {
       state.toastModal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default order

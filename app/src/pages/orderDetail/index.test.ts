@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import type { CabinetKind } from '@dizuver/contract'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LogisticsScreen } from '../logistics/index.ts'
 import { addressCard, detailButtons, type OrderDetailScreen } from './index.ts'
 
-const st = (type: number) => ({ _type: type, _title: 't', _payType: '微信支付' })
+const st = (type: number) => ({ _type: type as CabinetKind, _title: 't', _payType: '微信支付' })
 const picked = { id: 3, real_name: '李四', phone: '13800001111', province: '北京市', city: '县', district: '密云县', detail: '果园 8 号' }
 
 describe('the address card', () => {

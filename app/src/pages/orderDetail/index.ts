@@ -1,23 +1,19 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
-import type { ArticleNotes } from '../../components/payForm/records.ts'
-import {
-  AFTER_SALE_ROUTE,
-  canApplyAfterSale,
-  canShow,
-  LOGISTICS_ROUTE,
-  PLAY_SHOW_ROUTE,
-  type CabinetRecord,
-} from '../../components/orderlist/records.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import type { ArticleRecord } from '@dizuver/contract'
+import { CabinetKind, type CabinetRecord } from '@dizuver/contract'
+import { AFTER_SALE_ROUTE, CHAT_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { addressLine, type AddressRecord } from '../addInfo/address.ts'
-import { loadOrder } from '../applyAfter/index.ts'
-import { loadBuyRules } from '../order/index.ts'
+import type { AddressRecord } from '@dizuver/contract'
+import { addressLine } from '../../components/addressBook/addressBook.ts'
+import { loadOrder } from '../../components/orderlist/loadOrder.ts'
+import { loadBuyRules } from '../../components/payForm/buyRules.ts'
+import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
-export const CHAT_ROUTE = '/pages/customer_list/chat?orderId='
+const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 
-export type DetailButton = 'pay' | 'transfer' | 'recycle' | 'confirmShip' | 'logistics' | 'confirmTake' | 'afterSale' | 'show'
+type DetailButton = 'pay' | 'transfer' | 'recycle' | 'confirmShip' | 'logistics' | 'confirmTake' | 'afterSale' | 'show'
 
 const LABELS: Record<DetailButton, string> = {
   pay: '立即支付',
@@ -35,9 +31,9 @@ export function detailButtons(r: Partial<CabinetRecord>): { key: DetailButton; l
   if (!r._status) return []
   const t = r._status._type
   const keys: DetailButton[] = []
-  if (t === 0) keys.push('pay')
-  if (t === 10) keys.push('transfer', 'recycle', 'confirmShip')
-  if (t === 2) keys.push('logistics', 'confirmTake')
+  if (t === CabinetKind.unpaid) keys.push('pay')
+  if (t === CabinetKind.inCabinet) keys.push('transfer', 'recycle', 'confirmShip')
+  if (t === CabinetKind.shipped) keys.push('logistics', 'confirmTake')
   if (canApplyAfterSale(r as CabinetRecord)) keys.push('afterSale')
   if (canShow(r as CabinetRecord)) keys.push('show')
   return keys.map((key) => ({ key, label: LABELS[key] }))
@@ -61,7 +57,7 @@ const orderDetail = defineScreen((ctx) => {
     orderId: '',
     info: {} as Partial<CabinetRecord>,
     addressInfo: null as Partial<AddressRecord> | null,
-    buyRules: null as ArticleNotes | null,
+    buyRules: null as ArticleRecord | null,
     type: 1 as 1 | 2,
     showPay: false,
     showRecovery: false,
@@ -70,14 +66,15 @@ const orderDetail = defineScreen((ctx) => {
     conModal: false,
     conMsg: '' as unknown,
   })
+  const box = confirmBox(state)
 
   async function getDetail() {
-    if (await loadOrder(ctx, state.orderId, state)) state.showRecovery = false
+    if (await loadOrder(ctx.api, state.orderId, state)) state.showRecovery = false
   }
 
   /** After an action: toast on success and reload, the message otherwise; a failed call shows nothing. */
-  async function after(call: Promise<unknown>) {
-    let res: unknown
+  async function after(call: Promise<Answer<unknown>>) {
+    let res
     try {
       res = await call
     } catch {
@@ -88,8 +85,7 @@ const orderDetail = defineScreen((ctx) => {
       state.toastModal = true
       await getDetail()
     } else {
-      state.conMsg = messageOf(res)
-      state.conModal = true
+      box.show(messageOf(res))
     }
   }
 
@@ -100,12 +96,12 @@ const orderDetail = defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
       void getDetail()
-      loadBuyRules(ctx, state)
+      void loadBuyRules(ctx.api, state)
     },
     onShow() {
-      const picked = ctx.storage.get('selectedAddress')
+      const picked = ctx.storage.get(KEYS.selectedAddress)
       state.addressInfo = picked && typeof picked === 'object' ? (picked as AddressRecord) : null
-      if (picked !== undefined) ctx.storage.remove('selectedAddress')
+      if (picked !== undefined) ctx.storage.remove(KEYS.selectedAddress)
     },
     tapAddress() {
       if (state.info.status !== 10) return
@@ -155,9 +151,7 @@ const orderDetail = defineScreen((ctx) => {
     closeToast() {
       state.toastModal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default orderDetail

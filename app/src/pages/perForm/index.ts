@@ -4,7 +4,7 @@ import { messageOf } from '../../api/answer.ts'
 import type { PictureSource } from '../../platform/types.ts'
 import { defineScreen } from '../../shell/context.ts'
 
-export const SEX_OPTIONS = ['未知', '男', '女']
+const SEX_OPTIONS = ['未知', '男', '女']
 const BACK_AFTER_MS = 1500
 
 /** The profile: avatar, nickname and gender, filled once from the login store. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { QuestionScreen } from './index.ts'
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `Q${i}`, content: `A${i}` }))

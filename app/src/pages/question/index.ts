@@ -3,7 +3,7 @@ import type { QuestionRecord } from '@dizuver/contract'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 
-export interface QuestionRow extends QuestionRecord {
+interface QuestionRow extends QuestionRecord {
   show: boolean
 }
 
@@ -14,7 +14,7 @@ const question = defineScreen((ctx) => {
     state,
     async onShow() {
       const res = await ctx.api.getQuestion().catch(() => null)
-      if (isOk<QuestionRecord[]>(res) && Array.isArray(res.data)) state.questions = res.data.map((q) => ({ ...q, show: false }))
+      if (isOk(res) && Array.isArray(res.data)) state.questions = res.data.map((q) => ({ ...q, show: false }))
       for (const q of state.questions) q.show = false
     },
     toggle(index: number) {

@@ -1,6 +1,6 @@
 import { defineScreen } from '../../shell/context.ts'
-import { openArticle } from '../login/index.ts'
-import { createCodeForm } from './codeForm.ts'
+import { openArticle } from '../../components/agreeRow/agreement.ts'
+import { createCodeForm } from '../../components/codeForm/codeForm.ts'
 
 export const LOGIN = '/pages/login/index'
 
@@ -19,7 +19,7 @@ const register = defineScreen((ctx) => {
       state.isAgreen = !state.isAgreen
     },
     // The link sits inside the row: it opens the article and the row's tap toggles the tick too.
-    openArticle: (which: 'user' | 'privacy') => openArticle(ctx, which),
+    openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
     getCode() {
       if (!ctx.app.verPhone(state.form.phone)) return void (state.error.phone = '请输入正确手机号')
       return f.requestCode()

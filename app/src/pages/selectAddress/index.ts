@@ -1,6 +1,7 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createAddressBook, type AddressRecord } from '../addInfo/address.ts'
-import { ADD_FORM } from '../addInfo/index.ts'
+import type { AddressRecord } from '@dizuver/contract'
+import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
+import { KEYS } from '../../api/keys.ts'
 
 /** Picks the address a shipment goes to and hands it to the order detail under "selectedAddress". */
 const selectAddress = defineScreen((ctx) => {
@@ -18,7 +19,7 @@ const selectAddress = defineScreen((ctx) => {
     setDefault: book.setDefault,
     closeToast: book.closeToast,
     pick(item: AddressRecord) {
-      ctx.storage.set('selectedAddress', { ...item })
+      ctx.storage.set(KEYS.selectedAddress, { ...item })
       ctx.nav.navigateBack(1)
     },
     edit(item: AddressRecord) {
@@ -27,9 +28,7 @@ const selectAddress = defineScreen((ctx) => {
     add() {
       ctx.nav.navigateTo(ADD_FORM)
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: book.box.onSure,
   }
 })
 export default selectAddress

@@ -1,16 +1,8 @@
+import type { StoreInfo } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
-
-export interface StoreInfo {
-  slider_image?: string[]
-  price?: string | number
-  store_name?: string
-  give_integral?: string | number
-  probability?: string | number
-  image?: string
-  description?: string
-}
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 /** Product detail: pictures, price, points, chance and the rich-text description. */
 const shopDetail = defineScreen((ctx) => {
@@ -22,26 +14,24 @@ const shopDetail = defineScreen((ctx) => {
     conModal: false,
     conMsg: '',
   })
+  const box = confirmBox(state)
   return {
     state,
     async onLoad(query) {
       state.id = query.id ?? ''
       const res = await ctx.api.getProductDetail(state.id).catch(() => null)
       if (res === null) return
-      if (isOk<{ storeInfo?: StoreInfo }>(res)) {
+      if (isOk(res)) {
         state.info = res.data ?? {}
         state.content = ctx.app.clearStyle(state.info.storeInfo?.description ?? '')
       } else {
-        state.conMsg = messageOf(res)
-        state.conModal = true
+        box.show(messageOf(res))
       }
     },
     swiped(index: number) {
       state.curIndex = index
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default shopDetail

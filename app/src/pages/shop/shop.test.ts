@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import { cellTexts, detailRoute } from '../../components/shop/shop.ts'
 import { createShopInfo, valueRange } from '../../components/shopInfo/shopInfo.ts'
 import type { ShopDetailScreen } from './detail.ts'
@@ -29,8 +29,8 @@ describe('box contents', () => {
 
   it('shows a product cell and links to its detail', () => {
     const p = { product_id: 4, store_name: '熊', integral: 10, price: '59.00', probability: 2.5 }
-    expect(cellTexts(p)).toEqual({ name: '熊', points: '获得积分：10', price: '市场价：59.00', chance: '抽中率：2.5%' })
-    expect(detailRoute(p)).toBe('/pages/shop/detail?id=4')
+    expect(cellTexts(p as never)).toEqual({ name: '熊', points: '获得积分：10', price: '市场价：59.00', chance: '抽中率：2.5%' })
+    expect(detailRoute(p as never)).toBe('/pages/shop/detail?id=4')
   })
 
   it.each([
@@ -39,7 +39,7 @@ describe('box contents', () => {
     [[{ store_name: '熊' }], ''],
     [[], ''],
   ])('shows the value range of the box before a purchase: %j', (list, range) => {
-    expect(valueRange(list)).toBe(range)
+    expect(valueRange(list as never)).toBe(range)
   })
 
   it('goes back to the draw tab on close', () => {

@@ -1,25 +1,12 @@
+import type { DrawRecordDetail } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 
-export interface DrawRecordDetail {
-  store_name?: string
-  images?: string
-  boxName?: string
-  time?: string
-  totalPrice?: string | number
-  payPostage?: string | number
-  payPrice?: string | number
-  orderId?: string
-  payTime?: string
-  sendTime?: string
-  payType?: string
-}
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The receipt's texts; a missing field shows empty, after "¥" where there is one. */
-export function receipt(d: DrawRecordDetail | null) {
+export function receipt(d: Partial<DrawRecordDetail> | null) {
   return {
     storeName: text(d?.store_name),
     image: text(d?.images),
@@ -37,7 +24,7 @@ export function receipt(d: DrawRecordDetail | null) {
 
 /** The receipt of one draw, fetched each time it is shown. */
 const smokeBoxDetail = defineScreen((ctx) => {
-  const state = reactive({ id: '', detail: null as DrawRecordDetail | null })
+  const state = reactive({ id: '', detail: null as Partial<DrawRecordDetail> | null })
   return {
     state,
     onLoad(query) {
@@ -45,7 +32,7 @@ const smokeBoxDetail = defineScreen((ctx) => {
     },
     async onShow() {
       const res = await ctx.api.getBoxDetail({ id: state.id }).catch(() => null)
-      if (isOk<DrawRecordDetail>(res) && res.data) state.detail = res.data
+      if (isOk(res)) state.detail = res.data
     },
     contact() {
       ctx.nav.navigateTo(`/pages/customer_list/chat?orderId=${state.detail?.orderId ?? ''}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { receipt, type SmokeBoxDetailScreen } from './detail.ts'
 import type { SmokeBoxScreen } from './index.ts'

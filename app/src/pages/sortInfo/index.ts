@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import type { ArticleRecord } from '@dizuver/contract'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 
@@ -12,7 +11,7 @@ const sortInfo = defineScreen((ctx) => {
       state.title = query.title ?? ''
       state.type = query.type ?? ''
       const res = await ctx.api.getContent(state.type).catch(() => null)
-      if (!isOk<ArticleRecord>(res) || !res.data) return
+      if (!isOk(res) || !res.data) return
       state.title = res.data.title
       state.content = ctx.app.clearStyle(res.data.content)
     },

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../shell/context.ts'
+import { KEYS } from '../../api/keys.ts'
 
 /** Only https pages are shown; anything else gives an empty view. */
 export function safeWebUrl(value: unknown): string {
@@ -20,7 +21,7 @@ const web = defineScreen((ctx) => {
       state.title = query.name ?? ''
     },
     onShow() {
-      state.wenUrl = safeWebUrl(ctx.storage.get('webUrl'))
+      state.wenUrl = safeWebUrl(ctx.storage.get(KEYS.webUrl))
     },
   }
 })

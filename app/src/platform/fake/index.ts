@@ -10,12 +10,13 @@ import type {
   PayResult,
   PickedFile,
   Platform,
+  ShellBuild,
   SystemInfo,
   UploadRequest,
 } from '../types.ts'
 
 /** A scripted answer: a body, a function of the request, or a transport failure. */
-export type Responder = unknown | ((req: HttpRequest) => unknown | Promise<unknown>)
+type Responder = unknown | ((req: HttpRequest) => unknown | Promise<unknown>)
 
 export const TRANSPORT = Symbol('transport failure')
 
@@ -48,6 +49,14 @@ export interface FakePlatform extends Platform {
   clipboardTexts: string[]
   clipboardResult: Outcome<void>
   pressBack(): void
+  /** The network as the device reports it; `setOnline` tells the app of a change. */
+  networkOnline: boolean
+  setOnline(online: boolean): void
+  /** Answers kept for offline use, by owner and key. */
+  seen: Map<string, unknown>
+  /** Builds announced as waiting, and how often one was applied. */
+  readyBuild(build: ShellBuild): void
+  shellUpdates: { started: number; applied: number }
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
 }
 
@@ -60,6 +69,8 @@ const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'faile
 export function fakePlatform(script: FakeScript = {}): FakePlatform {
   const store = new Map<string, unknown>()
   let backCb: () => void = () => {}
+  const networkCbs: ((online: boolean) => void)[] = []
+  const buildCbs: ((b: ShellBuild) => void)[] = []
   const p: FakePlatform = {
     script,
     requests: [],
@@ -85,6 +96,14 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     clipboardResult: { kind: 'ok', value: undefined },
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
+    networkOnline: true,
+    setOnline(online) {
+      p.networkOnline = online
+      networkCbs.forEach((cb) => cb(online))
+    },
+    seen: new Map(),
+    readyBuild: (b) => buildCbs.forEach((cb) => cb(b)),
+    shellUpdates: { started: 0, applied: 0 },
 
     http: {
       async request(req): Promise<HttpResponse> {
@@ -194,6 +213,17 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       },
     },
     launch: { launchQuery: () => ({ ...p.launchValues }) },
+    network: { online: () => p.networkOnline, onChange: (cb) => void networkCbs.push(cb) },
+    lastSeen: {
+      get: async (owner, key) => p.seen.get(`${owner}|${key}`),
+      put: async (owner, key, value) => void p.seen.set(`${owner}|${key}`, value),
+    },
+    shellUpdate: {
+      start: () => void p.shellUpdates.started++,
+      onReady: (cb) => void buildCbs.push(cb),
+      apply: () => void p.shellUpdates.applied++,
+    },
+    share: { share: unsupported },
   }
   return p
 }

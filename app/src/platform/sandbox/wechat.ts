@@ -1,6 +1,6 @@
 import type { HttpPort, Outcome, PhoneGrant, UiPort, WechatPort, WechatProfile } from '../types.ts'
 
-export interface SandboxWechatDeps {
+interface SandboxWechatDeps {
   http: HttpPort
   ui: UiPort
   /** Origin of the development backend ("" for the page's own). */

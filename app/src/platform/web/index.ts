@@ -5,6 +5,9 @@ import { createSanitizer } from '../sanitize.ts'
 import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
 import { createWebHistory } from './history.ts'
 import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
+import { createWebLastSeen } from './lastSeen.ts'
+import { createWebNetwork } from './network.ts'
+import { createWebShellUpdate } from './serviceWorker.ts'
 import { createWebRuntime } from './runtime.ts'
 import { createWebStorage, deviceId } from './storage.ts'
 
@@ -106,6 +109,20 @@ export function createWebPlatform(opts: { version: string }): Platform {
     history: createWebHistory(),
     launch: {
       launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),
+    },
+    network: createWebNetwork(),
+    lastSeen: createWebLastSeen(),
+    shellUpdate: createWebShellUpdate(),
+    share: {
+      async share({ title, text, url }) {
+        if (!navigator.share) return { kind: 'failed', message: '当前环境不支持分享' }
+        try {
+          await navigator.share({ title, text, url })
+          return { kind: 'ok', value: undefined }
+        } catch (e) {
+          return e instanceof DOMException && e.name === 'AbortError' ? { kind: 'cancelled' } : { kind: 'failed', message: '分享失败' }
+        }
+      },
     },
   }
 }

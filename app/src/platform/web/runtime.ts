@@ -7,6 +7,10 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 let strip: HTMLElement | null = null
 
+// The app's own files, kept by the service worker: clearing the cache must not uninstall the app.
+const ownFiles = (name: string) => name.startsWith('workbox-precache')
+const cacheNames = async () => ('caches' in window ? (await caches.keys()).filter((n) => !ownFiles(n)) : [])
+
 /** What a browser can do of the app runtime: it can check a package but never install one. */
 export function createWebRuntime(version: string): RuntimePort {
   return {
@@ -28,9 +32,8 @@ export function createWebRuntime(version: string): RuntimePort {
       return window.open(url, '_blank', 'noopener') !== null
     },
     async cacheSize() {
-      const names = 'caches' in window ? await caches.keys() : []
       let total = 0
-      for (const name of names) {
+      for (const name of await cacheNames()) {
         const cache = await caches.open(name)
         for (const req of await cache.keys()) {
           const res = await cache.match(req)
@@ -40,8 +43,7 @@ export function createWebRuntime(version: string): RuntimePort {
       return total
     },
     async clearCache() {
-      if (!('caches' in window)) return
-      for (const name of await caches.keys()) await caches.delete(name)
+      for (const name of await cacheNames()) await caches.delete(name)
     },
     showBottomStrip({ height, color }) {
       if (!strip) {

@@ -1,7 +1,7 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createOwnPhoneForm } from '../changePass/ownPhone.ts'
+import { createOwnPhoneForm } from '../../components/ownPhone/ownPhone.ts'
 
-export const SEND_CODE = '发送验证码'
+const SEND_CODE = '发送验证码'
 
 interface PhoneForm {
   account: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
-import { fakeApp } from '../../platform/fake/fakeApp.ts'
+import { fakeApp } from '../../testing/fakeApp.ts'
 import type { AccountOrSafeScreen } from '../accountOrSafe/index.ts'
 import type { ChangePassScreen } from '../changePass/index.ts'
 import type { ChangePhoneScreen } from '../changePhone/index.ts'

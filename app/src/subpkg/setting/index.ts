@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { MenuRow } from '../../components/menuList/menuList.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { KEYS } from '../../api/keys.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
-export const SETTING_ROWS: MenuRow[] = [
+const SETTING_ROWS: MenuRow[] = [
   { label: '账号与安全', path: '/subpkg/accountOrSafe/index' },
   { label: '关于我们', path: '/pages/sortInfo/index?title=关于我们&type=11' },
   { label: '清空缓存', type: 1 },
@@ -29,6 +31,7 @@ const setting = defineScreen((ctx) => {
     conTitle: '',
     errType: 1,
   })
+  const box = confirmBox(state)
   return {
     state,
     async tapRow(row: MenuRow) {
@@ -36,20 +39,16 @@ const setting = defineScreen((ctx) => {
       const bytes = await ctx.platform.runtime.cacheSize().catch(() => 0)
       state.cacheSize = formatSize(bytes)
       state.conTitle = '信息'
-      state.conMsg = '确定要清除' + state.cacheSize + '内存吗？'
-      state.errType = 1
-      state.conModal = true
+      box.show('确定要清除' + state.cacheSize + '内存吗？', 1)
     },
     async onSure() {
       await ctx.platform.runtime.clearCache()
       ctx.platform.ui.toast({ title: '清除成功!', icon: 'none' })
       state.cacheSize = '0B'
-      state.conModal = false
-      ctx.storage.remove('beginShow')
+      box.close()
+      ctx.storage.remove(KEYS.beginShow)
     },
-    onCencel() {
-      state.conModal = false
-    },
+    onCencel: box.onCencel,
     /** "退出登录": the screen stays; every key of the app's storage is gone. */
     logout() {
       ctx.storage.clear()

@@ -143,3 +143,35 @@ describe('the update check', () => {
     expect([p.downloads.length, u.state.downing]).toEqual([0, true])
   })
 })
+
+describe('a newer build of the app itself', () => {
+  it('is offered with its version, and 立即更新 applies it once', async () => {
+    const { p, u } = setup(ok(offer()), { tabbar: true })
+    u.watchBuilds()
+    p.readyBuild({ version: '2.1.5', force: false })
+    expect(u.state).toMatchObject({ popup_show: true, update_info: { version: '2.1.5' } })
+    expect(p.bottomStrip).toBe(true)
+    await u.update()
+    await u.update()
+    expect(p.shellUpdates.applied).toBe(1)
+    expect(p.downloads).toEqual([])
+  })
+
+  it('a forced build is applied at once, without a dialog', () => {
+    const { p, u } = setup(ok(offer()))
+    u.watchBuilds()
+    p.readyBuild({ version: '2.1.5', force: true })
+    expect(p.shellUpdates.applied).toBe(1)
+    expect(u.state.popup_show).toBe(false)
+  })
+
+  it('closing the offer keeps the app running on its build', () => {
+    const { p, u } = setup(ok(offer()))
+    u.watchBuilds()
+    p.readyBuild({ version: '2.1.5', force: false })
+    u.close()
+    expect(u.state.popup_show).toBe(false)
+    expect(p.runtimeCalls).toEqual([])
+    expect(p.shellUpdates.applied).toBe(0)
+  })
+})

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { UpdateRecord } from '@dizuver/contract'
 import { isOk } from '../../../api/answer.ts'
 import type { Api } from '../../../api/operations.ts'
-import type { DownloadedFile, Platform } from '../../../platform/types.ts'
+import type { DownloadedFile, Platform, ShellBuild } from '../../../platform/types.ts'
 import type { GlobalData } from '../../../store/globalData.ts'
+import { KEYS } from '../../../api/keys.ts'
 
 /**
  * The installed version is older when its digits, joined, make a smaller number:
@@ -16,14 +17,14 @@ export function needsUpdate(installed: string, offered: string): boolean {
   return a < b
 }
 
-export function dateText(d: Date): string {
+function dateText(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
-export const STRIP = { height: 50, color: 'rgba(0, 0, 0, 0.6)' }
+const STRIP = { height: 50, color: 'rgba(0, 0, 0, 0.6)' }
 
-export interface AppUpdateDeps {
+interface AppUpdateDeps {
   api: Api
   platform: Platform
   globalData: GlobalData
@@ -48,6 +49,8 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     update_info: { os: '', version: '', info: '' } as Info,
     fileSize: 0,
     downSize: 0,
+    /** A newer build of the app itself is waiting (web); set instead of a package offer. */
+    build: null as ShellBuild | null,
   })
 
   async function start(): Promise<void> {
@@ -58,13 +61,13 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     }
     state.version = await runtime.version()
     const res = await api.getUpdateInfo(state.platform === 'ios' ? 2 : 1).catch(() => null)
-    if (!isOk<Info>(res) || !res.data || typeof res.data !== 'object') return
+    if (!isOk(res) || !res.data || typeof res.data !== 'object') return
     const info = res.data
     if (!info.is_force) {
       // A non-forced offer is made at most once per run.
       if (globalData.firsrEnter) return
       globalData.firsrEnter = true
-      platform.storage.set('app_update_time', dateText(now()))
+      platform.storage.set(KEYS.app_update_time, dateText(now()))
     }
     state.update_info = info
     if (!info.platform) return
@@ -77,8 +80,20 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     }
   }
 
+  /** Offers a newer build of the app itself as soon as the platform has one; a forced one is taken at once. */
+  function watchBuilds(): void {
+    platform.shellUpdate.onReady((build) => {
+      if (build.force) return platform.shellUpdate.apply()
+      state.build = build
+      state.update_info = { version: build.version, info: '新版本已准备好，更新后立即生效。' }
+      state.need_update = true
+      state.popup_show = true
+      if (tabbar) runtime.showBottomStrip(STRIP)
+    })
+  }
+
   function close(): void {
-    if (state.update_info.is_force) return runtime.quit()
+    if (state.update_info.is_force && !state.build) return runtime.quit()
     state.popup_show = false
     runtime.hideBottomStrip()
   }
@@ -120,6 +135,7 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
   async function update(): Promise<void> {
     if (state.downing) return
     state.downing = true
+    if (state.build) return platform.shellUpdate.apply()
     const url = state.update_info.url ?? ''
     if (/\.(apk|wgt)$/i.test(url)) return download(url)
     if (!(await runtime.openURL(url))) ui.toast({ title: '打开错误' })
@@ -130,5 +146,5 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     return state.fileSize ? ((state.downSize / state.fileSize) * 100).toFixed(2) : '0'
   }
 
-  return { state, start, close, update, progress }
+  return { state, start, watchBuilds, close, update, progress }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
-import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import { createCodeRequest } from '../codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 /**
  * The common part of the change-password and change-phone screens: a code
@@ -26,11 +27,9 @@ export function createOwnPhoneForm<F extends { account: string }, X extends obje
     toastMsg: '',
     ...opts.extra,
   })
+  const box = confirmBox(state)
 
-  function show(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const code = createCodeRequest(ctx, state, {
     phone,
@@ -46,7 +45,7 @@ export function createOwnPhoneForm<F extends { account: string }, X extends obje
    * Sets `account` to the current phone, asks `missing` for the message of an
    * unfilled field, and otherwise sends; `done` is the success message.
    */
-  async function submit(missing: (form: F) => string | null, call: (form: F) => Promise<unknown>, done: string) {
+  async function submit(missing: (form: F) => string | null, call: (form: F) => Promise<Answer<unknown>>, done: string) {
     state.form.account = phone()
     const problem = missing(state.form as F)
     if (problem) return show(problem)
@@ -70,7 +69,7 @@ export function createOwnPhoneForm<F extends { account: string }, X extends obje
         code.stop()
       },
       onSure() {
-        state.conModal = false
+        box.close()
         if (state.isUpdate) ctx.nav.navigateBack(1)
       },
       closeToast() {

@@ -1,9 +1,9 @@
-import { settings as buildSettings, type Settings } from '../../api/settings.ts'
-import { createShell, type Shell } from '../../shell/shell.ts'
-import type { Screen } from '../../shell/context.ts'
-import { fakePlatform, type FakePlatform, type FakeScript } from './index.ts'
+import { settings as buildSettings, type Settings } from '../api/settings.ts'
+import { createShell, type Shell } from '../shell/shell.ts'
+import type { Screen } from '../shell/context.ts'
+import { fakePlatform, type FakePlatform, type FakeScript } from '../platform/fake/index.ts'
 
-export interface FakeApp extends Shell {
+interface FakeApp extends Shell {
   platform: FakePlatform
   /** Opens a screen on top (the first one starts the stack) and returns its logic. */
   open<S extends Screen = Screen & Record<string, any>>(url: string): S

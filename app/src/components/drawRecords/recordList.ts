@@ -1,19 +1,11 @@
+import type { DrawRecordRow } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-export interface DrawRecordRow {
-  id: number | string
-  images?: string
-  boxName?: string
-  price?: string | number
-  store_name?: string
-  time?: string
-}
-
-export const recordDetailRoute = (row: DrawRecordRow) => `/pages/smokeBox/detail?id=${row.id}`
+const recordDetailRoute = (row: DrawRecordRow) => `/pages/smokeBox/detail?id=${row.id}`
 
 /** The draws made of one box, ten a page; both record lists use it. */
 export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolean }) {
@@ -38,7 +30,7 @@ export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolea
       state.loading = false
       return
     }
-    if (isOk<DrawRecordRow[]>(res)) {
+    if (isOk(res)) {
       const rows = Array.isArray(res.data) ? res.data : []
       state.list = query.page === 1 ? rows : [...state.list, ...rows]
       state.finished = rows.length < PAGE_SIZE

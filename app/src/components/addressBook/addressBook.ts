@@ -1,22 +1,13 @@
+import type { AddressRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { createPager } from '../../components/pagedList/pager.ts'
+import { createPager } from '../pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
-/** An address as the backend gives it. */
-export interface AddressRecord {
-  id: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  city_id: string | number
-  detail: string
-  is_default: number
-}
-
-export const ADDRESS_LIMIT = 10
+/** The address form screen, for a new address or (with `?id=`) an existing one. */
+export const ADD_FORM = '/pages/addForm/index'
+const ADDRESS_LIMIT = 10
 
 /** The address as one line: the region names and the street, each empty when missing. */
 export function addressLine(a: Partial<Pick<AddressRecord, 'province' | 'city' | 'district' | 'detail'>> | null | undefined): string {
@@ -41,6 +32,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
     toastModal: false,
     toastMsg: '',
   })
+  const box = confirmBox(state, { typeKey: 'conType' })
 
   const pager = createPager<AddressRecord>(
     state,
@@ -56,18 +48,18 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
 
   return {
     state,
+    /** The confirm box the screens of the book share. */
+    box,
     toast,
     reload: pager.reload,
     refresh: pager.refresh,
     bottom: pager.bottom,
     async setDefault(item: AddressRecord) {
-      let res: unknown
+      let res
       try {
         res = await ctx.api.setAddressDefault(item.id)
       } catch (failure) {
-        state.conMsg = messageOf(failure)
-        state.conType = 0
-        state.conModal = true
+        box.show(messageOf(failure), 0)
         return
       }
       if (!isOk(res)) return

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
-import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import { createCodeRequest } from '../codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
+import { confirmBox } from '../confrimbox/confirmBox.ts'
 
-export const TOAST_THEN_MOVE_MS = 1500
+const TOAST_THEN_MOVE_MS = 1500
 
 type Field = 'phone' | 'captcha' | 'password'
 
@@ -25,11 +26,9 @@ export function createCodeForm<X extends object>(ctx: ScreenContext, extra: X) {
     toastMsg: '',
     ...extra,
   })
+  const box = confirmBox(state)
 
-  function show(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
-  }
+  const { show } = box
 
   const code = createCodeRequest(ctx, state, { phone: () => state.form.phone, onRefused: show })
 
@@ -42,7 +41,7 @@ export function createCodeForm<X extends object>(ctx: ScreenContext, extra: X) {
   }
 
   /** Sends the whole form once; on success toasts `done` and moves on a moment later. */
-  async function send(call: (form: typeof state.form) => Promise<unknown>, done: string, move: () => void) {
+  async function send(call: (form: typeof state.form) => Promise<Answer<unknown>>, done: string, move: () => void) {
     if (state.isRegisting) return
     state.isRegisting = true
     try {
@@ -72,9 +71,7 @@ export function createCodeForm<X extends object>(ctx: ScreenContext, extra: X) {
       focus(field: Field) {
         state.error[field] = ''
       },
-      onSure() {
-        state.conModal = false
-      },
+      onSure: box.onSure,
       closeToast() {
         state.toastModal = false
       },

@@ -1,0 +1,85 @@
+import type { CartAnswer, ConfirmedOrder, CreatedOrder, PurchaseRequest, ResultOrder } from '@dizuver/contract'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
+import type { Api } from '../../api/operations.ts'
+import type { PaymentPort } from '../../platform/types.ts'
+
+export const PAY_FAILED = '支付失败'
+/** The backend's message when a purchase is started without a login. */
+const CART_NOT_LOGGED_IN = '未登录'
+
+export type PayType = 'weixin' | 'alipay'
+
+/**
+ * How a step of a purchase ended. `silent`: the call itself failed (transport, or
+ * taken over by the backend's notice) and the screen shows nothing; `login`: the
+ * user must log in first; `refused`: the backend's message to show.
+ */
+export type Step<T> = { kind: 'ok'; data: T } | { kind: 'refused'; msg: string } | { kind: 'login' } | { kind: 'silent' }
+
+/** What the creation of an order sends besides its key. */
+interface CreateFields {
+  payType: PayType
+  boxId: PurchaseRequest['boxId'] | undefined
+  quitUrl: string
+  isFreeDemo: 0 | 1
+  useIntegral?: 0 | 1
+}
+
+async function step<T>(call: () => Promise<Answer<T>>): Promise<Step<T>> {
+  const res = await call().catch(() => null)
+  if (res === null) return { kind: 'silent' }
+  return isOk(res) ? { kind: 'ok', data: res.data } : { kind: 'refused', msg: messageOf(res) }
+}
+
+/** The purchase chain both the free trial and the payment sheet go through: cart → confirm → create → pay. */
+export function createPurchase(api: Api, payment: PaymentPort) {
+  return {
+    /** Puts the choice into a cart and confirms it; the confirmation's key creates the order. */
+    async prepare(request: PurchaseRequest): Promise<Step<{ cart: CartAnswer; confirmed: ConfirmedOrder }>> {
+      let cart
+      try {
+        cart = await api.addcart({ ...request })
+      } catch (failure) {
+        return messageOf(failure) === CART_NOT_LOGGED_IN ? { kind: 'login' } : { kind: 'silent' }
+      }
+      if (!isOk(cart)) return { kind: 'refused', msg: messageOf(cart) }
+      const confirmed = await step(() => api.orderConfirm(cart.data.cartId))
+      return confirmed.kind === 'ok' ? { kind: 'ok', data: { cart: cart.data, confirmed: confirmed.data } } : confirmed
+    },
+
+    create(orderKey: string, f: CreateFields): Promise<Step<CreatedOrder>> {
+      return step(() =>
+        api.orderCreate(orderKey, {
+          payType: f.payType,
+          addressId: 0,
+          couponId: 0,
+          boxId: f.boxId,
+          from: f.payType,
+          quitUrl: f.quitUrl,
+          isFreeDemo: f.isFreeDemo,
+          ...(f.useIntegral === undefined ? {} : { useIntegral: f.useIntegral }),
+        }),
+      )
+    },
+
+    /**
+     * Pays an order through the platform, then asks the backend: the platform's
+     * "paid" is only a hint, the order counts as paid once the backend says so.
+     * Answers the paid order with what it gave.
+     */
+    async pay(orderId: string, payType: PayType, quitUrl: string): Promise<Step<ResultOrder>> {
+      const started = await step(() => api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }))
+      if (started.kind !== 'ok') return started
+      const paid = await payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', started.data.result.jsConfig)
+      if (paid.kind !== 'paid') return { kind: 'refused', msg: PAY_FAILED }
+      const res = await api.getOrderGoods({ orderId }).catch(() => null)
+      if (!isOk(res) || Number(res.data.paid) !== 1) return { kind: 'refused', msg: PAY_FAILED }
+      return { kind: 'ok', data: res.data }
+    },
+
+    /** The drawn order with what it gave. */
+    result(orderId: string): Promise<Step<ResultOrder>> {
+      return step(() => api.getOrderGoods({ orderId }))
+    },
+  }
+}

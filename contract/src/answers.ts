@@ -1,0 +1,121 @@
+import type { OperationName } from './operations.ts'
+import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
+import type {
+  AddressRecord,
+  BannerRecord,
+  BoxGoods,
+  BoxRecord,
+  CabinetRecord,
+  CalculatedPrice,
+  CartAnswer,
+  ConfirmedOrder,
+  CreatedOrder,
+  DrawRecordDetail,
+  DrawRecordRow,
+  ExpressAnswer,
+  HomeData,
+  IdAnswer,
+  LoginAnswer,
+  PayAnswer,
+  PurchaseOption,
+  RecoveryAnswer,
+  RecoveryPrice,
+  ResultOrder,
+  StoreInfo,
+  UltimatePrize,
+  UserRecord,
+  VerifyKey,
+  WechatAuthAnswer,
+} from './wire.ts'
+
+/** An answer that carries only its message: `data` is null or left out. */
+export type Nothing = null | undefined
+
+/**
+ * The `data` of each operation's success envelope. Operations whose backend is still to be
+ * built answer `unknown`: a screen must look before it reads.
+ */
+export interface Answers {
+  verifyCode: VerifyKey
+  registerVerify: Nothing
+  loginH5: LoginAnswer
+  loginMobile: LoginAnswer
+  wechatAppAuth: WechatAuthAnswer
+  wxLogin: LoginAnswer
+  phoneRegister: Nothing
+  phoneRegisterReset: Nothing
+  changePhone: Nothing
+  userEdit: Nothing
+  getUserInfo: UserRecord
+  getHb: SplashRecord
+  getUpdateInfo: UpdateRecord
+  getContent: ArticleRecord
+  getQuestion: QuestionRecord[]
+
+  getIndexData: HomeData
+  getBanner: BannerRecord[]
+  getultimatePrize: UltimatePrize
+  pointsLoot: BoxRecord[]
+  getBoxGoodsInfo: BoxGoods
+  getProductDetail: { storeInfo: StoreInfo }
+  prizeRecord: string[]
+  purchaseBox: PurchaseOption[]
+  addcart: CartAnswer
+  orderConfirm: ConfirmedOrder
+  computedPrice: { result: CalculatedPrice }
+  orderCreate: CreatedOrder
+  orderPay: PayAnswer
+  getOrderGoods: ResultOrder
+  /** Empty for a visitor. */
+  openBoxRecord: DrawRecordRow[]
+  /** An empty record for a visitor. */
+  getBoxDetail: DrawRecordDetail | Record<string, never>
+
+  partake: unknown
+  prizeOrder: unknown
+  getTake: unknown
+  integralRank: unknown
+  getIntegralList: unknown
+
+  getOrderList: CabinetRecord[]
+  getOrderDetail: CabinetRecord
+  orderTake: Nothing
+  sureSendGoods: IdAnswer
+  express: ExpressAnswer
+  getRecoveryPrice: RecoveryPrice
+  recoveryShop: RecoveryAnswer
+  transferOder: IdAnswer
+  ordeRefundReason: string[]
+  orderRefundVerify: Nothing
+
+  getAddressList: AddressRecord[]
+  getAddressDetail: AddressRecord
+  editAddress: IdAnswer
+  delAddress: Nothing
+  setAddressDefault: Nothing
+
+  getPlayerShow: unknown
+  getShowDetail: unknown
+  releaseComment: unknown
+  playerShowGive: unknown
+  addPlayShow: unknown
+
+  spreadBanner: unknown
+  spreadMsg: unknown
+  getCommissionInfo: unknown
+  getSpreadInfo: unknown
+  extractBank: unknown
+  extractCash: unknown
+  spreadPeople: unknown
+  spreadOrder: unknown
+  getRankList: unknown
+  getBrokerageRank: unknown
+}
+
+/** The answer data of one operation. */
+export type AnswerOf<K extends OperationName> = Answers[K]
+
+// Every operation names its answer, and nothing else is named.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const _everyOperation: Exact<keyof Answers, OperationName> = true
+void _everyOperation

@@ -1,0 +1,408 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
+import { JobRunner, type Job } from './jobs.ts'
+import { migrationFiles } from './migrate.ts'
+import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
+import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
+
+const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
+let s: TestStore
+beforeAll(async () => {
+  s = await openTestStore()
+})
+afterAll(() => s.close())
+
+/** A second instance on the same database. */
+const sameDatabase = (): Promise<Store> =>
+  openStore({ dbPath: s.where.dbPath, databaseUrl: s.where.databaseUrl, schema: s.where.schema || undefined, poolMax: 5 })
+
+async function newUser(db: Db, integral = 0): Promise<number> {
+  const r = await db.insertInto('users').values({ phone: null, integral, created_at: Date.now() }).returning('uid').executeTakeFirstOrThrow()
+  return r.uid
+}
+
+const pointsOf = async (db: Db, uid: number) =>
+  (await db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral
+
+describe(`migrations (${engine})`, () => {
+  it('has one file per engine under the same names', () => {
+    expect(migrationFiles('postgres').map((m) => m.name)).toEqual(migrationFiles('sqlite').map((m) => m.name))
+  })
+
+  it('records every migration and applies nothing twice', async () => {
+    const names = (await s.db.selectFrom('schema_migrations').select('name').orderBy('name').execute()).map((r) => r.name)
+    expect(names).toEqual(migrationFiles('sqlite').map((m) => m.name))
+    const again = await sameDatabase()
+    await again.close()
+    expect(
+      await s.db
+        .selectFrom('schema_migrations')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({
+      n: names.length,
+    })
+  })
+
+  it.skipIf(engine !== 'postgres')('builds the same tables and columns as on SQLite', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-cmp-'))
+    const lite = await openStore({ dbPath: path.join(dir, 'cmp.db') })
+    try {
+      const liteCols = await sql<{ t: string; c: string }>`
+        SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p
+        WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY 1, 2`.execute(lite.db)
+      const pgCols = await sql<{ t: string; c: string }>`
+        SELECT table_name AS t, column_name AS c FROM information_schema.columns
+        WHERE table_schema = current_schema() ORDER BY 1, 2`.execute(s.db)
+      const names = (rows: { t: string; c: string }[]) => rows.map((r) => `${r.t}.${r.c}`)
+      expect(names(pgCols.rows)).toEqual(names(liteCols.rows))
+      expect(pgCols.rows.length).toBeGreaterThan(100)
+    } finally {
+      await lite.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.skipIf(engine !== 'sqlite')('moves a file made by the older build forward and keeps its rows', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-old-'))
+    const file = path.join(dir, 'old.db')
+    const old = new BetterSqlite3(file)
+    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    const before = migrationFiles('sqlite').filter((m) => m.name < '005')
+    for (const m of before) {
+      old.exec(fs.readFileSync(m.file, 'utf8'))
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(m.name, 1)
+    }
+    old.prepare("INSERT INTO users (phone, integral, created_at) VALUES ('13800000001', 500, 1)").run()
+    old.close()
+    const store = await openStore({ dbPath: file })
+    try {
+      const applied = (await store.db.selectFrom('schema_migrations').select('name').where('applied_at', '>', 1).execute()).map((r) => r.name)
+      expect(applied).toEqual(
+        migrationFiles('sqlite')
+          .filter((m) => m.name >= '005')
+          .map((m) => m.name),
+      )
+      expect(await store.db.selectFrom('users').select(['phone', 'integral']).execute()).toEqual([{ phone: '13800000001', integral: 500 }])
+      const idx = store.sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'cabinet_items_uid_id'").get()
+      expect(idx).toBeTruthy()
+    } finally {
+      await store.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe(`constraints and values (${engine})`, () => {
+  it('refuses a negative points balance whatever the code does', async () => {
+    const uid = await newUser(s.db, 100)
+    await expect(s.db.updateTable('users').set({ integral: -1 }).where('uid', '=', uid).execute()).rejects.toThrow()
+    expect(await pointsOf(s.db, uid)).toBe(100)
+  })
+
+  it('allows one order per cart, so one per order key', async () => {
+    const uid = await newUser(s.db)
+    const box = await s.db
+      .insertInto('boxes')
+      .values({ name: 'b', image: 'b.png', price: 100, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const cart = await s.db
+      .insertInto('carts')
+      .values({ uid, box_id: box.id, cart_num: 1, price: 100, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const order = (no: string) => ({
+      order_no: no,
+      uid,
+      box_id: box.id,
+      cart_id: cart.id,
+      total_num: 1,
+      total_price: 100,
+      pay_price: 100,
+      created_at: 1,
+    })
+    await s.db.insertInto('draw_orders').values(order('A1')).execute()
+    const err = await s.db
+      .insertInto('draw_orders')
+      .values(order('A2'))
+      .execute()
+      .catch((e: unknown) => e)
+    expect(isUniqueViolation(err)).toBe(true)
+  })
+
+  it('answers big integers, counts and sums as numbers', async () => {
+    const at = Date.now()
+    const uid = await newUser(s.db, 2 ** 40)
+    const row = await s.db
+      .selectFrom('users')
+      .select((eb) => ['uid', 'created_at', 'integral', eb.fn.countAll().over().as('n'), eb.fn.sum('integral').over().as('total')])
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ uid, created_at: expect.any(Number), integral: 2 ** 40, n: 1, total: 2 ** 40 })
+    expect(row.created_at).toBeGreaterThanOrEqual(at)
+  })
+
+  it.each([
+    ['1700000000000', 1700000000000],
+    ['-42', -42],
+    ['12.5', 12.5],
+    ['9007199254740993', '9007199254740993'],
+  ])('reads the PostgreSQL number %s as %j', (text, want) => {
+    expect(parseExactNumber(text)).toBe(want)
+  })
+})
+
+describe('statement cache (sqlite)', () => {
+  it('prepares each text once and keeps at most `max`', () => {
+    const raw = new BetterSqlite3(':memory:')
+    let prepared = 0
+    const counting = new Proxy(raw, {
+      get: (target, key) => (key === 'prepare' ? (text: string) => (prepared++, target.prepare(text)) : Reflect.get(target, key, target)),
+    })
+    const cache = statementCache(counting, 2)
+    expect(cache.prepare('SELECT 1')).toBe(cache.prepare('SELECT 1'))
+    expect(prepared).toBe(1)
+    cache.prepare('SELECT 2')
+    cache.prepare('SELECT 1') // most recent again
+    cache.prepare('SELECT 3') // pushes out SELECT 2
+    cache.prepare('SELECT 1')
+    expect(prepared).toBe(3)
+    cache.prepare('SELECT 2')
+    expect(prepared).toBe(4)
+    raw.close()
+  })
+})
+
+describe(`transactions (${engine})`, () => {
+  it('rolls back every write of a failed transaction and joins nested calls', async () => {
+    const uid = await newUser(s.db, 1000)
+    await expect(
+      tx(s.db, async (t) => {
+        await t.updateTable('users').set({ integral: 900 }).where('uid', '=', uid).execute()
+        await tx(t, async (inner) => inner.updateTable('users').set({ integral: 800 }).where('uid', '=', uid).execute())
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(await pointsOf(s.db, uid)).toBe(1000)
+  })
+
+  it('refuses a query on the outer handle inside a transaction instead of waiting for ever', async () => {
+    const uid = await newUser(s.db, 5)
+    const out = tx(s.db, async (t) => {
+      await t.updateTable('users').set({ integral: 6 }).where('uid', '=', uid).execute()
+      return pointsOf(s.db, uid)
+    })
+    if (engine === 'sqlite') await expect(out).rejects.toThrow(/outside its transaction/)
+    else await out
+    expect(await pointsOf(s.db, uid)).toBe(engine === 'sqlite' ? 5 : 6)
+  })
+
+  it('runs after-commit work only once committed', async () => {
+    const seen: string[] = []
+    await tx(s.db, async (t) => {
+      afterCommit(t, () => seen.push('committed'))
+      seen.push('inside')
+    })
+    await tx(s.db, async (t) => {
+      afterCommit(t, () => seen.push('rolled back'))
+      throw new Error('no')
+    }).catch(() => {})
+    expect(seen).toEqual(['inside', 'committed'])
+  })
+
+  it('lets 30 concurrent guarded spends take exactly what the balance holds', async () => {
+    const uid = await newUser(s.db, 1000)
+    const spend = (n: number) =>
+      tx(s.db, async (t) => {
+        const r = await t
+          .updateTable('users')
+          .set((eb) => ({ integral: eb('integral', '-', n) }))
+          .where('uid', '=', uid)
+          .where('integral', '>=', n)
+          .executeTakeFirst()
+        if (affected(r) !== 1) return false
+        await t.insertInto('integral_logs').values({ uid, kind: 'deduct', title: 't', amount: -n, balance: 0, created_at: Date.now() }).execute()
+        return true
+      })
+    const results = await Promise.all(Array.from({ length: 30 }, () => spend(100)))
+    expect(results.filter(Boolean)).toHaveLength(10)
+    expect(await pointsOf(s.db, uid)).toBe(0)
+    expect(
+      await s.db
+        .selectFrom('integral_logs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('uid', '=', uid)
+        .executeTakeFirst(),
+    ).toEqual({ n: 10 })
+  })
+
+  // Two instances share a PostgreSQL database; a SQLite file has one instance (its blocking busy wait would
+  // stall a second connection in the same process).
+  it(`serialises read-then-write through the row lock${engine === 'postgres' ? ' from two instances' : ''}`, async () => {
+    const other = engine === 'postgres' ? await sameDatabase() : { db: s.db, close: async () => {} }
+    try {
+      const uid = await newUser(s.db, 0)
+      const bump = (db: Db) =>
+        tx(db, async (t) => {
+          const row = await t.selectFrom('users').select('integral').where('uid', '=', uid).$call(rowLock(t)).executeTakeFirstOrThrow()
+          await t
+            .updateTable('users')
+            .set({ integral: row.integral + 1 })
+            .where('uid', '=', uid)
+            .execute()
+        })
+      await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? s.db : other.db)))
+      expect(await pointsOf(s.db, uid)).toBe(40)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it(`runs exclusive work of one name one at a time${engine === 'postgres' ? ' across instances' : ''}`, async () => {
+    const other = engine === 'postgres' ? await sameDatabase() : { db: s.db, close: async () => {} }
+    try {
+      const trace: string[] = []
+      const work = (db: Db, who: string) =>
+        exclusive(db, 'seed', async (t) => {
+          trace.push(`${who}+`)
+          await t.selectFrom('users').select('uid').limit(1).execute()
+          await new Promise((r) => setTimeout(r, 30))
+          trace.push(`${who}-`)
+        })
+      await Promise.all([work(s.db, 'a'), work(other.db, 'b'), work(s.db, 'c'), work(other.db, 'd')])
+      for (let i = 0; i < trace.length; i += 2) expect(trace[i + 1]).toBe(trace[i]!.replace('+', '-'))
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('retries a transaction the database aborted for a serialization failure or deadlock', async () => {
+    let attempts = 0
+    const out = await tx(s.db, async () => {
+      attempts++
+      if (attempts < 3) throw Object.assign(new Error('could not serialize access'), { code: attempts === 1 ? '40001' : '40P01' })
+      return 'done'
+    })
+    expect([out, attempts]).toEqual(['done', 3])
+    await expect(tx(s.db, async () => Promise.reject(Object.assign(new Error('other'), { code: '23505' })))).rejects.toThrow('other')
+  })
+})
+
+describe(`background jobs (${engine})`, () => {
+  const runners: JobRunner[] = []
+  afterEach(async () => {
+    await Promise.all(runners.splice(0).map((r) => r.stop()))
+  })
+  const counting = (name: string) => {
+    const rounds: string[] = []
+    const make = (owner: string): JobRunner => {
+      const job: Job = { name, everyMs: 1000, run: async () => void rounds.push(owner) }
+      const r = new JobRunner(s.db, { owner }).add(job)
+      runners.push(r)
+      return r
+    }
+    return { rounds, make }
+  }
+
+  it('runs a round in one instance only while its lease holds, then lets another take over', async () => {
+    const { rounds, make } = counting('courier-a')
+    const a = make('a')
+    const b = make('b')
+    const now = 1_000_000
+    expect(await a.runDue('courier-a', now)).toBe(true)
+    expect(await b.runDue('courier-a', now)).toBe(false)
+    expect(await b.runDue('courier-a', now + 5000)).toBe(false)
+    expect(await a.runDue('courier-a', now + 5000)).toBe(true)
+    // a stops answering: its lease (renewed at +5 s, 10 s long) runs out
+    expect(await b.runDue('courier-a', now + 14_999)).toBe(false)
+    expect(await b.runDue('courier-a', now + 15_000)).toBe(true)
+    expect(rounds).toEqual(['a', 'a', 'b'])
+  })
+
+  it('lets one of several instances racing for a free lease win', async () => {
+    const { rounds, make } = counting('expiry-a')
+    const all = ['a', 'b', 'c', 'd', 'e'].map(make)
+    const out = await Promise.all(all.map((r) => r.runDue('expiry-a', 5_000_000)))
+    expect(out.filter(Boolean)).toHaveLength(1)
+    expect(rounds).toHaveLength(1)
+  })
+
+  it('hands the lease back on stop', async () => {
+    const { rounds, make } = counting('desk-a')
+    const a = make('a')
+    const b = make('b')
+    const now = Date.now()
+    await a.runDue('desk-a', now)
+    await a.stop()
+    expect(await b.runDue('desk-a', now + 1)).toBe(true)
+    expect(rounds).toEqual(['a', 'b'])
+  })
+
+  it('never overlaps two rounds of one job in one instance, and survives a failing round', async () => {
+    let running = 0
+    let most = 0
+    const errors: unknown[] = []
+    const job: Job = {
+      name: 'slow-a',
+      everyMs: 1000,
+      run: async () => {
+        most = Math.max(most, ++running)
+        await new Promise((r) => setTimeout(r, 20))
+        running--
+        throw new Error('courier down')
+      },
+    }
+    const r = new JobRunner(s.db, { owner: 'x', onError: (_j, e) => errors.push(e) }).add(job)
+    runners.push(r)
+    const out = await Promise.all([r.runDue('slow-a'), r.runDue('slow-a'), r.runDue('slow-a')])
+    expect(out).toEqual([false, false, false])
+    expect(most).toBe(1)
+    expect(errors).toHaveLength(1)
+  })
+})
+
+describe(`event bus (${engine})`, () => {
+  const next = (store: Store, channel: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const off = store.bus.subscribe(channel, (p) => {
+        off()
+        resolve(p)
+      })
+      setTimeout(() => reject(new Error(`nothing on ${channel}`)), 3000)
+    })
+
+  it('delivers an event sent inside a transaction once it commits, and none from a rollback', async () => {
+    const got: unknown[] = []
+    const off = s.bus.subscribe('chat', (p) => got.push(p))
+    const arrived = next(s, 'chat')
+    await tx(s.db, async (t) => {
+      await s.bus.publish(t, 'chat', { text: 'dropped' })
+      throw new Error('rolled back')
+    }).catch(() => {})
+    await tx(s.db, async (t) => s.bus.publish(t, 'chat', { text: '你好' }))
+    expect(await arrived).toEqual({ text: '你好' })
+    off()
+    expect(got).toEqual([{ text: '你好' }])
+  })
+
+  it.skipIf(engine !== 'postgres')('fans out to another instance on the same database', async () => {
+    const other = await sameDatabase()
+    try {
+      const arrived = next(other, 'chat')
+      await s.bus.publish(s.db, 'chat', { to: 7, text: 'hi' })
+      expect(await arrived).toEqual({ to: 7, text: 'hi' })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('refuses an event too large to send', async () => {
+    await expect(s.bus.publish(s.db, 'chat', { text: 'x'.repeat(9000) })).rejects.toThrow(/larger than/)
+  })
+})

@@ -1,0 +1,197 @@
+import BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
+import fs from 'node:fs'
+import path from 'node:path'
+import pg from 'pg'
+import { openBus, type EventBus } from './bus.ts'
+import { migrate } from './migrate.ts'
+import type { Tables } from './schema.ts'
+import type { Db, Engine } from './types.ts'
+import { insideTransaction } from './context.ts'
+
+export type { Db, Engine } from './types.ts'
+export { engineOf } from './types.ts'
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; empty, the SQLite file at `dbPath`. */
+  databaseUrl?: string
+  dbPath: string
+  /** Connections per instance (PostgreSQL). */
+  poolMax?: number
+  /** PostgreSQL schema to work in (tests give each server its own); default the connection's search path. */
+  schema?: string
+}
+
+/** An open database: the query builder, the cross-instance event bus and, on SQLite, the raw handle. */
+export interface Store {
+  engine: Engine
+  db: Db
+  bus: EventBus
+  /** The SQLite handle itself (SQLite only): for scripts and checks such as `integrity_check`. */
+  sqlite: BetterSqlite3.Database | null
+  /** The pg pool (PostgreSQL only). */
+  pool: pg.Pool | null
+  close(): Promise<void>
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url)
+}
+
+/** Opens the database the settings name, applies the migrations and starts the event bus. */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// (unset for the SQLite file)')
+  return isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl, opts) : openSqlite(opts.dbPath)
+}
+
+// ---- SQLite ----
+
+/** Opens the file in WAL mode with foreign keys, as every process touching it must. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new BetterSqlite3(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return raw
+}
+
+/**
+ * Hands the query builder each statement prepared once: preparing on every call cost a fifth of the CPU
+ * under load. Bounded, least recently used first out, since texts with IN-lists vary.
+ */
+export function statementCache(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    prepare(sqlText: string): SqliteStatement {
+      let stmt = cache.get(sqlText)
+      if (stmt) {
+        cache.delete(sqlText)
+        cache.set(sqlText, stmt)
+        return stmt
+      }
+      stmt = raw.prepare(sqlText) as unknown as SqliteStatement
+      cache.set(sqlText, stmt)
+      if (cache.size > max) cache.delete(cache.keys().next().value!)
+      return stmt
+    },
+  }
+}
+
+/** Read-then-write transactions start IMMEDIATE so writers in other processes queue instead of failing busy. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  // The one connection is held by the open transaction: waiting for it from inside would never end.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
+    return super.acquireConnection()
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+function sqliteDialect(database: SqliteDatabase): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: (): Driver => new ImmediateSqliteDriver({ database }),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+  }
+}
+
+async function openSqlite(file: string): Promise<Store> {
+  const raw = openSqliteFile(file)
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(statementCache(raw)) })
+  await migrate(db, { sqlite: raw })
+  const bus = await openBus({ engine: 'sqlite' })
+  return {
+    engine: 'sqlite',
+    db,
+    bus,
+    sqlite: raw,
+    pool: null,
+    async close() {
+      await bus.close()
+      await db.destroy()
+    },
+  }
+}
+
+// ---- PostgreSQL ----
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * BIGINT and NUMERIC (sums) as numbers, as SQLite gives them: times in ms, fen and counts are far below 2^53.
+ * A whole number past 2^53 stays text rather than silently lose digits.
+ */
+export function parseExactNumber(text: string): number | string {
+  const n = Number(text)
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) return text
+  return n
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return parseExactNumber
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+} as pg.CustomTypesConfig
+
+export function pgClientConfig(url: string, schema?: string): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+  }
+}
+
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe identifier: ${name}`)
+  return `"${name}"`
+}
+
+async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
+  const pool = new pg.Pool({ ...pgClientConfig(url, opts.schema), max: opts.poolMax ?? 10, idleTimeoutMillis: 30_000 })
+  // An idle client's network error must not take the process down; the pool replaces it.
+  pool.on('error', () => {})
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await migrate(db, {})
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  const bus = await openBus({
+    engine: 'postgres',
+    clientConfig: pgClientConfig(url, opts.schema),
+    channel: `dizuver_events${opts.schema ? `_${opts.schema}` : ''}`,
+  })
+  return {
+    engine: 'postgres',
+    db,
+    bus,
+    sqlite: null,
+    pool,
+    async close() {
+      await bus.close()
+      await db.destroy()
+    },
+  }
+}

@@ -1,0 +1,38 @@
+import type { RawBuilder } from 'kysely'
+import type { Db } from './types.ts'
+
+// Small readers over Kysely's `sql` tag, for queries clearer in SQL than in the builder. Values go in as
+// `${value}` and are bound as parameters, never pasted into the text.
+
+/** The first row, or undefined. */
+export async function one<T>(db: Db, q: RawBuilder<T>): Promise<T | undefined> {
+  return (await q.execute(db)).rows[0]
+}
+
+export async function all<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
+  return (await q.execute(db)).rows
+}
+
+/** The first column of the first row, or undefined. */
+export async function value<T>(db: Db, q: RawBuilder<unknown>): Promise<T | undefined> {
+  const row = (await q.execute(db)).rows[0] as Record<string, unknown> | undefined
+  return row === undefined ? undefined : (Object.values(row)[0] as T)
+}
+
+/** The first column of every row. */
+export async function values<T>(db: Db, q: RawBuilder<unknown>): Promise<T[]> {
+  return (await q.execute(db)).rows.map((row) => Object.values(row as Record<string, unknown>)[0] as T)
+}
+
+/** Runs an INSERT, UPDATE or DELETE; answers the rows it touched. */
+export async function run(db: Db, q: RawBuilder<unknown>): Promise<number> {
+  return Number((await q.execute(db)).numAffectedRows ?? 0)
+}
+
+/** Runs an `INSERT … RETURNING id`; answers the new id. */
+export async function insertId(db: Db, q: RawBuilder<unknown>): Promise<number> {
+  const row = (await q.execute(db)).rows[0] as { id?: number; uid?: number } | undefined
+  const id = row?.id ?? row?.uid
+  if (typeof id !== 'number') throw new Error('INSERT without RETURNING id')
+  return id
+}

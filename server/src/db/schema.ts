@@ -1,0 +1,402 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// The tables as the query builder sees them. Money in fen, points in hundredths, times in ms since the epoch;
+// flags are 0/1 integers on both engines. A column with a default is `Generated`: optional on insert.
+
+type Id = Generated<number>
+/** A column with a default on insert. */
+type D<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  uid: Id
+  phone: string | null
+  nickname: D<string>
+  avatar: D<string>
+  sex: D<number>
+  password_hash: D<string>
+  integral: D<number>
+  brokerage_price: D<number>
+  spread_uid: number | null
+  is_promoter: D<number>
+  created_at: number
+  wx_openid: string | null
+  failed_logins: D<number>
+  locked_until: D<number>
+  free_demo_used: D<number>
+}
+
+export interface TokensTable {
+  token_hash: string
+  uid: number
+  created_at: number
+  expires_at: number
+}
+
+export interface AppConfigTable {
+  name: string
+  value: string
+}
+
+export interface ArticlesTable {
+  id: number
+  title: string
+  content: string
+}
+
+export interface QuestionsTable {
+  id: Id
+  sort: D<number>
+  title: string
+  content: string
+}
+
+export interface AppVersionsTable {
+  id: Id
+  os: number
+  version: string
+  url: string
+  info: D<string>
+  is_force: D<number>
+  sha256: D<string>
+  created_at: number
+}
+
+export interface UploadsTable {
+  name: string
+  uid: number | null
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface SmsKeysTable {
+  key: string
+  expires_at: number
+  used: D<number>
+}
+
+export interface SmsCodesTable {
+  id: Id
+  phone: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  tries: D<number>
+  used: D<number>
+}
+
+export interface WechatAuthTable {
+  code_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface SandboxSmsOutboxTable {
+  id: Id
+  phone: string
+  code: string
+  sent_at: number
+}
+
+export interface SandboxWechatAccountsTable {
+  device: string
+  openid: string
+  nickname: string
+  avatar: D<string>
+  phone: string
+}
+
+export interface SandboxWechatCodesTable {
+  code: string
+  openid: string
+  expires_at: number
+  used: D<number>
+}
+
+export interface BoxesTable {
+  id: Id
+  name: string
+  image: string
+  price: number
+  remarks: D<string>
+  sort: D<number>
+  is_show: D<number>
+  created_at: number
+}
+
+export interface ProductsTable {
+  id: Id
+  box_id: number | null
+  store_name: string
+  image: string
+  slider_images: D<string>
+  brand_image: D<string>
+  description: D<string>
+  price: number
+  give_integral: D<number>
+  odds: D<number>
+  sort: D<number>
+  created_at: number
+}
+
+export interface BoxPacksTable {
+  id: Id
+  box_id: number
+  name: string
+  num: number
+  price: number
+  original_price: number
+  sort: D<number>
+}
+
+export interface BannersTable {
+  id: Id
+  gid: number
+  image: string
+  link: string
+  comment: D<string>
+  sort: D<number>
+}
+
+export interface UltimatePrizesTable {
+  id: Id
+  product_id: number
+  prize_number: number
+  prize_integral: number
+  partake_number: D<number>
+  status: D<number>
+  created_at: number
+}
+
+export interface CartsTable {
+  id: Id
+  uid: number
+  box_id: number
+  cart_num: number
+  is_free_demo: D<number>
+  price: number
+  original_price: D<number>
+  order_id: number | null
+  created_at: number
+}
+
+export interface OrderKeysTable {
+  order_key: string
+  uid: number
+  cart_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface DrawOrdersTable {
+  id: Id
+  order_no: string
+  uid: number
+  box_id: number
+  cart_id: number | null
+  total_num: number
+  is_free_demo: D<number>
+  total_price: number
+  use_integral: D<number>
+  deduction_price: D<number>
+  deduction_integral: D<number>
+  pay_price: number
+  pay_type: D<string>
+  paid: D<number>
+  pay_time: number | null
+  drawn: D<number>
+  quit_url: D<string>
+  created_at: number
+}
+
+export interface CabinetItemsTable {
+  id: Id
+  order_id: string
+  uid: number
+  draw_order_id: number
+  box_id: number
+  product_id: number | null
+  total_num: D<number>
+  status: number
+  new_user_order: D<number>
+  refund_status: D<number>
+  is_player_show: D<number>
+  pay_price: D<number>
+  total_price: D<number>
+  deduction_price: D<number>
+  discount_price: D<number>
+  total_postage: D<number>
+  box_price: D<number>
+  give_integral: D<number>
+  gain_gold_coin: D<number>
+  pay_type: D<string>
+  pay_time: number | null
+  add_time: number
+  sure_send_time: number | null
+  re_time: number | null
+  address_id: number | null
+  real_name: D<string>
+  user_phone: D<string>
+  user_address: D<string>
+  delivery_name: D<string>
+  delivery_code: D<string>
+  delivery_time: number | null
+  take_time: number | null
+  quit_url: D<string>
+  updated_at: number
+}
+
+export interface DrawRecordsTable {
+  id: Id
+  uid: number
+  draw_order_id: number
+  cabinet_item_id: number
+  box_id: number
+  product_id: number
+  seq: number
+  price: number
+  roll: number
+  odds: number
+  odds_total: number
+  created_at: number
+}
+
+export interface WinMessagesTable {
+  id: Id
+  uid: number
+  box_id: number
+  product_id: number
+  text: string
+  created_at: number
+}
+
+export interface IntegralLogsTable {
+  id: Id
+  uid: number
+  kind: string
+  title: string
+  amount: number
+  balance: number
+  ref: D<string>
+  created_at: number
+}
+
+export interface RecycleLogsTable {
+  id: Id
+  cabinet_item_id: number
+  uid: number
+  market_price: number
+  integral: number
+  created_at: number
+}
+
+export interface TransferLogsTable {
+  id: Id
+  cabinet_item_id: number
+  from_uid: number
+  to_uid: number
+  created_at: number
+}
+
+export interface PaymentsTable {
+  id: Id
+  draw_order_id: number
+  provider: string
+  amount: number
+  nonce: string
+  created_at: number
+}
+
+export interface AddressesTable {
+  id: Id
+  uid: number
+  real_name: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  city_id: string
+  detail: string
+  is_default: D<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ExpressStepsTable {
+  id: Id
+  cabinet_item_id: number
+  time: number
+  status: string
+}
+
+export interface RefundReasonsTable {
+  id: Id
+  text: string
+  sort: D<number>
+}
+
+export interface RefundRequestsTable {
+  id: Id
+  cabinet_item_id: number
+  uid: number
+  reason: string
+  description: string
+  images: D<string>
+  status: D<number>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface SchemaMigrationsTable {
+  name: string
+  applied_at: number
+}
+
+export interface JobLeasesTable {
+  name: string
+  owner: string
+  lease_until: number
+  last_run_at: D<number>
+}
+
+export interface Tables {
+  users: UsersTable
+  tokens: TokensTable
+  app_config: AppConfigTable
+  articles: ArticlesTable
+  questions: QuestionsTable
+  app_versions: AppVersionsTable
+  uploads: UploadsTable
+  sms_keys: SmsKeysTable
+  sms_codes: SmsCodesTable
+  wechat_auth: WechatAuthTable
+  sandbox_sms_outbox: SandboxSmsOutboxTable
+  sandbox_wechat_accounts: SandboxWechatAccountsTable
+  sandbox_wechat_codes: SandboxWechatCodesTable
+  boxes: BoxesTable
+  products: ProductsTable
+  box_packs: BoxPacksTable
+  banners: BannersTable
+  ultimate_prizes: UltimatePrizesTable
+  carts: CartsTable
+  order_keys: OrderKeysTable
+  draw_orders: DrawOrdersTable
+  cabinet_items: CabinetItemsTable
+  draw_records: DrawRecordsTable
+  win_messages: WinMessagesTable
+  integral_logs: IntegralLogsTable
+  recycle_logs: RecycleLogsTable
+  transfer_logs: TransferLogsTable
+  payments: PaymentsTable
+  addresses: AddressesTable
+  express_steps: ExpressStepsTable
+  refund_reasons: RefundReasonsTable
+  refund_requests: RefundRequestsTable
+  schema_migrations: SchemaMigrationsTable
+  job_leases: JobLeasesTable
+}
+
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>
+export type NewRow<T extends keyof Tables> = Insertable<Tables[T]>
+export type RowUpdate<T extends keyof Tables> = Updateable<Tables[T]>
