@@ -1,18 +1,36 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import pkg from './package.json' with { type: 'json' }
-import { precompress } from './precompress.ts'
 import { BUILD_ID, pwa } from './pwa.config.ts'
+import { precompress } from './build/precompress.ts'
+import { sizeBudget } from './build/sizeBudget.ts'
+import { vantIconFont } from './build/vantIconFont.ts'
 import { rpx } from './postcss-rpx.ts'
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] }), pwa(), precompress()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_ID__: JSON.stringify(BUILD_ID) },
+  plugins: [
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/dizuver', import.meta.url))),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    pwa(),
+    // The first screen stays small as screens are added (gzip bytes).
+    sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
+    precompress(),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_ID__: JSON.stringify(BUILD_ID),
+    // Every component is written with <script setup>: the Options API and devtools hooks stay out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   css: { postcss: { plugins: [rpx()] } },
   build: { target: 'es2020', assetsInlineLimit: 2048, reportCompressedSize: false },
   server: {

@@ -6,6 +6,7 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'node',
+    setupFiles: ['src/testing/setup.ts'],
     include: ['src/**/*.test.ts', 'sw/**/*.test.ts'],
   },
 })

@@ -1,13 +1,11 @@
-import { createApp, nextTick } from 'vue'
+import { createApp, defineAsyncComponent, nextTick } from 'vue'
 import App from './App.vue'
 import confrimbox from './components/confrimbox/index.vue'
 import toastbox from './components/toastbox/index.vue'
-import zdyPicker from './components/zdyPicker/index.vue'
 import { settings } from './api/settings.ts'
-import { createSandboxWechat } from './platform/sandbox/wechat.ts'
 import type { Platform } from './platform/types.ts'
 import { createWebPlatform } from './platform/web/index.ts'
-import { createSandboxPayment } from './platform/sandbox/payment.ts'
+import { lazySandboxPayment, lazySandboxWechat } from './platform/sandbox/lazy.ts'
 import { SHELL } from './shell/inject.ts'
 import { createShell } from './shell/shell.ts'
 import './styles/tokens.css'
@@ -25,7 +23,7 @@ async function boot(): Promise<void> {
   const platform = await choosePlatform()
   if (settings.SANDBOX) {
     const device = () => platform.system.info().then((i) => i.deviceId)
-    platform.wechat = createSandboxWechat({
+    platform.wechat = lazySandboxWechat({
       http: platform.http,
       ui: platform.ui,
       baseUrl: settings.HTTP_REQUEST_URL,
@@ -33,14 +31,19 @@ async function boot(): Promise<void> {
       fallback: platform.wechat,
     })
     // Payments go through the development backend's sandbox provider.
-    platform.payment = createSandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
+    platform.payment = lazySandboxPayment({ http: platform.http, ui: platform.ui, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT })
   }
   const shell = createShell(platform, settings, {
     afterLayout: (fn) => void nextTick(() => requestAnimationFrame(() => fn())),
+    withViews: true,
   })
+  // The splash's picture is asked for before anything is drawn.
+  shell.api.warm('getHb')
   const app = createApp(App)
   app.use(shell.pinia)
-  // The shared dialogs, available to every screen by name.
+  // The shared dialogs, available to every screen by name; the picker (with Vant's picker, tabs and swipe)
+  // loads when a screen first shows it.
+  const zdyPicker = defineAsyncComponent(() => import('./components/zdyPicker/index.vue'))
   app.component('confrimbox', confrimbox).component('toastbox', toastbox).component('zdyPicker', zdyPicker)
   app.provide(SHELL, shell)
   app.mount('#app')

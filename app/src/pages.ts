@@ -1,5 +1,6 @@
 import { tabBar } from './components/tabBar/tabs.ts'
-import type { ScreenFactory } from './shell/context.ts'
+import type { Component } from 'vue'
+import type { ScreenContext, ScreenFactory } from './shell/context.ts'
 
 interface RouteDef {
   path: string
@@ -71,10 +72,18 @@ const PLATFORM_TITLES: Record<string, string> = {
   '/pages/customer_list/chat': '联系客服',
 }
 
-// A screen is its logic module `<route>.ts` beside its view `<route>.vue`.
-const logicModules = import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', './subpkg/**/*.ts', '!./**/*.test.ts', '!./**/*.spec.ts'], {
-  eager: true,
-})
+// A screen is its logic module `<route>.ts` beside its view `<route>.vue`. Both load with the screen's first
+// opening, so the entry does not grow with the number of screens.
+/** A screen module: its factory, and the reads to send ahead when it is about to open. */
+type LogicModule = { default: ScreenFactory; warm?: (ctx: ScreenContext) => void }
+const logicLoaders = import.meta.glob<LogicModule>(['./pages/**/*.ts', './subpkg/**/*.ts', '!./**/*.test.ts', '!./**/*.spec.ts', '!./pages/begin.ts'])
+const viewLoaders = import.meta.glob<Component>(['./pages/**/*.vue', './subpkg/**/*.vue', '!./pages/begin.vue'], { import: 'default' })
+// The splash is the first thing painted: it comes with the entry.
+const splashLogic = import.meta.glob<LogicModule>('./pages/begin.ts', { eager: true })
+const splashView = import.meta.glob<Component>('./pages/begin.vue', { eager: true, import: 'default' })
+const loadedLogic = new Map<string, LogicModule>(Object.entries(splashLogic))
+const loadedViews = new Map<string, Component>(Object.entries(splashView))
+const logicKeys = new Set([...Object.keys(logicLoaders), ...loadedLogic.keys()])
 
 function moduleKey(route: string): string {
   return `.${route}.ts`
@@ -83,7 +92,7 @@ function moduleKey(route: string): string {
 const tabPaths = new Set(tabBar.map((t) => t.path))
 
 // Tabs are always there: a tab whose screen is not built yet shows the not-found screen inside the tab bar.
-export const routes: RouteDef[] = ALL_ROUTES.filter((path) => moduleKey(path) in logicModules || tabPaths.has(path)).map((path) => ({
+export const routes: RouteDef[] = ALL_ROUTES.filter((path) => logicKeys.has(moduleKey(path)) || tabPaths.has(path)).map((path) => ({
   path,
   isTabBar: tabPaths.has(path),
   isQuit: path === '/pages/begin' || tabPaths.has(path),
@@ -96,12 +105,58 @@ export function routeOf(path: string): RouteDef | undefined {
   return byPath.get(path)
 }
 
-export function screenFactory(path: string): ScreenFactory | undefined {
-  if (!byPath.has(path)) return undefined
-  return logicModules[moduleKey(path)]?.default ?? logicModules[moduleKey(NOT_FOUND)]?.default
+function logicKeyOf(path: string): string {
+  return logicKeys.has(moduleKey(path)) ? moduleKey(path) : moduleKey(NOT_FOUND)
 }
 
 /** The view module key of a route; a tab not built yet borrows the not-found view. */
 export function viewKeyOf(path: string): string {
-  return moduleKey(path) in logicModules ? `.${path}.vue` : `.${NOT_FOUND}.vue`
+  return logicKeys.has(moduleKey(path)) ? `.${path}.vue` : `.${NOT_FOUND}.vue`
+}
+
+/** The screen logic of a route in the table, once it has been loaded. */
+export function screenFactory(path: string): ScreenFactory | undefined {
+  if (!byPath.has(path)) return undefined
+  return loadedLogic.get(logicKeyOf(path))?.default
+}
+
+/** The loaded screen's early reads, if it has any. */
+export function warmerOf(path: string): ((ctx: ScreenContext) => void) | undefined {
+  if (!byPath.has(path)) return undefined
+  return loadedLogic.get(logicKeyOf(path))?.warm
+}
+
+/** Whether the route is in the table (its modules may still have to load). */
+export function hasScreen(path: string): boolean {
+  return byPath.has(path)
+}
+
+/** The loaded view of a route, if it has loaded. */
+export function loadedView(path: string): Component | undefined {
+  return loadedViews.get(viewKeyOf(path))
+}
+
+/** Loads a route's logic (and its view when asked); undefined when nothing is left to load. */
+export function loadScreen(path: string, withView: boolean): Promise<void> | undefined {
+  if (!byPath.has(path)) return undefined
+  const waits: Promise<unknown>[] = []
+  const lk = logicKeyOf(path)
+  if (!loadedLogic.has(lk)) waits.push(logicLoaders[lk]!().then((m) => void loadedLogic.set(lk, m)))
+  const vk = viewKeyOf(path)
+  if (withView && !loadedViews.has(vk) && viewLoaders[vk]) waits.push(viewLoaders[vk]().then((v) => void loadedViews.set(vk, v)))
+  return waits.length ? Promise.all(waits).then(() => undefined) : undefined
+}
+
+/** Loads the view module of a route (for the renderer). */
+export function viewLoader(path: string): (() => Promise<Component>) | undefined {
+  const vk = viewKeyOf(path)
+  const ready = loadedViews.get(vk)
+  if (ready) return () => Promise.resolve(ready)
+  const load = viewLoaders[vk]
+  return load && (() => load().then((v) => (loadedViews.set(vk, v), v)))
+}
+
+/** Every screen's logic, loaded at once (the test harness opens screens synchronously). */
+export async function loadAllScreens(): Promise<void> {
+  await Promise.all(routes.map((r) => loadScreen(r.path, false)))
 }

@@ -214,6 +214,8 @@ test('home: arrows move the highlight and the centre price, banners open their l
   )
   expect(created.status).toBe(200)
 
+  // The page opened before the win; home's data is asked for during the splash, so start again.
+  await app.reload()
   await home(app)
   const price = app.locator('.centre-price')
   const big = app.locator('.home .box.big')

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp } from '../testing/fakeApp.ts'
+import { KEYS } from './keys.ts'
+import { createApi, WARM_MS } from './operations.ts'
 
 describe('operations by name', () => {
   it.each([
@@ -55,5 +57,38 @@ describe('operations by name', () => {
     expect(app.platform.requests.map((r) => ({ method: r.method, url: r.url, data: r.data }))).toEqual([
       { method, url: `https://api.test/api/${path}`, data },
     ])
+  })
+})
+
+describe('warming a read ahead of its screen', () => {
+  const sent = (app: ReturnType<typeof fakeApp>) => app.platform.requests.map((r) => r.url.replace('https://api.test/api/', ''))
+
+  it('the next identical call takes the early answer once; other arguments, a second call and writes go out', async () => {
+    const app = fakeApp({
+      'POST v2/diy/boxHomePage': { status: 200, msg: '', data: { n: 1 } },
+      'POST v2/common/banner': { status: 200, msg: '', data: [] },
+    })
+    app.api.warm('getIndexData')
+    app.api.warm('getBanner', { gid: 52 })
+    app.api.warm('orderCreate', 'K', {})
+    expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/common/banner'])
+    expect(await app.api.getIndexData()).toEqual({ status: 200, msg: '', data: { n: 1 } })
+    await app.api.getBanner({ gid: 7 })
+    expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/common/banner', 'v2/common/banner'])
+    await app.api.getIndexData()
+    expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/common/banner', 'v2/common/banner', 'v2/diy/boxHomePage'])
+  })
+
+  it('an early answer older than its wait, or asked under another login, is not used', async () => {
+    let t = 0
+    const app = fakeApp({ 'POST v2/diy/boxHomePage': { status: 200, msg: '', data: {} }, 'GET user': { status: 200, msg: '', data: {} } })
+    const api = createApi(app.request, () => t)
+    api.warm('getIndexData')
+    t = WARM_MS + 1
+    await api.getIndexData()
+    api.warm('getUserInfo')
+    app.platform.storage.set(KEYS.token, 'other')
+    await api.getUserInfo()
+    expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/diy/boxHomePage', 'user', 'user'])
   })
 })

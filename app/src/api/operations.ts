@@ -22,8 +22,19 @@ type CallOf<F extends ArgForm, R> = F extends { kind: 'none' }
               ? (key: Key, fields: Fields) => R
               : (fields: Fields) => R
 
+type Calls = { [K in OperationName]: CallOf<(typeof operations)[K]['args'], Promise<Answer<Answers[K]>>> }
+
 /** Each operation of the contract, answering with its own record. */
-export type Api = { [K in OperationName]: CallOf<(typeof operations)[K]['args'], Promise<Answer<Answers[K]>>> }
+export interface Api extends Calls {
+  /**
+   * Sends a read (writes are never sent early) now whose answer the next identical call takes (once, within WARM_MS): a screen about
+   * to open asks for its data while the one before it is still up.
+   */
+  warm<K extends OperationName>(name: K, ...args: Parameters<Calls[K]>): void
+}
+
+/** How long a warmed answer waits for its call. */
+export const WARM_MS = 10_000
 
 /** Turns a call's arguments into the path and the request fields. */
 function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fields } {
@@ -51,14 +62,33 @@ function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fi
   }
 }
 
-export function createApi(client: RequestClient): Api {
+export function createApi(client: RequestClient, now: () => number = Date.now): Api {
   const api: Record<string, (...args: unknown[]) => Promise<Answer<unknown>>> = {}
+  // Warmed answers by operation, arguments and the login they were asked under.
+  const warmed = new Map<string, { at: number; answer: Promise<Answer<unknown>> }>()
+  const keyOf = (name: string, args: unknown[]) => `${name} ${JSON.stringify(args)} ${JSON.stringify(client.headers())}`
+  const send = (name: string, def: OperationDef, args: unknown[]) => {
+    const { path, data } = requestOf(def, args)
+    const read = READS.has(name as OperationName)
+    return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify, read })
+  }
   for (const [name, def] of Object.entries(operations) as [string, OperationDef][]) {
     api[name] = (...args) => {
-      const { path, data } = requestOf(def, args)
-      const read = READS.has(name as OperationName)
-      return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify, read })
+      const key = keyOf(name, args)
+      const early = warmed.get(key)
+      if (early) {
+        warmed.delete(key)
+        if (now() - early.at <= WARM_MS) return early.answer
+      }
+      return send(name, def, args)
     }
   }
-  return api as Api
+  const warm = (name: string, ...args: unknown[]) => {
+    if (!READS.has(name as OperationName)) return
+    const answer = send(name, operations[name as OperationName], args)
+    // A failure is the later call's to see; nobody may be waiting yet.
+    answer.catch(() => undefined)
+    warmed.set(keyOf(name, args), { at: now(), answer })
+  }
+  return Object.assign(api, { warm }) as unknown as Api
 }

@@ -36,3 +36,28 @@ describe('the splash', () => {
     expect(app.route()).toBe('/pages/index/index')
   })
 })
+
+describe('home made ready during the splash', () => {
+  it("home's reads go out while the splash shows, and home renders from them without asking again", async () => {
+    const app = fakeApp({
+      'GET v2/splash': ok({ adv: 'https://img.test/splash.svg' }),
+      'POST v2/diy/boxHomePage': ok({ boxInfo: [{ id: 1 }], message: [] }),
+      'POST v2/common/banner': ok([]),
+      'POST v2/box/ultimatePrize': ok({ id: 9 }),
+      'GET user': ok({ uid: 1 }),
+    })
+    app.store.app.token = 't'
+    app.open<BeginScreen>('/pages/begin')
+    await app.settle()
+    const early = app.platform.requests.map((r) => r.url.replace('https://api.test/api/', ''))
+    expect(early).toEqual(expect.arrayContaining(['v2/splash', 'v2/diy/boxHomePage', 'v2/common/banner', 'user']))
+    const before = app.platform.requests.length
+    app.top<BeginScreen>().skip()
+    await app.settle()
+    const home = app.top<{ state: { info: { boxInfo?: unknown[] } | null } }>()
+    expect(home.state.info?.boxInfo).toEqual([{ id: 1 }])
+    const again = app.platform.requests.slice(before).map((r) => r.url.replace('https://api.test/api/', ''))
+    expect(again).not.toContain('v2/diy/boxHomePage')
+    expect(again).not.toContain('v2/common/banner')
+  })
+})

@@ -36,6 +36,8 @@ const begin = defineScreen((ctx) => {
   return {
     state,
     onReady() {
+      // Home's code loads while the splash counts down.
+      ctx.nav.preload(HOME)
       ctx.platform.ui.hideLoading()
       void load()
     },

@@ -4,7 +4,7 @@ import { Navigator, parseUrl, type ScreenHooks } from './navigation.ts'
 const TABS = ['/t/a', '/t/b']
 const EXIST = new Set([...TABS, '/p/x', '/p/y', '/p/z', '/404'])
 
-function harness() {
+function harness(prepare?: (route: string) => Promise<void> | undefined, onPrepareFailed?: (route: string) => void) {
   const log: string[] = []
   let quits = 0
   const layouts: (() => void)[] = []
@@ -14,6 +14,8 @@ function harness() {
     notFoundRoute: '/404',
     afterLayout: (fn) => void layouts.push(fn),
     onQuit: () => void quits++,
+    prepare,
+    onPrepareFailed,
     create: (route) => {
       const hook = (h: string) => (arg?: object) => void log.push(`${route} ${h}${arg && Object.keys(arg).length ? ' ' + JSON.stringify(arg) : ''}`)
       return {
@@ -141,5 +143,72 @@ describe('a new screen during its first hooks', () => {
     nav.navigateTo('/p/x')
     nav.redirectTo('/p/y')
     expect(depths).toEqual(['/t/a load 1 top=/t/a', '/t/a show 1', '/p/x load 2 top=/p/x', '/p/x show 2', '/p/y load 2 top=/p/y', '/p/y show 2'])
+  })
+})
+
+describe('screens whose code loads on first use', () => {
+  // A route loads once; `release` lets its load finish (or fail).
+  function loader() {
+    const loaded = new Set<string>()
+    const pending = new Map<string, { resolve(): void; reject(e: Error): void }>()
+    const prepare = (route: string) =>
+      loaded.has(route)
+        ? undefined
+        : new Promise<void>((resolve, reject) => {
+            pending.set(route, {
+              resolve: () => (loaded.add(route), resolve()),
+              reject,
+            })
+          })
+    const release = async (route: string, fail = false) => {
+      const p = pending.get(route)!
+      pending.delete(route)
+      if (fail) p.reject(new Error('offline'))
+      else p.resolve()
+      for (let i = 0; i < 20; i++) await Promise.resolve()
+    }
+    return { prepare, release, loaded }
+  }
+
+  it('a move waits for its code; the lifecycle is the same as for a loaded screen, and a loaded one moves at once', async () => {
+    const l = loader()
+    l.loaded.add('/p/x')
+    const h = harness(l.prepare)
+    h.nav.reLaunch('/p/x')
+    h.take()
+    h.nav.navigateTo('/p/y?id=1')
+    expect([h.take(), h.stack()]).toEqual([[], ['/p/x']])
+    await l.release('/p/y')
+    expect(h.take()).toEqual(['/p/x hide', '/p/y load {"id":"1"}', '/p/y show'])
+    h.nav.navigateTo('/p/y?id=2')
+    expect(h.stack()).toEqual(['/p/x', '/p/y', '/p/y'])
+  })
+
+  it('moves asked while one waits run afterwards in the order asked, back included', async () => {
+    const l = loader()
+    l.loaded.add('/p/x')
+    l.loaded.add('/p/z')
+    const h = harness(l.prepare)
+    h.nav.reLaunch('/p/x')
+    h.nav.navigateTo('/p/y')
+    h.nav.navigateTo('/p/z')
+    h.nav.navigateBack(1)
+    expect(h.stack()).toEqual(['/p/x'])
+    await l.release('/p/y')
+    expect(h.stack()).toEqual(['/p/x', '/p/y'])
+  })
+
+  it('code that fails to load leaves the stack as it was and reports the route', async () => {
+    const l = loader()
+    l.loaded.add('/p/x')
+    const failed: string[] = []
+    const h = harness(l.prepare, (r) => void failed.push(r))
+    h.nav.reLaunch('/p/x')
+    h.take()
+    h.nav.navigateTo('/p/y')
+    await l.release('/p/y', true)
+    expect([h.stack(), h.take(), failed]).toEqual([['/p/x'], [], ['/p/y']])
+    h.nav.navigateTo('/p/x')
+    expect(h.stack()).toEqual(['/p/x', '/p/x'])
   })
 })

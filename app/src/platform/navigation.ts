@@ -29,6 +29,12 @@ interface NavigatorDeps<S extends ScreenHooks> {
   history?: HistoryPort
   /** A back move on a root screen leaves the app. */
   onQuit(): void
+  /** Loads what a route needs before it can be created; undefined when it is ready. */
+  prepare?(route: string): Promise<void> | undefined
+  /** Gets a route ready ahead of a move to it (defaults to `prepare`). */
+  preload?(route: string): Promise<void> | undefined
+  /** A route's code could not be loaded: the move did not happen. */
+  onPrepareFailed?(route: string): void
 }
 
 export interface Target {
@@ -65,6 +71,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   private disposers = new Map<number, () => void>()
   private nextKey = 1
   private listeners: (() => void)[] = []
+  /** Moves waiting for their route's code, run in the order they were asked for. */
+  private waiting: Promise<void> | null = null
 
   constructor(private deps: NavigatorDeps<S>) {
     deps.history?.onBack(() => this.navigateBack(1))
@@ -79,16 +87,24 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   }
 
   navigateTo(url: string): void {
+    this.when(url, () => this.navigateToNow(url))
+  }
+
+  private navigateToNow(url: string): void {
     const t = this.resolve(url)
-    if (this.deps.isTab(t.route)) return this.switchTab(t.route)
+    if (this.deps.isTab(t.route)) return this.switchTabNow(t.route)
     this.top?.screen.onHide?.()
     this.start(this.push(this.create(t)))
     this.changed()
   }
 
   redirectTo(url: string): void {
+    this.when(url, () => this.redirectToNow(url))
+  }
+
+  private redirectToNow(url: string): void {
     const t = this.resolve(url)
-    if (this.deps.isTab(t.route)) return this.switchTab(t.route)
+    if (this.deps.isTab(t.route)) return this.switchTabNow(t.route)
     const old = this.stack.pop()
     if (old) this.leave(old)
     this.start(this.push(this.create(t)))
@@ -96,6 +112,10 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   }
 
   reLaunch(url: string): void {
+    this.when(url, () => this.reLaunchNow(url))
+  }
+
+  private reLaunchNow(url: string): void {
     const t = this.resolve(url)
     for (const e of [...this.stack].reverse()) if (!e.isTab) this.close(e)
     for (const e of this.tabs.values()) this.close(e)
@@ -106,8 +126,12 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   }
 
   switchTab(route: string): void {
+    this.when(route, () => this.switchTabNow(route))
+  }
+
+  private switchTabNow(route: string): void {
     const t = this.resolve(route)
-    if (!this.deps.isTab(t.route)) return this.reLaunch(route)
+    if (!this.deps.isTab(t.route)) return this.reLaunchNow(route)
     const current = this.top
     if (current?.isTab && current.route === t.route && this.stack.length === 1) return
     // A covered tab was hidden when it was covered; only the top one hides now.
@@ -125,7 +149,41 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     this.changed()
   }
 
+  /**
+   * Runs a move at once when its route is ready and nothing is waiting; otherwise after the route's code
+   * has loaded and the moves asked before it have run.
+   */
+  private when(url: string, move: () => void): void {
+    const route = this.resolve(url).route
+    const loading = this.deps.prepare?.(route)
+    if (!loading && !this.waiting) return move()
+    this.enqueue(() =>
+      Promise.resolve(loading).then(
+        () => move(),
+        () => this.deps.onPrepareFailed?.(route),
+      ),
+    )
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    const mine: Promise<void> = (this.waiting ?? Promise.resolve()).then(step).finally(() => {
+      if (this.waiting === mine) this.waiting = null
+    })
+    this.waiting = mine
+  }
+
+  /** Starts loading a route's code ahead of a move to it. */
+  preload(url: string): void {
+    const route = this.resolve(url).route
+    void (this.deps.preload ?? this.deps.prepare)?.(route)?.catch(() => undefined)
+  }
+
   navigateBack(delta = 1): void {
+    if (this.waiting) this.enqueue(() => this.navigateBackNow(delta))
+    else this.navigateBackNow(delta)
+  }
+
+  private navigateBackNow(delta: number): void {
     if (this.stack.length <= 1) return this.deps.onQuit()
     const n = Math.min(Math.max(1, delta), this.stack.length - 1)
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!)

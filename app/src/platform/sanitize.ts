@@ -1,18 +1,21 @@
-import createDOMPurify from 'dompurify'
+import type { DOMPurify, WindowLike } from 'dompurify'
 import type { HtmlPort } from './types.ts'
 
-type PurifyWindow = Parameters<typeof createDOMPurify>[0]
-
-/** Rich text made safe with DOMPurify on the given window (the page's, or a test DOM). */
-export function createSanitizer(win: PurifyWindow): HtmlPort {
-  const purify = createDOMPurify(win)
+/** Rich text made safe by a DOMPurify instance (or one still loading). */
+export function sanitizerOf(purify: () => DOMPurify | Promise<DOMPurify>): HtmlPort {
   return {
-    sanitize(html, { dropStyle }) {
-      return purify.sanitize(html, {
+    async sanitize(html, { dropStyle }) {
+      return (await purify()).sanitize(html, {
         FORBID_TAGS: dropStyle ? ['style'] : [],
         FORBID_ATTR: dropStyle ? ['style'] : [],
         ALLOW_DATA_ATTR: false,
       })
     },
   }
+}
+
+/** The page's sanitiser: DOMPurify loads with the first rich text, so the first screen does not carry it. */
+export function createLazySanitizer(win: WindowLike): HtmlPort {
+  let purify: Promise<DOMPurify> | undefined
+  return sanitizerOf(() => (purify ??= import('dompurify').then((m) => m.default(win))))
 }

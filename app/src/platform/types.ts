@@ -193,7 +193,7 @@ export interface QrCodePort {
 
 export interface HtmlPort {
   /** Makes rich text safe to show: no scripts, handlers or script links. */
-  sanitize(html: string, opts: { dropStyle: boolean }): string
+  sanitize(html: string, opts: { dropStyle: boolean }): Promise<string>
 }
 
 /** The address bar and back button of a browser; a phone has its own. */

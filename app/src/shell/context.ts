@@ -15,6 +15,8 @@ export interface Nav {
   reLaunch(url: string): void
   switchTab(url: string): void
   navigateBack(delta?: number): void
+  /** Loads a screen's code ahead of a move to it. */
+  preload(url: string): void
   /** Screens on the stack, the root included. */
   depth(): number
 }
@@ -39,7 +41,7 @@ export interface AppOperations {
   failMsg(text: string): void
   Tips(notice: Notice, follow?: FollowUp): void
   uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void): Promise<void>
-  clearStyle(html: string): string
+  clearStyle(html: string): Promise<string>
 }
 
 /** Everything a screen may use; the shell builds one per screen. */
@@ -74,6 +76,7 @@ export function navOf(navigator: Navigator<Screen>): Nav {
     reLaunch: (url) => navigator.reLaunch(url),
     switchTab: (url) => navigator.switchTab(url),
     navigateBack: (delta = 1) => navigator.navigateBack(delta),
+    preload: (url) => navigator.preload(url),
     depth: () => navigator.stack.length,
   }
 }

@@ -94,7 +94,7 @@ describe('clearStyle', () => {
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<style>p{color:red}</style><p>b</p>', '<p>b</p>'],
     ['<p><b>bold</b> <a href="https://x.test/">link</a></p>', '<p><b>bold</b> <a href="https://x.test/">link</a></p>'],
-  ])('%s', (html, expected) => expect(fakeApp().app.clearStyle(html)).toBe(expected))
+  ])('%s', async (html, expected) => expect(await fakeApp().app.clearStyle(html)).toBe(expected))
 })
 
 describe('Tips and uploadImageOne', () => {

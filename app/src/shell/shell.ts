@@ -3,7 +3,7 @@ import { createOffline, type Offline } from '../api/offline.ts'
 import { createApi, type Api } from '../api/operations.ts'
 import { createRequestClient, type RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
-import { NOT_FOUND, routeOf, screenFactory } from '../pages.ts'
+import { hasScreen, loadScreen, NOT_FOUND, routeOf, screenFactory, warmerOf } from '../pages.ts'
 import { Navigator } from '../platform/navigation.ts'
 import type { Platform } from '../platform/types.ts'
 import { useAppStore, type AppStore } from '../store/app.ts'
@@ -32,7 +32,13 @@ export interface Shell {
 const ENTRY_ROUTE = '/pages/begin'
 
 /** Builds the app's services on a platform; the browser and the tests share this. */
-export function createShell(platform: Platform, settings: Settings, opts: { afterLayout(fn: () => void): void }): Shell {
+export interface ShellOptions {
+  afterLayout(fn: () => void): void
+  /** Load a screen's view with its logic before showing it (the browser; tests need no views). */
+  withViews?: boolean
+}
+
+export function createShell(platform: Platform, settings: Settings, opts: ShellOptions): Shell {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAppStore(pinia)
@@ -43,26 +49,30 @@ export function createShell(platform: Platform, settings: Settings, opts: { afte
 
   // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
   const late = {} as { nav: Nav; app: AppOperations }
+  const contextOf = (timers: ScreenContext['timers']): ScreenContext => ({
+    api,
+    storage: platform.storage,
+    nav: late.nav,
+    store,
+    globalData,
+    platform,
+    settings,
+    app: late.app,
+    timers,
+  })
   const navigator = new Navigator<Screen>({
     isTab: (route) => routeOf(route)?.isTabBar ?? false,
-    exists: (route) => screenFactory(route) !== undefined,
+    exists: hasScreen,
+    prepare: (route) => loadScreen(route, opts.withViews ?? false),
+    onPrepareFailed: () => platform.ui.toast({ title: '加载失败，请检查网络' }),
     notFoundRoute: NOT_FOUND,
     afterLayout: opts.afterLayout,
     history: platform.history,
     onQuit: () => platform.runtime.quit(),
+    preload: (route) => (loadScreen(route, opts.withViews ?? false) ?? Promise.resolve()).then(() => warmerOf(route)?.(contextOf(createTimers()))),
     create: (route) => {
       const timers = createTimers()
-      const ctx: ScreenContext = {
-        api,
-        storage: platform.storage,
-        nav: late.nav,
-        store,
-        globalData,
-        platform,
-        settings,
-        app: late.app,
-        timers,
-      }
+      const ctx = contextOf(timers)
       const screen = screenFactory(route)!(ctx)
       return { screen, dispose: () => timers.clearAll() }
     },

@@ -2,7 +2,7 @@ import type { BannerRecord, HomeData } from '@dizuver/contract'
 import { reactive, toRef } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { BoxRecord } from '@dizuver/contract'
-import { defineScreen } from '../../shell/context.ts'
+import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
@@ -199,3 +199,11 @@ const home = defineScreen((ctx) => {
 })
 export default home
 export type HomeScreen = ReturnType<typeof home>
+
+/** Home's reads, sent while the splash counts down so home renders from them at once. */
+export function warm(ctx: ScreenContext): void {
+  ctx.api.warm('getIndexData')
+  ctx.api.warm('getBanner', { gid: BANNER_GID })
+  ctx.api.warm('getultimatePrize')
+  if (ctx.store.app.token !== '') ctx.api.warm('getUserInfo')
+}

@@ -23,7 +23,7 @@ const shopDetail = defineScreen((ctx) => {
       if (res === null) return
       if (isOk(res)) {
         state.info = res.data ?? {}
-        state.content = ctx.app.clearStyle(state.info.storeInfo?.description ?? '')
+        state.content = await ctx.app.clearStyle(state.info.storeInfo?.description ?? '')
       } else {
         box.show(messageOf(res))
       }

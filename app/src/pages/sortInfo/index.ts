@@ -13,7 +13,7 @@ const sortInfo = defineScreen((ctx) => {
       const res = await ctx.api.getContent(state.type).catch(() => null)
       if (!isOk(res) || !res.data) return
       state.title = res.data.title
-      state.content = ctx.app.clearStyle(res.data.content)
+      state.content = await ctx.app.clearStyle(res.data.content)
     },
   }
 })

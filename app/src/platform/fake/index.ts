@@ -1,5 +1,6 @@
 import { JSDOM } from 'jsdom'
-import { createSanitizer } from '../sanitize.ts'
+import createDOMPurify, { type WindowLike } from 'dompurify'
+import { sanitizerOf } from '../sanitize.ts'
 import type {
   AlertOptions,
   DownloadProgress,
@@ -66,6 +67,9 @@ export const refuse = (msg: string, status = 400) => ({ status, msg })
 const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'failed', message: '此设备不支持' })
 
 /** Routes are "VERB path", the path relative to the API root ("GET v2/commonProblem"). */
+// One test DOM for every fake platform: DOMPurify only reads from it.
+const purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
+
 export function fakePlatform(script: FakeScript = {}): FakePlatform {
   const store = new Map<string, unknown>()
   let backCb: () => void = () => {}
@@ -202,7 +206,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     socket: { connect: unsupported },
     canvas: { exportImage: unsupported },
     qrcode: { toDataURL: (text) => Promise.resolve(`data:qr,${encodeURIComponent(text)}`) },
-    html: createSanitizer(new JSDOM('').window as unknown as Parameters<typeof createSanitizer>[0]),
+    html: sanitizerOf(() => purify),
     history: {
       sync(depth, url) {
         p.historyDepth = depth

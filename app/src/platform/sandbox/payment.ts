@@ -12,7 +12,14 @@ function isSandboxConfig(v: unknown): v is SandboxJsConfig {
  * The sandbox cashier: the user confirms or cancels the amount, and a confirmation counts as paid only
  * once the backend's sandbox provider has accepted the signed payment data, as a real notification would.
  */
-export function createSandboxPayment(deps: { http: HttpPort; ui: UiPort; baseUrl: string; timeout: number }): PaymentPort {
+export interface SandboxPaymentDeps {
+  http: HttpPort
+  ui: UiPort
+  baseUrl: string
+  timeout: number
+}
+
+export function createSandboxPayment(deps: SandboxPaymentDeps): PaymentPort {
   return {
     async pay(provider, jsConfig) {
       if (!isSandboxConfig(jsConfig)) return { kind: 'failed', message: '支付参数错误' }

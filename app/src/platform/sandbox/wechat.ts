@@ -1,6 +1,6 @@
 import type { HttpPort, Outcome, PhoneGrant, UiPort, WechatPort, WechatProfile } from '../types.ts'
 
-interface SandboxWechatDeps {
+export interface SandboxWechatDeps {
   http: HttpPort
   ui: UiPort
   /** Origin of the development backend ("" for the page's own). */

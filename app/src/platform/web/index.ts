@@ -1,7 +1,4 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/toast/style'
-import { createSanitizer } from '../sanitize.ts'
+import { createLazySanitizer } from '../sanitize.ts'
 import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
 import { createWebHistory } from './history.ts'
 import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
@@ -10,6 +7,7 @@ import { createWebNetwork } from './network.ts'
 import { createWebShellUpdate } from './serviceWorker.ts'
 import { createWebRuntime } from './runtime.ts'
 import { createWebStorage, deviceId } from './storage.ts'
+import { createWebUi } from './ui.ts'
 
 const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'failed', message: '当前环境不支持该功能' })
 
@@ -45,6 +43,9 @@ function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
 
 /** The platform as a browser offers it. */
 export function createWebPlatform(opts: { version: string }): Platform {
+  const ui = createWebUi()
+  // The dialogs' code comes once the first screen has painted, before anything is likely to ask for it.
+  setTimeout(() => ui.preload(), 300)
   return {
     http: createWebHttp(),
     upload: createWebUpload(),
@@ -60,25 +61,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
         windowHeight: window.innerHeight,
       }),
     },
-    ui: {
-      async alert({ title, content, showCancel, confirmText }) {
-        try {
-          await showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText ?? '确定', teleport: 'body' })
-          return { confirm: true }
-        } catch {
-          return { confirm: false }
-        }
-      },
-      toast({ title, icon, duration }) {
-        showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration: duration ?? 1500 })
-      },
-      showLoading(title) {
-        showLoadingToast({ message: title, forbidClick: true, duration: 0 })
-      },
-      hideLoading() {
-        closeToast()
-      },
-    },
+    ui,
     payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
@@ -105,7 +88,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
         return QRCode.toDataURL(text, { width: size * (window.devicePixelRatio || 1), margin: 1 })
       },
     },
-    html: createSanitizer(window),
+    html: createLazySanitizer(window),
     history: createWebHistory(),
     launch: {
       launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),

@@ -9,7 +9,7 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest|wasm)$/
 export function precompress(minBytes = 1024): Plugin {
   let outDir = ''
   return {
-    name: 'dizuver-precompress',
+    name: 'dizuver:precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
