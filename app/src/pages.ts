@@ -136,6 +136,10 @@ export function loadedView(path: string): Component | undefined {
   return loadedViews.get(viewKeyOf(path))
 }
 
+/** The tab bar, drawn by the app under every tab: it loads with the first tab's view. */
+export const loadTabBar = () => import('./components/tabBar/index.vue').then((m) => m.default)
+let tabBarLoaded = false
+
 /** Loads a route's logic (and its view when asked); undefined when nothing is left to load. */
 export function loadScreen(path: string, withView: boolean): Promise<void> | undefined {
   if (!byPath.has(path)) return undefined
@@ -144,6 +148,7 @@ export function loadScreen(path: string, withView: boolean): Promise<void> | und
   if (!loadedLogic.has(lk)) waits.push(logicLoaders[lk]!().then((m) => void loadedLogic.set(lk, m)))
   const vk = viewKeyOf(path)
   if (withView && !loadedViews.has(vk) && viewLoaders[vk]) waits.push(viewLoaders[vk]().then((v) => void loadedViews.set(vk, v)))
+  if (withView && !tabBarLoaded && tabPaths.has(path)) waits.push(loadTabBar().then(() => void (tabBarLoaded = true)))
   return waits.length ? Promise.all(waits).then(() => undefined) : undefined
 }
 

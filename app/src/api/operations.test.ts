@@ -82,7 +82,11 @@ describe('warming a read ahead of its screen', () => {
   it('an early answer older than its wait, or asked under another login, is not used', async () => {
     let t = 0
     const app = fakeApp({ 'POST v2/diy/boxHomePage': { status: 200, msg: '', data: {} }, 'GET user': { status: 200, msg: '', data: {} } })
-    const api = createApi(app.request, () => t)
+    const api = createApi(
+      app.request,
+      () => String(app.platform.storage.get(KEYS.token) ?? ''),
+      () => t,
+    )
     api.warm('getIndexData')
     t = WARM_MS + 1
     await api.getIndexData()

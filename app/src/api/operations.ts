@@ -62,11 +62,11 @@ function requestOf(def: OperationDef, args: unknown[]): { path: string; data: Fi
   }
 }
 
-export function createApi(client: RequestClient, now: () => number = Date.now): Api {
+export function createApi(client: RequestClient, owner: () => string = () => '', now: () => number = Date.now): Api {
   const api: Record<string, (...args: unknown[]) => Promise<Answer<unknown>>> = {}
   // Warmed answers by operation, arguments and the login they were asked under.
   const warmed = new Map<string, { at: number; answer: Promise<Answer<unknown>> }>()
-  const keyOf = (name: string, args: unknown[]) => `${name} ${JSON.stringify(args)} ${JSON.stringify(client.headers())}`
+  const keyOf = (name: string, args: unknown[]) => `${name} ${JSON.stringify(args)} ${owner()}`
   const send = (name: string, def: OperationDef, args: unknown[]) => {
     const { path, data } = requestOf(def, args)
     const read = READS.has(name as OperationName)

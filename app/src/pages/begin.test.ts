@@ -38,7 +38,7 @@ describe('the splash', () => {
 })
 
 describe('home made ready during the splash', () => {
-  it("home's reads go out while the splash shows, and home renders from them without asking again", async () => {
+  it("home's reads go out once the splash picture is up, and home renders from them without asking again", async () => {
     const app = fakeApp({
       'GET v2/splash': ok({ adv: 'https://img.test/splash.svg' }),
       'POST v2/diy/boxHomePage': ok({ boxInfo: [{ id: 1 }], message: [] }),
@@ -47,7 +47,11 @@ describe('home made ready during the splash', () => {
       'GET user': ok({ uid: 1 }),
     })
     app.store.app.token = 't'
-    app.open<BeginScreen>('/pages/begin')
+    const splash = app.open<BeginScreen>('/pages/begin')
+    await app.settle()
+    expect(app.platform.requests.map((r) => r.url)).toEqual(['https://api.test/api/v2/splash'])
+    // The picture has loaded: now home's reads go out.
+    splash.pictureShown()
     await app.settle()
     const early = app.platform.requests.map((r) => r.url.replace('https://api.test/api/', ''))
     expect(early).toEqual(expect.arrayContaining(['v2/splash', 'v2/diy/boxHomePage', 'v2/common/banner', 'user']))

@@ -19,8 +19,18 @@ const begin = defineScreen((ctx) => {
     ctx.nav.reLaunch(HOME)
   }
 
+  // Once the picture is up (or there is none), home's code and data and the dialogs load during the countdown.
+  let warmed = false
+  function warmUp() {
+    if (warmed) return
+    warmed = true
+    ctx.nav.preload(HOME)
+    ctx.platform.ui.preload?.()
+  }
+
   async function load() {
     const res = await ctx.api.getHb().catch(() => null)
+    if (!isOk(res) || !res.data?.adv) warmUp()
     if (!isOk(res)) return
     state.imgUrl = res.data?.adv ?? ''
     stop()
@@ -36,12 +46,12 @@ const begin = defineScreen((ctx) => {
   return {
     state,
     onReady() {
-      // Home's code loads while the splash counts down.
-      ctx.nav.preload(HOME)
       ctx.platform.ui.hideLoading()
       void load()
     },
     onUnload: stop,
+    /** The picture has loaded, or could not be. */
+    pictureShown: warmUp,
     /** "跳过" */
     skip: goHome,
   }

@@ -100,6 +100,8 @@ export interface UiPort {
   toast(opts: { title: string; icon?: 'success' | 'none'; duration?: number }): void
   showLoading(title: string): void
   hideLoading(): void
+  /** Fetches what the dialogs need ahead of their first use, where that takes a download. */
+  preload?(): void
 }
 
 export type PayProvider = 'wxpay' | 'alipay'

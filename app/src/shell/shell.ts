@@ -45,7 +45,7 @@ export function createShell(platform: Platform, settings: Settings, opts: ShellO
   const globalData = createGlobalData(settings.IMAGE_BASE_URL)
   const offline = createOffline({ network: platform.network, lastSeen: platform.lastSeen })
   const request = createRequestClient({ http: platform.http, storage: platform.storage, ui: platform.ui, settings, offline })
-  const api = createApi(request)
+  const api = createApi(request, () => String(platform.storage.get(KEYS.token) ?? ''))
 
   // `nav` and `app` are needed by screens the navigator creates, so they are bound late.
   const late = {} as { nav: Nav; app: AppOperations }

@@ -44,8 +44,6 @@ function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
 /** The platform as a browser offers it. */
 export function createWebPlatform(opts: { version: string }): Platform {
   const ui = createWebUi()
-  // The dialogs' code comes once the first screen has painted, before anything is likely to ask for it.
-  setTimeout(() => ui.preload(), 300)
   return {
     http: createWebHttp(),
     upload: createWebUpload(),

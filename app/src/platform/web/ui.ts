@@ -6,7 +6,7 @@ type VantUi = typeof import('./vantUi.ts')
  * Alerts, toasts and the busy indicator on Vant's dialog and toast. Their code loads once the first screen
  * is up (or with the first call); calls made before it arrives run in the order they were made.
  */
-export function createWebUi(): UiPort & { preload(): void } {
+export function createWebUi(): UiPort {
   let vant: Promise<VantUi> | undefined
   const load = () => (vant ??= import('./vantUi.ts'))
   return {
@@ -29,7 +29,8 @@ export function createWebUi(): UiPort & { preload(): void } {
       void load().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
     },
     hideLoading() {
-      void load().then((v) => v.closeToast())
+      // Nothing can be showing before the code has been asked for.
+      void vant?.then((v) => v.closeToast())
     },
   }
 }
