@@ -27,7 +27,13 @@ console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  
 
 const dbPath = path.join(work, 'bench.db')
 
+let servers = 0
+
 async function startServer(extraEnv = {}) {
+  // The log goes to a file, as a deployment's does: a pipe read by this busy process would make every
+  // log line wait for the load generator, and measure that.
+  const logFile = path.join(work, `server-${++servers}.log`)
+  const log = fs.openSync(logFile, 'w')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -43,25 +49,17 @@ async function startServer(extraEnv = {}) {
       LOG_LEVEL: 'info',
       ...extraEnv,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   })
-  let out = ''
-  const url = await new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('server did not start\n' + out)), 30000)
-    const on = (c) => {
-      out += c
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        clearTimeout(t)
-        resolve(m[1])
-      }
-    }
-    child.stdout.on('data', on)
-    child.stderr.on('data', on)
-  })
-  // Drained, as a terminal or a log collector would.
-  child.stdout.resume()
-  child.stderr.resume()
+  fs.closeSync(log)
+  const started = Date.now()
+  let url = ''
+  while (!url) {
+    if (Date.now() - started > 30000) throw new Error('server did not start\n' + fs.readFileSync(logFile, 'utf8'))
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode})\n` + fs.readFileSync(logFile, 'utf8'))
+    await new Promise((r) => setTimeout(r, 50))
+    url = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1] ?? ''
+  }
   return { url, stop: () => child.kill('SIGTERM') }
 }
 
