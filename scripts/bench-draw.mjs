@@ -5,7 +5,6 @@
 // The users are split over BENCH_WORKERS client processes, so that the client is not what saturates.
 //
 //   node scripts/bench-draw.mjs            BENCH_USERS=40 BENCH_CHAINS=15 BENCH_SECONDS=60 BENCH_WORKERS=4
-import Database from 'better-sqlite3'
 import { fork, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -13,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bin, root } from './lib.mjs'
+import { openScriptDb } from './script-db.mjs'
 
 const USERS = Math.max(1, Number(process.env.BENCH_USERS || 40))
 const CHAINS = Math.max(1, Number(process.env.BENCH_CHAINS || 15))
@@ -56,27 +56,37 @@ function startServer() {
 }
 
 /** Bench users with a login token each; some start with points so that deduction is exercised. */
-function createUsers(n) {
-  const db = new Database(dbPath)
-  db.pragma('busy_timeout = 5000')
+async function createUsers(n) {
+  const db = await openScriptDb({ dbPath })
   const now = Date.now()
   const users = []
-  const insUser = db.prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
-  const insToken = db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const insLog = db.prepare(
-    "INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)",
-  )
-  db.transaction(() => {
+  await db.tx(async () => {
     for (let i = 0; i < n; i++) {
       const points = i % 3 === 0 ? 50_000_00 : i % 3 === 1 ? 1_000_00 : 0
-      const uid = Number(insUser.run(`170${String(i).padStart(8, '0')}`, `压测${i}`, points, now).lastInsertRowid)
-      if (points) insLog.run(uid, points, points, now)
+      const phone = `170${String(i).padStart(8, '0')}`
+      const uid = await db.insert(
+        'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?) RETURNING uid',
+        phone,
+        `压测${i}`,
+        points,
+        now,
+      )
+      if (points) {
+        await db.run(
+          "INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)",
+          uid,
+          points,
+          points,
+          now,
+        )
+      }
       const token = crypto.randomBytes(24).toString('base64url')
-      insToken.run(crypto.createHash('sha256').update(token).digest('hex'), uid, now, now + 86400_000)
-      users.push({ uid, token, index: i, phone: `170${String(i).padStart(8, '0')}` })
+      const hash = crypto.createHash('sha256').update(token).digest('hex')
+      await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+      users.push({ uid, token, index: i, phone })
     }
-  })()
-  db.close()
+  })
+  await db.close()
   users.forEach((u, i) => (u.next = users[(i + 1) % users.length] === u ? null : users[(i + 1) % users.length]))
   return users
 }
@@ -186,9 +196,10 @@ function pct(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-function invariants() {
-  const db = new Database(dbPath, { readonly: true })
-  const one = (sql) => db.prepare(sql).pluck().get()
+async function invariants() {
+  const db = await openScriptDb({ dbPath, readonly: true })
+  // Queries run one at a time, in order, once the lists below are built.
+  const one = (sql) => () => db.one(sql)
   const checks = [
     [
       'paid orders whose drawn items differ from the draws bought',
@@ -267,8 +278,12 @@ function invariants() {
     cabinet: one('SELECT COUNT(*) FROM cabinet_items WHERE product_id IS NOT NULL'),
     winMessages: one('SELECT COUNT(*) FROM win_messages'),
   }
-  db.close()
-  return { checks, totals }
+  const done = []
+  for (const [what, q] of checks) done.push([what, await q()])
+  const counts = {}
+  for (const [k, q] of Object.entries(totals)) counts[k] = await q()
+  await db.close()
+  return { checks: done, totals: counts }
 }
 
 function newStats() {
@@ -318,7 +333,7 @@ async function runBench() {
   const { child, base } = await startServer()
   let exitCode = 0
   try {
-    const users = createUsers(USERS)
+    const users = await createUsers(USERS)
     const stats = newStats()
     const deadline = Date.now() + SECONDS * 1000
     const t0 = performance.now()
@@ -367,7 +382,7 @@ async function runBench() {
         `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
       )
     }
-    const { checks, totals } = invariants()
+    const { checks, totals } = await invariants()
     console.log(
       `\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`,
     )

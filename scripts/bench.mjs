@@ -3,27 +3,57 @@
 // 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5), cold and
 //    warm (second start with the service worker installed: which shell files still hit the network)
 // 3. backend reads at 100 connections beside a bare Fastify hello-world (bounded in time), then any scripts/bench-*.mjs
-import Database from 'better-sqlite3'
+//
+//   npm run bench                                    on the SQLite default
+//   npm run bench -- --engine postgres               the backend on a throw-away PostgreSQL (durable settings)
+//   npm run bench -- --engine both --backend-only    backend figures on both engines, one after the other
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
 import zlib from 'node:zlib'
 import { bin, ensureInstalled, root, run } from './lib.mjs'
+import { startCluster } from './pg-cluster.mjs'
+import { openScriptDb } from './script-db.mjs'
 
+const { values: args } = parseArgs({
+  options: { engine: { type: 'string', default: process.env.BENCH_ENGINE || 'sqlite' }, 'backend-only': { type: 'boolean', default: false } },
+})
+if (!['sqlite', 'postgres', 'both'].includes(args.engine)) throw new Error('--engine is sqlite, postgres or both')
 ensureInstalled()
+if (args.engine === 'both') {
+  for (const engine of ['sqlite', 'postgres']) {
+    console.log(`\n════ ${engine} ════`)
+    run(process.execPath, [fileURLToPath(import.meta.url), '--engine', engine, ...(args['backend-only'] ? ['--backend-only'] : [])])
+  }
+  process.exit(0)
+}
+let cluster = null
+if (args.engine === 'postgres') {
+  // Durable settings (fsync on), as a production server runs; the servers and bench-*.mjs inherit the URL.
+  cluster = await startCluster({ durable: true })
+  process.env.DATABASE_URL = cluster.url
+  process.env.PAY_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.env.WECHAT_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.on('exit', () => cluster.stop())
+}
+console.log(`Engine: ${args.engine}`)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-'))
 const dist = path.join(work, 'dist')
-run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: `${root}/app`, env: { VITE_SANDBOX: '1' } })
+if (!args['backend-only']) {
+  run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: `${root}/app`, env: { VITE_SANDBOX: '1' } })
 
-// Initial assets: what index.html loads before any screen is opened.
-const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
-const sum = (ext) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gz(r), 0)
-const initial = { js: sum('.js'), css: sum('.css') }
-console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  [${refs.join(', ')}]`)
+  // Initial assets: what index.html loads before any screen is opened.
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+  const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+  const sum = (ext) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gz(r), 0)
+  const initial = { js: sum('.js'), css: sum('.css') }
+  console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  [${refs.join(', ')}]`)
+}
 
 const dbPath = path.join(work, 'bench.db')
 
@@ -87,20 +117,18 @@ async function startHelloWorld() {
 
 /** A signed-in user with a filled cabinet, bought through the API like the app does. */
 async function benchUser(base) {
-  const db = new Database(dbPath)
-  db.pragma('busy_timeout = 5000')
+  const db = await openScriptDb({ dbPath })
   const now = Date.now()
-  const uid = Number(
-    db.prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, 0, ?)').run('17099990000', '读压测', now).lastInsertRowid,
+  const uid = await db.insert(
+    'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, 0, ?) RETURNING uid',
+    '17099990000',
+    '读压测',
+    now,
   )
   const token = crypto.randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    crypto.createHash('sha256').update(token).digest('hex'),
-    uid,
-    now,
-    now + 86400_000,
-  )
-  db.close()
+  const hash = crypto.createHash('sha256').update(token).digest('hex')
+  await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+  await db.close()
   const call = async (url, body) => {
     const res = await fetch(base + url, {
       method: 'POST',
@@ -188,6 +216,9 @@ async function readLoad(base) {
   }
 }
 
+/** Leaves the browser figures out (--backend-only). */
+class SkipBrowser extends Error {}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const server = await startServer()
@@ -264,6 +295,8 @@ try {
   )
   console.log(`Warm second start (service worker), 4x CPU throttling: median ${median(warm)} ms of [${warm.join(', ')}] ms`)
   console.log(`  shell files fetched from the network on the warm start: ${fromNetwork.size ? [...fromNetwork].join(', ') : 'none'}`)
+} catch (err) {
+  if (!(err instanceof SkipBrowser)) throw err
 } finally {
   server.stop()
 }
@@ -294,6 +327,8 @@ try {
 for (const f of fs
   .readdirSync(path.join(root, 'scripts'))
   .filter((f) => /^bench-.+\.(mjs|ts)$/.test(f))
+  // The client's own figures do not depend on the database engine.
+  .filter((f) => !(args['backend-only'] && f.startsWith('bench-client')))
   .sort()) {
   console.log(`\n▶ ${f}`)
   run(f.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f)])

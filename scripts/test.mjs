@@ -26,8 +26,8 @@ if (!findPgBin()) {
   const cluster = await startCluster()
   let status = 1
   try {
-    // The data layer runs on both engines; the domains follow.
-    const res = spawnSync(bin('vitest'), ['run', '--project', 'server', 'server/src/db'], {
+    // The same server suite; each test database is its own schema. Here the two-instance test runs too.
+    const res = spawnSync(bin('vitest'), ['run', '--project', 'server'], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, TEST_DATABASE_URL: cluster.url },

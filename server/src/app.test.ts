@@ -20,7 +20,7 @@ describe('paged lists', () => {
   it.each(lists.flatMap(([url, verb, extra]) => pages.map((page) => [url, page, verb, extra] as const)))(
     '%s refuses the page %j far past any end',
     async (url, page, verb, extra) => {
-      const u = k.user()
+      const u = await k.user()
       const r =
         verb === 'GET'
           ? await k.get(url, { ...extra, page: String(page) } as Record<string, string>, u.token)
@@ -30,7 +30,7 @@ describe('paged lists', () => {
   )
 
   it.each(lists)('%s still answers a late page as empty', async (url, verb, extra) => {
-    const u = k.user()
+    const u = await k.user()
     const r =
       verb === 'GET'
         ? await k.get(url, { ...extra, page: '100000' } as Record<string, string>, u.token)
@@ -55,7 +55,7 @@ describe('numbers past every integer', () => {
   it.each(fields.flatMap(([url, verb, field, extra]) => hostile.map((v) => [url, field, v, verb, extra] as const)))(
     '%s answers %s = %s with the envelope 400',
     async (url, field, value, verb, extra) => {
-      const u = k.user()
+      const u = await k.user()
       const headers = { 'authori-zation': `Bearer ${u.token}`, 'content-type': 'application/json' }
       const r =
         verb === 'GET'
@@ -77,7 +77,7 @@ describe('addresses the router cannot take', () => {
     ['a broken escape', '/api/order/detail/%E0%A4%A'],
     ['an overlong path key', `/api/order/detail/${'x'.repeat(200)}`],
   ])('answer the envelope for %s, without echoing the address', async (_n, url) => {
-    const u = k.user()
+    const u = await k.user()
     const r = await t.app.inject({ method: 'GET', url, headers: { 'authori-zation': `Bearer ${u.token}` } })
     expect(r.statusCode).toBeGreaterThanOrEqual(400)
     expect(r.statusCode).toBeLessThan(500)

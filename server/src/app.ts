@@ -1,7 +1,7 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
   LogController,
@@ -15,10 +15,12 @@ import helmet from 'helmet'
 import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import net from 'node:net'
-import type { DB } from './db/index.ts'
+import { isUniqueViolation, type DB } from './db/index.ts'
+import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
+import { databaseRateLimitStore } from './http/rateLimitStore.ts'
 import { makeRequireUid, safeIntegerKeyword, safeIntegers, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
 
@@ -138,7 +140,12 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** The development backend: operations under /api/, the app at /, pictures under /images/. */
-export async function buildServer(settings: ServerSettings, db: DB, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  store: Store,
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
+  const db = store.db
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -182,6 +189,8 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: err.status, msg: err.message })
     if ((err as FastifyError).validation) return reply.code(400).send({ status: 400, msg: validationMessage(err as FastifyError) })
+    // Two instances writing the same one-time thing at once: the database's unique constraint decided.
+    if (isUniqueViolation(err)) return reply.code(409).send({ status: 400, msg: '请求冲突，请刷新后重试' })
     const code = (err as FastifyError).statusCode
     if (code && code >= 400 && code < 500) return reply.code(code).send({ status: 400, msg: '请求不正确' })
     req.log.error({ err }, 'operation failed')
@@ -204,10 +213,18 @@ export async function buildServer(settings: ServerSettings, db: DB, opts: { logS
   await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 64 * 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: one limit per client, however many instances serve it.
+    store: databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor,
     errorResponseBuilder: (_req, ctx) => new ApiError(429, `操作太频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`, 429),
   })
-  const limiter = (max: number) => app.rateLimit({ max, timeWindow: settings.rateWindowMs })
-  const limiters = { login: limiter(settings.loginRateMax), code: limiter(settings.codeRateMax), register: limiter(settings.registerRateMax) }
+  // Each group counts apart; a client is its address.
+  const limiter = (group: string, max: number) =>
+    app.rateLimit({ max, timeWindow: settings.rateWindowMs, keyGenerator: (req) => `${group}|${req.ip}` })
+  const limiters = {
+    login: limiter('login', settings.loginRateMax),
+    code: limiter('code', settings.codeRateMax),
+    register: limiter('register', settings.registerRateMax),
+  }
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
 
@@ -263,7 +280,7 @@ function registerOperation(
     },
     ...(throttle ? { onRequest: throttle } : {}),
     handler: async (req, reply) => {
-      const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       const origin = publicOrigin()
       const ctx: OpContext = {
         db,

@@ -5,12 +5,12 @@ import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
-import type { DB } from './db/index.ts'
+import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import type { Handlers } from './http/operation.ts'
 import type { DomainPlugin } from './http/plugin.ts'
-import { tickerPlugin } from './http/ticker.ts'
+import { workersPlugin } from './http/ticker.ts'
 import { sandboxCourier } from './sandbox/courier.ts'
 import { sandboxPayment, sandboxPaymentPlugin } from './sandbox/payment.ts'
 import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
@@ -55,16 +55,17 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
-  for (const worker of [providers.cabinet.courier, providers.cabinet.serviceDesk]) {
-    if (worker) plugins.push(tickerPlugin(worker.name, (db, now) => worker.tick(db, now)))
-  }
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk].filter((w) => w !== null)
+  if (workers.length) plugins.push(workersPlugin(workers))
   return plugins
 }
 
-/** Demo content, written once into a fresh database. */
-export function seedAll(db: DB, settings: ServerSettings): void {
-  seedContent(db, settings)
-  seedAccounts(db, settings)
-  seedCatalogue(db)
-  seedCabinet(db)
+/** Demo content, written once into a fresh database; instances starting together seed it once. */
+export async function seedAll(db: DB, settings: ServerSettings): Promise<void> {
+  await exclusive(db, 'seed', async (t) => {
+    await seedContent(t, settings)
+    await seedAccounts(t, settings)
+    await seedCatalogue(t)
+    await seedCabinet(t)
+  })
 }

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pgClientConfig } from './db/engine.ts'
 import { testDatabaseUrl } from './db/testStore.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -149,7 +150,8 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
     }
     // Started together: both migrate and seed the empty database at once.
     instances.push(...(await Promise.all([startInstance(env), startInstance(env)])))
-    sqlc = new pg.Client({ connectionString: databaseUrl })
+    // Numbers as the backend reads them (BIGINT as JS numbers).
+    sqlc = new pg.Client(pgClientConfig(databaseUrl))
     await sqlc.connect()
   }, 60_000)
 
@@ -193,8 +195,14 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
     )
     const order = await one<{ deduction_integral: number }>('SELECT deduction_integral FROM draw_orders WHERE cart_id = $1', [cartId])
     expect(spent).toEqual({ n: 1, total: order.deduction_integral })
+    // The balance is the start plus the ledger: one deduction, and the one draw's points.
+    const ledger = await one<{ draws: number; sum: number }>(
+      "SELECT COUNT(*) FILTER (WHERE kind = 'draw')::int AS draws, SUM(amount)::bigint AS sum FROM integral_logs WHERE uid = $1",
+      [u.uid],
+    )
+    expect(ledger.draws).toBe(1)
     const points = await one<{ integral: number }>('SELECT integral FROM users WHERE uid = $1', [u.uid])
-    expect(points.integral).toBe(100_000_000 - order.deduction_integral)
+    expect(points.integral).toBe(100_000_000 + ledger.sum)
   })
 
   it('records one payment and draws once for 50 identical confirmations', async () => {

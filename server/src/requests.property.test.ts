@@ -1,6 +1,8 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import fc from 'fast-check'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engineOf, value, values } from './db/index.ts'
 import { domainHandlers, providersOf } from './domains.ts'
 import { kit } from './draw/testkit.ts'
 import type { FieldSchema, OperationImpl } from './http/operation.ts'
@@ -82,12 +84,25 @@ let token = ''
 let tables: string[] = []
 beforeAll(async () => {
   t = await testServer()
-  token = kit(t).user({ points: 100_000 }).token
-  tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  token = (await kit(t).user({ points: 100_000 })).token
+  tables =
+    engineOf(t.db) === 'postgres'
+      ? await values<string>(
+          t.db,
+          sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+        )
+      : await values<string>(t.db, sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
 })
 afterAll(() => t.close())
 
-const rowCounts = () => Object.fromEntries(tables.map((name) => [name, t.db.prepare(`SELECT COUNT(*) FROM "${name}"`).pluck().get()]))
+// Bookkeeping that changes beside the request itself: background rounds' leases, per-client request counts.
+const BOOKKEEPING = new Set(['job_leases', 'rate_limits'])
+
+const rowCounts = async () => {
+  const counts: Record<string, number> = {}
+  for (const name of tables) if (!BOOKKEEPING.has(name)) counts[name] = Number(await value(t.db, sql`SELECT COUNT(*) FROM ${sql.table(name)}`))
+  return counts
+}
 
 describe('requests built from the schemas, with hostile values', () => {
   it('found the operations to try', () => {
@@ -113,7 +128,7 @@ describe('requests built from the schemas, with hostile values', () => {
         const headers: Record<string, string> = {}
         if (who === 'user') headers['authori-zation'] = `Bearer ${token}`
         if (who === 'garbage') headers['authori-zation'] = 'Bearer ' + 'A'.repeat(40)
-        const before = rowCounts()
+        const before = await rowCounts()
         const r =
           def.verb === 'GET'
             ? await t.app.inject({
@@ -135,7 +150,7 @@ describe('requests built from the schemas, with hostile values', () => {
         expect(typeof envelope.status).toBe('number')
         expect(typeof envelope.msg).toBe('string')
         expect(r.body).not.toMatch(/\bat .+:\d+:\d+|Error:|SQLITE|sqlite/i)
-        if (envelope.status !== 200) expect(rowCounts()).toEqual(before)
+        if (envelope.status !== 200) expect(await rowCounts()).toEqual(before)
       }),
       { numRuns: 40, seed: Number(process.env.FC_SEED ?? Date.now() % 2 ** 31) },
     )

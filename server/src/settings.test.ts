@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings } from './settings.ts'
+import { readSettings, sharedSettingsProblem } from './settings.ts'
 
 describe('signing secrets', () => {
   it.each(['paySecret', 'wechatSecret'] as const)('%s is never a value written in the code: unset, each start draws its own', (name) => {
@@ -12,5 +12,20 @@ describe('signing secrets', () => {
   it('takes the secrets from the environment when given', () => {
     const s = readSettings({ PAY_SECRET: 'pay-from-env', WECHAT_SECRET: 'wechat-from-env' })
     expect([s.paySecret, s.wechatSecret]).toEqual(['pay-from-env', 'wechat-from-env'])
+  })
+})
+
+describe('several instances on one database', () => {
+  const pg = 'postgres://u@db.internal/dizuver'
+  it.each([
+    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p' }, /WECHAT_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w' }, null],
+    [{ DATABASE_URL: pg, SANDBOX: '0' }, null],
+    [{}, null],
+  ])('%j: %s', (env, problem) => {
+    const out = sharedSettingsProblem(env, readSettings(env))
+    if (problem) expect(out).toMatch(problem)
+    else expect(out).toBeNull()
   })
 })

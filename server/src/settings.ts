@@ -74,6 +74,16 @@ function originSetting(value: string): string {
   return u.origin
 }
 
+/**
+ * Why these settings cannot run several instances on one PostgreSQL database, or null. A secret drawn at
+ * random per run differs per instance: payment data signed by one would fail on the other.
+ */
+export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
+  if (!settings.databaseUrl || !settings.sandbox) return null
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET'].filter((name) => !env[name])
+  return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST || '127.0.0.1'
   return {

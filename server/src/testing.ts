@@ -3,27 +3,32 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
-import { openDatabase, type DB } from './db/index.ts'
+import type { DB } from './db/index.ts'
+import { openTestStore, type TestStore } from './db/testStore.ts'
 import { seedAll } from './domains.ts'
 import { readSettings, type ServerSettings } from './settings.ts'
 
 export interface TestServer {
   app: FastifyInstance
   db: DB
+  /** The open database: engine, bus, and the SQLite handle or the pg pool. */
+  store: TestStore
   settings: ServerSettings
   dir: string
   close(): Promise<void>
 }
 
-/** A backend on a fresh temporary database, driven in-process with `inject`. */
+/** A backend on a fresh temporary database (a SQLite file, or its own PostgreSQL schema under TEST_DATABASE_URL), driven in-process with `inject`. */
 export async function testServer(
   overrides: Partial<ServerSettings> = {},
   opts: { seed?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-test-'))
+  const store = await openTestStore(dir)
   const settings: ServerSettings = {
     ...readSettings({}),
-    dbPath: path.join(dir, 'test.db'),
+    dbPath: store.where.dbPath,
+    databaseUrl: store.where.databaseUrl,
     uploadDir: path.join(dir, 'uploads'),
     appDist: path.join(dir, 'no-dist'),
     logLevel: 'silent',
@@ -34,17 +39,18 @@ export async function testServer(
     registerRateMax: 10_000,
     ...overrides,
   }
-  const db = openDatabase(settings.dbPath)
-  if (opts.seed !== false) seedAll(db, settings)
-  const app = await buildServer(settings, db, { logStream: opts.logStream })
+  const db = store.db
+  if (opts.seed !== false) await seedAll(db, settings)
+  const app = await buildServer(settings, store, { logStream: opts.logStream })
   return {
     app,
     db,
+    store,
     settings,
     dir,
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { run, value } from '../db/index.ts'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../http/auth.ts'
@@ -34,7 +36,7 @@ const get = (url: string, query?: Record<string, unknown>, token?: string) => ca
 
 /** Asks for a code as the app does and reads it from the sandbox outbox; `wait` lets the last one age past the minute rule. */
 async function sendCode(phone: string, wait = true): Promise<string> {
-  if (wait) t.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+  if (wait) await run(t.db, sql`UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ${phone}`)
   const key = (await get('verify_code')).data.key
   const sent = await post('register/verify', { mobile: phone, key })
   expect(sent, `code for ${phone}`).toMatchObject({ status: 200 })
@@ -94,7 +96,9 @@ describe('registration and the logins', () => {
   it('stores only a salted scrypt hash of the password', async () => {
     const a = await register(newPhone(), 'same-pass')
     const b = await register(newPhone(), 'same-pass')
-    const hashes = [a.uid, b.uid].map((uid) => t.db.prepare('SELECT password_hash FROM users WHERE uid = ?').pluck().get(uid) as string)
+    const hashes = await Promise.all(
+      [a.uid, b.uid].map(async (uid) => (await value(t.db, sql`SELECT password_hash FROM users WHERE uid = ${uid}`)) as string),
+    )
     expect(hashes[0]).toMatch(/^scrypt\$/)
     expect(hashes[0]).not.toContain('same-pass')
     expect(hashes[0]).not.toBe(hashes[1])
@@ -143,14 +147,40 @@ describe('registration and the logins', () => {
 
   it('lets no more than five guesses through when they come all at once', async () => {
     const { phone, password, uid } = await register()
-    t.db.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
+    await run(t.db, sql`DELETE FROM tokens WHERE uid = ${uid}`)
     const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), password]
     const answers = await Promise.all(guesses.map((pw) => post('login', { account: phone, password: pw })))
     for (const a of answers)
       expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
     expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
-    expect(t.db.prepare('SELECT COUNT(*) FROM tokens WHERE uid = ?').pluck().get(uid)).toBe(0)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`)).toBe(0)
     expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+  })
+})
+
+describe('the same request at once (several instances share the database)', () => {
+  it('registers a phone once and spends its code once', async () => {
+    const phone = newPhone()
+    const captcha = await sendCode(phone)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('register', { phone, captcha, password: 'secret-1' })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(answers.every((a) => a.status === 200 || a.status === 400)).toBe(true)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM users WHERE phone = ${phone}`)).toBe(1)
+  })
+
+  it('logs in once with one code', async () => {
+    const { phone } = await register()
+    const captcha = await sendCode(phone)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('login/mobile', { phone, captcha })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+  })
+
+  it('sends one code for one key', async () => {
+    const phone = newPhone()
+    const key = (await get('verify_code')).data.key
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('register/verify', { mobile: phone, key })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone}`)).toBe(1)
   })
 })
 
@@ -251,7 +281,7 @@ describe('tokens and ownership', () => {
 
   it('refuses an expired token', async () => {
     const { uid } = await register()
-    const token = issueToken(t.db, uid, 1, Date.now() - 2 * 86400_000)
+    const token = await issueToken(t.db, uid, 1, Date.now() - 2 * 86400_000)
     expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
   })
 
@@ -311,9 +341,9 @@ describe('tokens and ownership', () => {
     const promoter = await register()
     const a = await register(newPhone(), 'secret-1', promoter.uid)
     const b = await register(newPhone(), 'secret-1', 999999)
-    const spreadOf = (uid: number) => t.db.prepare('SELECT spread_uid FROM users WHERE uid = ?').pluck().get(uid)
-    expect(spreadOf(a.uid)).toBe(promoter.uid)
-    expect(spreadOf(b.uid)).toBeNull()
+    const spreadOf = async (uid: number) => await value(t.db, sql`SELECT spread_uid FROM users WHERE uid = ${uid}`)
+    expect(await spreadOf(a.uid)).toBe(promoter.uid)
+    expect(await spreadOf(b.uid)).toBeNull()
   })
 })
 
@@ -422,7 +452,7 @@ describe('WeChat through the sandbox', () => {
     await wx('account', { device: dev, phone })
     const code = await loginCode(dev)
     // The next uid would be the new user's own id.
-    const nextUid = (t.db.prepare('SELECT MAX(uid) FROM users').pluck().get() as number) + 1
+    const nextUid = ((await value(t.db, sql`SELECT MAX(uid) FROM users`)) as number) + 1
     const grant = (await wx('phone', { device: dev })).data
     const res = await post('v2/wechat/phone_login', { code, cache_key: code, spread_spid: nextUid, ...grant, userInfo: {} })
     expect(res.data.userInfo.uid).toBe(nextUid)

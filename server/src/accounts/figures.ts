@@ -1,3 +1,4 @@
+import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 
 /**
@@ -5,7 +6,12 @@ import type { DB } from '../db/index.ts'
  * promotion). Each comes from its domain's tables once that domain exists;
  * until then the honest value is zero.
  */
-export function userFigures(_db: DB, _uid: number): Record<string, unknown> {
+export type UserFigures = Pick<
+  UserRecord,
+  'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'orderStatusNum' | 'commissionCount' | 'extractTotalPrice' | 'broken_commission' | 'broken_day'
+>
+
+export function userFigures(_db: DB, _uid: number): UserFigures {
   return {
     partakeNumber: 0,
     prizeNumber: 0,

@@ -1,5 +1,6 @@
-import type { DB } from '../db/index.ts'
-import { writeTx } from '../db/index.ts'
+import type { UserRecord } from '@dizuver/contract'
+import { sql } from 'kysely'
+import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
@@ -32,24 +33,27 @@ interface UserRow {
   locked_until: number
 }
 
-const byPhone = (db: DB, phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
-const byUid = (db: DB, uid: number) => db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined
-const byOpenid = (db: DB, openid: string) => db.prepare('SELECT * FROM users WHERE wx_openid = ?').get(openid) as UserRow | undefined
+const byPhone = async (db: DB, phone: string) => (await one(db, sql`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
+const byUid = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined
+const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
 
-/** Runs `fn` in one IMMEDIATE transaction; a returned `{ refusal }` is committed, then refused. */
-function tx<T>(db: DB, fn: () => T | { refusal: string }): T {
-  const out = writeTx(db, fn)
-  if (out && typeof out === 'object' && 'refusal' in out) refuse(out.refusal)
-  return out as T
+/** The user's row, locked to the end of the transaction: the lockout counters count every attempt once. */
+const lockedUser = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}${forUpdate(db)}`)) as UserRow | undefined
+
+/** Runs `fn` in one transaction; a returned `{ refusal }` is committed, then refused. */
+async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude<T, { refusal: string }>> {
+  const out = await tx(db, fn)
+  if (out && typeof out === 'object' && 'refusal' in out) refuse((out as { refusal: string }).refusal)
+  return out as Exclude<T, { refusal: string }>
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Record<string, unknown> {
-  const u = byUid(ctx.db, uid)
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Promise<UserRecord> {
+  const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
-  const wx = ctx.db.prepare("SELECT value FROM app_config WHERE name = 'wx_code'").pluck().get() as string | undefined
+  const wx = (await value(ctx.db, sql`SELECT value FROM app_config WHERE name = 'wx_code'`)) as string | undefined
   return {
     uid: u.uid,
     nickname: u.nickname,
@@ -66,61 +70,66 @@ function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Recor
   }
 }
 
-function loginAnswer(ctx: OpContext, uid: number) {
-  const token = issueToken(ctx.db, uid, ctx.settings.tokenDays)
+async function loginAnswer(ctx: OpContext, uid: number) {
+  const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
   const expires = Date.now() + ctx.settings.tokenDays * 86400_000
-  const user = userRecord(ctx, uid)
+  const user = await userRecord(ctx, uid)
   return answer({ token, expires_time: Math.floor(expires / 1000), userInfo: user }, '登录成功')
 }
 
 /** A promoter id as sent by the client: an existing user, never the new user itself. */
-function promoterOf(db: DB, spread: unknown): number | null {
+async function promoterOf(db: DB, spread: unknown): Promise<number | null> {
   const id = Number(text(spread))
   if (!Number.isInteger(id) || id <= 0) return null
-  return byUid(db, id) ? id : null
+  return (await byUid(db, id)) ? id : null
 }
 
 function defaultNickname(phone: string): string {
   return `玩家${phone.slice(-4)}`
 }
 
-function insertUser(
+async function insertUser(
   db: DB,
   u: { phone: string; password_hash?: string; nickname?: string; avatar?: string; wx_openid?: string | null; spread_uid?: number | null },
-): number {
-  return Number(
-    db
-      .prepare('INSERT INTO users (phone, nickname, avatar, password_hash, wx_openid, spread_uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(
-        u.phone,
-        u.nickname || defaultNickname(u.phone),
-        u.avatar ?? '',
-        u.password_hash ?? '',
-        u.wx_openid ?? null,
-        u.spread_uid ?? null,
-        Date.now(),
-      ).lastInsertRowid,
-  )
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: u.phone,
+      nickname: u.nickname || defaultNickname(u.phone),
+      avatar: u.avatar ?? '',
+      password_hash: u.password_hash ?? '',
+      wx_openid: u.wx_openid ?? null,
+      spread_uid: u.spread_uid ?? null,
+      created_at: Date.now(),
+    })
+    .returning('uid')
+    .executeTakeFirstOrThrow()
+  return row.uid
 }
 
 /**
  * The WeChat identity behind a login code; a code stays usable for the binding call that repeats it,
  * until it has logged someone in (`spendWechatCode`).
  */
-function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, code: string): { openid: string; codeHash: string } {
+async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, code: string): Promise<{ openid: string; codeHash: string }> {
   if (!wechat) refuse('微信登录暂未开通')
   if (code === '') refuse('微信授权失败，请重试')
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
-  return tx<{ openid: string; codeHash: string }>(ctx.db, () => {
-    const known = ctx.db.prepare('SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ?').get(codeHash) as
+  return txRefusing(ctx.db, async (db) => {
+    const known = (await one(db, sql`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`)) as
       { openid: string; expires_at: number } | undefined
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
-    const openid = wechat.exchangeCode(ctx.db, code, now)
+    const openid = await wechat.exchangeCode(db, code, now)
     if (!openid) return { refusal: '微信授权已失效，请重新登录' }
-    ctx.db.prepare('DELETE FROM wechat_auth WHERE expires_at <= ?').run(now)
-    ctx.db.prepare('INSERT OR REPLACE INTO wechat_auth (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(codeHash, openid, now + WECHAT_AUTH_TTL)
+    await run(db, sql`DELETE FROM wechat_auth WHERE expires_at <= ${now}`)
+    await run(
+      db,
+      sql`INSERT INTO wechat_auth (code_hash, openid, expires_at) VALUES (${codeHash}, ${openid}, ${now + WECHAT_AUTH_TTL})
+          ON CONFLICT (code_hash) DO UPDATE SET openid = excluded.openid, expires_at = excluded.expires_at`,
+    )
     return { openid, codeHash }
   })
 }
@@ -129,22 +138,22 @@ function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, code: str
  * Spends the exchanged code that is about to log a user in, inside the login's transaction: a login
  * code gives one login, however often it is sent again. Answers the refusal when it was spent already.
  */
-function spendWechatCode(db: DB, codeHash: string): { refusal: string } | null {
+async function spendWechatCode(db: DB, codeHash: string): Promise<{ refusal: string } | null> {
   // A spent code is marked expired: sent again, it is refused without asking the provider.
-  const spent = db.prepare('UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ? AND expires_at > 0').run(codeHash)
-  return spent.changes === 1 ? null : { refusal: '微信授权已失效，请重新登录' }
+  const spent = await run(db, sql`UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ${codeHash} AND expires_at > 0`)
+  return spent === 1 ? null : { refusal: '微信授权已失效，请重新登录' }
 }
 
 export function accountHandlers(ports: AccountPorts): Handlers {
   return {
     verifyCode: {
-      handle: ({ db }) => ({ key: issueKey(db) }),
+      handle: async ({ db }) => ({ key: await issueKey(db) }),
     },
 
     registerVerify: {
       fields: { mobile: S.text(20), key: S.text(64) },
-      handle: ({ db, settings, fields, log }) => {
-        sendCode(db, { phone: text(fields.mobile), key: text(fields.key), dailyCap: settings.smsDailyCap, sender: ports.sms, log })
+      handle: async ({ db, settings, fields, log }) => {
+        await sendCode(db, { phone: text(fields.mobile), key: text(fields.key), dailyCap: settings.smsDailyCap, sender: ports.sms, log })
         return answer(undefined, '验证码已发送')
       },
     },
@@ -154,37 +163,37 @@ export function accountHandlers(ports: AccountPorts): Handlers {
       handle: async (ctx) => {
         const phone = text(ctx.fields.account)
         const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
-        const user = isPhone(phone) ? byPhone(ctx.db, phone) : undefined
+        const user = isPhone(phone) ? await byPhone(ctx.db, phone) : undefined
         const now = Date.now()
         const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
         // An attempt is counted before the password is checked, so that guesses sent all at once
         // cannot slip past the lock while the first ones are still being checked.
         let attempt = 0
         if (user) {
-          attempt = tx(ctx.db, () => {
-            const u = byUid(ctx.db, user.uid)!
+          attempt = await txRefusing(ctx.db, async (db) => {
+            const u = (await lockedUser(db, user.uid))!
             if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
             if (u.failed_logins >= LOGIN_MAX_FAILURES) {
               // Every try is taken by attempts still being checked: more at once is a flood, and locks.
-              ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+              await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = ${now + LOCK_MS} WHERE uid = ${u.uid}`)
               return { refusal: lockedFor(now + LOCK_MS) }
             }
-            ctx.db.prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ?').run(u.uid)
+            await run(db, sql`UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ${u.uid}`)
             return u.failed_logins + 1
           })
         }
         const good = await verifyPassword(password, user?.password_hash ?? '')
         if (!user) refuse('账号或密码错误')
-        tx(ctx.db, () => {
-          const u = byUid(ctx.db, user.uid)!
+        await txRefusing(ctx.db, async (db) => {
+          const u = (await lockedUser(db, user.uid))!
           if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
           if (good) {
-            ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ?').run(u.uid)
+            await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ${u.uid}`)
             return null
           }
           // The attempt that used up the last try locks the account.
           if (attempt >= LOGIN_MAX_FAILURES) {
-            ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE uid = ?').run(now + LOCK_MS, u.uid)
+            await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = ${now + LOCK_MS} WHERE uid = ${u.uid}`)
             return { refusal: lockedFor(now + LOCK_MS) }
           }
           return { refusal: '账号或密码错误' }
@@ -195,13 +204,13 @@ export function accountHandlers(ports: AccountPorts): Handlers {
 
     loginMobile: {
       fields: { phone: S.text(20), captcha: S.text(10) },
-      handle: (ctx) => {
+      handle: async (ctx) => {
         const phone = text(ctx.fields.phone)
         if (!isPhone(phone)) refuse('请输入正确手机号')
-        const uid = tx(ctx.db, () => {
-          const user = byPhone(ctx.db, phone)
+        const uid = await txRefusing(ctx.db, async (db) => {
+          const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册，请先注册' }
-          const problem = takeCode(ctx.db, phone, ctx.fields.captcha)
+          const problem = await takeCode(db, phone, ctx.fields.captcha)
           if (problem) return { refusal: problem }
           return user.uid
         })
@@ -211,30 +220,30 @@ export function accountHandlers(ports: AccountPorts): Handlers {
 
     wechatAppAuth: {
       fields: { userCode: S.text(128), phone: S.text(20), code: S.text(10) },
-      handle: (ctx) => {
-        const { openid, codeHash } = wechatIdentity(ports.wechat, ctx, text(ctx.fields.userCode))
-        const known = byOpenid(ctx.db, openid)
+      handle: async (ctx) => {
+        const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.userCode))
+        const known = await byOpenid(ctx.db, openid)
         if (known?.phone) {
-          tx(ctx.db, () => spendWechatCode(ctx.db, codeHash))
+          await txRefusing(ctx.db, async (db) => spendWechatCode(db, codeHash))
           return loginAnswer(ctx, known.uid)
         }
         const phone = text(ctx.fields.phone)
         const code = text(ctx.fields.code)
         // Not bound yet: the client asks for a phone and a code, then repeats the call.
-        if (phone === '' || code === '') return answer({ token: '', userInfo: { phone: '' } }, '请绑定手机号')
+        if (phone === '' || code === '') return answer({ token: '' as const, userInfo: { phone: '' as const } }, '请绑定手机号')
         if (!isPhone(phone)) refuse('请输入正确手机号')
-        const uid = tx(ctx.db, () => {
-          const owner = byPhone(ctx.db, phone)
+        const uid = await txRefusing(ctx.db, async (db) => {
+          const owner = await byPhone(db, phone)
           if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-          const problem = takeCode(ctx.db, phone, code)
+          const problem = await takeCode(db, phone, code)
           if (problem) return { refusal: problem }
-          const spent = spendWechatCode(ctx.db, codeHash)
+          const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
           if (owner) {
-            ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
+            await run(db, sql`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
             return owner.uid
           }
-          return insertUser(ctx.db, { phone, wx_openid: openid })
+          return insertUser(db, { phone, wx_openid: openid })
         })
         return loginAnswer(ctx, uid)
       },
@@ -250,28 +259,28 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         encryptedData: S.text(4096),
         userInfo: { type: 'object' },
       },
-      handle: (ctx) => {
-        const { openid, codeHash } = wechatIdentity(ports.wechat, ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
+      handle: async (ctx) => {
+        const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
         const phone = ports.wechat!.openPhoneGrant(text(ctx.fields.encryptedData), text(ctx.fields.iv), openid, Date.now())
         if (!phone || !isPhone(phone)) refuse('手机号授权无效，请重新授权')
         const profile = (ctx.fields.userInfo ?? {}) as { nickName?: unknown; avatarUrl?: unknown }
         const nickname = text(profile.nickName).slice(0, NICKNAME_MAX)
         const avatar = /^https?:\/\//.test(text(profile.avatarUrl)) ? text(profile.avatarUrl).slice(0, 500) : ''
-        const uid = tx(ctx.db, () => {
-          const owner = byPhone(ctx.db, phone)
+        const uid = await txRefusing(ctx.db, async (db) => {
+          const owner = await byPhone(db, phone)
           if (owner) {
             if (owner.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-            const other = owner.wx_openid ? undefined : byOpenid(ctx.db, openid)
+            const other = owner.wx_openid ? undefined : await byOpenid(db, openid)
             if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
-            const spent = spendWechatCode(ctx.db, codeHash)
+            const spent = await spendWechatCode(db, codeHash)
             if (spent) return spent
-            if (!owner.wx_openid) ctx.db.prepare('UPDATE users SET wx_openid = ? WHERE uid = ?').run(openid, owner.uid)
+            if (!owner.wx_openid) await run(db, sql`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
             return owner.uid
           }
-          if (byOpenid(ctx.db, openid)) return { refusal: '该微信已绑定其他手机号' }
-          const spent = spendWechatCode(ctx.db, codeHash)
+          if (await byOpenid(db, openid)) return { refusal: '该微信已绑定其他手机号' }
+          const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
-          return insertUser(ctx.db, { phone, nickname, avatar, wx_openid: openid, spread_uid: promoterOf(ctx.db, ctx.fields.spread_spid) })
+          return insertUser(db, { phone, nickname, avatar, wx_openid: openid, spread_uid: await promoterOf(db, ctx.fields.spread_spid) })
         })
         return loginAnswer(ctx, uid)
       },
@@ -282,15 +291,15 @@ export function accountHandlers(ports: AccountPorts): Handlers {
       handle: async (ctx) => {
         const phone = text(ctx.fields.phone)
         if (!isPhone(phone)) refuse('请输入正确手机号')
-        if (byPhone(ctx.db, phone)) refuse('该手机号已注册')
+        if (await byPhone(ctx.db, phone)) refuse('该手机号已注册')
         const problem = passwordProblem(ctx.fields.password)
         if (problem) refuse(problem)
         const hash = await hashPassword(ctx.fields.password)
-        tx(ctx.db, () => {
-          if (byPhone(ctx.db, phone)) return { refusal: '该手机号已注册' }
-          const bad = takeCode(ctx.db, phone, ctx.fields.captcha)
+        await txRefusing(ctx.db, async (db) => {
+          if (await byPhone(db, phone)) return { refusal: '该手机号已注册' }
+          const bad = await takeCode(db, phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          return insertUser(ctx.db, { phone, password_hash: hash, spread_uid: promoterOf(ctx.db, ctx.fields.spread) })
+          return insertUser(db, { phone, password_hash: hash, spread_uid: await promoterOf(db, ctx.fields.spread) })
         })
         return answer(undefined, '注册成功')
       },
@@ -303,17 +312,17 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         if (!isPhone(phone)) refuse('请输入正确手机号')
         const problem = passwordProblem(ctx.fields.password)
         if (problem) refuse(problem)
-        if (!byPhone(ctx.db, phone)) refuse('该手机号未注册')
+        if (!(await byPhone(ctx.db, phone))) refuse('该手机号未注册')
         const hash = await hashPassword(ctx.fields.password)
         const keepToken = ctx.req.headers[TOKEN_HEADER]
-        tx(ctx.db, () => {
-          const user = byPhone(ctx.db, phone)
+        await txRefusing(ctx.db, async (db) => {
+          const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册' }
-          const bad = takeCode(ctx.db, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          ctx.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE uid = ?').run(hash, user.uid)
+          await run(db, sql`UPDATE users SET password_hash = ${hash}, failed_logins = 0, locked_until = 0 WHERE uid = ${user.uid}`)
           // Every other session of the account ends; the caller's own stays when it is this user's.
-          revokeOthers(ctx.db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
+          await revokeOthers(db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
           return user.uid
         })
         return answer(undefined, '修改成功')
@@ -322,19 +331,19 @@ export function accountHandlers(ports: AccountPorts): Handlers {
 
     changePhone: {
       fields: { account: S.text(20), mobile: S.text(20), captcha: S.text(10) },
-      handle: (ctx) => {
+      handle: async (ctx) => {
         const uid = ctx.requireUid()
         const account = text(ctx.fields.account)
         const mobile = text(ctx.fields.mobile)
-        tx(ctx.db, () => {
-          const me = byUid(ctx.db, uid)!
+        await txRefusing(ctx.db, async (db) => {
+          const me = (await byUid(db, uid))!
           if (!me.phone || account !== me.phone) return { refusal: '只能更换当前账号的手机号' }
           if (!isPhone(mobile)) return { refusal: '请输入正确的新手机号' }
           if (mobile === me.phone) return { refusal: '新手机号不能与当前手机号相同' }
-          if (byPhone(ctx.db, mobile)) return { refusal: '该手机号已被使用' }
-          const bad = takeCode(ctx.db, me.phone, ctx.fields.captcha)
+          if (await byPhone(db, mobile)) return { refusal: '该手机号已被使用' }
+          const bad = await takeCode(db, me.phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          ctx.db.prepare('UPDATE users SET phone = ? WHERE uid = ?').run(mobile, uid)
+          await run(db, sql`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
           return uid
         })
         return answer(undefined, '手机修改成功')
@@ -343,7 +352,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
 
     userEdit: {
       fields: { nickname: S.text(64), avatar: S.text(600), phone: S.text(20), sex: { type: 'integer' } },
-      handle: (ctx) => {
+      handle: async (ctx) => {
         const uid = ctx.requireUid()
         const nickname = text(ctx.fields.nickname)
         const avatar = text(ctx.fields.avatar)
@@ -353,7 +362,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
         if (![0, 1, 2].includes(sex)) refuse('性别不正确')
         // The phone is a login identity: it changes only through changePhone, with a code.
-        ctx.db.prepare('UPDATE users SET nickname = ?, avatar = ?, sex = ? WHERE uid = ?').run(nickname, avatar, sex, uid)
+        await run(ctx.db, sql`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
         return answer(undefined, '修改成功')
       },
     },
@@ -365,20 +374,20 @@ export function accountHandlers(ports: AccountPorts): Handlers {
 }
 
 /** Ends every session of `uid` except the one of `header` ("Bearer …"), when given. */
-function revokeOthers(db: DB, uid: number, header: string | string[] | undefined): void {
-  if (header && uidOfHeader(db, header) === uid) {
+async function revokeOthers(db: DB, uid: number, header: string | string[] | undefined): Promise<void> {
+  if (header && (await uidOfHeader(db, header)) === uid) {
     const token = (Array.isArray(header) ? header[0] : header)!.replace(/^Bearer /, '')
     const keep = hashToken(token)
-    db.prepare('DELETE FROM tokens WHERE uid = ? AND token_hash <> ?').run(uid, keep)
+    await run(db, sql`DELETE FROM tokens WHERE uid = ${uid} AND token_hash <> ${keep}`)
   } else {
-    revokeTokens(db, uid)
+    await revokeTokens(db, uid)
   }
 }
 
 /** The demo account of the settings, written once. */
-export function seedAccounts(db: DB, settings: ServerSettings): void {
-  if (isPhone(settings.demoPhone) && settings.demoPassword && !byPhone(db, settings.demoPhone)) {
-    insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
+export async function seedAccounts(db: DB, settings: ServerSettings): Promise<void> {
+  if (isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
+    await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
-  db.prepare("INSERT OR IGNORE INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg')").run()
+  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)
 }

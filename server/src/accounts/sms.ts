@@ -1,6 +1,6 @@
+import { sql } from 'kysely'
+import { forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.ts'
-import { writeTx } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { isPhone } from '../shared/phone.ts'
 // Daily caps count from midnight in China.
@@ -18,42 +18,42 @@ function codeHash(phone: string, code: string): string {
 }
 
 /** A one-time key: a code is only sent against a key fetched just before. */
-export function issueKey(db: DB, now = Date.now()): string {
+export async function issueKey(db: DB, now = Date.now()): Promise<string> {
   const key = crypto.randomBytes(16).toString('hex')
-  db.prepare('DELETE FROM sms_keys WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO sms_keys (key, expires_at) VALUES (?, ?)').run(key, now + KEY_TTL_MS)
+  await run(db, sql`DELETE FROM sms_keys WHERE expires_at <= ${now}`)
+  await run(db, sql`INSERT INTO sms_keys (key, expires_at) VALUES (${key}, ${now + KEY_TTL_MS})`)
   return key
 }
 
 /** Sends a fresh 6-digit code to the phone, or refuses with the rule it breaks. */
-export function sendCode(
+export async function sendCode(
   db: DB,
   opts: { phone: string; key: string; dailyCap: number; sender: SmsSender | null; log: FastifyBaseLogger },
   now = Date.now(),
-): void {
+): Promise<void> {
   const { phone, key, dailyCap, sender } = opts
   if (!isPhone(phone)) refuse('请输入正确手机号')
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const problem = writeTx(db, () => {
-    const k = db.prepare('SELECT expires_at, used FROM sms_keys WHERE key = ?').get(key) as { expires_at: number; used: number } | undefined
+  const problem = await tx(db, async (db) => {
+    // One send per phone at a time, so the interval and the daily cap hold on every instance.
+    await serialize(db, 'sms', phone)
+    const k = (await one(db, sql`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)) as { expires_at: number; used: number } | undefined
     if (!k || k.used || k.expires_at <= now) return '验证请求已失效，请重新获取验证码'
     if (!sender) return '短信服务暂未开通，请使用密码登录'
-    const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+    const last = (await one(db, sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)) as
       { created_at: number } | undefined
     if (last && now - last.created_at < SEND_INTERVAL_MS) {
       return `发送过于频繁，请${Math.ceil((SEND_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`
     }
-    const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck().get(phone, dayStart(now)) as number
+    const today = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`)) as number
     if (today >= dailyCap) return '今日验证码发送次数已达上限，请明天再试'
-    db.prepare('UPDATE sms_keys SET used = 1 WHERE key = ?').run(key)
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone)
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      phone,
-      codeHash(phone, code),
-      now,
-      now + CODE_TTL_MS,
+    if ((await run(db, sql`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
+    await run(db, sql`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND used = 0`)
+    await run(
+      db,
+      sql`INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (${phone}, ${codeHash(phone, code)}, ${now}, ${now + CODE_TTL_MS})`,
     )
-    sender(phone, code, { db, log: opts.log })
+    await sender(phone, code, { db, log: opts.log })
     return null
   })
   if (problem) refuse(problem)
@@ -64,19 +64,22 @@ export function sendCode(
  * transaction; answers the refusal otherwise. A wrong try is counted, so the
  * caller returns the refusal from its transaction instead of throwing there.
  */
-export function takeCode(db: DB, phone: string, code: unknown, now = Date.now()): string | null {
+export async function takeCode(db: DB, phone: string, code: unknown, now = Date.now()): Promise<string | null> {
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
-  const row = db.prepare('SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
+  // The code's row stays locked to the end of the caller's transaction: a code logs in once, tries count exactly.
+  const row = (await one(
+    db,
+    sql`SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1${forUpdate(db)}`,
+  )) as { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
   if (!row || row.used) return '请先获取验证码'
   if (row.expires_at <= now) return '验证码已过期，请重新获取'
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'
   const given = Buffer.from(codeHash(phone, text), 'hex')
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+    await run(db, sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
     return row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  if ((await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) !== 1) return '请先获取验证码'
   return null
 }

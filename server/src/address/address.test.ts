@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { insertId } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../http/auth.ts'
 import { testServer, type TestServer } from '../testing.ts'
@@ -10,12 +12,14 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 let phones = 0
-function user() {
+async function user() {
   const uid = Number(
-    t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(`1370000${String(++phones).padStart(4, '0')}`, Date.now())
-      .lastInsertRowid,
+    await insertId(
+      t.db,
+      sql`INSERT INTO users (phone, created_at) VALUES (${`1370000${String(++phones).padStart(4, '0')}`}, ${Date.now()}) RETURNING uid`,
+    ),
   )
-  const token = issueToken(t.db, uid, 1)
+  const token = await issueToken(t.db, uid, 1)
   const call = (method: 'GET' | 'POST', url: string, body?: unknown) =>
     t.app
       .inject({
@@ -38,7 +42,7 @@ const form = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-type U = ReturnType<typeof user>
+type U = Awaited<ReturnType<typeof user>>
 const list = async (u: U) =>
   (await u.call('GET', 'address/list', { page: '1', limit: '50' })).data as { id: number; is_default: number; real_name: string }[]
 const add = async (u: U, over: Record<string, unknown> = {}) => {
@@ -67,20 +71,20 @@ describe('the address form checked again on the server', () => {
       '所选地区不存在，请重新选择',
     ],
   ])('refuses %s', async (_n, over, msg) => {
-    const u = user()
+    const u = await user()
     expect(await u.call('POST', 'address/edit', form(over))).toEqual({ status: 400, msg })
     expect(await list(u)).toEqual([])
   })
 
   it('takes a municipality county whose city code is the province code', async () => {
-    const u = user()
+    const u = await user()
     const id = await add(u, { address: { province: '北京市', city: '县', district: '密云县', city_id: '110000' } })
     const { data } = await u.call('GET', `address/detail/${id}`)
     expect(data).toMatchObject({ province: '北京市', city: '县', district: '密云县', city_id: '110000', detail: '幸福路 1 号', is_default: 1 })
   })
 
   it(`keeps at most ${MAX_ADDRESSES} addresses`, async () => {
-    const u = user()
+    const u = await user()
     for (let i = 0; i < MAX_ADDRESSES; i++) await add(u, { real_name: `收${i}` })
     expect(await u.call('POST', 'address/edit', form())).toEqual({ status: 400, msg: `最多只能保存 ${MAX_ADDRESSES} 个收货地址` })
     expect(await list(u)).toHaveLength(MAX_ADDRESSES)
@@ -89,7 +93,7 @@ describe('the address form checked again on the server', () => {
 
 describe('exactly one default', () => {
   it('makes the first address the default and moves it on request', async () => {
-    const u = user()
+    const u = await user()
     const a = await add(u)
     const b = await add(u)
     expect(await defaults(u)).toEqual([a])
@@ -103,7 +107,7 @@ describe('exactly one default', () => {
   })
 
   it('keeps the default when its switch is turned off', async () => {
-    const u = user()
+    const u = await user()
     const a = await add(u)
     await add(u)
     expect((await u.call('POST', 'address/edit', form({ id: a, is_default: 0, real_name: '李四' }))).msg).toBe('修改成功')
@@ -112,7 +116,7 @@ describe('exactly one default', () => {
   })
 
   it('hands the default on to the latest remaining address when it is deleted, and leaves none at the end', async () => {
-    const u = user()
+    const u = await user()
     const a = await add(u)
     const b = await add(u)
     const c = await add(u)
@@ -126,7 +130,7 @@ describe('exactly one default', () => {
   })
 
   it('holds under concurrent requests', async () => {
-    const u = user()
+    const u = await user()
     const ids = [await add(u), await add(u), await add(u), await add(u)]
     await Promise.all(ids.map((id) => u.call('POST', `address/default/${id}`)))
     expect(await defaults(u)).toHaveLength(1)
@@ -140,8 +144,8 @@ describe('addresses of other users', () => {
     ['deleted', (u: U, id: number) => u.call('POST', `address/del/${id}`)],
     ['made default', (u: U, id: number) => u.call('POST', `address/default/${id}`)],
   ])('are not %s', async (_n, act) => {
-    const owner = user()
-    const other = user()
+    const owner = await user()
+    const other = await user()
     const id = await add(owner)
     await add(other)
     expect(await act(other, id)).toEqual({ status: 400, msg: '地址不存在' })

@@ -1,5 +1,5 @@
-import type { DB } from '../db/index.ts'
-import { writeTx } from '../db/index.ts'
+import { sql } from 'kysely'
+import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { isPhone } from '../shared/phone.ts'
@@ -21,19 +21,19 @@ export interface AddressRow {
   is_default: number
 }
 
-const COLUMNS = 'id, real_name, phone, province, city, district, city_id, detail, is_default'
+const COLUMNS = sql`id, real_name, phone, province, city, district, city_id, detail, is_default`
 
 /** The address as one line, as the cabinet stores it on a shipped record. */
 export function addressLine(a: Pick<AddressRow, 'province' | 'city' | 'district' | 'detail'>): string {
   return `${a.province}${a.city}${a.district}${a.detail}`
 }
 
-export function ownAddress(db: DB, uid: number, id: number): AddressRow | undefined {
-  return db.prepare(`SELECT uid, ${COLUMNS} FROM addresses WHERE id = ? AND uid = ?`).get(id, uid) as AddressRow | undefined
+export async function ownAddress(db: DB, uid: number, id: number): Promise<AddressRow | undefined> {
+  return one<AddressRow>(db, sql`SELECT uid, ${COLUMNS} FROM addresses WHERE id = ${id} AND uid = ${uid}`)
 }
 
-export function defaultAddress(db: DB, uid: number): AddressRow | undefined {
-  return db.prepare(`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ? AND is_default = 1`).get(uid) as AddressRow | undefined
+export async function defaultAddress(db: DB, uid: number): Promise<AddressRow | undefined> {
+  return one<AddressRow>(db, sql`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ${uid} AND is_default = 1`)
 }
 
 function wire(a: AddressRow) {
@@ -50,19 +50,20 @@ function wire(a: AddressRow) {
   }
 }
 
-function makeDefault(db: DB, uid: number, id: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE uid = ? AND is_default = 1 AND id <> ?').run(uid, id)
-  db.prepare('UPDATE addresses SET is_default = 1 WHERE uid = ? AND id = ?').run(uid, id)
+async function makeDefault(db: DB, uid: number, id: number): Promise<void> {
+  await run(db, sql`UPDATE addresses SET is_default = 0 WHERE uid = ${uid} AND is_default = 1 AND id <> ${id}`)
+  await run(db, sql`UPDATE addresses SET is_default = 1 WHERE uid = ${uid} AND id = ${id}`)
 }
 
 const idKey = { type: 'integer', minimum: 1 }
 
 /** Runs `fn` on the user's own address `key` in one write transaction; another's or a missing one is refused. */
-function withOwnAddress<T>(db: DB, uid: number, key: unknown, fn: (a: AddressRow, uid: number) => T): T {
-  return writeTx(db, () => {
-    const a = ownAddress(db, uid, Number(key))
+async function withOwnAddress<T>(db: DB, uid: number, key: unknown, fn: (t: DB, a: AddressRow, uid: number) => Promise<T>): Promise<T> {
+  return tx(db, async (t) => {
+    await serialize(t, 'addresses', uid)
+    const a = await ownAddress(t, uid, Number(key))
     if (!a) refuse('地址不存在')
-    return fn(a, uid)
+    return fn(t, a, uid)
   })
 }
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
@@ -76,19 +77,21 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'n
 export const addressHandlers: Handlers = {
   getAddressList: {
     fields: { page: S.page, limit: S.limit },
-    handle: ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
-      const rows = db
-        .prepare(`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(uid, fields.limit, (fields.page - 1) * fields.limit) as AddressRow[]
+      const rows = await all<AddressRow>(
+        db,
+        sql`SELECT uid, ${COLUMNS} FROM addresses WHERE uid = ${uid} ORDER BY is_default DESC, id DESC
+            LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
+      )
       return rows.map(wire)
     },
   },
 
   getAddressDetail: {
     key: idKey,
-    handle: ({ db, requireUid, key }) => {
-      const a = ownAddress(db, requireUid(), Number(key))
+    handle: async ({ db, requireUid, key }) => {
+      const a = await ownAddress(db, requireUid(), Number(key))
       if (!a) refuse('地址不存在')
       return wire(a)
     },
@@ -111,7 +114,7 @@ export const addressHandlers: Handlers = {
         },
       },
     },
-    handle: ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const realName = text(fields.real_name)
       const phone = text(fields.phone)
@@ -131,25 +134,31 @@ export const addressHandlers: Handlers = {
       if (!regionExists(province, city, cityId, district)) refuse('所选地区不存在，请重新选择')
       const wantsDefault = fields.is_default === 1 || fields.is_default === '1'
       const now = Date.now()
-      return writeTx(db, () => {
+      return tx(db, async (db) => {
+        // One change of a user's address book at a time: the count and the one default hold.
+        await serialize(db, 'addresses', uid)
         let id = Number(fields.id)
         if (id > 0) {
-          if (!ownAddress(db, uid, id)) refuse('地址不存在')
-          db.prepare(
-            'UPDATE addresses SET real_name = ?, phone = ?, province = ?, city = ?, district = ?, city_id = ?, detail = ?, updated_at = ? WHERE id = ? AND uid = ?',
-          ).run(realName, phone, province, city, district, cityId, detail, now, id, uid)
+          if (!(await ownAddress(db, uid, id))) refuse('地址不存在')
+          await db
+            .updateTable('addresses')
+            .set({ real_name: realName, phone, province, city, district, city_id: cityId, detail, updated_at: now })
+            .where('id', '=', id)
+            .where('uid', '=', uid)
+            .execute()
         } else {
-          const count = db.prepare('SELECT COUNT(*) FROM addresses WHERE uid = ?').pluck().get(uid) as number
+          const count = (await value(db, sql`SELECT COUNT(*) FROM addresses WHERE uid = ${uid}`)) as number
           if (count >= MAX_ADDRESSES) refuse(`最多只能保存 ${MAX_ADDRESSES} 个收货地址`)
-          id = Number(
-            db
-              .prepare(
-                'INSERT INTO addresses (uid, real_name, phone, province, city, district, city_id, detail, is_default, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)',
-              )
-              .run(uid, realName, phone, province, city, district, cityId, detail, now, now).lastInsertRowid,
-          )
+          const fresh = { uid, real_name: realName, phone, province, city, district, city_id: cityId, detail, is_default: 0 }
+          id = (
+            await db
+              .insertInto('addresses')
+              .values({ ...fresh, created_at: now, updated_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
         }
-        if (wantsDefault || !defaultAddress(db, uid)) makeDefault(db, uid, id)
+        if (wantsDefault || !(await defaultAddress(db, uid))) await makeDefault(db, uid, id)
         return answer({ id }, Number(fields.id) > 0 ? '修改成功' : '添加成功')
       })
     },
@@ -158,12 +167,12 @@ export const addressHandlers: Handlers = {
   delAddress: {
     key: idKey,
     handle: ({ db, requireUid, key }) =>
-      withOwnAddress(db, requireUid(), key, (a, uid) => {
+      withOwnAddress(db, requireUid(), key, async (db, a, uid) => {
         // Shipped records keep their own copy of the address.
-        db.prepare('DELETE FROM addresses WHERE id = ? AND uid = ?').run(a.id, uid)
+        await run(db, sql`DELETE FROM addresses WHERE id = ${a.id} AND uid = ${uid}`)
         if (a.is_default === 1) {
-          const next = db.prepare('SELECT id FROM addresses WHERE uid = ? ORDER BY id DESC LIMIT 1').pluck().get(uid) as number | undefined
-          if (next !== undefined) makeDefault(db, uid, next)
+          const next = (await value(db, sql`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)) as number | undefined
+          if (next !== undefined) await makeDefault(db, uid, next)
         }
         return answer(null, '删除成功')
       }),
@@ -172,8 +181,8 @@ export const addressHandlers: Handlers = {
   setAddressDefault: {
     key: idKey,
     handle: ({ db, requireUid, key }) =>
-      withOwnAddress(db, requireUid(), key, (a, uid) => {
-        makeDefault(db, uid, a.id)
+      withOwnAddress(db, requireUid(), key, async (db, a, uid) => {
+        await makeDefault(db, uid, a.id)
         return answer(null, '设置成功')
       }),
   },

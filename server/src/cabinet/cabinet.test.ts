@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { all, one, run, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { kit } from '../draw/testkit.ts'
 import { courierTick, COURIER_STEPS } from '../sandbox/courier.ts'
@@ -10,29 +12,30 @@ let boxId: number
 beforeAll(async () => {
   t = await testServer()
   k = kit(t)
-  boxId = t.db.prepare('SELECT id FROM boxes ORDER BY id LIMIT 1').pluck().get() as number
+  boxId = (await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`)) as number
 })
 afterAll(() => t.close())
 
-type User = ReturnType<ReturnType<typeof kit>['user']>
-const row = (id: number) =>
-  t.db
-    .prepare('SELECT uid, status, refund_status, real_name, user_phone, user_address, address_id, total_postage FROM cabinet_items WHERE id = ?')
-    .get(id) as Record<string, unknown>
+type User = Awaited<ReturnType<ReturnType<typeof kit>['user']>>
+const row = async (id: number) =>
+  (await one(
+    t.db,
+    sql`SELECT uid, status, refund_status, real_name, user_phone, user_address, address_id, total_postage FROM cabinet_items WHERE id = ${id}`,
+  )) as Record<string, unknown>
 
 /** A user with `n` drawn products in the cabinet, bought through the real purchase chain. */
 async function owner(n = 1) {
-  const u = k.user()
+  const u = await k.user()
   await k.buyAndPay(u.token, boxId, n)
-  const items = t.db.prepare('SELECT id, order_id FROM cabinet_items WHERE uid = ? AND status = 10 ORDER BY id').all(u.uid) as {
+  const items = (await all(t.db, sql`SELECT id, order_id FROM cabinet_items WHERE uid = ${u.uid} AND status = 10 ORDER BY id`)) as {
     id: number
     order_id: string
   }[]
   expect(items).toHaveLength(n)
   return { ...u, items }
 }
-const setStatus = (id: number, status: number, refund = 0) =>
-  t.db.prepare('UPDATE cabinet_items SET status = ?, refund_status = ? WHERE id = ?').run(status, refund, id)
+const setStatus = async (id: number, status: number, refund = 0) =>
+  await run(t.db, sql`UPDATE cabinet_items SET status = ${status}, refund_status = ${refund} WHERE id = ${id}`)
 
 const form = (over: Record<string, unknown> = {}) => ({
   id: 0,
@@ -75,7 +78,8 @@ const ops = {
   refund: (u: User, it: { order_id: string }) =>
     k.post('order/refund/verify', { uni: it.order_id, text: '商品破损', refund_reason_desc: '', refund_reason_wap_img: '' }, u.token),
   recycle: (u: User, it: { id: number }) => k.get(`order/recovery/${it.id}`, undefined, u.token),
-  transfer: async (u: User, it: { id: number }) => k.get(`order/documentTransfer/${it.id}`, { id: String(it.id), phone: k.user().phone }, u.token),
+  transfer: async (u: User, it: { id: number }) =>
+    k.get(`order/documentTransfer/${it.id}`, { id: String(it.id), phone: (await k.user()).phone }, u.token),
 }
 type Op = keyof typeof ops
 
@@ -88,16 +92,16 @@ describe('the cabinet state machine', () => {
   it.each(cases)('%s from status %i is allowed: %s', async (op, status, allowed) => {
     const u = await owner()
     const it = u.items[0]!
-    setStatus(it.id, status)
-    const before = row(it.id)
+    await setStatus(it.id, status)
+    const before = await row(it.id)
     const res = await ops[op](u, it)
     if (allowed) {
       expect(res.status, res.msg).toBe(200)
-      expect(row(it.id)).not.toEqual(before)
+      expect(await row(it.id)).not.toEqual(before)
     } else {
       expect(res.status).toBe(400)
       expect(res.msg).toMatch(/状态|不可|已/)
-      expect(row(it.id)).toEqual(before)
+      expect(await row(it.id)).toEqual(before)
     }
   })
 
@@ -108,18 +112,18 @@ describe('the cabinet state machine', () => {
   ] as const)('applies a repeated or concurrent %s once', async (op, col, to) => {
     const u = await owner()
     const it = u.items[0]!
-    setStatus(it.id, ALLOWED[op][0]!)
+    await setStatus(it.id, ALLOWED[op][0]!)
     if (op === 'ship') await address(u)
-    const send = () => (op === 'ship' ? k.post('order/sureSendGoods', { id: it.id }, u.token) : ops[op](u, it))
+    const send = async () => (op === 'ship' ? await k.post('order/sureSendGoods', { id: it.id }, u.token) : await ops[op](u, it))
     const answers = await Promise.all([send(), send(), send()])
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400])
-    expect(row(it.id)[col]).toBe(to)
-    if (op === 'refund') expect(t.db.prepare('SELECT COUNT(*) FROM refund_requests WHERE cabinet_item_id = ?').pluck().get(it.id)).toBe(1)
+    expect((await row(it.id))[col]).toBe(to)
+    if (op === 'refund') expect(await value(t.db, sql`SELECT COUNT(*) FROM refund_requests WHERE cabinet_item_id = ${it.id}`)).toBe(1)
   })
 
   it('refuses moves of a record with an after-sale request open', async () => {
     const u = await owner()
-    setStatus(u.items[0]!.id, 10, 1)
+    await setStatus(u.items[0]!.id, 10, 1)
     expect((await ops.ship(u, u.items[0]!)).status).toBe(400)
     expect((await ops.recycle(u, u.items[0]!)).status).toBe(400)
   })
@@ -135,14 +139,14 @@ describe("another user's record", () => {
   it.each(acts)('is refused: %s', async (_n, act) => {
     const a = await owner()
     const it = a.items[0]!
-    const stranger = k.user()
+    const stranger = await k.user()
     for (const s of [7, 9, 10]) {
-      setStatus(it.id, s)
-      const before = row(it.id)
+      await setStatus(it.id, s)
+      const before = await row(it.id)
       const res = await act(stranger, it)
       expect(res.status).toBe(400)
       expect(res.msg).toBe('订单不存在')
-      expect(row(it.id)).toEqual(before)
+      expect(await row(it.id)).toEqual(before)
     }
   })
 
@@ -168,7 +172,7 @@ describe('shipping to an address', () => {
     })
     const res = await k.post('order/sureSendGoods', { id: u.items[0]!.id, addressId: picked }, u.token)
     expect([res.status, res.msg]).toEqual([200, '确认成功'])
-    expect(row(u.items[0]!.id)).toMatchObject({
+    expect(await row(u.items[0]!.id)).toMatchObject({
       status: 6,
       real_name: '李四',
       user_phone: '13800001111',
@@ -191,37 +195,37 @@ describe('shipping to an address', () => {
   it('falls back to the default address when none is picked, and refuses without one', async () => {
     const u = await owner(3)
     expect(await k.post('order/sureSendGoods', { id: u.items[0]!.id }, u.token)).toEqual({ status: 400, msg: '请先选择收货地址' })
-    expect(row(u.items[0]!.id).status).toBe(10)
+    expect((await row(u.items[0]!.id)).status).toBe(10)
     await address(u, { real_name: '默认人', is_default: 1 })
     await address(u, { real_name: '别人', is_default: 0 })
     expect((await k.post('order/sureSendGoods', { id: u.items[0]!.id, addressId: 0 }, u.token)).status).toBe(200)
-    expect(row(u.items[0]!.id).real_name).toBe('默认人')
+    expect((await row(u.items[0]!.id)).real_name).toBe('默认人')
   })
 
   it("refuses another user's address", async () => {
     const u = await owner()
     await address(u)
-    const other = k.user()
+    const other = await k.user()
     const theirs = await address(other, { real_name: '外人' })
     expect(await k.post('order/sureSendGoods', { id: u.items[0]!.id, addressId: theirs }, u.token)).toEqual({ status: 400, msg: '收货地址不存在' })
-    expect(row(u.items[0]!.id).status).toBe(10)
+    expect((await row(u.items[0]!.id)).status).toBe(10)
   })
 
   it('charges a shipping fee from points once, and refuses without enough points', async () => {
-    t.db.prepare("UPDATE app_config SET value = '500' WHERE name = 'shipping_fee'").run()
+    await run(t.db, sql`UPDATE app_config SET value = '500' WHERE name = 'shipping_fee'`)
     try {
       const u = await owner(3)
       await address(u)
-      t.db.prepare('UPDATE users SET integral = 60000 WHERE uid = ?').run(u.uid)
+      await run(t.db, sql`UPDATE users SET integral = 60000 WHERE uid = ${u.uid}`)
       const [a, b] = await Promise.all([0, 0].map(() => k.post('order/sureSendGoods', { id: u.items[0]!.id }, u.token)))
       expect([a!.status, b!.status].sort()).toEqual([200, 400])
-      expect(k.points(u.uid)).toBe(10000)
-      expect(row(u.items[0]!.id).total_postage).toBe(500)
-      t.db.prepare('UPDATE users SET integral = 49999 WHERE uid = ?').run(u.uid)
+      expect(await k.points(u.uid)).toBe(10000)
+      expect((await row(u.items[0]!.id)).total_postage).toBe(500)
+      await run(t.db, sql`UPDATE users SET integral = 49999 WHERE uid = ${u.uid}`)
       expect((await k.post('order/sureSendGoods', { id: u.items[1]!.id }, u.token)).msg).toBe('积分不足')
-      expect(row(u.items[1]!.id).status).toBe(10)
+      expect((await row(u.items[1]!.id)).status).toBe(10)
     } finally {
-      t.db.prepare("UPDATE app_config SET value = '0' WHERE name = 'shipping_fee'").run()
+      await run(t.db, sql`UPDATE app_config SET value = '0' WHERE name = 'shipping_fee'`)
     }
   })
 })
@@ -230,11 +234,11 @@ describe('the cabinet list', () => {
   it('filters by tab type, pages by 10 and searches order number, product and box names', async () => {
     const u = await owner(10)
     const ids = u.items.map((i) => i.id)
-    setStatus(ids[0]!, 6)
-    setStatus(ids[1]!, 7)
-    setStatus(ids[2]!, 9)
-    setStatus(ids[3]!, 9, 1)
-    setStatus(ids[4]!, 11)
+    await setStatus(ids[0]!, 6)
+    await setStatus(ids[1]!, 7)
+    await setStatus(ids[2]!, 9)
+    await setStatus(ids[3]!, 9, 1)
+    await setStatus(ids[4]!, 11)
     await k.buy(u.token, boxId, 1) // an unpaid purchase
     const list = async (q: Record<string, string>) =>
       (await k.get('order/list', { page: '1', limit: '10', search: '', type: '', ...q }, u.token)).data as Record<string, any>[]
@@ -262,7 +266,7 @@ describe('the cabinet list', () => {
 
   // Tab types are looked up by name: names that every object has are no tab either.
   it.each(['99', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('refuses the unknown tab type %j', async (type) => {
-    const u = k.user()
+    const u = await k.user()
     const r = await k.get('order/list', { type }, u.token)
     expect(r).toEqual({ status: 400, msg: '订单类型不正确' })
   })
@@ -296,24 +300,24 @@ describe('the sandbox courier and service desk', () => {
     const u = await owner()
     const it = u.items[0]!
     await ops.ship(u, it)
-    const shippedAt = t.db.prepare('SELECT sure_send_time FROM cabinet_items WHERE id = ?').pluck().get(it.id) as number
+    const shippedAt = (await value(t.db, sql`SELECT sure_send_time FROM cabinet_items WHERE id = ${it.id}`)) as number
     expect((await k.get(`order/express/${it.order_id}`, undefined, u.token)).status).toBe(400)
-    courierTick(t.db, settings, shippedAt + 2999)
-    expect(row(it.id).status).toBe(6)
-    courierTick(t.db, settings, shippedAt + 3000)
-    courierTick(t.db, settings, shippedAt + 3000)
-    expect(row(it.id).status).toBe(7)
+    await courierTick(t.db, settings, shippedAt + 2999)
+    expect((await row(it.id)).status).toBe(6)
+    await courierTick(t.db, settings, shippedAt + 3000)
+    await courierTick(t.db, settings, shippedAt + 3000)
+    expect((await row(it.id)).status).toBe(7)
     const express = async () => (await k.get(`order/express/${it.order_id}`, undefined, u.token)).data
     let e = await express()
     expect(e.order.delivery_name).toBe('沙盒快递')
     expect(e.order.delivery_code).toMatch(/^SB\d{12}$/)
     expect(e.express.result.list.map((s: { status: string }) => s.status)).toEqual([COURIER_STEPS[0]])
-    courierTick(t.db, settings, shippedAt + 4999)
-    courierTick(t.db, settings, shippedAt + 5000)
-    courierTick(t.db, settings, shippedAt + 5000)
+    await courierTick(t.db, settings, shippedAt + 4999)
+    await courierTick(t.db, settings, shippedAt + 5000)
+    await courierTick(t.db, settings, shippedAt + 5000)
     e = await express()
     expect(e.express.result.list.map((s: { status: string }) => s.status)).toEqual([COURIER_STEPS[1], COURIER_STEPS[0]])
-    for (let i = 0; i < 10; i++) courierTick(t.db, settings, shippedAt + 100_000 + i * 3000)
+    for (let i = 0; i < 10; i++) await courierTick(t.db, settings, shippedAt + 100_000 + i * 3000)
     expect((await express()).express.result.list).toHaveLength(COURIER_STEPS.length)
     expect((await ops.take(u, it)).msg).toBe('确认成功')
     expect((await ops.take(u, it)).msg).toBe('订单已确认收货')
@@ -323,32 +327,29 @@ describe('the sandbox courier and service desk', () => {
   it('files an after-sale request with own pictures only, and the desk settles it as refunded', async () => {
     const u = await owner()
     const it = u.items[0]!
-    setStatus(it.id, 9)
+    await setStatus(it.id, 9)
     const mine = await upload(u)
-    const theirs = await upload(k.user())
+    const theirs = await upload(await k.user())
     const verify = (imgs: string) =>
       k.post('order/refund/verify', { uni: it.order_id, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: imgs }, u.token)
     for (const bad of [theirs, 'https://elsewhere.test/uploads/' + mine.split('/').pop(), mine.replace('/uploads/', '/images/'), 'not a url']) {
       expect((await verify(bad)).msg).toBe('凭证图片须为本人上传的图片')
     }
     expect((await k.post('order/refund/verify', { uni: it.order_id, text: '我编的原因' }, u.token)).msg).toBe('请选择退换货原因')
-    expect(row(it.id).refund_status).toBe(0)
+    expect((await row(it.id)).refund_status).toBe(0)
     expect((await verify(`${mine},${mine}`)).msg).toBe('申请成功')
-    expect(JSON.parse(t.db.prepare('SELECT images FROM refund_requests WHERE cabinet_item_id = ?').pluck().get(it.id) as string)).toEqual([
-      mine,
-      mine,
-    ])
+    expect(JSON.parse((await value(t.db, sql`SELECT images FROM refund_requests WHERE cabinet_item_id = ${it.id}`)) as string)).toEqual([mine, mine])
     expect((await verify('')).msg).toBe('该订单已在申请售后')
-    const created = t.db.prepare('SELECT created_at FROM refund_requests WHERE cabinet_item_id = ?').pluck().get(it.id) as number
-    serviceDeskTick(t.db, settings, created + 4999)
-    expect(row(it.id).refund_status).toBe(1)
-    serviceDeskTick(t.db, settings, created + 5000)
-    expect(row(it.id).refund_status).toBe(2)
+    const created = (await value(t.db, sql`SELECT created_at FROM refund_requests WHERE cabinet_item_id = ${it.id}`)) as number
+    await serviceDeskTick(t.db, settings, created + 4999)
+    expect((await row(it.id)).refund_status).toBe(1)
+    await serviceDeskTick(t.db, settings, created + 5000)
+    expect((await row(it.id)).refund_status).toBe(2)
     expect((await verify('')).msg).toBe('该订单已退款')
   })
 
   it('offers the reasons', async () => {
-    const r = await k.get('order/refund/reason', undefined, k.user().token)
+    const r = await k.get('order/refund/reason', undefined, (await k.user()).token)
     expect(r.data).toContain('商品破损')
   })
 })

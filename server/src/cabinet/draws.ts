@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { all, value, type DB } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { create, move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
@@ -31,7 +32,7 @@ export interface DrawnShare {
  * The purchase's record from the moment it is ordered: unpaid, no product yet, standing for all its draws.
  * Its id and number (the purchase's number) stay with it for good.
  */
-export function openPurchaseRecord(db: DB, o: PurchaseOf, now: number): number {
+export async function openPurchaseRecord(db: DB, o: PurchaseOf, now: number): Promise<number> {
   return create(
     db,
     {
@@ -58,19 +59,21 @@ export function openPurchaseRecord(db: DB, o: PurchaseOf, now: number): number {
  * Puts the drawn products in the cabinet, still unpaid: the first becomes the purchase's record (same id and
  * number), each further one a new record numbered after it. Returns the record ids in draw order.
  */
-export function placeDraws(db: DB, o: PurchaseOf, draws: readonly DrawnShare[], now: number): number[] {
-  const open = db
-    .prepare('SELECT id FROM cabinet_items WHERE draw_order_id = ? AND status = ? AND product_id IS NULL ORDER BY id LIMIT 1')
-    .pluck()
-    .get(o.id, STATUS.unpaid) as number | undefined
-  return draws.map((d, k) => {
+export async function placeDraws(db: DB, o: PurchaseOf, draws: readonly DrawnShare[], now: number): Promise<number[]> {
+  const open = (await value(
+    db,
+    sql`SELECT id FROM cabinet_items WHERE draw_order_id = ${o.id} AND status = ${STATUS.unpaid} AND product_id IS NULL ORDER BY id LIMIT 1`,
+  )) as number | undefined
+  const ids: number[] = []
+  for (const [k, d] of draws.entries()) {
     const values = { ...d, total_num: 1, add_time: now }
     if (k === 0 && open !== undefined) {
-      if (!move(db, 'draw', { id: open, uid: o.uid }, values, now)) throw new ApiError(409, '订单状态已变化')
-      return open
+      if (!(await move(db, 'draw', { id: open, uid: o.uid }, values, now))) throw new ApiError(409, '订单状态已变化')
+      ids.push(open)
+      continue
     }
     const order_id = k === 0 ? o.order_no : `${o.order_no}-${k + 1}`
-    return create(
+    const id = await create(
       db,
       {
         ...d,
@@ -85,30 +88,31 @@ export function placeDraws(db: DB, o: PurchaseOf, draws: readonly DrawnShare[], 
       },
       now,
     )
-  })
+    ids.push(id)
+  }
+  return ids
 }
 
 /**
  * Pays every drawn, unpaid record of the purchase: they land in the cabinet and keep the points their
  * products give. Returns those points (hundredths) for the caller to credit in the same transaction.
  */
-export function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid'>, payType: string, now: number): number {
-  const items = db
-    .prepare(
-      `SELECT c.id, p.give_integral FROM cabinet_items c JOIN products p ON p.id = c.product_id
-       WHERE c.draw_order_id = ? AND c.status = ? ORDER BY c.id`,
-    )
-    .all(o.id, STATUS.unpaid) as { id: number; give_integral: number }[]
+export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid'>, payType: string, now: number): Promise<number> {
+  const items = (await all(
+    db,
+    sql`SELECT c.id, p.give_integral FROM cabinet_items c JOIN products p ON p.id = c.product_id
+       WHERE c.draw_order_id = ${o.id} AND c.status = ${STATUS.unpaid} ORDER BY c.id`,
+  )) as { id: number; give_integral: number }[]
   let points = 0
   for (const it of items) {
     const set = { new_user_order: 0, pay_type: payType, pay_time: now, give_integral: it.give_integral }
-    if (!move(db, 'pay', { id: it.id, uid: o.uid }, set, now)) throw new ApiError(409, '订单状态已变化')
+    if (!(await move(db, 'pay', { id: it.id, uid: o.uid }, set, now))) throw new ApiError(409, '订单状态已变化')
     points += it.give_integral
   }
   return points
 }
 
 /** The purchase (draw order id) a record number belongs to, for its owner. */
-export function purchaseOfRecord(db: DB, uid: number, orderId: string): number | undefined {
-  return db.prepare('SELECT draw_order_id FROM cabinet_items WHERE order_id = ? AND uid = ?').pluck().get(orderId, uid) as number | undefined
+export async function purchaseOfRecord(db: DB, uid: number, orderId: string): Promise<number | undefined> {
+  return (await value(db, sql`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)) as number | undefined
 }

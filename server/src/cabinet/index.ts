@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
+import { all, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
-import { writeTx, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
@@ -16,8 +17,8 @@ const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '�
  * free). A fee is paid from the user's points at the deduction rate, one point per fen, in the
  * transaction that confirms the shipment; without enough points the shipment is refused.
  */
-function shippingFee(db: DB): number {
-  const v = db.prepare("SELECT value FROM app_config WHERE name = 'shipping_fee'").pluck().get() as string | undefined
+async function shippingFee(db: DB): Promise<number> {
+  const v = (await value(db, sql`SELECT value FROM app_config WHERE name = 'shipping_fee'`)) as string | undefined
   const fen = Number(v ?? 0)
   return Number.isInteger(fen) && fen > 0 ? fen : 0
 }
@@ -26,7 +27,7 @@ const HUNDREDTHS_PER_FEN = 100
 const orderKey = { type: 'string', minLength: 1, maxLength: 64 }
 const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-function ownUploadName(db: DB, uid: number, origin: string, url: string): boolean {
+async function ownUploadName(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
   let u: URL
   try {
     u = new URL(url)
@@ -35,7 +36,7 @@ function ownUploadName(db: DB, uid: number, origin: string, url: string): boolea
   }
   const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
   if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
-  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND uid = ?').get(m[1], uid)
+  return !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
 }
 
 export const cabinetHandlers: Handlers = {
@@ -48,35 +49,37 @@ export const cabinetHandlers: Handlers = {
       page: S.page,
       limit: S.limit,
     },
-    handle: ({ db, requireUid, fields, imageUrl }) => {
+    handle: async ({ db, requireUid, fields, imageUrl }) => {
       const uid = requireUid()
       const type = String(fields.type ?? '').trim()
-      const where = ['c.uid = ?']
-      const args: (string | number)[] = [uid]
-      if (type === AFTER_SALE_TYPE) where.push('c.refund_status > 0')
+      const where = [sql`c.uid = ${uid}`]
+      if (type === AFTER_SALE_TYPE) where.push(sql`c.refund_status > 0`)
       else if (type !== '') {
         const states = Object.hasOwn(TYPE_STATES, type) ? TYPE_STATES[type] : undefined
         if (!states) refuse('订单类型不正确')
-        where.push(`c.status IN (${states.map(() => '?').join(', ')})`)
-        args.push(...states)
+        where.push(sql`c.status IN (${sql.join(states)})`)
       }
       const search = String(fields.search ?? '').trim()
       if (search) {
-        where.push("(c.order_id LIKE ? ESCAPE '\\' OR p.store_name LIKE ? ESCAPE '\\' OR b.name LIKE ? ESCAPE '\\')")
-        const like = likeOf(search)
-        args.push(like, like, like)
+        // Lower case on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+        const like = likeOf(search.toLowerCase())
+        where.push(
+          sql`(LOWER(c.order_id) LIKE ${like} ESCAPE '\\' OR LOWER(p.store_name) LIKE ${like} ESCAPE '\\' OR LOWER(b.name) LIKE ${like} ESCAPE '\\')`,
+        )
       }
-      const rows = db
-        .prepare(`${RECORD_SQL} WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ? OFFSET ?`)
-        .all(...args, fields.limit, (fields.page - 1) * fields.limit) as CabinetRow[]
+      const rows = await all<CabinetRow>(
+        db,
+        sql`${RECORD_SQL} WHERE ${sql.join(where, sql` AND `)} ORDER BY c.id DESC
+            LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
+      )
       return rows.map((r) => wireRecord(r, imageUrl))
     },
   },
 
   getOrderDetail: {
     key: orderKey,
-    handle: ({ db, requireUid, key, imageUrl }) => {
-      const r = ownRecord(db, requireUid(), key)
+    handle: async ({ db, requireUid, key, imageUrl }) => {
+      const r = await ownRecord(db, requireUid(), key)
       if (!r) refuse('订单不存在')
       return wireRecord(r, imageUrl)
     },
@@ -85,21 +88,21 @@ export const cabinetHandlers: Handlers = {
   sureSendGoods: {
     fields: { id: S.id, addressId: { type: ['integer', 'string'] } },
     required: ['id'],
-    handle: ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const picked = fields.addressId === undefined || fields.addressId === '' ? 0 : Number(fields.addressId)
       if (!Number.isInteger(picked) || picked < 0) refuse('收货地址不正确')
       const now = Date.now()
-      return writeTx(db, () => {
-        const item = db.prepare('SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ? AND uid = ?').get(fields.id, uid) as
+      return await tx(db, async (db) => {
+        const item = (await one(db, sql`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`)) as
           { id: number; order_id: string; status: number; refund_status: number } | undefined
         if (!item) refuse('订单不存在')
         if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse('该订单当前状态不可发货')
-        const address = picked > 0 ? ownAddress(db, uid, picked) : defaultAddress(db, uid)
+        const address = picked > 0 ? await ownAddress(db, uid, picked) : await defaultAddress(db, uid)
         if (!address) refuse(picked > 0 ? '收货地址不存在' : '请先选择收货地址')
-        const fee = shippingFee(db)
+        const fee = await shippingFee(db)
         // The address is copied: later edits of the address book do not change a shipped order.
-        const moved = move(
+        const moved = await move(
           db,
           'ship',
           { id: item.id, uid },
@@ -114,7 +117,7 @@ export const cabinetHandlers: Handlers = {
           now,
         )
         if (!moved) refuse('该订单当前状态不可发货')
-        if (fee > 0) changePoints(db, uid, -fee * HUNDREDTHS_PER_FEN, { kind: 'postage', title: '发货运费', ref: item.order_id }, now)
+        if (fee > 0) await changePoints(db, uid, -fee * HUNDREDTHS_PER_FEN, { kind: 'postage', title: '发货运费', ref: item.order_id }, now)
         return answer({ id: item.id }, '确认成功')
       })
     },
@@ -122,13 +125,13 @@ export const cabinetHandlers: Handlers = {
 
   orderTake: {
     key: orderKey,
-    handle: ({ db, requireUid, key }) => {
+    handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
       const now = Date.now()
-      return writeTx(db, () => {
-        const item = db.prepare('SELECT status FROM cabinet_items WHERE order_id = ? AND uid = ?').get(key, uid) as { status: number } | undefined
+      return await tx(db, async (db) => {
+        const item = (await one(db, sql`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)) as { status: number } | undefined
         if (!item) refuse('订单不存在')
-        if (!move(db, 'take', { order_id: key, uid }, { take_time: now }, now)) {
+        if (!(await move(db, 'take', { order_id: key, uid }, { take_time: now }, now))) {
           refuse(item.status === STATUS.completed ? '订单已确认收货' : '该订单当前状态不可确认收货')
         }
         return answer(null, '确认成功')
@@ -138,13 +141,15 @@ export const cabinetHandlers: Handlers = {
 
   express: {
     key: orderKey,
-    handle: ({ db, requireUid, key }) => {
+    handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
-      const item = db.prepare('SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ? AND uid = ?').get(key, uid) as
-        { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
+      const item = (await one(
+        db,
+        sql`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
+      )) as { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
       if (!item) refuse('订单不存在')
       if (![STATUS.shipped, STATUS.received, STATUS.completed].includes(item.status as 7 | 8 | 9)) refuse('商品尚未发出，暂无物流信息')
-      const steps = db.prepare('SELECT time, status FROM express_steps WHERE cabinet_item_id = ? ORDER BY id DESC').all(item.id) as {
+      const steps = (await all(db, sql`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)) as {
         time: number
         status: string
       }[]
@@ -156,7 +161,7 @@ export const cabinetHandlers: Handlers = {
   },
 
   ordeRefundReason: {
-    handle: ({ db }) => db.prepare('SELECT text FROM refund_reasons ORDER BY sort, id').pluck().all(),
+    handle: async ({ db }) => await values(db, sql`SELECT text FROM refund_reasons ORDER BY sort, id`),
   },
 
   orderRefundVerify: {
@@ -167,11 +172,11 @@ export const cabinetHandlers: Handlers = {
       refund_reason_wap_img: { type: 'string', maxLength: 4000, default: '' },
     },
     required: ['uni'],
-    handle: ({ db, requireUid, fields, origin }) => {
+    handle: async ({ db, requireUid, fields, origin }) => {
       const uid = requireUid()
       const reason = String(fields.text).trim()
       if (reason) {
-        const known = db.prepare('SELECT 1 FROM refund_reasons WHERE text = ?').get(reason)
+        const known = await one(db, sql`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
         if (!known) refuse('请选择退换货原因')
       }
       const images = String(fields.refund_reason_wap_img)
@@ -179,32 +184,40 @@ export const cabinetHandlers: Handlers = {
         .map((s) => s.trim())
         .filter(Boolean)
       if (images.length > 9) refuse('凭证图片最多 9 张')
-      for (const url of images) if (!ownUploadName(db, uid, origin, url)) refuse('凭证图片须为本人上传的图片')
+      for (const url of images) if (!(await ownUploadName(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
       const now = Date.now()
-      return writeTx(db, () => {
-        const item = db.prepare('SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ? AND uid = ?').get(fields.uni, uid) as
+      return await tx(db, async (db) => {
+        const item = (await one(db, sql`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as
           { id: number; status: number; refund_status: number } | undefined
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')
-        if (!move(db, 'refundRequest', { id: item.id, uid }, {}, now)) refuse('该订单已在申请售后')
-        db.prepare('INSERT INTO refund_requests (cabinet_item_id, uid, reason, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-          item.id,
-          uid,
-          reason,
-          String(fields.refund_reason_desc),
-          JSON.stringify(images),
-          now,
-        )
+        if (!(await move(db, 'refundRequest', { id: item.id, uid }, {}, now))) refuse('该订单已在申请售后')
+        await db
+          .insertInto('refund_requests')
+          .values({
+            cabinet_item_id: item.id,
+            uid,
+            reason,
+            description: String(fields.refund_reason_desc),
+            images: JSON.stringify(images),
+            created_at: now,
+          })
+          .execute()
         return answer(null, '申请成功')
       })
     },
   },
 }
 
-export function seedCabinet(db: DB): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO refund_reasons (text, sort) VALUES (?, ?)')
-  const seeded = db.prepare('SELECT COUNT(*) FROM refund_reasons').pluck().get() as number
-  if (seeded === 0) REFUND_REASONS.forEach((r, i) => ins.run(r, i))
-  db.prepare("INSERT OR IGNORE INTO app_config (name, value) VALUES ('shipping_fee', '0')").run()
+export async function seedCabinet(db: DB): Promise<void> {
+  const seeded = (await value(db, sql`SELECT COUNT(*) FROM refund_reasons`)) as number
+  if (seeded === 0) {
+    await db
+      .insertInto('refund_reasons')
+      .values(REFUND_REASONS.map((text, sort) => ({ text, sort })))
+      .onConflict((oc) => oc.column('text').doNothing())
+      .execute()
+  }
+  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('shipping_fee', '0') ON CONFLICT (name) DO NOTHING`)
 }

@@ -1,4 +1,6 @@
-import type { DB } from '../db/index.ts'
+import { sql, type RawBuilder } from 'kysely'
+import { affected, type DB } from '../db/index.ts'
+import type { RowUpdate } from '../db/schema.ts'
 import { REFUND, REFUNDABLE, STATUS } from './status.ts'
 
 /**
@@ -13,9 +15,9 @@ export const EDGES = {
   /** A new record starts unpaid (`create()`): a purchase's own record, or a further drawn product of it. */
   create: { column: 'status', from: [], to: STATUS.unpaid },
   /** The draw names the product of an unpaid record (a purchase's first record, or a free trial's). */
-  draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: 'product_id IS NULL' },
+  draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: sql<boolean>`product_id IS NULL` },
   /** The purchase is paid: the drawn record lands in the cabinet. */
-  pay: { column: 'status', from: [STATUS.unpaid], to: STATUS.inCabinet, when: 'product_id IS NOT NULL' },
+  pay: { column: 'status', from: [STATUS.unpaid], to: STATUS.inCabinet, when: sql<boolean>`product_id IS NOT NULL` },
   /** recoveryShop: swapped for points (final). */
   recycle: { column: 'status', from: [STATUS.inCabinet], to: STATUS.recycled },
   /** transferOder: another user becomes the owner; the state stays. */
@@ -39,7 +41,7 @@ interface Edge {
   column: 'status' | 'refund_status'
   from: readonly number[]
   to: number
-  when?: string
+  when?: RawBuilder<boolean>
   states?: readonly number[]
 }
 
@@ -52,22 +54,19 @@ export type Values = Record<string, string | number | null>
  * Moves the record along `edge` when it stands in the edge's start state, writing `set` beside the state.
  * Call inside the transaction that checks the rest. Returns whether the record moved.
  */
-export function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): boolean {
+export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<boolean> {
   const e: Edge = EDGES[edge]
-  const cols = Object.keys(set)
-  for (const c of cols) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
-  const assignments = [`${e.column} = ?`, 'updated_at = ?', ...cols.map((c) => `${c} = ?`)].join(', ')
-  const [keyCol, keyVal] = 'id' in target ? ['id', target.id] : ['order_id', target.order_id]
-  const where = [`${keyCol} = ?`, 'uid = ?', `${e.column} IN (${e.from.map(() => '?').join(', ')})`]
-  const args: (string | number)[] = [keyVal, target.uid, ...e.from]
-  if (e.column === 'status') where.push('refund_status = 0')
-  if (e.states) {
-    where.push(`status IN (${e.states.map(() => '?').join(', ')})`)
-    args.push(...e.states)
-  }
-  if (e.when) where.push(e.when)
-  const sql = `UPDATE cabinet_items SET ${assignments} WHERE ${where.join(' AND ')}`
-  return db.prepare(sql).run(e.to, now, ...cols.map((c) => set[c]!), ...args).changes === 1
+  for (const c of Object.keys(set)) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
+  let q = db
+    .updateTable('cabinet_items')
+    .set({ ...set, [e.column]: e.to, updated_at: now } as RowUpdate<'cabinet_items'>)
+    .where('uid', '=', target.uid)
+    .where(e.column, 'in', e.from)
+  q = 'id' in target ? q.where('id', '=', target.id) : q.where('order_id', '=', target.order_id)
+  if (e.column === 'status') q = q.where('refund_status', '=', 0)
+  if (e.states) q = q.where('status', 'in', e.states)
+  if (e.when) q = q.where(e.when)
+  return affected(await q.executeTakeFirst()) === 1
 }
 
 /** A new record: always unpaid, with its number for good. */
@@ -88,15 +87,11 @@ export interface NewRecord {
 }
 
 /** Inserts an unpaid record (inside the caller's transaction) and returns its id. */
-export function create(db: DB, r: NewRecord, now: number): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, total_num, status, new_user_order, pay_price,
-           deduction_price, box_price, total_price, pay_type, add_time, quit_url, updated_at)
-         VALUES (@order_id, @uid, @draw_order_id, @box_id, @product_id, @total_num, ${EDGES.create.to}, @new_user_order, @pay_price,
-           @deduction_price, @box_price, @total_price, @pay_type, @now, @quit_url, @now)`,
-      )
-      .run({ ...r, now }).lastInsertRowid,
-  )
+export async function create(db: DB, r: NewRecord, now: number): Promise<number> {
+  const row = await db
+    .insertInto('cabinet_items')
+    .values({ ...r, status: EDGES.create.to, add_time: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

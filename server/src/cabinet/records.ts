@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { one, type DB } from '../db/index.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { statusOf } from './status.ts'
@@ -36,7 +37,7 @@ export interface CabinetRow {
   product_image: string | null
 }
 
-export const RECORD_SQL = `
+export const RECORD_SQL = sql`
   SELECT c.id, c.order_id, c.uid, c.status, c.new_user_order, c.refund_status, c.is_player_show, c.total_num,
          c.pay_price, c.total_price, c.deduction_price, c.discount_price, c.total_postage, c.box_price, c.gain_gold_coin,
          c.pay_type, c.pay_time, c.add_time, c.sure_send_time, c.re_time, c.real_name, c.user_phone, c.user_address,
@@ -46,8 +47,8 @@ export const RECORD_SQL = `
   JOIN boxes b ON b.id = c.box_id
   LEFT JOIN products p ON p.id = c.product_id`
 
-export function ownRecord(db: DB, uid: number, orderId: string): CabinetRow | undefined {
-  return db.prepare(`${RECORD_SQL} WHERE c.order_id = ? AND c.uid = ?`).get(orderId, uid) as CabinetRow | undefined
+export async function ownRecord(db: DB, uid: number, orderId: string): Promise<CabinetRow | undefined> {
+  return one<CabinetRow>(db, sql`${RECORD_SQL} WHERE c.order_id = ${orderId} AND c.uid = ${uid}`)
 }
 
 /** The cabinet order record as the screens read it. */

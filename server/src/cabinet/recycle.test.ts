@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { all, one, run, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing.ts'
 import { kit } from '../draw/testkit.ts'
@@ -11,8 +13,11 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const item = (id: number) =>
-  t.db.prepare('SELECT id, uid, status, order_id, product_id, total_price, gain_gold_coin, pay_price FROM cabinet_items WHERE id = ?').get(id) as {
+const item = async (id: number) =>
+  (await one(
+    t.db,
+    sql`SELECT id, uid, status, order_id, product_id, total_price, gain_gold_coin, pay_price FROM cabinet_items WHERE id = ${id}`,
+  )) as {
     id: number
     uid: number
     status: number
@@ -25,7 +30,7 @@ const item = (id: number) =>
 
 /** A user with one paid product in the cabinet. */
 async function owner(boxId = 1) {
-  const u = k.user()
+  const u = await k.user()
   const b = await k.buyAndPay(u.token, boxId, 1)
   const id = (await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)).data.cartInfo[0].id as number
   return { ...u, id, orderId: b.orderId }
@@ -34,17 +39,17 @@ async function owner(boxId = 1) {
 describe('recycling', () => {
   it('prices 80 % of the market price in points and credits it once', async () => {
     const o = await owner(4)
-    const before = k.points(o.uid)
-    const market = item(o.id).total_price
+    const before = await k.points(o.uid)
+    const market = (await item(o.id)).total_price
     const price = await k.get(`order/recoveryInfo/${o.id}`, undefined, o.token)
     expect(price.data).toEqual({ id: o.id, total_price: (market / 100).toFixed(2), deductionPrice: ((market * 80) / 100).toFixed(2) })
     const r = await k.get(`order/recovery/${o.id}`, undefined, o.token)
     expect(r).toMatchObject({ status: 200, msg: '回收成功' })
-    expect(k.points(o.uid)).toBe(before + market * 80)
-    expect(item(o.id)).toMatchObject({ status: 11, gain_gold_coin: market * 80 })
+    expect(await k.points(o.uid)).toBe(before + market * 80)
+    expect(await item(o.id)).toMatchObject({ status: 11, gain_gold_coin: market * 80 })
     expect(await k.get(`order/recovery/${o.id}`, undefined, o.token)).toEqual({ status: 400, msg: '该订单当前状态不可回收' })
-    expect(k.points(o.uid)).toBe(before + market * 80)
-    expect(t.db.prepare('SELECT COUNT(*) FROM recycle_logs WHERE cabinet_item_id = ?').pluck().get(o.id)).toBe(1)
+    expect(await k.points(o.uid)).toBe(before + market * 80)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM recycle_logs WHERE cabinet_item_id = ${o.id}`)).toBe(1)
   })
 
   it.each([
@@ -54,33 +59,33 @@ describe('recycling', () => {
     ['recycled', 11],
   ])('refuses a record that is %s', async (_n, status) => {
     const o = await owner()
-    t.db.prepare('UPDATE cabinet_items SET status = ? WHERE id = ?').run(status, o.id)
-    const before = k.points(o.uid)
+    await run(t.db, sql`UPDATE cabinet_items SET status = ${status} WHERE id = ${o.id}`)
+    const before = await k.points(o.uid)
     expect(await k.get(`order/recoveryInfo/${o.id}`, undefined, o.token)).toEqual({ status: 400, msg: '该订单当前状态不可回收' })
     expect(await k.get(`order/recovery/${o.id}`, undefined, o.token)).toEqual({ status: 400, msg: '该订单当前状态不可回收' })
-    expect(k.points(o.uid)).toBe(before)
-    expect(item(o.id).status).toBe(status)
+    expect(await k.points(o.uid)).toBe(before)
+    expect((await item(o.id)).status).toBe(status)
   })
 
   it("refuses a record under after-sale, another user's record and an unknown one", async () => {
     const o = await owner()
-    t.db.prepare('UPDATE cabinet_items SET refund_status = 1 WHERE id = ?').run(o.id)
+    await run(t.db, sql`UPDATE cabinet_items SET refund_status = 1 WHERE id = ${o.id}`)
     expect((await k.get(`order/recovery/${o.id}`, undefined, o.token)).msg).toBe('该订单当前状态不可回收')
     const p = await owner()
-    const stranger = k.user()
+    const stranger = await k.user()
     expect(await k.get(`order/recoveryInfo/${p.id}`, undefined, stranger.token)).toEqual({ status: 400, msg: '订单不存在' })
     expect(await k.get(`order/recovery/${p.id}`, undefined, stranger.token)).toEqual({ status: 400, msg: '订单不存在' })
     expect(await k.get('order/recovery/999999', undefined, p.token)).toEqual({ status: 400, msg: '订单不存在' })
-    expect(item(p.id).status).toBe(10)
+    expect((await item(p.id)).status).toBe(10)
     expect(await k.get(`order/recovery/${p.id}`)).toMatchObject({ status: 410000 })
   })
 
   it('credits once when recycling requests arrive together', async () => {
     const o = await owner()
-    const before = k.points(o.uid)
+    const before = await k.points(o.uid)
     const rs = await Promise.all(Array.from({ length: 6 }, () => k.get(`order/recovery/${o.id}`, undefined, o.token)))
     expect(rs.filter((r) => r.status === 200)).toHaveLength(1)
-    expect(k.points(o.uid)).toBe(before + item(o.id).total_price * 80)
+    expect(await k.points(o.uid)).toBe(before + (await item(o.id)).total_price * 80)
   })
 })
 
@@ -90,11 +95,11 @@ describe('transfer', () => {
 
   it('moves the whole record to another registered user and logs it', async () => {
     const o = await owner()
-    const receiver = k.user()
-    const before = item(o.id)
+    const receiver = await k.user()
+    const before = await item(o.id)
     expect(await transfer(o.id, receiver.phone, o.token)).toMatchObject({ status: 200, msg: '转单成功' })
-    expect(item(o.id)).toEqual({ ...before, uid: receiver.uid })
-    expect(t.db.prepare('SELECT from_uid, to_uid FROM transfer_logs WHERE cabinet_item_id = ?').all(o.id)).toEqual([
+    expect(await item(o.id)).toEqual({ ...before, uid: receiver.uid })
+    expect(await all(t.db, sql`SELECT from_uid, to_uid FROM transfer_logs WHERE cabinet_item_id = ${o.id}`)).toEqual([
       { from_uid: o.uid, to_uid: receiver.uid },
     ])
     // The sender no longer owns it; the receiver can recycle it.
@@ -113,7 +118,7 @@ describe('transfer', () => {
   ])('refuses %s', async (_n, phone, msg) => {
     const o = await owner()
     expect(await transfer(o.id, phone === 'self' ? o.phone : phone, o.token)).toEqual({ status: 400, msg })
-    expect(item(o.id).uid).toBe(o.uid)
+    expect((await item(o.id)).uid).toBe(o.uid)
   })
 
   it.each([
@@ -122,9 +127,9 @@ describe('transfer', () => {
     ['recycled', 11],
   ])('refuses a record that is %s', async (_n, status) => {
     const o = await owner()
-    t.db.prepare('UPDATE cabinet_items SET status = ? WHERE id = ?').run(status, o.id)
-    expect(await transfer(o.id, k.user().phone, o.token)).toEqual({ status: 400, msg: '该订单当前状态不可转单' })
-    expect(item(o.id).uid).toBe(o.uid)
+    await run(t.db, sql`UPDATE cabinet_items SET status = ${status} WHERE id = ${o.id}`)
+    expect(await transfer(o.id, (await k.user()).phone, o.token)).toEqual({ status: 400, msg: '该订单当前状态不可转单' })
+    expect((await item(o.id)).uid).toBe(o.uid)
   })
 
   it("refuses another user's record and ids that disagree", async () => {
@@ -132,17 +137,17 @@ describe('transfer', () => {
     const other = await owner()
     expect(await transfer(other.id, o.phone, o.token)).toEqual({ status: 400, msg: '订单不存在' })
     expect(await transfer(o.id, other.phone, o.token, other.id)).toEqual({ status: 400, msg: '订单信息不一致' })
-    expect(item(other.id).uid).toBe(other.uid)
-    expect(item(o.id).uid).toBe(o.uid)
+    expect((await item(other.id)).uid).toBe(other.uid)
+    expect((await item(o.id)).uid).toBe(o.uid)
   })
 })
 
 describe('draw records', () => {
   it("lists only the signed-in user's draws of the box, newest first, in pages", async () => {
-    const u = k.user()
+    const u = await k.user()
     await k.buyAndPay(u.token, 6, 10)
     await k.buyAndPay(u.token, 6, 5)
-    await k.buyAndPay(k.user().token, 6, 3)
+    await k.buyAndPay((await k.user()).token, 6, 3)
     const page = (p: number) => k.post('box/openBoxRecord', { box_id: 6, page: p, limit: 10 }, u.token)
     const [p1, p2] = [(await page(1)).data, (await page(2)).data]
     expect([p1.length, p2.length]).toEqual([10, 5])
@@ -169,10 +174,10 @@ describe('draw records', () => {
       payPostage: '0.00',
       payType: '微信支付',
       sendTime: '',
-      orderId: item(o.id).order_id,
+      orderId: (await item(o.id)).order_id,
     })
     expect(d.payTime).toMatch(/^\d{4}-/)
-    expect(await k.post('box/openBoxRecordDetail', { id: rid }, k.user().token)).toEqual({ status: 400, msg: '记录不存在' })
+    expect(await k.post('box/openBoxRecordDetail', { id: rid }, (await k.user()).token)).toEqual({ status: 400, msg: '记录不存在' })
     expect((await k.post('box/openBoxRecordDetail', { id: rid })).data).toEqual({})
   })
 })
@@ -181,9 +186,9 @@ describe('a draw receipt after its product was transferred', () => {
   it("shows nothing of the new owner's shipment", async () => {
     const o = await owner(2)
     const rid = (await k.post('box/openBoxRecord', { box_id: 2 }, o.token)).data[0].id
-    const to = k.user({ points: 100000 })
+    const to = await k.user({ points: 100000 })
     expect((await k.get(`order/documentTransfer/${o.id}`, { id: String(o.id), phone: to.phone }, o.token)).status).toBe(200)
-    t.db.prepare("UPDATE app_config SET value = '800' WHERE name = 'shipping_fee'").run()
+    await run(t.db, sql`UPDATE app_config SET value = '800' WHERE name = 'shipping_fee'`)
     try {
       const form = {
         id: 0,
@@ -196,17 +201,17 @@ describe('a draw receipt after its product was transferred', () => {
       expect((await k.post('address/edit', form, to.token)).status).toBe(200)
       expect((await k.post('order/sureSendGoods', { id: o.id }, to.token)).status).toBe(200)
     } finally {
-      t.db.prepare("UPDATE app_config SET value = '0' WHERE name = 'shipping_fee'").run()
+      await run(t.db, sql`UPDATE app_config SET value = '0' WHERE name = 'shipping_fee'`)
     }
     const d = (await k.post('box/openBoxRecordDetail', { id: rid }, o.token)).data
-    expect(d).toMatchObject({ payPostage: '0.00', sendTime: '', payPrice: '29.00', orderId: item(o.id).order_id })
+    expect(d).toMatchObject({ payPostage: '0.00', sendTime: '', payPrice: '29.00', orderId: (await item(o.id)).order_id })
   })
 })
 
 describe('win messages', () => {
   it('never show a whole phone number or name', async () => {
-    const named = k.user({ nickname: '欧阳锋' })
-    const phoneOnly = k.user()
+    const named = await k.user({ nickname: '欧阳锋' })
+    const phoneOnly = await k.user()
     await k.buyAndPay(named.token, 1, 3)
     await k.buyAndPay(phoneOnly.token, 1, 3)
     const strip = (await k.get('v2/prizeRecord')).data as string[]

@@ -1,4 +1,5 @@
-import { writeTx, type DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { one, run, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -27,9 +28,11 @@ interface ItemRow {
 }
 
 /** The owner's record that may still be recycled or transferred; anyone else's is "not found". */
-function movableItem(db: DB, uid: number, id: number, verb: string): ItemRow {
-  const item = db.prepare('SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ? AND uid = ?').get(id, uid) as
-    ItemRow | undefined
+async function movableItem(db: DB, uid: number, id: number, verb: string): Promise<ItemRow> {
+  const item = (await one(
+    db,
+    sql`SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ${id} AND uid = ${uid}`,
+  )) as ItemRow | undefined
   if (!item) refuse('订单不存在')
   if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse(`该订单当前状态不可${verb}`)
   return item
@@ -40,29 +43,26 @@ const idKey = { type: 'integer', minimum: 1 }
 export const recycleHandlers: Handlers = {
   getRecoveryPrice: {
     key: idKey,
-    handle: ({ db, key, requireUid }) => {
-      const item = movableItem(db, requireUid(), Number(key), '回收')
+    handle: async ({ db, key, requireUid }) => {
+      const item = await movableItem(db, requireUid(), Number(key), '回收')
       return { id: item.id, total_price: fenText(item.total_price), deductionPrice: pointsText(recyclePoints(item.total_price)) }
     },
   },
 
   recoveryShop: {
     key: idKey,
-    handle: ({ db, key, requireUid }) => {
+    handle: async ({ db, key, requireUid }) => {
       const uid = requireUid()
       const now = Date.now()
-      return writeTx(db, () => {
-        const item = movableItem(db, uid, Number(key), '回收')
+      return await tx(db, async (db) => {
+        const item = await movableItem(db, uid, Number(key), '回收')
         const points = recyclePoints(item.total_price)
-        if (!move(db, 'recycle', { id: item.id, uid }, { gain_gold_coin: points, re_time: now }, now)) refuse('该订单当前状态不可回收')
-        db.prepare('INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          item.id,
-          uid,
-          item.total_price,
-          points,
-          now,
+        if (!(await move(db, 'recycle', { id: item.id, uid }, { gain_gold_coin: points, re_time: now }, now))) refuse('该订单当前状态不可回收')
+        await run(
+          db,
+          sql`INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (${item.id}, ${uid}, ${item.total_price}, ${points}, ${now})`,
         )
-        const balance = changePoints(db, uid, points, { kind: 'recycle', title: '回收商品获得积分', ref: item.order_id }, now)
+        const balance = await changePoints(db, uid, points, { kind: 'recycle', title: '回收商品获得积分', ref: item.order_id }, now)
         return answer({ id: item.id, gain_gold_coin: pointsText(points), integral: pointsText(balance) }, '回收成功')
       })
     },
@@ -72,7 +72,7 @@ export const recycleHandlers: Handlers = {
   transferOder: {
     key: idKey,
     fields: { id: { type: 'integer', minimum: 1 }, phone: { type: 'string', maxLength: 20 } },
-    handle: ({ db, key, fields, requireUid }) => {
+    handle: async ({ db, key, fields, requireUid }) => {
       const uid = requireUid()
       const id = Number(key)
       if (fields.id !== undefined && fields.id !== id) refuse('订单信息不一致')
@@ -80,13 +80,13 @@ export const recycleHandlers: Handlers = {
       if (!phone) refuse('请输入手机号')
       if (!isPhone(phone)) refuse('请输入正确的手机号')
       const now = Date.now()
-      return writeTx(db, () => {
-        const item = movableItem(db, uid, id, '转单')
-        const to = db.prepare('SELECT uid FROM users WHERE phone = ?').pluck().get(phone) as number | undefined
+      return await tx(db, async (db) => {
+        const item = await movableItem(db, uid, id, '转单')
+        const to = (await value(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)) as number | undefined
         if (to === undefined) refuse('该手机号未注册')
         if (to === uid) refuse('不能转单给自己')
-        if (!move(db, 'transfer', { id: item.id, uid }, { uid: to }, now)) refuse('该订单当前状态不可转单')
-        db.prepare('INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (?, ?, ?, ?)').run(item.id, uid, to, now)
+        if (!(await move(db, 'transfer', { id: item.id, uid }, { uid: to }, now))) refuse('该订单当前状态不可转单')
+        await run(db, sql`INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (${item.id}, ${uid}, ${to}, ${now})`)
         return answer({ id: item.id }, '转单成功')
       })
     },

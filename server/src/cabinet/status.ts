@@ -1,3 +1,4 @@
+import type { CabinetKind, CabinetRecord } from '@dizuver/contract'
 /** Raw cabinet status codes (see README.md beside this file). */
 export const STATUS = {
   unpaid: 0,
@@ -29,10 +30,11 @@ const KINDS: Record<number, { type: number; title: string }> = {
 }
 
 /** The derived state record `_status` of a cabinet record. */
-export function statusOf(row: { status: number; new_user_order: number; pay_type: string }): { _type: number; _title: string; _payType: string } {
+export function statusOf(row: { status: number; new_user_order: number; pay_type: string }): CabinetRecord['_status'] {
   const kind = KINDS[row.status] ?? { type: row.status, title: '' }
   const title = row.status === STATUS.unpaid && row.new_user_order === 1 ? '先抽后付' : kind.title
-  return { _type: kind.type, _title: title, _payType: PAY_TYPE_TEXT[row.pay_type] ?? (row.pay_type ? row.pay_type : '未支付') }
+  // Raw states outside the table (none are written) would show as their own number.
+  return { _type: kind.type as CabinetKind, _title: title, _payType: PAY_TYPE_TEXT[row.pay_type] ?? (row.pay_type ? row.pay_type : '未支付') }
 }
 
 /** Raw states an after-sale request may be filed from. */

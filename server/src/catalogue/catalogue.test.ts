@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { all } from '../db/index.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -16,17 +18,17 @@ const get = (url: string) => t.app.inject({ method: 'GET', url: `/api/${url}` })
 const fileOf = (url: string) => path.join(t.settings.imageDir, url.replace(/^.*\/images\//, ''))
 
 describe('seeded catalogue', () => {
-  it('gives back less in points than any pack costs, so draw-and-recycle cannot mint points', () => {
-    const boxes = t.db.prepare('SELECT id, name FROM boxes').all() as { id: number; name: string }[]
+  it('gives back less in points than any pack costs, so draw-and-recycle cannot mint points', async () => {
+    const boxes = (await all(t.db, sql`SELECT id, name FROM boxes`)) as { id: number; name: string }[]
     for (const b of boxes) {
-      const products = t.db.prepare('SELECT price, give_integral, odds FROM products WHERE box_id = ? AND odds > 0').all(b.id) as {
+      const products = (await all(t.db, sql`SELECT price, give_integral, odds FROM products WHERE box_id = ${b.id} AND odds > 0`)) as {
         price: number
         give_integral: number
         odds: number
       }[]
       // Points in hundredths: recycling pays RECYCLE_HUNDREDTHS_PER_FEN for every fen of market price.
       const expected = products.reduce((sum, p) => sum + (p.odds / 10000) * (recyclePoints(p.price) + p.give_integral), 0)
-      const packs = t.db.prepare('SELECT num, price FROM box_packs WHERE box_id = ?').all(b.id) as { num: number; price: number }[]
+      const packs = (await all(t.db, sql`SELECT num, price FROM box_packs WHERE box_id = ${b.id}`)) as { num: number; price: number }[]
       for (const pack of packs) expect(expected, `${b.name} ×${pack.num}`).toBeLessThan((pack.price / pack.num) * 100)
     }
   })

@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { all, one, run, tx, type DB } from '../db/index.ts'
+import { sql } from 'kysely'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -25,19 +26,20 @@ export interface ProductRow {
   odds: number
 }
 
-function boxesOnSale(db: DB): BoxRow[] {
-  return db.prepare('SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id').all() as BoxRow[]
+async function boxesOnSale(db: DB): Promise<BoxRow[]> {
+  return (await all(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)) as BoxRow[]
 }
 
-export function boxById(db: DB, id: number): BoxRow | undefined {
-  return db.prepare('SELECT id, name, image, price, remarks FROM boxes WHERE id = ? AND is_show = 1').get(id) as BoxRow | undefined
+export async function boxById(db: DB, id: number): Promise<BoxRow | undefined> {
+  return (await one(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)) as BoxRow | undefined
 }
 
 /** The products a box can give, in display order; the draw uses exactly these odds. */
-export function productsOfBox(db: DB, boxId: number): ProductRow[] {
-  return db
-    .prepare('SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ? AND odds > 0 ORDER BY sort, id')
-    .all(boxId) as ProductRow[]
+export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]> {
+  return (await all(
+    db,
+    sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
+  )) as ProductRow[]
 }
 
 /** The box product record the screens read. */
@@ -52,36 +54,46 @@ function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
   }
 }
 
-function boxRecord(db: DB, b: BoxRow, imageUrl: ImageUrl) {
-  const goods = productsOfBox(db, b.id).map((p) => goodsOf(p, imageUrl))
-  return {
-    id: b.id,
-    boxName: b.name,
-    price: fenText(b.price),
-    images: imageUrl(b.image),
-    goodsRemarks: b.remarks,
-    goodsInfo: goods,
-    goods,
-  }
+/** The box records of the boxes on sale, with their products read in one query. */
+async function boxRecords(db: DB, imageUrl: ImageUrl) {
+  const boxes = await boxesOnSale(db)
+  if (boxes.length === 0) return []
+  const products = await all<ProductRow>(
+    db,
+    sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products
+        WHERE box_id IN (${sql.join(boxes.map((b) => b.id))}) AND odds > 0 ORDER BY sort, id`,
+  )
+  return boxes.map((b) => {
+    const goods = products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl))
+    return {
+      id: b.id,
+      boxName: b.name,
+      price: fenText(b.price),
+      images: imageUrl(b.image),
+      goodsRemarks: b.remarks,
+      goodsInfo: goods,
+      goods,
+    }
+  })
 }
 
 export const catalogueHandlers: Handlers = {
   getIndexData: {
-    handle: ({ db, imageUrl }) => ({
-      boxInfo: boxesOnSale(db).map((b) => boxRecord(db, b, imageUrl)),
-      broadcast: recentWins(db, 20),
+    handle: async ({ db, imageUrl }) => ({
+      boxInfo: await boxRecords(db, imageUrl),
+      broadcast: await recentWins(db, 20),
     }),
   },
 
   pointsLoot: {
-    handle: ({ db, imageUrl }) => boxesOnSale(db).map((b) => boxRecord(db, b, imageUrl)),
+    handle: ({ db, imageUrl }) => boxRecords(db, imageUrl),
   },
 
   getBanner: {
     fields: { gid: { type: 'integer', minimum: 0, default: 52 } },
-    handle: ({ db, fields, imageUrl }) =>
+    handle: async ({ db, fields, imageUrl }) =>
       (
-        db.prepare('SELECT id, image, link, comment FROM banners WHERE gid = ? ORDER BY sort, id').all(fields.gid) as {
+        (await all(db, sql`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)) as {
           id: number
           image: string
           link: string
@@ -91,13 +103,12 @@ export const catalogueHandlers: Handlers = {
   },
 
   getultimatePrize: {
-    handle: ({ db, imageUrl }) => {
-      const row = db
-        .prepare(
-          `SELECT u.id AS prize_id, u.prize_number, u.prize_integral, u.partake_number, p.id, p.store_name, p.image, p.price
+    handle: async ({ db, imageUrl }) => {
+      const row = (await one(
+        db,
+        sql`SELECT u.id AS prize_id, u.prize_number, u.prize_integral, u.partake_number, p.id, p.store_name, p.image, p.price
            FROM ultimate_prizes u JOIN products p ON p.id = u.product_id WHERE u.status = 0 ORDER BY u.id DESC LIMIT 1`,
-        )
-        .get() as
+      )) as
         | {
             prize_id: number
             prize_number: number
@@ -126,23 +137,22 @@ export const catalogueHandlers: Handlers = {
   getBoxGoodsInfo: {
     fields: { boxId: S.id, page: S.page },
     required: ['boxId'],
-    handle: ({ db, fields, imageUrl }) => {
-      const box = boxById(db, fields.boxId)
+    handle: async ({ db, fields, imageUrl }) => {
+      const box = await boxById(db, fields.boxId)
       if (!box) refuse('盲盒不存在')
-      return { boxId: box.id, boxName: box.name, goodsInfo: productsOfBox(db, box.id).map((p) => goodsOf(p, imageUrl)) }
+      return { boxId: box.id, boxName: box.name, goodsInfo: (await productsOfBox(db, box.id)).map((p) => goodsOf(p, imageUrl)) }
     },
   },
 
   getProductDetail: {
     key: { type: 'string', maxLength: 20 },
-    handle: ({ db, key, imageUrl }) => {
+    handle: async ({ db, key, imageUrl }) => {
       if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
-      const p = db
-        .prepare(
-          `SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
-           FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ?`,
-        )
-        .get(Number(key)) as (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }) | undefined
+      const p = (await one(
+        db,
+        sql`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
+           FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
+      )) as (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }) | undefined
       if (!p) refuse('商品不存在')
       const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
       return {
@@ -174,67 +184,89 @@ function describe(box: string, name: string, price: number, odds: number, rare: 
 }
 
 /** Writes the demo catalogue once into a fresh database. */
-export function seedCatalogue(db: DB): void {
-  if (db.prepare("SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'").get()) return
+export async function seedCatalogue(db: DB): Promise<void> {
+  if (await one(db, sql`SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'`)) return
   const now = Date.now()
-  db.transaction(() => {
-    const insBox = db.prepare('INSERT INTO boxes (name, image, price, remarks, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const insProduct = db.prepare(
-      `INSERT INTO products (box_id, store_name, image, slider_images, brand_image, description, price, give_integral, odds, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insPack = db.prepare('INSERT INTO box_packs (box_id, name, num, price, original_price, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    SEED_BOXES.forEach((b, bi) => {
+  await tx(db, async (db) => {
+    for (const [bi, b] of SEED_BOXES.entries()) {
       const boxImage = `box-${b.key}.svg`
-      const boxId = Number(insBox.run(b.name, boxImage, b.price, b.remarks, bi, now).lastInsertRowid)
+      const { id: boxId } = await db
+        .insertInto('boxes')
+        .values({ name: b.name, image: boxImage, price: b.price, remarks: b.remarks, sort: bi, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const n = b.products.length
-      b.products.forEach((name, k) => {
-        const image = `p-${b.key}-${k + 1}.svg`
-        const price = marketPrice(b.price, k, n)
-        insProduct.run(
-          boxId,
-          name,
-          image,
-          JSON.stringify([image, boxImage]),
-          boxImage,
-          describe(b.name, name, price, b.odds[k]!, k === n - 1),
-          price,
-          drawPoints(k, n),
-          b.odds[k],
-          k,
-          now,
+      await db
+        .insertInto('products')
+        .values(
+          b.products.map((name, k) => {
+            const image = `p-${b.key}-${k + 1}.svg`
+            const price = marketPrice(b.price, k, n)
+            return {
+              box_id: boxId,
+              store_name: name,
+              image,
+              slider_images: JSON.stringify([image, boxImage]),
+              brand_image: boxImage,
+              description: describe(b.name, name, price, b.odds[k]!, k === n - 1),
+              price,
+              give_integral: drawPoints(k, n),
+              odds: b.odds[k],
+              sort: k,
+              created_at: now,
+            }
+          }),
         )
+        .execute()
+      await db
+        .insertInto('box_packs')
+        .values(
+          PACKS.map((p, pi) => {
+            const full = b.price * p.num
+            // Packs are priced in whole yuan.
+            return {
+              box_id: boxId,
+              name: p.name,
+              num: p.num,
+              price: Math.round((full * p.percent) / 100 / 100) * 100,
+              original_price: full,
+              sort: pi,
+            }
+          }),
+        )
+        .execute()
+    }
+    const { id: prizeId } = await db
+      .insertInto('products')
+      .values({
+        box_id: null,
+        store_name: ULTIMATE_PRIZE.store_name,
+        image: ULTIMATE_PRIZE.image,
+        slider_images: JSON.stringify([ULTIMATE_PRIZE.image]),
+        brand_image: ULTIMATE_PRIZE.image,
+        description: '<p>积分宝藏终极大奖：黄金典藏礼盒一份，含全系列隐藏款各一只。</p><p>宝藏充能满格后由系统公开抽出得主。</p>',
+        price: ULTIMATE_PRIZE.price,
+        give_integral: 0,
+        odds: 0,
+        sort: 0,
+        created_at: now,
       })
-      PACKS.forEach((p, pi) => {
-        const full = b.price * p.num
-        // Packs are priced in whole yuan.
-        insPack.run(boxId, p.name, p.num, Math.round((full * p.percent) / 100 / 100) * 100, full, pi)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('ultimate_prizes')
+      .values({
+        product_id: prizeId,
+        prize_number: ULTIMATE_PRIZE.prizeNumber,
+        prize_integral: ULTIMATE_PRIZE.prizeIntegral,
+        partake_number: ULTIMATE_PRIZE.partakeNumber,
+        created_at: now,
       })
-    })
-    const prizeId = Number(
-      insProduct.run(
-        null,
-        ULTIMATE_PRIZE.store_name,
-        ULTIMATE_PRIZE.image,
-        JSON.stringify([ULTIMATE_PRIZE.image]),
-        ULTIMATE_PRIZE.image,
-        '<p>积分宝藏终极大奖：黄金典藏礼盒一份，含全系列隐藏款各一只。</p><p>宝藏充能满格后由系统公开抽出得主。</p>',
-        ULTIMATE_PRIZE.price,
-        0,
-        0,
-        0,
-        now,
-      ).lastInsertRowid,
-    )
-    db.prepare('INSERT INTO ultimate_prizes (product_id, prize_number, prize_integral, partake_number, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      prizeId,
-      ULTIMATE_PRIZE.prizeNumber,
-      ULTIMATE_PRIZE.prizeIntegral,
-      ULTIMATE_PRIZE.partakeNumber,
-      now,
-    )
-    const insBanner = db.prepare('INSERT INTO banners (gid, image, link, comment, sort) VALUES (52, ?, ?, ?, ?)')
-    BANNERS.forEach((x, i) => insBanner.run(x.image, x.link, x.comment, i))
-    db.prepare("INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')").run()
-  })()
+      .execute()
+    await db
+      .insertInto('banners')
+      .values(BANNERS.map((x, i) => ({ gid: 52, image: x.image, link: x.link, comment: x.comment, sort: i })))
+      .execute()
+    await run(db, sql`INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')`)
+  })
 }

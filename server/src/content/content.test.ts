@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { insertId, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../http/auth.ts'
 import { testServer, type TestServer } from '../testing.ts'
@@ -78,9 +80,9 @@ describe('image upload', () => {
       .then((r) => r.json())
   }
   let token: string
-  beforeAll(() => {
-    const uid = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13700000001', Date.now()).lastInsertRowid)
-    token = issueToken(t.db, uid, 1)
+  beforeAll(async () => {
+    const uid = Number(await insertId(t.db, sql`INSERT INTO users (phone, created_at) VALUES (${'13700000001'}, ${Date.now()}) RETURNING uid`))
+    token = await issueToken(t.db, uid, 1)
   })
 
   it('stores a picture under a random name and serves it', async () => {
@@ -122,7 +124,7 @@ describe('image upload', () => {
       Buffer.concat([...Array.from({ length: 8 }, (_, i) => part(`f${i}`, 'v')), part('file', PNG, 'a.png'), Buffer.from('--b0--\r\n')]),
     ],
   ])('answers %s with the envelope and stores nothing', async (_n, type, payload) => {
-    const before = t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()
+    const before = await value(t.db, sql`SELECT COUNT(*) FROM uploads`)
     const r = await t.app.inject({
       method: 'POST',
       url: '/api/upload/image',
@@ -130,6 +132,6 @@ describe('image upload', () => {
       headers: { 'content-type': type, 'authori-zation': `Bearer ${token}` },
     })
     expect(r.json()).toEqual({ status: 400, msg: '请求格式不正确' })
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(before)
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM uploads`)).toBe(before)
   })
 })

@@ -1,8 +1,9 @@
+import { all, one, run, tx, type DB } from '../db/index.ts'
+import { sql } from 'kysely'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { UPLOAD_IMAGE_PATH } from '@dizuver/contract'
-import type { DB } from '../db/index.ts'
+import { UPLOAD_IMAGE_PATH, type ArticleRecord } from '@dizuver/contract'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
@@ -14,17 +15,17 @@ const OS_NAMES: Record<number, string> = { 1: 'android', 2: 'ios' }
 
 export const contentHandlers: Handlers = {
   getHb: {
-    handle: ({ db, imageUrl }) => {
-      const row = db.prepare("SELECT value FROM app_config WHERE name = 'splash'").get() as { value: string } | undefined
+    handle: async ({ db, imageUrl }) => {
+      const row = (await one(db, sql`SELECT value FROM app_config WHERE name = 'splash'`)) as { value: string } | undefined
       return { adv: row ? imageUrl(row.value) : '' }
     },
   },
 
   getUpdateInfo: {
     key: { type: 'integer', enum: [1, 2] },
-    handle: ({ db, key }) => {
+    handle: async ({ db, key }) => {
       const os = Number(key)
-      const row = db.prepare('SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ? ORDER BY id DESC LIMIT 1').get(os) as
+      const row = (await one(db, sql`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`)) as
         { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
       if (!row) return { is_force: false, platform: '', version: '', url: '', info: '', sha256: '' }
       return { ...row, is_force: row.is_force === 1, platform: OS_NAMES[os] }
@@ -33,15 +34,15 @@ export const contentHandlers: Handlers = {
 
   getContent: {
     key: { type: 'integer', minimum: 1 },
-    handle: ({ db, key }) => {
-      const row = db.prepare('SELECT title, content FROM articles WHERE id = ?').get(Number(key))
+    handle: async ({ db, key }) => {
+      const row = await one<ArticleRecord>(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')
       return row
     },
   },
 
   getQuestion: {
-    handle: ({ db }) => db.prepare('SELECT title, content FROM questions ORDER BY sort, id').all(),
+    handle: async ({ db }) => await all(db, sql`SELECT title, content FROM questions ORDER BY sort, id`),
   },
 }
 
@@ -58,7 +59,7 @@ function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
 
 export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
   app.post(`/api/${UPLOAD_IMAGE_PATH}`, async (req, reply) => {
-    const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
+    const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
     if (uid === null) throw new ApiError(410000, '请登录')
     if (!req.isMultipart()) refuse('请选择图片')
     // Reading the form only reads the request: whatever fails there is a malformed form, not a server fault.
@@ -74,31 +75,39 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
     if (!type) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
     fs.writeFileSync(path.join(settings.uploadDir, name), bytes)
-    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, type.mime, bytes.length, Date.now())
+    await run(db, sql`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${type.mime}, ${bytes.length}, ${Date.now()})`)
     reply.header('cache-control', 'no-store')
     return { status: 200, msg: '上传成功', data: { url: `${req.protocol}://${req.host}/uploads/${name}`, name } }
   })
 }
 
-export function seedContent(db: DB, settings: ServerSettings): void {
-  const seeded = db.prepare("SELECT 1 FROM app_config WHERE name = 'content_seeded'").get()
+export async function seedContent(db: DB, settings: ServerSettings): Promise<void> {
+  const seeded = await one(db, sql`SELECT 1 FROM app_config WHERE name = 'content_seeded'`)
   if (!seeded) {
-    db.transaction(() => {
-      const art = db.prepare('INSERT OR REPLACE INTO articles (id, title, content) VALUES (?, ?, ?)')
-      for (const a of ARTICLES) art.run(a.id, a.title, a.content)
-      const q = db.prepare('INSERT INTO questions (sort, title, content) VALUES (?, ?, ?)')
-      QUESTIONS.forEach((x, i) => q.run(i, x.title, x.content))
-      db.prepare("INSERT OR REPLACE INTO app_config (name, value) VALUES ('splash', 'splash.svg')").run()
-      db.prepare("INSERT INTO app_config (name, value) VALUES ('content_seeded', '1')").run()
-    })()
+    await tx(db, async (db) => {
+      await db
+        .insertInto('articles')
+        .values(ARTICLES.map((a) => ({ id: a.id, title: a.title, content: a.content })))
+        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), content: eb.ref('excluded.content') })))
+        .execute()
+      await db
+        .insertInto('questions')
+        .values(QUESTIONS.map((x, i) => ({ sort: i, title: x.title, content: x.content })))
+        .execute()
+      await run(db, sql`INSERT INTO app_config (name, value) VALUES ('splash', 'splash.svg') ON CONFLICT (name) DO UPDATE SET value = excluded.value`)
+      await run(db, sql`INSERT INTO app_config (name, value) VALUES ('content_seeded', '1')`)
+    })
   }
   // An update offer is a setting: "version|url|force|sha256".
   if (settings.updateOffer) {
     const [version = '', url = '', force = '0', sha256 = ''] = settings.updateOffer.split('|')
-    const same = db.prepare('SELECT 1 FROM app_versions WHERE version = ? AND url = ?').get(version, url)
+    const same = await one(db, sql`SELECT 1 FROM app_versions WHERE version = ${version} AND url = ${url}`)
     if (!same) {
-      const ins = db.prepare('INSERT INTO app_versions (os, version, url, info, is_force, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      for (const os of [1, 2]) ins.run(os, version, url, `${version} 版本更新：修复已知问题，体验更流畅。`, force === '1' ? 1 : 0, sha256, Date.now())
+      const info = `${version} 版本更新：修复已知问题，体验更流畅。`
+      await db
+        .insertInto('app_versions')
+        .values([1, 2].map((os) => ({ os, version, url, info, is_force: force === '1' ? 1 : 0, sha256, created_at: Date.now() })))
+        .execute()
     }
   }
 }

@@ -360,6 +360,12 @@ export interface JobLeasesTable {
   last_run_at: D<number>
 }
 
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -395,6 +401,7 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  rate_limits: RateLimitsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -55,6 +55,16 @@ export async function exclusive<T>(db: Db, name: string, fn: (t: Db) => Promise<
   })
 }
 
+/**
+ * Inside a transaction: waits for any other transaction holding the same scope and key (a user's address
+ * book, a user's cart) until it ends. For checks over several rows that a row lock cannot cover, such as
+ * "at most 20 addresses". PostgreSQL advisory lock; SQLite's write lock already covers it.
+ */
+export async function serialize(t: Db, scope: string, key: number | string): Promise<void> {
+  if (!t.isTransaction) throw new Error('serialize() belongs inside tx()')
+  if (engineOf(t) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${scope}:${key}`}, 0))`.execute(t)
+}
+
 /** Runs `hook` once the transaction `db` belongs to has committed (at once outside a transaction). */
 export function afterCommit(db: Db, hook: () => void): void {
   const hooks = db.isTransaction ? afterCommitHooks.get(db) : undefined
@@ -66,6 +76,11 @@ export function afterCommit(db: Db, hook: () => void): void {
 export function rowLock(db: Db) {
   const pgLock = engineOf(db) === 'postgres'
   return <QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB => (pgLock ? (qb.forUpdate() as QB) : qb)
+}
+
+/** ` FOR UPDATE` for a `sql` query inside a transaction on PostgreSQL, nothing on SQLite (see rowLock). */
+export function forUpdate(db: Db) {
+  return db.isTransaction && engineOf(db) === 'postgres' ? sql` FOR UPDATE` : sql``
 }
 
 /** Rows an UPDATE, DELETE or INSERT touched, as a number. */

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
+import { all, insertId, tx, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ODDS_8 } from '../catalogue/seedData.ts'
-import { writeTx } from '../db/index.ts'
 import { testServer, type TestServer } from '../testing.ts'
 import { cryptoRoll, drawOrder, drawWeighted, orderById, pickByRoll, type Roller } from './engine.ts'
 import { kit } from './testkit.ts'
@@ -87,24 +88,25 @@ describe('draws of paid orders', () => {
 
   it('give each product at the rate the box publishes, over 30000 drawn items', async () => {
     const k = kit(t)
-    const u = k.user()
+    const u = await k.user()
     const boxId = 1
     const goods = (await k.post('v2/diy/getBoxGoodsInfo', { boxId })).data.goodsInfo as { product_id: number; probability: string }[]
     const published = goods.map((g) => Math.round(Number(g.probability) * 100))
     expect(published.reduce((a, b) => a + b, 0)).toBe(10000)
 
-    const ins = t.db.prepare(
-      `INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES (?, ?, ?, 100, 100, 100, 1, ?)`,
-    )
     for (let i = 0; i < 300; i++) {
-      writeTx(t.db, () => {
-        const id = Number(ins.run(`STAT-${i}`, u.uid, boxId, Date.now()).lastInsertRowid)
-        drawOrder(t.db, orderById(t.db, id)!, Date.now())
+      await tx(t.db, async (trx) => {
+        const id = await insertId(
+          trx,
+          sql`INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at)
+              VALUES (${`STAT-${i}`}, ${u.uid}, ${boxId}, 100, 100, 100, 1, ${Date.now()}) RETURNING id`,
+        )
+        await drawOrder(trx, (await orderById(trx, id))!, Date.now())
       })
     }
     const byProduct = new Map<number, number>(
       (
-        t.db.prepare('SELECT product_id, COUNT(*) AS n FROM draw_records WHERE uid = ? GROUP BY product_id').all(u.uid) as {
+        (await all(t.db, sql`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE uid = ${u.uid} GROUP BY product_id`)) as {
           product_id: number
           n: number
         }[]
@@ -117,15 +119,14 @@ describe('draws of paid orders', () => {
 
   it('records a roll that the published odds map to the product given', async () => {
     const k = kit(t)
-    const u = k.user()
+    const u = await k.user()
     const { orderId } = await k.buyAndPay(u.token, 3, 10)
     const goods = (await k.post('v2/diy/getBoxGoodsInfo', { boxId: 3 })).data.goodsInfo as { product_id: number; probability: string }[]
     const weights = goods.map((g) => Math.round(Number(g.probability) * 100))
-    const rows = t.db
-      .prepare(
-        'SELECT r.product_id, r.roll, r.odds_total FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ? ORDER BY r.seq',
-      )
-      .all(orderId) as { product_id: number; roll: number; odds_total: number }[]
+    const rows = (await all(
+      t.db,
+      sql`SELECT r.product_id, r.roll, r.odds_total FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ${orderId} ORDER BY r.seq`,
+    )) as { product_id: number; roll: number; odds_total: number }[]
     expect(rows).toHaveLength(10)
     for (const r of rows) {
       expect(r.odds_total).toBe(10000)
@@ -133,18 +134,17 @@ describe('draws of paid orders', () => {
     }
   })
 
-  it('refuses to draw an order twice', () => {
+  it('refuses to draw an order twice', async () => {
     const k = kit(t)
-    const u = k.user()
+    const u = await k.user()
     const id = Number(
-      t.db
-        .prepare(
-          `INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES ('TWICE', ?, 1, 2, 100, 100, 1, ?)`,
-        )
-        .run(u.uid, Date.now()).lastInsertRowid,
+      await insertId(
+        t.db,
+        sql`INSERT INTO draw_orders (order_no, uid, box_id, total_num, total_price, pay_price, paid, created_at) VALUES ('TWICE', ${u.uid}, 1, 2, 100, 100, 1, ${Date.now()}) RETURNING id`,
+      ),
     )
-    writeTx(t.db, () => drawOrder(t.db, orderById(t.db, id)!, Date.now()))
-    expect(() => writeTx(t.db, () => drawOrder(t.db, orderById(t.db, id)!, Date.now()))).toThrow('订单已抽取')
-    expect(t.db.prepare('SELECT COUNT(*) FROM draw_records WHERE draw_order_id = ?').pluck().get(id)).toBe(2)
+    await tx(t.db, async (trx) => drawOrder(trx, (await orderById(trx, id))!, Date.now()))
+    await expect(tx(t.db, async (trx) => drawOrder(trx, (await orderById(trx, id))!, Date.now()))).rejects.toThrow('订单已抽取')
+    expect(await value(t.db, sql`SELECT COUNT(*) FROM draw_records WHERE draw_order_id = ${id}`)).toBe(2)
   })
 })

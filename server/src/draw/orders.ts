@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
+import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, purchaseOfRecord } from '../cabinet/draws.ts'
 import { boxById } from '../catalogue/index.ts'
-import { writeTx, type DB } from '../db/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
@@ -34,15 +35,16 @@ interface CartRow {
   order_id: number | null
 }
 
-function packsOf(db: DB, boxId: number): PackRow[] {
-  return db.prepare('SELECT name, num, price, original_price FROM box_packs WHERE box_id = ? ORDER BY sort, num').all(boxId) as PackRow[]
+async function packsOf(db: DB, boxId: number): Promise<PackRow[]> {
+  return (await all(db, sql`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} ORDER BY sort, num`)) as PackRow[]
 }
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
-function freeDemoAllowed(db: DB, uid: number): boolean {
-  const row = db
-    .prepare('SELECT free_demo_used, EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) AS drew FROM users WHERE uid = ?')
-    .get(uid) as { free_demo_used: number; drew: number } | undefined
+async function freeDemoAllowed(db: DB, uid: number): Promise<boolean> {
+  const row = (await one(
+    db,
+    sql`SELECT free_demo_used, CASE WHEN EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) THEN 1 ELSE 0 END AS drew FROM users WHERE uid = ${uid}`,
+  )) as { free_demo_used: number; drew: number } | undefined
   return !!row && row.free_demo_used === 0 && row.drew === 0
 }
 
@@ -56,8 +58,8 @@ function quitUrlOf(ctx: OpContext): string {
   return `${ctx.origin}/pages/order/index`
 }
 
-function ownCart(db: DB, uid: number, cartId: number): CartRow {
-  const cart = db.prepare('SELECT * FROM carts WHERE id = ? AND uid = ?').get(cartId, uid) as CartRow | undefined
+async function ownCart(db: DB, uid: number, cartId: number): Promise<CartRow> {
+  const cart = (await one(db, sql`SELECT * FROM carts WHERE id = ${cartId} AND uid = ${uid}`)) as CartRow | undefined
   if (!cart) refuse('购物车不存在')
   return cart
 }
@@ -70,8 +72,9 @@ interface KeyRow {
   used_at: number | null
 }
 
-function liveKey(db: DB, uid: number, key: string, now: number): KeyRow {
-  const row = db.prepare('SELECT * FROM order_keys WHERE order_key = ? AND uid = ?').get(key, uid) as KeyRow | undefined
+/** The user's unused, unexpired order key; inside a transaction the key's row stays locked to its end. */
+async function liveKey(db: DB, uid: number, key: string, now: number): Promise<KeyRow> {
+  const row = (await one(db, sql`SELECT * FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${forUpdate(db)}`)) as KeyRow | undefined
   if (!row) refuse('订单已失效，请重新下单')
   if (row.used_at !== null) refuse('订单已生成，请勿重复提交')
   if (row.expires_at <= now) refuse('订单已失效，请重新下单')
@@ -79,11 +82,11 @@ function liveKey(db: DB, uid: number, key: string, now: number): KeyRow {
 }
 
 /** Finds the user's purchase by its number, or by the number of one of its cabinet records. */
-export function ownOrderByNumber(db: DB, uid: number, no: string): OrderRow {
-  let order = db.prepare('SELECT * FROM draw_orders WHERE order_no = ? AND uid = ?').get(no, uid) as OrderRow | undefined
+export async function ownOrderByNumber(db: DB, uid: number, no: string): Promise<OrderRow> {
+  let order = (await one(db, sql`SELECT * FROM draw_orders WHERE order_no = ${no} AND uid = ${uid}`)) as OrderRow | undefined
   if (!order) {
-    const id = purchaseOfRecord(db, uid, no)
-    order = id === undefined ? undefined : orderById(db, id)
+    const id = await purchaseOfRecord(db, uid, no)
+    order = id === undefined ? undefined : await orderById(db, id)
   }
   if (!order || order.uid !== uid) refuse('订单不存在')
   return order
@@ -96,18 +99,18 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     purchaseBox: {
       fields: { id: S.id },
       required: ['id'],
-      handle: ({ db, fields, requireUid }) => {
+      handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
-        const box = boxById(db, fields.id)
+        const box = await boxById(db, fields.id)
         if (!box) refuse('盲盒不存在')
-        assertDrawable(db, box.id)
-        const options = packsOf(db, box.id).map((p) => ({
+        await assertDrawable(db, box.id)
+        const options = (await packsOf(db, box.id)).map((p) => ({
           name: p.name,
           num: p.num,
           price: fenText(p.price),
           originalPrice: fenText(p.original_price),
         }))
-        if (freeDemoAllowed(db, uid)) options.unshift({ name: FREE_OPTION_NAME, num: 1, price: '0.00', originalPrice: fenText(box.price) })
+        if (await freeDemoAllowed(db, uid)) options.unshift({ name: FREE_OPTION_NAME, num: 1, price: '0.00', originalPrice: fenText(box.price) })
         return options
       },
     },
@@ -123,49 +126,51 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         type: S.int,
       },
       required: ['boxId', 'cartNum'],
-      handle: ({ db, fields, requireUid }) => {
+      handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
         if (fields.type === 2) refuse('奖品兑换暂未开放')
-        const box = boxById(db, fields.boxId)
+        const box = await boxById(db, fields.boxId)
         if (!box) refuse('盲盒不存在')
-        assertDrawable(db, box.id)
+        await assertDrawable(db, box.id)
         const now = Date.now()
-        const insert = db.prepare(
-          'INSERT INTO carts (uid, box_id, cart_num, is_free_demo, price, original_price, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
+        const insert = async (num: number, free: number, price: number, original: number) =>
+          (
+            await db
+              .insertInto('carts')
+              .values({ uid, box_id: box.id, cart_num: num, is_free_demo: free, price, original_price: original, created_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
         if (fields.isFreeDemo === 1) {
           if (fields.cartNum !== 1) refuse('免费抽盒只能抽一次')
-          if (!freeDemoAllowed(db, uid)) refuse('免费抽盒仅限新用户一次')
-          return { cartId: Number(insert.run(uid, box.id, 1, 1, box.price, box.price, now).lastInsertRowid) }
+          if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
+          return { cartId: await insert(1, 1, box.price, box.price) }
         }
-        const pack = packsOf(db, box.id).find((p) => p.num === fields.cartNum)
+        const pack = (await packsOf(db, box.id)).find((p) => p.num === fields.cartNum)
         if (!pack) refuse('没有该购买选项')
         if (fields.price === undefined || fields.price === '') refuse('缺少参数 price')
         const price = textToCents(fields.price)
         if (price === null) refuse('参数 price 不正确')
         if (price !== pack.price) refuse('价格已变动，请重新选择')
-        return { cartId: Number(insert.run(uid, box.id, pack.num, 0, pack.price, pack.original_price, now).lastInsertRowid) }
+        return { cartId: await insert(pack.num, 0, pack.price, pack.original_price) }
       },
     },
 
     orderConfirm: {
       fields: { cartId: S.id },
       required: ['cartId'],
-      handle: (ctx) => {
+      handle: async (ctx) => {
         const { db, fields, imageUrl } = ctx
         const uid = ctx.requireUid()
-        const cart = ownCart(db, uid, fields.cartId)
+        const cart = await ownCart(db, uid, fields.cartId)
         if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-        const box = boxById(db, cart.box_id)
+        const box = await boxById(db, cart.box_id)
         if (!box) refuse('盲盒不存在')
         const now = Date.now()
         const orderKey = crypto.randomBytes(18).toString('base64url')
-        db.prepare('INSERT INTO order_keys (order_key, uid, cart_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-          orderKey,
-          uid,
-          cart.id,
-          now,
-          now + ORDER_KEY_MS,
+        await run(
+          db,
+          sql`INSERT INTO order_keys (order_key, uid, cart_id, created_at, expires_at) VALUES (${orderKey}, ${uid}, ${cart.id}, ${now}, ${now + ORDER_KEY_MS})`,
         )
         const price = cart.is_free_demo ? 0 : cart.price
         return {
@@ -175,7 +180,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             { cartId: cart.id, boxId: box.id, boxName: box.name, images: imageUrl(box.image), cartNum: cart.cart_num, price: fenText(price) },
           ],
           priceGroup: { totalPrice: fenText(price), payPostage: '0.00' },
-          userIntegral: pointsText(pointsBalance(db, uid)),
+          userIntegral: pointsText(await pointsBalance(db, uid)),
         }
       },
     },
@@ -190,13 +195,13 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         addressId: { type: 'integer', minimum: 0, default: 0 },
       },
       required: ['cartId'],
-      handle: ({ db, key, fields, requireUid }) => {
+      handle: async ({ db, key, fields, requireUid }) => {
         const uid = requireUid()
-        const k = liveKey(db, uid, key, Date.now())
+        const k = await liveKey(db, uid, key, Date.now())
         if (k.cart_id !== fields.cartId) refuse('订单信息不一致，请重新下单')
-        const cart = ownCart(db, uid, k.cart_id)
+        const cart = await ownCart(db, uid, k.cart_id)
         if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
-        const points = pointsBalance(db, uid)
+        const points = await pointsBalance(db, uid)
         const total = cart.is_free_demo ? 0 : cart.price
         const d = fields.useIntegral === 1 ? deductionOf(points, total) : { fen: 0, points: 0 }
         return {
@@ -225,67 +230,67 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         isFreeDemo: { ...S.flag, default: 0 },
         useIntegral: { ...S.flag, default: 0 },
       },
-      handle: (ctx) => {
+      handle: async (ctx) => {
         const { db, key, fields } = ctx
         const uid = ctx.requireUid()
         const now = Date.now()
         const payType = fields.payType ?? fields.from ?? 'weixin'
         const quitUrl = quitUrlOf(ctx)
-        const order = writeTx(db, () => {
-          const k = liveKey(db, uid, key, now)
-          const cart = ownCart(db, uid, k.cart_id)
+        const order = await tx(db, async (db) => {
+          const k = await liveKey(db, uid, key, now)
+          const cart = await ownCart(db, uid, k.cart_id)
           if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
           if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-          assertDrawable(db, cart.box_id)
-          db.prepare('UPDATE order_keys SET used_at = ? WHERE order_key = ? AND used_at IS NULL').run(now, k.order_key)
+          await assertDrawable(db, cart.box_id)
+          // One order per key, whichever instance gets the key first.
+          const claimed = await run(db, sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${k.order_key} AND used_at IS NULL`)
+          if (claimed !== 1) refuse('订单已生成，请勿重复提交')
 
           let deduction = { fen: 0, points: 0 }
           if (cart.is_free_demo === 1) {
-            if (!freeDemoAllowed(db, uid)) refuse('免费抽盒仅限新用户一次')
-            db.prepare('UPDATE users SET free_demo_used = 1 WHERE uid = ? AND free_demo_used = 0').run(uid)
+            if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
+            const first = await run(db, sql`UPDATE users SET free_demo_used = 1 WHERE uid = ${uid} AND free_demo_used = 0`)
+            if (first !== 1) refuse('免费抽盒仅限新用户一次')
           } else if (fields.useIntegral === 1) {
-            deduction = deductionOf(pointsBalance(db, uid), cart.price)
+            deduction = deductionOf(await pointsBalance(db, uid), cart.price)
           }
           const payPrice = cart.price - deduction.fen
-          const id = Number(
-            db
-              .prepare(
-                `INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, is_free_demo, total_price, use_integral, deduction_price,
-                 deduction_integral, pay_price, pay_type, quit_url, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                `tmp-${crypto.randomUUID()}`,
-                uid,
-                cart.box_id,
-                cart.id,
-                cart.cart_num,
-                cart.is_free_demo,
-                cart.price,
-                deduction.fen > 0 ? 1 : 0,
-                deduction.fen,
-                deduction.points,
-                payPrice,
-                payPrice === 0 ? 'integral' : payType,
-                quitUrl,
-                now,
-              ).lastInsertRowid,
-          )
+          const { id } = await db
+            .insertInto('draw_orders')
+            .values({
+              // The number needs the id: a unique placeholder until the update below.
+              order_no: `tmp-${crypto.randomUUID()}`,
+              uid,
+              box_id: cart.box_id,
+              cart_id: cart.id,
+              total_num: cart.cart_num,
+              is_free_demo: cart.is_free_demo,
+              total_price: cart.price,
+              use_integral: deduction.fen > 0 ? 1 : 0,
+              deduction_price: deduction.fen,
+              deduction_integral: deduction.points,
+              pay_price: payPrice,
+              pay_type: payPrice === 0 ? 'integral' : payType,
+              quit_url: quitUrl,
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
           const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
-          db.prepare('UPDATE draw_orders SET order_no = ? WHERE id = ?').run(orderNo, id)
-          db.prepare('UPDATE carts SET order_id = ? WHERE id = ?').run(id, cart.id)
-          if (deduction.points > 0) changePoints(db, uid, -deduction.points, { kind: 'deduct', title: '抽盒积分抵扣', ref: orderNo }, now)
+          await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
+          await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cart.id}`)
+          if (deduction.points > 0) await changePoints(db, uid, -deduction.points, { kind: 'deduct', title: '抽盒积分抵扣', ref: orderNo }, now)
 
-          const created = orderById(db, id)!
-          openPurchaseRecord(db, created, now)
+          const created = (await orderById(db, id))!
+          await openPurchaseRecord(db, created, now)
           if (cart.is_free_demo === 1) {
             // Draw first, pay later: the product is drawn now and waits unpaid in the cabinet.
-            drawOrder(db, created, now)
+            await drawOrder(db, created, now)
           } else if (payPrice === 0) {
-            markPaid(db, created, 'integral', '', now)
+            await markPaid(db, created, 'integral', '', now)
           }
-          return orderById(db, id)!
+          return (await orderById(db, id))!
         })
         return {
           status: order.paid === 1 || order.is_free_demo === 1 ? 'SUCCESS' : 'WAIT_PAY',
@@ -297,11 +302,11 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     orderPay: {
       fields: { uni: { type: 'string', minLength: 1, maxLength: 64 }, paytype: payTypeField, from: payTypeField, quitUrl: S.text(500) },
       required: ['uni'],
-      handle: ({ db, fields, requireUid }) => {
+      handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid()
         const { payment } = ports
         if (!payment) refuse('支付暂不可用')
-        const order = ownOrderByNumber(db, uid, fields.uni)
+        const order = await ownOrderByNumber(db, uid, fields.uni)
         if (order.paid === 1) refuse('订单已支付')
         if (order.pay_price <= 0) refuse('订单无需支付')
         const payType = fields.paytype ?? fields.from ?? 'weixin'
@@ -313,18 +318,17 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     getOrderGoods: {
       fields: { orderId: { type: 'string', minLength: 1, maxLength: 64 } },
       required: ['orderId'],
-      handle: ({ db, fields, requireUid, imageUrl }) => {
+      handle: async ({ db, fields, requireUid, imageUrl }) => {
         const uid = requireUid()
-        const order = ownOrderByNumber(db, uid, fields.orderId)
+        const order = await ownOrderByNumber(db, uid, fields.orderId)
         if (order.drawn !== 1) refuse('订单未支付')
-        const box = db.prepare('SELECT name, image FROM boxes WHERE id = ?').get(order.box_id) as { name: string; image: string }
-        const rows = db
-          .prepare(
-            `SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price
+        const box = (await one(db, sql`SELECT name, image FROM boxes WHERE id = ${order.box_id}`)) as { name: string; image: string }
+        const rows = (await all(
+          db,
+          sql`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
-           WHERE r.draw_order_id = ? ORDER BY r.seq`,
-          )
-          .all(order.id) as {
+           WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
+        )) as {
           id: number
           item_order_id: string
           product_id: number

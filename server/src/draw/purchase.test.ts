@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely'
+import { all, one, run, value, values } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { textToCents } from '../http/money.ts'
 import { testServer, type TestServer } from '../testing.ts'
@@ -13,11 +15,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const fen = (text: string) => textToCents(text)!
-const count = (sql: string, ...args: unknown[]) =>
-  t.db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number
+const count = async (q: RawBuilder<unknown>) => (await value<number>(t.db, q))!
 
 describe('purchase options', () => {
   it.each([
@@ -28,7 +26,7 @@ describe('purchase options', () => {
   })
 
   it('offers packs of 1, 3, 5 and 10 draws, and the free trial only to a user who never drew', async () => {
-    const u = k.user()
+    const u = await k.user()
     const first = (await k.post('v2/box/purchaseBox', { id: 1 }, u.token)).data
     expect(first.map((o: any) => [o.name, o.num])).toEqual([
       ['免费抽盒', 1],
@@ -58,15 +56,15 @@ describe('purchase options', () => {
     ['more draws than allowed', { cartNum: 1000, price: '1.00' }, '参数 cartNum 不正确'],
     ['an unknown box', { boxId: 999, cartNum: 1, price: '39.00' }, '盲盒不存在'],
   ])('the cart refuses %s', async (_n, fields, msg) => {
-    const u = k.user()
+    const u = await k.user()
     const r = await k.post('cart/add', { boxId: 1, new: 1, isFreeDemo: 0, ...fields }, u.token)
     expect(r).toEqual({ status: 400, msg })
-    expect(count('SELECT COUNT(*) FROM carts WHERE uid = ?', u.uid)).toBe(0)
+    expect(await count(sql`SELECT COUNT(*) FROM carts WHERE uid = ${u.uid}`)).toBe(0)
   })
   it('stops selling a box whose odds no longer add up to 100 %', async () => {
-    const u = k.user()
-    const pid = t.db.prepare('SELECT id FROM products WHERE box_id = 5 ORDER BY sort LIMIT 1').pluck().get()
-    t.db.prepare('UPDATE products SET odds = odds + 1 WHERE id = ?').run(pid)
+    const u = await k.user()
+    const pid = await value(t.db, sql`SELECT id FROM products WHERE box_id = 5 ORDER BY sort LIMIT 1`)
+    await run(t.db, sql`UPDATE products SET odds = odds + 1 WHERE id = ${pid}`)
     try {
       expect(await k.post('v2/box/purchaseBox', { id: 5 }, u.token)).toEqual({ status: 400, msg: '该盲盒暂未开放' })
       expect(await k.post('cart/add', { boxId: 5, cartNum: 1, new: 1, isFreeDemo: 0, price: '69.00' }, u.token)).toEqual({
@@ -74,20 +72,21 @@ describe('purchase options', () => {
         msg: '该盲盒暂未开放',
       })
     } finally {
-      t.db.prepare('UPDATE products SET odds = odds - 1 WHERE id = ?').run(pid)
+      await run(t.db, sql`UPDATE products SET odds = odds - 1 WHERE id = ${pid}`)
     }
   })
 })
 
 describe('amounts', () => {
   it('charges the pack price exactly and splits it over the drawn records to the fen', async () => {
-    const u = k.user()
+    const u = await k.user()
     const b = await k.buyAndPay(u.token, 1, 3)
     expect(b.computed!.data.result.pay_price).toBe(b.option.price)
     expect(b.pay.data.result.jsConfig.amount).toBe(b.option.price)
-    const items = t.db
-      .prepare('SELECT c.pay_price, c.box_price, c.status FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE o.order_no = ?')
-      .all(b.orderId) as { pay_price: number; box_price: number; status: number }[]
+    const items = (await all(
+      t.db,
+      sql`SELECT c.pay_price, c.box_price, c.status FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE o.order_no = ${b.orderId}`,
+    )) as { pay_price: number; box_price: number; status: number }[]
     expect(items).toHaveLength(3)
     expect(items.reduce((a, i) => a + i.pay_price, 0)).toBe(fen(b.option.price))
     expect(Math.max(...items.map((i) => i.pay_price)) - Math.min(...items.map((i) => i.pay_price))).toBeLessThanOrEqual(1)
@@ -96,25 +95,25 @@ describe('amounts', () => {
   })
 
   it('takes points at 1 point per fen, never more than the user has, and leaves the rest to pay', async () => {
-    const u = k.user({ points: 1234_56 }) // 1234.56 points cover 12.34 yuan
+    const u = await k.user({ points: 1234_56 }) // 1234.56 points cover 12.34 yuan
     const b = await k.buy(u.token, 1, 1, { useIntegral: 1 })
     expect(b.computed!.data.result).toMatchObject({ deduction_price: '12.34', SurplusIntegral: '0.56', pay_price: '26.66' })
     expect(b.create.data.result.pay_price).toBe('26.66')
-    expect(k.points(u.uid)).toBe(56)
+    expect(await k.points(u.uid)).toBe(56)
     expect((await k.payConfig(u.token, b.orderId)).data.result.jsConfig.amount).toBe('26.66')
-    const ledger = t.db.prepare('SELECT kind, amount, balance FROM integral_logs WHERE uid = ? ORDER BY id').all(u.uid)
+    const ledger = await all(t.db, sql`SELECT kind, amount, balance FROM integral_logs WHERE uid = ${u.uid} ORDER BY id`)
     expect(ledger).toEqual([{ kind: 'deduct', amount: -123400, balance: 56 }])
   })
 
   it('without the points row checked, takes no points', async () => {
-    const u = k.user({ points: 5000_00 })
+    const u = await k.user({ points: 5000_00 })
     const b = await k.buy(u.token, 1, 1, { useIntegral: 0 })
     expect(b.computed!.data.result).toMatchObject({ deduction_price: '0.00', SurplusIntegral: '5000.00', pay_price: '39.00' })
-    expect(k.points(u.uid)).toBe(5000_00)
+    expect(await k.points(u.uid)).toBe(5000_00)
   })
 
   it('pays at once an order the points cover entirely, draws it, and refuses to pay it again', async () => {
-    const u = k.user({ points: 100000_00 })
+    const u = await k.user({ points: 100000_00 })
     const b = await k.buy(u.token, 2, 5, { useIntegral: 1 })
     const price = fen(b.option.price)
     expect(b.computed!.data.result.pay_price).toBe('0.00')
@@ -122,14 +121,14 @@ describe('amounts', () => {
     const goods = await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)
     expect(goods.data.cartInfo).toHaveLength(5)
     const gained = goods.data.cartInfo.reduce((a: number, c: any) => a + fen(c.productInfo.give_integral), 0)
-    expect(k.points(u.uid)).toBe(100000_00 - price * 100 + gained)
+    expect(await k.points(u.uid)).toBe(100000_00 - price * 100 + gained)
     expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
   })
 })
 
 describe('the one-time order key', () => {
   it('makes one order however often the create is sent', async () => {
-    const u = k.user()
+    const u = await k.user()
     const b = await k.buy(u.token, 1, 1)
     expect(b.create.status).toBe(200)
     const again = await k.post(`order/create/${b.key}`, { payType: 'weixin', boxId: 1, from: 'weixin', isFreeDemo: 0 }, u.token)
@@ -137,16 +136,16 @@ describe('the one-time order key', () => {
     // A second key for the same cart cannot make a second order either.
     const key2 = (await k.post('order/confirm', { cartId: b.cart.data.cartId }, u.token)).msg
     expect(key2).toBe('订单已生成，请勿重复提交')
-    expect(count('SELECT COUNT(*) FROM draw_orders WHERE uid = ?', u.uid)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) FROM draw_orders WHERE uid = ${u.uid}`)).toBe(1)
   })
 
   it('makes one order when creates of the same key arrive together', async () => {
-    const u = k.user()
+    const u = await k.user()
     const cart = await k.post('cart/add', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: '39.00' }, u.token)
     const key = (await k.post('order/confirm', { cartId: cart.data.cartId }, u.token)).data.orderKey
     const results = await Promise.all(Array.from({ length: 8 }, () => k.post(`order/create/${key}`, { payType: 'weixin', isFreeDemo: 0 }, u.token)))
     expect(results.filter((r) => r.status === 200)).toHaveLength(1)
-    expect(count('SELECT COUNT(*) FROM draw_orders WHERE uid = ?', u.uid)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) FROM draw_orders WHERE uid = ${u.uid}`)).toBe(1)
   })
 
   it.each([
@@ -154,25 +153,25 @@ describe('the one-time order key', () => {
     ["another user's key", 'other', '订单已失效，请重新下单'],
     ['an expired key', 'expired', '订单已失效，请重新下单'],
   ])('refuses %s', async (_n, how, msg) => {
-    const owner = k.user()
+    const owner = await k.user()
     const cart = await k.post('cart/add', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: '39.00' }, owner.token)
     const key = (await k.post('order/confirm', { cartId: cart.data.cartId }, owner.token)).data.orderKey as string
     let token = owner.token
     let useKey = key
     if (typeof how === 'function') useKey = how()
-    else if (how === 'other') token = k.user().token
-    else t.db.prepare('UPDATE order_keys SET expires_at = ? WHERE order_key = ?').run(Date.now() - 1, key)
+    else if (how === 'other') token = (await k.user()).token
+    else await run(t.db, sql`UPDATE order_keys SET expires_at = ${Date.now() - 1} WHERE order_key = ${key}`)
     expect(await k.post(`order/create/${useKey}`, { payType: 'weixin', isFreeDemo: 0 }, token)).toEqual({ status: 400, msg })
-    expect(count('SELECT COUNT(*) FROM draw_orders WHERE cart_id = ?', cart.data.cartId)).toBe(0)
+    expect(await count(sql`SELECT COUNT(*) FROM draw_orders WHERE cart_id = ${cart.data.cartId}`)).toBe(0)
   })
 
   it("refuses a create whose box or mode is not the cart's, and another user's cart", async () => {
-    const u = k.user()
+    const u = await k.user()
     const cart = await k.post('cart/add', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: '39.00' }, u.token)
     const key = (await k.post('order/confirm', { cartId: cart.data.cartId }, u.token)).data.orderKey
     expect((await k.post(`order/create/${key}`, { boxId: 2, isFreeDemo: 0 }, u.token)).msg).toBe('订单信息不一致，请重新下单')
     expect((await k.post(`order/create/${key}`, { boxId: 1, isFreeDemo: 1 }, u.token)).msg).toBe('订单信息不一致，请重新下单')
-    expect((await k.post('order/confirm', { cartId: cart.data.cartId }, k.user().token)).msg).toBe('购物车不存在')
+    expect((await k.post('order/confirm', { cartId: cart.data.cartId }, (await k.user()).token)).msg).toBe('购物车不存在')
     // The refused creates did not use the key up.
     expect((await k.post(`order/create/${key}`, { boxId: 1, isFreeDemo: 0 }, u.token)).status).toBe(200)
   })
@@ -180,17 +179,17 @@ describe('the one-time order key', () => {
 
 describe('sandbox payment', () => {
   async function unpaid(num = 1) {
-    const u = k.user()
+    const u = await k.user()
     const b = await k.buy(u.token, 4, num)
     const pay = await k.payConfig(u.token, b.orderId, 'alipay')
     return { u, b, js: pay.data.result.jsConfig }
   }
-  const drawnOf = (orderId: string) =>
-    count('SELECT COUNT(*) FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ?', orderId)
+  const drawnOf = async (orderId: string) =>
+    await count(sql`SELECT COUNT(*) FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ${orderId}`)
 
   it('keeps an unpaid order as one unpaid cabinet record and answers no products yet', async () => {
     const { u, b } = await unpaid(5)
-    const rec = t.db.prepare('SELECT status, total_num, product_id, order_id FROM cabinet_items WHERE uid = ?').all(u.uid)
+    const rec = await all(t.db, sql`SELECT status, total_num, product_id, order_id FROM cabinet_items WHERE uid = ${u.uid}`)
     expect(rec).toEqual([{ status: 0, total_num: 5, product_id: null, order_id: b.orderId }])
     expect(await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)).toEqual({ status: 400, msg: '订单未支付' })
     const st = await t.app.inject({
@@ -220,31 +219,33 @@ describe('sandbox payment', () => {
     const { b, js } = await unpaid()
     const r = await k.confirm(tamper(js, t.settings.paySecret))
     expect(r).toEqual({ status: 400, msg })
-    expect(count('SELECT paid FROM draw_orders WHERE order_no = ?', b.orderId)).toBe(0)
-    expect(drawnOf(b.orderId)).toBe(0)
+    expect(await count(sql`SELECT paid FROM draw_orders WHERE order_no = ${b.orderId}`)).toBe(0)
+    expect(await drawnOf(b.orderId)).toBe(0)
   })
 
   it('confirms once however often and however concurrently it is called', async () => {
     const { u, b, js } = await unpaid(10)
-    const before = k.points(u.uid)
+    const before = await k.points(u.uid)
     const results = await Promise.all(Array.from({ length: 25 }, () => k.confirm(js)))
     expect(results.every((r) => r.status === 200 && r.data.paid === true)).toBe(true)
     expect(results.filter((r) => r.msg === '支付成功')).toHaveLength(1)
-    expect(drawnOf(b.orderId)).toBe(10)
-    expect(count('SELECT COUNT(*) FROM payments p JOIN draw_orders o ON o.id = p.draw_order_id WHERE o.order_no = ?', b.orderId)).toBe(1)
-    const gained = count(
-      'SELECT SUM(p.give_integral) FROM draw_records r JOIN products p ON p.id = r.product_id JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ?',
-      b.orderId,
+    expect(await drawnOf(b.orderId)).toBe(10)
+    expect(await count(sql`SELECT COUNT(*) FROM payments p JOIN draw_orders o ON o.id = p.draw_order_id WHERE o.order_no = ${b.orderId}`)).toBe(1)
+    const gained = await count(
+      sql`SELECT SUM(p.give_integral) FROM draw_records r JOIN products p ON p.id = r.product_id JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ${b.orderId}`,
     )
-    expect(k.points(u.uid)).toBe(before + gained)
+    expect(await k.points(u.uid)).toBe(before + gained)
     // The unpaid record became the first of ten to-be-confirmed records.
-    const rec = t.db.prepare('SELECT status, product_id IS NOT NULL AS drawn, pay_type FROM cabinet_items WHERE uid = ?').all(u.uid)
+    const rec = await all(
+      t.db,
+      sql`SELECT status, CASE WHEN product_id IS NOT NULL THEN 1 ELSE 0 END AS drawn, pay_type FROM cabinet_items WHERE uid = ${u.uid}`,
+    )
     expect(rec).toHaveLength(10)
     expect(rec.every((r: any) => r.status === 10 && r.drawn === 1 && r.pay_type === 'alipay')).toBe(true)
     // A later confirmation changes nothing, and the order can no longer be paid.
     expect((await k.confirm(js)).msg).toBe('订单已支付')
     expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
-    expect(drawnOf(b.orderId)).toBe(10)
+    expect(await drawnOf(b.orderId)).toBe(10)
   })
 
   it.each([1, 3])('keeps the id and number of the unpaid record of a %i-draw order when it is paid from its detail', async (num) => {
@@ -257,12 +258,12 @@ describe('sandbox payment', () => {
     expect(after.status).toBe(200)
     expect(after.data).toMatchObject({ id: before.data.id, order_id: b.orderId, status: 10, total_num: 1 })
     expect(after.data._status._title).toBe('待确认')
-    const drawn = t.db
-      .prepare('SELECT cabinet_item_id FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ? ORDER BY seq')
-      .pluck()
-      .all(b.orderId)
+    const drawn = await values(
+      t.db,
+      sql`SELECT cabinet_item_id FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ${b.orderId} ORDER BY seq`,
+    )
     expect(drawn[0]).toBe(before.data.id)
-    const numbers = t.db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ? ORDER BY id').pluck().all(u.uid)
+    const numbers = await values(t.db, sql`SELECT order_id FROM cabinet_items WHERE uid = ${u.uid} ORDER BY id`)
     expect(numbers).toEqual([b.orderId, ...Array.from({ length: num - 1 }, (_, i) => `${b.orderId}-${i + 2}`)])
     expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
   })
@@ -279,7 +280,7 @@ describe('sandbox payment', () => {
       give_integral: expect.stringMatching(/^\d+\.\d\d$/),
       price: expect.any(String),
     })
-    const other = k.user()
+    const other = await k.user()
     expect(await k.post('order/getOrderGoods', { orderId: b.orderId }, other.token)).toEqual({ status: 400, msg: '订单不存在' })
     expect(await k.payConfig(other.token, b.orderId)).toEqual({ status: 400, msg: '订单不存在' })
     const st = await t.app.inject({
@@ -312,15 +313,15 @@ function resign(js: any, secret: string) {
 
 describe('free trial draw', () => {
   it('draws at once into an unpaid new-user record, and the pay-after makes it a to-be-confirmed one', async () => {
-    const u = k.user({ nickname: '李小龙' })
+    const u = await k.user({ nickname: '李小龙' })
     const b = await k.buy(u.token, 5, 1, { free: true })
     expect(b.create.status).toBe(200)
     const goods = (await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)).data
     expect(goods).toMatchObject({ order_id: b.orderId, new_user_order: 1, pay_price: '69.00', paid: 0 })
     expect(goods.cartInfo).toHaveLength(1)
-    const rec = () => t.db.prepare('SELECT status, new_user_order, give_integral FROM cabinet_items WHERE uid = ?').get(u.uid) as any
-    expect(rec()).toEqual({ status: 0, new_user_order: 1, give_integral: 0 })
-    expect(k.points(u.uid)).toBe(0)
+    const rec = async () => (await one(t.db, sql`SELECT status, new_user_order, give_integral FROM cabinet_items WHERE uid = ${u.uid}`)) as any
+    expect(await rec()).toEqual({ status: 0, new_user_order: 1, give_integral: 0 })
+    expect(await k.points(u.uid)).toBe(0)
     // Not offered again, and it cannot be recycled before it is paid.
     expect((await k.post('v2/box/purchaseBox', { id: 5 }, u.token)).data.map((o: any) => o.name)).not.toContain('免费抽盒')
     const itemId = goods.cartInfo[0].id
@@ -330,22 +331,22 @@ describe('free trial draw', () => {
     expect(pay.data.result.jsConfig.amount).toBe('69.00')
     expect((await k.confirm(pay.data.result.jsConfig)).msg).toBe('支付成功')
     const gained = fen(goods.cartInfo[0].productInfo.give_integral)
-    expect(rec()).toEqual({ status: 10, new_user_order: 0, give_integral: gained })
-    expect(k.points(u.uid)).toBe(gained)
+    expect(await rec()).toEqual({ status: 10, new_user_order: 0, give_integral: gained })
+    expect(await k.points(u.uid)).toBe(gained)
     expect((await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)).data.new_user_order).toBe(0)
   })
 
   it('can be paid from the cabinet by its record number', async () => {
-    const u = k.user()
+    const u = await k.user()
     const b = await k.buy(u.token, 6, 1, { free: true })
-    const itemNo = t.db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ?').pluck().get(u.uid) as string
+    const itemNo = (await value(t.db, sql`SELECT order_id FROM cabinet_items WHERE uid = ${u.uid}`)) as string
     const pay = await k.payConfig(u.token, itemNo)
     expect(pay.data.result.orderId).toBe(b.orderId)
     expect((await k.confirm(pay.data.result.jsConfig)).status).toBe(200)
   })
 
   it('is given once even when two trial orders are created together', async () => {
-    const u = k.user()
+    const u = await k.user()
     const keys = []
     for (let i = 0; i < 2; i++) {
       const cart = await k.post('cart/add', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 }, u.token)
@@ -354,7 +355,7 @@ describe('free trial draw', () => {
     const results = await Promise.all(keys.map((key) => k.post(`order/create/${key}`, { payType: 'weixin', boxId: 1, isFreeDemo: 1 }, u.token)))
     expect(results.map((r) => r.status).sort()).toEqual([200, 400])
     expect(results.find((r) => r.status === 400)!.msg).toBe('免费抽盒仅限新用户一次')
-    expect(count('SELECT COUNT(*) FROM draw_records WHERE uid = ?', u.uid)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) FROM draw_records WHERE uid = ${u.uid}`)).toBe(1)
   })
 })
 
@@ -368,12 +369,12 @@ describe('validation', () => {
     ['the order goods without an order', 'order/getOrderGoods', {}, '缺少参数 orderId'],
     ['the box contents of a negative box', 'v2/diy/getBoxGoodsInfo', { boxId: -1 }, '参数 boxId 不正确'],
   ])('answers %s with the envelope', async (_n, url, body, msg) => {
-    const u = k.user()
+    const u = await k.user()
     expect(await k.post(url, body, u.token)).toEqual({ status: 400, msg })
   })
 
   it('answers a body that is no JSON with the envelope', async () => {
-    const u = k.user()
+    const u = await k.user()
     const r = await t.app.inject({
       method: 'POST',
       url: '/api/cart/add',
@@ -388,7 +389,7 @@ describe('payment confirmations racing from separate processes', () => {
   it('mark the order paid and draw it exactly once', async () => {
     const { execFile } = await import('node:child_process')
     const path = await import('node:path')
-    const u = k.user()
+    const u = await k.user()
     const b = await k.buy(u.token, 2, 10)
     const js = (await k.payConfig(u.token, b.orderId)).data.result.jsConfig
     const worker = path.join(import.meta.dirname, '..', 'sandbox', 'confirmWorker.ts')
@@ -400,7 +401,7 @@ describe('payment confirmations racing from separate processes', () => {
           new Promise<{ ok: boolean; first?: boolean; msg?: string }>((resolve, reject) =>
             execFile(
               process.execPath,
-              ['--import', 'tsx', worker, t.settings.dbPath, t.settings.paySecret, startAt, JSON.stringify(js)],
+              ['--import', 'tsx', worker, JSON.stringify(t.store.where), t.settings.paySecret, startAt, JSON.stringify(js)],
               (err, out) => (err ? reject(err) : resolve(JSON.parse(out))),
             ),
           ),
@@ -408,7 +409,9 @@ describe('payment confirmations racing from separate processes', () => {
     )
     expect(runs.every((r) => r.ok)).toBe(true)
     expect(runs.filter((r) => r.first)).toHaveLength(1)
-    expect(count('SELECT COUNT(*) FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ?', b.orderId)).toBe(10)
-    expect(count('SELECT COUNT(*) FROM integral_logs WHERE uid = ? AND kind = ?', u.uid, 'draw')).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) FROM draw_records r JOIN draw_orders o ON o.id = r.draw_order_id WHERE o.order_no = ${b.orderId}`)).toBe(
+      10,
+    )
+    expect(await count(sql`SELECT COUNT(*) FROM integral_logs WHERE uid = ${u.uid} AND kind = ${'draw'}`)).toBe(1)
   }, 30000)
 })

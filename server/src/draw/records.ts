@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { all, one, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -6,8 +7,8 @@ import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
 import { formatTime } from '../shared/time.ts'
 
 /** The latest win texts, newest first; they were masked when written. */
-export function recentWins(db: DB, limit: number): string[] {
-  return db.prepare('SELECT text FROM win_messages ORDER BY id DESC LIMIT ?').pluck().all(limit) as string[]
+export async function recentWins(db: DB, limit: number): Promise<string[]> {
+  return (await values(db, sql`SELECT text FROM win_messages ORDER BY id DESC LIMIT ${limit}`)) as string[]
 }
 
 interface ReceiptRow {
@@ -28,7 +29,7 @@ interface ReceiptRow {
   pay_time: number | null
 }
 
-const RECEIPT_SQL = `
+const RECEIPT_SQL = sql`
   SELECT r.id, r.uid, c.uid AS item_uid, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
          c.order_id AS item_order_id, c.pay_price AS item_pay_price, c.total_postage AS item_postage, c.sure_send_time,
          o.pay_type, o.paid, o.pay_time
@@ -47,11 +48,13 @@ export const recordHandlers: Handlers = {
   openBoxRecord: {
     fields: { box_id: S.id, page: S.page, limit: S.limit },
     required: ['box_id'],
-    handle: ({ db, uid, fields, imageUrl }) => {
+    handle: async ({ db, uid, fields, imageUrl }) => {
       if (uid === null) return []
-      const rows = db
-        .prepare(`${RECEIPT_SQL} WHERE r.uid = ? AND r.box_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-        .all(uid, fields.box_id, fields.limit, (fields.page - 1) * fields.limit) as ReceiptRow[]
+      const rows = await all<ReceiptRow>(
+        db,
+        sql`${RECEIPT_SQL} WHERE r.uid = ${uid} AND r.box_id = ${fields.box_id} ORDER BY r.id DESC
+            LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
+      )
       return rows.map((r) => ({
         id: r.id,
         images: imageUrl(r.box_image),
@@ -66,9 +69,9 @@ export const recordHandlers: Handlers = {
   getBoxDetail: {
     fields: { id: S.id },
     required: ['id'],
-    handle: ({ db, uid, fields, imageUrl }) => {
-      if (uid === null) return {}
-      const r = db.prepare(`${RECEIPT_SQL} WHERE r.id = ? AND r.uid = ?`).get(fields.id, uid) as ReceiptRow | undefined
+    handle: async ({ db, uid, fields, imageUrl }) => {
+      if (uid === null) return {} as Record<string, never>
+      const r = await one<ReceiptRow>(db, sql`${RECEIPT_SQL} WHERE r.id = ${fields.id} AND r.uid = ${uid}`)
       if (!r) refuse('记录不存在')
       const paid = r.paid === 1
       // A transferred product's shipment is its new owner's: the drawer's receipt shows none.

@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { insertId, value } from '../db/index.ts'
 import { issueToken } from '../http/auth.ts'
 import type { TestServer } from '../testing.ts'
 
@@ -17,17 +19,18 @@ export function kit(t: TestServer) {
   const post = (url: string, body: unknown = {}, token?: string) => call('POST', `/api/${url}`, body, token)
   const get = (url: string, query?: Record<string, string>, token?: string) => call('GET', `/api/${url}`, query, token)
 
-  function user(opts: { nickname?: string; points?: number } = {}) {
+  async function user(opts: { nickname?: string; points?: number } = {}) {
     const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
     const uid = Number(
-      t.db
-        .prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, opts.nickname ?? '', opts.points ?? 0, Date.now()).lastInsertRowid,
+      await insertId(
+        t.db,
+        sql`INSERT INTO users (phone, nickname, integral, created_at) VALUES (${phone}, ${opts.nickname ?? ''}, ${opts.points ?? 0}, ${Date.now()}) RETURNING uid`,
+      ),
     )
-    return { uid, phone, token: issueToken(t.db, uid, 1) }
+    return { uid, phone, token: await issueToken(t.db, uid, 1) }
   }
 
-  const points = (uid: number) => t.db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(uid) as number
+  const points = async (uid: number) => (await value(t.db, sql`SELECT integral FROM users WHERE uid = ${uid}`)) as number
 
   /** addcart → orderConfirm → (computedPrice) → orderCreate; answers the create envelope. */
   async function buy(token: string, boxId: number, num: number, opts: { useIntegral?: 0 | 1; free?: boolean } = {}) {

@@ -28,14 +28,14 @@ export function loginRequired(msg = '请登录'): never {
 }
 
 /** A handler's result with its own success message. */
-export class Answer {
+export class Answer<T = unknown> {
   constructor(
-    readonly data: unknown,
+    readonly data: T,
     readonly msg: string,
   ) {}
 }
 
-export function answer(data: unknown, msg: string): Answer {
+export function answer<T>(data: T, msg: string): Answer<T> {
   return new Answer(data, msg)
 }
 

@@ -1,8 +1,8 @@
-import type { OperationName } from '@dizuver/contract'
+import type { AnswerOf, OperationName } from '@dizuver/contract'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
-import { loginRequired } from './envelope.ts'
+import { loginRequired, type Answer } from './envelope.ts'
 
 /** JSON schema of an operation's request fields (query for GET, body for POST). */
 export type FieldSchema = Record<string, unknown>
@@ -26,16 +26,20 @@ export interface OpContext {
   origin: string
 }
 
-export interface OperationImpl {
+/** What a handler of operation `K` returns: the contract's answer data, bare or with its own message. */
+export type HandlerResult<K extends OperationName> = AnswerOf<K> | Answer<AnswerOf<K>>
+
+export interface OperationImpl<K extends OperationName = OperationName> {
   /** Properties of the request fields; unknown fields are ignored. */
   fields?: Record<string, FieldSchema>
   required?: string[]
   /** Schema of the path key. */
   key?: FieldSchema
-  handle(ctx: OpContext): unknown
+  handle(ctx: OpContext): Promise<HandlerResult<K>> | HandlerResult<K>
 }
 
-export type Handlers = Partial<Record<OperationName, OperationImpl>>
+/** Each operation's handler, typed by the contract's answer of that operation. */
+export type Handlers = { [K in OperationName]?: OperationImpl<K> }
 
 export function makeRequireUid(uid: number | null) {
   return (msg?: string): number => {

@@ -1,19 +1,19 @@
 import type { DB } from '../db/index.ts'
+import { JobRunner } from '../db/jobs.ts'
 import type { DomainPlugin } from './plugin.ts'
 
 const TICK_MS = 1000
 
-/** A background worker: runs `tick` every TICK_MS while the server is up; a failed round is logged and the next one runs. */
-export function tickerPlugin(name: string, tick: (db: DB, now: number) => void): DomainPlugin {
+/**
+ * Background workers: each runs `tick` every TICK_MS in the one instance that holds its lease (see
+ * db/jobs.ts), so several instances on one database never both run it; a failed round is logged and the
+ * next one runs.
+ */
+export function workersPlugin(workers: { name: string; tick(db: DB, now: number): Promise<void> }[]): DomainPlugin {
   return async (app, { db }) => {
-    const timer = setInterval(() => {
-      try {
-        tick(db, Date.now())
-      } catch (err) {
-        app.log.error({ err }, `${name} failed`)
-      }
-    }, TICK_MS)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    const runner = new JobRunner(db, { onError: (job, err) => app.log.error({ err }, `${job.name} failed`) })
+    for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
+    app.addHook('onReady', async () => void runner.start())
+    app.addHook('onClose', async () => runner.stop())
   }
 }

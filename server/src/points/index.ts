@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts'
+import { sql } from 'kysely'
+import { one, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /**
@@ -14,27 +15,23 @@ export interface PointsEntry {
 }
 
 /** The user's balance in hundredths (0 for an unknown user). */
-export function pointsBalance(db: DB, uid: number): number {
-  return (db.prepare('SELECT integral FROM users WHERE uid = ?').pluck().get(uid) as number | undefined) ?? 0
+export async function pointsBalance(db: DB, uid: number): Promise<number> {
+  return ((await value(db, sql`SELECT integral FROM users WHERE uid = ${uid}`)) as number | undefined) ?? 0
 }
 
 /**
  * Changes a user's points by `amount` hundredths and writes the ledger line; refuses ("积分不足") to go
  * below zero. Call inside the transaction that makes the change it pays for. Returns the new balance.
  */
-export function changePoints(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): number {
-  const row = db
-    .prepare('UPDATE users SET integral = integral + ? WHERE uid = ? AND integral + ? >= 0 RETURNING integral')
-    .get(amount, uid, amount) as { integral: number } | undefined
+export async function changePoints(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): Promise<number> {
+  const row = (await one(
+    db,
+    sql`UPDATE users SET integral = integral + ${amount} WHERE uid = ${uid} AND integral + ${amount} >= 0 RETURNING integral`,
+  )) as { integral: number } | undefined
   if (!row) refuse('积分不足')
-  db.prepare('INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    uid,
-    entry.kind,
-    entry.title,
-    amount,
-    row.integral,
-    entry.ref,
-    now,
-  )
+  await db
+    .insertInto('integral_logs')
+    .values({ uid, kind: entry.kind, title: entry.title, amount, balance: row.integral, ref: entry.ref, created_at: now })
+    .execute()
   return row.integral
 }

@@ -1,7 +1,7 @@
+import { tx, type DB } from '../db/index.ts'
 import { randomInt } from 'node:crypto'
 import { addTrackingStep, awaitingPickup, dispatch, inTransit } from '../cabinet/fulfilment.ts'
 import type { CabinetWorker } from '../cabinet/ports.ts'
-import { writeTx, type DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 
 const COURIER_NAME = '沙盒快递'
@@ -21,15 +21,15 @@ type CourierSettings = Pick<ServerSettings, 'courierDelayMs' | 'courierStepMs'>
  * One round of the sandbox courier: picks up every record confirmed at least `courierDelayMs` ago,
  * and adds the next tracking step to shipped records every `courierStepMs`.
  */
-export function courierTick(db: DB, settings: CourierSettings, now = Date.now()): void {
-  for (const r of awaitingPickup(db, now - settings.courierDelayMs)) {
+export async function courierTick(db: DB, settings: CourierSettings, now = Date.now()): Promise<void> {
+  for (const r of await awaitingPickup(db, now - settings.courierDelayMs)) {
     const code = `SB${String(randomInt(1e5, 1e6))}${String(randomInt(1e5, 1e6))}`
-    writeTx(db, () => dispatch(db, r, { name: COURIER_NAME, code, step: COURIER_STEPS[0]! }, now))
+    await tx(db, async (db) => dispatch(db, r, { name: COURIER_NAME, code, step: COURIER_STEPS[0]! }, now))
   }
-  for (const r of inTransit(db, COURIER_STEPS.length)) {
+  for (const r of await inTransit(db, COURIER_STEPS.length)) {
     const at = r.delivery_time + r.n * settings.courierStepMs
     if (at > now) continue
-    writeTx(db, () => addTrackingStep(db, r.id, r.n, at, COURIER_STEPS[r.n]!))
+    await tx(db, async (db) => addTrackingStep(db, r.id, r.n, at, COURIER_STEPS[r.n]!))
   }
 }
 

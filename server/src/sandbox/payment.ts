@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
+import { one, tx, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
-import { writeTx, type DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { markPaid, type OrderRow } from '../draw/engine.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
@@ -60,16 +61,16 @@ export type ConfirmOutcome = { orderId: string; paid: true; first: boolean }
  * The provider's side of a payment: verify the signature, the age, the order and the amount, then mark the
  * order paid exactly once (the state is checked again under the write lock) and draw.
  */
-export function confirmPayment(db: DB, secret: string, c: JsConfig, now = Date.now()): ConfirmOutcome {
+export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = Date.now()): Promise<ConfirmOutcome> {
   if (!signatureMatches(secret, c)) refuse('签名无效')
   if (c.timestamp > now + 60_000 || now - c.timestamp > PAY_WINDOW_MS) refuse('支付已过期，请重新发起支付')
   const amount = textToCents(c.amount)
-  return writeTx(db, () => {
-    const order = db.prepare('SELECT * FROM draw_orders WHERE order_no = ?').get(c.orderId) as OrderRow | undefined
+  return await tx(db, async (db) => {
+    const order = (await one(db, sql`SELECT * FROM draw_orders WHERE order_no = ${c.orderId}`)) as OrderRow | undefined
     if (!order) refuse('订单不存在')
     if (amount === null || amount !== order.pay_price) refuse('支付金额与订单不符')
     if (order.paid === 1) return { orderId: order.order_no, paid: true as const, first: false }
-    const first = markPaid(db, order, c.payType, c.nonce, now)
+    const first = await markPaid(db, order, c.payType, c.nonce, now)
     return { orderId: order.order_no, paid: true as const, first }
   })
 }
@@ -77,7 +78,7 @@ export function confirmPayment(db: DB, secret: string, c: JsConfig, now = Date.n
 /** Sandbox payment provider: the cashier confirms here, the client asks the state here. */
 export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) => {
   app.post('/sandbox/pay/confirm', { schema: { body: confirmSchema } }, async (req, reply) => {
-    const out = confirmPayment(db, settings.paySecret, req.body as JsConfig)
+    const out = await confirmPayment(db, settings.paySecret, req.body as JsConfig)
     reply.header('cache-control', 'no-store')
     return { status: 200, msg: out.first ? '支付成功' : '订单已支付', data: { orderId: out.orderId, paid: true } }
   })
@@ -86,10 +87,10 @@ export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) 
     '/sandbox/pay/status',
     { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     async (req, reply) => {
-      const uid = uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       if (uid === null) throw new ApiError(410000, '请登录')
       const { orderId } = req.query as { orderId: string }
-      const order = db.prepare('SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ? AND uid = ?').get(orderId, uid) as
+      const order = (await one(db, sql`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`)) as
         { order_no: string; paid: number; pay_price: number } | undefined
       if (!order) refuse('订单不存在')
       reply.header('cache-control', 'no-store')

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
+import { one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.ts'
 import type { WechatIdentity } from '../accounts/ports.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { refuse } from '../http/envelope.ts'
@@ -31,28 +32,28 @@ function randomPhone(): string {
   return '15' + String(crypto.randomInt(0, 1e9)).padStart(9, '0')
 }
 
-function accountOf(db: DB, device: string): SandboxAccount {
-  const found = db.prepare('SELECT * FROM sandbox_wechat_accounts WHERE device = ?').get(device) as SandboxAccount | undefined
+async function accountOf(db: DB, device: string): Promise<SandboxAccount> {
+  const found = (await one(db, sql`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)) as SandboxAccount | undefined
   if (found) return found
   const openid = 'sbx_' + crypto.randomBytes(12).toString('hex')
   const account = { device, openid, nickname: `微信用户${crypto.randomInt(1000, 10000)}`, avatar: '', phone: randomPhone() }
-  db.prepare(
-    'INSERT INTO sandbox_wechat_accounts (device, openid, nickname, avatar, phone) VALUES (@device, @openid, @nickname, @avatar, @phone)',
-  ).run(account)
-  return account
+  // Two first calls for one device at once keep the one account written first.
+  await db
+    .insertInto('sandbox_wechat_accounts')
+    .values(account)
+    .onConflict((oc) => oc.column('device').doNothing())
+    .execute()
+  return (await one(db, sql`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)) as SandboxAccount
 }
 
 /** The provider's code exchange: the openid behind a fresh, unused login code, or null. */
-export function exchangeCode(db: DB, code: string, now = Date.now()): string | null {
-  return db
-    .transaction(() => {
-      const row = db.prepare('SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ?').get(code) as
-        { openid: string; expires_at: number; used: number } | undefined
-      if (!row || row.used || row.expires_at <= now) return null
-      db.prepare('UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ?').run(code)
-      return row.openid
-    })
-    .immediate()
+export async function exchangeCode(db: DB, code: string, now = Date.now()): Promise<string | null> {
+  // One exchange per code, whichever instance asks: the guarded update decides.
+  const row = (await one(db, sql`SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ${code}`)) as
+    { openid: string; expires_at: number; used: number } | undefined
+  if (!row || row.used || row.expires_at <= now) return null
+  if ((await run(db, sql`UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ${code} AND used = 0`)) !== 1) return null
+  return row.openid
 }
 
 /** Opens a phone grant: the phone, when the grant is genuine, fresh and was made for `openid`. */
@@ -96,20 +97,20 @@ function deviceOf(body: unknown): string {
 export const sandboxWechatPlugin: DomainPlugin = async (app, { settings, db }) => {
   // A login code for the device's WeChat account.
   app.post('/sandbox/wechat/login', async (req) => {
-    const account = accountOf(db, deviceOf(req.body))
+    const account = await accountOf(db, deviceOf(req.body))
     const code = crypto.randomBytes(16).toString('hex')
-    db.prepare('INSERT INTO sandbox_wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(code, account.openid, Date.now() + CODE_TTL)
+    await run(db, sql`INSERT INTO sandbox_wechat_codes (code, openid, expires_at) VALUES (${code}, ${account.openid}, ${Date.now() + CODE_TTL})`)
     return { status: 200, msg: 'ok', data: { code } }
   })
 
   app.post('/sandbox/wechat/profile', async (req) => {
-    const account = accountOf(db, deviceOf(req.body))
+    const account = await accountOf(db, deviceOf(req.body))
     return { status: 200, msg: 'ok', data: { nickName: account.nickname, avatarUrl: account.avatar } }
   })
 
   // The phone grant: the account's phone, sealed so that only the backend can read it.
   app.post('/sandbox/wechat/phone', async (req) => {
-    const account = accountOf(db, deviceOf(req.body))
+    const account = await accountOf(db, deviceOf(req.body))
     return { status: 200, msg: 'ok', data: sealPhoneGrant(settings, account.openid, account.phone) }
   })
 
@@ -118,8 +119,8 @@ export const sandboxWechatPlugin: DomainPlugin = async (app, { settings, db }) =
     const device = deviceOf(req.body)
     const phone = String((req.body as { phone?: unknown }).phone ?? '')
     if (!isPhone(phone)) refuse('请输入正确手机号')
-    accountOf(db, device)
-    db.prepare('UPDATE sandbox_wechat_accounts SET phone = ? WHERE device = ?').run(phone, device)
-    return { status: 200, msg: 'ok', data: accountOf(db, device) }
+    await accountOf(db, device)
+    await run(db, sql`UPDATE sandbox_wechat_accounts SET phone = ${phone} WHERE device = ${device}`)
+    return { status: 200, msg: 'ok', data: await accountOf(db, device) }
   })
 }

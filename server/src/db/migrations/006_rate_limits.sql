@@ -1,0 +1,7 @@
+-- Request counts of the per-client limits, kept here so that every instance counts against the same numbers.
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+CREATE INDEX rate_limits_window ON rate_limits(window_start);
