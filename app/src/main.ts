@@ -48,7 +48,6 @@ async function boot(): Promise<void> {
   app.provide(SHELL, shell)
   app.mount('#app')
   void shell.launch()
-  platform.shellUpdate.start()
 }
 
 void boot()

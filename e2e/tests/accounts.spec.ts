@@ -230,6 +230,11 @@ test('edit nickname, gender and avatar and see them on the mine tab', async ({ a
   await mine.getByRole('button', { name: '加入' }).click()
   await expect(app.getByRole('dialog', { name: '微信群' })).toBeVisible()
   await app.screenshot({ path: shotPath('accounts-group-code') })
+  // A browser keeps a saved picture as a downloaded file.
+  const download = app.waitForEvent('download')
+  await app.getByRole('dialog', { name: '微信群' }).getByRole('button', { name: '保存图标' }).click()
+  expect((await download).suggestedFilename()).toMatch(/\.(png|jpg|svg|webp|gif)$/)
+  await expect(app.getByText('保存成功')).toBeVisible()
   await app.getByRole('dialog', { name: '微信群' }).getByRole('button', { name: '确定' }).click()
   await expect(app.getByRole('dialog', { name: '微信群' })).toHaveCount(0)
 })

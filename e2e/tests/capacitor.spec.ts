@@ -137,7 +137,9 @@ test('clipboard writes through the plugin; album and share report the browser ca
   expect(album).toEqual({ kind: 'failed', message: '当前环境不支持保存到相册' })
   const hasShare = await page.evaluate(() => typeof navigator.share === 'function')
   test.skip(hasShare, 'this Chromium has a share sheet')
-  const shared = await page.evaluate(() => (window as any).cap.share.share({ title: 'Dizuver', text: '一起来抽盒', url: 'https://dizuver.test/' }))
+  const shared = await page.evaluate(() =>
+    (window as any).cap.share.share({ title: 'Dizuver', path: '/pages/index/index', summary: '一起来抽盒', imageUrl: '', content: '' }),
+  )
   expect(shared).toEqual({ kind: 'failed', message: '当前环境不支持分享' })
 })
 

@@ -154,6 +154,18 @@ test("a new user's free trial draw is shown at once and paid afterwards", async 
   await app.getByRole('button', { name: '抽盒', exact: true }).click()
   await expect(options.getByRole('button', { name: /单抽/ })).toBeVisible()
   await expect(options.getByText('免费抽奖')).toHaveCount(0)
+
+  // The drawn record, paid afterwards, is one record in the cabinet: its number, now waiting to be shipped.
+  const records = await backend.api('GET', '/api/order/list?type=&page=1&limit=10', undefined, user.token)
+  expect(records.data).toHaveLength(1)
+  const orderId: string = records.data[0].order_id
+  await app.locator('.option-layer').getByRole('button', { name: '关闭' }).click()
+  await expect(options).toBeHidden()
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  const card = app.locator(`article[data-order="${orderId}"]`)
+  await expect(card).toContainText('待确认')
+  await expect(card.getByRole('button', { name: '立即支付' })).toHaveCount(0)
 })
 
 test('the box contents list the products and lead to their detail', async ({ app, backend }) => {

@@ -15,17 +15,20 @@ const begin = defineScreen((ctx) => {
   }
 
   function goHome() {
+    warmUp()
     stop()
     ctx.nav.reLaunch(HOME)
   }
 
-  // Once the picture is up (or there is none), home's code and data and the dialogs load during the countdown.
+  // Once the picture is up (or there is none), the rest loads during the countdown: home's code and data, the
+  // dialogs, and the service worker that keeps the app's files for offline starts.
   let warmed = false
   function warmUp() {
     if (warmed) return
     warmed = true
     ctx.nav.preload(HOME)
     ctx.platform.ui.preload?.()
+    ctx.platform.shellUpdate.start()
   }
 
   async function load() {

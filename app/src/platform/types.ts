@@ -141,6 +141,20 @@ export interface AlbumPort {
   saveImage(url: string): Promise<Outcome<void>>
 }
 
+/** What is shared: a route of the app (with its query) under a title. */
+export interface ShareContent {
+  title: string
+  path: string
+  imageUrl: string
+  summary: string
+  content: string
+}
+
+/** The system's share sheet; where there is none the link is copied ("copied"). */
+export interface SharePort {
+  share(content: ShareContent): Promise<Outcome<'shared' | 'copied'>>
+}
+
 export interface ClipboardPort {
   setText(text: string): Promise<Outcome<void>>
 }
@@ -238,11 +252,6 @@ export interface ShellUpdatePort {
   apply(): void
 }
 
-/** The system's share sheet. */
-export interface SharePort {
-  share(content: { title: string; text: string; url?: string }): Promise<Outcome<void>>
-}
-
 export interface Platform {
   http: HttpPort
   upload: UploadPort
@@ -254,6 +263,7 @@ export interface Platform {
   wechat: WechatPort
   picker: PickerPort
   album: AlbumPort
+  share: SharePort
   clipboard: ClipboardPort
   position: PositionPort
   runtime: RuntimePort
@@ -266,5 +276,4 @@ export interface Platform {
   network: NetworkPort
   lastSeen: LastSeenPort
   shellUpdate: ShellUpdatePort
-  share: SharePort
 }

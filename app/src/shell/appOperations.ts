@@ -5,6 +5,7 @@ import type { RequestClient } from '../api/request.ts'
 import type { Settings } from '../api/settings.ts'
 import type { PictureSource, Platform } from '../platform/types.ts'
 import type { AppOperations, FollowUp, Nav } from './context.ts'
+import { shareApp } from './share.ts'
 
 const TIPS_DELAY = 1500
 
@@ -22,6 +23,7 @@ export function createAppOperations(deps: { platform: Platform; request: Request
 
   return {
     verPhone,
+    share: () => shareApp(platform),
     failMsg(text) {
       void ui.alert({ title: '提示', content: text, showCancel: false })
     },

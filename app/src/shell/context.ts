@@ -42,6 +42,8 @@ export interface AppOperations {
   Tips(notice: Notice, follow?: FollowUp): void
   uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void): Promise<void>
   clearStyle(html: string): Promise<string>
+  /** Shares the app (the share descriptor) through the platform, with its "分享成功" / "分享失败" toast. */
+  share(): Promise<void>
 }
 
 /** Everything a screen may use; the shell builds one per screen. */

@@ -1,13 +1,5 @@
-import type { StoragePort, UiPort } from '../platform/types.ts'
+import type { ShareContent, SharePort, StoragePort, UiPort } from '../platform/types.ts'
 import { KEYS } from '../api/keys.ts'
-
-interface ShareContent {
-  title: string
-  path: string
-  imageUrl: string
-  summary: string
-  content: string
-}
 
 /** What every screen offers when shared: the home route with the current user's id. */
 export function shareDescriptor(storage: StoragePort): ShareContent {
@@ -24,4 +16,10 @@ export function shareDescriptor(storage: StoragePort): ShareContent {
 export function shareFinished(ui: UiPort, ok: boolean): void {
   if (ok) ui.toast({ title: '分享成功', icon: 'success' })
   else ui.toast({ title: '分享失败', icon: 'none' })
+}
+
+/** A share control's tap: the descriptor through the platform's share facility, then its toast; a cancel says nothing. */
+export async function shareApp(p: { share: SharePort; ui: UiPort; storage: StoragePort }): Promise<void> {
+  const done = await p.share.share(shareDescriptor(p.storage))
+  if (done.kind !== 'cancelled') shareFinished(p.ui, done.kind === 'ok')
 }

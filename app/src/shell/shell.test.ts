@@ -84,6 +84,20 @@ describe('the share descriptor', () => {
       { title: '分享失败', icon: 'none' },
     ])
   })
+
+  it.each([
+    ['shared through the system sheet', { kind: 'ok', value: 'shared' }, [{ title: '分享成功', icon: 'success' }]],
+    ['a copied link where there is no sheet', { kind: 'ok', value: 'copied' }, [{ title: '分享成功', icon: 'success' }]],
+    ['a failure', { kind: 'failed', message: 'x' }, [{ title: '分享失败', icon: 'none' }]],
+    ['a cancel, which says nothing', { kind: 'cancelled' }, []],
+  ] as const)('a share control hands the descriptor to the platform: %s', async (_n, result, toasts) => {
+    const app = fakeApp()
+    app.platform.storage.set('spid', 12)
+    app.platform.shareResult = result
+    await app.app.share()
+    expect(app.platform.shared.map((c) => c.path)).toEqual(['/pages/index/index?scene=12'])
+    expect(app.platform.toasts).toEqual(toasts)
+  })
 })
 
 describe('clearStyle', () => {

@@ -8,6 +8,8 @@ export type StoredUser = Partial<UserRecord>
 export const useAppStore = defineStore('app', {
   state: () => ({
     app: { token: '' as string, userInfo: {} as StoredUser },
+    /** How often each kind of record was changed by a write in this run (see components/changes). */
+    changes: {} as Record<string, number>,
   }),
   getters: {
     isLogin: (s) => s.app.token !== '',
@@ -24,6 +26,9 @@ export const useAppStore = defineStore('app', {
     },
     UPDATE_USERINFO(user: StoredUser) {
       this.app.userInfo = user
+    },
+    CHANGED(topic: string) {
+      this.changes[topic] = (this.changes[topic] ?? 0) + 1
     },
   },
 })

@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { createPager } from '../pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
+import { markChanged } from '../changes/changes.ts'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
 
 /** The address form screen, for a new address or (with `?id=`) an existing one. */
@@ -54,7 +56,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
     reload: pager.reload,
     refresh: pager.refresh,
     bottom: pager.bottom,
-    async setDefault(item: AddressRecord) {
+    setDefault: oneAtATime(async (item: AddressRecord) => {
       let res
       try {
         res = await ctx.api.setAddressDefault(item.id)
@@ -63,9 +65,10 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
         return
       }
       if (!isOk(res)) return
+      markChanged(ctx.store, 'address')
       toast('设置成功')
       await pager.reload()
-    },
+    }),
     closeToast() {
       state.toastModal = false
     },

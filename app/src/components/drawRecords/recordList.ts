@@ -26,7 +26,10 @@ export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolea
       res = await ctx.api.openBoxRecord(query)
     } catch {
       // A refresh that got no answer still ends, so the list can be pulled again.
-      if (refresh) state.freshing = false
+      if (refresh) {
+        state.freshing = false
+        state.triggered = false
+      }
       state.loading = false
       return
     }

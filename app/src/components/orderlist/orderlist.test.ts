@@ -109,4 +109,16 @@ describe('taps on the card', () => {
     expect(f.events).toEqual([])
     expect(f.moves).toEqual([])
   })
+
+  it('sends "确认收货" once while its request runs, and again after it ended', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const t = card(rec(2), () => new Promise((r) => (answer = r)))
+    const first = t.c.tap('confirmTake')
+    await t.c.tap('confirmTake')
+    answer({ status: 200, msg: 'ok' })
+    await first
+    expect(t.takes).toEqual(['NO1-1'])
+    void t.c.tap('confirmTake')
+    expect(t.takes).toEqual(['NO1-1', 'NO1-1'])
+  })
 })

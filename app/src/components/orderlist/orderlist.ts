@@ -3,6 +3,7 @@ import type { Answer } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import { CabinetKind, RefundState, type CabinetRecord } from '@dizuver/contract'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from './rules.ts'
 
 export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
@@ -50,6 +51,11 @@ export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: {
   const state = reactive({ menu: false })
   const r = () => record()
 
+  const confirmTake = oneAtATime(async () => {
+    const answer = await deps.api.orderTake(r().order_id).catch(() => undefined)
+    if (answer !== undefined) emit('getResult', answer)
+  })
+
   function tapCard() {
     deps.nav.navigateTo(DETAIL_ROUTE + r().order_id)
   }
@@ -69,11 +75,8 @@ export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: {
         // The entry sits inside "更多": the tap goes on to it, which closes the menu.
         state.menu = !state.menu
         return
-      case 'confirmTake': {
-        const answer = await deps.api.orderTake(r().order_id).catch(() => undefined)
-        if (answer !== undefined) emit('getResult', answer)
-        return
-      }
+      case 'confirmTake':
+        return void (await confirmTake())
       case 'afterSale':
         return deps.nav.navigateTo(AFTER_SALE_ROUTE + r().order_id)
       case 'show':

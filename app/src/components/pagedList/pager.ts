@@ -12,13 +12,14 @@ interface PagedState<T> {
  * Paging over one list: page 1 replaces the rows, a later page is appended, and a page of fewer than
  * `limit` rows finishes the list. The page counter lives where the screen keeps it (`page`); it is
  * advanced before the call, so after a failed page the next bottom reach asks the one after it.
- * A load started by a refresh closes the indicator on any completed answer.
+ * A load started by a refresh ends it whatever the outcome.
  */
 export function createPager<T>(s: PagedState<T>, page: { get(): number; set(n: number): void }, fetch: () => Promise<Answer<T[]>>, limit: number) {
   async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
     const at = page.get()
     const res = await fetch().catch(() => null)
-    if (from === 'refresh' && res !== null) {
+    // A refresh ends on every outcome, or a dead connection would block every later pull.
+    if (from === 'refresh') {
       s.freshing = false
       s.triggered = false
     }

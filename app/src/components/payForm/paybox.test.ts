@@ -41,9 +41,19 @@ function sheet(props: PayboxProps, script: FakeScript = chain()) {
   app.store.UPDATE_USERINFO({ uid: 1, integral: '50.00' })
   const events: (['getResult', GetResult] | ['close'])[] = []
   const emit = ((e: 'getResult' | 'close', ...a: unknown[]) => events.push([e, ...a] as never)) as Parameters<typeof createPaybox>[1]
-  const box = createPaybox(props, emit, { api: app.api, nav: app.nav, payment: app.platform.payment, userInfo: () => app.store.app.userInfo })
-  const paths = () => app.platform.requests.map((r) => r.url.replace(/^.*\/api\//, ''))
-  return { app, box, events, paths }
+  const pauses: number[] = []
+  const box = createPaybox(props, emit, {
+    api: app.api,
+    nav: app.nav,
+    payment: app.platform.payment,
+    userInfo: () => app.store.app.userInfo,
+    ui: app.platform.ui,
+    sleep: async (ms) => void pauses.push(ms),
+  })
+  // The user reload of an opening sheet is not part of the purchase chain.
+  const sent = () => app.platform.requests.filter((r) => !r.url.endsWith('/api/user'))
+  const paths = () => sent().map((r) => r.url.replace(/^.*\/api\//, ''))
+  return { app, box, events, paths, pauses, sent }
 }
 
 describe('the payment sheet amounts', () => {
@@ -70,17 +80,17 @@ describe('the payment sheet amounts', () => {
 
 describe('the payment sheet in purchase mode', () => {
   it('prepares the order and prepares again with points after a flip', async () => {
-    const { app, box, paths } = sheet(purchase())
+    const { box, paths, sent } = sheet(purchase())
     await box.open()
     expect(paths()).toEqual(['cart/add', 'order/confirm', 'order/computed/k1'])
-    expect(app.platform.requests[0]!.data).toEqual(request)
-    expect(app.platform.requests[1]!.data).toEqual({ cartId: 'c1' })
-    expect(app.platform.requests[2]!.data).toEqual({ cartId: 'c1', boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
+    expect(sent()[0]!.data).toEqual(request)
+    expect(sent()[1]!.data).toEqual({ cartId: 'c1' })
+    expect(sent()[2]!.data).toEqual({ cartId: 'c1', boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
     expect(payAmount(purchase(), box.state.computedInfo)).toBe('27.00')
     expect(pointsText(box.state.useCoin, box.state.computedInfo, box.state.userInfo)).toBe('当前剩余50.00')
     await box.flipCoin()
     expect(paths()).toHaveLength(6)
-    expect(app.platform.requests[5]!.data).toMatchObject({ useIntegral: 1 })
+    expect(sent()[5]!.data).toMatchObject({ useIntegral: 1 })
     expect(payAmount(purchase(), box.state.computedInfo)).toBe('22.00')
     expect(pointsText(box.state.useCoin, box.state.computedInfo, box.state.userInfo)).toBe('可抵扣5.00元,剩余0.00')
   })
@@ -123,7 +133,7 @@ describe('the payment sheet in purchase mode', () => {
   })
 
   it('pays with the method chosen last and raises the result when paid', async () => {
-    const { app, box, events, paths } = sheet(purchase())
+    const { app, box, events, paths, sent } = sheet(purchase())
     await box.open()
     await box.flipCoin()
     box.choose('alipay')
@@ -132,8 +142,8 @@ describe('the payment sheet in purchase mode', () => {
     app.platform.payResults.push({ kind: 'paid' })
     await box.pay()
     expect(paths().slice(-3)).toEqual(['order/create/k1', 'order/pay', 'order/getOrderGoods'])
-    expect(app.platform.requests.at(-1)!.data).toEqual({ orderId: 'O1' })
-    expect(app.platform.requests.at(-3)!.data).toEqual({
+    expect(sent().at(-1)!.data).toEqual({ orderId: 'O1' })
+    expect(sent().at(-3)!.data).toEqual({
       payType: 'alipay',
       addressId: 0,
       couponId: 0,
@@ -143,7 +153,7 @@ describe('the payment sheet in purchase mode', () => {
       isFreeDemo: 0,
       useIntegral: 1,
     })
-    expect(app.platform.requests.at(-2)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
+    expect(sent().at(-2)!.data).toEqual({ uni: 'O1', paytype: 'alipay', from: 'alipay', quitUrl: 'https://q/1' })
     expect(app.platform.pays).toEqual([{ provider: 'alipay', jsConfig: { sandbox: 'cfg' } }])
     expect(events).toEqual([['getResult', { orderId: 'O1', type: 0, order: { paid: 1 } }]])
   })
@@ -160,12 +170,37 @@ describe('the payment sheet in purchase mode', () => {
     expect(box.state.conModal).toBe(false)
   })
 
-  it('shows "支付失败" when the platform says paid but the backend does not', async () => {
-    const { app, box, events } = sheet(purchase(), chain({ 'POST order/getOrderGoods': refuse('订单未支付') }))
+  it('shows "支付失败" when the platform says paid but the backend does not, after asking a bounded number of times', async () => {
+    const { app, box, events, paths, pauses } = sheet(purchase(), chain({ 'POST order/getOrderGoods': refuse('订单未支付') }))
     await box.open()
     app.platform.payResults.push({ kind: 'paid' })
     await box.pay()
     expect([box.state.conMsg, events.length]).toEqual(['支付失败', 0])
+    expect(paths().filter((p) => p === 'order/getOrderGoods')).toHaveLength(5)
+    expect(pauses).toEqual([1500, 1500, 1500, 1500])
+    expect(app.platform.loading.shown).toBe(false)
+  })
+
+  it('waits for a confirmation that arrives late, under the busy indicator, and then raises the paid order', async () => {
+    let asks = 0
+    const { app, box, events, pauses } = sheet(
+      purchase(),
+      chain({ 'POST order/getOrderGoods': () => (++asks < 3 ? ok({ paid: 0 }) : ok({ paid: 1, order_id: 'O1' })) }),
+    )
+    await box.open()
+    app.platform.payResults.push({ kind: 'paid' })
+    await box.pay()
+    expect([asks, pauses.length, box.state.conModal]).toEqual([3, 2, false])
+    expect(events).toEqual([['getResult', { orderId: 'O1', type: 0, order: { paid: 1, order_id: 'O1' } }]])
+    expect(app.platform.loading).toMatchObject({ shown: false, title: '支付确认中' })
+  })
+
+  it('reloads the user when it opens, so "当前剩余" is the balance after the last draw', async () => {
+    const { app, box } = sheet(purchase(), { ...chain(), 'GET user': ok({ uid: 1, integral: '12.00' }) })
+    expect(box.state.userInfo).toEqual({ uid: 1, integral: '50.00' })
+    await box.open()
+    await app.settle()
+    expect(pointsText(false, null, box.state.userInfo)).toBe('当前剩余12.00')
   })
 
   it('pays the same order again after a cancel, and a new choice of points makes a new one', async () => {
@@ -226,13 +261,13 @@ describe('the payment sheet in purchase mode', () => {
 
 describe('the payment sheet in order mode', () => {
   it.each([['3'], [1]])('pays the order %s without creating one, with its own return address', async (type) => {
-    const { app, box, events, paths } = sheet({ type, shop: order, num: 1, quitUrl: 'https://back' }, chain())
+    const { app, box, events, paths, sent } = sheet({ type, shop: order, num: 1, quitUrl: 'https://back' }, chain())
     await box.open()
     expect(paths()).toEqual([])
     app.platform.payResults.push({ kind: 'paid' })
     await box.pay()
     expect(paths()).toEqual(['order/pay', 'order/getOrderGoods'])
-    expect(app.platform.requests[0]!.data).toEqual({ uni: 'O9', paytype: 'weixin', from: 'weixin', quitUrl: 'https://back' })
+    expect(sent()[0]!.data).toEqual({ uni: 'O9', paytype: 'weixin', from: 'weixin', quitUrl: 'https://back' })
     expect(events).toEqual([['getResult', { orderId: 'O9', type, order: { paid: 1 } }]])
   })
 

@@ -3,6 +3,7 @@ import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { PaymentPort } from '../../platform/types.ts'
+import type { PurchaseWaits } from './purchase.ts'
 import type { StoredUser } from '../../store/app.ts'
 import type {
   ArticleRecord,
@@ -16,6 +17,7 @@ import type {
 } from '@dizuver/contract'
 import { createPurchase, type PayType, type Step } from './purchase.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 
 export { PAY_FAILED, type PayType } from './purchase.ts'
 
@@ -52,7 +54,7 @@ interface PayboxEvents {
 
 type Emit = <K extends keyof PayboxEvents>(event: K, ...args: PayboxEvents[K]) => void
 
-interface PayboxDeps {
+interface PayboxDeps extends PurchaseWaits {
   api: Api
   nav: Pick<Nav, 'navigateTo'>
   payment: PaymentPort
@@ -106,7 +108,7 @@ export function orderLine(props: PayboxProps): { image: string; name: string; co
 /** The payment sheet: prepares the order, shows the amount, pays through the platform. */
 export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   const { api } = deps
-  const purchase = createPurchase(api, deps.payment)
+  const purchase = createPurchase(api, deps.payment, deps)
   const state = reactive({
     payType: 'weixin' as PayType,
     useCoin: false,
@@ -118,7 +120,6 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     conModal: false,
     conMsg: '',
     errType: 0,
-    paying: false,
   })
   const box = confirmBox(state, { nav: deps.nav })
 
@@ -145,6 +146,11 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     if (isOk(priced)) state.computedInfo = priced.data.result
   }
 
+  async function reloadUser(): Promise<void> {
+    const res = await api.getUserInfo().catch(() => null)
+    if (isOk(res) && res.data) state.userInfo = res.data
+  }
+
   function report(step: Exclude<Step<unknown>, { kind: 'ok' }>): void {
     if (step.kind === 'login') box.askLogin()
     else if (step.kind === 'refused') show(step.msg)
@@ -159,8 +165,9 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
 
   return {
     state,
-    /** Runs when the sheet opens (purchase mode). */
+    /** Runs when the sheet opens: the user anew (its points may have changed since the app got it), and in purchase mode the order. */
     open(): Promise<void> {
+      void reloadUser()
       return isOrderMode(props.type) ? Promise.resolve() : prepare()
     },
     prepare,
@@ -171,36 +178,31 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     choose(payType: PayType) {
       state.payType = payType
     },
-    async pay(): Promise<void> {
-      if (state.paying) return
+    /** The pay button; a press while a payment runs is ignored. */
+    pay: oneAtATime(async (): Promise<void> => {
       // The method shown when the button is pressed is the one sent and handed to the platform.
       const payType = state.payType
-      state.paying = true
-      try {
-        if (isOrderMode(props.type)) return await payOrder(String((props.shop as PayableOrder | null)?.order_id ?? ''), payType)
-        if (unpaidOrder) return await payOrder(unpaidOrder, payType)
-        const orderKey = state.orderInfo?.orderKey
-        // Until the confirmation has arrived there is nothing to create.
-        if (!orderKey) return
-        const free = Number(props.cartParam?.isFreeDemo) === 1
-        const created = await purchase.create(orderKey, {
-          payType,
-          boxId: boxId(),
-          quitUrl: state.orderInfo?.quitUrl ?? '',
-          isFreeDemo: free ? 1 : 0,
-          useIntegral: useIntegral(),
-        })
-        if (created.kind !== 'ok') return report(created)
-        state.payInfo = created.data
-        const orderId = state.payInfo.result.orderId
-        const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0
-        if (free || nothingToPay) return emit('getResult', { orderId, type: props.type })
-        unpaidOrder = orderId
-        await payOrder(orderId, payType)
-      } finally {
-        state.paying = false
-      }
-    },
+      if (isOrderMode(props.type)) return await payOrder(String((props.shop as PayableOrder | null)?.order_id ?? ''), payType)
+      if (unpaidOrder) return await payOrder(unpaidOrder, payType)
+      const orderKey = state.orderInfo?.orderKey
+      // Until the confirmation has arrived there is nothing to create.
+      if (!orderKey) return
+      const free = Number(props.cartParam?.isFreeDemo) === 1
+      const created = await purchase.create(orderKey, {
+        payType,
+        boxId: boxId(),
+        quitUrl: state.orderInfo?.quitUrl ?? '',
+        isFreeDemo: free ? 1 : 0,
+        useIntegral: useIntegral(),
+      })
+      if (created.kind !== 'ok') return report(created)
+      state.payInfo = created.data
+      const orderId = state.payInfo.result.orderId
+      const nothingToPay = state.computedInfo !== null && given(state.computedInfo.pay_price) && Number(state.computedInfo.pay_price) === 0
+      if (free || nothingToPay) return emit('getResult', { orderId, type: props.type })
+      unpaidOrder = orderId
+      await payOrder(orderId, payType)
+    }),
     close() {
       emit('close')
     },

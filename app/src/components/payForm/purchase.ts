@@ -1,9 +1,20 @@
 import type { CartAnswer, ConfirmedOrder, CreatedOrder, PurchaseRequest, ResultOrder } from '@dizuver/contract'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
-import type { PaymentPort } from '../../platform/types.ts'
+import type { PaymentPort, UiPort } from '../../platform/types.ts'
 
 export const PAY_FAILED = '支付失败'
+/** After the platform's "paid", how often and how far apart the backend is asked (a real notification may take seconds). */
+export const CONFIRM_TRIES = 5
+export const CONFIRM_GAP_MS = 1500
+const CONFIRMING = '支付确认中'
+
+/** What the purchase needs besides the backend and the payment: the busy indicator and a pause. */
+export interface PurchaseWaits {
+  ui: Pick<UiPort, 'showLoading' | 'hideLoading'>
+  sleep(ms: number): Promise<void>
+}
+
 /** The backend's message when a purchase is started without a login. */
 const CART_NOT_LOGGED_IN = '未登录'
 
@@ -32,7 +43,22 @@ async function step<T>(call: () => Promise<Answer<T>>): Promise<Step<T>> {
 }
 
 /** The purchase chain both the free trial and the payment sheet go through: cart → confirm → create → pay. */
-export function createPurchase(api: Api, payment: PaymentPort) {
+export function createPurchase(api: Api, payment: PaymentPort, waits: PurchaseWaits) {
+  /** Asks for the order until it is paid, a bounded number of times, under the busy indicator. */
+  async function confirmed(orderId: string): Promise<ResultOrder | null> {
+    waits.ui.showLoading(CONFIRMING)
+    try {
+      for (let i = 0; i < CONFIRM_TRIES; i++) {
+        if (i > 0) await waits.sleep(CONFIRM_GAP_MS)
+        const res = await api.getOrderGoods({ orderId }).catch(() => null)
+        if (isOk(res) && Number(res.data.paid) === 1) return res.data
+      }
+      return null
+    } finally {
+      waits.ui.hideLoading()
+    }
+  }
+
   return {
     /** Puts the choice into a cart and confirms it; the confirmation's key creates the order. */
     async prepare(request: PurchaseRequest): Promise<Step<{ cart: CartAnswer; confirmed: ConfirmedOrder }>> {
@@ -72,9 +98,8 @@ export function createPurchase(api: Api, payment: PaymentPort) {
       if (started.kind !== 'ok') return started
       const paid = await payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', started.data.result.jsConfig)
       if (paid.kind !== 'paid') return { kind: 'refused', msg: PAY_FAILED }
-      const res = await api.getOrderGoods({ orderId }).catch(() => null)
-      if (!isOk(res) || Number(res.data.paid) !== 1) return { kind: 'refused', msg: PAY_FAILED }
-      return { kind: 'ok', data: res.data }
+      const order = await confirmed(orderId)
+      return order ? { kind: 'ok', data: order } : { kind: 'refused', msg: PAY_FAILED }
     },
 
     /** The drawn order with what it gave. */

@@ -7,7 +7,8 @@ function dialog(type: number | string, script: FakeScript) {
   const app = fakeApp(script)
   app.open('/pages/sortInfo/index?type=1')
   const events: string[] = []
-  const d = createRecovery({ orderId: 41, type }, ((e: string) => events.push(e)) as never, { api: app.api, nav: app.nav })
+  const emit = (e: string, msg?: string) => events.push(msg === undefined ? e : `${e} ${msg}`)
+  const d = createRecovery({ orderId: 41, type }, emit as never, { api: app.api, nav: app.nav })
   // The host screen's own article call is not the dialog's.
   const sent = () => app.platform.requests.filter((r) => !r.url.includes('/article/'))
   const paths = () => sent().map((r) => `${r.method} ${r.url.replace(/^.*\/api\//, '')}`)
@@ -15,7 +16,7 @@ function dialog(type: number | string, script: FakeScript) {
 }
 
 describe('the recycle dialog', () => {
-  it('shows the price once it arrives and recycles on confirm', async () => {
+  it('shows the price once it arrives, recycles on confirm and hands the message to the host', async () => {
     let price: (v: unknown) => void = () => {}
     const { app, d, events, paths } = dialog(1, {
       'GET order/recoveryInfo/41': () => new Promise((r) => (price = r)),
@@ -29,8 +30,25 @@ describe('the recycle dialog', () => {
     expect(d.state.info).toEqual({ total_price: '59.00', deductionPrice: '40.00' })
     await d.sure()
     expect(paths()).toEqual(['GET order/recoveryInfo/41', 'GET order/recovery/41'])
-    expect([d.state.toast, d.state.toastMsg]).toEqual([true, '回收成功'])
-    expect(events).toEqual(['flush'])
+    expect(events).toEqual(['flush 回收成功'])
+  })
+
+  it('sends one request however often "确定" is pressed while it runs', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const { app, d, events, paths } = dialog(1, {
+      'GET order/recoveryInfo/41': ok({}),
+      'GET order/recovery/41': () => new Promise((r) => (answer = r)),
+    })
+    await d.open()
+    const first = d.sure()
+    await app.settle()
+    void d.sure()
+    void d.sure()
+    expect(d.sure.running).toBe(true)
+    answer(ok())
+    await first
+    expect(paths().filter((p) => p === 'GET order/recovery/41')).toHaveLength(1)
+    expect(events).toEqual(['flush 回收成功'])
   })
 
   it.each([
@@ -67,7 +85,7 @@ describe('the transfer dialog', () => {
     await d.sure()
     expect(paths()).toEqual(['GET order/documentTransfer/41'])
     expect(sent()[0]!.data).toEqual({ id: 41, phone: '1380000 1' })
-    expect([d.state.toastMsg, events]).toEqual(['转单成功', ['flush']])
+    expect(events).toEqual(['flush 转单成功'])
   })
 
   it('shows a refusal and keeps the number for another try', async () => {

@@ -3,6 +3,7 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 
 export interface RecoveryProps {
   /** `id` of the cabinet record. */
@@ -13,7 +14,8 @@ export interface RecoveryProps {
 
 interface RecoveryEvents {
   close: []
-  flush: []
+  /** Done: the host reloads and shows the success message ("回收成功", "转单成功"), which must outlive this dialog. */
+  flush: [msg: string]
 }
 
 type Emit = <K extends keyof RecoveryEvents>(event: K, ...args: RecoveryEvents[K]) => void
@@ -29,21 +31,12 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
   const state = reactive({
     info: null as { total_price?: string | number; deductionPrice?: string | number } | null,
     phone: '',
-    toast: false,
-    toastMsg: '',
     conModal: false,
     conMsg: '',
-    busy: false,
   })
   const box = confirmBox(state)
 
   const { show } = box
-
-  function done(msg: string): void {
-    state.toastMsg = msg
-    state.toast = true
-    emit('flush')
-  }
 
   return {
     state,
@@ -54,22 +47,16 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
       if (isOk(res)) state.info = res.data ?? {}
       else show(messageOf(res))
     },
-    async sure(): Promise<void> {
-      if (state.busy) return
+    sure: oneAtATime(async (): Promise<void> => {
       const recycle = isRecycle(props.type)
       if (!recycle && state.phone === '') return show('请输入手机号')
-      state.busy = true
-      try {
-        const res = await (recycle ? deps.api.recoveryShop(props.orderId) : deps.api.transferOder({ id: props.orderId, phone: state.phone })).catch(
-          () => null,
-        )
-        if (res === null) return
-        if (isOk(res)) done(recycle ? '回收成功' : '转单成功')
-        else show(messageOf(res))
-      } finally {
-        state.busy = false
-      }
-    },
+      const res = await (recycle ? deps.api.recoveryShop(props.orderId) : deps.api.transferOder({ id: props.orderId, phone: state.phone })).catch(
+        () => null,
+      )
+      if (res === null) return
+      if (isOk(res)) emit('flush', recycle ? '回收成功' : '转单成功')
+      else show(messageOf(res))
+    }),
     cancel() {
       emit('close')
     },
@@ -77,9 +64,6 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
       deps.nav.navigateTo(helpRoute(props.type))
     },
     onSure: box.onSure,
-    toastClosed() {
-      state.toast = false
-    },
   }
 }
 

@@ -29,14 +29,9 @@ export function createShopInfo(deps: { api: Api }) {
   })
 
   async function load(): Promise<void> {
-    let res
-    try {
-      res = await deps.api.getBoxGoodsInfo({ ...state.query })
-    } catch {
-      return
-    }
-    if (isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
-    // Any completed answer ends a refresh.
+    const res = await deps.api.getBoxGoodsInfo({ ...state.query }).catch(() => null)
+    if (res !== null && isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+    // A refresh ends on every outcome, or a dead connection would block every later pull.
     state.freshing = false
     state.triggered = false
   }

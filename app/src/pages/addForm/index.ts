@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { PickedRegion } from '../../components/city/pickerCity.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { markChanged } from '../../components/changes/changes.ts'
 import { isPhone } from '@dizuver/contract'
 
 const BACK_DELAY = 1500
@@ -86,6 +87,7 @@ const addForm = defineScreen((ctx) => {
         state.saving = false
         return
       }
+      markChanged(ctx.store, 'address')
       // Stays guarded: the screen leaves in a moment.
       toast(state.form.id === 0 ? '添加成功' : '修改成功')
       ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_DELAY)

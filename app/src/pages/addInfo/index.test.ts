@@ -61,18 +61,20 @@ describe('the address list screen', () => {
     expect(screen.state.list).toHaveLength(10)
   })
 
-  it('closes the refresh indicator on any completed answer, not on a failure', async () => {
+  it('ends a refresh on every outcome, a failure too, so the next pull loads again; one at a time', async () => {
     let answer: unknown = 'busy'
     const { app, screen } = openList({ 'GET address/list': () => answer })
     await app.settle()
     await screen.refresh()
     expect([screen.state.freshing, screen.state.triggered]).toEqual([false, false])
     answer = TRANSPORT
-    await screen.refresh()
-    expect(screen.state.freshing).toBe(true)
+    const pull = screen.refresh()
     // A refresh under way is not started twice.
+    void screen.refresh()
+    await pull
+    expect([screen.state.freshing, screen.state.triggered]).toEqual([false, false])
     await screen.refresh()
-    expect(listCalls(app)).toEqual([1, 1, 1])
+    expect(listCalls(app)).toEqual([1, 1, 1, 1])
   })
 
   it('sets the default: toast and reload on success, nothing on a refusal, the message of a failure', async () => {

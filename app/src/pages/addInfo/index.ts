@@ -1,6 +1,8 @@
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { AddressRecord } from '@dizuver/contract'
+import { markChanged } from '../../components/changes/changes.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
 
 /** The address book: manage, set the default, delete in two steps, add. */
@@ -36,7 +38,7 @@ const addInfo = defineScreen((ctx) => {
       s.pendingId = item.id
       box.show('是否删除地址？', 1)
     },
-    async onSure() {
+    onSure: oneAtATime(async () => {
       const id = s.pendingId
       if (id === null) return box.close()
       let res
@@ -50,9 +52,10 @@ const addInfo = defineScreen((ctx) => {
       if (!isOk(res)) return
       s.pendingId = null
       box.close()
+      markChanged(ctx.store, 'address')
       book.toast('删除成功')
       await book.reload()
-    },
+    }),
     onCencel() {
       s.pendingId = null
       box.close()

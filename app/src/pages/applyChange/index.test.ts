@@ -48,16 +48,32 @@ describe('after-sale', () => {
     expect(app.route()).toBe('/pages/order/index')
   })
 
-  it('sends an empty request as filled in, shows a refusal and still goes back two screens', async () => {
-    const { app, entry, sent } = open({ status: 400, msg: '该订单当前状态不可申请售后' })
+  it('sends an empty request as filled in; a refusal\'s "确定" leaves the form as it was, and it can be sent again', async () => {
+    const { app, entry, sent } = open({ status: 400, msg: '最多上传9张图片' })
     await app.settle()
     entry.apply()
     const form = app.top<ApplyChangeScreen>()
     await form.submit()
     expect(sent).toEqual([{ uni: 'N1', text: '', refund_reason_desc: '', refund_reason_wap_img: '' }])
-    expect(form.state.conMsg).toBe('该订单当前状态不可申请售后')
+    expect(form.state.conMsg).toBe('最多上传9张图片')
+    form.state.value4 = '盒子压坏了'
     form.onSure()
-    expect(app.route()).toBe('/pages/order/index')
+    expect([app.route(), form.state.conModal, form.state.value4]).toEqual(['/pages/applyChange/index', false, '盒子压坏了'])
+    await Promise.all([form.submit(), form.submit()])
+    expect(sent).toHaveLength(2)
+  })
+
+  it('takes at most 9 pictures: the tenth pick is not even asked for', async () => {
+    const { app, entry } = open()
+    await app.settle()
+    entry.apply()
+    const form = app.top<ApplyChangeScreen>()
+    for (let i = 0; i < 10; i++) {
+      app.platform.picks.push({ kind: 'ok', value: { name: `p${i}.png`, type: 'image/png', handle: null } })
+      await form.addPicture()
+    }
+    expect(form.state.images).toHaveLength(9)
+    expect(app.platform.picks).toHaveLength(1)
   })
 
   it('stays and shows nothing when the request gets no answer; reasons keep their start value when they fail', async () => {

@@ -5,8 +5,12 @@ import { defineScreen } from '../../shell/context.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { CHAT_ROUTE } from '../../components/orderlist/rules.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { markChanged } from '../../components/changes/changes.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 const UPLOAD_PATH = 'upload/image'
+/** The backend keeps at most this many evidence pictures. */
+export const MAX_PICTURES = 9
 
 /** The request record sent as filled in; the client tests none of its fields. */
 function refundRequest(s: { orderId: string; reson: string; value4: string; images: string[] }) {
@@ -23,7 +27,8 @@ const applyChange = defineScreen((ctx) => {
     value4: '',
     images: [] as string[],
     modal: false,
-    sending: false,
+    /** The request was filed: "确定" on the message leaves the form. */
+    filed: false,
     conModal: false,
     conMsg: '' as unknown,
   })
@@ -48,31 +53,29 @@ const applyChange = defineScreen((ctx) => {
     onCencel() {
       state.modal = false
     },
+    /** The add control is gone at the limit; a picture that arrives late beyond it is dropped. */
     addPicture() {
+      if (state.images.length >= MAX_PICTURES) return Promise.resolve()
       return ctx.app.uploadImageOne(UPLOAD_PATH, (answer) => {
         const url = answer.data?.url
-        if (url) state.images.push(url)
+        if (url && state.images.length < MAX_PICTURES) state.images.push(url)
       })
     },
     chat() {
       ctx.nav.navigateTo(CHAT_ROUTE + (state.info.order_id ?? ''))
     },
-    async submit() {
-      if (state.sending) return
-      state.sending = true
-      try {
-        const res = await ctx.api.orderRefundVerify(refundRequest(state))
-        box.show(isOk(res) ? '申请成功' : messageOf(res))
-      } catch {
-        // No answer: nothing to show, the form stays.
-      } finally {
-        state.sending = false
-      }
-    },
-    /** "确定" on the message: back past the entry screen, filed or not. */
+    submit: oneAtATime(async () => {
+      const res = await ctx.api.orderRefundVerify(refundRequest(state)).catch(() => null)
+      // No answer: nothing to show, the form stays.
+      if (res === null) return
+      state.filed = isOk(res)
+      if (state.filed) markChanged(ctx.store, 'cabinet')
+      box.show(state.filed ? '申请成功' : messageOf(res))
+    }),
+    /** "确定" on the message: once filed, back past the entry screen; a refusal leaves the form as it was. */
     onSure() {
       box.close()
-      ctx.nav.navigateBack(2)
+      if (state.filed) ctx.nav.navigateBack(2)
     },
   }
 })

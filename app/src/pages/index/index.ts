@@ -80,14 +80,14 @@ const home = defineScreen((ctx) => {
 
   async function loadHome(refresh = false): Promise<void> {
     const res = await api.getIndexData().catch(() => null)
-    if (res === null) return
-    if (isOk(res)) {
+    if (res !== null && isOk(res)) {
       state.info = res.data ?? {}
       state.msgWidth = 0
       state.layout += 1
-    } else {
+    } else if (res !== null) {
       show(messageOf(res))
     }
+    // A refresh ends on every outcome, or a dead connection would block every later pull.
     if (refresh) {
       state.freshing = false
       state.triggered = false

@@ -4,6 +4,7 @@ import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 import { KEYS } from '../../api/keys.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 export const AGREEMENT_FIRST = '请先阅读用户协议，以及隐私政策'
@@ -117,8 +118,8 @@ const login = defineScreen((ctx) => {
       ctx.nav.navigateTo('/pages/forgetPass/index')
     },
     getCode: code.request,
-    /** "登录", and "绑定手机号" in the bind sheet. */
-    async login() {
+    /** "登录", and "绑定手机号" in the bind sheet; a press while one is sent is ignored. */
+    login: oneAtATime(async () => {
       if (!state.isAgreen) return show(AGREEMENT_FIRST)
       const { phone, captcha, password } = state.form
       if (state.appLoginStatus) {
@@ -134,8 +135,8 @@ const login = defineScreen((ctx) => {
       if (!ctx.app.verPhone(phone)) return show('请输入正确手机号')
       if (!captcha) return show('请输入验证码')
       return send(() => ctx.api.loginMobile({ phone, captcha }))
-    },
-    async wechatLogin() {
+    }),
+    wechatLogin: oneAtATime(async () => {
       if (!state.isAgreen) return show(AGREEMENT_FIRST)
       const { ui } = ctx.platform
       ui.showLoading('登录中')
@@ -146,7 +147,7 @@ const login = defineScreen((ctx) => {
       if (got.kind !== 'ok') return show('登录失败')
       state.userCode = got.value
       return bindCall()
-    },
+    }),
     closeBind() {
       state.appLoginStatus = false
     },

@@ -39,6 +39,41 @@ async function start(app: ReturnType<typeof fakeApp>) {
 const calls = (app: ReturnType<typeof fakeApp>) => app.platform.requests.filter((r) => r.url.endsWith('v2/wechat/phone_login'))
 
 describe('the WeChat phone login', () => {
+  it('ignores a second tap while the first attempt runs: one profile request, one phone request', async () => {
+    const { app, profile, grant } = openWx()
+    let asked = 0
+    const ask = app.platform.wechat.userProfile
+    app.platform.wechat.userProfile = () => (asked++, ask())
+    const wx = await start(app)
+    wx.toggleAgree()
+    const first = wx.tap()
+    await wx.tap()
+    profile.resolve({ kind: 'ok', value: PROFILE })
+    grant.resolve({ kind: 'ok', value: GRANT })
+    await first
+    expect([asked, calls(app).length]).toEqual([1, 1])
+  })
+
+  it('keeps the busy indicator off while the consents are asked, shows "登录中" only while wxLogin runs', async () => {
+    const { app, profile, grant } = openWx()
+    const login = later<unknown>()
+    app.platform.script['POST v2/wechat/phone_login'] = () => login.promise
+    const wx = await start(app)
+    wx.toggleAgree()
+    const tap = wx.tap()
+    await app.settle()
+    expect(app.platform.loading.shown).toBe(false)
+    profile.resolve({ kind: 'ok', value: PROFILE })
+    await app.settle()
+    expect(app.platform.loading.shown).toBe(false)
+    grant.resolve({ kind: 'ok', value: GRANT })
+    await app.settle()
+    expect(app.platform.loading).toEqual({ shown: true, title: '登录中' })
+    login.resolve(ok({ token: 'wx-t', userInfo: {} }))
+    await tap
+    expect(app.platform.loading.shown).toBe(false)
+  })
+
   it.each([
     ['without a sharer', undefined, ''],
     ['launched through a share of user 1024', '1024', '1024'],

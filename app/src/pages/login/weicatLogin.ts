@@ -5,6 +5,7 @@ import { defineScreen } from '../../shell/context.ts'
 import { openArticle } from '../../components/agreeRow/agreement.ts'
 import { keepLogin } from './index.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 interface WxLoginParams {
   code: string
@@ -37,12 +38,16 @@ const weicatLogin = defineScreen((ctx) => {
   })
   const box = confirmBox(state)
 
-  // Sent by whichever of the two requests finishes last.
+  // Sent by whichever of the two requests finishes last. The busy indicator blocks taps, so it
+  // shows only now that both consents are given, never over the platform's consent dialogs.
   async function tryLogin() {
     if (!state.userInfo || !state.params.code) return
     state.params.userInfo = state.userInfo
+    const { ui } = ctx.platform
+    ui.showLoading('登录中')
     try {
       const res = await ctx.api.wxLogin({ ...state.params })
+      ui.hideLoading()
       if (isOk(res)) {
         const data = res.data ?? {}
         keepLogin(ctx, data)
@@ -53,14 +58,12 @@ const weicatLogin = defineScreen((ctx) => {
       }
     } catch {
       // A failed call shows nothing.
+      ui.hideLoading()
     }
   }
 
   async function askProfile() {
-    const { ui } = ctx.platform
-    ui.showLoading('登录中')
     const got = await ctx.platform.wechat.userProfile()
-    ui.hideLoading()
     if (got.kind !== 'ok') return
     state.userInfo = got.value
     await tryLogin()
@@ -98,11 +101,11 @@ const weicatLogin = defineScreen((ctx) => {
       state.isGreen = !state.isGreen
     },
     openArticle: (which: 'user' | 'privacy') => openArticle(ctx.nav, which),
-    /** The button: profile and phone grant asked at once. */
-    async tap() {
+    /** The button: profile and phone grant asked at once; a press while an attempt runs is ignored. */
+    tap: oneAtATime(async () => {
       if (!state.isGreen) return
       await Promise.all([askProfile(), askPhone()])
-    },
+    }),
     onSure: box.onSure,
   }
 })

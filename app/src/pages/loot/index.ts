@@ -19,6 +19,7 @@ import { defineScreen } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
 import { KEYS } from '../../api/keys.ts'
+import { markChanged } from '../../components/changes/changes.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 const BUY_GUARD_MS = 1000
@@ -32,7 +33,10 @@ const isEmpty = (v: unknown) => v === null || v === undefined || v === '' || (ty
 const loot = defineScreen((ctx) => {
   const { api, storage, timers } = ctx
   const barrage = createBarrage()
-  const purchase = createPurchase(api, ctx.platform.payment)
+  const purchase = createPurchase(api, ctx.platform.payment, {
+    ui: ctx.platform.ui,
+    sleep: (ms) => new Promise((r) => ctx.timers.setTimeout(() => r(), ms)),
+  })
   const state = reactive({
     list: [] as BoxRecord[],
     curIndex: 0,
@@ -93,10 +97,11 @@ const loot = defineScreen((ctx) => {
       } else {
         show(messageOf(res), 1)
       }
-      if (refresh) {
-        state.triggered = false
-        state.freshing = false
-      }
+    }
+    // A refresh ends on every outcome, or a dead connection would block every later pull.
+    if (refresh) {
+      state.triggered = false
+      state.freshing = false
     }
   }
 
@@ -153,6 +158,8 @@ const loot = defineScreen((ctx) => {
 
   /** The result display, started by the free trial draw or the payment sheet (which hands over the paid order). */
   async function showResult(r: GetResult): Promise<void> {
+    // The draw put products into the cabinet (or paid one there).
+    markChanged(ctx.store, 'cabinet')
     if (Number(r.type) === 1) {
       // The pay-after was paid: the same panel drops its pay button.
       if (state.proInfo) state.proInfo.new_user_order = 0

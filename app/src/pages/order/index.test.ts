@@ -19,6 +19,34 @@ function cabinet(list: (q: Record<string, unknown>) => unknown, url = '/pages/or
 }
 
 describe('the cabinet screen', () => {
+  it('reloads page 1 when shown again after the detail on top shipped one of its records, and not after a look', async () => {
+    let shipped = false
+    const { app, screen, asked } = cabinet(
+      (q) => ok(q.page === 1 ? rows(1, 10).map((r) => (shipped && r.id === 1 ? { ...r, _status: { _type: 1 } } : r)) : rows(11, 3)),
+      '/pages/order/index',
+      {
+        'GET order/detail/N1': () => ok({ id: 1, order_id: 'N1', status: 10, _status: { _type: 10 } }),
+        'GET address/list': ok([{ id: 8, real_name: '王五', is_default: 1 }]),
+        'POST order/sureSendGoods': () => ((shipped = true), ok()),
+      },
+    )
+    await app.settle()
+    await screen.bottom()
+    expect(screen.state.list).toHaveLength(13)
+    app.open('/pages/orderDetail/index?orderId=N1')
+    await app.settle()
+    app.nav.navigateBack()
+    await app.settle()
+    expect(asked().map((q) => q.page)).toEqual([1, 2])
+    const detail = app.open<import('../orderDetail/index.ts').OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
+    await app.settle()
+    await detail.tap('confirmShip')
+    app.nav.navigateBack()
+    await app.settle()
+    expect(asked().map((q) => q.page)).toEqual([1, 2, 1])
+    expect(screen.state.list[0]!._status._type).toBe(1)
+  })
+
   it('opens on the tab of `index`, asks its type and keeps the purchase notes', async () => {
     const { app, screen, asked } = cabinet(() => ok([]), '/pages/order/index?index=4')
     await app.settle()

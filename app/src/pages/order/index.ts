@@ -6,6 +6,7 @@ import type { CabinetRecord } from '@dizuver/contract'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { follow, markChanged } from '../../components/changes/changes.ts'
 
 export const TABS = [
   { label: '全部', type: '' },
@@ -39,11 +40,13 @@ const order = defineScreen((ctx) => {
     conMsg: '' as unknown,
   })
   const box = confirmBox(state)
+  const cabinet = follow(ctx.store, 'cabinet')
 
   const pager = createPager(
     state,
     { get: () => state.query.page, set: (n) => (state.query.page = n) },
     () => {
+      if (state.query.page === 1) cabinet.seen()
       state.query.type = TABS[state.index]?.type ?? ''
       return ctx.api.getOrderList({ ...state.query })
     },
@@ -56,6 +59,17 @@ const order = defineScreen((ctx) => {
     return pager.reload()
   }
 
+  function toast(msg: string) {
+    state.toastMsg = msg
+    state.toastModal = true
+  }
+
+  /** This screen changed one of its records: others showing them reload when shown, this one now. */
+  function changed() {
+    markChanged(ctx.store, 'cabinet')
+    return reload()
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -63,6 +77,10 @@ const order = defineScreen((ctx) => {
       state.index = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
       void loadBuyRules(ctx.api, state)
       void pager.load()
+    },
+    /** Back on top after a screen there changed a record (shipped, filed, paid): page 1 again. */
+    onShow() {
+      if (cabinet.stale()) void pager.reload()
     },
     /** The keyboard's search key. */
     search: reload,
@@ -74,21 +92,20 @@ const order = defineScreen((ctx) => {
     bottom: pager.bottom,
     /** The card's `getResult` after "确认收货". */
     getResult(answer: Answer<unknown>) {
-      if (isOk(answer)) {
-        state.toastMsg = '确认成功'
-        state.toastModal = true
-      } else {
-        box.show(messageOf(answer))
-      }
-      return reload()
+      if (isOk(answer)) toast('确认成功')
+      else box.show(messageOf(answer))
+      return changed()
     },
     recover({ orderId, type }: { orderId: number; type: 1 | 2 }) {
       state.recoverId = orderId
       state.recoverType = type
       state.showRecovery = true
     },
-    /** The recycling dialog's `flush`. */
-    flush: reload,
+    /** The recycling dialog's `flush`: its success message shows here, where it outlives the dialog. */
+    flush(msg?: string) {
+      if (msg) toast(msg)
+      return changed()
+    },
     closeRecovery() {
       state.showRecovery = false
     },
@@ -97,7 +114,7 @@ const order = defineScreen((ctx) => {
       state.showPay = true
     },
     /** The payment sheet's `getResult`: paid. */
-    paid: reload,
+    paid: changed,
     closePay() {
       state.showPay = false
     },

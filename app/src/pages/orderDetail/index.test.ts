@@ -3,6 +3,7 @@ import type { CabinetKind } from '@dizuver/contract'
 import { TRANSPORT, ok } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LogisticsScreen } from '../logistics/index.ts'
+import { markChanged } from '../../components/changes/changes.ts'
 import { addressCard, detailButtons, type OrderDetailScreen } from './index.ts'
 
 const st = (type: number) => ({ _type: type as CabinetKind, _title: 't', _payType: '微信支付' })
@@ -55,14 +56,16 @@ describe('the detail buttons', () => {
 })
 
 describe('the order detail screen', () => {
-  function detail(record: Record<string, unknown>, send: unknown = ok()) {
+  const fallback = { ...picked, id: 8, real_name: '王五', is_default: 1 }
+  function detail(record: Record<string, unknown>, send: unknown = ok(), addresses: unknown[] = [fallback]) {
     const sent: Record<string, unknown>[] = []
     let current = record
     const app = fakeApp({
       'GET order/detail/N1': () => ok(current),
       'GET article/details/11': ok({ content: '须知' }),
       'POST order/sureSendGoods': (req: { data: Record<string, unknown> }) => (sent.push(req.data), send),
-      'GET address/list': ok([picked]),
+      'GET address/list': () => ok(addresses),
+      'GET order/take/N1': ok(),
     })
     app.open('/pages/order/index')
     const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
@@ -75,6 +78,8 @@ describe('the order detail screen', () => {
     await app.settle()
     screen.tapAddress()
     expect(app.route()).toBe('/pages/selectAddress/index')
+    // The list marks the default the card showed.
+    expect(app.navigator.top!.query).toEqual({ id: '8' })
     app.platform.storage.set('selectedAddress', picked)
     app.nav.navigateBack()
     await app.settle()
@@ -87,7 +92,7 @@ describe('the order detail screen', () => {
     expect(screen.state.info.status).toBe(6)
   })
 
-  it('forgets the pick after any other return, and then sends no addressId', async () => {
+  it('forgets the pick after any other return, then shows the default address and ships to that one', async () => {
     const { app, screen, sent } = detail(inCabinet)
     await app.settle()
     app.platform.storage.set('selectedAddress', picked)
@@ -97,16 +102,77 @@ describe('the order detail screen', () => {
     expect(app.route()).not.toBe('/pages/orderDetail/index')
     app.nav.navigateBack()
     expect(screen.state.addressInfo).toBeNull()
+    expect(screen.address()).toMatchObject({ empty: false, name: '王五', line: '北京市县密云县果园 8 号' })
     await screen.tap('confirmShip')
-    expect(sent).toEqual([{ id: 5 }])
-    expect('addressId' in sent[0]!).toBe(false)
+    expect(sent).toEqual([{ id: 5, addressId: 8 }])
+  })
+
+  it.each([
+    ['no address at all opens the address form', [], '/pages/addForm/index'],
+    ['addresses without a default open the select screen', [picked], '/pages/selectAddress/index'],
+  ])('with nothing picked, "确认发货" sends nothing: %s', async (_n, addresses, route) => {
+    const { app, screen, sent } = detail(inCabinet, ok(), addresses)
+    await app.settle()
+    expect(screen.address()).toMatchObject({ empty: true, line: '请选择地址' })
+    await screen.tap('confirmShip')
+    expect([sent, app.route()]).toEqual([[], route])
+  })
+
+  it('sends "确认发货" and "确认收货" once however often they are pressed while the request runs', async () => {
+    const { app, screen, sent } = detail(inCabinet)
+    await app.settle()
+    let answer: (v: unknown) => void = () => {}
+    app.platform.script['POST order/sureSendGoods'] = (req: { data: Record<string, unknown> }) => (
+      sent.push(req.data),
+      new Promise((r) => (answer = r))
+    )
+    const first = screen.tap('confirmShip')
+    void screen.tap('confirmShip')
+    await app.settle()
+    void screen.tap('confirmShip')
+    answer(ok())
+    await first
+    expect(sent).toHaveLength(1)
+    await screen.tap('confirmTake')
+    await Promise.all([screen.tap('confirmTake'), screen.tap('confirmTake')])
+    expect(app.platform.requests.filter((r) => r.url.endsWith('order/take/N1'))).toHaveLength(2)
+  })
+
+  it('reloads the record when shown again after a screen on top changed it, and only then', async () => {
+    const { app, screen, set } = detail(inCabinet)
+    await app.settle()
+    const loads = () => app.platform.requests.filter((r) => r.url.endsWith('order/detail/N1')).length
+    app.open('/pages/question/index')
+    app.nav.navigateBack()
+    await app.settle()
+    expect(loads()).toBe(1)
+    app.open('/pages/question/index')
+    set({ ...inCabinet, refund_status: 1 })
+    markChanged(app.store, 'cabinet')
+    app.nav.navigateBack()
+    await app.settle()
+    expect([loads(), screen.state.info.refund_status]).toEqual([2, 1])
+  })
+
+  it('after a transfer closes the dialog, leaves the record with the platform toast, and the cabinet reloads', async () => {
+    const { app, screen } = detail(inCabinet)
+    await app.settle()
+    const cabinetLoads = () => app.platform.requests.filter((r) => r.url.includes('order/list')).length
+    const before = cabinetLoads()
+    screen.tap('transfer')
+    await screen.flush('转单成功')
+    expect(screen.state.showRecovery).toBe(false)
+    expect(app.platform.toasts.at(-1)).toMatchObject({ title: '转单成功' })
+    expect(app.route()).toBe('/pages/order/index')
+    await app.settle()
+    expect(cabinetLoads()).toBe(before + 1)
   })
 
   it('shows a refusal in the confirm box and a failed call not at all', async () => {
-    const { app, screen } = detail(inCabinet, { status: 400, msg: '请先选择收货地址' })
+    const { app, screen } = detail(inCabinet, { status: 400, msg: '收货地址不存在' })
     await app.settle()
     await screen.tap('confirmShip')
-    expect([screen.state.conModal, screen.state.conMsg, screen.state.toastModal]).toEqual([true, '请先选择收货地址', false])
+    expect([screen.state.conModal, screen.state.conMsg, screen.state.toastModal]).toEqual([true, '收货地址不存在', false])
     screen.onSure()
     app.platform.script['POST order/sureSendGoods'] = TRANSPORT
     await screen.tap('confirmShip')

@@ -5,11 +5,13 @@ import { CabinetKind, type CabinetRecord } from '@dizuver/contract'
 import { AFTER_SALE_ROUTE, CHAT_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
 import { defineScreen } from '../../shell/context.ts'
 import type { AddressRecord } from '@dizuver/contract'
-import { addressLine } from '../../components/addressBook/addressBook.ts'
+import { ADD_FORM, addressLine } from '../../components/addressBook/addressBook.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { follow, markChanged } from '../../components/changes/changes.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 
@@ -39,7 +41,13 @@ export function detailButtons(r: Partial<CabinetRecord>): { key: DetailButton; l
   return keys.map((key) => ({ key, label: LABELS[key] }))
 }
 
-/** What the address card shows: the picked address, else the order's own, else "请选择地址". */
+/** The address a shipment goes to: the one picked on the select screen, else the book's default. */
+export function shipTo(picked: Partial<AddressRecord> | null, fallback: Partial<AddressRecord> | null): Partial<AddressRecord> | null {
+  if (picked?.real_name) return picked
+  return fallback?.real_name ? fallback : null
+}
+
+/** What the address card shows: the address a shipment would use, else the order's own, else "请选择地址". */
 export function addressCard(info: Partial<CabinetRecord>, picked: Partial<AddressRecord> | null) {
   const has = !!picked?.real_name || !!info.user_address
   if (!has) return { empty: true as const, name: '', phone: '', line: '请选择地址' }
@@ -57,6 +65,8 @@ const orderDetail = defineScreen((ctx) => {
     orderId: '',
     info: {} as Partial<CabinetRecord>,
     addressInfo: null as Partial<AddressRecord> | null,
+    /** The address book's default: shown, and used, while nothing is picked. */
+    defaultAddress: null as Partial<AddressRecord> | null,
     buyRules: null as ArticleRecord | null,
     type: 1 as 1 | 2,
     showPay: false,
@@ -67,45 +77,78 @@ const orderDetail = defineScreen((ctx) => {
     conMsg: '' as unknown,
   })
   const box = confirmBox(state)
+  const cabinet = follow(ctx.store, 'cabinet')
+  const book = follow(ctx.store, 'address')
 
   async function getDetail() {
+    cabinet.seen()
     if (await loadOrder(ctx.api, state.orderId, state)) state.showRecovery = false
   }
 
+  /** Known once the book answered: false when it holds no address at all. */
+  let anyAddress = true
+
+  async function loadDefault() {
+    book.seen()
+    // The book lists its default first.
+    const res = await ctx.api.getAddressList({ page: 1, limit: 1 }).catch(() => null)
+    if (!isOk(res)) return
+    const first = Array.isArray(res.data) ? res.data[0] : undefined
+    anyAddress = first !== undefined
+    state.defaultAddress = first && Number(first.is_default) === 1 ? first : null
+  }
+
+  function toast(msg: string) {
+    state.toastMsg = msg
+    state.toastModal = true
+  }
+
   /** After an action: toast on success and reload, the message otherwise; a failed call shows nothing. */
-  async function after(call: Promise<Answer<unknown>>) {
+  const after = oneAtATime(async (call: () => Promise<Answer<unknown>>) => {
     let res
     try {
-      res = await call
+      res = await call()
     } catch {
       return
     }
     if (isOk(res)) {
-      state.toastMsg = '确认成功'
-      state.toastModal = true
+      markChanged(ctx.store, 'cabinet')
+      toast('确认成功')
       await getDetail()
     } else {
       box.show(messageOf(res))
     }
+  })
+
+  function confirmShip() {
+    const to = shipTo(state.addressInfo, state.defaultAddress)
+    // Nothing picked and no default: the user chooses (or first adds) the address before anything ships.
+    if (to?.id === undefined) return ctx.nav.navigateTo(anyAddress ? SELECT_ADDRESS_ROUTE : ADD_FORM)
+    return after(() => ctx.api.sureSendGoods({ id: state.info.id, addressId: to.id }))
   }
 
   return {
     state,
     buttons: () => detailButtons(state.info),
-    address: () => addressCard(state.info, state.addressInfo),
+    address: () => addressCard(state.info, shipTo(state.addressInfo, state.defaultAddress)),
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
       void getDetail()
+      void loadDefault()
       void loadBuyRules(ctx.api, state)
     },
     onShow() {
       const picked = ctx.storage.get(KEYS.selectedAddress)
       state.addressInfo = picked && typeof picked === 'object' ? (picked as AddressRecord) : null
       if (picked !== undefined) ctx.storage.remove(KEYS.selectedAddress)
+      // A screen on top shipped, filed or paid this record, or changed the address book.
+      if (cabinet.stale()) void getDetail()
+      if (book.stale()) void loadDefault()
     },
     tapAddress() {
       if (state.info.status !== 10) return
-      ctx.nav.navigateTo(SELECT_ADDRESS_ROUTE + (state.addressInfo?.id ?? ''))
+      // The list marks the address the card shows: the picked one, else the default.
+      ctx.nav.navigateTo(SELECT_ADDRESS_ROUTE + (shipTo(state.addressInfo, state.defaultAddress)?.id ?? ''))
     },
     tap(key: DetailButton) {
       const info = state.info
@@ -118,15 +161,12 @@ const orderDetail = defineScreen((ctx) => {
           state.type = key === 'recycle' ? 1 : 2
           state.showRecovery = true
           return
-        case 'confirmShip': {
-          const fields: Record<string, unknown> = { id: info.id }
-          if (state.addressInfo?.id !== undefined) fields.addressId = state.addressInfo.id
-          return after(ctx.api.sureSendGoods(fields))
-        }
+        case 'confirmShip':
+          return confirmShip()
         case 'logistics':
           return ctx.nav.navigateTo(LOGISTICS_ROUTE + info.order_id)
         case 'confirmTake':
-          return after(ctx.api.orderTake(String(info.order_id ?? '')))
+          return after(() => ctx.api.orderTake(String(info.order_id ?? '')))
         case 'afterSale':
           return ctx.nav.navigateTo(AFTER_SALE_ROUTE + info.order_id)
         case 'show':
@@ -138,13 +178,27 @@ const orderDetail = defineScreen((ctx) => {
     },
     paid() {
       state.showPay = false
+      markChanged(ctx.store, 'cabinet')
       return getDetail()
     },
     closePay() {
       state.showPay = false
     },
-    /** The recycling dialog's `flush`: a successful reload hides it. */
-    flush: getDetail,
+    /**
+     * The recycling dialog's `flush`. A recycled record stays the user's: a successful reload hides the
+     * dialog and the message shows here. A transferred one is gone: back to the cabinet, with the message
+     * shown by the platform so it outlives this screen.
+     */
+    flush(msg?: string) {
+      markChanged(ctx.store, 'cabinet')
+      if (state.type === 2) {
+        state.showRecovery = false
+        ctx.platform.ui.toast({ title: msg || '转单成功', icon: 'success' })
+        return ctx.nav.navigateBack(1)
+      }
+      if (msg) toast(msg)
+      return getDetail()
+    },
     closeRecovery() {
       state.showRecovery = false
     },

@@ -7,7 +7,7 @@ import type { ShopDetailScreen } from './detail.ts'
 import type { ShopIndexScreen } from './index.ts'
 
 describe('box contents', () => {
-  it('lists the box products, refreshes with page 1 and keeps the list on failure', async () => {
+  it('lists the box products, refreshes with page 1, keeps the list on failure and ends the refresh anyway', async () => {
     let answer: unknown = ok({ goodsInfo: [{ product_id: 4, store_name: '熊', integral: 10, price: '59.00', probability: 2.5 }] })
     const app = fakeApp({ 'POST v2/diy/getBoxGoodsInfo': () => answer })
     const panel = createShopInfo({ api: app.api })
@@ -20,9 +20,8 @@ describe('box contents', () => {
     await pull
     expect(app.platform.requests).toHaveLength(2)
     expect(app.platform.requests[1]!.data).toEqual({ boxId: 9, page: 1 })
-    expect([panel.state.list.length, panel.state.freshing]).toEqual([1, true])
+    expect([panel.state.list.length, panel.state.freshing]).toEqual([1, false])
     answer = refuse('x')
-    panel.state.freshing = false
     await panel.refresh()
     expect([panel.state.list.length, panel.state.freshing, panel.state.triggered]).toEqual([1, false, false])
   })

@@ -134,8 +134,9 @@ export async function createCapacitorPlatform(base: Platform, opts: CapacitorOpt
     share: {
       async share(content) {
         try {
-          await Share.share({ title: content.title, text: content.text, url: content.url, dialogTitle: content.title })
-          return { kind: 'ok', value: undefined }
+          // Inside the shell the page's own address is not one others can open: the text is shared.
+          await Share.share({ title: content.title, text: content.summary || content.title, dialogTitle: content.title })
+          return { kind: 'ok', value: 'shared' }
         } catch (e) {
           if (cancelled(e) || /abort/i.test(messageOf(e, ''))) return { kind: 'cancelled' }
           return { kind: 'failed', message: isUnimplemented(e) ? '当前环境不支持分享' : messageOf(e, '分享失败') }

@@ -2,6 +2,7 @@ import { JSDOM } from 'jsdom'
 import createDOMPurify, { type WindowLike } from 'dompurify'
 import { sanitizerOf } from '../sanitize.ts'
 import type {
+  ShareContent,
   AlertOptions,
   DownloadProgress,
   HttpRequest,
@@ -49,6 +50,9 @@ export interface FakePlatform extends Platform {
   /** Texts put on the clipboard, and what the next copy answers. */
   clipboardTexts: string[]
   clipboardResult: Outcome<void>
+  /** What was shared, and what the next share answers. */
+  shared: ShareContent[]
+  shareResult: Outcome<'shared' | 'copied'>
   pressBack(): void
   /** The network as the device reports it; `setOnline` tells the app of a change. */
   networkOnline: boolean
@@ -98,6 +102,8 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     historyUrl: '',
     clipboardTexts: [],
     clipboardResult: { kind: 'ok', value: undefined },
+    shared: [],
+    shareResult: { kind: 'ok', value: 'shared' },
     answerAlert: () => ({ confirm: true }),
     pressBack: () => backCb(),
     networkOnline: true,
@@ -179,6 +185,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       pickImage: () => Promise.resolve(p.picks.shift() ?? { kind: 'cancelled' }),
     },
     album: { saveImage: unsupported },
+    share: {
+      share(content) {
+        p.shared.push(content)
+        return Promise.resolve(p.shareResult)
+      },
+    },
     clipboard: {
       setText(text) {
         if (p.clipboardResult.kind === 'ok') p.clipboardTexts.push(text)
@@ -227,7 +239,6 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       onReady: (cb) => void buildCbs.push(cb),
       apply: () => void p.shellUpdates.applied++,
     },
-    share: { share: unsupported },
   }
   return p
 }

@@ -1,10 +1,9 @@
 import { createLazySanitizer } from '../sanitize.ts'
-import type { Outcome, PickedFile, Platform, PictureSource } from '../types.ts'
+import type { ClipboardPort, Outcome, PickedFile, Platform, PictureSource, ShellUpdatePort } from '../types.ts'
 import { createWebHistory } from './history.ts'
 import { createWebDownload, createWebHttp, createWebUpload } from './http.ts'
 import { createWebLastSeen } from './lastSeen.ts'
 import { createWebNetwork } from './network.ts'
-import { createWebShellUpdate } from './serviceWorker.ts'
 import { createWebRuntime } from './runtime.ts'
 import { createWebStorage, deviceId } from './storage.ts'
 import { createWebUi } from './ui.ts'
@@ -41,9 +40,32 @@ function pickImage(sources: PictureSource[]): Promise<Outcome<PickedFile>> {
   })
 }
 
+/** The service worker's updates: its code loads when the app starts watching, after the first screen. */
+function lazyShellUpdate(): ShellUpdatePort {
+  let port: Promise<ShellUpdatePort> | undefined
+  const get = () => (port ??= import('./serviceWorker.ts').then((m) => m.createWebShellUpdate()))
+  return {
+    start: () => void get().then((p) => p.start()),
+    onReady: (cb) => void get().then((p) => p.onReady(cb)),
+    apply: () => void get().then((p) => p.apply()),
+  }
+}
+
 /** The platform as a browser offers it. */
 export function createWebPlatform(opts: { version: string }): Platform {
   const ui = createWebUi()
+  const clipboard: ClipboardPort = {
+    async setText(text) {
+      try {
+        // The async clipboard exists only on secure pages (https, localhost).
+        if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
+        else if (!copyBySelection(text)) return { kind: 'failed', message: '复制失败' }
+        return { kind: 'ok', value: undefined }
+      } catch {
+        return copyBySelection(text) ? { kind: 'ok', value: undefined } : { kind: 'failed', message: '复制失败' }
+      }
+    },
+  }
   return {
     http: createWebHttp(),
     upload: createWebUpload(),
@@ -63,19 +85,10 @@ export function createWebPlatform(opts: { version: string }): Platform {
     payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
-    album: { saveImage: unsupported },
-    clipboard: {
-      async setText(text) {
-        try {
-          // The async clipboard exists only on secure pages (https, localhost).
-          if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
-          else if (!copyBySelection(text)) return { kind: 'failed', message: '复制失败' }
-          return { kind: 'ok', value: undefined }
-        } catch {
-          return copyBySelection(text) ? { kind: 'ok', value: undefined } : { kind: 'failed', message: '复制失败' }
-        }
-      },
-    },
+    // Facilities used after the splash load with their first use.
+    album: { saveImage: (url) => import('./album.ts').then((m) => m.createWebAlbum().saveImage(url)) },
+    share: { share: (content) => import('./share.ts').then((m) => m.createWebShare(clipboard).share(content)) },
+    clipboard,
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
     socket: { connect: unsupported },
@@ -93,18 +106,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     },
     network: createWebNetwork(),
     lastSeen: createWebLastSeen(),
-    shellUpdate: createWebShellUpdate(),
-    share: {
-      async share({ title, text, url }) {
-        if (!navigator.share) return { kind: 'failed', message: '当前环境不支持分享' }
-        try {
-          await navigator.share({ title, text, url })
-          return { kind: 'ok', value: undefined }
-        } catch (e) {
-          return e instanceof DOMException && e.name === 'AbortError' ? { kind: 'cancelled' } : { kind: 'failed', message: '分享失败' }
-        }
-      },
-    },
+    shellUpdate: lazyShellUpdate(),
   }
 }
 

@@ -11,6 +11,18 @@ let strip: HTMLElement | null = null
 const ownFiles = (name: string) => name.startsWith('workbox-precache')
 const cacheNames = async () => ('caches' in window ? (await caches.keys()).filter((n) => !ownFiles(n)) : [])
 
+/**
+ * Opens an http(s) address in a new tab; answers whether a tab opened. With "noopener" a browser
+ * always answers null, so the new tab is cut from this page by hand instead; null then means blocked.
+ */
+export function openExternal(open: (url: string, target: string) => { opener: unknown } | null, url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false
+  const tab = open(url, '_blank')
+  if (!tab) return false
+  tab.opener = null
+  return true
+}
+
 /** What a browser can do of the app runtime: it can check a package but never install one. */
 export function createWebRuntime(version: string): RuntimePort {
   return {
@@ -28,8 +40,7 @@ export function createWebRuntime(version: string): RuntimePort {
       document.body.innerHTML = '<div class="quit-notice">已退出</div>'
     },
     async openURL(url) {
-      if (!/^https?:\/\//i.test(url)) return false
-      return window.open(url, '_blank', 'noopener') !== null
+      return openExternal((u, target) => window.open(u, target), url)
     },
     async cacheSize() {
       let total = 0

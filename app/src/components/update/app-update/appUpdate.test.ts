@@ -135,12 +135,12 @@ describe('the update check', () => {
     expect(p.downloads).toHaveLength(2)
   })
 
-  it('opens other addresses through the system, without progress', async () => {
+  it('opens other addresses through the system, without progress, and gives the button back', async () => {
     const { p, u } = setup(ok(offer({ url: 'https://store.test/app' })))
     await u.start()
     await u.update()
     expect(p.opened).toEqual(['https://store.test/app'])
-    expect([p.downloads.length, u.state.downing]).toEqual([0, true])
+    expect([p.downloads.length, u.state.downing, p.toasts]).toEqual([0, false, []])
   })
 })
 

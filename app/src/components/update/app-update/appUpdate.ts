@@ -138,7 +138,10 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
     if (state.build) return platform.shellUpdate.apply()
     const url = state.update_info.url ?? ''
     if (/\.(apk|wgt)$/i.test(url)) return download(url)
-    if (!(await runtime.openURL(url))) ui.toast({ title: '打开错误' })
+    const opened = await runtime.openURL(url)
+    // The system shows the address: nothing runs here any more, so the button is back.
+    state.downing = false
+    if (!opened) ui.toast({ title: '打开错误' })
   }
 
   /** Filled share of the progress bar, in percent with two decimals. */
