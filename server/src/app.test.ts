@@ -72,6 +72,20 @@ describe('numbers past every integer', () => {
   )
 })
 
+describe('texts with a NUL character, which PostgreSQL cannot store', () => {
+  it.each([
+    ['a query field', 'GET', '/api/order/list?search=a%00b', undefined, '参数 search 不正确'],
+    ['a path key', 'GET', '/api/order/detail/a%00b', undefined, '参数 key 不正确'],
+    ['a body field', 'POST', '/api/login', { account: '13800000000', password: 'x\u0000y' }, '请求格式不正确'],
+    ['a field inside a free-form record', 'POST', '/api/v2/wechat/phone_login', { code: 'c', userInfo: { nickName: 'a\u0000' } }, '请求格式不正确'],
+  ] as const)('are refused in %s', async (_n, method, url, payload, msg) => {
+    const u = await k.user()
+    const r = await t.app.inject({ method, url, headers: { 'authori-zation': `Bearer ${u.token}` }, ...(payload ? { payload } : {}) })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ status: 400, msg })
+  })
+})
+
 describe('addresses the router cannot take', () => {
   it.each([
     ['a broken escape', '/api/order/detail/%E0%A4%A'],

@@ -21,7 +21,7 @@ import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
 import { databaseRateLimitStore } from './http/rateLimitStore.ts'
-import { makeRequireUid, safeIntegerKeyword, safeIntegers, type OpContext, type OperationImpl } from './http/operation.ts'
+import { makeRequireUid, strictFields, strictKeywords, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
 
 function urlHost(host: string): string {
@@ -47,6 +47,13 @@ export function publicOriginOf(app: FastifyInstance, settings: ServerSettings): 
     if (app.server.listening) listening = origin
     return origin
   }
+}
+
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (Array.isArray(v)) return v.some(holdsNul)
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x))
+  return false
 }
 
 /** Operations a client may call only so often: password and code guessing, SMS and sign-up floods. */
@@ -165,7 +172,7 @@ export async function buildServer(
         allowUnionTypes: true,
         strictNumbers: true,
       },
-      plugins: [(ajv) => ajv.addKeyword(safeIntegerKeyword)],
+      plugins: [(ajv) => strictKeywords.reduce((a, k) => a.addKeyword(k), ajv)],
     },
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
@@ -179,11 +186,15 @@ export async function buildServer(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body ?? '')
     if (text.trim() === '') return done(null, {})
+    let parsed: unknown
     try {
-      done(null, JSON.parse(text))
+      parsed = JSON.parse(text)
     } catch {
-      done(new ApiError(400, '请求格式不正确'), undefined)
+      return done(new ApiError(400, '请求格式不正确'), undefined)
     }
+    // No text of a request may hold NUL (PostgreSQL cannot store it), in any field, known or not.
+    if ((text.includes('\\u0000') || text.includes('\u0000')) && holdsNul(parsed)) return done(new ApiError(400, '请求格式不正确'), undefined)
+    done(null, parsed)
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -264,7 +275,7 @@ function registerOperation(
 ): void {
   const fieldsSchema = {
     type: 'object',
-    properties: safeIntegers(impl.fields ?? {}),
+    properties: strictFields(impl.fields ?? {}),
     ...(impl.required?.length ? { required: impl.required } : {}),
   }
   const url = routePath(def)
@@ -275,7 +286,7 @@ function registerOperation(
     schema: {
       ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
       ...(hasKey
-        ? { params: { type: 'object', properties: { key: safeIntegers(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
+        ? { params: { type: 'object', properties: { key: strictFields(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
         : {}),
     },
     ...(throttle ? { onRequest: throttle } : {}),

@@ -60,24 +60,33 @@ export const S = {
 } as const
 
 /**
- * The schema with every integer held to the safe range: a number past it is no longer exact,
- * and SQLite would take it as a float. (The validator's own bounds let a coerced "Infinity" by.)
+ * The schema with every integer held to the safe range (a number past it is no longer exact, and the
+ * validator's own bounds let a coerced "Infinity" by) and every text free of NUL characters, which
+ * PostgreSQL cannot store.
  */
-export function safeIntegers<T>(schema: T): T {
-  if (Array.isArray(schema)) return schema.map(safeIntegers) as T
+export function strictFields<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(strictFields) as T
   if (!schema || typeof schema !== 'object') return schema
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(schema)) out[k] = k === 'enum' || k === 'default' || k === 'const' ? v : safeIntegers(v)
-  const type = out.type
-  if (type === 'integer' || (Array.isArray(type) && type.includes('integer'))) out.safeInteger = true
+  for (const [k, v] of Object.entries(schema)) out[k] = k === 'enum' || k === 'default' || k === 'const' ? v : strictFields(v)
+  const types = Array.isArray(out.type) ? out.type : [out.type]
+  if (types.includes('integer')) out.safeInteger = true
+  if (types.includes('string')) out.plainText = true
   return out as T
 }
 
-/** The validator keyword behind safeIntegers. */
-export const safeIntegerKeyword = {
-  keyword: 'safeInteger',
-  schemaType: 'boolean' as const,
-  errors: false,
-  // No `type: 'number'`: with strictNumbers that would skip Infinity itself.
-  validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isSafeInteger(data),
-} as const
+/** The validator keywords behind strictFields. No `type` restriction: with strictNumbers that would skip Infinity itself. */
+export const strictKeywords = [
+  {
+    keyword: 'safeInteger',
+    schemaType: 'boolean' as const,
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isSafeInteger(data),
+  },
+  {
+    keyword: 'plainText',
+    schemaType: 'boolean' as const,
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\u0000'),
+  },
+]
