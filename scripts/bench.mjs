@@ -38,6 +38,7 @@ if (args.engine === 'postgres') {
   process.env.DATABASE_URL = cluster.url
   process.env.PAY_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.WECHAT_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.env.SMS_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.on('exit', () => cluster.stop())
 }
 console.log(`Engine: ${args.engine}`)

@@ -42,6 +42,8 @@ const env = {
   // Payment data signed before a kill must still verify after the restart.
   PAY_SECRET: crypto.randomBytes(32).toString('hex'),
   WECHAT_SECRET: crypto.randomBytes(32).toString('hex'),
+  SMS_SECRET: crypto.randomBytes(32).toString('hex'),
+  SMS_CLIENT_DAILY_CAP: '100000',
   COURIER_DELAY_MS: '150',
   COURIER_STEP_MS: '150',
   LOGIN_RATE_MAX: '100000',

@@ -8,6 +8,7 @@ import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
+import { housekeepingWorker } from './http/housekeeping.ts'
 import type { Handlers } from './http/operation.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './http/ticker.ts'
@@ -55,8 +56,8 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk].filter((w) => w !== null)
-  if (workers.length) plugins.push(workersPlugin(workers))
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, housekeepingWorker()].filter((w) => w !== null)
+  plugins.push(workersPlugin(workers))
   return plugins
 }
 

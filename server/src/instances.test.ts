@@ -145,6 +145,7 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
       // Shared secrets: data signed by one instance is checked by the other.
       PAY_SECRET: crypto.randomBytes(16).toString('hex'),
       WECHAT_SECRET: crypto.randomBytes(16).toString('hex'),
+      SMS_SECRET: crypto.randomBytes(16).toString('hex'),
       COURIER_DELAY_MS: '100',
       COURIER_STEP_MS: '100',
     }

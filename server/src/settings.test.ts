@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readSettings, sharedSettingsProblem } from './settings.ts'
 
 describe('signing secrets', () => {
-  it.each(['paySecret', 'wechatSecret'] as const)('%s is never a value written in the code: unset, each start draws its own', (name) => {
+  it.each(['paySecret', 'wechatSecret', 'smsSecret'] as const)('%s is never a value written in the code: unset, each start draws its own', (name) => {
     const a = readSettings({})[name]
     const b = readSettings({})[name]
     expect(a.length).toBeGreaterThanOrEqual(32)
@@ -10,17 +10,18 @@ describe('signing secrets', () => {
   })
 
   it('takes the secrets from the environment when given', () => {
-    const s = readSettings({ PAY_SECRET: 'pay-from-env', WECHAT_SECRET: 'wechat-from-env' })
-    expect([s.paySecret, s.wechatSecret]).toEqual(['pay-from-env', 'wechat-from-env'])
+    const s = readSettings({ PAY_SECRET: 'pay-from-env', WECHAT_SECRET: 'wechat-from-env', SMS_SECRET: 'sms-from-env' })
+    expect([s.paySecret, s.wechatSecret, s.smsSecret]).toEqual(['pay-from-env', 'wechat-from-env', 'sms-from-env'])
   })
 })
 
 describe('several instances on one database', () => {
   const pg = 'postgres://u@db.internal/dizuver'
   it.each([
-    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p' }, /WECHAT_SECRET/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w' }, null],
+    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET and SMS_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p' }, /WECHAT_SECRET and SMS_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w' }, /SMS_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', SMS_SECRET: 's' }, null],
     [{ DATABASE_URL: pg, SANDBOX: '0' }, null],
     [{}, null],
   ])('%j: %s', (env, problem) => {

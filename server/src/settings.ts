@@ -34,6 +34,12 @@ export interface ServerSettings {
   logLevel: string
   /** SMS codes one phone may be sent per day. */
   smsDailyCap: number
+  /** SMS codes one client may ask for per day, whatever the phones. */
+  smsClientDailyCap: number
+  /** Keys the hashes of SMS codes; unset, a random one for this run. */
+  smsSecret: string
+  /** Pictures one user may upload per day. */
+  uploadDailyCap: number
   /** Encrypts the sandbox WeChat's phone grants; unset, a random one for this run. */
   wechatSecret: string
   /** Sandbox courier: pick-up delay after a confirmed shipment, and time between tracking steps. */
@@ -80,7 +86,7 @@ function originSetting(value: string): string {
  */
 export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
   if (!settings.databaseUrl || !settings.sandbox) return null
-  const missing = ['PAY_SECRET', 'WECHAT_SECRET'].filter((name) => !env[name])
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'SMS_SECRET'].filter((name) => !env[name])
   return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
 }
 
@@ -108,6 +114,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     updateOffer: env.UPDATE_OFFER || '',
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    smsClientDailyCap: Number(env.SMS_CLIENT_DAILY_CAP || 30),
+    smsSecret: env.SMS_SECRET || crypto.randomBytes(32).toString('hex'),
+    uploadDailyCap: Number(env.UPLOAD_DAILY_CAP || 50),
     wechatSecret: env.WECHAT_SECRET || crypto.randomBytes(32).toString('hex'),
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),

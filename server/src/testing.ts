@@ -37,6 +37,7 @@ export async function testServer(
     loginRateMax: 10_000,
     codeRateMax: 10_000,
     registerRateMax: 10_000,
+    smsClientDailyCap: 10_000,
     ...overrides,
   }
   const db = store.db
