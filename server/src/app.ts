@@ -28,6 +28,13 @@ function urlHost(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The origin of every address the backend hands out (PUBLIC_ORIGIN, else where it listens). */
+    publicOrigin(): string
+  }
+}
+
 /** Where the server listens, as an address a browser on this machine can open. */
 export function listeningOrigin(app: FastifyInstance, settings: ServerSettings): string {
   const bound = app.server.listening ? app.server.address() : null
@@ -213,6 +220,8 @@ export async function buildServer(
   })
 
   const publicOrigin = publicOriginOf(app, settings)
+  // The routes beside the operations (uploads) build their addresses from it too.
+  app.decorate('publicOrigin', publicOrigin)
   const secureHeaders = securityHeaders(settings)
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(secureHeaders(publicOrigin()))
