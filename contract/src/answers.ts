@@ -63,6 +63,7 @@ export interface Answers {
   changePhone: Nothing
   userEdit: Nothing
   getUserInfo: UserRecord
+  logout: Nothing
   getHb: SplashRecord
   getUpdateInfo: UpdateRecord
   getContent: ArticleRecord

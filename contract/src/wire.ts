@@ -21,7 +21,6 @@ export interface BoxRecord {
   images: string
   goodsRemarks: string
   goodsInfo: BoxProduct[]
-  goods: BoxProduct[]
 }
 
 export interface HomeData {

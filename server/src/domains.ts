@@ -10,6 +10,7 @@ import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
+import { housekeepingWorker } from './http/housekeeping.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
@@ -71,8 +72,10 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk].filter((w) => w !== null)
-  if (workers.length) plugins.push(workersPlugin(workers))
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk, housekeepingWorker()].filter(
+    (w) => w !== null,
+  )
+  plugins.push(workersPlugin(workers))
   return plugins
 }
 

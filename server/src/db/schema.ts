@@ -83,6 +83,14 @@ export interface SmsCodesTable {
   expires_at: number
   tries: D<number>
   used: D<number>
+  client: D<string>
+}
+
+export interface LoginFailuresTable {
+  uid: number
+  client: string
+  failures: D<number>
+  locked_until: D<number>
 }
 
 export interface WechatAuthTable {
@@ -588,6 +596,7 @@ export interface Tables {
   brokerage_logs: BrokerageLogsTable
   extracts: ExtractsTable
   rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
