@@ -173,6 +173,8 @@ export const CabinetKind = {
   completed: 4,
   inCabinet: 10,
   recycled: 11,
+  /** Expired unpaid: no longer listed. */
+  closed: 12,
 } as const
 export type CabinetKind = (typeof CabinetKind)[keyof typeof CabinetKind]
 
@@ -206,6 +208,8 @@ export interface CabinetRecord {
   user_phone: string
   user_address: string
   quitUrl: string
+  /** Unpaid: seconds left to pay when this was read (0 once expired); absent otherwise. */
+  pay_left?: number
 }
 
 export interface ExpressAnswer {

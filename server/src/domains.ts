@@ -8,6 +8,7 @@ import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
+import { expireDue, orderExpiryWorker } from './draw/expiry.ts'
 import type { Handlers } from './http/operation.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './http/ticker.ts'
@@ -28,14 +29,17 @@ export interface Providers {
   cabinet: CabinetPorts
 }
 
+/** The cabinet settles a user's stale unpaid purchases through draw before it lists them. */
+const settleUnpaid = async (db: DB, uid: number, now: number) => void (await expireDue(db, now, uid))
+
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
-    return { accounts: { sms: null, wechat: null }, draw: { payment: null }, cabinet: { courier: null, serviceDesk: null } }
+    return { accounts: { sms: null, wechat: null }, draw: { payment: null }, cabinet: { courier: null, serviceDesk: null, settleUnpaid } }
   }
   return {
     accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
     draw: { payment: sandboxPayment(settings.paySecret) },
-    cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings) },
+    cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid },
   }
 }
 
@@ -47,7 +51,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...catalogueHandlers,
     ...drawHandlers(providers.draw),
     ...addressHandlers,
-    ...cabinetHandlers,
+    ...cabinetHandlers(providers.cabinet),
   }
 }
 
@@ -55,8 +59,8 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk].filter((w) => w !== null)
-  if (workers.length) plugins.push(workersPlugin(workers))
+  const workers = [orderExpiryWorker, providers.cabinet.courier, providers.cabinet.serviceDesk].filter((w) => w !== null)
+  plugins.push(workersPlugin(workers))
   return plugins
 }
 

@@ -38,6 +38,8 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
+  /** An unpaid order is closed (its points given back) this long after it was made. */
+  orderExpireMs: number
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -80,5 +82,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
+    orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
   }
 }

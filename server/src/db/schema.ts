@@ -208,6 +208,9 @@ export interface DrawOrdersTable {
   drawn: D<number>
   quit_url: D<string>
   created_at: number
+  /** Unpaid past this, the order is closed. */
+  expires_at: D<number>
+  closed_at: D<number | null>
 }
 
 export interface CabinetItemsTable {

@@ -59,6 +59,9 @@ export interface OrderRow {
   drawn: number
   quit_url: string
   created_at: number
+  deduction_integral: number
+  expires_at: number
+  closed_at: number | null
 }
 
 export async function orderById(db: DB, id: number): Promise<OrderRow | undefined> {
@@ -134,11 +137,14 @@ export async function drawOrder(db: DB, order: OrderRow, now: number, roll: Roll
 
 /**
  * Marks an unpaid order paid, once: a paid order is drawn now, a free trial's drawn record becomes a
- * to-be-confirmed one and credits its points. Returns false when the order was already paid.
+ * to-be-confirmed one and credits its points. Returns false when the order was already paid or closed.
  * Must run inside the transaction that locked the order row.
  */
 export async function markPaid(db: DB, order: OrderRow, provider: string, nonce: string, now: number): Promise<boolean> {
-  const done = await run(db, sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0`)
+  const done = await run(
+    db,
+    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`,
+  )
   if (done !== 1) return false
   await run(
     db,
