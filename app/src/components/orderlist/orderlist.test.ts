@@ -151,7 +151,7 @@ describe('the time left to pay', () => {
     expect(c.timeText()).toBe('剩余支付时间 00:01')
     vi.advanceTimersByTime(1000)
     expect(c.timeText()).toBe('已超时')
-    expect(c.controls().map((x) => [x.label, x.kind])).toEqual([['已超时', 'text']])
+    expect(c.controls()).toEqual([])
     void c.tap('pay')
     expect(events).toEqual([])
     r = { ...rec(0), pay_left: 100 } as CabinetRecord

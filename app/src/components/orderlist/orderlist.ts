@@ -7,8 +7,7 @@ import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 import { payable, payCountdown, payLeftText } from './payLeft.ts'
 import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from './rules.ts'
 
-export type ControlKey =
-  'pay' | 'expired' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
+export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
 
 interface Control {
   key: ControlKey
