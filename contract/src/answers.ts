@@ -27,6 +27,7 @@ import type {
   VerifyKey,
   WechatAuthAnswer,
 } from './wire.ts'
+import type { DrawExport, FairDrawAnswer, FairLimits, FairSeedAnswer, OddsBoard } from './fair.ts'
 
 /** An answer that carries only its message: `data` is null or left out. */
 export type Nothing = null | undefined
@@ -76,6 +77,15 @@ export interface Answers {
   getTake: unknown
   integralRank: unknown
   getIntegralList: unknown
+
+  fairSeed: FairSeedAnswer
+  fairRotate: FairSeedAnswer
+  fairDraw: FairDrawAnswer
+  oddsBoard: OddsBoard
+  drawExport: DrawExport
+  fairLimits: FairLimits
+  setLimits: FairLimits
+  declareBirth: FairLimits
 
   getOrderList: CabinetRecord[]
   getOrderDetail: CabinetRecord

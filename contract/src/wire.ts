@@ -162,6 +162,13 @@ export interface DrawRecordDetail {
   payTime: string
   sendTime: string
   payType: string
+  /** What the draw was derived from (empty for draws from before verifiable draws). */
+  seedHash?: string
+  serverSeed?: string
+  clientSeed?: string
+  nonce?: number
+  roll?: number
+  oddsVersionId?: number
 }
 
 /** The kind (`_status._type`) of a cabinet record. */

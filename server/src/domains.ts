@@ -8,7 +8,8 @@ import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
-import { expireDue, orderExpiryWorker } from './draw/expiry.ts'
+import { expireDue, hasOpenOrder, orderExpiryWorker } from './draw/expiry.ts'
+import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './http/ticker.ts'
@@ -52,6 +53,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),
+    ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder }),
   }
 }
 

@@ -40,6 +40,9 @@ export interface ServerSettings {
   serviceDeskDelayMs: number
   /** An unpaid order is closed (its points given back) this long after it was made. */
   orderExpireMs: number
+  /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
+  caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
+  minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -83,5 +86,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
     orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
+    caps: {
+      dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,
+      monthlySpend: Number(env.CAP_MONTHLY_SPEND_YUAN || 10000) * 100,
+      dailyDraws: Number(env.CAP_DAILY_DRAWS || 100),
+    },
+    minorCaps: {
+      dailySpend: Number(env.MINOR_CAP_DAILY_SPEND_YUAN || 100) * 100,
+      monthlySpend: Number(env.MINOR_CAP_MONTHLY_SPEND_YUAN || 400) * 100,
+      dailyDraws: Number(env.MINOR_CAP_DAILY_DRAWS || 10),
+    },
   }
 }

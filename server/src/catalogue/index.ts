@@ -4,6 +4,7 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
+import { currentOdds } from './odds.ts'
 import { BANNERS, PACKS, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
@@ -183,12 +184,21 @@ function describe(box: string, name: string, price: number, odds: number, rare: 
   ].join('')
 }
 
+/** A single draw may cost at most 200 yuan (fen). */
+export const MAX_DRAW_PRICE = 20000
+
+/** Refuses a single-draw price above the limit: the catalogue never holds one. */
+export function assertDrawPrice(fen: number): void {
+  if (!Number.isInteger(fen) || fen <= 0 || fen > MAX_DRAW_PRICE) refuse('单抽价格须在 200 元以内')
+}
+
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
   if (await one(db, sql`SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'`)) return
   const now = Date.now()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
+      assertDrawPrice(b.price)
       const boxImage = `box-${b.key}.svg`
       const { id: boxId } = await db
         .insertInto('boxes')
@@ -235,6 +245,7 @@ export async function seedCatalogue(db: DB): Promise<void> {
           }),
         )
         .execute()
+      await currentOdds(db, boxId, now)
     }
     const { id: prizeId } = await db
       .insertInto('products')

@@ -54,3 +54,8 @@ export async function expireDue(db: DB, now: number, uid?: number): Promise<numb
 
 /** The background expiry, run by the job runner in one instance at a time. */
 export const orderExpiryWorker = { name: 'order expiry', tick: (db: DB, now: number) => expireDue(db, now).then(() => undefined) }
+
+/** Whether the user has an unpaid order that is still open (not yet closed by its deadline). */
+export async function hasOpenOrder(db: DB, uid: number): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 AS x FROM draw_orders WHERE uid = ${uid} AND paid = 0 AND closed_at IS NULL LIMIT 1`)) !== undefined
+}

@@ -11,6 +11,7 @@ import { changePoints, pointsBalance } from '../points/index.ts'
 import { assertDrawable, drawOrder, markPaid, orderById, type OrderRow } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 import { settledOrder } from './expiry.ts'
+import { assertWithinLimits } from '../fairness/limits.ts'
 
 /** An unpaid order past its deadline. */
 export const EXPIRED_MSG = '订单已超时关闭，请重新下单'
@@ -260,6 +261,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             deduction = deductionOf(await pointsBalance(db, uid), cart.price)
           }
           const payPrice = cart.price - deduction.fen
+          await assertWithinLimits(db, settings, uid, { payFen: payPrice, draws: cart.cart_num }, now)
           const { id } = await db
             .insertInto('draw_orders')
             .values({

@@ -19,7 +19,8 @@ export function kit(t: TestServer) {
   const post = (url: string, body: unknown = {}, token?: string) => call('POST', `/api/${url}`, body, token)
   const get = (url: string, query?: Record<string, string>, token?: string) => call('GET', `/api/${url}`, query, token)
 
-  async function user(opts: { nickname?: string; points?: number } = {}) {
+  /** A user who declared an adult's year of birth (`birthYear` 0: none declared yet). */
+  async function user(opts: { nickname?: string; points?: number; birthYear?: number } = {}) {
     const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
     const uid = Number(
       await insertId(
@@ -27,6 +28,8 @@ export function kit(t: TestServer) {
         sql`INSERT INTO users (phone, nickname, integral, created_at) VALUES (${phone}, ${opts.nickname ?? ''}, ${opts.points ?? 0}, ${Date.now()}) RETURNING uid`,
       ),
     )
+    const birthYear = opts.birthYear ?? 1990
+    if (birthYear) await t.db.insertInto('user_limits').values({ uid, birth_year: birthYear, declared_at: Date.now() }).execute()
     return { uid, phone, token: await issueToken(t.db, uid, 1) }
   }
 
