@@ -67,6 +67,16 @@ export function kit(t: TestServer) {
     return { option, cart, confirm, key, computed, create, orderId: create.data?.result?.orderId as string }
   }
 
+  /** Everything of a purchase up to orderCreate, which `create()` then sends (for concurrent purchases). */
+  async function prepare(token: string, boxId: number, num: number) {
+    const options = await post('v2/box/purchaseBox', { id: boxId }, token)
+    const option = options.data.find((o: any) => o.num === num && o.name !== '免费抽盒')
+    const cart = await post('cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, token)
+    const key = (await post('order/confirm', { cartId: cart.data.cartId }, token)).data.orderKey as string
+    const body = { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 }
+    return { create: () => post(`order/create/${key}`, body, token) }
+  }
+
   async function payConfig(token: string, orderId: string, paytype = 'weixin') {
     const r = await post('order/pay', { uni: orderId, paytype, from: paytype, quitUrl: '' }, token)
     return r
@@ -82,5 +92,5 @@ export function kit(t: TestServer) {
     return { ...b, pay, paid }
   }
 
-  return { post, get, user, points, buy, payConfig, confirm, buyAndPay }
+  return { post, get, user, points, buy, prepare, payConfig, confirm, buyAndPay }
 }
