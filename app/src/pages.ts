@@ -64,6 +64,10 @@ const ALL_ROUTES: string[] = [
   '/subpkg/users/staff_list/index',
   '/pages/customer_list/index',
   '/pages/customer_list/chat',
+  '/pages/odds/index',
+  '/subpkg/fairness/index',
+  '/subpkg/verify/index',
+  '/subpkg/limits/index',
   NOT_FOUND,
 ]
 

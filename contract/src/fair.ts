@@ -19,6 +19,8 @@ export interface FairSeedAnswer {
   revealed: FairSeed[]
   /** An unpaid draw or order uses the active seed: rotation waits until it is paid or closed. */
   unsettled: boolean
+  /** The user's latest verifiable draws, newest first. */
+  recent: { id: number; boxName: string; store_name: string; time: string }[]
 }
 
 /** One odds version: entries in published order, odds in hundredths of a percent. */

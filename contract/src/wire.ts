@@ -51,6 +51,8 @@ export interface BoxGoods {
   boxId: number
   boxName: string
   goodsInfo: BoxProduct[]
+  /** The published odds version ("概率公示"): its id and date. */
+  oddsVersion?: { id: number; date: string }
 }
 
 export interface StoreInfo {

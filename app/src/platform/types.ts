@@ -141,6 +141,11 @@ export interface AlbumPort {
   saveImage(url: string): Promise<Outcome<void>>
 }
 
+/** Saving a text the app made (an export) as a file of the device. */
+export interface FilesPort {
+  saveText(name: string, text: string, type: string): Promise<Outcome<void>>
+}
+
 /** What is shared: a route of the app (with its query) under a title. */
 export interface ShareContent {
   title: string
@@ -263,6 +268,7 @@ export interface Platform {
   wechat: WechatPort
   picker: PickerPort
   album: AlbumPort
+  files: FilesPort
   share: SharePort
   clipboard: ClipboardPort
   position: PositionPort

@@ -4,7 +4,8 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
-import { currentOdds } from './odds.ts'
+import { currentOdds, latestOdds } from './odds.ts'
+import { formatTime } from '../shared/time.ts'
 import { BANNERS, PACKS, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
@@ -141,7 +142,9 @@ export const catalogueHandlers: Handlers = {
     handle: async ({ db, fields, imageUrl }) => {
       const box = await boxById(db, fields.boxId)
       if (!box) refuse('盲盒不存在')
-      return { boxId: box.id, boxName: box.name, goodsInfo: (await productsOfBox(db, box.id)).map((p) => goodsOf(p, imageUrl)) }
+      const goodsInfo = (await productsOfBox(db, box.id)).map((p) => goodsOf(p, imageUrl))
+      const v = await latestOdds(db, box.id)
+      return { boxId: box.id, boxName: box.name, goodsInfo, ...(v ? { oddsVersion: { id: v.id, date: formatTime(v.created_at).slice(0, 16) } } : {}) }
     },
   },
 

@@ -37,7 +37,8 @@ async function publishedEntries(db: DB, boxId: number): Promise<[number, number]
   return rows.map((r) => [Number(r.id), Number(r.odds)])
 }
 
-async function latest(db: DB, boxId: number): Promise<OddsVersion | undefined> {
+/** The newest version of the box (none for a box never published). */
+export async function latestOdds(db: DB, boxId: number): Promise<OddsVersion | undefined> {
   const r = await one<VersionRow>(db, sql`SELECT * FROM odds_versions WHERE box_id = ${boxId} ORDER BY id DESC LIMIT 1`)
   return r ? parse(r) : undefined
 }
@@ -48,12 +49,12 @@ async function latest(db: DB, boxId: number): Promise<OddsVersion | undefined> {
  */
 export async function currentOdds(db: DB, boxId: number, now = Date.now()): Promise<OddsVersion> {
   const entries = await publishedEntries(db, boxId)
-  const v = await latest(db, boxId)
+  const v = await latestOdds(db, boxId)
   if (v && JSON.stringify(v.entries) === JSON.stringify(entries)) return v
   const total = entries.reduce((a, [, o]) => a + o, 0)
   if (total !== ODDS_TOTAL) refuse('该盲盒暂未开放')
   await run(db, sql`INSERT INTO odds_versions (box_id, entries, created_at) VALUES (${boxId}, ${JSON.stringify(entries)}, ${now})`)
-  return (await latest(db, boxId))!
+  return (await latestOdds(db, boxId))!
 }
 
 /** Changes a box's odds (every product of the box, summing to 10000) as a new version; inside the caller's transaction. */

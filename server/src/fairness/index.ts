@@ -38,7 +38,14 @@ async function seedAnswer(db: DB, uid: number, unsettled: boolean, now: number) 
   const revealed = (
     await all<SeedRow>(db, sql`SELECT * FROM fair_seeds WHERE uid = ${uid} AND revealed_at IS NOT NULL ORDER BY id DESC LIMIT 50`)
   ).map(seedView)
-  return { active: seedView(active), revealed, unsettled }
+  const recent = (
+    await all(
+      db,
+      sql`SELECT r.id, r.created_at, p.store_name, b.name AS box_name FROM draw_records r JOIN products p ON p.id = r.product_id
+          JOIN boxes b ON b.id = r.box_id WHERE r.uid = ${uid} AND r.seed_id IS NOT NULL ORDER BY r.id DESC LIMIT 20`,
+    )
+  ).map((r: any) => ({ id: Number(r.id), boxName: r.box_name as string, store_name: r.store_name as string, time: formatTime(Number(r.created_at)) }))
+  return { active: seedView(active), revealed, unsettled, recent }
 }
 
 interface DrawRow {

@@ -60,11 +60,12 @@ export async function takeNonces(db: DB, uid: number, n: number, now: number): P
   return { seed, nonces: Array.from({ length: n }, (_, k) => Number(seed.nonce) + k) }
 }
 
-/** Reveals the active seed and starts a new one with the given (or a random) client seed; answers both. */
+/** Reveals the active seed and starts a new one with the given (or the same) client seed; answers both. */
 export async function rotate(db: DB, uid: number, clientSeed: string | undefined, now: number): Promise<{ revealed: SeedRow; active: SeedRow }> {
   const old = await activeSeed(db, uid, now)
   await db.updateTable('fair_seeds').set({ revealed_at: now }).where('id', '=', old.id).where('revealed_at', 'is', null).execute()
-  await insertSeed(db, uid, clientSeed ?? newClientSeed(), now)
+  // The client seed stays unless a new one is given: the pair is new anyway, with the new server seed.
+  await insertSeed(db, uid, clientSeed ?? old.client_seed, now)
   const active = await activeSeed(db, uid, now)
   return { revealed: { ...old, revealed_at: now }, active }
 }

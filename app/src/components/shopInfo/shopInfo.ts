@@ -20,17 +20,25 @@ export function valueRange(list: BoxProduct[]): string {
 }
 
 /** The box-contents panel: the products of one box, not paged, with pull-to-refresh. */
+/** The odds board of a box: declared odds beside the draws so far. */
+export const ODDS_ROUTE = '/pages/odds/index?id='
+
 export function createShopInfo(deps: { api: Api }) {
   const state = reactive({
     query: { boxId: '' as string | number } as { boxId: string | number; page?: number },
     list: [] as BoxProduct[],
+    /** The published odds version the list shows. */
+    oddsVersion: null as { id: number; date: string } | null,
     freshing: false,
     triggered: true as boolean | 'restore',
   })
 
   async function load(): Promise<void> {
     const res = await deps.api.getBoxGoodsInfo({ ...state.query }).catch(() => null)
-    if (res !== null && isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+    if (res !== null && isOk(res)) {
+      state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+      state.oddsVersion = res.data.oddsVersion ?? null
+    }
     // A refresh ends on every outcome, or a dead connection would block every later pull.
     state.freshing = false
     state.triggered = false
