@@ -67,7 +67,6 @@ const ALL_ROUTES: string[] = [
   '/pages/odds/index',
   '/subpkg/fairness/index',
   '/subpkg/verify/index',
-  '/subpkg/limits/index',
   NOT_FOUND,
 ]
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { indexOfRoll, rollOf, seedHashOf, verifyDraw } from './verify.ts'
+import { ageNeed } from './limitsForm.ts'
 
 // The vectors the server and scripts/verify-draw.mjs are checked against.
 const vectors = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../../contract/fair/vectors.json'), 'utf8')) as {
@@ -42,5 +43,20 @@ describe('the in-app verifier', () => {
     ['another recorded product', { product_id: 100 }],
   ])('fails with %s', async (_n, change) => {
     expect((await verifyDraw({ ...record, ...change })).ok).toBe(false)
+  })
+})
+
+describe('the age a purchase needs', () => {
+  it.each([
+    [2026 - 30, 'none'],
+    [2026 - 18, 'none'],
+    [2026 - 17, 'consent'],
+    [2026 - 8, 'consent'],
+    [2026 - 7, 'tooYoung'],
+    [2027, 'invalid'],
+    [1899, 'invalid'],
+    [Number.NaN, 'invalid'],
+  ])('born %s: %s', (year, need) => {
+    expect(ageNeed(year, 2026)).toBe(need)
   })
 })

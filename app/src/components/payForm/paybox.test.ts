@@ -128,7 +128,7 @@ describe('the payment sheet in purchase mode', () => {
     await box.open()
     expect(paths().filter((p) => p !== 'fair/limits')).toEqual([])
     expect(events).toContainEqual(['close'])
-    expect(app.navigator.top!.route).toBe('/subpkg/limits/index')
+    expect(app.navigator.top!.route).toBe('/subpkg/fairness/index')
   })
 
   it('keeps the amount when the price computation fails, and says nothing for a lost cart call', async () => {

@@ -28,7 +28,7 @@ export type PayType = 'weixin' | 'alipay'
 export type Step<T> = { kind: 'ok'; data: T } | { kind: 'refused'; msg: string } | { kind: 'login' } | { kind: 'age' } | { kind: 'silent' }
 
 /** Where the year of birth is asked before the first purchase (and the caps are set). */
-export const AGE_GATE_ROUTE = '/subpkg/limits/index?from=purchase'
+export const AGE_GATE_ROUTE = '/subpkg/fairness/index?from=purchase'
 
 /** What the creation of an order sends besides its key. */
 interface CreateFields {

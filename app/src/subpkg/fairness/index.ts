@@ -4,12 +4,16 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { createLimitsForm } from '../../components/fairness/limitsForm.ts'
 
 export const VERIFY_ROUTE = '/subpkg/verify/index?id='
 const ARTICLE_ROUTE = '/pages/sortInfo/index?title=公平规则&type=20'
 const CLIENT_SEED = /^[A-Za-z0-9_-]{1,64}$/
 
-/** The user's seeds: the active seed's hash, the client seed and nonce, rotation, and the revealed seeds. */
+/**
+ * Fair play: the year of birth (asked here before the first purchase), the seeds (the active seed's hash, client
+ * seed and nonce, rotation, the revealed seeds, the latest draws to verify) and the spending and draw caps.
+ */
 const fairness = defineScreen((ctx) => {
   const state = reactive({
     seeds: null as FairSeedAnswer | null,
@@ -20,6 +24,11 @@ const fairness = defineScreen((ctx) => {
     toastMsg: '',
   })
   const box = confirmBox(state)
+  const toast = (msg: string) => {
+    state.toastMsg = msg
+    state.toastModal = true
+  }
+  const limits = createLimitsForm({ api: ctx.api, nav: ctx.nav, show: (m) => box.show(m), toast })
 
   async function load() {
     const res = await ctx.api.fairSeed().catch(() => null)
@@ -33,13 +42,19 @@ const fairness = defineScreen((ctx) => {
     if (!isOk(res)) return box.show(messageOf(res))
     state.seeds = res.data
     state.clientSeed = ''
-    state.toastMsg = '已更换，旧种子已公开'
-    state.toastModal = true
+    toast('已更换，旧种子已公开')
   })
 
   return {
     state,
-    onShow: load,
+    limits,
+    onLoad(query: Record<string, string>) {
+      limits.state.fromPurchase = query.from === 'purchase'
+    },
+    onShow() {
+      void load()
+      void limits.load()
+    },
     /** A new server seed, keeping the client seed; the old seed is revealed. */
     rotate: () => rotate(),
     changeClientSeed: () => rotate(state.clientSeed.trim()),
