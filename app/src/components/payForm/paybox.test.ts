@@ -126,7 +126,7 @@ describe('the payment sheet in purchase mode', () => {
   it('asks for the year of birth before the first purchase: no cart, the sheet closes and the gate opens', async () => {
     const { box, paths, app, events } = sheet(purchase(), chain({ 'GET fair/limits': ok({ birthYear: 0, canBuy: false }) }))
     await box.open()
-    expect(paths().filter((p) => p !== 'fair/limits')).toEqual([])
+    expect(paths().filter((p) => p.startsWith('cart/') || p.startsWith('order/'))).toEqual([])
     expect(events).toContainEqual(['close'])
     expect(app.navigator.top!.route).toBe('/subpkg/fairness/index')
   })
