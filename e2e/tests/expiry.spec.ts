@@ -2,7 +2,7 @@ import { openCabinet } from '../cabinet.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
 // A short deadline so the order expires while the test looks at it.
-test.use({ backendEnv: { ORDER_EXPIRE_SECONDS: '8' } })
+test.use({ backendEnv: { ORDER_EXPIRE_SECONDS: '12' } })
 
 test('an order left unpaid past its deadline leaves "全部" and gives its points back', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 50 })
@@ -23,8 +23,15 @@ test('an order left unpaid past its deadline leaves "全部" and gives its point
   await openCabinet(app, backend, user.token, '全部')
   const card = app.locator(`article.order[data-order="${orderId}"]`)
   await expect(card.getByRole('button', { name: '立即支付' })).toBeVisible()
-  await expect(card.locator('.time')).toHaveText(/^剩余支付时间 00:0\d$/)
+  await expect(card.locator('.time')).toHaveText(/^剩余支付时间 00:(0\d|1[0-2])$/)
   await app.screenshot({ path: shotPath('expiry-card') })
+
+  // The order detail counts down as well.
+  await card.click()
+  await expect(app.locator('[data-part=pay-left]')).toContainText(/剩余支付时间 00:\d\d/)
+  await expect(app.getByRole('button', { name: '立即支付' })).toBeVisible()
+  await app.screenshot({ path: shotPath('expiry-detail') })
+  await app.goBack()
 
   // The card's own count runs out: no more "立即支付".
   await expect(card.locator('.time')).toHaveText('已超时', { timeout: 15_000 })

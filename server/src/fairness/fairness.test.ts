@@ -7,6 +7,7 @@ import { kit } from '../draw/testkit.ts'
 import { commitment, chunks, deriveIndex } from './derive.ts'
 import { indexOfRoll, rollOf } from './rule.ts'
 import { chiBound, chiSquare } from './stats.ts'
+import { csvCell } from './index.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>
@@ -186,5 +187,19 @@ describe('the random source', () => {
     const bound = chiBound(ODDS.length - 1)
     expect(chiSquare(fair, ODDS)).toBeLessThan(bound)
     expect(chiSquare(biased, ODDS)).toBeGreaterThan(bound)
+  })
+})
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['-abc', "'-abc"],
+    ['@x', "'@x"],
+    [42, '42'],
+  ])('%j is written as %s', (v, out) => {
+    expect(csvCell(v)).toBe(out)
   })
 })
