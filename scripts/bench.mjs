@@ -226,6 +226,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const server = await startServer()
 try {
+  if (args['backend-only']) throw new SkipBrowser()
   // Lets the context report the requests the service worker itself sends.
   process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
   const { chromium } = await import('playwright-core')

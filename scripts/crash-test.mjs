@@ -6,7 +6,6 @@
 //
 //   npm run crash-test                     200 kills, 8 clients
 //   npm run crash-test -- --kills 20 --clients 6
-import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -14,12 +13,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { ensureInstalled, root } from './lib.mjs'
+import { startCluster } from './pg-cluster.mjs'
+import { openScriptDb } from './script-db.mjs'
 
 const { values: args } = parseArgs({
   options: {
     kills: { type: 'string', default: process.env.CRASH_KILLS || '200' },
     clients: { type: 'string', default: process.env.CRASH_CLIENTS || '8' },
     'max-load-ms': { type: 'string', default: '700' },
+    engine: { type: 'string', default: process.env.CRASH_ENGINE || 'sqlite' },
   },
 })
 const KILLS = Math.max(1, Number(args.kills))
@@ -52,6 +54,13 @@ const env = {
   CODE_RATE_MAX: '100000',
   REGISTER_RATE_MAX: '100000',
   SMS_DAILY_CAP: '100000',
+}
+if (!['sqlite', 'postgres'].includes(args.engine)) throw new Error('--engine is sqlite or postgres')
+// On PostgreSQL the database server keeps running: the backend instance is what loses its power.
+const cluster = args.engine === 'postgres' ? await startCluster({ durable: true }) : null
+if (cluster) {
+  env.DATABASE_URL = cluster.url
+  process.on('exit', () => cluster.stop())
 }
 
 // ---- the backend, started as a direct child so that SIGKILL hits the server itself
@@ -263,18 +272,20 @@ async function client(c, all, running) {
 
 // ---- checks on the database file, read-only while the backend is down
 
-function check() {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true })
-  const one = (sql, ...p) =>
-    db
-      .prepare(sql)
-      .pluck()
-      .get(...p)
+async function check() {
+  const db = await openScriptDb({ databaseUrl: cluster?.url ?? '', dbPath, readonly: true })
+  const one = (sql, ...p) => db.one(sql, ...p)
   const problems = []
-  const integrity = db.pragma('integrity_check', { simple: true })
-  if (integrity !== 'ok') problems.push(`integrity_check: ${integrity}`)
-  const fk = db.pragma('foreign_key_check')
-  if (fk.length) problems.push(`foreign_key_check: ${fk.length} rows, first ${JSON.stringify(fk[0])}`)
+  if (db.sqlite) {
+    const integrity = db.sqlite.pragma('integrity_check', { simple: true })
+    if (integrity !== 'ok') problems.push(`integrity_check: ${integrity}`)
+    const fk = db.sqlite.pragma('foreign_key_check')
+    if (fk.length) problems.push(`foreign_key_check: ${fk.length} rows, first ${JSON.stringify(fk[0])}`)
+  } else {
+    // PostgreSQL checks foreign keys as it writes; a constraint left unvalidated would be the breach.
+    const unvalidated = await one("SELECT COUNT(*) FROM pg_constraint WHERE contype = 'f' AND NOT convalidated")
+    if (unvalidated) problems.push(`foreign keys not validated: ${unvalidated}`)
+  }
   const invariants = [
     [
       'users whose points differ from their ledger',
@@ -300,7 +311,7 @@ function check() {
     ],
   ]
   for (const [what, sql] of invariants) {
-    const n = one(sql)
+    const n = await one(sql)
     if (n) problems.push(`${what}: ${n}`)
   }
 
@@ -308,27 +319,27 @@ function check() {
     if (!lostWrites.has(what)) problems.push(`lost: ${what}`)
     lostWrites.add(what)
   }
-  for (const phone of acked.users.keys()) if (!one('SELECT 1 FROM users WHERE phone = ?', phone)) lose(`user ${phone}`)
+  for (const phone of acked.users.keys()) if (!(await one('SELECT 1 FROM users WHERE phone = ?', phone))) lose(`user ${phone}`)
   for (const [no, phone] of acked.orders)
-    if (!one('SELECT 1 FROM draw_orders o JOIN users u ON u.uid = o.uid WHERE o.order_no = ? AND u.phone = ?', no, phone)) lose(`order ${no}`)
-  for (const no of acked.paid) if (one('SELECT paid FROM draw_orders WHERE order_no = ?', no) !== 1) lose(`payment of ${no}`)
-  for (const id of acked.recycled) if (one('SELECT status FROM cabinet_items WHERE id = ?', id) !== 11) lose(`recycling of ${id}`)
+    if (!(await one('SELECT 1 FROM draw_orders o JOIN users u ON u.uid = o.uid WHERE o.order_no = ? AND u.phone = ?', no, phone))) lose(`order ${no}`)
+  for (const no of acked.paid) if ((await one('SELECT paid FROM draw_orders WHERE order_no = ?', no)) !== 1) lose(`payment of ${no}`)
+  for (const id of acked.recycled) if ((await one('SELECT status FROM cabinet_items WHERE id = ?', id)) !== 11) lose(`recycling of ${id}`)
   for (const t of acked.transfers) {
-    if (!one('SELECT 1 FROM transfer_logs l JOIN users u ON u.uid = l.to_uid WHERE l.cabinet_item_id = ? AND u.phone = ?', t.item, t.to))
+    if (!(await one('SELECT 1 FROM transfer_logs l JOIN users u ON u.uid = l.to_uid WHERE l.cabinet_item_id = ? AND u.phone = ?', t.item, t.to)))
       lose(`transfer of ${t.item}`)
   }
-  for (const id of acked.shipped) if (!one('SELECT sure_send_time FROM cabinet_items WHERE id = ?', id)) lose(`shipment of ${id}`)
+  for (const id of acked.shipped) if (!(await one('SELECT sure_send_time FROM cabinet_items WHERE id = ?', id))) lose(`shipment of ${id}`)
   for (const [id, a] of acked.addresses) {
-    const detail = one('SELECT a.detail FROM addresses a JOIN users u ON u.uid = a.uid WHERE a.id = ? AND u.phone = ?', id, a.phone)
+    const detail = await one('SELECT a.detail FROM addresses a JOIN users u ON u.uid = a.uid WHERE a.id = ? AND u.phone = ?', id, a.phone)
     if (detail !== a.detail && !a.pending.includes(detail)) lose(`address ${id} (${detail ?? 'missing'})`)
   }
   const totals = {
-    users: one('SELECT COUNT(*) FROM users'),
-    orders: one('SELECT COUNT(*) FROM draw_orders'),
-    paid: one('SELECT COUNT(*) FROM draw_orders WHERE paid = 1'),
-    draws: one('SELECT COUNT(*) FROM draw_records'),
+    users: await one('SELECT COUNT(*) FROM users'),
+    orders: await one('SELECT COUNT(*) FROM draw_orders'),
+    paid: await one('SELECT COUNT(*) FROM draw_orders WHERE paid = 1'),
+    draws: await one('SELECT COUNT(*) FROM draw_records'),
   }
-  db.close()
+  await db.close()
   return { problems, totals }
 }
 
@@ -363,7 +374,7 @@ try {
     server.kill('SIGKILL')
     await exited
     server = null
-    const { problems, totals } = check()
+    const { problems, totals } = await check()
     lastTotals = totals
     if (problems.length) {
       failedKills++
