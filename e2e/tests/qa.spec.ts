@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { expect, test } from '../fixtures.ts'
 
 const visible = (page: Page) => page.locator('.app-column > *:visible').first()
@@ -11,9 +12,16 @@ async function toMine(page: Page) {
 
 test('a screen not built yet, opened from the mine tab, offers the way back to it', async ({ app, backend }) => {
   const user = backend.createUser()
+  // A promoter's "推广佣金" opens the promotion centre, which is not built yet.
+  const db = new Database(backend.dbPath)
+  try {
+    db.prepare('UPDATE users SET is_promoter = 1 WHERE uid = ?').run(user.uid)
+  } finally {
+    db.close()
+  }
   await backend.loginAs(app, user.token)
   await toMine(app)
-  await app.locator('.entry').filter({ hasText: '联系我们' }).click()
+  await app.getByRole('button', { name: /推广佣金/ }).click()
   await expect(visible(app).getByText('页面不存在')).toBeVisible()
   await visible(app).getByRole('button', { name: '返回上一页' }).click()
   await expect(app).toHaveURL(/#\/pages\/mine\/index$/)
