@@ -21,7 +21,6 @@ export interface BoxRecord {
   images: string
   goodsRemarks: string
   goodsInfo: BoxProduct[]
-  goods: BoxProduct[]
 }
 
 export interface HomeData {
@@ -274,7 +273,7 @@ export interface UserRecord {
   orderStatusNum: { unpaid_count: number; unshipped_count: number; received_count: number; complete_count: number }
   commissionCount: string
   extractTotalPrice: string
-  broken_commission: number
+  broken_commission: string
   broken_day: number
   wx_code: string
 }

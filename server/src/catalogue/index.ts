@@ -1,4 +1,4 @@
-import { all, one, run, tx, type DB } from '../db/index.ts'
+import { afterCommit, all, one, run, tx, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
@@ -76,30 +76,63 @@ async function boxRecords(db: DB, imageUrl: ImageUrl) {
     sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products
         WHERE box_id IN (${sql.join(boxes.map((b) => b.id))}) AND odds > 0 ORDER BY sort, id`,
   )
-  return boxes.map((b) => {
-    const goods = products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl))
-    return {
-      id: b.id,
-      boxName: b.name,
-      price: fenText(b.price),
-      images: imageUrl(b.image),
-      goodsRemarks: b.remarks,
-      goodsInfo: goods,
-      goods,
-    }
+  return boxes.map((b) => ({
+    id: b.id,
+    boxName: b.name,
+    price: fenText(b.price),
+    images: imageUrl(b.image),
+    goodsRemarks: b.remarks,
+    goodsInfo: products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl)),
+  }))
+}
+
+/**
+ * The box records are read by every home screen and change only with the catalogue: kept here until the
+ * catalogue changes. CATALOGUE_CACHE_MS bounds what a change made past this process (another instance,
+ * an edit of the database) may leave unseen.
+ */
+const CATALOGUE_CACHE_MS = 10_000
+interface KeptBoxes {
+  origin: string
+  until: number
+  records: Promise<Awaited<ReturnType<typeof boxRecords>>>
+}
+/** Per database: a process may serve (or test) more than one. */
+const boxCache = new Map<DB, KeptBoxes>()
+
+function cachedBoxRecords(db: DB, imageUrl: ImageUrl) {
+  const origin = imageUrl('')
+  const now = Date.now()
+  const kept = boxCache.get(db)
+  if (kept && kept.origin === origin && kept.until > now) return kept.records
+  const records = boxRecords(db, imageUrl)
+  const entry = { origin, until: now + CATALOGUE_CACHE_MS, records }
+  boxCache.set(db, entry)
+  // A failed read is not kept.
+  records.catch(() => {
+    if (boxCache.get(db) === entry) boxCache.delete(db)
   })
+  return records
+}
+
+/** Drops the kept box records: call after every change of boxes or products (inside a transaction too). */
+export function catalogueChanged(db: DB): void {
+  const drop = () => boxCache.clear()
+  drop()
+  afterCommit(db, drop)
 }
 
 export const catalogueHandlers: Handlers = {
   getIndexData: {
     handle: async ({ db, imageUrl }) => ({
-      boxInfo: await boxRecords(db, imageUrl),
+      boxInfo: await cachedBoxRecords(db, imageUrl),
+      // The wins change with every draw: read each time.
       broadcast: await recentWins(db, 20),
     }),
   },
 
   pointsLoot: {
-    handle: ({ db, imageUrl }) => boxRecords(db, imageUrl),
+    handle: ({ db, imageUrl }) => cachedBoxRecords(db, imageUrl),
   },
 
   getBanner: {
@@ -246,4 +279,5 @@ export async function seedCatalogue(db: DB): Promise<void> {
       .execute()
     await run(db, sql`INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')`)
   })
+  catalogueChanged(db)
 }

@@ -83,6 +83,14 @@ export interface SmsCodesTable {
   expires_at: number
   tries: D<number>
   used: D<number>
+  client: D<string>
+}
+
+export interface LoginFailuresTable {
+  uid: number
+  client: string
+  failures: D<number>
+  locked_until: D<number>
 }
 
 export interface WechatAuthTable {
@@ -467,6 +475,68 @@ export interface ChatMessagesTable {
   created_at: number
 }
 
+export interface PromotionRulesTable {
+  name: string
+  value: number
+}
+
+export interface PromotersTable {
+  uid: number
+  since: number
+}
+
+export interface PromotionOrdersTable {
+  id: Id
+  draw_order_id: number
+  order_no: string
+  buyer_uid: number
+  pay_price: number
+  refunded: D<number>
+  paid_at: number
+}
+
+export interface CommissionsTable {
+  id: Id
+  promotion_order_id: number
+  uid: number
+  level: number
+  rate_bp: number
+  amount: number
+  frozen_until: number
+  month: string
+  created_at: number
+}
+
+export interface BrokerageLogsTable {
+  id: Id
+  uid: number
+  kind: string
+  title: string
+  pm: number
+  amount: number
+  balance: number
+  ref: number
+  month: string
+  created_at: number
+}
+
+export interface ExtractsTable {
+  id: Id
+  uid: number
+  extract_type: string
+  name_sealed: string
+  account_sealed: string
+  account_masked: string
+  bank_name: D<string>
+  qrcode_url: D<string>
+  amount: number
+  status: D<number>
+  fail_msg: D<string>
+  month: string
+  created_at: number
+  settled_at: number | null
+}
+
 export interface RateLimitsTable {
   key: string
   window_start: number
@@ -519,7 +589,14 @@ export interface Tables {
   chat_agent_tokens: ChatAgentTokensTable
   chat_conversations: ChatConversationsTable
   chat_messages: ChatMessagesTable
+  promotion_rules: PromotionRulesTable
+  promoters: PromotersTable
+  promotion_orders: PromotionOrdersTable
+  commissions: CommissionsTable
+  brokerage_logs: BrokerageLogsTable
+  extracts: ExtractsTable
   rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -79,12 +79,23 @@ interface KeyRow {
 }
 
 /** The user's unused, unexpired order key; inside a transaction the key's row stays locked to its end. */
-async function liveKey(db: DB, uid: number, key: string, now: number): Promise<KeyRow> {
+async function liveKey(db: DB, uid: number, key: string, now: number, opts: { used?: 'answer' } = {}): Promise<KeyRow> {
   const row = (await one(db, sql`SELECT * FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${forUpdate(db)}`)) as KeyRow | undefined
   if (!row) refuse('订单已失效，请重新下单')
-  if (row.used_at !== null) refuse('订单已生成，请勿重复提交')
+  if (row.used_at !== null) {
+    if (opts.used === 'answer') return row
+    refuse('订单已生成，请勿重复提交')
+  }
   if (row.expires_at <= now) refuse('订单已失效，请重新下单')
   return row
+}
+
+/** The create's answer for an order: the same for its first create and for a repeat of that create. */
+function createdAnswer(order: OrderRow, key: string) {
+  return {
+    status: order.paid === 1 || order.is_free_demo === 1 ? ('SUCCESS' as const) : ('WAIT_PAY' as const),
+    result: { orderId: order.order_no, key, pay_price: fenText(order.pay_price), paid: order.paid === 1 },
+  }
 }
 
 /** Finds the user's purchase by its number, or by the number of one of its cabinet records. */
@@ -289,10 +300,16 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const payType = fields.payType ?? fields.from ?? 'weixin'
         const quitUrl = quitUrlOf(ctx)
         const order = await tx(db, async (db) => {
-          const k = await liveKey(db, uid, key, now)
+          const k = await liveKey(db, uid, key, now, { used: 'answer' })
           const cart = await ownCart(db, uid, k.cart_id)
           if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
           if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
+          // The same key again (an answer that was lost): the order it made, and nothing new.
+          if (k.used_at !== null) {
+            const made = cart.order_id === null ? undefined : await orderById(db, cart.order_id)
+            if (!made) refuse('订单已生成，请勿重复提交')
+            return made
+          }
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
           if (cart.prize_number_id === null) await assertDrawable(db, cart.box_id)
           // One order per key, whichever instance gets the key first.
@@ -345,10 +362,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           }
           return (await orderById(db, id))!
         })
-        return {
-          status: order.paid === 1 || order.is_free_demo === 1 ? 'SUCCESS' : 'WAIT_PAY',
-          result: { orderId: order.order_no, key, pay_price: fenText(order.pay_price), paid: order.paid === 1 },
-        }
+        return createdAnswer(order, key)
       },
     },
 
