@@ -3,6 +3,9 @@ import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import { expect, test } from '../fixtures.ts'
 
+// The test injects its checker as a page script, which the app's Content-Security-Policy rightly refuses.
+test.use({ bypassCSP: true })
+
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Finding {

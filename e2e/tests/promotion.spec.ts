@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
+// The test injects its checker as a page script, which the app's Content-Security-Policy rightly refuses.
+test.use({ bypassCSP: true })
+
 const require = createRequire(import.meta.url)
 const JSQR = require.resolve('jsqr/dist/jsQR.js')
 const DAY = 86400_000
