@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
-// The test injects its checker as a page script, which the app's Content-Security-Policy rightly refuses.
+// The test injects a checking script of its own; the app's policy forbids that, and is tested by the server suite.
 test.use({ bypassCSP: true })
 
 const require = createRequire(import.meta.url)
