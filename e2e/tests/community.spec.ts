@@ -1,11 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
-const PIXEL = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963b8631375c7268a014201002a8e05c9580812bc0000000049454e44ae426082',
-  'hex',
-)
-
 /** Draws three products through the real purchase chain, ships the first, and confirms its receipt once the courier has it. */
 async function receiveOne(backend: Backend, token: string): Promise<string> {
   const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
@@ -78,11 +73,14 @@ test('a received product is shown with two pictures and the city, liked and comm
   await expect(app).toHaveURL(new RegExp(`addPlayShow/index\\?id=${orderId}$`))
   await expect(app.getByRole('heading', { name: '玩家秀发布' })).toBeVisible()
 
-  for (const name of ['first.png', 'second.png']) {
+  for (const [name, height] of [
+    ['first.png', 300],
+    ['second.png', 200],
+  ] as const) {
     await app.getByRole('button', { name: '添加图片' }).click()
     const chooser = app.waitForEvent('filechooser')
     await app.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '从手机相册选择' }).click()
-    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PIXEL })
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await picture(300, height) })
     await expect(app.getByRole('dialog', { name: '选择图片' })).toBeHidden()
   }
   await expect(app.locator('.add-play-show img.tile')).toHaveCount(2)

@@ -328,6 +328,8 @@ describe('the invitation poster', () => {
   it('draws the initial when the avatar is a picture of ours that does not decode', async () => {
     const u = await k.user({ nickname: '坏头像' })
     const broken = await upload(u)
+    // The file on disk damaged after the upload (uploads themselves are decoded and re-encoded).
+    fs.writeFileSync(path.join(t.settings.uploadDir, new URL(broken).pathname.split('/').pop()!), Buffer.from('not a picture'))
     await run(t.db, sql`UPDATE users SET avatar = ${broken} WHERE uid = ${u.uid}`)
     const r = await k.get('spread/banner', undefined, u.token)
     expect(r.status, r.msg).toBe(200)
