@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 import pkg from './package.json' with { type: 'json' }
 import { BUILD_ID, pwa } from './pwa.config.ts'
 import { precompress } from './build/precompress.ts'
+import { screenIndex } from './build/screenIndex.ts'
 import { sizeBudget } from './build/sizeBudget.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { rpx } from './postcss-rpx.ts'
@@ -16,10 +17,12 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/dizuver', import.meta.url))),
+    screenIndex(fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     pwa(),
-    // The first screen stays small as screens are added (gzip bytes).
+    // The first screen stays small as screens are added (gzip bytes). Each route still costs its entries in
+    // the route table (about 130 B for a screen's logic and view): the chat's two screens took the last 0.5 KB.
     sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
     precompress(),
   ],

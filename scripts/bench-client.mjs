@@ -49,6 +49,29 @@ async function startServer() {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const server = await startServer()
+
+// A few wins, so home has its strip and the draw tab its barrage (the demo account's free trial draws).
+const api = async (method, p, body, token) => {
+  const res = await fetch(server.url + '/api/' + p, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { 'authori-zation': 'Bearer ' + token } : {}) },
+    body: body && JSON.stringify(body),
+  })
+  return res.json()
+}
+let wins = 0
+{
+  const login = await api('POST', 'login', { account: process.env.DEMO_PHONE || '13800138000', password: process.env.DEMO_PASSWORD || 'demo123456' })
+  const token = login.data?.token
+  const boxes = (await api('POST', 'v2/diy/pointsLoot')).data ?? []
+  for (const box of boxes.slice(0, 3)) {
+    const cart = await api('POST', 'cart/add', { boxId: box.id, cartNum: 1, new: 1, isFreeDemo: 1 }, token)
+    const confirmed = await api('POST', 'order/confirm', { cartId: cart.data?.cartId }, token)
+    const fields = { payType: 'weixin', addressId: 0, couponId: 0, boxId: box.id, from: 'weixin', quitUrl: '', isFreeDemo: 1 }
+    const created = await api('POST', `order/create/${confirmed.data?.orderKey}`, fields, token)
+    if (created.status === 200) wins++
+  }
+}
 const { chromium } = await import('playwright-core')
 const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({
@@ -144,7 +167,7 @@ for (let i = 0; i < RUNS; i++) {
 }
 
 const fmt = (xs, unit = ' ms') => `median ${Math.round(median(xs))}${unit} of [${xs.map(Math.round).join(', ')}]`
-console.log(`\nSlow phone (150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU 4x), ${RUNS} runs, service worker off:`)
+console.log(`\nSlow phone (150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU 4x), ${RUNS} runs, service worker off, ${wins} wins on the strip:`)
 console.log(`  bytes on the wire until the splash picture is painted: ${fmt(rows.bytes, ' B')}`)
 console.log(`  splash picture painted: ${fmt(rows.splash)}`)
 console.log(`  home after "跳过": rendered ${fmt(rows.home)}; quiet ${fmt(rows.homeQuiet)}`)

@@ -1,5 +1,7 @@
 import { tabBar } from './components/tabBar/tabs.ts'
 import type { Component } from 'vue'
+import screenIndex from 'virtual:screen-index'
+import type { LogicModule } from './screens.ts'
 import type { ScreenContext, ScreenFactory } from './shell/context.ts'
 
 interface RouteDef {
@@ -74,16 +76,14 @@ const PLATFORM_TITLES: Record<string, string> = {
 
 // A screen is its logic module `<route>.ts` beside its view `<route>.vue`. Both load with the screen's first
 // opening, so the entry does not grow with the number of screens.
-/** A screen module: its factory, and the reads to send ahead when it is about to open. */
-type LogicModule = { default: ScreenFactory; warm?: (ctx: ScreenContext) => void }
-const logicLoaders = import.meta.glob<LogicModule>(['./pages/**/*.ts', './subpkg/**/*.ts', '!./**/*.test.ts', '!./**/*.spec.ts', '!./pages/begin.ts'])
-const viewLoaders = import.meta.glob<Component>(['./pages/**/*.vue', './subpkg/**/*.vue', '!./pages/begin.vue'], { import: 'default' })
+// The loaders themselves are a chunk of their own (screens.ts); the entry only has the screens' names.
+const loaders = () => import('./screens.ts')
 // The splash is the first thing painted: it comes with the entry.
 const splashLogic = import.meta.glob<LogicModule>('./pages/begin.ts', { eager: true })
 const splashView = import.meta.glob<Component>('./pages/begin.vue', { eager: true, import: 'default' })
 const loadedLogic = new Map<string, LogicModule>(Object.entries(splashLogic))
 const loadedViews = new Map<string, Component>(Object.entries(splashView))
-const logicKeys = new Set([...Object.keys(logicLoaders), ...loadedLogic.keys()])
+const logicKeys = new Set(screenIndex.map((k) => `${k}.ts`))
 
 function moduleKey(route: string): string {
   return `.${route}.ts`
@@ -145,20 +145,30 @@ export function loadScreen(path: string, withView: boolean): Promise<void> | und
   if (!byPath.has(path)) return undefined
   const waits: Promise<unknown>[] = []
   const lk = logicKeyOf(path)
-  if (!loadedLogic.has(lk)) waits.push(logicLoaders[lk]!().then((m) => void loadedLogic.set(lk, m)))
+  if (!loadedLogic.has(lk)) waits.push(loaders().then(async (t) => void loadedLogic.set(lk, await t.logicLoaders[lk]!())))
   const vk = viewKeyOf(path)
-  if (withView && !loadedViews.has(vk) && viewLoaders[vk]) waits.push(viewLoaders[vk]().then((v) => void loadedViews.set(vk, v)))
+  if (withView && !loadedViews.has(vk))
+    waits.push(
+      loaders().then(async (t) => {
+        const load = t.viewLoaders[vk]
+        if (load) loadedViews.set(vk, await load())
+      }),
+    )
   if (withView && !tabBarLoaded && tabPaths.has(path)) waits.push(loadTabBar().then(() => void (tabBarLoaded = true)))
   return waits.length ? Promise.all(waits).then(() => undefined) : undefined
 }
 
 /** Loads the view module of a route (for the renderer). */
-export function viewLoader(path: string): (() => Promise<Component>) | undefined {
+export function viewLoader(path: string): () => Promise<Component> {
   const vk = viewKeyOf(path)
   const ready = loadedViews.get(vk)
   if (ready) return () => Promise.resolve(ready)
-  const load = viewLoaders[vk]
-  return load && (() => load().then((v) => (loadedViews.set(vk, v), v)))
+  return () =>
+    loaders().then(async (t) => {
+      const v = await t.viewLoaders[vk]!()
+      loadedViews.set(vk, v)
+      return v
+    })
 }
 
 /** Every screen's logic, loaded at once (the test harness opens screens synchronously). */

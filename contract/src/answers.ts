@@ -1,4 +1,15 @@
 import type { OperationName } from './operations.ts'
+import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
+import type {
+  BrokerageRankAnswer,
+  ExtractSettings,
+  InviteRankRow,
+  LedgerGroup,
+  SpreadMessage,
+  SpreadOrderAnswer,
+  SpreadPeopleAnswer,
+  SpreadTotals,
+} from './promotion.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -15,6 +26,11 @@ import type {
   ExpressAnswer,
   HomeData,
   IdAnswer,
+  LedgerPage,
+  PartakeRecord,
+  PrizeOrderPage,
+  RankRow,
+  TakeRecord,
   LoginAnswer,
   PayAnswer,
   PurchaseOption,
@@ -72,11 +88,11 @@ export interface Answers {
   /** An empty record for a visitor. */
   getBoxDetail: DrawRecordDetail | Record<string, never>
 
-  partake: unknown
-  prizeOrder: unknown
-  getTake: unknown
-  integralRank: unknown
-  getIntegralList: unknown
+  partake: PartakeRecord
+  prizeOrder: PrizeOrderPage
+  getTake: TakeRecord
+  integralRank: { rank: RankRow[] }
+  getIntegralList: LedgerPage
 
   getOrderList: CabinetRecord[]
   getOrderDetail: CabinetRecord
@@ -95,22 +111,22 @@ export interface Answers {
   delAddress: Nothing
   setAddressDefault: Nothing
 
-  getPlayerShow: unknown
-  getShowDetail: unknown
-  releaseComment: unknown
-  playerShowGive: unknown
-  addPlayShow: unknown
+  getPlayerShow: PlayerShowRecord[]
+  getShowDetail: ShowDetailRecord
+  releaseComment: Nothing
+  playerShowGive: LikeRecord
+  addPlayShow: IdAnswer
 
-  spreadBanner: unknown
-  spreadMsg: unknown
-  getCommissionInfo: unknown
-  getSpreadInfo: unknown
-  extractBank: unknown
-  extractCash: unknown
-  spreadPeople: unknown
-  spreadOrder: unknown
-  getRankList: unknown
-  getBrokerageRank: unknown
+  spreadBanner: PosterRecord[]
+  spreadMsg: SpreadMessage
+  getCommissionInfo: LedgerGroup[]
+  getSpreadInfo: SpreadTotals
+  extractBank: ExtractSettings
+  extractCash: Nothing
+  spreadPeople: SpreadPeopleAnswer
+  spreadOrder: SpreadOrderAnswer
+  getRankList: InviteRankRow[]
+  getBrokerageRank: BrokerageRankAnswer
 }
 
 /** The answer data of one operation. */

@@ -251,7 +251,8 @@ test('home: arrows move the highlight and the centre price, banners open their l
 
   const track = app.locator('.strip-track')
   await expect(track.locator('.msg')).not.toHaveCount(0)
-  const offset = async () => (await track.getAttribute('style')) ?? ''
+  // The strip slides by a CSS animation: its drawn position changes.
+  const offset = () => track.evaluate((el) => getComputedStyle(el).transform)
   const first = await offset()
   await expect.poll(offset).not.toBe(first)
   await app.screenshot({ path: shotPath('draw-home-strip') })

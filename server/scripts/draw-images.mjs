@@ -2,6 +2,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERIES } from './art/series.mjs'
+import { openBox, place, rays } from './art/kit.mjs'
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images')
 fs.mkdirSync(out, { recursive: true })
@@ -24,21 +26,24 @@ const stars = Array.from({ length: 40 }, (_, i) => {
   return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}" fill="#fff" opacity="${0.2 + (i % 5) * 0.12}"/>`
 }).join('')
 
+// The splash: one character of every series peeking out of a big open box under the night sky.
+const by = Object.fromEntries(SERIES.map((x) => [x.style.key, x.products]))
 write(
   'splash.svg',
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1334">
+  `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
   <defs>
-    <radialGradient id="g" cx="50%" cy="35%" r="75%"><stop offset="0" stop-color="#5b2fa8"/><stop offset=".55" stop-color="#241347"/><stop offset="1" stop-color="#0d0a1c"/></radialGradient>
+    <radialGradient id="g" cx="50%" cy="40%" r="75%"><stop offset="0" stop-color="#6a3fb0"/><stop offset=".55" stop-color="#2a1a5a"/><stop offset="1" stop-color="#0d0a1c"/></radialGradient>
     <linearGradient id="t" x1="0" x2="1"><stop offset="0" stop-color="#ffe28a"/><stop offset="1" stop-color="#ff7a59"/></linearGradient>
   </defs>
   <rect width="750" height="1334" fill="url(#g)"/>
   ${stars}
-  <circle cx="375" cy="560" r="230" fill="#ff4f8b" opacity=".18"/>
-  ${box(375, 560, 2.1, '#ff4f8b', '#ff7aa6', '#ffd45c')}
-  ${box(170, 820, 0.9, '#6b5cff', '#8e83ff', '#39d98a')}
-  ${box(590, 800, 1.0, '#ff9a3c', '#ffb86b', '#6b5cff')}
-  <text x="375" y="1000" text-anchor="middle" font-family="sans-serif" font-weight="800" font-size="96" fill="url(#t)">Dizuver</text>
-  <text x="375" y="1070" text-anchor="middle" font-family="sans-serif" font-size="36" fill="rgba(255,255,255,.75)" letter-spacing="12">盲盒游戏 · 惊喜每一刻</text>
+  ${rays(375, 640, 18, 700, '#ffe08a', 0.08)}
+  <circle cx="375" cy="600" r="260" fill="#ff7eb6" opacity=".14"/>
+  ${place(by.sweet[2], 250, 590, 0.7)}${place(by.mecha[0], 500, 590, 0.7)}${place(by.space[0], 375, 540, 0.86)}
+  ${place(by.forest[7], 140, 640, 0.66)}${place(by.season[0], 300, 650, 0.6)}${place(by.ocean[3], 610, 640, 0.66)}
+  ${openBox({ cx: 375, top: 700, w: 520, h: 280, main: '#ff4f8b', side: '#ff9ec4', ribbon: '#ffd45c', ink: '#1d1640', line: 10 })}
+  <text x="375" y="1110" text-anchor="middle" font-family="sans-serif" font-weight="900" font-size="104" fill="url(#t)" stroke="#1d1640" stroke-width="12" paint-order="stroke" stroke-linejoin="round">Dizuver</text>
+  <text x="375" y="1180" text-anchor="middle" font-family="sans-serif" font-size="36" fill="rgba(255,255,255,.85)" letter-spacing="12">盲盒游戏 · 惊喜每一刻</text>
 </svg>`,
 )
 
@@ -79,3 +84,38 @@ write(
 </svg>`,
 )
 console.log('pictures written to', out)
+
+// Promotion poster backgrounds: the client draws the QR code, the nickname and the site name on the lower part.
+const posters = [
+  ['poster-1.svg', '#2b1160', '#ff4f8b', '#ffd45c', '扫码注册 · 一起拆盲盒'],
+  ['poster-2.svg', '#06324a', '#39d98a', '#8e83ff', '好友邀你 · 惊喜开盒'],
+  ['poster-3.svg', '#4a1d06', '#ff9a3c', '#ff4f8b', '新人专享 · 免费试抽'],
+]
+for (const [name, bg, a, b, slogan] of posters) {
+  write(
+    name,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 1000" width="600" height="1000">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset=".55" stop-color="${bg}"/><stop offset="1" stop-color="${bg}"/></linearGradient></defs>
+  <rect width="600" height="1000" fill="url(#g)"/>
+  ${stars}
+  ${box(300, 230, 1.5, a, b, '#ffffff')}
+  <text x="300" y="430" text-anchor="middle" font-family="sans-serif" font-weight="800" font-size="44" fill="#fff">${slogan}</text>
+</svg>`,
+  )
+}
+
+// Entry icons of the promotion centre.
+const icon = (name, color, body) =>
+  write(name, `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="18" fill="${color}"/>${body}</svg>`)
+icon(
+  'spread-order.svg',
+  '#ff7a59',
+  '<path d="M20 16h24v32H20z" fill="none" stroke="#fff" stroke-width="4"/><path d="M26 26h12M26 34h12M26 42h8" stroke="#fff" stroke-width="4"/>',
+)
+icon('spread-people.svg', '#6b5cff', '<circle cx="32" cy="24" r="8" fill="#fff"/><path d="M16 48c2-10 9-14 16-14s14 4 16 14z" fill="#fff"/>')
+icon('spread-rank.svg', '#39d98a', '<path d="M16 46h8V32h-8zM28 46h8V20h-8zM40 46h8V38h-8z" fill="#fff"/>')
+icon(
+  'spread-brokerage.svg',
+  '#ffb938',
+  '<circle cx="32" cy="32" r="15" fill="none" stroke="#fff" stroke-width="4"/><path d="M26 26l6 7 6-7M32 33v10M26 36h12" stroke="#fff" stroke-width="3.5" fill="none"/>',
+)

@@ -4,20 +4,26 @@ import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
+import { chatPlugin } from './chat/index.ts'
+import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
 import type { Handlers } from './http/operation.ts'
+import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './http/ticker.ts'
 import { sandboxCourier } from './sandbox/courier.ts'
+import { sandboxFinanceDesk, sandboxPromotionPlugin } from './sandbox/financeDesk.ts'
 import { sandboxPayment, sandboxPaymentPlugin } from './sandbox/payment.ts'
 import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
 import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
+import { seedTreasure, treasureHandlers } from './treasure/index.ts'
 
 /**
  * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
@@ -27,16 +33,23 @@ export interface Providers {
   accounts: AccountPorts
   draw: DrawPorts
   cabinet: CabinetPorts
+  promotion: PromotionPorts
 }
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
-    return { accounts: { sms: null, wechat: null }, draw: { payment: null }, cabinet: { courier: null, serviceDesk: null } }
+    return {
+      accounts: { sms: null, wechat: null },
+      draw: { payment: null },
+      cabinet: { courier: null, serviceDesk: null },
+      promotion: { financeDesk: null },
+    }
   }
   return {
     accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
     draw: { payment: sandboxPayment(settings.paySecret) },
     cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings) },
+    promotion: { financeDesk: sandboxFinanceDesk(settings) },
   }
 }
 
@@ -49,14 +62,19 @@ export function domainHandlers(providers: Providers): Handlers {
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers,
+    ...communityHandlers,
+    ...treasureHandlers,
+    ...promotionHandlers,
   }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin]
-  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, housekeepingWorker()].filter((w) => w !== null)
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
+  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk, housekeepingWorker()].filter(
+    (w) => w !== null,
+  )
   plugins.push(workersPlugin(workers))
   return plugins
 }
@@ -67,6 +85,7 @@ export async function seedAll(db: DB, settings: ServerSettings): Promise<void> {
     await seedContent(t, settings)
     await seedAccounts(t, settings)
     await seedCatalogue(t)
+    await seedTreasure(t, settings)
     await seedCabinet(t)
   })
 }

@@ -1,4 +1,5 @@
 import { buildServer, listeningOrigin } from './app.ts'
+import { seedChat, startChat } from './chat/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
 import { isLoopback, readSettings, sharedSettingsProblem, startupProblem, type ServerSettings } from './settings.ts'
@@ -25,20 +26,28 @@ function settingsOrExit(): ServerSettings {
 const settings = settingsOrExit()
 const store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolMax: settings.dbPoolMax })
 await seedAll(store.db, settings)
-const app = await buildServer(settings, store)
+await seedChat(store.db, settings)
+const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) })
+const app = await buildServer({ ...settings, chatPort: chat.port }, store)
 await app.listen({ host: settings.host, port: settings.port })
 const address = listeningOrigin(app, settings)
+const host = new URL(address).hostname
 const where = store.engine === 'postgres' ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dbPath
-console.log(`
-Dizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
+console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
+console.log(`Chat socket: ws://${host}:${chat.port}`)
 if (!settings.publicOrigin && !isLoopback(settings.host)) {
   console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
+}
+// The agent's password is shown only for the sandbox run, like the demo account.
+if (settings.sandbox) {
+  console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
 }
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     void app
       .close()
+      .then(() => chat.close())
       .then(() => store.close())
       .then(() => process.exit(0))
   })

@@ -104,6 +104,11 @@ export interface UiPort {
   preload?(): void
 }
 
+export interface HapticsPort {
+  /** A buzz of `pattern` ms (on, off, on…); false where the device cannot vibrate. */
+  vibrate(pattern: number | number[]): boolean
+}
+
 export type PayProvider = 'wxpay' | 'alipay'
 export type PayResult = { kind: 'paid' } | { kind: 'cancelled' } | { kind: 'failed'; message: string }
 
@@ -163,6 +168,7 @@ export interface Position {
   /** GCJ-02 */
   longitude: number
   latitude: number
+  /** The prefecture-level city ("上海市"), or "" outside China or far from any city. */
   city: string
 }
 
@@ -191,6 +197,7 @@ export interface SocketConnection {
 }
 
 export interface SocketPort {
+  /** `url` is a ws:// or wss:// address, or ":port/path" for that port on the page's own host. */
   connect(url: string): Promise<Outcome<SocketConnection>>
 }
 
@@ -200,8 +207,10 @@ export interface CanvasPort {
 }
 
 export type CanvasLayer =
-  | { kind: 'image'; url: string; x: number; y: number; width: number; height: number }
-  | { kind: 'text'; text: string; x: number; y: number; font: string; color: string }
+  /** `pixelated`: scaled without smoothing (a QR code stays sharp). */
+  | { kind: 'image'; url: string; x: number; y: number; width: number; height: number; pixelated?: boolean }
+  | { kind: 'rect'; x: number; y: number; width: number; height: number; color: string }
+  | { kind: 'text'; text: string; x: number; y: number; font: string; color: string; align?: 'left' | 'center' }
 
 export interface QrCodePort {
   toDataURL(text: string, size: number): Promise<string>
@@ -222,6 +231,8 @@ export interface HistoryPort {
 /** The launch values the app was opened with (`scene`). */
 export interface LaunchPort {
   launchQuery(): Record<string, string>
+  /** The origin the app was served from ("" where there is none), for links to the web site beside it. */
+  pageOrigin(): string
 }
 
 /** Whether the device has a network right now, as the platform sees it. */
@@ -265,6 +276,7 @@ export interface Platform {
   album: AlbumPort
   share: SharePort
   clipboard: ClipboardPort
+  haptics: HapticsPort
   position: PositionPort
   runtime: RuntimePort
   socket: SocketPort

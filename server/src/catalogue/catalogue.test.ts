@@ -4,6 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recyclePoints } from '../cabinet/recycle.ts'
+import { rarityOf } from './index.ts'
+import { SEED_BOXES } from './seedData.ts'
 import { textToCents } from '../http/money.ts'
 import { catalogueChanged } from './index.ts'
 import { testServer, type TestServer } from '../testing.ts'
@@ -77,9 +79,30 @@ describe('seeded catalogue', () => {
     expect(home.boxInfo[0]).toMatchObject({ id: expect.any(Number), price: expect.any(String), goodsInfo: expect.any(Array) })
     expect(home.broadcast).toEqual([])
     const prize = (await post('v2/box/ultimatePrize')).data
-    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 100, partakeNumber: 37, prizeIntegral: '100.00' })
+    // A fresh treasure has not been charged by anyone.
+    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 1600, partakeNumber: 0, prizeIntegral: '100.00', ot_price: prize.price })
+    expect(prize.seed_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(textToCents(prize.price)).toBeLessThanOrEqual(5_000_000)
     const detail = (await get(`product/detail/${prize.id}`)).data.storeInfo
-    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '' })
+    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '', treasure: { prizeNumber: 1600, prizeIntegral: '100.00' } })
+    // The prize's own box is not on sale.
+    expect(home.boxInfo.map((b: any) => b.id)).not.toContain(detail.box_id)
+  })
+})
+
+describe('rarity from the odds', () => {
+  const ODDS_6 = SEED_BOXES.find((b) => b.key === 'mecha')!.odds
+  const ODDS_12 = SEED_BOXES.find((b) => b.key === 'season')!.odds
+  it.each([
+    ['the rarest of a box', 100, ODDS_6, 'hidden'],
+    ['well under an even share', 900, ODDS_6, 'rare'],
+    ['an ordinary one', 3000, ODDS_6, 'normal'],
+    ['the two least likely of twelve', 500, ODDS_12, 'rare'],
+    ['a box of equal odds has no hidden one', 2500, [2500, 2500, 2500, 2500], 'normal'],
+    ['two equally rarest are only rare', 100, [4900, 4900, 100, 100], 'rare'],
+    ['a box of one', 10000, [10000], 'normal'],
+  ])('%s', (_what, odds, box, rarity) => {
+    expect(rarityOf(odds, box)).toBe(rarity)
   })
 })
 

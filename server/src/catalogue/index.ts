@@ -1,10 +1,12 @@
 import { afterCommit, all, one, run, tx, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
+import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
-import { BANNERS, PACKS, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
+import { treasurePrizeOf } from '../treasure/index.ts'
+import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
 
@@ -40,6 +42,17 @@ export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]
     db,
     sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
   )) as ProductRow[]
+}
+
+/**
+ * A product's rarity from the odds its box publishes: the one least likely to be drawn is the hidden one
+ * (when the box has a clear rarest), those well under an even share are rare.
+ */
+export function rarityOf(odds: number, boxOdds: number[]): Rarity {
+  const min = Math.min(...boxOdds)
+  if (odds === min && boxOdds.filter((o) => o === min).length === 1 && boxOdds.length > 1) return 'hidden'
+  const total = boxOdds.reduce((a, o) => a + o, 0)
+  return boxOdds.length > 0 && odds < (0.75 * total) / boxOdds.length ? 'rare' : 'normal'
 }
 
 /** The box product record the screens read. */
@@ -135,38 +148,6 @@ export const catalogueHandlers: Handlers = {
       ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
   },
 
-  getultimatePrize: {
-    handle: async ({ db, imageUrl }) => {
-      const row = (await one(
-        db,
-        sql`SELECT u.id AS prize_id, u.prize_number, u.prize_integral, u.partake_number, p.id, p.store_name, p.image, p.price
-           FROM ultimate_prizes u JOIN products p ON p.id = u.product_id WHERE u.status = 0 ORDER BY u.id DESC LIMIT 1`,
-      )) as
-        | {
-            prize_id: number
-            prize_number: number
-            prize_integral: number
-            partake_number: number
-            id: number
-            store_name: string
-            image: string
-            price: number
-          }
-        | undefined
-      if (!row) refuse('暂无终极大奖')
-      return {
-        id: row.id,
-        prize_id: row.prize_id,
-        image: imageUrl(row.image),
-        store_name: row.store_name,
-        price: fenText(row.price),
-        prizeNumber: row.prize_number,
-        partakeNumber: row.partake_number,
-        prizeIntegral: pointsText(row.prize_integral),
-      }
-    },
-  },
-
   getBoxGoodsInfo: {
     fields: { boxId: S.id, page: S.page },
     required: ['boxId'],
@@ -201,6 +182,8 @@ export const catalogueHandlers: Handlers = {
           description: p.description,
           box_id: p.box_id,
           boxName: p.box_name ?? '',
+          // A treasure prize is won by charging, not drawn from a box.
+          treasure: await treasurePrizeOf(db, p.id),
         },
       }
     },
@@ -269,10 +252,15 @@ export async function seedCatalogue(db: DB): Promise<void> {
         )
         .execute()
     }
-    const { id: prizeId } = await db
+    const { id: prizeBox } = await db
+      .insertInto('boxes')
+      .values({ name: PRIZE_BOX_NAME, image: ULTIMATE_PRIZE.image, price: 1, remarks: '积分宝藏奖品', sort: 999, is_show: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
       .insertInto('products')
       .values({
-        box_id: null,
+        box_id: prizeBox,
         store_name: ULTIMATE_PRIZE.store_name,
         image: ULTIMATE_PRIZE.image,
         slider_images: JSON.stringify([ULTIMATE_PRIZE.image]),
@@ -282,17 +270,6 @@ export async function seedCatalogue(db: DB): Promise<void> {
         give_integral: 0,
         odds: 0,
         sort: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('ultimate_prizes')
-      .values({
-        product_id: prizeId,
-        prize_number: ULTIMATE_PRIZE.prizeNumber,
-        prize_integral: ULTIMATE_PRIZE.prizeIntegral,
-        partake_number: ULTIMATE_PRIZE.partakeNumber,
         created_at: now,
       })
       .execute()

@@ -166,13 +166,39 @@ export interface BannersTable {
   sort: D<number>
 }
 
-export interface UltimatePrizesTable {
+export interface TreasureCyclesTable {
   id: Id
   product_id: number
   prize_number: number
   prize_integral: number
   partake_number: D<number>
   status: D<number>
+  seed_hash: string
+  seed: string
+  final_record: string | null
+  winning_number: number | null
+  opened_at: number
+  drawn_at: number | null
+}
+
+export interface TreasureChargesTable {
+  id: Id
+  cycle_id: number
+  uid: number
+  step_num: number
+  points: number
+  created_at: number
+}
+
+export interface TreasureNumbersTable {
+  id: Id
+  cycle_id: number
+  charge_id: number
+  uid: number
+  seq: number
+  number: number
+  claimed_at: number | null
+  cabinet_item_id: number | null
   created_at: number
 }
 
@@ -185,6 +211,8 @@ export interface CartsTable {
   price: number
   original_price: D<number>
   order_id: number | null
+  /** Set on the cart of a claimed treasure prize. */
+  prize_number_id: number | null
   created_at: number
 }
 
@@ -368,6 +396,147 @@ export interface JobLeasesTable {
   last_run_at: D<number>
 }
 
+export interface PlayerShowsTable {
+  id: Id
+  uid: number
+  cabinet_item_id: number
+  images: D<string>
+  content: D<string>
+  location: D<string>
+  give_num: D<number>
+  comment_num: D<number>
+  created_at: number
+}
+
+export interface PlayerShowLikesTable {
+  show_id: number
+  uid: number
+  created_at: number
+}
+
+export interface PlayerShowCommentsTable {
+  id: Id
+  show_id: number
+  uid: number
+  parent_id: number | null
+  reply_to_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface PlayerShowFeedsTable {
+  uid: number
+  type: number
+  anchor_id: number
+  ranked: D<string>
+  created_at: number
+}
+
+export interface InvitePostersTable {
+  uid: number
+  fingerprint: string
+  file: string
+  created_at: number
+}
+
+export interface ChatAgentsTable {
+  id: Id
+  account: string
+  nickname: string
+  avatar: D<string>
+  password_hash: string
+  created_at: number
+}
+
+export interface ChatAgentTokensTable {
+  token_hash: string
+  agent_id: number
+  expires_at: number
+}
+
+export interface ChatConversationsTable {
+  id: Id
+  uid: number
+  agent_id: number | null
+  agent_read_id: D<number>
+  last_message_id: D<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ChatMessagesTable {
+  id: Id
+  conversation_id: number
+  sender: 'user' | 'agent'
+  agent_id: number | null
+  msn_type: number
+  msn: D<string>
+  card: D<string>
+  created_at: number
+}
+
+export interface PromotionRulesTable {
+  name: string
+  value: number
+}
+
+export interface PromotersTable {
+  uid: number
+  since: number
+}
+
+export interface PromotionOrdersTable {
+  id: Id
+  draw_order_id: number
+  order_no: string
+  buyer_uid: number
+  pay_price: number
+  refunded: D<number>
+  paid_at: number
+}
+
+export interface CommissionsTable {
+  id: Id
+  promotion_order_id: number
+  uid: number
+  level: number
+  rate_bp: number
+  amount: number
+  frozen_until: number
+  month: string
+  created_at: number
+}
+
+export interface BrokerageLogsTable {
+  id: Id
+  uid: number
+  kind: string
+  title: string
+  pm: number
+  amount: number
+  balance: number
+  ref: number
+  month: string
+  created_at: number
+}
+
+export interface ExtractsTable {
+  id: Id
+  uid: number
+  extract_type: string
+  name_sealed: string
+  account_sealed: string
+  account_masked: string
+  bank_name: D<string>
+  qrcode_url: D<string>
+  amount: number
+  status: D<number>
+  fail_msg: D<string>
+  month: string
+  created_at: number
+  settled_at: number | null
+}
+
 export interface RateLimitsTable {
   key: string
   window_start: number
@@ -392,7 +561,9 @@ export interface Tables {
   products: ProductsTable
   box_packs: BoxPacksTable
   banners: BannersTable
-  ultimate_prizes: UltimatePrizesTable
+  treasure_cycles: TreasureCyclesTable
+  treasure_charges: TreasureChargesTable
+  treasure_numbers: TreasureNumbersTable
   carts: CartsTable
   order_keys: OrderKeysTable
   draw_orders: DrawOrdersTable
@@ -409,6 +580,21 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  player_shows: PlayerShowsTable
+  player_show_likes: PlayerShowLikesTable
+  player_show_comments: PlayerShowCommentsTable
+  player_show_feeds: PlayerShowFeedsTable
+  invite_posters: InvitePostersTable
+  chat_agents: ChatAgentsTable
+  chat_agent_tokens: ChatAgentTokensTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  promotion_rules: PromotionRulesTable
+  promoters: PromotersTable
+  promotion_orders: PromotionOrdersTable
+  commissions: CommissionsTable
+  brokerage_logs: BrokerageLogsTable
+  extracts: ExtractsTable
   rate_limits: RateLimitsTable
   login_failures: LoginFailuresTable
 }

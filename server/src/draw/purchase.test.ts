@@ -277,6 +277,17 @@ describe('sandbox payment', () => {
     expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
   })
 
+  it('tells the rarity of every product drawn from the odds of its box', async () => {
+    const u = await k.user()
+    const b = await k.buyAndPay(u.token, 1, 10)
+    const goods = await k.post('order/getOrderGoods', { orderId: b.orderId }, u.token)
+    // The space box: one in a thousand for its hidden figure, 7 % for the hamster, 10 % and more for the rest.
+    const rarity = (name: string) => (name === '星核守护者' ? 'hidden' : name === '黑洞仓鼠' ? 'rare' : 'normal')
+    const drawn = goods.data.cartInfo.map((c: any) => [c.productInfo.store_name, c.productInfo.rarity])
+    expect(drawn).toHaveLength(10)
+    expect(drawn).toEqual(drawn.map(([name]: string[]) => [name, rarity(name!)]))
+  })
+
   it('answers the products of a paid order only to its owner', async () => {
     const { u, b, js } = await unpaid(3)
     await k.confirm(js)
@@ -288,6 +299,7 @@ describe('sandbox payment', () => {
       store_name: expect.any(String),
       give_integral: expect.stringMatching(/^\d+\.\d\d$/),
       price: expect.any(String),
+      rarity: expect.stringMatching(/^(hidden|rare|normal)$/),
     })
     const other = await k.user()
     expect(await k.post('order/getOrderGoods', { orderId: b.orderId }, other.token)).toEqual({ status: 400, msg: '订单不存在' })

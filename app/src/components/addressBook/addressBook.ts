@@ -22,6 +22,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
   const state = reactive({
     ...extra,
     list: [] as AddressRecord[],
+    pending: false,
     page: 1,
     limit: ADDRESS_LIMIT,
     ended: false,

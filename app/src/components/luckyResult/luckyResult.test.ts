@@ -1,5 +1,15 @@
+import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
-import { gainLine, resultButtons } from './luckyResult.ts'
+import { announcement, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
+
+// Rarity as it may come over the wire, including values this client does not know.
+const won = (store_name: string, rarity?: string): WonProduct => ({
+  id: 1,
+  order_id: 'C1',
+  product_id: 1,
+  productInfo: { image: '', store_name, give_integral: '5.00', price: '1.00', rarity: rarity as Rarity },
+})
+const pack = (cartInfo: WonProduct[]) => ({ cartInfo }) as ResultOrder
 
 describe('the result panel', () => {
   it.each([
@@ -18,5 +28,29 @@ describe('the result panel', () => {
     [{}, '您已获得积分'],
   ])('points line for %j', (info, line) => {
     expect(gainLine(info as never)).toBe(line)
+  })
+
+  it('numbers the product by its place in the pack, and not at all for a single draw', () => {
+    const three = [won('A'), won('B'), won('C')]
+    const order = pack(three)
+    expect(three.map((p) => packPosition(order, p).label)).toEqual(['1/3', '2/3', '3/3'])
+    expect(packPosition(pack([three[0]!]), three[0]).label).toBe('')
+    expect(packPosition(order, won('not in it')).label).toBe('')
+    expect(packPosition(null, three[0]).label).toBe('')
+  })
+
+  it.each([
+    ['hidden', 'hidden'],
+    ['rare', 'rare'],
+    ['normal', 'normal'],
+    [undefined, 'normal'],
+    ['legendary', 'normal'],
+  ])('rarity %s is framed as %s', (rarity, tier) => {
+    expect(tierOf(won('A', rarity))).toBe(tier)
+  })
+
+  it('announces place, rarity, name and points', () => {
+    expect(announcement(won('星核守护者'), { index: 2, total: 3 }, 'hidden')).toBe('第3件，共3件，隐藏款，抽中星核守护者，您已获得5.00积分')
+    expect(announcement(won('月兔波波'), { index: 0, total: 1 }, 'normal')).toBe('抽中月兔波波，您已获得5.00积分')
   })
 })

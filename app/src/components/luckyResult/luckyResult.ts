@@ -1,4 +1,4 @@
-import type { ResultOrder, WonProduct } from '@dizuver/contract'
+import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 
 /** Pay and close while the free trial draw is unpaid; one close button otherwise. */
 export function resultButtons(proInfo: ResultOrder | null | undefined): ('toPay' | 'close')[] {
@@ -7,4 +7,41 @@ export function resultButtons(proInfo: ResultOrder | null | undefined): ('toPay'
 
 export function gainLine(info: WonProduct | null | undefined): string {
   return `您已获得${info?.productInfo?.give_integral ?? ''}积分`
+}
+
+/** How a product is framed: the rarest of its box is the hidden one. */
+export type Tier = Rarity
+
+export const TIER_LABEL: Record<Tier, string> = { hidden: '隐藏款', rare: '稀有', normal: '' }
+
+/** The buzz as the box opens, longer the rarer the product (ms on, off, on). */
+export const TIER_BUZZ: Record<Tier, number | number[]> = { hidden: [60, 40, 160], rare: [40, 30, 60], normal: 30 }
+
+/** Where the shown product stands in its pack: "2/3", or nothing for a single draw. */
+export function packPosition(
+  proInfo: ResultOrder | null | undefined,
+  info: WonProduct | null | undefined,
+): { index: number; total: number; label: string } {
+  const all = proInfo?.cartInfo ?? []
+  const index = info ? all.indexOf(info) : -1
+  const total = all.length
+  return { index, total, label: total > 1 && index >= 0 ? `${index + 1}/${total}` : '' }
+}
+
+/** The rarity the backend gives a won product (from its box's odds); unknown values read as ordinary. */
+export function tierOf(info: WonProduct | null | undefined): Tier {
+  const r = info?.productInfo?.rarity
+  return r === 'hidden' || r === 'rare' ? r : 'normal'
+}
+
+/** The text a screen reader announces once the product is revealed. */
+export function announcement(info: WonProduct | null | undefined, position: { index: number; total: number }, tier: Tier): string {
+  const name = info?.productInfo?.store_name ?? ''
+  const parts = [
+    position.total > 1 && position.index >= 0 && `第${position.index + 1}件，共${position.total}件`,
+    TIER_LABEL[tier],
+    name && `抽中${name}`,
+    gainLine(info),
+  ]
+  return parts.filter(Boolean).join('，')
 }

@@ -6,6 +6,8 @@ interface PagedState<T> {
   ended: boolean
   freshing: boolean
   triggered: boolean
+  /** True while page 1 is on the way; the view shows stand-in rows meanwhile instead of "empty". */
+  pending?: boolean
 }
 
 /**
@@ -17,7 +19,9 @@ interface PagedState<T> {
 export function createPager<T>(s: PagedState<T>, page: { get(): number; set(n: number): void }, fetch: () => Promise<Answer<T[]>>, limit: number) {
   async function load(from: 'refresh' | 'other' = 'other'): Promise<boolean> {
     const at = page.get()
+    if (at === 1 && 'pending' in s) s.pending = true
     const res = await fetch().catch(() => null)
+    if (at === 1 && 'pending' in s) s.pending = false
     // A refresh ends on every outcome, or a dead connection would block every later pull.
     if (from === 'refresh') {
       s.freshing = false

@@ -24,12 +24,15 @@ export function createShopInfo(deps: { api: Api }) {
   const state = reactive({
     query: { boxId: '' as string | number } as { boxId: string | number; page?: number },
     list: [] as BoxProduct[],
+    /** An answer (or a failure) has come for the first load. */
+    answered: false,
     freshing: false,
     triggered: true as boolean | 'restore',
   })
 
   async function load(): Promise<void> {
     const res = await deps.api.getBoxGoodsInfo({ ...state.query }).catch(() => null)
+    state.answered = true
     if (res !== null && isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
     // A refresh ends on every outcome, or a dead connection would block every later pull.
     state.freshing = false

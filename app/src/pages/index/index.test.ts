@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
-import { centrePrice, chargePercent, highlightIndex, scoreText, visibleBoxes, type HomeScreen } from './index.ts'
+import { carouselSlots, centrePrice, chargePercent, highlightIndex, scoreText, settleStep, type HomeScreen } from './index.ts'
 
 const boxes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, price: `${i + 1}.00`, goodsInfo: [{ image: `p${i}.png` }] }))
 
@@ -38,10 +38,24 @@ describe('home: box row rules', () => {
     expect(centrePrice(current, boxes(n) as never)).toBe(price)
   })
 
-  it('shows 0 without home data and wraps the visible three', () => {
+  it('shows 0 without home data and wraps the visible three, with one waiting at each side when there are more', () => {
     expect(centrePrice(0, undefined)).toBe(0)
-    expect(visibleBoxes(3, 4)).toEqual([3, 0, 1])
-    expect(visibleBoxes(0, 1)).toEqual([0])
+    const at = (first: number, n: number) => carouselSlots(first, n).map(({ index, slot }) => `${slot}:${index}`)
+    expect(at(3, 4)).toEqual(['0:3', '1:0', '2:1', '-1:2', '3:2'])
+    expect(at(0, 3)).toEqual(['0:0', '1:1', '2:2'])
+    expect(at(0, 1)).toEqual(['0:0'])
+    expect(at(0, 0)).toEqual([])
+  })
+
+  it.each([
+    [-31, 1],
+    [-30, 0],
+    [12, 0],
+    [30, 0],
+    [31, -1],
+    [-400, 1],
+  ])('a drag of %s px settles %s box on', (dx, step) => {
+    expect(settleStep(dx)).toBe(step)
   })
 
   it.each([
@@ -93,30 +107,34 @@ describe('home: loading and links', () => {
     expect(app.platform.requests.find((r) => r.url.endsWith('banner'))!.data).toEqual({ gid: 52 })
   })
 
-  it('moves the message strip 1 px per 40 ms and starts over 10 px before its end', async () => {
+  it.each([
+    [[30, 20], { distance: 40, seconds: 1.6 }],
+    [[500], { distance: 490, seconds: 19.6 }],
+    [[4], { distance: 0, seconds: 0 }],
+    [[], { distance: 0, seconds: 0 }],
+  ])('the message strip laid out as %j runs 1 px per 40 ms to 10 px before its end: %j', async (widths, loop) => {
     const { home } = await openHome()
-    home.messagesLaidOut([30, 20])
-    await vi.advanceTimersByTimeAsync(40 * 39)
-    expect(home.state.scrollLeft).toBe(39)
-    await vi.advanceTimersByTimeAsync(40)
-    expect(home.state.scrollLeft).toBe(0)
-    await vi.advanceTimersByTimeAsync(400)
-    expect(home.state.scrollLeft).toBe(10)
-    // A new answer replaces the timer without resetting the offset.
-    home.messagesLaidOut([500])
-    await vi.advanceTimersByTimeAsync(400)
-    expect(home.state.scrollLeft).toBe(20)
-    home.messagesLaidOut([])
-    await vi.advanceTimersByTimeAsync(400)
-    expect(home.state.scrollLeft).toBe(0)
+    home.messagesLaidOut(widths)
+    expect(home.state.strip).toEqual(loop)
+    // No timer moves it: the view animates it.
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('pauses the strip while home is covered and runs it again when home shows', async () => {
+    const { app, home } = await openHome()
+    app.open('/pages/question/index')
+    expect(home.state.stripPaused).toBe(true)
+    app.navigator.navigateBack(1)
+    expect(home.state.stripPaused).toBe(false)
   })
 
   it.each([
     ['https://x.test/a', '/pages/web/index', { name: '活动' }, 'https://x.test/a'],
     ['see https://x.test/a', '/pages/web/index', { name: '活动' }, 'see https://x.test/a'],
     ['/pages/question/index', '/pages/question/index', {}, undefined],
-    // A screen of a later build opens the not-found screen.
-    ['/pages/zjloot/index', '/pages/notFound/index', { path: '/pages/zjloot/index' }, undefined],
+    ['/pages/zjloot/index', '/pages/zjloot/index', {}, undefined],
+    // An address the app does not know opens the not-found screen.
+    ['/pages/gone/index', '/pages/notFound/index', { path: '/pages/gone/index' }, undefined],
   ])('banner link %s opens %s', async (link, route, query, webUrl) => {
     const { app, home } = await openHome()
     home.tapBanner({ link, comment: '活动' })

@@ -8,6 +8,15 @@ import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 const STRIP_TICK_MS = 40
+
+/**
+ * The win strip moves 1 px every 40 ms and starts over 10 px before the end of its messages. It runs as a
+ * CSS animation over this distance and time, so the screen is not drawn again for every step.
+ */
+export function stripLoop(msgWidth: number): { distance: number; seconds: number } {
+  const distance = Math.max(0, Math.round(msgWidth) - 10)
+  return { distance, seconds: (distance * STRIP_TICK_MS) / 1000 }
+}
 const BANNER_GID = 52
 const DRAW_TAB = '/pages/loot/index'
 
@@ -24,10 +33,21 @@ export function centrePrice(current: number, boxes: BoxRecord[] | undefined): nu
   return box?.price ?? 0
 }
 
-/** The three boxes in view from the first visible one, going on from the last to the first. */
-export function visibleBoxes(first: number, n: number): number[] {
+/**
+ * The boxes the carousel lays out while it slides: the three in view (slots 0–2) and, with more than three boxes,
+ * one waiting off each side (slots -1 and 3) so a drag brings the next box in from the edge.
+ */
+export function carouselSlots(first: number, n: number): { index: number; slot: number }[] {
   if (n === 0) return []
-  return Array.from({ length: Math.min(3, n) }, (_, k) => (first + k) % n)
+  // The three in view come first, so they are the first three in the page as well.
+  const slots = n > 3 ? [0, 1, 2, -1, 3] : Array.from({ length: n }, (_, k) => k)
+  return slots.map((slot) => ({ index: (((first + slot) % n) + n) % n, slot }))
+}
+
+/** Where a released drag settles: more than 30 px moves one box (left brings the next), less springs back. */
+export function settleStep(dx: number): -1 | 0 | 1 {
+  if (Math.abs(dx) <= 30) return 0
+  return dx < 0 ? 1 : -1
 }
 
 /** A·prizeIntegral over B·prizeIntegral; 0 while the user is missing or a product is not a number. */
@@ -47,7 +67,7 @@ export function chargePercent(user: StoredUser): number {
 
 /** The home tab: banners, the boxes on sale and the points-treasure card. */
 const home = defineScreen((ctx) => {
-  const { api, timers } = ctx
+  const { api } = ctx
   const state = reactive({
     info: null as HomeData | null,
     banner: [] as BannerRecord[],
@@ -57,9 +77,10 @@ const home = defineScreen((ctx) => {
     /** First visible box of the carousel; follows swipes only. */
     swipeFirst: 0,
     bfb: 0,
-    scrollLeft: 0,
+    /** Where the strip's animation runs to and how long a lap takes; paused while home is hidden. */
+    strip: { distance: 0, seconds: 0 },
+    stripPaused: false,
     msgWidth: 0,
-    timer: null as ReturnType<typeof setInterval> | null,
     freshing: false,
     triggered: true as boolean | 'restore',
     conModal: false,
@@ -124,21 +145,21 @@ const home = defineScreen((ctx) => {
     }
   }
 
-  function startStrip(): void {
-    timers.clear(state.timer)
-    state.timer = timers.setInterval(() => {
-      state.scrollLeft += 1
-      if (state.scrollLeft >= state.msgWidth - 10) state.scrollLeft = 0
-    }, STRIP_TICK_MS)
-  }
-
   return {
     state,
     onLoad() {
       void loadHome()
       void loadBanner()
     },
+    onReady() {
+      // The draw tab is where home leads most: its code loads now, not on the tap.
+      ctx.nav.preload(DRAW_TAB)
+    },
+    onHide() {
+      state.stripPaused = true
+    },
     onShow() {
+      state.stripPaused = false
       if (ctx.store.app.token !== '') state.conModal = false
       void loadUser()
       void loadPrize()
@@ -146,7 +167,7 @@ const home = defineScreen((ctx) => {
     /** The view reports the widths of the laid-out messages after each home-data answer. */
     messagesLaidOut(widths: number[]) {
       state.msgWidth = widths.reduce((a, w) => a + w, 0)
-      startStrip()
+      state.strip = stripLoop(state.msgWidth)
     },
     tapBanner(row: Pick<BannerRecord, 'link' | 'comment'>) {
       const link = String(row.link ?? '')

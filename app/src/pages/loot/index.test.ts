@@ -299,6 +299,19 @@ describe('the draw tab: buying', () => {
     expect(loot.state.curbox).toBe(2)
   })
 
+  it('ends the sequence when the panel has shown them all at once', async () => {
+    const { loot } = await openLoot({ 'POST order/getOrderGoods': ok(won(3)) })
+    await loot.getResult({ orderId: 'D1', type: 0 })
+    await vi.advanceTimersByTimeAsync(300)
+    loot.skipResults()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([loot.state.resultModal, loot.state.curbox]).toEqual([false, 2])
+    // A new result display starts again at the first product.
+    await loot.getResult({ orderId: 'D2', type: 0 })
+    await vi.advanceTimersByTimeAsync(300)
+    expect([loot.state.resultModal, loot.state.curbox]).toEqual([true, 0])
+  })
+
   it('shows the order the payment sheet hands over without fetching it again', async () => {
     const { app, loot } = await openLoot({ 'POST order/getOrderGoods': refuse('不应再取') })
     loot.state.payModel = true

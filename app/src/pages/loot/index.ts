@@ -309,6 +309,11 @@ const loot = defineScreen((ctx) => {
         timers.setTimeout(() => (state.resultModal = true), NEXT_RESULT_DELAY)
       }
     },
+    /** "全部跳过": the panel has shown every product at once; closing it ends the sequence. */
+    skipResults() {
+      state.resultModal = false
+      state.curbox = Math.max(0, state.probox.length - 1)
+    },
     toPay() {
       state.isFreeType = 1
       state.refresher = false

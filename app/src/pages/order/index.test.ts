@@ -56,6 +56,26 @@ describe('the cabinet screen', () => {
   })
 
   it.each([
+    ['an answer', () => ok(rows(1, 3))],
+    ['a transport failure', () => TRANSPORT],
+  ])('is pending while page 1 is on the way, until %s', async (_what, answer) => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { app, screen } = cabinet(async (q) => {
+      if (q.page === 1) await held
+      return answer()
+    })
+    await Promise.resolve()
+    expect(screen.state.pending).toBe(true)
+    release()
+    await app.settle()
+    expect(screen.state.pending).toBe(false)
+    // Later pages do not bring the stand-ins back.
+    void screen.bottom()
+    expect(screen.state.pending).toBe(false)
+  })
+
+  it.each([
     [0, ''],
     [1, 10],
     [2, 1],

@@ -24,6 +24,7 @@ const order = defineScreen((ctx) => {
   const state = reactive({
     query: { search: '', type: '' as string | number, page: 1, limit: ORDER_LIMIT },
     list: [] as CabinetRecord[],
+    pending: false,
     index: 0,
     ended: false,
     freshing: false,

@@ -53,6 +53,8 @@ export interface FakePlatform extends Platform {
   /** What was shared, and what the next share answers. */
   shared: ShareContent[]
   shareResult: Outcome<'shared' | 'copied'>
+  /** Vibration patterns asked for. */
+  vibrations: (number | number[])[]
   pressBack(): void
   /** The network as the device reports it; `setOnline` tells the app of a change. */
   networkOnline: boolean
@@ -63,6 +65,22 @@ export interface FakePlatform extends Platform {
   readyBuild(build: ShellBuild): void
   shellUpdates: { started: number; applied: number }
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
+  /** Every socket the app opened, newest last; `socketRefusals` connects that fail before one succeeds. */
+  sockets: FakeSocket[]
+  socketRefusals: number
+}
+
+/** A socket as the test sees it: what the app sent, and the server's side to answer or drop. */
+export interface FakeSocket {
+  url: string
+  sent: string[]
+  /** Sent frames, parsed. */
+  frames(): any[]
+  open: boolean
+  /** The server sends `frame` (an object is sent as JSON). */
+  receive(frame: unknown): void
+  /** The server (or the network) closes the socket. */
+  drop(): void
 }
 
 export const ok = (data?: unknown, msg = 'ok') => ({ status: 200, msg, data })
@@ -104,7 +122,10 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     clipboardResult: { kind: 'ok', value: undefined },
     shared: [],
     shareResult: { kind: 'ok', value: 'shared' },
+    vibrations: [],
     answerAlert: () => ({ confirm: true }),
+    sockets: [],
+    socketRefusals: 0,
     pressBack: () => backCb(),
     networkOnline: true,
     setOnline(online) {
@@ -197,6 +218,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         return Promise.resolve(p.clipboardResult)
       },
     },
+    haptics: {
+      vibrate(pattern) {
+        p.vibrations.push(pattern)
+        return true
+      },
+    },
     position: { locate: unsupported },
     runtime: {
       version: () => Promise.resolve(p.appVersion),
@@ -215,7 +242,40 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       showBottomStrip: () => void (p.bottomStrip = true),
       hideBottomStrip: () => void (p.bottomStrip = false),
     },
-    socket: { connect: unsupported },
+    socket: {
+      async connect(url) {
+        if (p.socketRefusals > 0) {
+          p.socketRefusals--
+          return { kind: 'failed', message: '连接失败' }
+        }
+        const messageCbs: ((text: string) => void)[] = []
+        const closeCbs: (() => void)[] = []
+        const sock: FakeSocket = {
+          url,
+          sent: [],
+          open: true,
+          frames: () => sock.sent.map((t) => JSON.parse(t)),
+          receive: (frame) => {
+            if (sock.open) messageCbs.forEach((cb) => cb(typeof frame === 'string' ? frame : JSON.stringify(frame)))
+          },
+          drop: () => {
+            if (!sock.open) return
+            sock.open = false
+            closeCbs.forEach((cb) => cb())
+          },
+        }
+        p.sockets.push(sock)
+        return {
+          kind: 'ok',
+          value: {
+            send: (text) => void (sock.open && sock.sent.push(text)),
+            close: () => sock.drop(),
+            onMessage: (cb) => void messageCbs.push(cb),
+            onClose: (cb) => void closeCbs.push(cb),
+          },
+        }
+      },
+    },
     canvas: { exportImage: unsupported },
     qrcode: { toDataURL: (text) => Promise.resolve(`data:qr,${encodeURIComponent(text)}`) },
     html: sanitizerOf(() => purify),
@@ -228,7 +288,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         backCb = cb
       },
     },
-    launch: { launchQuery: () => ({ ...p.launchValues }) },
+    launch: { launchQuery: () => ({ ...p.launchValues }), pageOrigin: () => 'https://app.test' },
     network: { online: () => p.networkOnline, onChange: (cb) => void networkCbs.push(cb) },
     lastSeen: {
       get: async (owner, key) => p.seen.get(`${owner}|${key}`),

@@ -51,6 +51,15 @@ function lazyShellUpdate(): ShellUpdatePort {
   }
 }
 
+/** The top safe-area inset in px (0 where the page does not reach under a notch). */
+function safeAreaTop(): number {
+  const probe = document.body.appendChild(document.createElement('div'))
+  probe.style.paddingTop = 'env(safe-area-inset-top)'
+  const top = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return Math.round(top)
+}
+
 /** The platform as a browser offers it. */
 export function createWebPlatform(opts: { version: string }): Platform {
   const ui = createWebUi()
@@ -75,8 +84,8 @@ export function createWebPlatform(opts: { version: string }): Platform {
       info: async () => ({
         deviceId: deviceId(),
         platform: systemName(navigator.userAgent),
-        // A browser page starts below the browser's own bar.
-        statusBarHeight: 0,
+        // A browser page starts below the browser's own bar; full screen on a phone with a notch, below the notch.
+        statusBarHeight: safeAreaTop(),
         windowWidth: Math.min(window.innerWidth, 480),
         windowHeight: window.innerHeight,
       }),
@@ -89,10 +98,12 @@ export function createWebPlatform(opts: { version: string }): Platform {
     album: { saveImage: (url) => import('./album.ts').then((m) => m.createWebAlbum().saveImage(url)) },
     share: { share: (content) => import('./share.ts').then((m) => m.createWebShare(clipboard).share(content)) },
     clipboard,
+    haptics: { vibrate: (pattern) => navigator.vibrate?.(pattern) ?? false },
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
-    socket: { connect: unsupported },
-    canvas: { exportImage: unsupported },
+    // Loaded with the chat: the first screen never opens a socket.
+    socket: { connect: (url) => import('./socket.ts').then((m) => m.createWebSocketPort().connect(url)) },
+    canvas: { exportImage: async (w, h, layers) => (await import('./canvas.ts')).createWebCanvas().exportImage(w, h, layers) },
     qrcode: {
       async toDataURL(text, size) {
         const QRCode = await import('qrcode')
@@ -103,6 +114,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     history: createWebHistory(),
     launch: {
       launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),
+      pageOrigin: () => window.location.origin,
     },
     network: createWebNetwork(),
     lastSeen: createWebLastSeen(),
