@@ -3,6 +3,9 @@ import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import { expect, test } from '../fixtures.ts'
 
+// The checker's script is put into the page by the test: the app's content policy runs no inline script.
+test.use({ bypassCSP: true })
+
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Finding {

@@ -6,10 +6,7 @@ import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 const AGENT_PASSWORD = 'kefu-e2e-pass'
 test.use({ backendEnv: { AGENT_PASSWORD } })
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082',
-  'hex',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 /** One drawn product in the user's cabinet, through the real purchase chain and the sandbox payment. */
 async function drawOne(backend: Backend, token: string): Promise<void> {

@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
-const PIXEL = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082',
-  'hex',
-)
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 /** Draws three products through the real purchase chain, ships the first, and confirms its receipt once the courier has it. */
 async function receiveOne(backend: Backend, token: string): Promise<string> {

@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
+// The checker's script is put into the page by the test: the app's content policy runs no inline script.
+test.use({ bypassCSP: true })
+
 const require = createRequire(import.meta.url)
 const JSQR = require.resolve('jsqr/dist/jsQR.js')
 const DAY = 86400_000
