@@ -38,8 +38,9 @@ if (args.engine === 'postgres') {
   process.env.DATABASE_URL = cluster.url
   process.env.PAY_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.WECHAT_SECRET ||= crypto.randomBytes(32).toString('hex')
-  process.env.SMS_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.AGENT_PASSWORD ||= crypto.randomBytes(12).toString('base64url')
+  process.env.SMS_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.env.ACCOUNT_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.on('exit', () => cluster.stop())
 }
 console.log(`Engine: ${args.engine}`)
@@ -225,6 +226,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const server = await startServer()
 try {
+  if (args['backend-only']) throw new SkipBrowser()
   // Lets the context report the requests the service worker itself sends.
   process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
   const { chromium } = await import('playwright-core')

@@ -43,6 +43,8 @@ const env = {
   PAY_SECRET: crypto.randomBytes(32).toString('hex'),
   WECHAT_SECRET: crypto.randomBytes(32).toString('hex'),
   SMS_SECRET: crypto.randomBytes(32).toString('hex'),
+  ACCOUNT_SECRET: crypto.randomBytes(32).toString('hex'),
+  AGENT_PASSWORD: crypto.randomBytes(12).toString('base64url'),
   SMS_CLIENT_DAILY_CAP: '100000',
   COURIER_DELAY_MS: '150',
   COURIER_STEP_MS: '150',

@@ -6,7 +6,10 @@ import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 const AGENT_PASSWORD = 'kefu-e2e-pass'
 test.use({ backendEnv: { AGENT_PASSWORD } })
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963b8631375c7268a014201002a8e05c9580812bc0000000049454e44ae426082',
+  'hex',
+)
 
 /** One drawn product in the user's cabinet, through the real purchase chain and the sandbox payment. */
 async function drawOne(backend: Backend, token: string): Promise<void> {

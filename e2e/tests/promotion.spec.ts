@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
-// The checker's script is put into the page by the test: the app's content policy runs no inline script.
+// The test injects a checking script of its own; the app's policy forbids that, and is tested by the server suite.
 test.use({ bypassCSP: true })
 
 const require = createRequire(import.meta.url)

@@ -31,7 +31,7 @@ const chat = await startChat(store, settings, { error: (obj, msg) => console.err
 const app = await buildServer({ ...settings, chatPort: chat.port }, store)
 await app.listen({ host: settings.host, port: settings.port })
 const address = listeningOrigin(app, settings)
-const host = new URL(address).hostname
+const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
 const where = store.engine === 'postgres' ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dbPath
 console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
 console.log(`Chat socket: ws://${host}:${chat.port}`)

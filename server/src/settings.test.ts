@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readSettings, sharedSettingsProblem } from './settings.ts'
 
 describe('signing secrets', () => {
-  it.each(['paySecret', 'wechatSecret', 'agentPassword', 'smsSecret'] as const)(
+  it.each(['paySecret', 'wechatSecret', 'smsSecret', 'agentPassword', 'accountSecret'] as const)(
     '%s is never a value written in the code: unset, each start draws its own',
     (name) => {
       const a = readSettings({})[name]
@@ -21,11 +21,10 @@ describe('signing secrets', () => {
 describe('several instances on one database', () => {
   const pg = 'postgres://u@db.internal/dizuver'
   it.each([
-    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET and AGENT_PASSWORD and SMS_SECRET/],
+    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET and SMS_SECRET and AGENT_PASSWORD and ACCOUNT_SECRET/],
     [{ DATABASE_URL: pg, PAY_SECRET: 'p' }, /WECHAT_SECRET/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w' }, /AGENT_PASSWORD and SMS_SECRET/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', AGENT_PASSWORD: 'a' }, /SMS_SECRET/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', AGENT_PASSWORD: 'a', SMS_SECRET: 's' }, null],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', SMS_SECRET: 's', AGENT_PASSWORD: 'a' }, /ACCOUNT_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', SMS_SECRET: 's', AGENT_PASSWORD: 'a', ACCOUNT_SECRET: 'c' }, null],
     [{ DATABASE_URL: pg, SANDBOX: '0' }, null],
     [{}, null],
   ])('%j: %s', (env, problem) => {

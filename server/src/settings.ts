@@ -47,11 +47,6 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
-  /** Per client and window: password logins, code requests and code checks, registrations. */
-  rateWindowMs: number
-  loginRateMax: number
-  codeRateMax: number
-  registerRateMax: number
   /** The web site's base address for registration links; empty: the public origin. */
   webBaseUrl: string
   /** The seeded customer-service agent of the agent page. */
@@ -79,6 +74,11 @@ export interface ServerSettings {
   financeDeskDelayMs: number
   /** Site name drawn on the promotion posters. */
   siteName: string
+  /** Per client and window: password logins, code requests and code checks, registrations. */
+  rateWindowMs: number
+  loginRateMax: number
+  codeRateMax: number
+  registerRateMax: number
 }
 
 /** A percentage text ("10", "2.5") as basis points; the default for anything else. */
@@ -120,7 +120,7 @@ function originSetting(value: string): string {
  */
 export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
   if (!settings.databaseUrl || !settings.sandbox) return null
-  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'AGENT_PASSWORD', 'SMS_SECRET'].filter((name) => !env[name])
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'SMS_SECRET', 'AGENT_PASSWORD', 'ACCOUNT_SECRET'].filter((name) => !env[name])
   return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
 }
 
@@ -155,10 +155,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
-    rateWindowMs: Number(env.RATE_WINDOW_MS || 60_000),
-    loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
-    codeRateMax: Number(env.CODE_RATE_MAX || 10),
-    registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
     webBaseUrl: (env.WEB_BASE_URL || '').replace(/\/+$/, ''),
     agentAccount: env.AGENT_ACCOUNT || 'kefu01',
     agentNickname: env.AGENT_NICKNAME || '客服小迪',
@@ -175,6 +171,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accountSecret: env.ACCOUNT_SECRET || crypto.randomBytes(32).toString('hex'),
     financeDeskDelayMs: Number(env.FINANCE_DESK_DELAY_MS || 5000),
     siteName: env.SITE_NAME || 'Dizuver',
+    rateWindowMs: Number(env.RATE_WINDOW_MS || 60_000),
+    loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
+    codeRateMax: Number(env.CODE_RATE_MAX || 10),
+    registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
   }
 }
 

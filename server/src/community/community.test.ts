@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -34,8 +35,10 @@ async function owner(status = COMPLETED, packs = 1) {
   return { ...u, items }
 }
 
-// A 1×1 picture.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+// Uploads are decoded and stored anew, so the picture must be a real one.
+const PNG = await sharp({ create: { width: 2, height: 2, channels: 3, background: { r: 10, g: 20, b: 30 } } })
+  .png()
+  .toBuffer()
 async function upload(u: User): Promise<string> {
   const boundary = 'b0undary'
   const payload = Buffer.concat([
