@@ -16,7 +16,8 @@ export interface Backend {
   dir: string
   dbPath: string
   /** Writes a user straight into the backend's database and returns it with a login token. */
-  createUser(fields?: { phone?: string; nickname?: string; integral?: number }): { uid: number; phone: string; token: string }
+  /** `birthYear` defaults to an adult's; 0 leaves it undeclared (the app asks before the first purchase). */
+  createUser(fields?: { phone?: string; nickname?: string; integral?: number; birthYear?: number }): { uid: number; phone: string; token: string }
   /** Opens the app already logged in as the given user (the token stored as the login would). */
   loginAs(page: Page, token: string): Promise<void>
   /** Calls the backend's API directly (sandbox endpoints, set-up). */
@@ -73,6 +74,8 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
             .prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)')
             .run(phone, fields.nickname ?? `玩家${phone.slice(-4)}`, Math.round((fields.integral ?? 0) * 100), Date.now()).lastInsertRowid,
         )
+        const birthYear = fields.birthYear ?? 1990
+        if (birthYear) db.prepare('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)').run(uid, birthYear, Date.now())
         const token = crypto.randomBytes(32).toString('base64url')
         const hash = crypto.createHash('sha256').update(token).digest('hex')
         db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(

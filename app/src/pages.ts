@@ -66,6 +66,9 @@ const ALL_ROUTES: string[] = [
   '/subpkg/users/staff_list/index',
   '/pages/customer_list/index',
   '/pages/customer_list/chat',
+  '/pages/odds/index',
+  '/subpkg/fairness/index',
+  '/subpkg/verify/index',
   NOT_FOUND,
 ]
 

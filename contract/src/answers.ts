@@ -43,6 +43,7 @@ import type {
   VerifyKey,
   WechatAuthAnswer,
 } from './wire.ts'
+import type { DrawExport, FairDrawAnswer, FairLimits, FairSeedAnswer, OddsBoard } from './fair.ts'
 
 /** An answer that carries only its message: `data` is null or left out. */
 export type Nothing = null | undefined
@@ -93,6 +94,15 @@ export interface Answers {
   getTake: TakeRecord
   integralRank: { rank: RankRow[] }
   getIntegralList: LedgerPage
+
+  fairSeed: FairSeedAnswer
+  fairRotate: FairSeedAnswer
+  fairDraw: FairDrawAnswer
+  oddsBoard: OddsBoard
+  drawExport: DrawExport
+  fairLimits: FairLimits
+  setLimits: FairLimits
+  declareBirth: FairLimits
 
   getOrderList: CabinetRecord[]
   getOrderDetail: CabinetRecord

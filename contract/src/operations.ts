@@ -135,11 +135,23 @@ export const promotionOperations = {
   getBrokerageRank: op('GET', 'brokerage_rank', false),
 } as const
 
+export const fairOperations = {
+  fairSeed: op('GET', 'fair/seed', false, none),
+  fairRotate: op('POST', 'fair/rotate', false),
+  fairDraw: op('GET', 'fair/draw/', false, id),
+  oddsBoard: op('GET', 'fair/odds/', true, id),
+  drawExport: op('GET', 'fair/export', false, none),
+  fairLimits: op('GET', 'fair/limits', false, none),
+  setLimits: op('POST', 'fair/limits', false),
+  declareBirth: op('POST', 'fair/birth', false),
+} as const
+
 export const operations = {
   ...accountOperations,
   ...drawOperations,
   ...treasureOperations,
   ...cabinetOperations,
+  ...fairOperations,
   ...addressOperations,
   ...communityOperations,
   ...promotionOperations,

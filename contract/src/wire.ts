@@ -54,6 +54,8 @@ export interface BoxGoods {
   boxId: number
   boxName: string
   goodsInfo: BoxProduct[]
+  /** The published odds version ("概率公示"): its id and date. */
+  oddsVersion?: { id: number; date: string }
 }
 
 export interface StoreInfo {
@@ -176,6 +178,13 @@ export interface DrawRecordDetail {
   payTime: string
   sendTime: string
   payType: string
+  /** What the draw was derived from (empty for draws from before verifiable draws). */
+  seedHash?: string
+  serverSeed?: string
+  clientSeed?: string
+  nonce?: number
+  roll?: number
+  oddsVersionId?: number
 }
 
 /** The kind (`_status._type`) of a cabinet record. */
@@ -187,6 +196,8 @@ export const CabinetKind = {
   completed: 4,
   inCabinet: 10,
   recycled: 11,
+  /** Expired unpaid: no longer listed. */
+  closed: 12,
 } as const
 export type CabinetKind = (typeof CabinetKind)[keyof typeof CabinetKind]
 
@@ -220,6 +231,8 @@ export interface CabinetRecord {
   user_phone: string
   user_address: string
   quitUrl: string
+  /** Unpaid: seconds left to pay when this was read (0 once expired); absent otherwise. */
+  pay_left?: number
 }
 
 export interface ExpressAnswer {

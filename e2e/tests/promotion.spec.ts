@@ -52,6 +52,8 @@ async function decodePoster(app: Page, index: number): Promise<string | null> {
 
 /** The invitee's first purchase (ten draws), straight through the API and the sandbox cashier. */
 async function buyDraw(backend: Backend, token: string): Promise<string> {
+  // A new buyer declares a year of birth before the first purchase.
+  expect((await backend.api('POST', '/api/fair/birth', { birthYear: 1990 }, token)).status).toBe(200)
   const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
   const boxId = boxes.data[0].id
   const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)

@@ -169,12 +169,12 @@ test('a purchase offline is refused with a message and is not sent when the netw
   await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
   await app.getByRole('button', { name: '抽盒', exact: true }).click()
   const options = app.getByRole('dialog', { name: '购买选项' })
-  // The sheet shows its amount at once; the order it pays is prepared by the requests behind it.
-  const prepared = app.waitForResponse((r) => /\/api\/order\/computed\//.test(r.url()))
+  // The sheet prepares the order (limits, cart, confirmation, price) before it can be paid.
+  const priced = app.waitForResponse((r) => /\/api\/order\/computed\//.test(r.url()))
   await options.getByRole('button', { name: /三连抽/ }).click()
   const sheet = app.getByRole('dialog', { name: '支付' })
   await expect(sheet.locator('.amount')).toBeVisible()
-  await prepared
+  await priced
 
   await app.context().setOffline(true)
   await expect(app.getByText('网络不可用')).toBeVisible()

@@ -11,6 +11,8 @@ import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
+import { expireDue, hasOpenOrder, orderExpiryWorker } from './draw/expiry.ts'
+import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
@@ -36,19 +38,22 @@ export interface Providers {
   promotion: PromotionPorts
 }
 
+/** The cabinet settles a user's stale unpaid purchases through draw before it lists them. */
+const settleUnpaid = async (db: DB, uid: number, now: number) => void (await expireDue(db, now, uid))
+
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
     return {
       accounts: { sms: null, wechat: null },
       draw: { payment: null },
-      cabinet: { courier: null, serviceDesk: null },
+      cabinet: { courier: null, serviceDesk: null, settleUnpaid },
       promotion: { financeDesk: null },
     }
   }
   return {
     accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
     draw: { payment: sandboxPayment(settings.paySecret) },
-    cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings) },
+    cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid },
     promotion: { financeDesk: sandboxFinanceDesk(settings) },
   }
 }
@@ -61,10 +66,11 @@ export function domainHandlers(providers: Providers): Handlers {
     ...catalogueHandlers,
     ...drawHandlers(providers.draw),
     ...addressHandlers,
-    ...cabinetHandlers,
+    ...cabinetHandlers(providers.cabinet),
     ...communityHandlers,
     ...treasureHandlers,
     ...promotionHandlers,
+    ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder }),
   }
 }
 
@@ -72,9 +78,13 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk, housekeepingWorker()].filter(
-    (w) => w !== null,
-  )
+  const workers = [
+    orderExpiryWorker,
+    providers.cabinet.courier,
+    providers.cabinet.serviceDesk,
+    providers.promotion.financeDesk,
+    housekeepingWorker(),
+  ].filter((w) => w !== null)
   plugins.push(workersPlugin(workers))
   return plugins
 }

@@ -89,6 +89,8 @@ async function user(points = 0): Promise<{ uid: number; phone: string; token: st
     points,
     Date.now(),
   ])
+  // An adult's declared year of birth, as a buyer has before the first purchase.
+  await sqlc.query('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES ($1, $2, $3)', [uid, 1990, Date.now()])
   const token = crypto.randomBytes(24).toString('base64url')
   const hash = crypto.createHash('sha256').update(token).digest('hex')
   await sqlc.query('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [

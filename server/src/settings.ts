@@ -79,6 +79,11 @@ export interface ServerSettings {
   loginRateMax: number
   codeRateMax: number
   registerRateMax: number
+  /** An unpaid order is closed (its points given back) this long after it was made. */
+  orderExpireMs: number
+  /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
+  caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
+  minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
 }
 
 /** A percentage text ("10", "2.5") as basis points; the default for anything else. */
@@ -175,6 +180,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
     codeRateMax: Number(env.CODE_RATE_MAX || 10),
     registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
+    orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
+    caps: {
+      dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,
+      monthlySpend: Number(env.CAP_MONTHLY_SPEND_YUAN || 10000) * 100,
+      dailyDraws: Number(env.CAP_DAILY_DRAWS || 100),
+    },
+    minorCaps: {
+      dailySpend: Number(env.MINOR_CAP_DAILY_SPEND_YUAN || 100) * 100,
+      monthlySpend: Number(env.MINOR_CAP_MONTHLY_SPEND_YUAN || 400) * 100,
+      dailyDraws: Number(env.MINOR_CAP_DAILY_DRAWS || 10),
+    },
   }
 }
 

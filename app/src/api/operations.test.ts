@@ -95,4 +95,12 @@ describe('warming a read ahead of its screen', () => {
     await api.getUserInfo()
     expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/diy/boxHomePage', 'user', 'user'])
   })
+
+  it('warms nothing for a read its screen has just sent itself, so a later refresh still asks the backend', async () => {
+    const app = fakeApp({ 'POST v2/diy/boxHomePage': { status: 200, msg: '', data: {} } })
+    await app.api.getIndexData()
+    app.api.warm('getIndexData')
+    await app.api.getIndexData()
+    expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/diy/boxHomePage'])
+  })
 })

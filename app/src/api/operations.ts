@@ -66,6 +66,8 @@ export function createApi(client: RequestClient, owner: () => string = () => '',
   const api: Record<string, (...args: unknown[]) => Promise<Answer<unknown>>> = {}
   // Warmed answers by operation, arguments and the login they were asked under.
   const warmed = new Map<string, { at: number; answer: Promise<Answer<unknown>> }>()
+  // When each call last went out: a screen that asked already needs nothing warmed for it.
+  const sentAt = new Map<string, number>()
   const keyOf = (name: string, args: unknown[]) => `${name} ${JSON.stringify(args)} ${owner()}`
   const send = (name: string, def: OperationDef, args: unknown[]) => {
     const { path, data } = requestOf(def, args)
@@ -80,15 +82,18 @@ export function createApi(client: RequestClient, owner: () => string = () => '',
         warmed.delete(key)
         if (now() - early.at <= WARM_MS) return early.answer
       }
+      sentAt.set(key, now())
       return send(name, def, args)
     }
   }
   const warm = (name: string, ...args: unknown[]) => {
     if (!READS.has(name as OperationName)) return
+    const key = keyOf(name, args)
+    if (now() - (sentAt.get(key) ?? -Infinity) <= WARM_MS) return
     const answer = send(name, operations[name as OperationName], args)
     // A failure is the later call's to see; nobody may be waiting yet.
     answer.catch(() => undefined)
-    warmed.set(keyOf(name, args), { at: now(), answer })
+    warmed.set(key, { at: now(), answer })
   }
   return Object.assign(api, { warm }) as unknown as Api
 }

@@ -146,6 +146,11 @@ export interface AlbumPort {
   saveImage(url: string): Promise<Outcome<void>>
 }
 
+/** Saving a text the app made (an export) as a file of the device. */
+export interface FilesPort {
+  saveText(name: string, text: string, type: string): Promise<Outcome<void>>
+}
+
 /** What is shared: a route of the app (with its query) under a title. */
 export interface ShareContent {
   title: string
@@ -274,6 +279,7 @@ export interface Platform {
   wechat: WechatPort
   picker: PickerPort
   album: AlbumPort
+  files: FilesPort
   share: SharePort
   clipboard: ClipboardPort
   haptics: HapticsPort

@@ -116,3 +116,13 @@ export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid
 export async function purchaseOfRecord(db: DB, uid: number, orderId: string): Promise<number | undefined> {
   return (await value(db, sql`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)) as number | undefined
 }
+
+/** Takes every unpaid record of an expired purchase out of the cabinet list; answers how many moved. */
+export async function closeUnpaidRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid'>, now: number): Promise<number> {
+  const ids = (await all(db, sql`SELECT id FROM cabinet_items WHERE draw_order_id = ${o.id} AND status = ${STATUS.unpaid} ORDER BY id`)) as {
+    id: number
+  }[]
+  let moved = 0
+  for (const { id } of ids) if (await move(db, 'expire', { id, uid: o.uid }, {}, now)) moved++
+  return moved
+}

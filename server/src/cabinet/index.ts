@@ -2,7 +2,9 @@ import { sql } from 'kysely'
 import { all, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
+import type { CabinetPorts } from './ports.ts'
+import type { OperationName } from '@dizuver/contract'
 import { changePoints } from '../points/index.ts'
 import { formatTime } from '../shared/time.ts'
 import { move } from './lifecycle.ts'
@@ -39,7 +41,7 @@ async function ownUploadName(db: DB, uid: number, origin: string, url: string): 
   return !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
 }
 
-export const cabinetHandlers: Handlers = {
+const handlers: Handlers = {
   ...recycleHandlers,
 
   getOrderList: {
@@ -53,6 +55,8 @@ export const cabinetHandlers: Handlers = {
       const uid = requireUid()
       const type = String(fields.type ?? '').trim()
       const where = [sql`c.uid = ${uid}`]
+      // An expired purchase's record is kept (its number stays) but listed nowhere.
+      where.push(sql`c.status <> ${STATUS.closed}`)
       if (type === AFTER_SALE_TYPE) where.push(sql`c.refund_status > 0`)
       else if (type !== '') {
         const states = Object.hasOwn(TYPE_STATES, type) ? TYPE_STATES[type] : undefined
@@ -208,6 +212,20 @@ export const cabinetHandlers: Handlers = {
       })
     },
   },
+}
+
+/** The cabinet's operations; the reads first let an expired unpaid purchase close, so it is never listed as payable. */
+export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Handlers {
+  const { settleUnpaid } = ports
+  if (!settleUnpaid) return handlers
+  const settled = <K extends OperationName>(op: OperationImpl<K>): OperationImpl<K> => ({
+    ...op,
+    handle: async (ctx) => {
+      if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, Date.now())
+      return op.handle(ctx)
+    },
+  })
+  return { ...handlers, getOrderList: settled(handlers.getOrderList!), getOrderDetail: settled(handlers.getOrderDetail!) }
 }
 
 export async function seedCabinet(db: DB): Promise<void> {

@@ -21,6 +21,8 @@ export const EDGES = {
   draw: { column: 'status', from: [STATUS.unpaid], to: STATUS.unpaid, when: sql<boolean>`product_id IS NULL` },
   /** The purchase is paid: the drawn record lands in the cabinet. */
   pay: { column: 'status', from: [STATUS.unpaid], to: STATUS.inCabinet, when: sql<boolean>`product_id IS NOT NULL` },
+  /** The purchase expired unpaid: the record leaves the cabinet list (final). */
+  expire: { column: 'status', from: [STATUS.unpaid], to: STATUS.closed },
   /** recoveryShop: swapped for points (final). */
   recycle: { column: 'status', from: [STATUS.inCabinet], to: STATUS.recycled },
   /** transferOder: another user becomes the owner; the state stays. */

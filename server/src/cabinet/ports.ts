@@ -13,4 +13,6 @@ export interface CabinetWorker {
 export interface CabinetPorts {
   courier: CabinetWorker | null
   serviceDesk: CabinetWorker | null
+  /** Settles the user's unpaid purchases that are past their deadline, before their records are read. */
+  settleUnpaid: ((db: DB, uid: number, now: number) => Promise<void>) | null
 }

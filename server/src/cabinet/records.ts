@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { one, type DB } from '../db/index.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
-import { statusOf } from './status.ts'
+import { STATUS, statusOf } from './status.ts'
 
 export interface CabinetRow {
   id: number
@@ -35,6 +35,8 @@ export interface CabinetRow {
   box_image: string
   store_name: string | null
   product_image: string | null
+  /** The purchase's deadline to pay (ms). */
+  pay_deadline: number
 }
 
 export const RECORD_SQL = sql`
@@ -42,8 +44,9 @@ export const RECORD_SQL = sql`
          c.pay_price, c.total_price, c.deduction_price, c.discount_price, c.total_postage, c.box_price, c.gain_gold_coin,
          c.pay_type, c.pay_time, c.add_time, c.sure_send_time, c.re_time, c.real_name, c.user_phone, c.user_address,
          c.delivery_name, c.delivery_code, c.quit_url,
-         b.name AS box_name, b.image AS box_image, p.store_name, p.image AS product_image
+         b.name AS box_name, b.image AS box_image, p.store_name, p.image AS product_image, d.expires_at AS pay_deadline
   FROM cabinet_items c
+  JOIN draw_orders d ON d.id = c.draw_order_id
   JOIN boxes b ON b.id = c.box_id
   LEFT JOIN products p ON p.id = c.product_id`
 
@@ -52,7 +55,7 @@ export async function ownRecord(db: DB, uid: number, orderId: string): Promise<C
 }
 
 /** The cabinet order record as the screens read it. */
-export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string) {
+export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string, now = Date.now()) {
   // An unpaid purchase has no product yet: it shows its box.
   const product =
     r.store_name === null
@@ -84,5 +87,6 @@ export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string) {
     user_phone: r.user_phone,
     user_address: r.user_address,
     quitUrl: r.quit_url,
+    ...(r.status === STATUS.unpaid ? { pay_left: Math.max(0, Math.ceil((Number(r.pay_deadline) - now) / 1000)) } : {}),
   }
 }

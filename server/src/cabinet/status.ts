@@ -8,6 +8,8 @@ export const STATUS = {
   completed: 9,
   inCabinet: 10,
   recycled: 11,
+  /** An unpaid purchase that expired: out of the cabinet for good. */
+  closed: 12,
 } as const
 
 /** After-sale state of a record (`refund_status`). */
@@ -28,6 +30,7 @@ const KINDS: Record<number, { type: number; title: string }> = {
   [STATUS.completed]: { type: 4, title: '已完成' },
   [STATUS.inCabinet]: { type: 10, title: '待确认' },
   [STATUS.recycled]: { type: 11, title: '已回收' },
+  [STATUS.closed]: { type: 12, title: '已关闭' },
 }
 
 /** The derived state record `_status` of a cabinet record. */

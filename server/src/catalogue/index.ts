@@ -6,6 +6,8 @@ import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
 import { treasurePrizeOf } from '../treasure/index.ts'
+import { currentOdds, latestOdds } from './odds.ts'
+import { formatTime } from '../shared/time.ts'
 import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
@@ -154,7 +156,9 @@ export const catalogueHandlers: Handlers = {
     handle: async ({ db, fields, imageUrl }) => {
       const box = await boxById(db, fields.boxId)
       if (!box) refuse('盲盒不存在')
-      return { boxId: box.id, boxName: box.name, goodsInfo: (await productsOfBox(db, box.id)).map((p) => goodsOf(p, imageUrl)) }
+      const goodsInfo = (await productsOfBox(db, box.id)).map((p) => goodsOf(p, imageUrl))
+      const v = await latestOdds(db, box.id)
+      return { boxId: box.id, boxName: box.name, goodsInfo, ...(v ? { oddsVersion: { id: v.id, date: formatTime(v.created_at).slice(0, 16) } } : {}) }
     },
   },
 
@@ -199,12 +203,21 @@ function describe(box: string, name: string, price: number, odds: number, rare: 
   ].join('')
 }
 
+/** A single draw may cost at most 200 yuan (fen). */
+export const MAX_DRAW_PRICE = 20000
+
+/** Refuses a single-draw price above the limit: the catalogue never holds one. */
+export function assertDrawPrice(fen: number): void {
+  if (!Number.isInteger(fen) || fen <= 0 || fen > MAX_DRAW_PRICE) refuse('单抽价格须在 200 元以内')
+}
+
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
   if (await one(db, sql`SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'`)) return
   const now = Date.now()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
+      assertDrawPrice(b.price)
       const boxImage = `box-${b.key}.svg`
       const { id: boxId } = await db
         .insertInto('boxes')
@@ -251,6 +264,7 @@ export async function seedCatalogue(db: DB): Promise<void> {
           }),
         )
         .execute()
+      await currentOdds(db, boxId, now)
     }
     const { id: prizeBox } = await db
       .insertInto('boxes')

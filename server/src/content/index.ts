@@ -11,7 +11,7 @@ import type { Handlers } from '../http/operation.ts'
 import { reencodePicture } from '../http/picture.ts'
 import type { ServerSettings } from '../settings.ts'
 import { dayStart } from '../shared/time.ts'
-import { ARTICLES, QUESTIONS } from './seedTexts.ts'
+import { ARTICLES, FAIRNESS_ARTICLE, QUESTIONS } from './seedTexts.ts'
 
 const OS_NAMES: Record<number, string> = { 1: 'android', 2: 'ios' }
 
@@ -103,6 +103,12 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
 }
 
 export async function seedContent(db: DB, settings: ServerSettings): Promise<void> {
+  // The fairness rule is kept current on every start: it must match the code that draws.
+  await db
+    .insertInto('articles')
+    .values(FAIRNESS_ARTICLE)
+    .onConflict((oc) => oc.column('id').doUpdateSet({ title: FAIRNESS_ARTICLE.title, content: FAIRNESS_ARTICLE.content }))
+    .execute()
   const seeded = await one(db, sql`SELECT 1 FROM app_config WHERE name = 'content_seeded'`)
   if (!seeded) {
     await tx(db, async (db) => {

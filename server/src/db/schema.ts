@@ -244,6 +244,9 @@ export interface DrawOrdersTable {
   drawn: D<number>
   quit_url: D<string>
   created_at: number
+  /** Unpaid past this, the order is closed. */
+  expires_at: D<number>
+  closed_at: D<number | null>
 }
 
 export interface CabinetItemsTable {
@@ -295,6 +298,43 @@ export interface DrawRecordsTable {
   roll: number
   odds: number
   odds_total: number
+  created_at: number
+  seed_id: D<number | null>
+  seed_hash: D<string | null>
+  client_seed: D<string | null>
+  nonce: D<number | null>
+  odds_version_id: D<number | null>
+}
+
+export interface FairSeedsTable {
+  id: Id
+  uid: number
+  server_seed: string
+  seed_hash: string
+  client_seed: string
+  nonce: D<number>
+  created_at: number
+  revealed_at: D<number | null>
+}
+
+export interface UserLimitsTable {
+  uid: number
+  birth_year: number
+  guardian_consent_at: D<number | null>
+  daily_spend: D<number | null>
+  monthly_spend: D<number | null>
+  daily_draws: D<number | null>
+  pending_daily_spend: D<number | null>
+  pending_monthly_spend: D<number | null>
+  pending_daily_draws: D<number | null>
+  pending_from: D<number | null>
+  declared_at: number
+}
+
+export interface OddsVersionsTable {
+  id: Id
+  box_id: number
+  entries: string
   created_at: number
 }
 
@@ -569,6 +609,9 @@ export interface Tables {
   draw_orders: DrawOrdersTable
   cabinet_items: CabinetItemsTable
   draw_records: DrawRecordsTable
+  fair_seeds: FairSeedsTable
+  odds_versions: OddsVersionsTable
+  user_limits: UserLimitsTable
   win_messages: WinMessagesTable
   integral_logs: IntegralLogsTable
   recycle_logs: RecycleLogsTable

@@ -1,7 +1,10 @@
 import { sql } from 'kysely'
 import { one, run, value, type DB } from '../db/index.ts'
 import { randomInt } from 'node:crypto'
-import { productsOfBox, type ProductRow } from '../catalogue/index.ts'
+import { MAX_DRAW_PRICE, productsOfBox, type ProductRow } from '../catalogue/index.ts'
+import { currentOdds } from '../catalogue/odds.ts'
+import { indexOfRoll, rollOf } from '../fairness/rule.ts'
+import { takeNonces } from '../fairness/seeds.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
@@ -42,6 +45,8 @@ export async function assertDrawable(db: DB, boxId: number): Promise<ProductRow[
   const products = await productsOfBox(db, boxId)
   const total = products.reduce((a, p) => a + p.odds, 0)
   if (products.length === 0 || total !== ODDS_TOTAL) refuse('该盲盒暂未开放')
+  const price = (await value(db, sql`SELECT price FROM boxes WHERE id = ${boxId}`)) as number
+  if (Number(price) > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
   return products
 }
 
@@ -60,6 +65,9 @@ export interface OrderRow {
   drawn: number
   quit_url: string
   created_at: number
+  deduction_integral: number
+  expires_at: number
+  closed_at: number | null
 }
 
 export async function orderById(db: DB, id: number): Promise<OrderRow | undefined> {
@@ -67,17 +75,20 @@ export async function orderById(db: DB, id: number): Promise<OrderRow | undefine
 }
 
 /**
- * Draws the order's products and puts them in the buyer's cabinet: one weighted draw per item by the box's
- * published odds, draw records and win messages. Paid orders land as to-be-confirmed records and credit their
+ * Draws the order's products and puts them in the buyer's cabinet: one verifiable draw per item from the buyer's
+ * seed, client seed and next nonce, mapped on the box's current odds version (`../fairness/rule.ts`), with draw
+ * records carrying all of it, and win messages. Paid orders land as to-be-confirmed records and credit their
  * points; the free trial lands unpaid. Must run inside the transaction that marked the order paid (or created
  * the free trial), after checking that it was not drawn yet.
  */
-export async function drawOrder(db: DB, order: OrderRow, now: number, roll: Roller = cryptoRoll): Promise<void> {
+export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<void> {
   const marked = await run(db, sql`UPDATE draw_orders SET drawn = 1 WHERE id = ${order.id} AND drawn = 0`)
   if (marked !== 1) throw new ApiError(409, '订单已抽取')
-  const products = await productsOfBox(db, order.box_id)
-  if (products.length === 0) throw new ApiError(500, '盲盒没有商品')
-  const weights = products.map((p) => p.odds)
+  const version = await currentOdds(db, order.box_id, now)
+  const byId = new Map((await productsOfBox(db, order.box_id)).map((p) => [p.id, p]))
+  const products = version.entries.map(([id]) => byId.get(id))
+  if (products.length === 0 || products.some((p) => p === undefined)) throw new ApiError(500, '盲盒没有商品')
+  const weights = version.entries.map(([, odds]) => odds)
   const total = weights.reduce((a, b) => a + b, 0)
   const user = (await one(db, sql`SELECT nickname, phone FROM users WHERE uid = ${order.uid}`)) as { nickname: string; phone: string | null }
   const boxName = ((await value(db, sql`SELECT name FROM boxes WHERE id = ${order.box_id}`)) as string) ?? ''
@@ -87,7 +98,11 @@ export async function drawOrder(db: DB, order: OrderRow, now: number, roll: Roll
   const deductionShares = splitExact(order.deduction_price, n)
   const boxShares = splitExact(order.total_price, n)
 
-  const picks = Array.from({ length: n }, () => drawWeighted(weights, roll))
+  const { seed, nonces } = await takeNonces(db, order.uid, n, now)
+  const picks = nonces.map((nonce) => {
+    const roll = rollOf(seed.server_seed, seed.client_seed, nonce)
+    return { index: indexOfRoll(weights, roll), roll, nonce }
+  })
   const ids = await placeDraws(
     db,
     order,
@@ -112,9 +127,14 @@ export async function drawOrder(db: DB, order: OrderRow, now: number, roll: Roll
           seq: k + 1,
           price: boxShares[k]!,
           roll: pick.roll,
-          odds: p.odds,
+          odds: weights[pick.index]!,
           odds_total: total,
           created_at: now,
+          seed_id: seed.id,
+          seed_hash: seed.seed_hash,
+          client_seed: seed.client_seed,
+          nonce: pick.nonce,
+          odds_version_id: version.id,
         }
       }),
     )
@@ -135,11 +155,14 @@ export async function drawOrder(db: DB, order: OrderRow, now: number, roll: Roll
 
 /**
  * Marks an unpaid order paid, once: a paid order is drawn now, a free trial's drawn record becomes a
- * to-be-confirmed one and credits its points. Returns false when the order was already paid.
+ * to-be-confirmed one and credits its points. Returns false when the order was already paid or closed.
  * Must run inside the transaction that locked the order row.
  */
 export async function markPaid(db: DB, order: OrderRow, provider: string, nonce: string, now: number): Promise<boolean> {
-  const done = await run(db, sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0`)
+  const done = await run(
+    db,
+    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`,
+  )
   if (done !== 1) return false
   await run(
     db,

@@ -11,6 +11,11 @@ import { changePoints, pointsBalance } from '../points/index.ts'
 import { assertDrawable, drawOrder, markPaid, orderById, type OrderRow } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
+import { settledOrder } from './expiry.ts'
+import { assertWithinLimits } from '../fairness/limits.ts'
+
+/** An unpaid order past its deadline. */
+export const EXPIRED_MSG = '订单已超时关闭，请重新下单'
 
 const FREE_OPTION_NAME = '免费抽盒'
 /** An order confirmation's key is good for this long. */
@@ -294,7 +299,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         useIntegral: { ...S.flag, default: 0 },
       },
       handle: async (ctx) => {
-        const { db, key, fields } = ctx
+        const { db, key, fields, settings } = ctx
         const uid = ctx.requireUid()
         const now = Date.now()
         const payType = fields.payType ?? fields.from ?? 'weixin'
@@ -326,6 +331,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             deduction = deductionOf(await pointsBalance(db, uid), cart.price)
           }
           const payPrice = cart.price - deduction.fen
+          await assertWithinLimits(db, settings, uid, { payFen: payPrice, draws: cart.cart_num }, now)
           const { id } = await db
             .insertInto('draw_orders')
             .values({
@@ -344,6 +350,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
               pay_type: payPrice === 0 ? 'integral' : payType,
               quit_url: quitUrl,
               created_at: now,
+              expires_at: now + settings.orderExpireMs,
             })
             .returning('id')
             .executeTakeFirstOrThrow()
@@ -373,8 +380,11 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const uid = requireUid()
         const { payment } = ports
         if (!payment) refuse('支付暂不可用')
-        const order = await ownOrderByNumber(db, uid, fields.uni)
+        const found = await ownOrderByNumber(db, uid, fields.uni)
+        // A stale order is closed here rather than paid late.
+        const order = (await tx(db, (t) => settledOrder(t, found.id, Date.now())))!
         if (order.paid === 1) refuse('订单已支付')
+        if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.pay_price <= 0) refuse('订单无需支付')
         const payType = fields.paytype ?? fields.from ?? 'weixin'
         return payment.request(order, payType)
@@ -387,7 +397,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['orderId'],
       handle: async ({ db, fields, requireUid, imageUrl }) => {
         const uid = requireUid()
-        const order = await ownOrderByNumber(db, uid, fields.orderId)
+        const found = await ownOrderByNumber(db, uid, fields.orderId)
+        const order = (await tx(db, (t) => settledOrder(t, found.id, Date.now())))!
+        if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.drawn !== 1) refuse('订单未支付')
         const box = (await one(db, sql`SELECT name, image FROM boxes WHERE id = ${order.box_id}`)) as { name: string; image: string }
         const rows = (await all(

@@ -32,13 +32,21 @@ interface ReceiptRow {
   pay_type: string
   paid: number
   pay_time: number | null
+  seed_hash: string | null
+  client_seed: string | null
+  nonce: number | null
+  roll: number
+  odds_version_id: number | null
+  server_seed: string | null
+  revealed_at: number | null
 }
 
 const RECEIPT_SQL = sql`
   SELECT r.id, r.uid, c.uid AS item_uid, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
          c.order_id AS item_order_id, c.pay_price AS item_pay_price, c.total_postage AS item_postage, c.sure_send_time,
-         o.pay_type, o.paid, o.pay_time
+         o.pay_type, o.paid, o.pay_time, r.seed_hash, r.client_seed, r.nonce, r.roll, r.odds_version_id, s.server_seed, s.revealed_at
   FROM draw_records r
+  LEFT JOIN fair_seeds s ON s.id = r.seed_id
   JOIN boxes b ON b.id = r.box_id
   JOIN products p ON p.id = r.product_id
   JOIN cabinet_items c ON c.id = r.cabinet_item_id
@@ -94,6 +102,17 @@ export const recordHandlers: Handlers = {
         payTime: paid ? formatTime(r.pay_time) : '',
         sendTime: shippedByDrawer ? formatTime(r.sure_send_time) : '',
         payType: paid ? (PAY_TYPE_TEXT[r.pay_type] ?? r.pay_type) : '先抽后付，待支付',
+        ...(r.seed_hash === null
+          ? {}
+          : {
+              seedHash: r.seed_hash,
+              // The server seed only once it was rotated out.
+              serverSeed: r.revealed_at === null ? '' : (r.server_seed ?? ''),
+              clientSeed: r.client_seed ?? '',
+              nonce: Number(r.nonce),
+              roll: Number(r.roll),
+              oddsVersionId: Number(r.odds_version_id),
+            }),
       }
     },
   },

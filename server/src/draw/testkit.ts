@@ -19,7 +19,8 @@ export function kit(t: TestServer) {
   const post = (url: string, body: unknown = {}, token?: string) => call('POST', `/api/${url}`, body, token)
   const get = (url: string, query?: Record<string, string>, token?: string) => call('GET', `/api/${url}`, query, token)
 
-  async function user(opts: { nickname?: string; points?: number } = {}) {
+  /** A user who declared an adult's year of birth (`birthYear` 0: none declared yet). */
+  async function user(opts: { nickname?: string; points?: number; birthYear?: number } = {}) {
     const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
     const uid = Number(
       await insertId(
@@ -27,6 +28,8 @@ export function kit(t: TestServer) {
         sql`INSERT INTO users (phone, nickname, integral, created_at) VALUES (${phone}, ${opts.nickname ?? ''}, ${opts.points ?? 0}, ${Date.now()}) RETURNING uid`,
       ),
     )
+    const birthYear = opts.birthYear ?? 1990
+    if (birthYear) await t.db.insertInto('user_limits').values({ uid, birth_year: birthYear, declared_at: Date.now() }).execute()
     return { uid, phone, token: await issueToken(t.db, uid, 1) }
   }
 
@@ -64,6 +67,16 @@ export function kit(t: TestServer) {
     return { option, cart, confirm, key, computed, create, orderId: create.data?.result?.orderId as string }
   }
 
+  /** Everything of a purchase up to orderCreate, which `create()` then sends (for concurrent purchases). */
+  async function prepare(token: string, boxId: number, num: number) {
+    const options = await post('v2/box/purchaseBox', { id: boxId }, token)
+    const option = options.data.find((o: any) => o.num === num && o.name !== '免费抽盒')
+    const cart = await post('cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, token)
+    const key = (await post('order/confirm', { cartId: cart.data.cartId }, token)).data.orderKey as string
+    const body = { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 }
+    return { create: () => post(`order/create/${key}`, body, token) }
+  }
+
   async function payConfig(token: string, orderId: string, paytype = 'weixin') {
     const r = await post('order/pay', { uni: orderId, paytype, from: paytype, quitUrl: '' }, token)
     return r
@@ -79,5 +92,5 @@ export function kit(t: TestServer) {
     return { ...b, pay, paid }
   }
 
-  return { post, get, user, points, buy, payConfig, confirm, buyAndPay }
+  return { post, get, user, points, buy, prepare, payConfig, confirm, buyAndPay }
 }

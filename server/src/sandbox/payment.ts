@@ -3,7 +3,8 @@ import { one, tx, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import type { DomainPlugin } from '../http/plugin.ts'
-import { markPaid, type OrderRow } from '../draw/engine.ts'
+import { markPaid } from '../draw/engine.ts'
+import { settledOrder } from '../draw/expiry.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
@@ -65,15 +66,23 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
   if (!signatureMatches(secret, c)) refuse('签名无效')
   if (c.timestamp > now + 60_000 || now - c.timestamp > PAY_WINDOW_MS) refuse('支付已过期，请重新发起支付')
   const amount = textToCents(c.amount)
-  return await tx(db, async (db) => {
-    const order = (await one(db, sql`SELECT * FROM draw_orders WHERE order_no = ${c.orderId}`)) as OrderRow | undefined
-    if (!order) refuse('订单不存在')
+  const out = await tx(db, async (db) => {
+    const found = (await one(db, sql`SELECT id FROM draw_orders WHERE order_no = ${c.orderId}`)) as { id: number } | undefined
+    if (!found) refuse('订单不存在')
+    // Past its deadline the order closes (in this transaction) and the payment is turned away.
+    const order = (await settledOrder(db, found.id, now))!
     if (amount === null || amount !== order.pay_price) refuse('支付金额与订单不符')
     if (order.paid === 1) return { orderId: order.order_no, paid: true as const, first: false }
+    if (order.closed_at !== null) return null
     const first = await markPaid(db, order, c.payType, c.nonce, now)
     return { orderId: order.order_no, paid: true as const, first }
   })
+  if (!out) refuse(LATE_PAYMENT_MSG)
+  return out
 }
+
+/** A confirmation for a closed order: nothing is recorded and the provider gives the money back. */
+export const LATE_PAYMENT_MSG = '订单已超时关闭，本次支付不入账，款项将原路退回'
 
 /** Sandbox payment provider: the cashier confirms here, the client asks the state here. */
 export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) => {

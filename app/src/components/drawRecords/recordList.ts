@@ -1,6 +1,7 @@
 import type { DrawRecordRow } from '@dizuver/contract'
 import { reactive } from 'vue'
-import { isOk } from '../../api/answer.ts'
+import { isOk, messageOf } from '../../api/answer.ts'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
 const PAGE_SIZE = 10
@@ -74,5 +75,13 @@ export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolea
     openRow(row: DrawRecordRow) {
       ctx.nav.navigateTo(recordDetailRoute(row))
     },
+    /** Every draw of the user (all boxes, with what each was derived from) saved as a CSV file. */
+    exportCsv: oneAtATime(async () => {
+      const res = await ctx.api.drawExport().catch(() => null)
+      if (!res) return
+      if (!isOk(res)) return ctx.app.failMsg(messageOf(res))
+      const saved = await ctx.platform.files.saveText(res.data.filename, res.data.csv, 'text/csv;charset=utf-8')
+      ctx.platform.ui.toast({ title: saved.kind === 'ok' ? '已导出' : '导出失败', icon: saved.kind === 'ok' ? 'success' : 'none' })
+    }),
   }
 }

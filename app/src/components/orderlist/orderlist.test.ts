@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cardControls, createOrderlist, type ControlKey } from './orderlist.ts'
+import { payCountdown, payLeftText } from './payLeft.ts'
 import type { CabinetKind, CabinetRecord } from '@dizuver/contract'
 
 const rec = (type: number, refund = 0, show = 0) =>
@@ -35,6 +36,7 @@ describe('the card state table', () => {
     [9, 0, 0, ['申请售后']],
     [9, 1, 0, ['申请中']],
     [1, 1, 0, ['待发货', '申请中']],
+    [12, 0, 0, []],
   ])('_type %i, refund_status %i, is_player_show %i shows %j', (type, refund, show, want) => {
     expect(labels(rec(type, refund, show))).toEqual(want)
   })
@@ -120,5 +122,47 @@ describe('taps on the card', () => {
     expect(t.takes).toEqual(['NO1-1'])
     void t.c.tap('confirmTake')
     expect(t.takes).toEqual(['NO1-1', 'NO1-1'])
+  })
+})
+
+describe('the time left to pay', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    [1800, '剩余支付时间 30:00'],
+    [61, '剩余支付时间 01:01'],
+    [3725, '剩余支付时间 1:02:05'],
+    [0.4, '剩余支付时间 00:01'],
+    [0, '已超时'],
+    [-5, '已超时'],
+  ])('%s seconds read %j', (s, text) => {
+    expect(payLeftText(s)).toBe(text)
+  })
+
+  it('counts down from the read, stops offering "立即支付" at zero and starts again for a reloaded record', () => {
+    let r = { ...rec(0), pay_left: 3 } as CabinetRecord
+    const events: string[] = []
+    const c = createOrderlist(() => r, ((e: string) => events.push(e)) as never, { nav: { navigateTo: () => {} }, api: {} as never })
+    c.mounted()
+    expect(c.controls().map((x) => x.label)).toEqual(['立即支付'])
+    expect(c.timeText()).toBe('剩余支付时间 00:03')
+    vi.advanceTimersByTime(2000)
+    expect(c.timeText()).toBe('剩余支付时间 00:01')
+    vi.advanceTimersByTime(1000)
+    expect(c.timeText()).toBe('已超时')
+    expect(c.controls()).toEqual([])
+    void c.tap('pay')
+    expect(events).toEqual([])
+    r = { ...rec(0), pay_left: 100 } as CabinetRecord
+    expect(c.timeText()).toBe('剩余支付时间 01:40')
+    c.unmounted()
+    vi.advanceTimersByTime(5000)
+    expect(c.timeText()).toBe('剩余支付时间 01:40')
+  })
+
+  it('has no count for a record without a deadline', () => {
+    const c = payCountdown(() => rec(10))
+    expect(c.left()).toBeNull()
   })
 })

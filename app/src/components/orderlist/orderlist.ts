@@ -4,6 +4,7 @@ import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import { CabinetKind, RefundState, type CabinetRecord } from '@dizuver/contract'
 import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
+import { payable, payCountdown, payLeftText } from './payLeft.ts'
 import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from './rules.ts'
 
 export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
@@ -15,12 +16,12 @@ interface Control {
   kind: 'text' | 'button'
 }
 
-/** Texts and buttons of a card's footer, in the order they are drawn. */
-export function cardControls(r: CabinetRecord): Control[] {
+/** Texts and buttons of a card's footer, in the order they are drawn; `left`: seconds left to pay, null without a deadline. */
+export function cardControls(r: CabinetRecord, left: number | null = null): Control[] {
   const t = r._status?._type
   const out: Control[] = []
   const add = (on: boolean, key: ControlKey, label: string, kind: Control['kind'] = 'button') => on && out.push({ key, label, kind })
-  add(t === CabinetKind.unpaid, 'pay', '立即支付')
+  add(t === CabinetKind.unpaid && payable(left), 'pay', '立即支付')
   add(t === CabinetKind.toShip, 'toShip', '待发货', 'text')
   add(r.refund_status === RefundState.applying, 'applying', '申请中', 'text')
   add(r.refund_status === RefundState.refunded, 'refunded', '已退款', 'text')
@@ -50,6 +51,7 @@ type Emit = <K extends keyof OrderlistEvents>(e: K, ...a: Parameters<OrderlistEv
 export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: { api: Pick<Api, 'orderTake'>; nav: Pick<Nav, 'navigateTo'> }) {
   const state = reactive({ menu: false })
   const r = () => record()
+  const countdown = payCountdown(r)
 
   const confirmTake = oneAtATime(async () => {
     const answer = await deps.api.orderTake(r().order_id).catch(() => undefined)
@@ -63,6 +65,7 @@ export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: {
   async function act(key: ControlKey | 'recycle' | 'transfer') {
     switch (key) {
       case 'pay':
+        if (!payable(countdown.left())) return
         return emit('toPay', r())
       case 'logistics':
         return deps.nav.navigateTo(LOGISTICS_ROUTE + r().order_id)
@@ -86,7 +89,15 @@ export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: {
 
   return {
     state,
-    controls: () => cardControls(r()),
+    controls: () => cardControls(r(), countdown.left()),
+    /** The time left to pay of an unpaid record, else its payment time. */
+    timeText(): string {
+      const left = countdown.left()
+      return left === null ? (r()._pay_time ?? '') : payLeftText(left)
+    },
+    /** The countdown ticks while the card is shown. */
+    mounted: countdown.start,
+    unmounted: countdown.stop,
     tapCard,
     /** A tap on a control (or menu entry); the view keeps the native event from bubbling. */
     async tap(key: ControlKey | 'recycle' | 'transfer') {

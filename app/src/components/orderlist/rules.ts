@@ -13,7 +13,12 @@ const kind = (r: Partial<Pick<CabinetRecord, '_status'>>) => r._status?._type
 export function canApplyAfterSale(r: Partial<Pick<CabinetRecord, '_status'>> & Pick<CabinetRecord, 'refund_status'>): boolean {
   const t = kind(r)
   return (
-    t !== undefined && t > CabinetKind.shipped && t !== CabinetKind.inCabinet && t !== CabinetKind.recycled && r.refund_status === RefundState.none
+    t !== undefined &&
+    t > CabinetKind.shipped &&
+    t !== CabinetKind.inCabinet &&
+    t !== CabinetKind.recycled &&
+    t !== CabinetKind.closed &&
+    r.refund_status === RefundState.none
   )
 }
 

@@ -82,15 +82,15 @@ describe('the payment sheet in purchase mode', () => {
   it('prepares the order and prepares again with points after a flip', async () => {
     const { box, paths, sent } = sheet(purchase())
     await box.open()
-    expect(paths()).toEqual(['cart/add', 'order/confirm', 'order/computed/k1'])
-    expect(sent()[0]!.data).toEqual(request)
-    expect(sent()[1]!.data).toEqual({ cartId: 'c1' })
-    expect(sent()[2]!.data).toEqual({ cartId: 'c1', boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
+    expect(paths()).toEqual(['fair/limits', 'cart/add', 'order/confirm', 'order/computed/k1'])
+    expect(sent()[1]!.data).toEqual(request)
+    expect(sent()[2]!.data).toEqual({ cartId: 'c1' })
+    expect(sent()[3]!.data).toEqual({ cartId: 'c1', boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
     expect(payAmount(purchase(), box.state.computedInfo)).toBe('27.00')
     expect(pointsText(box.state.useCoin, box.state.computedInfo, box.state.userInfo)).toBe('当前剩余50.00')
     await box.flipCoin()
-    expect(paths()).toHaveLength(6)
-    expect(sent()[5]!.data).toMatchObject({ useIntegral: 1 })
+    expect(paths()).toHaveLength(8)
+    expect(sent()[7]!.data).toMatchObject({ useIntegral: 1 })
     expect(payAmount(purchase(), box.state.computedInfo)).toBe('22.00')
     expect(pointsText(box.state.useCoin, box.state.computedInfo, box.state.userInfo)).toBe('可抵扣5.00元,剩余0.00')
   })
@@ -112,14 +112,23 @@ describe('the payment sheet in purchase mode', () => {
   })
 
   it.each([
-    ['a cart refusal', { 'POST cart/add': refuse('盒子已下架') }, '盒子已下架', 0, 1],
-    ['a confirmation refusal', { 'POST order/confirm': refuse('购物车已失效') }, '购物车已失效', 0, 2],
-    ['a cart call needing login', { 'POST cart/add': { status: 410000, msg: '未登录' } }, '请先登录', 1, 1],
+    ['a cart refusal', { 'POST cart/add': refuse('盒子已下架') }, '盒子已下架', 0, 2],
+    ['a confirmation refusal', { 'POST order/confirm': refuse('购物车已失效') }, '购物车已失效', 0, 3],
+    ['a cart call needing login', { 'POST cart/add': { status: 410000, msg: '未登录' } }, '请先登录', 1, 2],
+    ['a declared age under 8', { 'GET fair/limits': ok({ birthYear: 2022, canBuy: false }) }, '未满 8 周岁不能购买盲盒', 0, 1],
   ])('stops at %s', async (_, extra, msg, type, made) => {
     const { box, paths } = sheet(purchase(), chain(extra))
     await box.open()
     expect(paths()).toHaveLength(made)
     expect([box.state.conModal, box.state.conMsg, box.state.errType]).toEqual([true, msg, type])
+  })
+
+  it('asks for the year of birth before the first purchase: no cart, the sheet closes and the gate opens', async () => {
+    const { box, paths, app, events } = sheet(purchase(), chain({ 'GET fair/limits': ok({ birthYear: 0, canBuy: false }) }))
+    await box.open()
+    expect(paths().filter((p) => p.startsWith('cart/') || p.startsWith('order/'))).toEqual([])
+    expect(events).toContainEqual(['close'])
+    expect(app.navigator.top!.route).toBe('/subpkg/fairness/index')
   })
 
   it('keeps the amount when the price computation fails, and says nothing for a lost cart call', async () => {

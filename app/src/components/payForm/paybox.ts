@@ -15,7 +15,7 @@ import type {
   PurchaseRequest,
   ResultOrder,
 } from '@dizuver/contract'
-import { createPurchase, type PayType, type Step } from './purchase.ts'
+import { AGE_GATE_ROUTE, createPurchase, type PayType, type Step } from './purchase.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
 import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 
@@ -153,7 +153,10 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
 
   function report(step: Exclude<Step<unknown>, { kind: 'ok' }>): void {
     if (step.kind === 'login') box.askLogin()
-    else if (step.kind === 'refused') show(step.msg)
+    else if (step.kind === 'age') {
+      emit('close')
+      deps.nav.navigateTo(AGE_GATE_ROUTE)
+    } else if (step.kind === 'refused') show(step.msg)
   }
 
   async function payOrder(orderId: string, payType: PayType): Promise<void> {

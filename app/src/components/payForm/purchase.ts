@@ -23,9 +23,12 @@ export type PayType = 'weixin' | 'alipay'
 /**
  * How a step of a purchase ended. `silent`: the call itself failed (transport, or
  * taken over by the backend's notice) and the screen shows nothing; `login`: the
- * user must log in first; `refused`: the backend's message to show.
+ * user must log in first; `age`: the year of birth is asked first; `refused`: the backend's message to show.
  */
-export type Step<T> = { kind: 'ok'; data: T } | { kind: 'refused'; msg: string } | { kind: 'login' } | { kind: 'silent' }
+export type Step<T> = { kind: 'ok'; data: T } | { kind: 'refused'; msg: string } | { kind: 'login' } | { kind: 'age' } | { kind: 'silent' }
+
+/** Where the year of birth is asked before the first purchase (and the caps are set). */
+export const AGE_GATE_ROUTE = '/subpkg/fairness/index?from=purchase'
 
 /** What the creation of an order sends besides its key. */
 interface CreateFields {
@@ -62,6 +65,10 @@ export function createPurchase(api: Api, payment: PaymentPort, waits: PurchaseWa
   return {
     /** Puts the choice into a cart and confirms it; the confirmation's key creates the order. */
     async prepare(request: PurchaseRequest): Promise<Step<{ cart: CartAnswer; confirmed: ConfirmedOrder }>> {
+      // Before the first purchase: the year of birth (a visitor's call fails and the cart asks for the login).
+      const limits = await api.fairLimits().catch(() => null)
+      if (limits !== null && isOk(limits) && !limits.data.canBuy)
+        return limits.data.birthYear === 0 ? { kind: 'age' } : { kind: 'refused', msg: '未满 8 周岁不能购买盲盒' }
       let cart
       try {
         cart = await api.addcart({ ...request })

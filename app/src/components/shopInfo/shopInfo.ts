@@ -20,12 +20,17 @@ export function valueRange(list: BoxProduct[]): string {
 }
 
 /** The box-contents panel: the products of one box, not paged, with pull-to-refresh. */
+/** The odds board of a box: declared odds beside the draws so far. */
+export const ODDS_ROUTE = '/pages/odds/index?id='
+
 export function createShopInfo(deps: { api: Api }) {
   const state = reactive({
     query: { boxId: '' as string | number } as { boxId: string | number; page?: number },
     list: [] as BoxProduct[],
     /** An answer (or a failure) has come for the first load. */
     answered: false,
+    /** The published odds version the list shows. */
+    oddsVersion: null as { id: number; date: string } | null,
     freshing: false,
     triggered: true as boolean | 'restore',
   })
@@ -33,7 +38,10 @@ export function createShopInfo(deps: { api: Api }) {
   async function load(): Promise<void> {
     const res = await deps.api.getBoxGoodsInfo({ ...state.query }).catch(() => null)
     state.answered = true
-    if (res !== null && isOk(res)) state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+    if (res !== null && isOk(res)) {
+      state.list = Array.isArray(res.data?.goodsInfo) ? res.data.goodsInfo : []
+      state.oddsVersion = res.data.oddsVersion ?? null
+    }
     // A refresh ends on every outcome, or a dead connection would block every later pull.
     state.freshing = false
     state.triggered = false

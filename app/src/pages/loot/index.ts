@@ -3,7 +3,7 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
-import { createPurchase } from '../../components/payForm/purchase.ts'
+import { AGE_GATE_ROUTE, createPurchase } from '../../components/payForm/purchase.ts'
 import type {
   ArticleRecord,
   BoxRecord,
@@ -140,6 +140,7 @@ const loot = defineScreen((ctx) => {
   async function trialChain(): Promise<void> {
     const prepared = await purchase.prepare({ ...(state.cartParam as PurchaseRequest) })
     if (prepared.kind === 'login') return loginPrompt()
+    if (prepared.kind === 'age') return ctx.nav.navigateTo(AGE_GATE_ROUTE)
     if (prepared.kind === 'refused') return show(prepared.msg, 0)
     if (prepared.kind !== 'ok') return
     state.cartInfo = prepared.data.cart

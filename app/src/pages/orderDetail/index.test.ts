@@ -46,8 +46,17 @@ describe('the detail buttons', () => {
     [4, 0, 1, ['申请售后']],
     [4, 1, 0, ['晒图']],
     [11, 0, 0, []],
+    [12, 0, 0, []],
   ])('_type %i, refund %i, show %i: %j', (type, refund, show, labels) => {
     expect(detailButtons({ _status: st(type), refund_status: refund, is_player_show: show }).map((b) => b.label)).toEqual(labels)
+  })
+
+  it.each([
+    [null, ['立即支付']],
+    [1, ['立即支付']],
+    [0, []],
+  ])('an unpaid record with %s seconds left to pay shows %j', (left, labels) => {
+    expect(detailButtons({ _status: st(0), refund_status: 0, is_player_show: 0 }, left).map((b) => b.label)).toEqual(labels)
   })
 
   it('has no buttons without `_status`', () => {

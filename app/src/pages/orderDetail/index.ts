@@ -12,6 +12,7 @@ import { KEYS } from '../../api/keys.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { follow, markChanged } from '../../components/changes/changes.ts'
 import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
+import { payable, payCountdown, payLeftText } from '../../components/orderlist/payLeft.ts'
 
 const SELECT_ADDRESS_ROUTE = '/pages/selectAddress/index?id='
 
@@ -28,12 +29,12 @@ const LABELS: Record<DetailButton, string> = {
   show: '晒图',
 }
 
-/** The button row, in the order shown; none without `_status`. */
-export function detailButtons(r: Partial<CabinetRecord>): { key: DetailButton; label: string }[] {
+/** The button row, in the order shown; none without `_status`. `left`: seconds left to pay, null without a deadline. */
+export function detailButtons(r: Partial<CabinetRecord>, left: number | null = null): { key: DetailButton; label: string }[] {
   if (!r._status) return []
   const t = r._status._type
   const keys: DetailButton[] = []
-  if (t === CabinetKind.unpaid) keys.push('pay')
+  if (t === CabinetKind.unpaid && payable(left)) keys.push('pay')
   if (t === CabinetKind.inCabinet) keys.push('transfer', 'recycle', 'confirmShip')
   if (t === CabinetKind.shipped) keys.push('logistics', 'confirmTake')
   if (canApplyAfterSale(r as CabinetRecord)) keys.push('afterSale')
@@ -77,6 +78,7 @@ const orderDetail = defineScreen((ctx) => {
     conMsg: '' as unknown,
   })
   const box = confirmBox(state)
+  const countdown = payCountdown(() => state.info)
   const cabinet = follow(ctx.store, 'cabinet')
   const book = follow(ctx.store, 'address')
 
@@ -129,7 +131,12 @@ const orderDetail = defineScreen((ctx) => {
 
   return {
     state,
-    buttons: () => detailButtons(state.info),
+    buttons: () => detailButtons(state.info, countdown.left()),
+    /** "剩余支付时间 …" for an unpaid record, "已超时" once its time ran out; empty otherwise. */
+    payLeft(): string {
+      const left = countdown.left()
+      return left === null ? '' : payLeftText(left)
+    },
     address: () => addressCard(state.info, shipTo(state.addressInfo, state.defaultAddress)),
     onLoad(query: Record<string, string>) {
       state.orderId = query.orderId ?? ''
@@ -138,12 +145,19 @@ const orderDetail = defineScreen((ctx) => {
       void loadBuyRules(ctx.api, state)
     },
     onShow() {
+      countdown.start()
       const picked = ctx.storage.get(KEYS.selectedAddress)
       state.addressInfo = picked && typeof picked === 'object' ? (picked as AddressRecord) : null
       if (picked !== undefined) ctx.storage.remove(KEYS.selectedAddress)
       // A screen on top shipped, filed or paid this record, or changed the address book.
       if (cabinet.stale()) void getDetail()
       if (book.stale()) void loadDefault()
+    },
+    onHide() {
+      countdown.stop()
+    },
+    onUnload() {
+      countdown.stop()
     },
     tapAddress() {
       if (state.info.status !== 10) return
@@ -154,6 +168,7 @@ const orderDetail = defineScreen((ctx) => {
       const info = state.info
       switch (key) {
         case 'pay':
+          if (!payable(countdown.left())) return
           state.showPay = true
           return
         case 'transfer':

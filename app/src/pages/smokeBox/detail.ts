@@ -34,6 +34,10 @@ const smokeBoxDetail = defineScreen((ctx) => {
       const res = await ctx.api.getBoxDetail({ id: state.id }).catch(() => null)
       if (isOk(res)) state.detail = res.data
     },
+    /** The verifier, for this draw. */
+    verify() {
+      ctx.nav.navigateTo(`/subpkg/verify/index?id=${state.id}`)
+    },
     contact() {
       ctx.nav.navigateTo(`/pages/customer_list/chat?orderId=${state.detail?.orderId ?? ''}`)
     },

@@ -21,6 +21,16 @@ const rows = (total: number) => (req: HttpRequest) => {
 }
 
 describe('draw records', () => {
+  it('exports every draw as a CSV file, once per press, and says so', async () => {
+    const csv = '\ufeff抽盒时间,订单编号\r\n'
+    const app = fakeApp({ 'POST box/openBoxRecord': rows(0), 'GET fair/export': ok({ filename: 'draws-7.csv', csv }) })
+    const list = app.open<SmokeBoxScreen>('/pages/smokeBox/index?id=6')
+    await app.settle()
+    await Promise.all([list.exportCsv(), list.exportCsv()])
+    expect(app.platform.savedFiles).toEqual([{ name: 'draws-7.csv', text: csv, type: 'text/csv;charset=utf-8' }])
+    expect(app.platform.toasts.at(-1)).toEqual({ title: '已导出', icon: 'success' })
+  })
+
   it('pages 10, 20, 25 rows and stops asking after the last page', async () => {
     const app = fakeApp({ 'POST box/openBoxRecord': rows(25) })
     const list = app.open<SmokeBoxScreen>('/pages/smokeBox/index?id=6')

@@ -49,6 +49,8 @@ export interface FakePlatform extends Platform {
   historyUrl: string
   /** Texts put on the clipboard, and what the next copy answers. */
   clipboardTexts: string[]
+  /** Files the app saved. */
+  savedFiles: { name: string; text: string; type: string }[]
   clipboardResult: Outcome<void>
   /** What was shared, and what the next share answers. */
   shared: ShareContent[]
@@ -101,6 +103,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     script,
     requests: [],
     unscripted: [],
+    savedFiles: [],
     alerts: [],
     toasts: [],
     loading: { shown: false, title: '' },
@@ -206,6 +209,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       pickImage: () => Promise.resolve(p.picks.shift() ?? { kind: 'cancelled' }),
     },
     album: { saveImage: unsupported },
+    files: {
+      saveText(name, text, type) {
+        p.savedFiles.push({ name, text, type })
+        return Promise.resolve({ kind: 'ok', value: undefined })
+      },
+    },
     share: {
       share(content) {
         p.shared.push(content)

@@ -1,4 +1,4 @@
-import type { AlbumPort } from '../types.ts'
+import type { AlbumPort, FilesPort } from '../types.ts'
 
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
@@ -31,6 +31,27 @@ export function createWebAlbum(): AlbumPort {
         link.click()
         link.remove()
         // The download has taken the data by the time this runs.
+        setTimeout(() => URL.revokeObjectURL(href), 10_000)
+        return { kind: 'ok', value: undefined }
+      } catch {
+        return { kind: 'failed', message: '保存失败' }
+      }
+    },
+  }
+}
+
+/** A text saved as a downloaded file, the browser's way of keeping a file. */
+export function createWebFiles(): FilesPort {
+  return {
+    async saveText(name, text, type) {
+      try {
+        const href = URL.createObjectURL(new Blob([text], { type }))
+        const link = document.createElement('a')
+        link.href = href
+        link.download = name
+        document.body.appendChild(link)
+        link.click()
+        link.remove()
         setTimeout(() => URL.revokeObjectURL(href), 10_000)
         return { kind: 'ok', value: undefined }
       } catch {

@@ -96,6 +96,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     picker: { pickImage },
     // Facilities used after the splash load with their first use.
     album: { saveImage: (url) => import('./album.ts').then((m) => m.createWebAlbum().saveImage(url)) },
+    files: { saveText: (name, text, type) => import('./album.ts').then((m) => m.createWebFiles().saveText(name, text, type)) },
     share: { share: (content) => import('./share.ts').then((m) => m.createWebShare(clipboard).share(content)) },
     clipboard,
     haptics: { vibrate: (pattern) => navigator.vibrate?.(pattern) ?? false },

@@ -8,6 +8,7 @@ const SETTING_ROWS: MenuRow[] = [
   { label: '账号与安全', path: '/subpkg/accountOrSafe/index' },
   { label: '关于我们', path: '/pages/sortInfo/index?title=关于我们&type=11' },
   { label: '清空缓存', type: 1 },
+  { label: '公平验证与消费限额', path: '/subpkg/fairness/index' },
 ]
 
 // Cut down, not rounded, to two decimals; the divisors are powers of two, so the sums are exact.

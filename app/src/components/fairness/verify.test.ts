@@ -1,0 +1,62 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { indexOfRoll, rollOf, seedHashOf, verifyDraw } from './verify.ts'
+import { ageNeed } from './limitsForm.ts'
+
+// The vectors the server and scripts/verify-draw.mjs are checked against.
+const vectors = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../../contract/fair/vectors.json'), 'utf8')) as {
+  serverSeed: string
+  seedHash: string
+  odds: number[]
+  draws: { clientSeed: string; nonce: number; roll: number; index: number }[]
+}
+const entries = vectors.odds.map((odds, i) => ({ product_id: 100 + i, odds }))
+
+describe('the in-app verifier', () => {
+  it('hashes the seed as published', async () => {
+    expect(await seedHashOf(vectors.serverSeed)).toBe(vectors.seedHash)
+  })
+
+  it.each(vectors.draws)('recomputes $clientSeed:$nonce as roll $roll, product $index', async (d) => {
+    expect(await rollOf(vectors.serverSeed, d.clientSeed, d.nonce)).toBe(d.roll)
+    expect(indexOfRoll(vectors.odds, d.roll)).toBe(d.index)
+  })
+
+  const draw = vectors.draws[4]!
+  const record = {
+    seedHash: vectors.seedHash,
+    serverSeed: vectors.serverSeed,
+    clientSeed: draw.clientSeed,
+    nonce: draw.nonce,
+    product_id: 100 + draw.index,
+    entries,
+  }
+
+  it('passes a draw whose seed and result match', async () => {
+    expect(await verifyDraw(record)).toEqual({ hashMatches: true, roll: draw.roll, product_id: 100 + draw.index, resultMatches: true, ok: true })
+  })
+
+  it.each([
+    ['one character of the seed changed', { serverSeed: vectors.serverSeed.replace(/^./, '4') }],
+    ['another nonce', { nonce: draw.nonce + 1 }],
+    ['another recorded product', { product_id: 100 }],
+  ])('fails with %s', async (_n, change) => {
+    expect((await verifyDraw({ ...record, ...change })).ok).toBe(false)
+  })
+})
+
+describe('the age a purchase needs', () => {
+  it.each([
+    [2026 - 30, 'none'],
+    [2026 - 18, 'none'],
+    [2026 - 17, 'consent'],
+    [2026 - 8, 'consent'],
+    [2026 - 7, 'tooYoung'],
+    [2027, 'invalid'],
+    [1899, 'invalid'],
+    [Number.NaN, 'invalid'],
+  ])('born %s: %s', (year, need) => {
+    expect(ageNeed(year, 2026)).toBe(need)
+  })
+})

@@ -1,0 +1,50 @@
+import { openCabinet } from '../cabinet.ts'
+import { expect, shotPath, test } from '../fixtures.ts'
+
+// A short deadline so the order expires while the test looks at it.
+test.use({ backendEnv: { ORDER_EXPIRE_SECONDS: '12' } })
+
+test('an order left unpaid past its deadline leaves "全部" and gives its points back', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 50 })
+  const boxId = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data[0].id
+  const pack = (await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, user.token)).data.find(
+    (o: { num: number; name: string }) => o.num === 1 && o.name !== '免费抽盒',
+  )
+  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: 1, new: 1, isFreeDemo: 0, price: pack.price }, user.token)
+  const key = (await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, user.token)).data.orderKey
+  const created = await backend.api(
+    'POST',
+    `/api/order/create/${key}`,
+    { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 1 },
+    user.token,
+  )
+  const orderId = created.data.result.orderId as string
+
+  await openCabinet(app, backend, user.token, '全部')
+  const card = app.locator(`article.order[data-order="${orderId}"]`)
+  await expect(card.getByRole('button', { name: '立即支付' })).toBeVisible()
+  await expect(card.locator('.time')).toHaveText(/^剩余支付时间 00:(0\d|1[0-2])$/)
+  await app.screenshot({ path: shotPath('expiry-card') })
+
+  // The order detail counts down as well.
+  await card.click()
+  await expect(app.locator('[data-part=pay-left]')).toContainText(/剩余支付时间 00:\d\d/)
+  await expect(app.getByRole('button', { name: '立即支付' })).toBeVisible()
+  await app.screenshot({ path: shotPath('expiry-detail') })
+  await app.goBack()
+
+  // The card's own count runs out: no more "立即支付".
+  await expect(card.locator('.time')).toHaveText('已超时', { timeout: 15_000 })
+  await expect(card.getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await app.screenshot({ path: shotPath('expiry-card-expired') })
+
+  // Back on the mine tab the deducted points are there again; the cabinet opened anew no longer lists the order.
+  await app.goBack()
+  await expect(app).toHaveURL(/#\/pages\/mine\/index$/)
+  await expect(app.locator('.figure').filter({ hasText: '我的积分' }).locator('strong')).toHaveText('50.00')
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  await expect(app.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.locator(`article.order[data-order="${orderId}"]`)).toHaveCount(0)
+  await expect(app.getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await app.screenshot({ path: shotPath('expiry-list') })
+})

@@ -1,0 +1,61 @@
+import { sql } from 'kysely'
+import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
+import { closeUnpaidRecords } from '../cabinet/draws.ts'
+import { changePoints } from '../points/index.ts'
+import type { OrderRow } from './engine.ts'
+
+/** The ledger title of points given back by an expired order. */
+export const EXPIRY_REFUND_TITLE = '订单超时取消，积分退回'
+/** Orders one round of the background expiry closes at most; the next round takes the rest. */
+const ROUND_LIMIT = 200
+
+/** Whether the order can no longer be paid: closed, or unpaid past its deadline. */
+export function isExpired(o: Pick<OrderRow, 'paid' | 'closed_at' | 'expires_at'>, now: number): boolean {
+  return o.paid === 0 && (o.closed_at !== null || Number(o.expires_at) <= now)
+}
+
+/**
+ * Closes an unpaid order once: its unpaid cabinet records leave the list and the points it deducted go
+ * back through the ledger. Must run inside the caller's transaction; answers whether this call closed it
+ * (false when it was paid or closed already, so a payment and the expiry never both apply).
+ */
+export async function closeOrder(db: DB, order: OrderRow, now: number): Promise<boolean> {
+  const done = await run(db, sql`UPDATE draw_orders SET closed_at = ${now} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`)
+  if (done !== 1) return false
+  await closeUnpaidRecords(db, order, now)
+  if (order.deduction_integral > 0) {
+    await changePoints(db, order.uid, order.deduction_integral, { kind: 'refund', title: EXPIRY_REFUND_TITLE, ref: order.order_no }, now)
+  }
+  return true
+}
+
+/** The order as it stands under its row lock, closed first when it is past its deadline (inside a transaction). */
+export async function settledOrder(db: DB, id: number, now: number): Promise<OrderRow | undefined> {
+  const order = (await one(db, sql`SELECT * FROM draw_orders WHERE id = ${id}${forUpdate(db)}`)) as OrderRow | undefined
+  if (!order || order.paid === 1 || order.closed_at !== null || Number(order.expires_at) > now) return order
+  await closeOrder(db, order, now)
+  return (await one(db, sql`SELECT * FROM draw_orders WHERE id = ${id}`)) as OrderRow
+}
+
+/** Closes the open unpaid orders past their deadline (all users, or one user's), each in its own transaction. */
+export async function expireDue(db: DB, now: number, uid?: number): Promise<number> {
+  const who = uid === undefined ? sql`` : sql` AND uid = ${uid}`
+  const due = (await all(
+    db,
+    sql`SELECT id FROM draw_orders WHERE paid = 0 AND closed_at IS NULL AND expires_at <= ${now}${who} ORDER BY expires_at LIMIT ${ROUND_LIMIT}`,
+  )) as { id: number }[]
+  let closed = 0
+  for (const { id } of due) {
+    const order = await tx(db, (t) => settledOrder(t, id, now))
+    if (order?.closed_at === now) closed++
+  }
+  return closed
+}
+
+/** The background expiry, run by the job runner in one instance at a time. */
+export const orderExpiryWorker = { name: 'order expiry', tick: (db: DB, now: number) => expireDue(db, now).then(() => undefined) }
+
+/** Whether the user has an unpaid order that is still open (not yet closed by its deadline). */
+export async function hasOpenOrder(db: DB, uid: number): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 AS x FROM draw_orders WHERE uid = ${uid} AND paid = 0 AND closed_at IS NULL LIMIT 1`)) !== undefined
+}
