@@ -62,8 +62,8 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
-  // The agent page: a plain browser script served by the backend.
-  { files: ['server/agent/**/*.js'], languageOptions: { globals: { ...globals.browser }, sourceType: 'script' } },
+  // The agent page and the registration page: plain browser scripts served by the backend.
+  { files: ['server/agent/**/*.js', 'server/assets/web/**/*.js'], languageOptions: { globals: { ...globals.browser }, sourceType: 'script' } },
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/web/**'],

@@ -223,9 +223,12 @@ export async function buildServer(
   // The routes beside the operations (uploads) build their addresses from it too.
   app.decorate('publicOrigin', publicOrigin)
   const secureHeaders = securityHeaders(settings)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(secureHeaders(publicOrigin()))
-    done()
+  // Set as the answer leaves, where the route has not set its own (the agent page has a policy of its own).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    for (const [name, value] of Object.entries(secureHeaders(publicOrigin()))) {
+      if (!reply.hasHeader(name) && !reply.raw.hasHeader(name)) reply.header(name, value)
+    }
+    done(null, payload)
   })
   // Small answers cost more to compress than to send. Answers are compressed in one call: on a
   // many-core host the plugin would stream all above 4 KB through the thread pool, which measured

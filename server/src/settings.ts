@@ -47,7 +47,7 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
-  /** The web site's base address for registration links; empty: the address the client reached us at. */
+  /** The web site's base address for registration links; empty: the public origin. */
   webBaseUrl: string
   /** The seeded customer-service agent of the agent page. */
   agentAccount: string

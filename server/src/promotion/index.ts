@@ -124,5 +124,12 @@ const REGISTER_PAGE = new URL('../../assets/web/register/index.html', import.met
 export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
   await writeRules(db, rulesOf(settings))
   const page = fs.readFileSync(REGISTER_PAGE, 'utf8')
+  // Its script and style are files of their own: the content policy runs no inline script.
+  const script = fs.readFileSync(new URL('register.js', REGISTER_PAGE), 'utf8')
+  const style = fs.readFileSync(new URL('register.css', REGISTER_PAGE), 'utf8')
   app.get('/register/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page))
+  app.get('/register/register.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
+  )
+  app.get('/register/register.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(style))
 }
