@@ -195,8 +195,8 @@ try {
 for (const f of fs
   .readdirSync(path.join(root, 'scripts'))
   .filter((f) => /^bench-.+\.(mjs|ts)$/.test(f))
-  // The client's own figures do not depend on the database engine.
-  .filter((f) => !(args['backend-only'] && f.startsWith('bench-client')))
+  // The client's own figures (Chromium) do not depend on the database engine.
+  .filter((f) => !(args['backend-only'] && /^bench-(client|reveal)\./.test(f)))
   .sort()) {
   console.log(`\n▶ ${f}`)
   run(f.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f)])

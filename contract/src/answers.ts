@@ -9,6 +9,7 @@ import type {
   SpreadPeopleAnswer,
   SpreadTotals,
 } from './promotion.ts'
+import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -104,13 +105,13 @@ export interface Answers {
   delAddress: Nothing
   setAddressDefault: Nothing
 
-  getPlayerShow: unknown
-  getShowDetail: unknown
-  releaseComment: unknown
-  playerShowGive: unknown
-  addPlayShow: unknown
+  getPlayerShow: PlayerShowRecord[]
+  getShowDetail: ShowDetailRecord
+  releaseComment: Nothing
+  playerShowGive: LikeRecord
+  addPlayShow: IdAnswer
 
-  spreadBanner: unknown
+  spreadBanner: PosterRecord[]
   spreadMsg: SpreadMessage
   getCommissionInfo: LedgerGroup[]
   getSpreadInfo: SpreadTotals

@@ -3,19 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing.ts'
 
 // Operations whose screens are not built yet. When a domain adds a handler, its names leave this list.
-const NOT_YET = new Set<OperationName>([
-  'partake',
-  'prizeOrder',
-  'getTake',
-  'integralRank',
-  'getIntegralList',
-  'getPlayerShow',
-  'getShowDetail',
-  'releaseComment',
-  'playerShowGive',
-  'addPlayShow',
-  'spreadBanner',
-])
+const NOT_YET = new Set<OperationName>(['partake', 'prizeOrder', 'getTake', 'integralRank', 'getIntegralList'])
 
 let t: TestServer
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { chatPlugin } from './chat/index.ts'
+import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
@@ -59,13 +60,14 @@ export function domainHandlers(providers: Providers): Handlers {
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers,
+    ...communityHandlers,
     ...promotionHandlers,
   }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, promotionPlugin]
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
   const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk].filter((w) => w !== null)
   if (workers.length) plugins.push(workersPlugin(workers))

@@ -38,6 +38,8 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
+  /** The web site's base address for registration links; empty: the address the client reached us at. */
+  webBaseUrl: string
   /** The seeded customer-service agent of the agent page. */
   agentAccount: string
   agentNickname: string
@@ -109,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
+    webBaseUrl: (env.WEB_BASE_URL || '').replace(/\/+$/, ''),
     agentAccount: env.AGENT_ACCOUNT || 'kefu01',
     agentNickname: env.AGENT_NICKNAME || '客服小迪',
     agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),

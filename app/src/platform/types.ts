@@ -168,6 +168,7 @@ export interface Position {
   /** GCJ-02 */
   longitude: number
   latitude: number
+  /** The prefecture-level city ("上海市"), or "" outside China or far from any city. */
   city: string
 }
 

@@ -1,12 +1,15 @@
 import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
+import { drawnCount } from '../draw/records.ts'
 import { promotionFigures, type PromotionFigures } from '../promotion/commission.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
  * promotion). Each comes from its domain's tables once that domain exists;
- * until then the honest value is zero. The promotion fields (isCommission,
- * spread_status and the commission figures) replace the ones set before them.
+ * until then the honest value is zero. `orderStatusNum.unpaid_count` is the
+ * number of products the user has drawn: the share tab lets only a user who
+ * has drawn post a show. The promotion fields (isCommission, spread_status and
+ * the commission figures) replace the ones set before them.
  */
 export type UserFigures = Pick<UserRecord, 'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'orderStatusNum'> & PromotionFigures
 
@@ -15,7 +18,7 @@ export async function userFigures(db: DB, uid: number): Promise<UserFigures> {
     partakeNumber: 0,
     prizeNumber: 0,
     prizeIntegral: '0.00',
-    orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, complete_count: 0 },
+    orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
     ...(await promotionFigures(db, uid, Date.now())),
   }
 }

@@ -360,6 +360,49 @@ export interface JobLeasesTable {
   last_run_at: D<number>
 }
 
+export interface PlayerShowsTable {
+  id: Id
+  uid: number
+  cabinet_item_id: number
+  images: D<string>
+  content: D<string>
+  location: D<string>
+  give_num: D<number>
+  comment_num: D<number>
+  created_at: number
+}
+
+export interface PlayerShowLikesTable {
+  show_id: number
+  uid: number
+  created_at: number
+}
+
+export interface PlayerShowCommentsTable {
+  id: Id
+  show_id: number
+  uid: number
+  parent_id: number | null
+  reply_to_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface PlayerShowFeedsTable {
+  uid: number
+  type: number
+  anchor_id: number
+  ranked: D<string>
+  created_at: number
+}
+
+export interface InvitePostersTable {
+  uid: number
+  fingerprint: string
+  file: string
+  created_at: number
+}
+
 export interface ChatAgentsTable {
   id: Id
   account: string
@@ -499,6 +542,11 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  player_shows: PlayerShowsTable
+  player_show_likes: PlayerShowLikesTable
+  player_show_comments: PlayerShowCommentsTable
+  player_show_feeds: PlayerShowFeedsTable
+  invite_posters: InvitePostersTable
   chat_agents: ChatAgentsTable
   chat_agent_tokens: ChatAgentTokensTable
   chat_conversations: ChatConversationsTable
