@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 import pkg from './package.json' with { type: 'json' }
 import { BUILD_ID, pwa } from './pwa.config.ts'
 import { screenIndex } from './build/screenIndex.ts'
+import { precompress } from './build/precompress.ts'
 import { sizeBudget } from './build/sizeBudget.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { rpx } from './postcss-rpx.ts'
@@ -23,6 +24,7 @@ export default defineConfig({
     // The first screen stays small as screens are added (gzip bytes). Each route still costs its entries in
     // the route table (about 130 B for a screen's logic and view): the chat's two screens took the last 0.5 KB.
     sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

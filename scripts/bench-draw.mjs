@@ -2,12 +2,15 @@
 // Starts the backend on 127.0.0.1 with a temporary database, runs BENCH_USERS concurrent users doing
 // BENCH_CHAINS purchase chains each (bounded by BENCH_SECONDS), prints figures. No pass/fail.
 //
-//   node scripts/bench-draw.mjs            BENCH_USERS=40 BENCH_CHAINS=15 BENCH_SECONDS=60
-import { spawn } from 'node:child_process'
+// The users are split over BENCH_WORKERS client processes, so that the client is not what saturates.
+//
+//   node scripts/bench-draw.mjs            BENCH_USERS=40 BENCH_CHAINS=15 BENCH_SECONDS=60 BENCH_WORKERS=4
+import { fork, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { bin, root } from './lib.mjs'
 import { openScriptDb } from './script-db.mjs'
 
@@ -15,8 +18,10 @@ const USERS = Math.max(1, Number(process.env.BENCH_USERS || 40))
 const CHAINS = Math.max(1, Number(process.env.BENCH_CHAINS || 15))
 const SECONDS = Math.min(300, Math.max(5, Number(process.env.BENCH_SECONDS || 60)))
 const PACKS = [1, 1, 3, 5, 10]
+const WORKERS = Math.max(1, Math.min(USERS, Number(process.env.BENCH_WORKERS || 4)))
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-'))
+const worker = process.env.BENCH_DRAW_WORKER === '1'
+const dir = worker ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-'))
 const dbPath = path.join(dir, 'bench.db')
 
 function startServer() {
@@ -281,11 +286,8 @@ async function invariants() {
   return { checks: done, totals: counts }
 }
 
-const { child, base } = await startServer()
-let exitCode = 0
-try {
-  const users = await createUsers(USERS)
-  const stats = {
+function newStats() {
+  return {
     chains: 0,
     drawsBought: 0,
     drawsSeen: 0,
@@ -300,8 +302,12 @@ try {
     errors: 0,
     firstError: '',
   }
-  const deadline = Date.now() + SECONDS * 1000
-  const t0 = performance.now()
+}
+
+/** One client process: runs its share of the users' chains and reports stats and timings to the parent. */
+async function runWorker() {
+  const { base, users, deadline } = JSON.parse(process.env.BENCH_DRAW_JOB)
+  const stats = newStats()
   await Promise.all(
     users.map(async (u) => {
       for (let n = 0; n < CHAINS && Date.now() < deadline; n++) {
@@ -314,38 +320,80 @@ try {
       }
     }),
   )
-  const seconds = (performance.now() - t0) / 1000
-  const requests = [...timings.entries()].filter(([k]) => k !== 'whole chain').reduce((a, [, v]) => a + v.length, 0)
-
-  console.log(`\nPurchase chain on loopback (${base}), ${USERS} concurrent users × up to ${CHAINS} chains, limit ${SECONDS} s`)
-  console.log(
-    `  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`,
-  )
-  console.log(
-    `  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`,
-  )
-  console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
-  console.log(
-    `  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`,
-  )
-  console.log('\n  latency (ms)          count     p50     p99     max')
-  for (const [name, list] of timings) {
-    const s = [...list].sort((a, b) => a - b)
-    console.log(
-      `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
-    )
-  }
-  const { checks, totals } = await invariants()
-  console.log(
-    `\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`,
-  )
-  for (const [what, n] of checks) console.log(`  ${n === 0 ? 'ok      ' : 'VIOLATED'} ${what}: ${n}`)
-} catch (err) {
-  console.error('bench-draw failed:', err)
-  exitCode = 1
-} finally {
-  child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r))
-  fs.rmSync(dir, { recursive: true, force: true })
+  process.send({ stats, timings: [...timings.entries()] }, () => process.exit(0))
 }
-process.exit(exitCode)
+
+if (worker) {
+  await runWorker()
+} else {
+  await runBench()
+}
+
+async function runBench() {
+  const { child, base } = await startServer()
+  let exitCode = 0
+  try {
+    const users = await createUsers(USERS)
+    const stats = newStats()
+    const deadline = Date.now() + SECONDS * 1000
+    const t0 = performance.now()
+    const shares = Array.from({ length: WORKERS }, (_, w) => users.filter((_u, i) => i % WORKERS === w))
+    const reports = await Promise.all(
+      shares.map(
+        (share) =>
+          new Promise((resolve, reject) => {
+            // The transfer target is a plain record: each user carries only the next user's phone.
+            const job = { base, deadline, users: share.map((u) => ({ ...u, next: u.next ? { phone: u.next.phone } : null })) }
+            const w = fork(fileURLToPath(import.meta.url), [], {
+              env: { ...process.env, BENCH_DRAW_WORKER: '1', BENCH_DRAW_JOB: JSON.stringify(job) },
+            })
+            let report = null
+            w.on('message', (m) => (report = m))
+            w.on('exit', (code) => (report ? resolve(report) : reject(new Error(`a client worker exited (${code}) without a report`))))
+          }),
+      ),
+    )
+    const seconds = (performance.now() - t0) / 1000
+    for (const r of reports) {
+      for (const [k, v] of Object.entries(r.stats)) {
+        if (k === 'firstError') stats.firstError ||= v
+        else stats[k] += v
+      }
+      for (const [name, list] of r.timings) for (const ms of list) record(name, ms)
+    }
+    const requests = [...timings.entries()].filter(([k]) => k !== 'whole chain').reduce((a, [, v]) => a + v.length, 0)
+    console.log(
+      `\nPurchase chain on loopback (${base}), ${USERS} concurrent users in ${WORKERS} client processes × up to ${CHAINS} chains, limit ${SECONDS} s`,
+    )
+    console.log(
+      `  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`,
+    )
+    console.log(
+      `  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`,
+    )
+    console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
+    console.log(
+      `  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`,
+    )
+    console.log('\n  latency (ms)          count     p50     p99     max')
+    for (const [name, list] of timings) {
+      const s = [...list].sort((a, b) => a - b)
+      console.log(
+        `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
+      )
+    }
+    const { checks, totals } = await invariants()
+    console.log(
+      `\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`,
+    )
+    for (const [what, n] of checks) console.log(`  ${n === 0 ? 'ok      ' : 'VIOLATED'} ${what}: ${n}`)
+  } catch (err) {
+    console.error('bench-draw failed:', err)
+    exitCode = 1
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  process.exit(exitCode)
+}

@@ -2,7 +2,7 @@
 // 1. the production bundle's initial JS and CSS (gzip bytes)
 // 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5), cold and
 //    warm (second start with the service worker installed: which shell files still hit the network)
-// 3. backend throughput on loopback (bounded in count and time), then any scripts/bench-*.mjs
+// 3. backend reads at 100 connections beside a bare Fastify hello-world (bounded in time), then any scripts/bench-*.mjs
 //
 //   npm run bench                                    on the SQLite default
 //   npm run bench -- --engine postgres               the backend on a throw-away PostgreSQL (durable settings)
@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util'
 import zlib from 'node:zlib'
 import { bin, ensureInstalled, root, run } from './lib.mjs'
 import { startCluster } from './pg-cluster.mjs'
+import { openScriptDb } from './script-db.mjs'
 
 const { values: args } = parseArgs({
   options: { engine: { type: 'string', default: process.env.BENCH_ENGINE || 'sqlite' }, 'backend-only': { type: 'boolean', default: false } },
@@ -38,6 +39,8 @@ if (args.engine === 'postgres') {
   process.env.PAY_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.WECHAT_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.AGENT_PASSWORD ||= crypto.randomBytes(12).toString('base64url')
+  process.env.SMS_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.env.ACCOUNT_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.on('exit', () => cluster.stop())
 }
 console.log(`Engine: ${args.engine}`)
@@ -55,141 +58,273 @@ if (!args['backend-only']) {
   console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  [${refs.join(', ')}]`)
 }
 
-async function startServer() {
-  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
+const dbPath = path.join(work, 'bench.db')
+
+let servers = 0
+
+async function startServer(extraEnv = {}) {
+  // The log goes to a file, as a deployment's does: a pipe read by this busy process would make every
+  // log line wait for the load generator, and measure that.
+  const logFile = path.join(work, `server-${++servers}.log`)
+  const log = fs.openSync(logFile, 'w')
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
       CHAT_PORT: '0',
-      DB_PATH: path.join(work, 'bench.db'),
+      DB_PATH: dbPath,
       UPLOAD_DIR: path.join(work, 'up'),
       APP_DIST: dist,
-      LOG_LEVEL: 'warn',
+      SANDBOX: '1',
+      // The default level: what a deployment logs.
+      LOG_LEVEL: 'info',
+      ...extraEnv,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   })
-  let out = ''
+  fs.closeSync(log)
+  const started = Date.now()
+  let url = ''
+  while (!url) {
+    if (Date.now() - started > 30000) throw new Error('server did not start\n' + fs.readFileSync(logFile, 'utf8'))
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode})\n` + fs.readFileSync(logFile, 'utf8'))
+    await new Promise((r) => setTimeout(r, 50))
+    url = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1] ?? ''
+  }
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+/** A bare Fastify answering one small JSON, in its own process: the yardstick for the reads. */
+async function startHelloWorld() {
+  const code = `
+    import Fastify from 'fastify'
+    const app = Fastify()
+    app.get('/', async () => ({ hello: 'world' }))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    console.log('open http://127.0.0.1:' + app.server.address().port)`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: path.join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] })
   const url = await new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('server did not start\n' + out)), 30000)
-    const on = (c) => {
-      out += c
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+    const t = setTimeout(() => reject(new Error('hello-world did not start')), 15000)
+    child.stdout.on('data', (c) => {
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(String(c))
       if (m) {
         clearTimeout(t)
         resolve(m[1])
       }
-    }
-    child.stdout.on('data', on)
-    child.stderr.on('data', on)
+    })
   })
   return { url, stop: () => child.kill('SIGTERM') }
 }
 
+/** A signed-in user with a filled cabinet, bought through the API like the app does. */
+async function benchUser(base) {
+  const db = await openScriptDb({ dbPath })
+  const now = Date.now()
+  const uid = await db.insert(
+    'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, 0, ?) RETURNING uid',
+    '17099990000',
+    '读压测',
+    now,
+  )
+  const token = crypto.randomBytes(24).toString('base64url')
+  const hash = crypto.createHash('sha256').update(token).digest('hex')
+  await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+  await db.close()
+  const call = async (url, body) => {
+    const res = await fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${token}` },
+      body: JSON.stringify(body),
+    })
+    const json = await res.json()
+    if (json.status !== 200) throw new Error(`${url}: ${json.msg}`)
+    return json.data
+  }
+  for (let i = 0; i < 10; i++) {
+    const boxId = 1 + (i % 6)
+    const option = (await call('/api/v2/box/purchaseBox', { id: boxId })).find((o) => o.num === 5 && o.name !== '免费抽盒')
+    const cart = await call('/api/cart/add', { boxId, cartNum: 5, new: 1, isFreeDemo: 0, price: option.price })
+    const conf = await call('/api/order/confirm', { cartId: cart.cartId })
+    const created = await call(`/api/order/create/${conf.orderKey}`, {
+      payType: 'weixin',
+      addressId: 0,
+      couponId: 0,
+      boxId,
+      from: 'weixin',
+      quitUrl: conf.quitUrl,
+      isFreeDemo: 0,
+      useIntegral: 0,
+    })
+    const pay = await call('/api/order/pay', { uni: created.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: conf.quitUrl })
+    await call('/sandbox/pay/confirm', pay.result.jsConfig)
+  }
+  return token
+}
+
+const READ_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_READ_SECONDS || 8)))
+
+async function cannon(url, opts = {}) {
+  const { default: autocannon } = await import('autocannon')
+  // One client thread: it outruns the hello-world here, and its worker threads added single answers
+  // of 2-3 s that the server never saw (its own log timed every request under 16 ms).
+  const r = await autocannon({ url, connections: 100, duration: READ_SECONDS, ...opts })
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    errors: r.errors + r.timeouts + r.non2xx,
+    total: r.requests.total,
+  }
+}
+
+/** Reads at 100 connections, each row beside a hello-world measured in the same run. */
+async function readLoad(base) {
+  const token = await benchUser(base)
+  const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
+  const auth = { ...browser, 'authori-zation': `Bearer ${token}` }
+  const mixed = {
+    requests: [
+      { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
+      { method: 'GET', path: '/api/order/list?type=10&page=1&limit=10', headers: auth },
+      { method: 'POST', path: '/api/v2/box/purchaseBox', body: JSON.stringify({ id: 2 }), headers: auth },
+      { method: 'GET', path: '/api/order/list?type=&page=1&limit=10', headers: auth },
+      { method: 'GET', path: '/api/product/detail/1', headers: auth },
+    ],
+  }
+  const hello = await startHelloWorld()
+  const rows = []
+  try {
+    // A process that has just started runs its code unoptimised: the first burst queues behind it.
+    // That is where single answers of a second and more came from; the rows below are measured warm.
+    rows.push(['mixed, cold (just started)', await cannon(base, { ...mixed, duration: 3 })])
+    rows.push(['Fastify hello-world', await cannon(hello.url)])
+    rows.push(['getContent', await cannon(`${base}/api/article/details/11`, { headers: browser })])
+    rows.push(['getIndexData', await cannon(`${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser })])
+    rows.push(['getOrderList (logged in)', await cannon(`${base}/api/order/list?type=&page=1&limit=10`, { headers: auth })])
+    rows.push(['mixed catalogue + cabinet', await cannon(base, mixed)])
+    rows.push(['Fastify hello-world (again)', await cannon(hello.url)])
+  } finally {
+    hello.stop()
+  }
+  const yardstick = (rows[1][1].rps + rows[rows.length - 1][1].rps) / 2
+  console.log(`\nBackend reads, 100 connections, ${READ_SECONDS} s each, as a browser asks (gzip, br); LOG_LEVEL=info`)
+  console.log('  what                              req/s      p50      p99      max   errors   of hello-world')
+  for (const [name, r] of rows) {
+    console.log(
+      `  ${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yardstick).toFixed(1).padStart(6)} %`,
+    )
+  }
+}
+
+/** Leaves the browser figures out (--backend-only). */
+class SkipBrowser extends Error {}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
 
 const server = await startServer()
 try {
-  if (!args['backend-only']) {
-    // Lets the context report the requests the service worker itself sends.
-    process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
-    const { chromium } = await import('playwright-core')
-    const { execFileSync } = await import('node:child_process')
-    const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-    const browser = await chromium.launch({
-      executablePath: exe,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-    })
-    const splashPainted = async (page) => {
-      await page.waitForFunction(
-        () => {
-          const img = document.querySelector('.begin img.picture')
-          return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
-        },
-        null,
-        { timeout: 30000 },
-      )
-      return Math.round(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))))
-    }
-    const context = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    const throttled = async (ctx, page) => (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    /** Records the shell's requests (anything of the app's origin but the API, pictures and sandbox). */
-    const watchShell = (ctx) => {
-      const shell = []
-      ctx.on('request', (r) => {
-        const u = new URL(r.url())
-        if (u.origin === server.url && !/^\/(api|images|uploads|sandbox)\//.test(u.pathname)) shell.push(r)
-      })
-      // Either the page fetched it past the worker, or the worker had to fetch it itself.
-      return async () => {
-        const paths = []
-        for (const r of shell) if (r.serviceWorker() || !(await r.response())?.fromServiceWorker()) paths.push(new URL(r.url()).pathname)
-        return paths
-      }
-    }
-    const times = []
-    let coldShell = []
-    for (let i = 0; i < 5; i++) {
-      const ctx = await context()
-      const fetched = watchShell(ctx)
-      const page = await ctx.newPage()
-      await throttled(ctx, page)
-      await page.goto(server.url + '/', { waitUntil: 'commit' })
-      times.push(await splashPainted(page))
-      coldShell = await fetched()
-      await ctx.close()
-    }
-    // Warm: the first visit installs the worker; the second start is measured.
-    const warm = []
-    const fromNetwork = new Set()
-    for (let i = 0; i < 5; i++) {
-      const ctx = await context()
-      const first = await ctx.newPage()
-      await first.goto(server.url + '/')
-      await splashPainted(first)
-      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 })
-      await first.close()
-      const fetched = watchShell(ctx)
-      const page = await ctx.newPage()
-      await throttled(ctx, page)
-      await page.goto(server.url + '/', { waitUntil: 'commit' })
-      warm.push(await splashPainted(page))
-      for (const p of await fetched()) fromNetwork.add(p)
-      await ctx.close()
-    }
-    console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
-    console.log(
-      `  shell files fetched from the network on a first visit (the page, then the worker installing): ${coldShell.length} (${coldShell.join(', ')})`,
+  // Lets the context report the requests the service worker itself sends.
+  process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
+  const { chromium } = await import('playwright-core')
+  const { execFileSync } = await import('node:child_process')
+  const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  })
+  const splashPainted = async (page) => {
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector('.begin img.picture')
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+      },
+      null,
+      { timeout: 30000 },
     )
-    console.log(`Warm second start (service worker), 4x CPU throttling: median ${median(warm)} ms of [${warm.join(', ')}] ms`)
-    console.log(`  shell files fetched from the network on the warm start: ${fromNetwork.size ? [...fromNetwork].join(', ') : 'none'}`)
+    return Math.round(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))))
   }
-
-  // Backend: a read operation under concurrency, bounded in count.
-  const total = 4000
-  const concurrency = 50
-  const lat = []
-  let next = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) {
-        next++
-        const t0 = performance.now()
-        const res = await fetch(`${server.url}/api/article/details/11`)
-        await res.arrayBuffer()
-        lat.push(performance.now() - t0)
-      }
-    }),
-  )
-  const secs = (performance.now() - started) / 1000
+  const context = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const throttled = async (ctx, page) => (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  /** Records the shell's requests (anything of the app's origin but the API, pictures and sandbox). */
+  const watchShell = (ctx) => {
+    const shell = []
+    ctx.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.origin === server.url && !/^\/(api|images|uploads|sandbox)\//.test(u.pathname)) shell.push(r)
+    })
+    // Either the page fetched it past the worker, or the worker had to fetch it itself.
+    return async () => {
+      const paths = []
+      for (const r of shell) if (r.serviceWorker() || !(await r.response())?.fromServiceWorker()) paths.push(new URL(r.url()).pathname)
+      return paths
+    }
+  }
+  const times = []
+  let coldShell = []
+  for (let i = 0; i < 5; i++) {
+    const ctx = await context()
+    const fetched = watchShell(ctx)
+    const page = await ctx.newPage()
+    await throttled(ctx, page)
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    times.push(await splashPainted(page))
+    coldShell = await fetched()
+    await ctx.close()
+  }
+  // Warm: the first visit installs the worker; the second start is measured.
+  const warm = []
+  const fromNetwork = new Set()
+  for (let i = 0; i < 5; i++) {
+    const ctx = await context()
+    const first = await ctx.newPage()
+    await first.goto(server.url + '/')
+    await splashPainted(first)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 })
+    await first.close()
+    const fetched = watchShell(ctx)
+    const page = await ctx.newPage()
+    await throttled(ctx, page)
+    await page.goto(server.url + '/', { waitUntil: 'commit' })
+    warm.push(await splashPainted(page))
+    for (const p of await fetched()) fromNetwork.add(p)
+    await ctx.close()
+  }
+  console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
   console.log(
-    `Backend getContent: ${total} requests, ${concurrency} concurrent: ${Math.round(total / secs)} req/s, p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms`,
+    `  shell files fetched from the network on a first visit (the page, then the worker installing): ${coldShell.length} (${coldShell.join(', ')})`,
   )
+  console.log(`Warm second start (service worker), 4x CPU throttling: median ${median(warm)} ms of [${warm.join(', ')}] ms`)
+  console.log(`  shell files fetched from the network on the warm start: ${fromNetwork.size ? [...fromNetwork].join(', ') : 'none'}`)
+} catch (err) {
+  if (!(err instanceof SkipBrowser)) throw err
 } finally {
   server.stop()
+}
+
+// Reads on a backend of their own, started for them.
+{
+  const fresh = await startServer()
+  try {
+    await readLoad(fresh.url)
+  } finally {
+    fresh.stop()
+  }
+}
+
+// What the one log line per request costs: the same read with logging off.
+{
+  const quiet = await startServer({ LOG_LEVEL: 'silent' })
+  try {
+    const r = await cannon(`${quiet.url}/api/article/details/11`, { headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    console.log(
+      `  getContent with LOG_LEVEL=silent   ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}`,
+    )
+  } finally {
+    quiet.stop()
+  }
 }
 
 for (const f of fs

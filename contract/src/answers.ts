@@ -1,4 +1,5 @@
 import type { OperationName } from './operations.ts'
+import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
 import type {
   BrokerageRankAnswer,
   ExtractSettings,
@@ -9,7 +10,6 @@ import type {
   SpreadPeopleAnswer,
   SpreadTotals,
 } from './promotion.ts'
-import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -26,6 +26,11 @@ import type {
   ExpressAnswer,
   HomeData,
   IdAnswer,
+  LedgerPage,
+  PartakeRecord,
+  PrizeOrderPage,
+  RankRow,
+  TakeRecord,
   LoginAnswer,
   PayAnswer,
   PurchaseOption,
@@ -58,6 +63,7 @@ export interface Answers {
   changePhone: Nothing
   userEdit: Nothing
   getUserInfo: UserRecord
+  logout: Nothing
   getHb: SplashRecord
   getUpdateInfo: UpdateRecord
   getContent: ArticleRecord
@@ -82,11 +88,11 @@ export interface Answers {
   /** An empty record for a visitor. */
   getBoxDetail: DrawRecordDetail | Record<string, never>
 
-  partake: unknown
-  prizeOrder: unknown
-  getTake: unknown
-  integralRank: unknown
-  getIntegralList: unknown
+  partake: PartakeRecord
+  prizeOrder: PrizeOrderPage
+  getTake: TakeRecord
+  integralRank: { rank: RankRow[] }
+  getIntegralList: LedgerPage
 
   getOrderList: CabinetRecord[]
   getOrderDetail: CabinetRecord

@@ -58,6 +58,8 @@ export const accountOperations = {
   changePhone: op('POST', 'register/upMobile', true),
   userEdit: op('POST', 'user/edit', true),
   getUserInfo: op('GET', 'user', false, none),
+  /** Ends the session of the token it is sent with. */
+  logout: op('POST', 'logout', false, none),
   getHb: op('GET', 'v2/splash', true, none),
   getUpdateInfo: op('GET', 'v2/app/update/', true, id),
   getContent: op('GET', 'article/details/', true, id),

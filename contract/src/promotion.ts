@@ -1,12 +1,7 @@
 /** Wire records of the promotion screens. Money is a decimal text with two places. */
+import type { LedgerRow } from './wire.ts'
 
-/** One movement of the commission balance or one withdrawal. `pm` 1 is money in. */
-export interface LedgerRow {
-  title: string
-  add_time: string
-  pm: number
-  number: string
-}
+// A commission ledger row has the points ledger's shape (`pm` 1 is money in).
 
 /** A month of ledger rows; `time` is its heading. */
 export interface LedgerGroup {

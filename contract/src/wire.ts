@@ -21,7 +21,6 @@ export interface BoxRecord {
   images: string
   goodsRemarks: string
   goodsInfo: BoxProduct[]
-  goods: BoxProduct[]
 }
 
 export interface HomeData {
@@ -45,6 +44,10 @@ export interface UltimatePrize {
   prizeNumber: number
   partakeNumber: number
   prizeIntegral: string
+  /** The prize's value in yuan. */
+  ot_price: string
+  /** SHA-256 of the present cycle's secret seed, published from its opening. */
+  seed_hash: string
 }
 
 export interface BoxGoods {
@@ -65,6 +68,14 @@ export interface StoreInfo {
   description: string
   box_id: number | null
   boxName: string
+  /** Set for the points treasure's prize, which is won by charging rather than drawn from a box. */
+  treasure?: TreasurePrizeInfo | null
+}
+
+export interface TreasurePrizeInfo {
+  prizeNumber: number
+  prizeIntegral: string
+  partakeNumber: number
 }
 
 /** A purchase option of a box (the free trial first when the user may take it). */
@@ -282,3 +293,67 @@ export interface VerifyKey {
 
 /** The name of the free trial among a box's purchase options. */
 export const FREE_OPTION = '免费抽盒'
+
+/** The answer of a charge (`partake`): one draw number per charge bought. */
+export interface PartakeRecord {
+  num: number[]
+  cycle: number
+  drawn: boolean
+}
+
+/** One draw number the user holds (`prizeOrder` → `info`), with what is needed to check its cycle's draw. */
+export interface PrizeOrderRow {
+  id: number
+  win_prize_num: number
+  number: number
+  image: string
+  store_name: string
+  is_open_prize: string
+  /** "已开奖" once the cycle is drawn. */
+  is_prize_status: string
+  is_re: number
+  add_time: string
+  /** The winning number, "" before the draw. */
+  prize_number: number | ''
+  open_time: string
+  seed_hash: string
+  /** Revealed with the result, "" before. */
+  seed: string
+  final_record: string
+  /** Numbers in the cycle (the range of the draw). */
+  total_number: number
+  rule: string
+}
+
+export interface PrizeOrderPage {
+  /** Cycles in which the user holds numbers, newest first. */
+  num: number[]
+  info: PrizeOrderRow[]
+}
+
+/** What a claim sends on (`getTake`). */
+export interface TakeRecord {
+  number: number
+  box_id: number
+  product_id: number
+}
+
+export interface RankRow {
+  uid: number
+  avatar: string
+  nickname: string
+  integral_price: string
+}
+
+export interface LedgerRow {
+  title: string
+  add_time: string
+  /** 1 gained, 0 spent. */
+  pm: number
+  number: string
+}
+
+export interface LedgerPage {
+  list: LedgerRow[]
+  integral: { decIntegral: string; incIntegral: string }
+}

@@ -99,9 +99,13 @@ test('register with a code, log in by password, log out, log in by code; the min
   // Log out from the settings screen: it stays, and the mine tab asks for a login again.
   await visible(app).getByRole('button', { name: '设置', exact: true }).click()
   await expect(app).toHaveURL(/#\/subpkg\/setting\/index$/)
+  const session = JSON.parse((await app.evaluate(() => localStorage.getItem('dizuver:token')))!) as string
+  expect((await backend.api('GET', '/api/user', undefined, session)).status).toBe(200)
   await app.getByRole('button', { name: '退出登录' }).click()
   await expect(app).toHaveURL(/#\/subpkg\/setting\/index$/)
   expect(await app.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('dizuver:')))).toEqual([])
+  // The backend has ended the session: the old token opens nothing.
+  await expect.poll(async () => (await backend.api('GET', '/api/user', undefined, session)).status).toBe(410000)
   await app.goBack()
   await expect(box(app)).toContainText('请先登录')
   await sure(app).click()

@@ -1,10 +1,7 @@
 import { drawInto, openCabinet, sql } from '../cabinet.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082',
-  'hex',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 test('after-sale: the uploader stops at 9 pictures, and a refusal leaves the form as it was', async ({ app, backend }) => {
   const user = backend.createUser()

@@ -107,10 +107,7 @@ test('ship a drawn product to a new default address, follow it, confirm receipt 
   ).setFiles({
     name: 'evidence.png',
     mimeType: 'image/png',
-    buffer: Buffer.from(
-      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2b3d6a90000000049454e44ae426082',
-      'hex',
-    ),
+    buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
   })
   await expect(app.locator('.picture')).toHaveCount(1)
   await app.screenshot({ path: shotPath('cabinet-after-sale') })

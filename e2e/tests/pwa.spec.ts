@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import { chromiumPath } from '../chromium.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
@@ -168,9 +169,12 @@ test('a purchase offline is refused with a message and is not sent when the netw
   await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
   await app.getByRole('button', { name: '抽盒', exact: true }).click()
   const options = app.getByRole('dialog', { name: '购买选项' })
+  // The sheet shows its amount at once; the order it pays is prepared by the requests behind it.
+  const prepared = app.waitForResponse((r) => /\/api\/order\/computed\//.test(r.url()))
   await options.getByRole('button', { name: /三连抽/ }).click()
   const sheet = app.getByRole('dialog', { name: '支付' })
   await expect(sheet.locator('.amount')).toBeVisible()
+  await prepared
 
   await app.context().setOffline(true)
   await expect(app.getByText('网络不可用')).toBeVisible()
@@ -234,6 +238,14 @@ test.describe('a new deployment', () => {
   test.beforeAll(() => fs.cpSync(dist, deployed, { recursive: true }))
   test.afterAll(() => fs.rmSync(deployed, { recursive: true, force: true }))
 
+  /** Writes a file as the build does: with its compressed copies, which the server prefers. */
+  function writeBuilt(name: string, text: string): void {
+    const file = path.join(deployed, name)
+    fs.writeFileSync(file, text)
+    if (fs.existsSync(`${file}.br`)) fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text))
+    if (fs.existsSync(`${file}.gz`)) fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text))
+  }
+
   /** Puts a changed build in place: a new page and a worker that lists it with its new revision. */
   function deployNewBuild(): string {
     const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')
@@ -244,8 +256,8 @@ test.describe('a new deployment', () => {
     // The build label the worker reports (version + build stamp).
     const label = /\d+\.\d+\.\d+\+[a-z0-9]+/.exec(sw)?.[0] ?? ''
     expect(label).not.toBe('')
-    fs.writeFileSync(path.join(deployed, 'index.html'), next)
-    fs.writeFileSync(path.join(deployed, 'sw.js'), sw.replace(md5(html), md5(next)).replaceAll(label, `${label}n`))
+    writeBuilt('index.html', next)
+    writeBuilt('sw.js', sw.replace(md5(html), md5(next)).replaceAll(label, `${label}n`))
     return next
   }
 

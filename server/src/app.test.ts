@@ -39,6 +39,53 @@ describe('paged lists', () => {
   })
 })
 
+describe('numbers past every integer', () => {
+  // Sent as raw text: JSON has no Infinity, but 1e999 parses to it.
+  const hostile = ['Infinity', '-Infinity', '1e999', '-1e999', '9007199254740993', 'NaN']
+  const fields: [string, 'GET' | 'POST', string, Record<string, unknown>][] = [
+    ['order/list', 'GET', 'page', {}],
+    ['order/list', 'GET', 'limit', {}],
+    ['address/list', 'GET', 'page', {}],
+    ['box/openBoxRecord', 'POST', 'page', { box_id: 1 }],
+    ['box/openBoxRecord', 'POST', 'limit', { box_id: 1 }],
+    ['box/openBoxRecord', 'POST', 'box_id', {}],
+    ['cart/add', 'POST', 'cartNum', { boxId: 1, new: 1, isFreeDemo: 0, price: '39.00' }],
+    ['cart/add', 'POST', 'boxId', { cartNum: 1, new: 1, isFreeDemo: 0, price: '39.00' }],
+  ]
+  it.each(fields.flatMap(([url, verb, field, extra]) => hostile.map((v) => [url, field, v, verb, extra] as const)))(
+    '%s answers %s = %s with the envelope 400',
+    async (url, field, value, verb, extra) => {
+      const u = await k.user()
+      const headers = { 'authori-zation': `Bearer ${u.token}`, 'content-type': 'application/json' }
+      const r =
+        verb === 'GET'
+          ? await t.app.inject({ method: 'GET', url: `/api/${url}`, query: { ...extra, [field]: value } as Record<string, string>, headers })
+          : await t.app.inject({
+              method: 'POST',
+              url: `/api/${url}`,
+              headers,
+              payload: `${JSON.stringify(extra).slice(0, -1)}${Object.keys(extra).length ? ',' : ''}"${field}":${/^-?\d/.test(value) ? value : JSON.stringify(value)}}`,
+            })
+      expect(r.statusCode).toBe(400)
+      expect(r.json()).toEqual({ status: 400, msg: `参数 ${field} 不正确` })
+    },
+  )
+})
+
+describe('texts with a NUL character, which PostgreSQL cannot store', () => {
+  it.each([
+    ['a query field', 'GET', '/api/order/list?search=a%00b', undefined, '参数 search 不正确'],
+    ['a path key', 'GET', '/api/order/detail/a%00b', undefined, '参数 key 不正确'],
+    ['a body field', 'POST', '/api/login', { account: '13800000000', password: 'x\u0000y' }, '请求格式不正确'],
+    ['a field inside a free-form record', 'POST', '/api/v2/wechat/phone_login', { code: 'c', userInfo: { nickName: 'a\u0000' } }, '请求格式不正确'],
+  ] as const)('are refused in %s', async (_n, method, url, payload, msg) => {
+    const u = await k.user()
+    const r = await t.app.inject({ method, url, headers: { 'authori-zation': `Bearer ${u.token}` }, ...(payload ? { payload } : {}) })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ status: 400, msg })
+  })
+})
+
 describe('addresses the router cannot take', () => {
   it.each([
     ['a broken escape', '/api/order/detail/%E0%A4%A'],

@@ -1,18 +1,147 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify'
+import helmet from 'helmet'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import net from 'node:net'
 import { isUniqueViolation, type DB } from './db/index.ts'
 import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
 import { ApiError, envelopeOf } from './http/envelope.ts'
-import { makeRequireUid, type OpContext, type OperationImpl } from './http/operation.ts'
+import { databaseRateLimitStore } from './http/rateLimitStore.ts'
+import { makeRequireUid, strictFields, strictKeywords, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
 
-function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
+function urlHost(host: string): string {
+  return net.isIPv6(host) ? `[${host}]` : host
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The origin of every address the backend hands out (PUBLIC_ORIGIN, else where it listens). */
+    publicOrigin(): string
+  }
+}
+
+/** Where the server listens, as an address a browser on this machine can open. */
+export function listeningOrigin(app: FastifyInstance, settings: ServerSettings): string {
+  const bound = app.server.listening ? app.server.address() : null
+  const port = typeof bound === 'object' && bound ? bound.port : settings.port
+  const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
+  return `http://${urlHost(host)}:${port}`
+}
+
+/** The origin of every address the backend builds: the setting, else where it listens, never a request's Host. */
+export function publicOriginOf(app: FastifyInstance, settings: ServerSettings): () => string {
+  let listening = ''
+  return () => {
+    if (settings.publicOrigin) return settings.publicOrigin
+    // Asking the socket costs a system call: once it listens, the answer stays.
+    if (listening) return listening
+    const origin = listeningOrigin(app, settings)
+    if (app.server.listening) listening = origin
+    return origin
+  }
+}
+
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (Array.isArray(v)) return v.some(holdsNul)
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x))
+  return false
+}
+
+/** Operations a client may call only so often: password and code guessing, SMS and sign-up floods. */
+const THROTTLED: Record<string, 'login' | 'code' | 'register'> = {
+  loginH5: 'login',
+  loginMobile: 'login',
+  wechatAppAuth: 'login',
+  wxLogin: 'login',
+  verifyCode: 'code',
+  registerVerify: 'code',
+  phoneRegister: 'register',
+  phoneRegisterReset: 'register',
+}
+
+function contentSecurityPolicy(origin: string) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Vue and Vant set style attributes; no script can run through a style.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', origin],
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: ["'self'", 'blob:', origin],
+      // The chat socket listens on its own port.
+      connectSrc: ["'self'", 'ws:', 'wss:', origin],
+      // The web page screen shows https pages.
+      frameSrc: ['https:'],
+      frameAncestors: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+    },
+  }
+}
+
+/**
+ * The security headers helmet picks, worked out once per origin and set as one record: the Fastify
+ * wrapper builds helmet again for every request and writes each header on the raw response, which
+ * took a third of the time of a small read.
+ */
+function securityHeaders(settings: ServerSettings): (origin: string) => Record<string, string> {
+  let memo: { origin: string; headers: Record<string, string> } | null = null
+  return (origin) => {
+    if (memo?.origin === origin) return memo.headers
+    const headers: Record<string, string> = {}
+    const recorder = {
+      setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+      removeHeader: () => {},
+    }
+    helmet({
+      contentSecurityPolicy: contentSecurityPolicy(origin),
+      // Pictures are also shown by the development client on another port of the same host.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      crossOriginEmbedderPolicy: false,
+      // Only an https deployment can promise https; on plain http the header is noise.
+      strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    })({} as IncomingMessage, recorder as unknown as ServerResponse, () => {})
+    memo = { origin, headers }
+    return headers
+  }
+}
+
+/**
+ * One line per request, written when it is answered. Only method, path and outcome: queries,
+ * headers and bodies may hold tokens, codes or passwords.
+ */
+class OneLineLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
+    if (error) reply.log.error({ err: error }, line)
+    else reply.log.info(line)
+  }
+}
+
+/** Hashed build files never change under their name; the page that names them is asked for anew. */
+function appCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
+  res.setHeader('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
 }
 
 function validationMessage(err: FastifyError): string {
@@ -37,11 +166,21 @@ export async function buildServer(
         ? false
         : {
             level: settings.logLevel,
-            // Only method and path: queries, headers and bodies may hold tokens, codes or passwords.
-            serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
-    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+    logController: new OneLineLog(),
+    ajv: {
+      // strictNumbers: an Infinity in a JSON body (1e999) is no number.
+      customOptions: {
+        coerceTypes: 'array',
+        useDefaults: true,
+        removeAdditional: true,
+        allErrors: false,
+        allowUnionTypes: true,
+        strictNumbers: true,
+      },
+      plugins: [(ajv) => strictKeywords.reduce((a, k) => a.addKeyword(k), ajv)],
+    },
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -54,11 +193,15 @@ export async function buildServer(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body ?? '')
     if (text.trim() === '') return done(null, {})
+    let parsed: unknown
     try {
-      done(null, JSON.parse(text))
+      parsed = JSON.parse(text)
     } catch {
-      done(new ApiError(400, '请求格式不正确'), undefined)
+      return done(new ApiError(400, '请求格式不正确'), undefined)
     }
+    // No text of a request may hold NUL (PostgreSQL cannot store it), in any field, known or not.
+    if ((text.includes('\\u0000') || text.includes('\u0000')) && holdsNul(parsed)) return done(new ApiError(400, '请求格式不正确'), undefined)
+    done(null, parsed)
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -76,13 +219,41 @@ export async function buildServer(
     reply.code(404).send({ status: 404, msg: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })
   })
 
+  const publicOrigin = publicOriginOf(app, settings)
+  // The routes beside the operations (uploads) build their addresses from it too.
+  app.decorate('publicOrigin', publicOrigin)
+  const secureHeaders = securityHeaders(settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(secureHeaders(publicOrigin()))
+    done()
+  })
+  // Small answers cost more to compress than to send. Answers are compressed in one call: on a
+  // many-core host the plugin would stream all above 4 KB through the thread pool, which measured
+  // 886 against 542 us of CPU for the 17 KB home data.
+  await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 64 * 1024, encodings: ['br', 'gzip'] })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // Counted in the database: one limit per client, however many instances serve it.
+    store: databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor,
+    errorResponseBuilder: (_req, ctx) => new ApiError(429, `操作太频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`, 429),
+  })
+  // Each group counts apart; a client is its address.
+  const limiter = (group: string, max: number) =>
+    app.rateLimit({ max, timeWindow: settings.rateWindowMs, keyGenerator: (req) => `${group}|${req.ip}` })
+  const limiters = {
+    login: limiter('login', settings.loginRateMax),
+    code: limiter('code', settings.codeRateMax),
+    register: limiter('register', settings.registerRateMax),
+  }
+
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
 
   const providers = providersOf(settings)
   const handlers = domainHandlers(providers)
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
-    if (impl) registerOperation(app, settings, db, name, def, impl)
+    const group = THROTTLED[name]
+    if (impl) registerOperation(app, settings, db, def, impl, publicOrigin, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
@@ -90,7 +261,14 @@ export async function buildServer(
   await app.register(fastifyStatic, { root: settings.imageDir, prefix: '/images/', decorateReply: false, maxAge: '1h' })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
   if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    })
   }
   return app
 }
@@ -99,13 +277,14 @@ function registerOperation(
   app: FastifyInstance,
   settings: ServerSettings,
   db: DB,
-  name: OperationName,
   def: OperationDef,
   impl: OperationImpl,
+  publicOrigin: () => string,
+  throttle: onRequestHookHandler | undefined,
 ): void {
   const fieldsSchema = {
     type: 'object',
-    properties: impl.fields ?? {},
+    properties: strictFields(impl.fields ?? {}),
     ...(impl.required?.length ? { required: impl.required } : {}),
   }
   const url = routePath(def)
@@ -115,11 +294,14 @@ function registerOperation(
     url,
     schema: {
       ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
-      ...(hasKey ? { params: { type: 'object', properties: { key: impl.key ?? { type: 'string', minLength: 1, maxLength: 64 } } } } : {}),
+      ...(hasKey
+        ? { params: { type: 'object', properties: { key: strictFields(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
+        : {}),
     },
+    ...(throttle ? { onRequest: throttle } : {}),
     handler: async (req, reply) => {
       const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
-      const origin = originOf(req)
+      const origin = publicOrigin()
       const ctx: OpContext = {
         db,
         settings,
@@ -137,5 +319,4 @@ function registerOperation(
       return envelopeOf(result)
     },
   })
-  void name
 }

@@ -10,6 +10,7 @@ import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
+import { housekeepingWorker } from './http/housekeeping.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
@@ -22,6 +23,7 @@ import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
 import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
+import { seedTreasure, treasureHandlers } from './treasure/index.ts'
 
 /**
  * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
@@ -61,6 +63,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...addressHandlers,
     ...cabinetHandlers,
     ...communityHandlers,
+    ...treasureHandlers,
     ...promotionHandlers,
   }
 }
@@ -69,8 +72,10 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk].filter((w) => w !== null)
-  if (workers.length) plugins.push(workersPlugin(workers))
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk, housekeepingWorker()].filter(
+    (w) => w !== null,
+  )
+  plugins.push(workersPlugin(workers))
   return plugins
 }
 
@@ -80,6 +85,7 @@ export async function seedAll(db: DB, settings: ServerSettings): Promise<void> {
     await seedContent(t, settings)
     await seedAccounts(t, settings)
     await seedCatalogue(t)
+    await seedTreasure(t, settings)
     await seedCabinet(t)
   })
 }

@@ -178,6 +178,8 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
       PAY_SECRET: crypto.randomBytes(16).toString('hex'),
       WECHAT_SECRET: crypto.randomBytes(16).toString('hex'),
       AGENT_PASSWORD: agentPassword,
+      SMS_SECRET: crypto.randomBytes(16).toString('hex'),
+      ACCOUNT_SECRET: crypto.randomBytes(16).toString('hex'),
       COURIER_DELAY_MS: '100',
       COURIER_STEP_MS: '100',
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readSettings, sharedSettingsProblem } from './settings.ts'
 
 describe('signing secrets', () => {
-  it.each(['paySecret', 'wechatSecret', 'agentPassword'] as const)(
+  it.each(['paySecret', 'wechatSecret', 'smsSecret', 'agentPassword', 'accountSecret'] as const)(
     '%s is never a value written in the code: unset, each start draws its own',
     (name) => {
       const a = readSettings({})[name]
@@ -13,18 +13,18 @@ describe('signing secrets', () => {
   )
 
   it('takes the secrets from the environment when given', () => {
-    const s = readSettings({ PAY_SECRET: 'pay-from-env', WECHAT_SECRET: 'wechat-from-env' })
-    expect([s.paySecret, s.wechatSecret]).toEqual(['pay-from-env', 'wechat-from-env'])
+    const s = readSettings({ PAY_SECRET: 'pay-from-env', WECHAT_SECRET: 'wechat-from-env', SMS_SECRET: 'sms-from-env' })
+    expect([s.paySecret, s.wechatSecret, s.smsSecret]).toEqual(['pay-from-env', 'wechat-from-env', 'sms-from-env'])
   })
 })
 
 describe('several instances on one database', () => {
   const pg = 'postgres://u@db.internal/dizuver'
   it.each([
-    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET and AGENT_PASSWORD/],
+    [{ DATABASE_URL: pg }, /PAY_SECRET and WECHAT_SECRET and SMS_SECRET and AGENT_PASSWORD and ACCOUNT_SECRET/],
     [{ DATABASE_URL: pg, PAY_SECRET: 'p' }, /WECHAT_SECRET/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w' }, /AGENT_PASSWORD/],
-    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', AGENT_PASSWORD: 'a' }, null],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', SMS_SECRET: 's', AGENT_PASSWORD: 'a' }, /ACCOUNT_SECRET/],
+    [{ DATABASE_URL: pg, PAY_SECRET: 'p', WECHAT_SECRET: 'w', SMS_SECRET: 's', AGENT_PASSWORD: 'a', ACCOUNT_SECRET: 'c' }, null],
     [{ DATABASE_URL: pg, SANDBOX: '0' }, null],
     [{}, null],
   ])('%j: %s', (env, problem) => {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -8,6 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface ServerSettings {
   host: string
   port: number
+  /** Origin of every address the backend hands out (pictures, uploads, return pages); empty: the listening address. */
+  publicOrigin: string
   chatPort: number
   /** SQLite file, used while `databaseUrl` is empty. */
   dbPath: string
@@ -31,6 +34,12 @@ export interface ServerSettings {
   logLevel: string
   /** SMS codes one phone may be sent per day. */
   smsDailyCap: number
+  /** SMS codes one client may ask for per day, whatever the phones. */
+  smsClientDailyCap: number
+  /** Keys the hashes of SMS codes; unset, a random one for this run. */
+  smsSecret: string
+  /** Pictures one user may upload per day. */
+  uploadDailyCap: number
   /** Encrypts the sandbox WeChat's phone grants; unset, a random one for this run. */
   wechatSecret: string
   /** Sandbox courier: pick-up delay after a confirmed shipment, and time between tracking steps. */
@@ -45,6 +54,9 @@ export interface ServerSettings {
   agentNickname: string
   /** Unset, a random one for this run (printed in sandbox mode only). */
   agentPassword: string
+  /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
+  treasureCharges: number
+  treasureChargePoints: number
   /** Promotion: the programme is open (promotion rights for every user). */
   promotionOpen: boolean
   /** Who is a promoter: "everyone", or "paid" (after a first paid draw). */
@@ -62,6 +74,11 @@ export interface ServerSettings {
   financeDeskDelayMs: number
   /** Site name drawn on the promotion posters. */
   siteName: string
+  /** Per client and window: password logins, code requests and code checks, registrations. */
+  rateWindowMs: number
+  loginRateMax: number
+  codeRateMax: number
+  registerRateMax: number
 }
 
 /** A percentage text ("10", "2.5") as basis points; the default for anything else. */
@@ -76,24 +93,48 @@ function flag(v: string | undefined, dflt: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase())
 }
 
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true
+  if (net.isIPv4(host)) return host.startsWith('127.')
+  return host === '::1' || host === '[::1]'
+}
+
+/** A PUBLIC_ORIGIN as scheme://host[:port], or an error text. */
+function originSetting(value: string): string {
+  if (!value) return ''
+  let u: URL
+  try {
+    u = new URL(value)
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN=${value} is not an address (expected e.g. https://dizuver.example.com)`)
+  }
+  if (!['http:', 'https:'].includes(u.protocol) || u.pathname !== '/' || u.search || u.hash || u.username) {
+    throw new Error(`PUBLIC_ORIGIN=${value} must be a bare origin such as https://dizuver.example.com`)
+  }
+  return u.origin
+}
+
 /**
  * Why these settings cannot run several instances on one PostgreSQL database, or null. A secret drawn at
  * random per run differs per instance: payment data signed by one would fail on the other.
  */
 export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
   if (!settings.databaseUrl || !settings.sandbox) return null
-  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'AGENT_PASSWORD'].filter((name) => !env[name])
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'SMS_SECRET', 'AGENT_PASSWORD', 'ACCOUNT_SECRET'].filter((name) => !env[name])
   return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = env.HOST || '127.0.0.1'
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: Number(env.PORT || 8080),
+    publicOrigin: originSetting(env.PUBLIC_ORIGIN || ''),
     chatPort: Number(env.CHAT_PORT || 20003),
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolMax: Number(env.DB_POOL_MAX || 10),
+    // On by default, but see startupProblem: not by default on an address others can reach.
     sandbox: flag(env.SANDBOX, true),
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     imageDir: env.IMAGE_DIR || path.join(root, 'server', 'assets', 'images'),
@@ -107,6 +148,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     updateOffer: env.UPDATE_OFFER || '',
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    smsClientDailyCap: Number(env.SMS_CLIENT_DAILY_CAP || 30),
+    smsSecret: env.SMS_SECRET || crypto.randomBytes(32).toString('hex'),
+    uploadDailyCap: Number(env.UPLOAD_DAILY_CAP || 50),
     wechatSecret: env.WECHAT_SECRET || crypto.randomBytes(32).toString('hex'),
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
@@ -115,6 +159,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     agentAccount: env.AGENT_ACCOUNT || 'kefu01',
     agentNickname: env.AGENT_NICKNAME || '客服小迪',
     agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
+    // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
+    treasureCharges: Number(env.TREASURE_CHARGES || 1600),
+    treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
     promotionOpen: flag(env.PROMOTION_OPEN, true),
     promoterRule: env.PROMOTER_RULE === 'paid' ? 'paid' : 'everyone',
     brokerageRateBp: percentBp(env.BROKERAGE_RATE, 1000),
@@ -124,5 +171,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accountSecret: env.ACCOUNT_SECRET || crypto.randomBytes(32).toString('hex'),
     financeDeskDelayMs: Number(env.FINANCE_DESK_DELAY_MS || 5000),
     siteName: env.SITE_NAME || 'Dizuver',
+    rateWindowMs: Number(env.RATE_WINDOW_MS || 60_000),
+    loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
+    codeRateMax: Number(env.CODE_RATE_MAX || 10),
+    registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
   }
+}
+
+/**
+ * Why these settings must not start, or null. Sandbox mode on an address others can reach
+ * needs SANDBOX set on purpose.
+ */
+export function startupProblem(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (settings.sandbox && !isLoopback(settings.host) && !flag(env.SANDBOX, false)) {
+    return (
+      `HOST=${settings.host} is reachable from other machines, and sandbox mode answers anyone with any phone's SMS code. ` +
+      'Set SANDBOX=1 to run the sandbox there on purpose, or SANDBOX=0 to run without it.'
+    )
+  }
+  return null
 }

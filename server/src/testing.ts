@@ -32,6 +32,12 @@ export async function testServer(
     uploadDir: path.join(dir, 'uploads'),
     appDist: path.join(dir, 'no-dist'),
     logLevel: 'silent',
+    publicOrigin: 'http://localhost',
+    // Suites sign in far more often than a person; the throttling tests set their own limits.
+    loginRateMax: 10_000,
+    codeRateMax: 10_000,
+    registerRateMax: 10_000,
+    smsClientDailyCap: 10_000,
     ...overrides,
   }
   const db = store.db

@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import { run, value } from '../db/index.ts'
+import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../http/auth.ts'
+import { housekeepingWorker } from '../http/housekeeping.ts'
 import { sealPhoneGrant } from '../sandbox/wechat.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
@@ -145,6 +147,18 @@ describe('registration and the logins', () => {
     expect((await post('login', { account: phone, password })).status).toBe(200)
   })
 
+  it('locks only the client that guessed: the owner logs in from another one', async () => {
+    const { phone, password } = await register()
+    const from = async (ip: string, pw: string) =>
+      (await t.app.inject({ method: 'POST', url: '/api/login', remoteAddress: ip, payload: { account: phone, password: pw } })).json()
+    for (let i = 0; i < 4; i++) expect((await from('10.9.0.1', `guess-${i}`)).msg).toBe('账号或密码错误')
+    expect((await from('10.9.0.1', 'guess-5')).msg).toBe('密码错误次数过多，账号已锁定，请15分钟后再试')
+    expect((await from('10.9.0.1', password)).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+    expect((await from('10.9.0.2', password)).status).toBe(200)
+    // The owner's good login leaves the stranger's lock in place.
+    expect((await from('10.9.0.1', password)).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+  })
+
   it('lets no more than five guesses through when they come all at once', async () => {
     const { phone, password, uid } = await register()
     await run(t.db, sql`DELETE FROM tokens WHERE uid = ${uid}`)
@@ -185,6 +199,30 @@ describe('the same request at once (several instances share the database)', () =
 })
 
 describe('SMS codes', () => {
+  it('are stored as a hash keyed by the server secret, not one anybody can recompute', async () => {
+    const phone = newPhone()
+    const code = await sendCode(phone)
+    const stored = await value(t.db, sql`SELECT code_hash FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)
+    expect(stored).not.toBe(crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex'))
+    expect(stored).toBe(crypto.createHmac('sha256', t.settings.smsSecret).update(`${phone}:${code}`).digest('hex'))
+  })
+
+  it('are capped per client and day, whatever the phones, beside the cap per phone', async () => {
+    const capped = await testServer({ smsClientDailyCap: 2 })
+    try {
+      const ask = async (ip: string, phone: string) => {
+        const key = (await capped.app.inject({ method: 'GET', url: '/api/verify_code', remoteAddress: ip })).json().data.key
+        return (await capped.app.inject({ method: 'POST', url: '/api/register/verify', remoteAddress: ip, payload: { mobile: phone, key } })).json()
+      }
+      expect((await ask('10.8.0.1', newPhone())).status).toBe(200)
+      expect((await ask('10.8.0.1', newPhone())).status).toBe(200)
+      expect(await ask('10.8.0.1', newPhone())).toEqual({ status: 400, msg: '今日验证码发送次数已达上限，请明天再试' })
+      expect((await ask('10.8.0.2', newPhone())).status).toBe(200)
+    } finally {
+      await capped.close()
+    }
+  })
+
   it('expire after five minutes', async () => {
     const { phone } = await register()
     const start = Date.now()
@@ -248,9 +286,15 @@ describe('SMS codes', () => {
 describe('outside sandbox mode', () => {
   let live: TestServer
   beforeAll(async () => {
-    live = await testServer({ sandbox: false })
+    live = await testServer({ sandbox: false, demoPhone: '13800000000', demoPassword: 'demo-pass-1' })
   })
   afterAll(() => live.close())
+
+  it('seeds no demo account', async () => {
+    const res = await live.app.inject({ method: 'POST', url: '/api/login', payload: { account: '13800000000', password: 'demo-pass-1' } })
+    expect(res.json()).toEqual({ status: 400, msg: '账号或密码错误' })
+    expect(await value(live.db, sql`SELECT COUNT(*) FROM users`)).toBe(0)
+  })
 
   it('has no SMS sender, no WeChat and no sandbox endpoints, and says so', async () => {
     const ask = async (method: 'GET' | 'POST', url: string, payload?: object) =>
@@ -277,6 +321,32 @@ describe('tokens and ownership', () => {
       status: 410000,
       msg: '请登录',
     })
+  })
+
+  it('logs out: the token sent is ended at once, the other sessions stay', async () => {
+    const { phone, password, token } = await register()
+    const other = (await post('login', { account: phone, password })).data.token
+    expect((await get('user', {}, token)).status).toBe(200)
+    expect(await post('logout', {}, token)).toEqual({ status: 200, msg: '已退出登录' })
+    expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
+    expect((await get('user', {}, other)).status).toBe(200)
+    expect(await post('logout', {}, token)).toEqual({ status: 410000, msg: '请登录' })
+  })
+
+  it('has expired tokens swept by the background worker, once a minute', async () => {
+    const { uid } = await register()
+    const worker = housekeepingWorker()
+    const now = Date.now()
+    const count = () => value(t.db, sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`)
+    await issueToken(t.db, uid, 1, now - 2 * 86400_000)
+    expect(await count()).toBe(2)
+    await worker.tick(t.db, now)
+    expect(await count()).toBe(1)
+    await issueToken(t.db, uid, 1, now - 2 * 86400_000)
+    await worker.tick(t.db, now + 1000)
+    expect(await count()).toBe(2)
+    await worker.tick(t.db, now + 61_000)
+    expect(await count()).toBe(1)
   })
 
   it('refuses an expired token', async () => {

@@ -1,7 +1,7 @@
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
-import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
+import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { pointsText } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
@@ -38,7 +38,21 @@ const byUid = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM us
 const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
 
 /** The user's row, locked to the end of the transaction: the lockout counters count every attempt once. */
-const lockedUser = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}${forUpdate(db)}`)) as UserRow | undefined
+/**
+ * The wrong passwords of one account from one client, its row locked to the end of the transaction. The
+ * lock is the client's: the owner on another client still logs in.
+ */
+async function failuresOf(db: DB, uid: number, client: string): Promise<{ failures: number; locked_until: number }> {
+  await run(db, sql`INSERT INTO login_failures (uid, client) VALUES (${uid}, ${client}) ON CONFLICT (uid, client) DO NOTHING`)
+  return (await one(db, sql`SELECT failures, locked_until FROM login_failures WHERE uid = ${uid} AND client = ${client}${forUpdate(db)}`)) as {
+    failures: number
+    locked_until: number
+  }
+}
+
+async function setFailures(db: DB, uid: number, client: string, failures: number, lockedUntil: number): Promise<void> {
+  await run(db, sql`UPDATE login_failures SET failures = ${failures}, locked_until = ${lockedUntil} WHERE uid = ${uid} AND client = ${client}`)
+}
 
 /** Runs `fn` in one transaction; a returned `{ refusal }` is committed, then refused. */
 async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude<T, { refusal: string }>> {
@@ -150,8 +164,18 @@ export function accountHandlers(ports: AccountPorts): Handlers {
 
     registerVerify: {
       fields: { mobile: S.text(20), key: S.text(64) },
-      handle: async ({ db, settings, fields, log }) => {
-        await sendCode(db, { phone: text(fields.mobile), key: text(fields.key), dailyCap: settings.smsDailyCap, sender: ports.sms, log })
+      handle: async (ctx) => {
+        const { db, settings, fields, log } = ctx
+        await sendCode(db, {
+          phone: text(fields.mobile),
+          key: text(fields.key),
+          client: ctx.req.ip,
+          dailyCap: settings.smsDailyCap,
+          clientDailyCap: settings.smsClientDailyCap,
+          secret: settings.smsSecret,
+          sender: ports.sms,
+          log,
+        })
         return answer(undefined, '验证码已发送')
       },
     },
@@ -167,31 +191,32 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         // An attempt is counted before the password is checked, so that guesses sent all at once
         // cannot slip past the lock while the first ones are still being checked.
         let attempt = 0
+        const client = ctx.req.ip
         if (user) {
           attempt = await txRefusing(ctx.db, async (db) => {
-            const u = (await lockedUser(db, user.uid))!
-            if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
-            if (u.failed_logins >= LOGIN_MAX_FAILURES) {
+            const f = await failuresOf(db, user.uid, client)
+            if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
+            if (f.failures >= LOGIN_MAX_FAILURES) {
               // Every try is taken by attempts still being checked: more at once is a flood, and locks.
-              await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = ${now + LOCK_MS} WHERE uid = ${u.uid}`)
+              await setFailures(db, user.uid, client, 0, now + LOCK_MS)
               return { refusal: lockedFor(now + LOCK_MS) }
             }
-            await run(db, sql`UPDATE users SET failed_logins = failed_logins + 1 WHERE uid = ${u.uid}`)
-            return u.failed_logins + 1
+            await setFailures(db, user.uid, client, f.failures + 1, 0)
+            return f.failures + 1
           })
         }
         const good = await verifyPassword(password, user?.password_hash ?? '')
         if (!user) refuse('账号或密码错误')
         await txRefusing(ctx.db, async (db) => {
-          const u = (await lockedUser(db, user.uid))!
-          if (u.locked_until > now) return { refusal: lockedFor(u.locked_until) }
+          const f = await failuresOf(db, user.uid, client)
+          if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
           if (good) {
-            await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = 0 WHERE uid = ${u.uid}`)
+            await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
             return null
           }
-          // The attempt that used up the last try locks the account.
+          // The attempt that used up the last try locks the account for this client.
           if (attempt >= LOGIN_MAX_FAILURES) {
-            await run(db, sql`UPDATE users SET failed_logins = 0, locked_until = ${now + LOCK_MS} WHERE uid = ${u.uid}`)
+            await setFailures(db, user.uid, client, 0, now + LOCK_MS)
             return { refusal: lockedFor(now + LOCK_MS) }
           }
           return { refusal: '账号或密码错误' }
@@ -208,7 +233,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const uid = await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册，请先注册' }
-          const problem = await takeCode(db, phone, ctx.fields.captcha)
+          const problem = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
           if (problem) return { refusal: problem }
           return user.uid
         })
@@ -233,7 +258,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const uid = await txRefusing(ctx.db, async (db) => {
           const owner = await byPhone(db, phone)
           if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-          const problem = await takeCode(db, phone, code)
+          const problem = await takeCode(db, ctx.settings.smsSecret, phone, code)
           if (problem) return { refusal: problem }
           const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
@@ -295,7 +320,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const hash = await hashPassword(ctx.fields.password)
         await txRefusing(ctx.db, async (db) => {
           if (await byPhone(db, phone)) return { refusal: '该手机号已注册' }
-          const bad = await takeCode(db, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
           return insertUser(db, { phone, password_hash: hash, spread_uid: await promoterOf(db, ctx.fields.spread) })
         })
@@ -316,9 +341,10 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册' }
-          const bad = await takeCode(db, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          await run(db, sql`UPDATE users SET password_hash = ${hash}, failed_logins = 0, locked_until = 0 WHERE uid = ${user.uid}`)
+          await run(db, sql`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
+          await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid}`)
           // Every other session of the account ends; the caller's own stays when it is this user's.
           await revokeOthers(db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
           return user.uid
@@ -339,7 +365,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (!isPhone(mobile)) return { refusal: '请输入正确的新手机号' }
           if (mobile === me.phone) return { refusal: '新手机号不能与当前手机号相同' }
           if (await byPhone(db, mobile)) return { refusal: '该手机号已被使用' }
-          const bad = await takeCode(db, me.phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
           await run(db, sql`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
           return uid
@@ -368,23 +394,27 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     getUserInfo: {
       handle: (ctx) => userRecord(ctx, ctx.requireUid()),
     },
+
+    logout: {
+      handle: async (ctx) => {
+        ctx.requireUid()
+        await revokeToken(ctx.db, ctx.req.headers[TOKEN_HEADER])
+        return answer(undefined, '已退出登录')
+      },
+    },
   }
 }
 
-/** Ends every session of `uid` except the one of `header` ("Bearer …"), when given. */
+/** Ends every session of `uid` except the one of `header` ("Bearer …"), when it is one of `uid`'s. */
 async function revokeOthers(db: DB, uid: number, header: string | string[] | undefined): Promise<void> {
-  if (header && (await uidOfHeader(db, header)) === uid) {
-    const token = (Array.isArray(header) ? header[0] : header)!.replace(/^Bearer /, '')
-    const keep = hashToken(token)
-    await run(db, sql`DELETE FROM tokens WHERE uid = ${uid} AND token_hash <> ${keep}`)
-  } else {
-    await revokeTokens(db, uid)
-  }
+  if (header && (await uidOfHeader(db, header)) === uid) await revokeOtherTokens(db, uid, header)
+  else await revokeTokens(db, uid)
 }
 
-/** The demo account of the settings, written once. */
+/** The demo account of the settings, written once, in sandbox mode only. */
 export async function seedAccounts(db: DB, settings: ServerSettings): Promise<void> {
-  if (isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
+  // A password everyone can read in the settings' defaults: only where the sandbox runs.
+  if (settings.sandbox && isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
     await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
   await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)

@@ -13,8 +13,9 @@ const CODE_MAX_TRIES = 5
 const SEND_INTERVAL_MS = 60_000
 const KEY_TTL_MS = 5 * 60_000
 
-function codeHash(phone: string, code: string): string {
-  return crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex')
+/** Keyed by the server's secret: a six-digit code cannot be found from its row by trying them all. */
+function codeHash(secret: string, phone: string, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 }
 
 /** A one-time key: a code is only sent against a key fetched just before. */
@@ -28,10 +29,20 @@ export async function issueKey(db: DB, now = Date.now()): Promise<string> {
 /** Sends a fresh 6-digit code to the phone, or refuses with the rule it breaks. */
 export async function sendCode(
   db: DB,
-  opts: { phone: string; key: string; dailyCap: number; sender: SmsSender | null; log: FastifyBaseLogger },
+  opts: {
+    phone: string
+    key: string
+    /** Who asks: codes sent on behalf of one client are capped per day, whatever the phones. */
+    client: string
+    dailyCap: number
+    clientDailyCap: number
+    secret: string
+    sender: SmsSender | null
+    log: FastifyBaseLogger
+  },
   now = Date.now(),
 ): Promise<void> {
-  const { phone, key, dailyCap, sender } = opts
+  const { phone, key, client, dailyCap, sender } = opts
   if (!isPhone(phone)) refuse('请输入正确手机号')
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const problem = await tx(db, async (db) => {
@@ -47,11 +58,15 @@ export async function sendCode(
     }
     const today = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`)) as number
     if (today >= dailyCap) return '今日验证码发送次数已达上限，请明天再试'
+    // The phone's lock is held: taking the client's second cannot deadlock.
+    await serialize(db, 'sms-client', client)
+    const fromClient = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE client = ${client} AND created_at >= ${dayStart(now)}`)) as number
+    if (fromClient >= opts.clientDailyCap) return '今日验证码发送次数已达上限，请明天再试'
     if ((await run(db, sql`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
     await run(db, sql`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND used = 0`)
     await run(
       db,
-      sql`INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (${phone}, ${codeHash(phone, code)}, ${now}, ${now + CODE_TTL_MS})`,
+      sql`INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (${phone}, ${codeHash(opts.secret, phone, code)}, ${client}, ${now}, ${now + CODE_TTL_MS})`,
     )
     await sender(phone, code, { db, log: opts.log })
     return null
@@ -64,7 +79,7 @@ export async function sendCode(
  * transaction; answers the refusal otherwise. A wrong try is counted, so the
  * caller returns the refusal from its transaction instead of throwing there.
  */
-export async function takeCode(db: DB, phone: string, code: unknown, now = Date.now()): Promise<string | null> {
+export async function takeCode(db: DB, secret: string, phone: string, code: unknown, now = Date.now()): Promise<string | null> {
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
   // The code's row stays locked to the end of the caller's transaction: a code logs in once, tries count exactly.
@@ -75,7 +90,7 @@ export async function takeCode(db: DB, phone: string, code: unknown, now = Date.
   if (!row || row.used) return '请先获取验证码'
   if (row.expires_at <= now) return '验证码已过期，请重新获取'
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'
-  const given = Buffer.from(codeHash(phone, text), 'hex')
+  const given = Buffer.from(codeHash(secret, phone, text), 'hex')
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
     await run(db, sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
     return row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'

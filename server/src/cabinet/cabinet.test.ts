@@ -52,7 +52,7 @@ async function address(u: User, over: Record<string, unknown> = {}) {
   return r.data.id as number
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 async function upload(u: User): Promise<string> {
   const boundary = 'b0undary'
   const payload = Buffer.concat([

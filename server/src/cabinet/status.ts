@@ -17,6 +17,7 @@ export const PAY_TYPE_TEXT: Record<string, string> = {
   weixin: '微信支付',
   alipay: '支付宝支付',
   integral: '积分抵扣',
+  treasure: '积分宝藏奖品',
 }
 
 const KINDS: Record<number, { type: number; title: string }> = {

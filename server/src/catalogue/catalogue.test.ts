@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all } from '../db/index.ts'
+import { all, insertId, run } from '../db/index.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +7,7 @@ import { recyclePoints } from '../cabinet/recycle.ts'
 import { rarityOf } from './index.ts'
 import { SEED_BOXES } from './seedData.ts'
 import { textToCents } from '../http/money.ts'
+import { catalogueChanged } from './index.ts'
 import { testServer, type TestServer } from '../testing.ts'
 
 let t: TestServer
@@ -45,7 +46,8 @@ describe('seeded catalogue', () => {
       expect(b).toMatchObject({ id: expect.any(Number), boxName: expect.any(String), goodsRemarks: expect.any(String) })
       expect(textToCents(b.price)).toBeGreaterThan(0)
       expect(textToCents(b.price)).toBeLessThanOrEqual(20000)
-      expect(b.goods).toEqual(b.goodsInfo)
+      // One list of the products, not a second copy beside it.
+      expect(b).not.toHaveProperty('goods')
       for (const g of b.goodsInfo) {
         expect(textToCents(g.price)).toBeGreaterThan(0)
         expect(textToCents(g.integral)).toBeGreaterThan(0)
@@ -77,9 +79,14 @@ describe('seeded catalogue', () => {
     expect(home.boxInfo[0]).toMatchObject({ id: expect.any(Number), price: expect.any(String), goodsInfo: expect.any(Array) })
     expect(home.broadcast).toEqual([])
     const prize = (await post('v2/box/ultimatePrize')).data
-    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 100, partakeNumber: 37, prizeIntegral: '100.00' })
+    // A fresh treasure has not been charged by anyone.
+    expect(prize).toMatchObject({ id: expect.any(Number), prizeNumber: 1600, partakeNumber: 0, prizeIntegral: '100.00', ot_price: prize.price })
+    expect(prize.seed_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(textToCents(prize.price)).toBeLessThanOrEqual(5_000_000)
     const detail = (await get(`product/detail/${prize.id}`)).data.storeInfo
-    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '' })
+    expect(detail).toMatchObject({ store_name: prize.store_name, probability: '', treasure: { prizeNumber: 1600, prizeIntegral: '100.00' } })
+    // The prize's own box is not on sale.
+    expect(home.boxInfo.map((b: any) => b.id)).not.toContain(detail.box_id)
   })
 })
 
@@ -131,5 +138,25 @@ describe('box contents and product detail', () => {
 
   it('refuses the contents of an unknown box', async () => {
     expect(await post('v2/diy/getBoxGoodsInfo', { boxId: 999 })).toEqual({ status: 400, msg: '盲盒不存在' })
+  })
+})
+
+describe('the home data', () => {
+  it('keeps the boxes until the catalogue changes, and reads the wins each time', async () => {
+    const name = async () => ((await post('v2/diy/boxHomePage')).data.boxInfo as { id: number; boxName: string }[]).find((b) => b.id === 1)!.boxName
+    const before = await name()
+    await run(t.db, sql`UPDATE boxes SET name = ${'改名的盒子'} WHERE id = 1`)
+    const uid = await insertId(t.db, sql`INSERT INTO users (phone, created_at) VALUES (${'13700000077'}, ${Date.now()}) RETURNING uid`)
+    await run(
+      t.db,
+      sql`INSERT INTO win_messages (uid, box_id, product_id, text, created_at) VALUES (${uid}, 1, 1, ${'刚刚有人抽中了隐藏款'}, ${Date.now()})`,
+    )
+    const home = (await post('v2/diy/boxHomePage')).data
+    expect(home.broadcast[0]).toBe('刚刚有人抽中了隐藏款')
+    expect(await name()).toBe(before)
+    catalogueChanged(t.db)
+    expect(await name()).toBe('改名的盒子')
+    await run(t.db, sql`UPDATE boxes SET name = ${before} WHERE id = 1`)
+    catalogueChanged(t.db)
   })
 })

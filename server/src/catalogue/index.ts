@@ -1,11 +1,12 @@
-import { all, one, run, tx, type DB } from '../db/index.ts'
+import { afterCommit, all, one, run, tx, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
-import { BANNERS, PACKS, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
+import { treasurePrizeOf } from '../treasure/index.ts'
+import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
 
@@ -75,30 +76,63 @@ async function boxRecords(db: DB, imageUrl: ImageUrl) {
     sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products
         WHERE box_id IN (${sql.join(boxes.map((b) => b.id))}) AND odds > 0 ORDER BY sort, id`,
   )
-  return boxes.map((b) => {
-    const goods = products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl))
-    return {
-      id: b.id,
-      boxName: b.name,
-      price: fenText(b.price),
-      images: imageUrl(b.image),
-      goodsRemarks: b.remarks,
-      goodsInfo: goods,
-      goods,
-    }
+  return boxes.map((b) => ({
+    id: b.id,
+    boxName: b.name,
+    price: fenText(b.price),
+    images: imageUrl(b.image),
+    goodsRemarks: b.remarks,
+    goodsInfo: products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl)),
+  }))
+}
+
+/**
+ * The box records are read by every home screen and change only with the catalogue: kept here until the
+ * catalogue changes. CATALOGUE_CACHE_MS bounds what a change made past this process (another instance,
+ * an edit of the database) may leave unseen.
+ */
+const CATALOGUE_CACHE_MS = 10_000
+interface KeptBoxes {
+  origin: string
+  until: number
+  records: Promise<Awaited<ReturnType<typeof boxRecords>>>
+}
+/** Per database: a process may serve (or test) more than one. */
+const boxCache = new Map<DB, KeptBoxes>()
+
+function cachedBoxRecords(db: DB, imageUrl: ImageUrl) {
+  const origin = imageUrl('')
+  const now = Date.now()
+  const kept = boxCache.get(db)
+  if (kept && kept.origin === origin && kept.until > now) return kept.records
+  const records = boxRecords(db, imageUrl)
+  const entry = { origin, until: now + CATALOGUE_CACHE_MS, records }
+  boxCache.set(db, entry)
+  // A failed read is not kept.
+  records.catch(() => {
+    if (boxCache.get(db) === entry) boxCache.delete(db)
   })
+  return records
+}
+
+/** Drops the kept box records: call after every change of boxes or products (inside a transaction too). */
+export function catalogueChanged(db: DB): void {
+  const drop = () => boxCache.clear()
+  drop()
+  afterCommit(db, drop)
 }
 
 export const catalogueHandlers: Handlers = {
   getIndexData: {
     handle: async ({ db, imageUrl }) => ({
-      boxInfo: await boxRecords(db, imageUrl),
+      boxInfo: await cachedBoxRecords(db, imageUrl),
+      // The wins change with every draw: read each time.
       broadcast: await recentWins(db, 20),
     }),
   },
 
   pointsLoot: {
-    handle: ({ db, imageUrl }) => boxRecords(db, imageUrl),
+    handle: ({ db, imageUrl }) => cachedBoxRecords(db, imageUrl),
   },
 
   getBanner: {
@@ -112,38 +146,6 @@ export const catalogueHandlers: Handlers = {
           comment: string
         }[]
       ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
-  },
-
-  getultimatePrize: {
-    handle: async ({ db, imageUrl }) => {
-      const row = (await one(
-        db,
-        sql`SELECT u.id AS prize_id, u.prize_number, u.prize_integral, u.partake_number, p.id, p.store_name, p.image, p.price
-           FROM ultimate_prizes u JOIN products p ON p.id = u.product_id WHERE u.status = 0 ORDER BY u.id DESC LIMIT 1`,
-      )) as
-        | {
-            prize_id: number
-            prize_number: number
-            prize_integral: number
-            partake_number: number
-            id: number
-            store_name: string
-            image: string
-            price: number
-          }
-        | undefined
-      if (!row) refuse('暂无终极大奖')
-      return {
-        id: row.id,
-        prize_id: row.prize_id,
-        image: imageUrl(row.image),
-        store_name: row.store_name,
-        price: fenText(row.price),
-        prizeNumber: row.prize_number,
-        partakeNumber: row.partake_number,
-        prizeIntegral: pointsText(row.prize_integral),
-      }
-    },
   },
 
   getBoxGoodsInfo: {
@@ -180,6 +182,8 @@ export const catalogueHandlers: Handlers = {
           description: p.description,
           box_id: p.box_id,
           boxName: p.box_name ?? '',
+          // A treasure prize is won by charging, not drawn from a box.
+          treasure: await treasurePrizeOf(db, p.id),
         },
       }
     },
@@ -248,10 +252,15 @@ export async function seedCatalogue(db: DB): Promise<void> {
         )
         .execute()
     }
-    const { id: prizeId } = await db
+    const { id: prizeBox } = await db
+      .insertInto('boxes')
+      .values({ name: PRIZE_BOX_NAME, image: ULTIMATE_PRIZE.image, price: 1, remarks: '积分宝藏奖品', sort: 999, is_show: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
       .insertInto('products')
       .values({
-        box_id: null,
+        box_id: prizeBox,
         store_name: ULTIMATE_PRIZE.store_name,
         image: ULTIMATE_PRIZE.image,
         slider_images: JSON.stringify([ULTIMATE_PRIZE.image]),
@@ -263,17 +272,6 @@ export async function seedCatalogue(db: DB): Promise<void> {
         sort: 0,
         created_at: now,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('ultimate_prizes')
-      .values({
-        product_id: prizeId,
-        prize_number: ULTIMATE_PRIZE.prizeNumber,
-        prize_integral: ULTIMATE_PRIZE.prizeIntegral,
-        partake_number: ULTIMATE_PRIZE.partakeNumber,
-        created_at: now,
-      })
       .execute()
     await db
       .insertInto('banners')
@@ -281,4 +279,5 @@ export async function seedCatalogue(db: DB): Promise<void> {
       .execute()
     await run(db, sql`INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')`)
   })
+  catalogueChanged(db)
 }

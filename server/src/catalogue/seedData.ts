@@ -96,11 +96,12 @@ export const BANNERS = [
   { image: 'banner-3.svg', link: 'https://dizuver.example.com/activity/player-show', comment: '玩家秀场' },
 ]
 
+/** The box holding the points treasure's prizes; never on sale. */
+export const PRIZE_BOX_NAME = '积分宝藏'
+
+/** The points treasure's ultimate prize; how many charges a cycle needs and what one costs are settings. */
 export const ULTIMATE_PRIZE = {
   store_name: '终极大奖·黄金典藏礼盒',
   image: 'prize-ultimate.svg',
   price: 199900,
-  prizeNumber: 100,
-  prizeIntegral: 10000,
-  partakeNumber: 37,
 }

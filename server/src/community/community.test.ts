@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -34,7 +35,10 @@ async function owner(status = COMPLETED, packs = 1) {
   return { ...u, items }
 }
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+// Uploads are decoded and stored anew, so the picture must be a real one.
+const PNG = await sharp({ create: { width: 2, height: 2, channels: 3, background: { r: 10, g: 20, b: 30 } } })
+  .png()
+  .toBuffer()
 async function upload(u: User): Promise<string> {
   const boundary = 'b0undary'
   const payload = Buffer.concat([

@@ -1,4 +1,7 @@
 import { sql } from 'kysely'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
 import { insertId, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../http/auth.ts'
@@ -58,7 +61,8 @@ describe('content operations', () => {
 })
 
 describe('image upload', () => {
-  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+  // A 1×1 picture.
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
   function form(bytes: Buffer, name = 'a.png') {
     const boundary = 'xyzBOUNDARY'
     const body = Buffer.concat([
@@ -68,30 +72,70 @@ describe('image upload', () => {
     ])
     return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
   }
-  const upload = (bytes: Buffer, token?: string) => {
+  const upload = (bytes: Buffer, token?: string, server: TestServer = t, host?: string) => {
     const f = form(bytes)
-    return t.app
+    return server.app
       .inject({
         method: 'POST',
         url: '/api/upload/image',
         payload: f.body,
-        headers: { ...f.headers, ...(token ? { 'authori-zation': `Bearer ${token}` } : {}) },
+        headers: { ...f.headers, ...(token ? { 'authori-zation': `Bearer ${token}` } : {}), ...(host ? { host } : {}) },
       })
       .then((r) => r.json())
   }
+  /** What an upload leaves behind: rows and files. */
+  const stored = async (server: TestServer = t) => [
+    Number(await value(server.db, sql`SELECT COUNT(*) FROM uploads`)),
+    fs.existsSync(server.settings.uploadDir) ? fs.readdirSync(server.settings.uploadDir).length : 0,
+  ]
   let token: string
   beforeAll(async () => {
     const uid = Number(await insertId(t.db, sql`INSERT INTO users (phone, created_at) VALUES (${'13700000001'}, ${Date.now()}) RETURNING uid`))
     token = await issueToken(t.db, uid, 1)
   })
 
-  it('stores a picture under a random name and serves it', async () => {
-    const res = await upload(PNG, token)
+  it('stores the picture encoded anew under a random name, at the public origin whatever Host says, and serves it unsniffed', async () => {
+    const res = await upload(PNG, token, t, 'evil.test')
     expect(res.status).toBe(200)
-    expect(res.data.url).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(res.data.url).toMatch(/^http:\/\/localhost\/uploads\/[0-9a-f]{32}\.png$/)
     const served = await t.app.inject({ method: 'GET', url: new URL(res.data.url).pathname })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
+  })
+
+  it.each([
+    ['a GIF header followed by script', Buffer.from('GIF89a/*\x00\x00*/=1;alert(document.domain)//<script>alert(1)</script>')],
+    ['PNG magic followed by a page', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')])],
+    ['a picture cut off in its pixels', PNG.subarray(0, PNG.length - 20)],
+  ])('refuses %s as no picture and stores nothing', async (_n, bytes) => {
+    const before = await stored()
+    expect(await upload(bytes, token)).toEqual({ status: 400, msg: '图片格式不正确' })
+    expect(await stored()).toEqual(before)
+  })
+
+  it('keeps only the picture of a picture with an archive appended', async () => {
+    const zip = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.from('x.html<script>alert(1)</script>')])
+    const res = await upload(Buffer.concat([PNG, zip]), token)
+    expect(res.status).toBe(200)
+    const file = fs.readFileSync(path.join(t.settings.uploadDir, res.data.name))
+    expect(file.includes(Buffer.from('PK\x03\x04'))).toBe(false)
+    expect(file.includes(Buffer.from('<script>'))).toBe(false)
+  })
+
+  it("takes a user's pictures up to the daily cap, then refuses and stores nothing", async () => {
+    const capped = await testServer({ uploadDailyCap: 2 })
+    try {
+      const uid = Number(await insertId(capped.db, sql`INSERT INTO users (phone, created_at) VALUES (${'13700000009'}, ${Date.now()}) RETURNING uid`))
+      const mine = await issueToken(capped.db, uid, 1)
+      expect((await upload(PNG, mine, capped)).status).toBe(200)
+      expect((await upload(PNG, mine, capped)).status).toBe(200)
+      const before = await stored(capped)
+      expect(await upload(PNG, mine, capped)).toEqual({ status: 400, msg: '今日上传图片已达 2 张，请明天再试' })
+      expect(await stored(capped)).toEqual(before)
+    } finally {
+      await capped.close()
+    }
   })
 
   it.each([

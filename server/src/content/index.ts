@@ -1,4 +1,4 @@
-import { all, one, run, tx, type DB } from '../db/index.ts'
+import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -8,7 +8,9 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
+import { reencodePicture } from '../http/picture.ts'
 import type { ServerSettings } from '../settings.ts'
+import { dayStart } from '../shared/time.ts'
 import { ARTICLES, QUESTIONS } from './seedTexts.ts'
 
 const OS_NAMES: Record<number, string> = { 1: 'android', 2: 'ios' }
@@ -47,14 +49,15 @@ export const contentHandlers: Handlers = {
 }
 
 /** Picture types the upload takes, told by their first bytes, not by the name the client gives. */
-function imageTypeOf(head: Uint8Array): { ext: string; mime: string } | null {
+function looksLikePicture(head: Uint8Array): boolean {
   const b = head
   const starts = (sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v)
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
-  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return { ext: 'gif', mime: 'image/gif' }
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { ext: 'webp', mime: 'image/webp' }
-  return null
+  return (
+    starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    starts([0xff, 0xd8, 0xff]) ||
+    (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) ||
+    (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
+  )
 }
 
 export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
@@ -71,13 +74,31 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
       refuse('请求格式不正确')
     })
     if (!bytes) refuse('请选择图片')
-    const type = imageTypeOf(bytes.subarray(0, 12))
-    if (!type) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
-    fs.writeFileSync(path.join(settings.uploadDir, name), bytes)
-    await run(db, sql`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${type.mime}, ${bytes.length}, ${Date.now()})`)
+    if (!looksLikePicture(bytes.subarray(0, 12))) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    // What is stored is the picture encoded anew: no script, page or archive rides along, no metadata.
+    const picture = await reencodePicture(bytes)
+    if (!picture) refuse('图片格式不正确')
+    const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`
+    const now = Date.now()
+    await tx(db, async (t) => {
+      // One count per user at a time, so the daily cap holds on every instance.
+      await serialize(t, 'upload', uid)
+      const today = Number(await value(t, sql`SELECT COUNT(*) FROM uploads WHERE uid = ${uid} AND created_at >= ${dayStart(now)}`))
+      if (today >= settings.uploadDailyCap) refuse(`今日上传图片已达 ${settings.uploadDailyCap} 张，请明天再试`)
+      await run(
+        t,
+        sql`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
+      )
+    })
+    // The file follows its row: a crash in between leaves a row without a file, never a file nobody owns.
+    try {
+      await fs.promises.writeFile(path.join(settings.uploadDir, name), picture.bytes)
+    } catch (err) {
+      await run(db, sql`DELETE FROM uploads WHERE name = ${name}`)
+      throw err
+    }
     reply.header('cache-control', 'no-store')
-    return { status: 200, msg: '上传成功', data: { url: `${req.protocol}://${req.host}/uploads/${name}`, name } }
+    return { status: 200, msg: '上传成功', data: { url: `${app.publicOrigin()}/uploads/${name}`, name } }
   })
 }
 

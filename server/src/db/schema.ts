@@ -83,6 +83,14 @@ export interface SmsCodesTable {
   expires_at: number
   tries: D<number>
   used: D<number>
+  client: D<string>
+}
+
+export interface LoginFailuresTable {
+  uid: number
+  client: string
+  failures: D<number>
+  locked_until: D<number>
 }
 
 export interface WechatAuthTable {
@@ -158,13 +166,39 @@ export interface BannersTable {
   sort: D<number>
 }
 
-export interface UltimatePrizesTable {
+export interface TreasureCyclesTable {
   id: Id
   product_id: number
   prize_number: number
   prize_integral: number
   partake_number: D<number>
   status: D<number>
+  seed_hash: string
+  seed: string
+  final_record: string | null
+  winning_number: number | null
+  opened_at: number
+  drawn_at: number | null
+}
+
+export interface TreasureChargesTable {
+  id: Id
+  cycle_id: number
+  uid: number
+  step_num: number
+  points: number
+  created_at: number
+}
+
+export interface TreasureNumbersTable {
+  id: Id
+  cycle_id: number
+  charge_id: number
+  uid: number
+  seq: number
+  number: number
+  claimed_at: number | null
+  cabinet_item_id: number | null
   created_at: number
 }
 
@@ -177,6 +211,8 @@ export interface CartsTable {
   price: number
   original_price: D<number>
   order_id: number | null
+  /** Set on the cart of a claimed treasure prize. */
+  prize_number_id: number | null
   created_at: number
 }
 
@@ -525,7 +561,9 @@ export interface Tables {
   products: ProductsTable
   box_packs: BoxPacksTable
   banners: BannersTable
-  ultimate_prizes: UltimatePrizesTable
+  treasure_cycles: TreasureCyclesTable
+  treasure_charges: TreasureChargesTable
+  treasure_numbers: TreasureNumbersTable
   carts: CartsTable
   order_keys: OrderKeysTable
   draw_orders: DrawOrdersTable
@@ -558,6 +596,7 @@ export interface Tables {
   brokerage_logs: BrokerageLogsTable
   extracts: ExtractsTable
   rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
+import { all, forUpdate, insertId, one, run, tx, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
-import { openPurchaseRecord, purchaseOfRecord } from '../cabinet/draws.ts'
+import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/draws.ts'
 import { boxById, productsOfBox, rarityOf } from '../catalogue/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
@@ -10,6 +10,7 @@ import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import { changePoints, pointsBalance } from '../points/index.ts'
 import { assertDrawable, drawOrder, markPaid, orderById, type OrderRow } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
+import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
 
 const FREE_OPTION_NAME = '免费抽盒'
 /** An order confirmation's key is good for this long. */
@@ -33,7 +34,12 @@ interface CartRow {
   price: number
   original_price: number
   order_id: number | null
+  /** Set on the cart of a claimed treasure prize. */
+  prize_number_id: number | null
 }
+
+/** A claimed treasure prize is an order with nothing to pay. */
+export const PRIZE_PAY_TYPE = 'treasure'
 
 async function packsOf(db: DB, boxId: number): Promise<PackRow[]> {
   return (await all(db, sql`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} ORDER BY sort, num`)) as PackRow[]
@@ -73,12 +79,23 @@ interface KeyRow {
 }
 
 /** The user's unused, unexpired order key; inside a transaction the key's row stays locked to its end. */
-async function liveKey(db: DB, uid: number, key: string, now: number): Promise<KeyRow> {
+async function liveKey(db: DB, uid: number, key: string, now: number, opts: { used?: 'answer' } = {}): Promise<KeyRow> {
   const row = (await one(db, sql`SELECT * FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${forUpdate(db)}`)) as KeyRow | undefined
   if (!row) refuse('订单已失效，请重新下单')
-  if (row.used_at !== null) refuse('订单已生成，请勿重复提交')
+  if (row.used_at !== null) {
+    if (opts.used === 'answer') return row
+    refuse('订单已生成，请勿重复提交')
+  }
   if (row.expires_at <= now) refuse('订单已失效，请重新下单')
   return row
+}
+
+/** The create's answer for an order: the same for its first create and for a repeat of that create. */
+function createdAnswer(order: OrderRow, key: string) {
+  return {
+    status: order.paid === 1 || order.is_free_demo === 1 ? ('SUCCESS' as const) : ('WAIT_PAY' as const),
+    result: { orderId: order.order_no, key, pay_price: fenText(order.pay_price), paid: order.paid === 1 },
+  }
 }
 
 /** Finds the user's purchase by its number, or by the number of one of its cabinet records. */
@@ -93,6 +110,34 @@ export async function ownOrderByNumber(db: DB, uid: number, no: string): Promise
 }
 
 const payTypeField = { type: 'string', enum: ['weixin', 'alipay'] }
+
+/**
+ * The order of a claimed prize: a purchase of one draw whose product is the prize, paid with nothing, so its
+ * record lands in the cabinet to be confirmed. The number is marked claimed in the same transaction.
+ */
+async function createPrizeOrder(db: DB, uid: number, cart: CartRow, quitUrl: string, now: number): Promise<OrderRow> {
+  const numberId = cart.prize_number_id!
+  const id = await insertId(
+    db,
+    sql`INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, total_price, pay_price, pay_type, paid, pay_time, drawn, quit_url, created_at)
+        VALUES (${`tmp-${crypto.randomUUID()}`}, ${uid}, ${cart.box_id}, ${cart.id}, 1, 0, 0, ${PRIZE_PAY_TYPE}, 1, ${now}, 1, ${quitUrl}, ${now}) RETURNING id`,
+  )
+  const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
+  await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
+  await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cart.id}`)
+  const order = (await orderById(db, id))!
+  const prize = await prizeOfNumber(db, numberId)
+  await openPurchaseRecord(db, order, now)
+  const [item] = await placeDraws(
+    db,
+    order,
+    [{ product_id: prize.product_id, total_price: prize.price, pay_price: 0, deduction_price: 0, box_price: 0 }],
+    now,
+  )
+  await payPurchaseRecords(db, order, PRIZE_PAY_TYPE, now)
+  await markClaimed(db, uid, numberId, item!, now)
+  return order
+}
 
 export function orderHandlers(ports: DrawPorts): Handlers {
   return {
@@ -124,11 +169,24 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         isFreeDemo: { ...S.flag, default: 0 },
         price: S.text(20),
         type: S.int,
+        number: S.id,
+        productId: S.id,
       },
       required: ['boxId', 'cartNum'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
-        if (fields.type === 2) refuse('奖品兑换暂未开放')
+        if (fields.type === 2) {
+          if (fields.number === undefined) refuse('缺少参数 number')
+          const prize = await unclaimedPrize(db, uid, fields.number)
+          const same = fields.boxId === prize.box_id && fields.cartNum === 1 && (fields.productId ?? prize.product_id) === prize.product_id
+          if (!same) refuse('奖品信息不一致')
+          const cart = await db
+            .insertInto('carts')
+            .values({ uid, box_id: prize.box_id, cart_num: 1, price: 0, original_price: 0, prize_number_id: prize.id, created_at: Date.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          return { cartId: cart.id }
+        }
         const box = await boxById(db, fields.boxId)
         if (!box) refuse('盲盒不存在')
         await assertDrawable(db, box.id)
@@ -164,7 +222,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const uid = ctx.requireUid()
         const cart = await ownCart(db, uid, fields.cartId)
         if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-        const box = await boxById(db, cart.box_id)
+        // A prize's box is never on sale.
+        const box =
+          cart.prize_number_id === null
+            ? await boxById(db, cart.box_id)
+            : ((await one(db, sql`SELECT id, name, image FROM boxes WHERE id = ${cart.box_id}`)) as
+                { id: number; name: string; image: string } | undefined)
         if (!box) refuse('盲盒不存在')
         const now = Date.now()
         const orderKey = crypto.randomBytes(18).toString('base64url')
@@ -237,15 +300,22 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const payType = fields.payType ?? fields.from ?? 'weixin'
         const quitUrl = quitUrlOf(ctx)
         const order = await tx(db, async (db) => {
-          const k = await liveKey(db, uid, key, now)
+          const k = await liveKey(db, uid, key, now, { used: 'answer' })
           const cart = await ownCart(db, uid, k.cart_id)
           if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
           if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
+          // The same key again (an answer that was lost): the order it made, and nothing new.
+          if (k.used_at !== null) {
+            const made = cart.order_id === null ? undefined : await orderById(db, cart.order_id)
+            if (!made) refuse('订单已生成，请勿重复提交')
+            return made
+          }
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-          await assertDrawable(db, cart.box_id)
+          if (cart.prize_number_id === null) await assertDrawable(db, cart.box_id)
           // One order per key, whichever instance gets the key first.
           const claimed = await run(db, sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${k.order_key} AND used_at IS NULL`)
           if (claimed !== 1) refuse('订单已生成，请勿重复提交')
+          if (cart.prize_number_id !== null) return createPrizeOrder(db, uid, cart, quitUrl, now)
 
           let deduction = { fen: 0, points: 0 }
           if (cart.is_free_demo === 1) {
@@ -292,10 +362,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           }
           return (await orderById(db, id))!
         })
-        return {
-          status: order.paid === 1 || order.is_free_demo === 1 ? 'SUCCESS' : 'WAIT_PAY',
-          result: { orderId: order.order_no, key, pay_price: fenText(order.pay_price), paid: order.paid === 1 },
-        }
+        return createdAnswer(order, key)
       },
     },
 

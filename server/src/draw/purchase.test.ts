@@ -127,12 +127,20 @@ describe('amounts', () => {
 })
 
 describe('the one-time order key', () => {
-  it('makes one order however often the create is sent', async () => {
+  it('makes one order however often the create is sent, and answers a repeat with that order', async () => {
     const u = await k.user()
     const b = await k.buy(u.token, 1, 1)
     expect(b.create.status).toBe(200)
+    // A repeat of the same create (its answer was lost) answers the same order, so the client can pay it.
     const again = await k.post(`order/create/${b.key}`, { payType: 'weixin', boxId: 1, from: 'weixin', isFreeDemo: 0 }, u.token)
-    expect(again).toEqual({ status: 400, msg: '订单已生成，请勿重复提交' })
+    expect(again).toEqual(b.create)
+    expect((await k.payConfig(u.token, again.data.result.orderId)).status).toBe(200)
+    // Never someone else's: another user's repeat of the key is refused.
+    const other = await k.user()
+    expect(await k.post(`order/create/${b.key}`, { payType: 'weixin', boxId: 1, isFreeDemo: 0 }, other.token)).toEqual({
+      status: 400,
+      msg: '订单已失效，请重新下单',
+    })
     // A second key for the same cart cannot make a second order either.
     const key2 = (await k.post('order/confirm', { cartId: b.cart.data.cartId }, u.token)).msg
     expect(key2).toBe('订单已生成，请勿重复提交')
@@ -144,7 +152,8 @@ describe('the one-time order key', () => {
     const cart = await k.post('cart/add', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: '39.00' }, u.token)
     const key = (await k.post('order/confirm', { cartId: cart.data.cartId }, u.token)).data.orderKey
     const results = await Promise.all(Array.from({ length: 8 }, () => k.post(`order/create/${key}`, { payType: 'weixin', isFreeDemo: 0 }, u.token)))
-    expect(results.filter((r) => r.status === 200)).toHaveLength(1)
+    expect(results.filter((r) => r.status === 200)).toHaveLength(8)
+    expect(new Set(results.map((r) => r.data.result.orderId)).size).toBe(1)
     expect(await count(sql`SELECT COUNT(*) FROM draw_orders WHERE uid = ${u.uid}`)).toBe(1)
   })
 

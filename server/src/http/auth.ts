@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { afterCommit, engineOf, one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 
 /** The header carrying the login token (lower case, as Node hands headers over). */
@@ -7,6 +7,28 @@ export const TOKEN_HEADER = 'authori-zation'
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+/**
+ * Token lookups of the last seconds. Only on SQLite, where one instance serves the database, so that a
+ * session ended here is ended everywhere at once: every revocation below drops what it revokes.
+ */
+const CACHE_MS = 5000
+const CACHE_MAX = 10_000
+const cache = new Map<string, { uid: number; expires: number; until: number }>()
+
+function forget(db: DB, match: (hash: string, uid: number) => boolean): void {
+  const drop = () => {
+    for (const [hash, e] of cache) if (match(hash, e.uid)) cache.delete(hash)
+  }
+  drop()
+  // A lookup while the revoking transaction runs could have cached the row again.
+  afterCommit(db, drop)
+}
+
+function bearer(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header
+  return /^Bearer (.+)$/.exec(value ?? '')?.[1] ?? null
 }
 
 /** Issues a random token; only its hash is stored. */
@@ -21,15 +43,45 @@ export async function issueToken(db: DB, uid: number, days: number, now = Date.n
 
 /** The uid behind an "Authori-zation: Bearer …" header, or null when none, unknown or expired. */
 export async function uidOfHeader(db: DB, header: string | string[] | undefined, now = Date.now()): Promise<number | null> {
-  const value = Array.isArray(header) ? header[0] : header
-  const m = /^Bearer (.+)$/.exec(value ?? '')
-  if (!m) return null
-  const row = (await one(db, sql`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hashToken(m[1]!)}`)) as
-    { uid: number; expires_at: number } | undefined
+  const token = bearer(header)
+  if (!token) return null
+  const hash = hashToken(token)
+  const cached = cache.get(hash)
+  if (cached && cached.until > now) return cached.expires > now ? cached.uid : null
+  const row = (await one(db, sql`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hash}`)) as { uid: number; expires_at: number } | undefined
   if (!row || row.expires_at <= now) return null
+  if (engineOf(db) === 'sqlite' && !db.isTransaction) {
+    if (cache.size >= CACHE_MAX) cache.clear()
+    cache.set(hash, { uid: row.uid, expires: row.expires_at, until: now + CACHE_MS })
+  }
   return row.uid
 }
 
+/** Ends every session of `uid`. */
 export async function revokeTokens(db: DB, uid: number): Promise<void> {
+  forget(db, (_h, u) => u === uid)
   await run(db, sql`DELETE FROM tokens WHERE uid = ${uid}`)
+}
+
+/** Ends every session of `uid` but the one of `keepHeader`. */
+export async function revokeOtherTokens(db: DB, uid: number, keepHeader: string | string[] | undefined): Promise<void> {
+  const keep = bearer(keepHeader)
+  if (!keep) return revokeTokens(db, uid)
+  const keepHash = hashToken(keep)
+  forget(db, (h, u) => u === uid && h !== keepHash)
+  await run(db, sql`DELETE FROM tokens WHERE uid = ${uid} AND token_hash <> ${keepHash}`)
+}
+
+/** Ends the session of the token in `header` (a logout). */
+export async function revokeToken(db: DB, header: string | string[] | undefined): Promise<void> {
+  const token = bearer(header)
+  if (!token) return
+  const hash = hashToken(token)
+  forget(db, (h) => h === hash)
+  await run(db, sql`DELETE FROM tokens WHERE token_hash = ${hash}`)
+}
+
+/** Drops tokens past their time. */
+export async function sweepExpiredTokens(db: DB, now = Date.now()): Promise<number> {
+  return run(db, sql`DELETE FROM tokens WHERE expires_at <= ${now}`)
 }

@@ -22,7 +22,7 @@ export interface OpContext {
   requireUid(msg?: string): number
   /** Full address of a picture of the image host. */
   imageUrl(file: string): string
-  /** The server's own origin, as the client reached it. */
+  /** The server's public origin (PUBLIC_ORIGIN), whatever Host a request names. */
   origin: string
 }
 
@@ -50,11 +50,43 @@ export function makeRequireUid(uid: number | null) {
 
 /** Common field schemas. */
 export const S = {
-  int: { type: 'integer' },
-  id: { type: 'integer', minimum: 1 },
+  int: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+  id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   flag: { type: 'integer', enum: [0, 1] },
   text: (max = 200) => ({ type: 'string', maxLength: max }),
   // Bounded so that the row offset stays an integer SQLite takes.
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
 } as const
+
+/**
+ * The schema with every integer held to the safe range (a number past it is no longer exact, and the
+ * validator's own bounds let a coerced "Infinity" by) and every text free of NUL characters, which
+ * PostgreSQL cannot store.
+ */
+export function strictFields<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(strictFields) as T
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(schema)) out[k] = k === 'enum' || k === 'default' || k === 'const' ? v : strictFields(v)
+  const types = Array.isArray(out.type) ? out.type : [out.type]
+  if (types.includes('integer')) out.safeInteger = true
+  if (types.includes('string')) out.plainText = true
+  return out as T
+}
+
+/** The validator keywords behind strictFields. No `type` restriction: with strictNumbers that would skip Infinity itself. */
+export const strictKeywords = [
+  {
+    keyword: 'safeInteger',
+    schemaType: 'boolean' as const,
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isSafeInteger(data),
+  },
+  {
+    keyword: 'plainText',
+    schemaType: 'boolean' as const,
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\u0000'),
+  },
+]

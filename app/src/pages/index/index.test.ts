@@ -132,8 +132,9 @@ describe('home: loading and links', () => {
     ['https://x.test/a', '/pages/web/index', { name: '活动' }, 'https://x.test/a'],
     ['see https://x.test/a', '/pages/web/index', { name: '活动' }, 'see https://x.test/a'],
     ['/pages/question/index', '/pages/question/index', {}, undefined],
-    // A screen of a later build opens the not-found screen.
-    ['/pages/zjloot/index', '/pages/notFound/index', { path: '/pages/zjloot/index' }, undefined],
+    ['/pages/zjloot/index', '/pages/zjloot/index', {}, undefined],
+    // An address the app does not know opens the not-found screen.
+    ['/pages/gone/index', '/pages/notFound/index', { path: '/pages/gone/index' }, undefined],
   ])('banner link %s opens %s', async (link, route, query, webUrl) => {
     const { app, home } = await openHome()
     home.tapBanner({ link, comment: '活动' })

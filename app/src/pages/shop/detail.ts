@@ -4,6 +4,14 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
+/** The pair of lines under the price: box points and chance, or how the treasure prize is won. */
+export function prizeLines(store: Partial<StoreInfo> | undefined): [string, string] {
+  const t = store?.treasure
+  if (t) return [`积分宝藏奖品：充能满${t.prizeNumber}次开奖`, `每次充能：${t.prizeIntegral}积分`]
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return [`获取积分：${text(store?.give_integral)}`, `抽中率：${text(store?.probability)}%`]
+}
+
 /** Product detail: pictures, price, points, chance and the rich-text description. */
 const shopDetail = defineScreen((ctx) => {
   const state = reactive({

@@ -3,7 +3,7 @@ import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { cellTexts, detailRoute } from '../../components/shop/shop.ts'
 import { createShopInfo, valueRange } from '../../components/shopInfo/shopInfo.ts'
-import type { ShopDetailScreen } from './detail.ts'
+import { prizeLines, type ShopDetailScreen } from './detail.ts'
 import type { ShopIndexScreen } from './index.ts'
 
 describe('box contents', () => {
@@ -52,6 +52,17 @@ describe('box contents', () => {
 })
 
 describe('product detail', () => {
+  it.each([
+    ['a box product', { give_integral: '5.00', probability: '20.00' }, ['获取积分：5.00', '抽中率：20.00%']],
+    [
+      'the treasure prize',
+      { give_integral: '0.00', probability: '', treasure: { prizeNumber: 1600, prizeIntegral: '100.00', partakeNumber: 3 } },
+      ['积分宝藏奖品：充能满1600次开奖', '每次充能：100.00积分'],
+    ],
+  ])('tells how %s is won', (_, store, lines) => {
+    expect(prizeLines(store)).toEqual(lines)
+  })
+
   it('shows the product with its description cleaned', async () => {
     const app = fakeApp({
       'GET product/detail/4': ok({ storeInfo: { slider_image: ['a', 'b'], description: '<p style="color:red">好<script>x()</script></p>' } }),

@@ -55,23 +55,36 @@ describe('settings', () => {
     expect(app.platform.storage.get('beginShow')).toBeUndefined()
   })
 
-  it('logs out by clearing every key of the app and the login store, and stays', () => {
-    const { app, setting } = openSetting()
-    for (const [k, v] of [
-      ['token', 't'],
-      ['deviceno', 'd'],
-      ['deviceType', 1],
-      ['spid', 3],
-      ['loginType', 0],
-    ] as const)
-      app.platform.storage.set(k, v)
-    app.store.LOGIN({ token: 't' })
-    app.store.UPDATE_USERINFO({ uid: 3 })
-    setting.logout()
-    expect(app.platform.storage.keys()).toEqual([])
-    expect(app.store.app).toEqual({ token: '', userInfo: {} })
-    expect(app.route()).toBe('/subpkg/setting/index')
-  })
+  it.each([
+    ['answers', ok()],
+    ['refuses', refuse('请登录', 410000)],
+    ['cannot be reached', TRANSPORT],
+  ])(
+    'logs out when the backend %s: it ends the session of the token, every key of the app and the login store go, the screen stays',
+    async (_n, answer) => {
+      const { app, setting } = openSetting()
+      app.platform.script['POST logout'] = answer
+      for (const [k, v] of [
+        ['token', 't'],
+        ['deviceno', 'd'],
+        ['deviceType', 1],
+        ['spid', 3],
+        ['loginType', 0],
+      ] as const)
+        app.platform.storage.set(k, v)
+      app.store.LOGIN({ token: 't' })
+      app.store.UPDATE_USERINFO({ uid: 3 })
+      setting.logout()
+      expect(app.platform.storage.keys()).toEqual([])
+      expect(app.store.app).toEqual({ token: '', userInfo: {} })
+      await vi.runAllTimersAsync()
+      const sent = app.platform.requests.filter((r) => r.url.endsWith('/api/logout'))
+      expect(sent).toHaveLength(1)
+      expect(sent[0]!.headers['Authori-zation']).toBe('Bearer t')
+      expect(app.platform.storage.keys()).toEqual([])
+      expect(app.route()).toBe('/subpkg/setting/index')
+    },
+  )
 
   it('opens its rows', () => {
     const { app, setting } = openSetting()

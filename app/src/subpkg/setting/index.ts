@@ -49,8 +49,10 @@ const setting = defineScreen((ctx) => {
       ctx.storage.remove(KEYS.beginShow)
     },
     onCencel: box.onCencel,
-    /** "退出登录": the screen stays; every key of the app's storage is gone. */
+    /** "退出登录": the backend ends the session; the screen stays; every key of the app's storage is gone, whatever the backend answers. */
     logout() {
+      // Sent before the clear: the request takes the token from storage as it stands now.
+      void ctx.api.logout().catch(() => undefined)
       ctx.storage.clear()
       ctx.store.LOGOUT()
     },

@@ -1,0 +1,400 @@
+// npm run crash-test: power failures under a mixed write load.
+// Starts the backend as a plain node process, lets concurrent clients register, buy, pay (sandbox),
+// recycle, transfer, ship and write addresses, SIGKILLs the backend at random moments, and after each
+// kill checks the database file: integrity, foreign keys, the money and draw invariants, and that
+// every write the backend acknowledged is there. Prints the figures; exits 1 on any loss or breach.
+//
+//   npm run crash-test                     200 kills, 8 clients
+//   npm run crash-test -- --kills 20 --clients 6
+import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { ensureInstalled, root } from './lib.mjs'
+
+const { values: args } = parseArgs({
+  options: {
+    kills: { type: 'string', default: process.env.CRASH_KILLS || '200' },
+    clients: { type: 'string', default: process.env.CRASH_CLIENTS || '8' },
+    'max-load-ms': { type: 'string', default: '700' },
+  },
+})
+const KILLS = Math.max(1, Number(args.kills))
+const CLIENTS = Math.max(2, Number(args.clients))
+const MAX_LOAD_MS = Math.max(50, Number(args['max-load-ms']))
+
+ensureInstalled()
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-crash-'))
+const dbPath = path.join(dir, 'crash.db')
+const env = {
+  ...process.env,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  CHAT_PORT: '0',
+  DB_PATH: dbPath,
+  UPLOAD_DIR: path.join(dir, 'uploads'),
+  APP_DIST: path.join(dir, 'none'),
+  LOG_LEVEL: 'warn',
+  SANDBOX: '1',
+  // Payment data signed before a kill must still verify after the restart.
+  PAY_SECRET: crypto.randomBytes(32).toString('hex'),
+  WECHAT_SECRET: crypto.randomBytes(32).toString('hex'),
+  SMS_SECRET: crypto.randomBytes(32).toString('hex'),
+  ACCOUNT_SECRET: crypto.randomBytes(32).toString('hex'),
+  AGENT_PASSWORD: crypto.randomBytes(12).toString('base64url'),
+  SMS_CLIENT_DAILY_CAP: '100000',
+  COURIER_DELAY_MS: '150',
+  COURIER_STEP_MS: '150',
+  LOGIN_RATE_MAX: '100000',
+  CODE_RATE_MAX: '100000',
+  REGISTER_RATE_MAX: '100000',
+  SMS_DAILY_CAP: '100000',
+}
+
+// ---- the backend, started as a direct child so that SIGKILL hits the server itself
+
+let server = null
+let base = ''
+let upSince = 0
+
+function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the backend did not start within 30 s\n' + out)), 30_000)
+    const on = (chunk) => {
+      out += chunk
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, url: m[1] })
+      }
+    }
+    child.stdout.on('data', on)
+    child.stderr.on('data', (c) => {
+      out += c
+    })
+    child.once('exit', (code, sig) => {
+      clearTimeout(timer)
+      reject(new Error(`the backend exited (${code ?? sig})\n${out}`))
+    })
+  })
+}
+
+// ---- clients
+
+const stats = { requests: 0, transportErrors: 0, refusals: 0, acked: {} }
+const ack = (kind) => (stats.acked[kind] = (stats.acked[kind] ?? 0) + 1)
+/** Every write the backend acknowledged, to be found after every kill. */
+const acked = { users: new Map(), orders: new Map(), paid: new Set(), recycled: new Set(), transfers: [], shipped: new Set(), addresses: new Map() }
+
+class Down extends Error {}
+
+async function call(method, url, { body, token, query } = {}) {
+  if (!base) throw new Down()
+  const qs = query ? '?' + new URLSearchParams(query) : ''
+  stats.requests++
+  let res
+  try {
+    res = await fetch(base + url + qs, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { 'authori-zation': `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    })
+    const json = await res.json()
+    if (json.status !== 200) stats.refusals++
+    return json
+  } catch {
+    // No answer: the write may or may not have happened, and nothing was acknowledged.
+    stats.transportErrors++
+    throw new Down()
+  }
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+const pick = (xs) => (xs.length ? xs[crypto.randomInt(xs.length)] : undefined)
+
+function phoneOf(i) {
+  return `166${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`
+}
+
+async function register(c) {
+  const key = (await call('GET', '/api/verify_code')).data?.key
+  const sent = await call('POST', '/api/register/verify', { body: { mobile: c.phone, key } })
+  if (sent.status !== 200) return
+  const sms = await call('GET', '/sandbox/sms', { query: { phone: c.phone } })
+  if (sms.status !== 200) return
+  const r = await call('POST', '/api/register', { body: { phone: c.phone, captcha: sms.data.code, password: c.password } })
+  if (r.status === 200) {
+    acked.users.set(c.phone, true)
+    ack('register')
+  }
+  if (r.status === 200 || r.msg === '该手机号已注册') c.registered = true
+}
+
+async function login(c) {
+  const r = await call('POST', '/api/login', { body: { account: c.phone, password: c.password } })
+  if (r.status === 200) c.token = r.data.token
+}
+
+async function buy(c) {
+  const boxId = 1 + crypto.randomInt(6)
+  const options = (await call('POST', '/api/v2/box/purchaseBox', { body: { id: boxId }, token: c.token })).data ?? []
+  const option = pick(options.filter((o) => o.name !== '免费抽盒'))
+  if (!option) return
+  const cart = await call('POST', '/api/cart/add', {
+    body: { boxId, cartNum: option.num, new: 1, isFreeDemo: 0, price: option.price },
+    token: c.token,
+  })
+  if (cart.status !== 200) return
+  const conf = await call('POST', '/api/order/confirm', { body: { cartId: cart.data.cartId }, token: c.token })
+  if (conf.status !== 200) return
+  const useIntegral = crypto.randomInt(2)
+  await call('POST', `/api/order/computed/${conf.data.orderKey}`, {
+    body: { cartId: cart.data.cartId, boxId, new: 1, useIntegral, addressId: 0 },
+    token: c.token,
+  })
+  const created = await call('POST', `/api/order/create/${conf.data.orderKey}`, {
+    body: { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: conf.data.quitUrl, isFreeDemo: 0, useIntegral },
+    token: c.token,
+  })
+  if (created.status !== 200) return
+  const orderNo = created.data.result.orderId
+  acked.orders.set(orderNo, c.phone)
+  ack('orderCreate')
+  if (created.data.result.paid) {
+    acked.paid.add(orderNo)
+    return
+  }
+  const pay = await call('POST', '/api/order/pay', {
+    body: { uni: orderNo, paytype: 'weixin', from: 'weixin', quitUrl: conf.data.quitUrl },
+    token: c.token,
+  })
+  if (pay.status !== 200) return
+  const confirm = await call('POST', '/sandbox/pay/confirm', { body: pay.data.result.jsConfig })
+  if (confirm.status === 200) {
+    acked.paid.add(orderNo)
+    ack('payment')
+  }
+}
+
+async function inCabinet(c) {
+  const r = await call('GET', '/api/order/list', { query: { type: '10', page: '1', limit: '20' }, token: c.token })
+  return r.status === 200 ? r.data.filter((x) => x.id) : []
+}
+
+async function recycle(c) {
+  const item = pick(await inCabinet(c))
+  if (!item) return
+  const r = await call('GET', `/api/order/recovery/${item.id}`, { token: c.token })
+  if (r.status === 200) {
+    acked.recycled.add(item.id)
+    ack('recycle')
+  }
+}
+
+async function transfer(c, all) {
+  const item = pick(await inCabinet(c))
+  const to = pick(all.filter((o) => o !== c && acked.users.has(o.phone)))
+  if (!item || !to) return
+  const r = await call('GET', `/api/order/documentTransfer/${item.id}`, { query: { id: String(item.id), phone: to.phone }, token: c.token })
+  if (r.status === 200) {
+    acked.transfers.push({ item: item.id, to: to.phone })
+    ack('transfer')
+  }
+}
+
+async function ship(c) {
+  const item = pick(await inCabinet(c))
+  if (!item || !c.addressIds.length) return
+  const r = await call('POST', '/api/order/sureSendGoods', { body: { id: item.id, addressId: pick(c.addressIds) }, token: c.token })
+  if (r.status === 200) {
+    acked.shipped.add(item.id)
+    ack('ship')
+  }
+}
+
+async function writeAddress(c) {
+  const id = c.addressIds.length && crypto.randomInt(3) ? pick(c.addressIds) : 0
+  const detail = `崩溃测试路${crypto.randomInt(1_000_000)}号`
+  // A write without an answer may still have landed: any value sent after the last acknowledged one counts.
+  if (id) acked.addresses.get(id)?.pending.push(detail)
+  const r = await call('POST', '/api/address/edit', {
+    body: {
+      id,
+      real_name: '测试',
+      phone: c.phone,
+      detail,
+      is_default: 0,
+      address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' },
+    },
+    token: c.token,
+  })
+  if (r.status !== 200) return
+  const got = r.data.id
+  if (!id) c.addressIds.push(got)
+  acked.addresses.set(got, { phone: c.phone, detail, pending: [] })
+  ack('address')
+}
+
+async function client(c, all, running) {
+  while (running.on) {
+    try {
+      if (!c.registered) await register(c)
+      else if (!c.token) await login(c)
+      else {
+        const n = crypto.randomInt(100)
+        if (n < 40) await buy(c)
+        else if (n < 55) await recycle(c)
+        else if (n < 70) await transfer(c, all)
+        else if (n < 82) await ship(c)
+        else await writeAddress(c)
+      }
+    } catch (err) {
+      if (!(err instanceof Down)) throw err
+      await sleep(20)
+    }
+  }
+}
+
+// ---- checks on the database file, read-only while the backend is down
+
+function check() {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true })
+  const one = (sql, ...p) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...p)
+  const problems = []
+  const integrity = db.pragma('integrity_check', { simple: true })
+  if (integrity !== 'ok') problems.push(`integrity_check: ${integrity}`)
+  const fk = db.pragma('foreign_key_check')
+  if (fk.length) problems.push(`foreign_key_check: ${fk.length} rows, first ${JSON.stringify(fk[0])}`)
+  const invariants = [
+    [
+      'users whose points differ from their ledger',
+      `SELECT COUNT(*) FROM users u WHERE u.integral <> (SELECT COALESCE(SUM(amount), 0) FROM integral_logs l WHERE l.uid = u.uid)`,
+    ],
+    ['users with negative points', `SELECT COUNT(*) FROM users WHERE integral < 0`],
+    [
+      'paid orders not drawn exactly total_num times',
+      `SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND o.total_num <> (SELECT COUNT(*) FROM draw_records r WHERE r.draw_order_id = o.id)`,
+    ],
+    [
+      'unpaid orders that were drawn',
+      `SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 0 AND EXISTS (SELECT 1 FROM draw_records r WHERE r.draw_order_id = o.id)`,
+    ],
+    [
+      'paid orders without exactly one payment',
+      `SELECT COUNT(*) FROM draw_orders o WHERE o.paid = 1 AND o.pay_price > 0 AND (SELECT COUNT(*) FROM payments p WHERE p.draw_order_id = o.id) <> 1`,
+    ],
+    ['payments of unpaid orders', `SELECT COUNT(*) FROM payments p JOIN draw_orders o ON o.id = p.draw_order_id WHERE o.paid = 0`],
+    [
+      'recycled records without exactly one recycling log',
+      `SELECT COUNT(*) FROM cabinet_items c WHERE c.status = 11 AND (SELECT COUNT(*) FROM recycle_logs l WHERE l.cabinet_item_id = c.id) <> 1`,
+    ],
+  ]
+  for (const [what, sql] of invariants) {
+    const n = one(sql)
+    if (n) problems.push(`${what}: ${n}`)
+  }
+
+  const lose = (what) => {
+    if (!lostWrites.has(what)) problems.push(`lost: ${what}`)
+    lostWrites.add(what)
+  }
+  for (const phone of acked.users.keys()) if (!one('SELECT 1 FROM users WHERE phone = ?', phone)) lose(`user ${phone}`)
+  for (const [no, phone] of acked.orders)
+    if (!one('SELECT 1 FROM draw_orders o JOIN users u ON u.uid = o.uid WHERE o.order_no = ? AND u.phone = ?', no, phone)) lose(`order ${no}`)
+  for (const no of acked.paid) if (one('SELECT paid FROM draw_orders WHERE order_no = ?', no) !== 1) lose(`payment of ${no}`)
+  for (const id of acked.recycled) if (one('SELECT status FROM cabinet_items WHERE id = ?', id) !== 11) lose(`recycling of ${id}`)
+  for (const t of acked.transfers) {
+    if (!one('SELECT 1 FROM transfer_logs l JOIN users u ON u.uid = l.to_uid WHERE l.cabinet_item_id = ? AND u.phone = ?', t.item, t.to))
+      lose(`transfer of ${t.item}`)
+  }
+  for (const id of acked.shipped) if (!one('SELECT sure_send_time FROM cabinet_items WHERE id = ?', id)) lose(`shipment of ${id}`)
+  for (const [id, a] of acked.addresses) {
+    const detail = one('SELECT a.detail FROM addresses a JOIN users u ON u.uid = a.uid WHERE a.id = ? AND u.phone = ?', id, a.phone)
+    if (detail !== a.detail && !a.pending.includes(detail)) lose(`address ${id} (${detail ?? 'missing'})`)
+  }
+  const totals = {
+    users: one('SELECT COUNT(*) FROM users'),
+    orders: one('SELECT COUNT(*) FROM draw_orders'),
+    paid: one('SELECT COUNT(*) FROM draw_orders WHERE paid = 1'),
+    draws: one('SELECT COUNT(*) FROM draw_records'),
+  }
+  db.close()
+  return { problems, totals }
+}
+
+// ---- the run
+
+const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+  phone: phoneOf(i),
+  password: `crash-${i}-pw`,
+  registered: false,
+  token: '',
+  addressIds: [],
+}))
+const running = { on: true }
+const workers = clients.map((c) => client(c, clients, running))
+
+/** Acknowledged writes found missing, each named once. */
+const lostWrites = new Set()
+let failedKills = 0
+let lastTotals = {}
+const t0 = performance.now()
+let exitCode = 0
+try {
+  for (let kill = 1; kill <= KILLS; kill++) {
+    const started = await startServer()
+    server = started.child
+    base = started.url
+    upSince = performance.now()
+    // Enough load for writes to be in flight, then the power goes.
+    await sleep(50 + crypto.randomInt(MAX_LOAD_MS))
+    base = ''
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill('SIGKILL')
+    await exited
+    server = null
+    const { problems, totals } = check()
+    lastTotals = totals
+    if (problems.length) {
+      failedKills++
+      console.log(`kill ${kill}: ${problems.slice(0, 8).join('; ')}`)
+    } else if (kill % 10 === 0 || kill === KILLS) {
+      const up = ((performance.now() - upSince) / 1000).toFixed(1)
+      console.log(
+        `kill ${kill}/${KILLS}: ok (${totals.users} users, ${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws; last run ${up} s)`,
+      )
+    }
+  }
+} catch (err) {
+  console.error('crash-test failed:', err)
+  exitCode = 1
+} finally {
+  running.on = false
+  base = ''
+  if (server) server.kill('SIGKILL')
+  await Promise.allSettled(workers)
+}
+
+const seconds = ((performance.now() - t0) / 1000).toFixed(0)
+const ackedTotal = Object.values(stats.acked).reduce((a, b) => a + b, 0)
+console.log(`\nCrash test: ${KILLS} SIGKILLs of the backend under ${CLIENTS} concurrent clients in ${seconds} s`)
+console.log(`  ${stats.requests} requests, ${stats.transportErrors} cut off by a kill, ${stats.refusals} refused`)
+console.log(
+  `  acknowledged writes: ${ackedTotal} (${Object.entries(stats.acked)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ')})`,
+)
+console.log(`  database at the end: ${lastTotals.users} users, ${lastTotals.orders} orders, ${lastTotals.paid} paid, ${lastTotals.draws} draws`)
+console.log(`  acknowledged writes lost: ${lostWrites.size}; restarts after which a check failed: ${failedKills} of ${KILLS}`)
+fs.rmSync(dir, { recursive: true, force: true })
+process.exit(exitCode || (lostWrites.size || failedKills ? 1 : 0))

@@ -1,0 +1,214 @@
+import type { PrizeOrderRow } from '@dizuver/contract'
+import { sql } from 'kysely'
+import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
+import { all, one, tx, value, type DB } from '../db/index.ts'
+import { maskedName } from '../draw/util.ts'
+import { answer, refuse } from '../http/envelope.ts'
+import { fenText, pointsText } from '../http/money.ts'
+import { S, type Handlers } from '../http/operation.ts'
+import type { ServerSettings } from '../settings.ts'
+import { formatTime } from '../shared/time.ts'
+import { winningRow } from './claim.ts'
+import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
+import { monthLedger, monthRange, spendingRank, weekStart } from './ledger.ts'
+
+/** How a user recomputes the winner of a drawn cycle; shown with each result. */
+export const DRAW_RULE =
+  'HMAC-SHA256(密钥=种子, 消息="轮次:末次充能记录")，摘要按大端序切成8个32位整数依次取用，' +
+  '舍弃不小于 floor(2^32÷N)×N 的值(N为本轮号码总数)，首个保留值 r 得中奖号码 = 轮次×100000 + (r mod N) + 1；' +
+  '8个值都被舍弃时以消息+":1"、":2"…继续计算。种子的SHA-256在本轮开始时公布。'
+
+/** The top prize stays within 50,000 yuan. */
+export const MAX_PRIZE_FEN = 5_000_000
+
+/** The prize a new cycle gives: the first product of the prize box. */
+async function prizeProductId(db: DB): Promise<number | undefined> {
+  return (await value(
+    db,
+    sql`SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ${PRIZE_BOX_NAME} ORDER BY p.id LIMIT 1`,
+  )) as number | undefined
+}
+
+async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSettings> {
+  const productId = await prizeProductId(db)
+  if (productId === undefined) throw new Error('no treasure prize in the catalogue')
+  return { productId, charges: settings.treasureCharges, chargePoints: settings.treasureChargePoints }
+}
+
+/** The cycle charging now. */
+export async function presentCycle(db: DB): Promise<CycleRow | undefined> {
+  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0`)) as CycleRow | undefined
+}
+
+/** The figures of the user record that come from the treasure: the present cycle's progress. */
+export async function treasureFigures(db: DB): Promise<{ partakeNumber: number; prizeNumber: number; prizeIntegral: string }> {
+  const c = await presentCycle(db)
+  return { partakeNumber: c?.partake_number ?? 0, prizeNumber: c?.prize_number ?? 0, prizeIntegral: pointsText(c?.prize_integral ?? 0) }
+}
+
+/** What the product detail shows for a treasure prize instead of box odds. */
+export async function treasurePrizeOf(
+  db: DB,
+  productId: number,
+): Promise<{ prizeNumber: number; prizeIntegral: string; partakeNumber: number } | null> {
+  const c = await presentCycle(db)
+  if (!c || c.product_id !== productId) return null
+  return { prizeNumber: c.prize_number, prizeIntegral: pointsText(c.prize_integral), partakeNumber: c.partake_number }
+}
+
+interface NumberRow {
+  id: number
+  cycle_id: number
+  number: number
+  claimed_at: number | null
+  created_at: number
+}
+
+function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; image: string }, imageUrl: (f: string) => string): PrizeOrderRow {
+  const drawn = c.status === 1
+  return {
+    id: n.id,
+    win_prize_num: c.id,
+    number: n.number,
+    image: imageUrl(product.image),
+    store_name: product.store_name,
+    is_open_prize: !drawn ? '待开奖' : n.number === c.winning_number ? '恭喜您中奖了' : '很遗憾未中奖',
+    is_prize_status: drawn ? '已开奖' : '充能中',
+    is_re: n.claimed_at === null ? 0 : 1,
+    add_time: formatTime(n.created_at),
+    prize_number: drawn ? (c.winning_number ?? '') : '',
+    open_time: drawn ? formatTime(c.drawn_at) : '',
+    // What anyone needs to recompute the draw; the seed only once it is drawn.
+    seed_hash: c.seed_hash,
+    seed: drawn ? c.seed : '',
+    final_record: drawn ? (c.final_record ?? '') : '',
+    total_number: c.prize_number,
+    rule: DRAW_RULE,
+  }
+}
+
+export const treasureHandlers: Handlers = {
+  getultimatePrize: {
+    handle: async ({ db, imageUrl }) => {
+      const c = await presentCycle(db)
+      const p = c
+        ? ((await one(db, sql`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`)) as
+            { id: number; store_name: string; image: string; price: number } | undefined)
+        : undefined
+      if (!c || !p) refuse('暂无终极大奖')
+      return {
+        id: p.id,
+        prize_id: c.id,
+        image: imageUrl(p.image),
+        store_name: p.store_name,
+        price: fenText(p.price),
+        ot_price: fenText(p.price),
+        prizeNumber: c.prize_number,
+        partakeNumber: c.partake_number,
+        prizeIntegral: pointsText(c.prize_integral),
+        seed_hash: c.seed_hash,
+      }
+    },
+  },
+
+  partake: {
+    fields: { step_num: { type: 'integer', minimum: 1, maximum: 99999 } },
+    required: ['step_num'],
+    handle: async ({ db, settings, fields, requireUid }) => {
+      const uid = requireUid()
+      const next = await cycleSettings(db, settings)
+      const result = await tx(db, (t) => charge(t, uid, fields.step_num, next, Date.now()))
+      return answer({ num: result.num, cycle: result.cycle, drawn: result.drawn }, '充能成功')
+    },
+  },
+
+  prizeOrder: {
+    fields: { page: S.page, limit: S.limit, win_prize_num: { type: ['integer', 'string'], maxLength: 10, default: '' } },
+    handle: async ({ db, fields, requireUid, imageUrl }) => {
+      const uid = requireUid()
+      const asked = String(fields.win_prize_num ?? '').trim()
+      if (asked !== '' && !/^[1-9]\d{0,8}$/.test(asked)) refuse('轮次不正确')
+      const num = (await all(db, sql`SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ${uid} ORDER BY cycle_id DESC`)).map(
+        (r) => (r as { cycle_id: number }).cycle_id,
+      )
+      const oneCycle = asked === '' ? sql`` : sql` AND cycle_id = ${Number(asked)}`
+      const rows = (await all(
+        db,
+        sql`SELECT id, cycle_id, number, claimed_at, created_at FROM treasure_numbers WHERE uid = ${uid}${oneCycle}
+            ORDER BY cycle_id DESC, seq ASC LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
+      )) as NumberRow[]
+      const cycles = new Map<number, CycleRow>()
+      const products = new Map<number, { store_name: string; image: string }>()
+      const info = []
+      for (const n of rows) {
+        const c = cycles.get(n.cycle_id) ?? (await cycleById(db, n.cycle_id))!
+        cycles.set(c.id, c)
+        const p =
+          products.get(c.product_id) ??
+          ((await one(db, sql`SELECT store_name, image FROM products WHERE id = ${c.product_id}`)) as { store_name: string; image: string })
+        products.set(c.product_id, p)
+        info.push(prizeRow(n, c, p, imageUrl))
+      }
+      return { num, info }
+    },
+  },
+
+  getTake: {
+    fields: { id: S.id },
+    required: ['id'],
+    handle: async ({ db, fields, requireUid }) => {
+      const row = await winningRow(db, requireUid(), fields.id)
+      return { number: row.number, box_id: row.box_id, product_id: row.product_id }
+    },
+  },
+  integralRank: {
+    fields: { page: S.page, limit: S.limit, type: { type: 'string', enum: ['', 'week'], default: '' } },
+    handle: async ({ db, fields, imageUrl }) => {
+      const from = fields.type === 'week' ? weekStart(Date.now()) : null
+      const rows = await spendingRank(db, from, fields.limit, (fields.page - 1) * fields.limit)
+      return {
+        rank: rows.map((r) => ({
+          uid: r.uid,
+          // Names holding a phone number are masked like every name shown to other users.
+          nickname: r.nickname && !/\d{5,}/.test(r.nickname) ? r.nickname : maskedName(r.nickname, r.phone),
+          avatar: r.avatar || imageUrl('avatar.svg'),
+          integral_price: pointsText(r.spent),
+        })),
+      }
+    },
+  },
+
+  getIntegralList: {
+    fields: {
+      type: { type: 'integer', enum: [1], default: 1 },
+      time: { type: 'string', maxLength: 7 },
+      page: S.page,
+      limit: S.limit,
+    },
+    required: ['time'],
+    handle: async ({ db, fields, requireUid }) => {
+      const uid = requireUid()
+      const range = monthRange(fields.time)
+      if (!range) refuse('月份不正确')
+      const { rows, totals } = await monthLedger(db, uid, range, fields.limit, (fields.page - 1) * fields.limit)
+      return {
+        list: rows.map((r) => ({
+          title: r.title,
+          add_time: formatTime(r.created_at),
+          pm: r.amount > 0 ? 1 : 0,
+          number: pointsText(Math.abs(r.amount)),
+        })),
+        integral: { decIntegral: pointsText(totals.spent), incIntegral: pointsText(totals.gained) },
+      }
+    },
+  },
+}
+
+/** Opens the first cycle on a fresh database. */
+export async function seedTreasure(db: DB, settings: ServerSettings): Promise<void> {
+  if (await one(db, sql`SELECT 1 FROM treasure_cycles LIMIT 1`)) return
+  const s = await cycleSettings(db, settings)
+  const price = (await value(db, sql`SELECT price FROM products WHERE id = ${s.productId}`)) as number
+  if (price > MAX_PRIZE_FEN) throw new Error('the treasure prize is worth more than 50,000 yuan')
+  await tx(db, (t) => openCycle(t, s, Date.now()))
+}
