@@ -3,6 +3,9 @@ import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import { expect, test } from '../fixtures.ts'
 
+// The test injects a checking script of its own; the app's policy forbids that, and is tested by the server suite.
+test.use({ bypassCSP: true })
+
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Finding {

@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
+// The test injects a checking script of its own; the app's policy forbids that, and is tested by the server suite.
+test.use({ bypassCSP: true })
+
 const require = createRequire(import.meta.url)
 const JSQR = require.resolve('jsqr/dist/jsQR.js')
 const DAY = 86400_000
