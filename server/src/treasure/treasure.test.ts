@@ -139,8 +139,8 @@ describe('claiming the prize', () => {
     expect((await claim(winner.token, row.id)).cart).toEqual({ status: 400, msg: '奖品已领取' })
     // The same key again answers the same order and creates nothing new.
     const replay = await k.post(`order/create/${c.confirm!.data.orderKey}`, {}, winner.token)
-    expect(replay).toMatchObject({ status: 200, data: { result: { orderId: c.create.data.result.orderId, paid: true } } })
-    expect(c.create.data.result.orderId).toEqual(expect.any(String))
+    expect(replay).toMatchObject({ status: 200, data: { result: { orderId: c.create!.data.result.orderId, paid: true } } })
+    expect(c.create!.data.result.orderId).toEqual(expect.any(String))
     expect(await claim(loser.token, lost.id)).toEqual({ take: { status: 400, msg: '该号码未中奖' } })
     expect((await k.post('v2/prizeOrder/take', { id: row.id }, loser.token)).msg).toBe('号码不存在')
     const stolen = await k.post('cart/add', { type: 2, number: row.number, boxId: c.take.data.box_id, cartNum: 1, new: 1 }, loser.token)
