@@ -62,6 +62,8 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  // The agent page: a plain browser script served by the backend.
+  { files: ['server/agent/**/*.js'], languageOptions: { globals: { ...globals.browser }, sourceType: 'script' } },
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/web/**'],

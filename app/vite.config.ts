@@ -20,7 +20,8 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     pwa(),
-    // The first screen stays small as screens are added (gzip bytes).
+    // The first screen stays small as screens are added (gzip bytes). Each route still costs its entries in
+    // the route table (about 130 B for a screen's logic and view): the chat's two screens took the last 0.5 KB.
     sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
   ],
   define: {

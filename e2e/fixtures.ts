@@ -11,6 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface Backend {
   url: string
+  /** The chat socket's port. */
+  chatPort: number
   dir: string
   dbPath: string
   /** Writes a user straight into the backend's database and returns it with a login token. */
@@ -39,14 +41,15 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, chatPort] = await new Promise<[string, number]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
       const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-      if (m) {
+      const chat = /Chat socket: ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)
+      if (m && chat) {
         clearTimeout(timer)
-        resolve(m[1]!)
+        resolve([m[1]!, Number(chat[1])])
       }
     }
     child.stdout!.on('data', onData)
@@ -57,6 +60,7 @@ async function startBackend(env: Record<string, string> = {}): Promise<{ backend
   let phones = 0
   const backend: Backend = {
     url,
+    chatPort,
     dir,
     dbPath,
     createUser(fields = {}) {

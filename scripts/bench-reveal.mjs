@@ -2,13 +2,13 @@
 // and the pictures that ship in the bundle (the artwork comes from the image host). Figures only.
 //
 //   node scripts/bench-reveal.mjs            BENCH_REVEALS=3
-import Database from 'better-sqlite3'
 import { execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { bin, root, run } from './lib.mjs'
+import { openScriptDb } from './script-db.mjs'
 
 const REVEALS = Math.min(10, Math.max(1, Number(process.env.BENCH_REVEALS || 3)))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-'))
@@ -52,22 +52,21 @@ function startServer() {
 }
 
 /** A user with enough points to pay every pack with points alone, and a login token. */
-function createUser() {
-  const db = new Database(dbPath)
-  db.pragma('busy_timeout = 5000')
+async function createUser() {
+  const db = await openScriptDb({ dbPath })
   const now = Date.now()
   const phone = `137${String(crypto.randomInt(1e8)).padStart(8, '0')}`
-  const uid = Number(
-    db.prepare('INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?)').run(phone, '测速', 100000_00, now).lastInsertRowid,
+  const uid = await db.insert(
+    'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?) RETURNING uid',
+    phone,
+    '测速',
+    100000_00,
+    now,
   )
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    crypto.createHash('sha256').update(token).digest('hex'),
-    uid,
-    now,
-    now + 86400_000,
-  )
-  db.close()
+  const hash = crypto.createHash('sha256').update(token).digest('hex')
+  await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+  await db.close()
   return token
 }
 
@@ -78,7 +77,7 @@ try {
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-background-networking', '--no-first-run', '--disable-sync'] })
   const figures = []
   for (let i = 0; i < REVEALS; i++) {
-    const token = createUser()
+    const token = await createUser()
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
     const page = await ctx.newPage()
     // Long tasks from the start, so none of the reveal's is missed.

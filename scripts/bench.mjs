@@ -37,6 +37,7 @@ if (args.engine === 'postgres') {
   process.env.DATABASE_URL = cluster.url
   process.env.PAY_SECRET ||= crypto.randomBytes(32).toString('hex')
   process.env.WECHAT_SECRET ||= crypto.randomBytes(32).toString('hex')
+  process.env.AGENT_PASSWORD ||= crypto.randomBytes(12).toString('base64url')
   process.on('exit', () => cluster.stop())
 }
 console.log(`Engine: ${args.engine}`)
@@ -194,8 +195,8 @@ try {
 for (const f of fs
   .readdirSync(path.join(root, 'scripts'))
   .filter((f) => /^bench-.+\.(mjs|ts)$/.test(f))
-  // The client's own figures do not depend on the database engine.
-  .filter((f) => !(args['backend-only'] && f.startsWith('bench-client')))
+  // The client's own figures (Chromium) do not depend on the database engine.
+  .filter((f) => !(args['backend-only'] && /^bench-(client|reveal)\./.test(f)))
   .sort()) {
   console.log(`\n▶ ${f}`)
   run(f.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f)])

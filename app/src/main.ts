@@ -13,10 +13,14 @@ import './styles/tokens.css'
 /** Inside the native shell its bridge reports a native platform; anywhere else the browser serves. */
 async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform({ version: __APP_VERSION__ })
+  // The city of a position comes from the backend's own table of prefecture seats.
+  const at = { http: web.http, baseUrl: settings.HTTP_REQUEST_URL, timeout: settings.TIMEOUT }
+  const extras = () => import('./platform/web/extras.ts')
+  web.position = { locate: () => extras().then((m) => m.locate(at)) }
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   if (bridge?.isNativePlatform?.() !== true) return web
   const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts')
-  return createCapacitorPlatform(web, { version: __APP_VERSION__ })
+  return createCapacitorPlatform(web, { version: __APP_VERSION__, city: (lng, lat) => extras().then((m) => m.city(at, lng, lat)) })
 }
 
 async function boot(): Promise<void> {

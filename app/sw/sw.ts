@@ -24,7 +24,7 @@ cleanupOutdatedCaches()
 clientsClaim()
 
 // One page holds every screen (the route is after "#"), so every navigation opens the shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/(api|images|uploads|sandbox)\//] }))
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/(api|images|uploads|sandbox|agent)\//] }))
 
 registerRoute(
   ({ url, request }) => request.destination === 'image' && url.href.startsWith(IMAGE_BASE),

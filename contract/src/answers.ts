@@ -1,4 +1,5 @@
 import type { OperationName } from './operations.ts'
+import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -99,13 +100,13 @@ export interface Answers {
   delAddress: Nothing
   setAddressDefault: Nothing
 
-  getPlayerShow: unknown
-  getShowDetail: unknown
-  releaseComment: unknown
-  playerShowGive: unknown
-  addPlayShow: unknown
+  getPlayerShow: PlayerShowRecord[]
+  getShowDetail: ShowDetailRecord
+  releaseComment: Nothing
+  playerShowGive: LikeRecord
+  addPlayShow: IdAnswer
 
-  spreadBanner: unknown
+  spreadBanner: PosterRecord[]
   spreadMsg: unknown
   getCommissionInfo: unknown
   getSpreadInfo: unknown

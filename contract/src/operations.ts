@@ -145,6 +145,12 @@ export const operations = {
 
 export type OperationName = keyof typeof operations
 
+/**
+ * The city of a GCJ-02 position (GET, `longitude` and `latitude`; answers a CityRecord), from the backend's own
+ * table. Not an operation of the screens: the platform's position facility asks it.
+ */
+export const CITY_LOCATE_PATH = 'v2/city/locate'
+
 /** The image upload is not an operation of the table: it is a multipart file upload. */
 export const UPLOAD_IMAGE_PATH = 'upload/image'
 

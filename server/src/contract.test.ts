@@ -4,12 +4,6 @@ import { testServer, type TestServer } from './testing.ts'
 
 // Operations whose screens are not built yet. When a domain adds a handler, its names leave this list.
 const NOT_YET = new Set<OperationName>([
-  'getPlayerShow',
-  'getShowDetail',
-  'releaseComment',
-  'playerShowGive',
-  'addPlayShow',
-  'spreadBanner',
   'spreadMsg',
   'getCommissionInfo',
   'getSpreadInfo',

@@ -4,6 +4,8 @@ import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
+import { chatPlugin } from './chat/index.ts'
+import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
@@ -50,12 +52,13 @@ export function domainHandlers(providers: Providers): Handlers {
     ...addressHandlers,
     ...cabinetHandlers,
     ...treasureHandlers,
+    ...communityHandlers,
   }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin]
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
   const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk].filter((w) => w !== null)
   if (workers.length) plugins.push(workersPlugin(workers))

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { pgClientConfig } from './db/engine.ts'
 import { testDatabaseUrl } from './db/testStore.ts'
 
@@ -17,6 +18,7 @@ const N = 50
 type Answer = { status: number; msg: string; data?: any }
 interface Instance {
   url: string
+  chat: string
   child: ChildProcess
 }
 
@@ -26,6 +28,7 @@ let admin: pg.Client
 let sqlc: pg.Client
 let dir = ''
 const instances: Instance[] = []
+const agentPassword = crypto.randomBytes(16).toString('hex')
 
 function withDatabase(url: string, name: string): string {
   const u = new URL(url)
@@ -40,21 +43,22 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, chat] = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`instance did not start:\n${out}`)), 30_000)
     const on = (chunk: Buffer) => {
       out += chunk.toString()
       const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
+      const c = /Chat socket: (ws:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m && c) {
         clearTimeout(timer)
-        resolve(m[1]!)
+        resolve([m[1]!, c[1]!])
       }
     }
     child.stdout!.on('data', on)
     child.stderr!.on('data', on)
     child.once('exit', (code) => reject(new Error(`instance exited (${code}):\n${out}`)))
   })
-  return { url, child }
+  return { url, chat, child }
 }
 
 /** The i-th request goes to instance i mod 2. */
@@ -125,6 +129,34 @@ async function cabinetItem(u: { token: string }): Promise<number> {
   return goods.data.cartInfo[0].id as number
 }
 
+/** A chat socket client; `next` answers the first frame (seen or to come) that `pick` accepts. */
+async function chatClient(url: string) {
+  const ws = new WebSocket(`${url}/chat`)
+  const frames: any[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(String(d)))
+    waiters.splice(0).forEach((w) => w())
+  })
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  return {
+    ws,
+    send: (frame: unknown) => ws.send(JSON.stringify(frame)),
+    async next(pick: (f: any) => boolean): Promise<any> {
+      const deadline = Date.now() + 10_000
+      for (;;) {
+        const found = frames.find(pick)
+        if (found) return found
+        if (Date.now() > deadline) throw new Error(`no such frame among ${JSON.stringify(frames)}`)
+        await new Promise<void>((r) => {
+          waiters.push(r)
+          setTimeout(r, 200)
+        })
+      }
+    },
+  }
+}
+
 describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
   beforeAll(async () => {
     dbName = `two_${crypto.randomBytes(5).toString('hex')}`
@@ -145,6 +177,7 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
       // Shared secrets: data signed by one instance is checked by the other.
       PAY_SECRET: crypto.randomBytes(16).toString('hex'),
       WECHAT_SECRET: crypto.randomBytes(16).toString('hex'),
+      AGENT_PASSWORD: agentPassword,
       COURIER_DELAY_MS: '100',
       COURIER_STEP_MS: '100',
     }
@@ -278,4 +311,25 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL', () => {
     expect(new Set(seen).size).toBe(5)
     expect(await one('SELECT status, delivery_name FROM cabinet_items WHERE id = $1', [id])).toMatchObject({ status: 7 })
   }, 40_000)
+
+  it('carries a chat message from a user on one instance to the agent on the other, and the answer back', async () => {
+    const u = await user()
+    const onA = await chatClient(instances[0]!.chat)
+    onA.send({ type: 'auth', token: u.token })
+    const ready = await onA.next((f) => f.type === 'ready')
+    onA.send({ type: 'history' })
+    await onA.next((f) => f.type === 'history')
+    const agentOnB = await chatClient(instances[1]!.chat)
+    agentOnB.send({ type: 'agentLogin', account: 'kefu01', password: agentPassword })
+    await agentOnB.next((f) => f.type === 'ready')
+    agentOnB.send({ type: 'history', conversationId: ready.conversationId })
+    await agentOnB.next((f) => f.type === 'history')
+
+    onA.send({ type: 'send', ref: 'a', msn_type: 1, msn: '从 A 发出' })
+    await agentOnB.next((f) => f.type === 'message' && f.message?.msn === '从 A 发出')
+    agentOnB.send({ type: 'send', ref: 'b', msn_type: 1, msn: '在 B 回复', conversationId: ready.conversationId })
+    await onA.next((f) => f.type === 'message' && f.message?.msn === '在 B 回复')
+    onA.ws.terminate()
+    agentOnB.ws.terminate()
+  })
 })

@@ -41,6 +41,13 @@ export interface ServerSettings {
   /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
   treasureCharges: number
   treasureChargePoints: number
+  /** The web site's base address for registration links; empty: the address the client reached us at. */
+  webBaseUrl: string
+  /** The seeded customer-service agent of the agent page. */
+  agentAccount: string
+  agentNickname: string
+  /** Unset, a random one for this run (printed in sandbox mode only). */
+  agentPassword: string
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -54,7 +61,7 @@ function flag(v: string | undefined, dflt: boolean): boolean {
  */
 export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<ServerSettings, 'databaseUrl' | 'sandbox'>): string | null {
   if (!settings.databaseUrl || !settings.sandbox) return null
-  const missing = ['PAY_SECRET', 'WECHAT_SECRET'].filter((name) => !env[name])
+  const missing = ['PAY_SECRET', 'WECHAT_SECRET', 'AGENT_PASSWORD'].filter((name) => !env[name])
   return missing.length ? `with DATABASE_URL every instance needs the same ${missing.join(' and ')}: set it in the environment` : null
 }
 
@@ -86,5 +93,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
     treasureCharges: Number(env.TREASURE_CHARGES || 1600),
     treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
+    webBaseUrl: (env.WEB_BASE_URL || '').replace(/\/+$/, ''),
+    agentAccount: env.AGENT_ACCOUNT || 'kefu01',
+    agentNickname: env.AGENT_NICKNAME || '客服小迪',
+    agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
   }
 }

@@ -168,6 +168,7 @@ export interface Position {
   /** GCJ-02 */
   longitude: number
   latitude: number
+  /** The prefecture-level city ("上海市"), or "" outside China or far from any city. */
   city: string
 }
 
@@ -196,6 +197,7 @@ export interface SocketConnection {
 }
 
 export interface SocketPort {
+  /** `url` is a ws:// or wss:// address, or ":port/path" for that port on the page's own host. */
   connect(url: string): Promise<Outcome<SocketConnection>>
 }
 

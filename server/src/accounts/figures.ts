@@ -1,21 +1,24 @@
 import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 import { treasureFigures } from '../treasure/index.ts'
+import { drawnCount } from '../draw/records.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
  * promotion). Each comes from its domain's tables once that domain exists;
- * until then the honest value is zero.
+ * until then the honest value is zero. `orderStatusNum.unpaid_count` is the
+ * number of products the user has drawn: the share tab lets only a user who
+ * has drawn post a show.
  */
 export type UserFigures = Pick<
   UserRecord,
   'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'orderStatusNum' | 'commissionCount' | 'extractTotalPrice' | 'broken_commission' | 'broken_day'
 >
 
-export async function userFigures(db: DB, _uid: number): Promise<UserFigures> {
+export async function userFigures(db: DB, uid: number): Promise<UserFigures> {
   return {
     ...(await treasureFigures(db)),
-    orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, complete_count: 0 },
+    orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
     commissionCount: '0.00',
     extractTotalPrice: '0.00',
     broken_commission: 0,

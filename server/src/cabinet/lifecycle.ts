@@ -11,6 +11,9 @@ import { REFUND, REFUNDABLE, STATUS } from './status.ts'
  * `status` moves need no after-sale request open (`refund_status` 0); the after-sale moves change
  * `refund_status` and need the record in one of `states`.
  */
+/** Raw states a player show may be posted about: received or completed. */
+export const SHOWABLE: readonly number[] = [STATUS.received, STATUS.completed]
+
 export const EDGES = {
   /** A new record starts unpaid (`create()`): a purchase's own record, or a further drawn product of it. */
   create: { column: 'status', from: [], to: STATUS.unpaid },
@@ -32,13 +35,15 @@ export const EDGES = {
   refundRequest: { column: 'refund_status', from: [REFUND.none], to: REFUND.open, states: REFUNDABLE },
   /** The service desk settles the request as refunded. */
   refundSettle: { column: 'refund_status', from: [REFUND.open], to: REFUND.refunded },
+  /** addPlayShow (community): the owner posts the record's one player show. */
+  show: { column: 'is_player_show', from: [0], to: 1, states: SHOWABLE },
 } as const
 
 /** The edges `move()` makes; `create` is `create()`. */
 export type EdgeName = Exclude<keyof typeof EDGES, 'create'>
 
 interface Edge {
-  column: 'status' | 'refund_status'
+  column: 'status' | 'refund_status' | 'is_player_show'
   from: readonly number[]
   to: number
   when?: RawBuilder<boolean>
@@ -94,4 +99,15 @@ export async function create(db: DB, r: NewRecord, now: number): Promise<number>
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/**
+ * The `show` move for the owner's record by its number, inside the transaction that writes the show:
+ * answers the record's id, or why it cannot be shown.
+ */
+export async function markPlayerShow(db: DB, uid: number, orderId: string, now = Date.now()): Promise<{ id: number } | { refusal: string }> {
+  const row = await db.selectFrom('cabinet_items').select(['id', 'status']).where('order_id', '=', orderId).where('uid', '=', uid).executeTakeFirst()
+  if (!row) return { refusal: '订单不存在' }
+  if (!SHOWABLE.includes(row.status)) return { refusal: '收货后才能晒图' }
+  return (await move(db, 'show', { id: row.id, uid }, {}, now)) ? { id: row.id } : { refusal: '该商品已晒过图' }
 }

@@ -111,3 +111,16 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
     }
   }
 }
+
+/** Whether `url` is the address of a picture `uid` uploaded to this server (as the upload answered it). */
+export async function ownUpload(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return false
+  }
+  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
+  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
+  return !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
+}

@@ -388,6 +388,85 @@ export interface JobLeasesTable {
   last_run_at: D<number>
 }
 
+export interface PlayerShowsTable {
+  id: Id
+  uid: number
+  cabinet_item_id: number
+  images: D<string>
+  content: D<string>
+  location: D<string>
+  give_num: D<number>
+  comment_num: D<number>
+  created_at: number
+}
+
+export interface PlayerShowLikesTable {
+  show_id: number
+  uid: number
+  created_at: number
+}
+
+export interface PlayerShowCommentsTable {
+  id: Id
+  show_id: number
+  uid: number
+  parent_id: number | null
+  reply_to_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface PlayerShowFeedsTable {
+  uid: number
+  type: number
+  anchor_id: number
+  ranked: D<string>
+  created_at: number
+}
+
+export interface InvitePostersTable {
+  uid: number
+  fingerprint: string
+  file: string
+  created_at: number
+}
+
+export interface ChatAgentsTable {
+  id: Id
+  account: string
+  nickname: string
+  avatar: D<string>
+  password_hash: string
+  created_at: number
+}
+
+export interface ChatAgentTokensTable {
+  token_hash: string
+  agent_id: number
+  expires_at: number
+}
+
+export interface ChatConversationsTable {
+  id: Id
+  uid: number
+  agent_id: number | null
+  agent_read_id: D<number>
+  last_message_id: D<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ChatMessagesTable {
+  id: Id
+  conversation_id: number
+  sender: 'user' | 'agent'
+  agent_id: number | null
+  msn_type: number
+  msn: D<string>
+  card: D<string>
+  created_at: number
+}
+
 export interface RateLimitsTable {
   key: string
   window_start: number
@@ -431,6 +510,15 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  player_shows: PlayerShowsTable
+  player_show_likes: PlayerShowLikesTable
+  player_show_comments: PlayerShowCommentsTable
+  player_show_feeds: PlayerShowFeedsTable
+  invite_posters: InvitePostersTable
+  chat_agents: ChatAgentsTable
+  chat_agent_tokens: ChatAgentTokensTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
   rate_limits: RateLimitsTable
 }
 

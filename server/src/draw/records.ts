@@ -1,10 +1,15 @@
 import { sql } from 'kysely'
-import { all, one, values, type DB } from '../db/index.ts'
+import { all, one, value, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
 import { formatTime } from '../shared/time.ts'
+
+/** How many products the user has drawn (paid draws; a product transferred away still counts). */
+export async function drawnCount(db: DB, uid: number): Promise<number> {
+  return Number(await value(db, sql`SELECT COUNT(*) FROM draw_records WHERE uid = ${uid}`))
+}
 
 /** The latest win texts, newest first; they were masked when written. */
 export async function recentWins(db: DB, limit: number): Promise<string[]> {

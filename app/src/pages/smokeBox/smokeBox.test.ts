@@ -84,7 +84,7 @@ describe('draw record detail', () => {
     const moves = vi.spyOn(app.nav, 'navigateTo')
     d.contact()
     expect(moves).toHaveBeenCalledWith('/pages/customer_list/chat?orderId=D7')
-    expect([app.route(), app.navigator.top!.query]).toEqual(['/pages/notFound/index', { path: '/pages/customer_list/chat' }])
+    expect([app.route(), app.navigator.top!.query]).toEqual(['/pages/customer_list/chat', { orderId: 'D7' }])
   })
 
   it('shows missing fields as empty texts', () => {

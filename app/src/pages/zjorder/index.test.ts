@@ -86,6 +86,6 @@ describe('prize orders', () => {
     const d = app.open<ZjDetailScreen>('/pages/zjDetail/index')
     expect(d.state.info).toMatchObject({ number: 300001, prize_number: 300002 })
     d.contact()
-    expect(app.navigator.top!.query).toEqual({ path: '/pages/customer_list/chat' })
+    expect(app.route()).toBe('/pages/customer_list/chat')
   })
 })

@@ -65,6 +65,22 @@ export interface FakePlatform extends Platform {
   readyBuild(build: ShellBuild): void
   shellUpdates: { started: number; applied: number }
   answerAlert: (opts: AlertOptions) => { confirm: boolean }
+  /** Every socket the app opened, newest last; `socketRefusals` connects that fail before one succeeds. */
+  sockets: FakeSocket[]
+  socketRefusals: number
+}
+
+/** A socket as the test sees it: what the app sent, and the server's side to answer or drop. */
+export interface FakeSocket {
+  url: string
+  sent: string[]
+  /** Sent frames, parsed. */
+  frames(): any[]
+  open: boolean
+  /** The server sends `frame` (an object is sent as JSON). */
+  receive(frame: unknown): void
+  /** The server (or the network) closes the socket. */
+  drop(): void
 }
 
 export const ok = (data?: unknown, msg = 'ok') => ({ status: 200, msg, data })
@@ -108,6 +124,8 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     shareResult: { kind: 'ok', value: 'shared' },
     vibrations: [],
     answerAlert: () => ({ confirm: true }),
+    sockets: [],
+    socketRefusals: 0,
     pressBack: () => backCb(),
     networkOnline: true,
     setOnline(online) {
@@ -224,7 +242,40 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       showBottomStrip: () => void (p.bottomStrip = true),
       hideBottomStrip: () => void (p.bottomStrip = false),
     },
-    socket: { connect: unsupported },
+    socket: {
+      async connect(url) {
+        if (p.socketRefusals > 0) {
+          p.socketRefusals--
+          return { kind: 'failed', message: '连接失败' }
+        }
+        const messageCbs: ((text: string) => void)[] = []
+        const closeCbs: (() => void)[] = []
+        const sock: FakeSocket = {
+          url,
+          sent: [],
+          open: true,
+          frames: () => sock.sent.map((t) => JSON.parse(t)),
+          receive: (frame) => {
+            if (sock.open) messageCbs.forEach((cb) => cb(typeof frame === 'string' ? frame : JSON.stringify(frame)))
+          },
+          drop: () => {
+            if (!sock.open) return
+            sock.open = false
+            closeCbs.forEach((cb) => cb())
+          },
+        }
+        p.sockets.push(sock)
+        return {
+          kind: 'ok',
+          value: {
+            send: (text) => void (sock.open && sock.sent.push(text)),
+            close: () => sock.drop(),
+            onMessage: (cb) => void messageCbs.push(cb),
+            onClose: (cb) => void closeCbs.push(cb),
+          },
+        }
+      },
+    },
     canvas: { exportImage: unsupported },
     qrcode: { toDataURL: (text) => Promise.resolve(`data:qr,${encodeURIComponent(text)}`) },
     html: sanitizerOf(() => purify),

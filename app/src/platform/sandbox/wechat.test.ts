@@ -54,4 +54,17 @@ describe('the sandbox WeChat', () => {
     const { wx } = sandbox([], () => ({ status: 404, msg: '接口不存在' }))
     expect(await wx.loginCode()).toEqual({ kind: 'failed', message: '接口不存在' })
   })
+
+  it.each([
+    [true, { kind: 'ok', value: undefined }],
+    [false, { kind: 'failed', message: '分享已取消' }],
+  ])('shares a picture when the user sends it (%s), asking nothing of the backend', async (confirm, want) => {
+    const { wx, asked, sent, answer } = sandbox([{ confirm }])
+    const shared = wx.shareImage('timeline', 'http://dev.test/p.png')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(asked[0]).toMatchObject({ content: '分享图片到朋友圈', confirmText: '分享' })
+    answer()
+    expect(await shared).toEqual(want)
+    expect(sent).toEqual([])
+  })
 })

@@ -37,8 +37,8 @@ export function createSandboxWechat(deps: SandboxWechatDeps): WechatPort {
 
   // One consent dialog at a time, as the phone shows them one after the other.
   let queue: Promise<unknown> = Promise.resolve()
-  function ask(content: string): Promise<boolean> {
-    const next = queue.then(() => deps.ui.alert({ title: '微信授权', content, showCancel: true, confirmText: '允许' }))
+  function ask(content: string, title = '微信授权', confirmText = '允许'): Promise<boolean> {
+    const next = queue.then(() => deps.ui.alert({ title, content, showCancel: true, confirmText }))
     queue = next.catch(() => undefined)
     return next.then((r) => r.confirm).catch(() => false)
   }
@@ -56,6 +56,10 @@ export function createSandboxWechat(deps: SandboxWechatDeps): WechatPort {
       if (!(await ask('Dizuver 申请获取你微信绑定的手机号'))) return { kind: 'cancelled' }
       return call<PhoneGrant>('phone')
     },
-    shareImage: (target, url) => deps.fallback.shareImage(target, url),
+    // WeChat's share sheet: the user sends the picture or backs out.
+    async shareImage(target) {
+      const where = target === 'session' ? '微信好友' : '朋友圈'
+      return (await ask(`分享图片到${where}`, '微信', '分享')) ? { kind: 'ok', value: undefined } : { kind: 'failed', message: '分享已取消' }
+    },
   }
 }

@@ -101,7 +101,8 @@ export function createWebPlatform(opts: { version: string }): Platform {
     haptics: { vibrate: (pattern) => navigator.vibrate?.(pattern) ?? false },
     position: { locate: unsupported },
     runtime: createWebRuntime(opts.version),
-    socket: { connect: unsupported },
+    // Loaded with the chat: the first screen never opens a socket.
+    socket: { connect: (url) => import('./socket.ts').then((m) => m.createWebSocketPort().connect(url)) },
     canvas: { exportImage: unsupported },
     qrcode: {
       async toDataURL(text, size) {

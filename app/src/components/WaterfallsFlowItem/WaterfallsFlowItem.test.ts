@@ -1,0 +1,52 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { PlayerShowRecord } from '@dizuver/contract'
+import { createFeedCard, picturesOf } from './WaterfallsFlowItem.ts'
+
+const show: PlayerShowRecord = { id: 5, images_url: 'a.png,b.png', content: '', location: '', avatar: '', nickname: '', give_num: 1, status: false }
+
+function card(answer: () => Promise<unknown>) {
+  const emit = vi.fn()
+  const nav = { navigateTo: vi.fn() }
+  const give = vi.fn(answer as () => Promise<never>)
+  const c = createFeedCard(show, emit, { api: { playerShowGive: give }, nav })
+  return { c, emit, nav, give }
+}
+
+describe('a feed card', () => {
+  it.each([
+    ['a.png,b.png', ['a.png', 'b.png']],
+    ['', ['']],
+    [undefined, ['']],
+  ])('splits %j into %j', (text, want) => {
+    expect(picturesOf(text)).toEqual(want)
+  })
+
+  it.each([
+    ['a like that succeeds raises dotZan with the new count', () => Promise.resolve({ status: 200, msg: 'ok', data: { num: 9 } }), [['dotZan', 9]]],
+    ['a refusal raises errInfo with its message', () => Promise.resolve({ status: 400, msg: '玩家秀不存在' }), [['errInfo', '玩家秀不存在']]],
+    ['a bare message text is raised as it is', () => Promise.resolve('服务器维护'), [['errInfo', '服务器维护']]],
+    ['a failed call raises nothing', () => Promise.reject({ status: 1, mag: '请求失败' }), []],
+  ])('%s', async (_what, answer, events) => {
+    const { c, emit, give, nav } = card(answer)
+    await c.like()
+    expect(give).toHaveBeenCalledWith({ player_id: 5 })
+    expect(emit.mock.calls).toEqual(events)
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('ignores a second tap while the like is on its way', async () => {
+    let done: (v: unknown) => void = () => {}
+    const { c, give } = card(() => new Promise((r) => (done = r)))
+    const first = c.like()
+    await c.like()
+    done({ status: 200, msg: 'ok', data: { num: 2 } })
+    await first
+    expect(give).toHaveBeenCalledTimes(1)
+  })
+
+  it('opens the detail of its show', () => {
+    const { c, nav } = card(() => Promise.resolve())
+    c.open()
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/playShow/index?id=5')
+  })
+})

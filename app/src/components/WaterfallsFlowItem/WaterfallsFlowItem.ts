@@ -1,0 +1,43 @@
+import type { LikeRecord, PlayerShowRecord } from '@dizuver/contract'
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import type { Api } from '../../api/operations.ts'
+import type { Nav } from '../../shell/context.ts'
+
+export const SHOW_ROUTE = '/pages/playShow/index?id='
+
+/** A show's picture list; an empty text gives one empty entry, as a split does. */
+export function picturesOf(imagesUrl: string | undefined | null): string[] {
+  return String(imagesUrl ?? '').split(',')
+}
+
+export interface FeedCardEvents {
+  dotZan(num: number): void
+  errInfo(msg: string): void
+}
+
+type Emit = <K extends keyof FeedCardEvents>(e: K, ...a: Parameters<FeedCardEvents[K]>) => void
+
+/** One feed card: its pictures (split once, when the card is made), the like and the way to the detail. */
+export function createFeedCard(item: PlayerShowRecord, emit: Emit, deps: { api: Pick<Api, 'playerShowGive'>; nav: Pick<Nav, 'navigateTo'> }) {
+  const state = reactive({ images: picturesOf(item.images_url), liking: false })
+  return {
+    state,
+    open() {
+      deps.nav.navigateTo(SHOW_ROUTE + item.id)
+    },
+    async like() {
+      if (state.liking) return
+      state.liking = true
+      try {
+        const res = await deps.api.playerShowGive({ player_id: item.id })
+        if (isOk<LikeRecord>(res)) emit('dotZan', Number(res.data?.num ?? 0))
+        else emit('errInfo', messageOf(res))
+      } catch {
+        // No answer: the card stays as it was.
+      } finally {
+        state.liking = false
+      }
+    },
+  }
+}

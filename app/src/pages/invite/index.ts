@@ -1,0 +1,79 @@
+import type { PosterRecord } from '@dizuver/contract'
+import { reactive } from 'vue'
+import { isOk, messageOf } from '../../api/answer.ts'
+import { defineScreen } from '../../shell/context.ts'
+
+export const MAKING_POSTER = '海报生成中...'
+
+/** The invitation poster the backend makes for the user, to share on WeChat or save. */
+const invite = defineScreen((ctx) => {
+  const state = reactive({
+    info: [] as PosterRecord[],
+    toastModal: false,
+    toastMsg: '',
+    modal: false,
+    conMsg: '' as unknown,
+    conTitle: '',
+    busy: false,
+  })
+
+  function alert(msg: unknown) {
+    state.conMsg = msg
+    state.modal = true
+  }
+  const poster = () => state.info[0]?.wap_poster ?? ''
+
+  async function share(target: 'session' | 'timeline') {
+    if (!poster() || state.busy) return
+    state.busy = true
+    try {
+      const r = await ctx.platform.wechat.shareImage(target, poster())
+      if (r.kind === 'ok') {
+        state.toastMsg = '分享成功'
+        state.toastModal = true
+      } else alert('分享失败')
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return {
+    state,
+    poster,
+    async onShow() {
+      ctx.platform.ui.showLoading(MAKING_POSTER)
+      try {
+        const res = await ctx.api.spreadBanner()
+        ctx.platform.ui.hideLoading()
+        if (isOk<PosterRecord[]>(res)) state.info = Array.isArray(res.data) ? res.data : []
+        else alert(messageOf(res))
+      } catch (failure) {
+        ctx.platform.ui.hideLoading()
+        alert(failure)
+      }
+    },
+    /** "微信分享": to a WeChat chat. */
+    shareSession: () => share('session'),
+    /** "朋友圈分享": to WeChat Moments. */
+    shareTimeline: () => share('timeline'),
+    /** "保存本地". */
+    async save() {
+      if (!poster() || state.busy) return
+      state.busy = true
+      try {
+        const r = await ctx.platform.album.saveImage(poster())
+        ctx.app.Tips(r.kind === 'ok' ? { title: '保存成功', icon: 'success' } : { title: '保存失败' })
+      } finally {
+        state.busy = false
+      }
+    },
+    closeToast() {
+      state.toastModal = false
+    },
+    onSure() {
+      state.modal = false
+    },
+  }
+})
+export default invite
+export type InviteScreen = ReturnType<typeof invite>

@@ -1,0 +1,384 @@
+import type { ChatMessage, ServerFrame } from '@dizuver/contract'
+import crypto from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { hashPasswordSync } from '../accounts/password.ts'
+import { openStore, type Store } from '../db/engine.ts'
+import { openTestStore, testDatabaseUrl, type TestStore } from '../db/testStore.ts'
+import { hashToken } from '../http/auth.ts'
+import { startChatHub, type ChatHub } from './hub.ts'
+import { FrameBudget, parseFrame } from './protocol.ts'
+import { addMessage } from './store.ts'
+
+let s: TestStore
+let second: Store
+let hub: ChatHub
+let otherHub: ChatHub
+const open: Client[] = []
+
+beforeAll(async () => {
+  s = await openTestStore()
+  // A second instance on the same database: its own connection and event bus.
+  second = await openStore({ dbPath: s.where.dbPath, databaseUrl: s.where.databaseUrl, schema: s.where.schema || undefined, poolMax: 3 })
+  hub = await startChatHub({ store: s, host: '127.0.0.1', port: 0 })
+  otherHub = await startChatHub({ store: second, host: '127.0.0.1', port: 0 })
+  await s.db
+    .insertInto('chat_agents')
+    .values([
+      { account: 'a1', nickname: '客服一', password_hash: hashPasswordSync('pw-one-1'), created_at: 1 },
+      { account: 'a2', nickname: '客服二', password_hash: hashPasswordSync('pw-two-2'), created_at: 1 },
+    ])
+    .execute()
+})
+afterEach(() => {
+  for (const c of open.splice(0)) c.ws.terminate()
+})
+afterAll(async () => {
+  await hub.close()
+  await otherHub.close()
+  await second.close()
+  await s.close()
+})
+
+let phones = 0
+async function user(): Promise<{ uid: number; token: string }> {
+  const now = Date.now()
+  const { uid } = await s.db
+    .insertInto('users')
+    .values({ phone: `1370000${String(++phones).padStart(4, '0')}`, nickname: `玩家${phones}`, created_at: now })
+    .returning('uid')
+    .executeTakeFirstOrThrow()
+  const token = crypto.randomBytes(16).toString('hex')
+  await s.db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), uid, created_at: now, expires_at: now + 86400_000 })
+    .execute()
+  return { uid, token }
+}
+
+interface Client {
+  ws: WebSocket
+  frames: ServerFrame[]
+  send(frame: unknown): void
+  /** The next frame of `type` not yet taken. */
+  next<T extends ServerFrame['type']>(type: T): Promise<Extract<ServerFrame, { type: T }>>
+  closed: Promise<number>
+  /** Live and resumed messages, in the order they arrived. */
+  messages(): ChatMessage[]
+}
+
+function client(port = hub.port): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/chat`)
+  const frames: ServerFrame[] = []
+  const taken = new Set<ServerFrame>()
+  const waiters: (() => void)[] = []
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(String(d)) as ServerFrame)
+    waiters.splice(0).forEach((w) => w())
+  })
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+  const c: Client = {
+    ws,
+    frames,
+    closed,
+    send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
+    next(type) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${type} frame; got ${JSON.stringify(frames)}`)), 4000)
+        const look = () => {
+          const f = frames.find((x) => x.type === type && !taken.has(x))
+          if (f) {
+            taken.add(f)
+            clearTimeout(timer)
+            return resolve(f as never)
+          }
+          waiters.push(look)
+        }
+        look()
+      })
+    },
+    messages: () => frames.flatMap((f) => (f.type === 'message' ? [f.message] : f.type === 'messages' ? f.messages : [])),
+  }
+  open.push(c)
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(c))
+    ws.once('error', reject)
+  })
+}
+
+async function asUser(token: string, port?: number) {
+  const c = await client(port)
+  c.send({ type: 'auth', token })
+  const ready = await c.next('ready')
+  return { c, ready: ready as Extract<ServerFrame, { role: 'user' }> }
+}
+
+async function asAgent(account: string, password: string, port?: number) {
+  const c = await client(port)
+  c.send({ type: 'agentLogin', account, password })
+  return { c, ready: (await c.next('ready')) as Extract<ServerFrame, { role: 'agent' }> }
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+  if (!check()) throw new Error(`timed out waiting for ${what}`)
+}
+
+describe('frames are read strictly', () => {
+  it.each([
+    ['not JSON', '{type: send', 'frame'],
+    ['an array', '[1,2]', 'frame'],
+    ['an unknown type', '{"type":"drop"}', 'frame'],
+    ['a text without content', '{"type":"send","ref":"r","msn_type":1,"msn":"   "}', 'frame'],
+    ['a message kind that does not exist', '{"type":"send","ref":"r","msn_type":4,"msn":"x"}', 'frame'],
+    ['a negative id', '{"type":"resume","after":-1}', 'frame'],
+    ['a text too long', JSON.stringify({ type: 'send', ref: 'r', msn_type: 1, msn: 'x'.repeat(1001) }), 'frame'],
+    ['a frame over the size limit', JSON.stringify({ type: 'send', ref: 'r', msn_type: 1, msn: '字'.repeat(6000) }), 'size'],
+  ])('refuses %s', (_what, text, code) => {
+    const r = parseFrame(text)
+    expect(r.ok).toBe(false)
+    if (!r.ok) expect(r.code).toBe(code)
+  })
+
+  it('takes a well-formed send and trims its text', () => {
+    expect(parseFrame('{"type":"send","ref":"r1","msn_type":1,"msn":" 你好[微笑] "}')).toEqual({
+      ok: true,
+      frame: { type: 'send', ref: 'r1', conversationId: undefined, msn_type: 1, msn: '你好[微笑]' },
+    })
+  })
+
+  it('lets a burst of twice the rate through, then refills at the rate', () => {
+    const b = new FrameBudget(10, 0)
+    expect(Array.from({ length: 21 }, () => b.take(0)).filter(Boolean)).toHaveLength(20)
+    expect(b.take(50)).toBe(false)
+    expect(b.take(150)).toBe(true)
+  })
+})
+
+describe('logging in on the socket', () => {
+  it.each([
+    ['an unknown token', { type: 'auth', token: 'nope' }, 4401],
+    ['anything but a login first', { type: 'history' }, 4401],
+    ['a malformed first frame', 'hello', 4400],
+    ['a wrong agent password', { type: 'agentLogin', account: 'a1', password: 'wrong-pw' }, 4401],
+  ])('closes the socket on %s', async (_what, frame, code) => {
+    const c = await client()
+    c.send(frame)
+    expect(await c.closed).toBe(code)
+    expect(c.frames.some((f) => f.type === 'ready')).toBe(false)
+  })
+
+  it('stops taking passwords for an agent account after ten wrong ones, the right one included', async () => {
+    await s.db
+      .insertInto('chat_agents')
+      .values({ account: 'a3', nickname: '客服三', password_hash: hashPasswordSync('pw-three'), created_at: 1 })
+      .execute()
+    const tryLogin = async (password: string) => {
+      const c = await client()
+      c.send({ type: 'agentLogin', account: 'a3', password })
+      await until(() => c.frames.some((f) => f.type === 'ready' || f.type === 'error'), 'the login answer')
+      c.ws.terminate()
+      const f = c.frames[0]!
+      return f.type === 'ready' ? 'ready' : f.type === 'error' ? f.msg : f.type
+    }
+    expect(await tryLogin('pw-three')).toBe('ready')
+    for (let i = 0; i < 10; i++) expect(await tryLogin(`wrong-${i}`)).toBe('账号或密码错误')
+    expect(await tryLogin('pw-three')).toBe('尝试次数过多，请稍后再试')
+  })
+
+  it('takes an expired token as unknown', async () => {
+    const u = await user()
+    await s.db
+      .updateTable('tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('uid', '=', u.uid)
+      .execute()
+    const c = await client()
+    c.send({ type: 'auth', token: u.token })
+    expect(await c.closed).toBe(4401)
+  })
+
+  it('gives an agent a session token that logs in again without the password', async () => {
+    const { ready } = await asAgent('a1', 'pw-one-1')
+    const c = await client()
+    c.send({ type: 'agentAuth', token: ready.token })
+    expect(await c.next('ready')).toMatchObject({ role: 'agent', agent: { nickname: '客服一' } })
+  })
+})
+
+describe('refusals after login', () => {
+  it('refuses a malformed frame but keeps the socket; an oversized frame or a flood closes it', async () => {
+    const u = await user()
+    const { c } = await asUser(u.token)
+    c.send('{oops')
+    expect(await c.next('error')).toMatchObject({ code: 'frame' })
+    c.send({ type: 'ping' })
+    await c.next('pong')
+
+    const big = await asUser(u.token)
+    big.c.send('x'.repeat(20 * 1024))
+    expect(await big.c.closed).toBe(1009)
+
+    const flood = await asUser(u.token)
+    for (let i = 0; i < 40; i++) flood.c.send({ type: 'ping' })
+    expect(await flood.c.closed).toBe(4429)
+    expect(flood.c.frames.some((f) => f.type === 'error' && f.code === 'rate')).toBe(true)
+  })
+
+  it("refuses another user's conversation, order and pictures", async () => {
+    const a = await user()
+    const b = await user()
+    const ua = await asUser(a.token)
+    const ub = await asUser(b.token)
+    ub.c.send({ type: 'send', ref: 'b1', msn_type: 1, msn: 'secret of b' })
+    await ub.c.next('ack')
+
+    ua.c.send({ type: 'history', conversationId: ub.ready.conversationId })
+    expect(await ua.c.next('error')).toMatchObject({ code: 'forbidden' })
+    ua.c.send({ type: 'resume', after: 0, conversationId: ub.ready.conversationId })
+    expect(await ua.c.next('error')).toMatchObject({ code: 'forbidden' })
+    ua.c.send({ type: 'send', ref: 'a1', msn_type: 1, msn: 'hi', conversationId: ub.ready.conversationId })
+    expect(await ua.c.next('error')).toMatchObject({ code: 'forbidden', ref: 'a1' })
+
+    // b's upload is not a's picture; an address outside the uploads is no picture at all.
+    const name = `${crypto.randomBytes(16).toString('hex')}.png`
+    await s.db.insertInto('uploads').values({ name, uid: b.uid, mime: 'image/png', size: 1, created_at: 1 }).execute()
+    for (const msn of [`/uploads/${name}`, 'https://evil.example/x.png', 'javascript:alert(1)']) {
+      ua.c.send({ type: 'send', ref: 'p', msn_type: 3, msn })
+      expect(await ua.c.next('error')).toMatchObject({ code: 'invalid', ref: 'p' })
+    }
+    ub.c.send({ type: 'send', ref: 'p', msn_type: 3, msn: `http://127.0.0.1:8080/uploads/${name}` })
+    await ub.c.next('ack')
+
+    ua.c.send({ type: 'history' })
+    const own = await ua.c.next('history')
+    expect(own.messages).toEqual([])
+  })
+})
+
+describe('delivery', () => {
+  it('gives every open connection of the user and the agent each message once, in order', async () => {
+    const u = await user()
+    const phone = await asUser(u.token)
+    const tablet = await asUser(u.token)
+    const agent = await asAgent('a1', 'pw-one-1')
+    for (const c of [phone.c, tablet.c]) {
+      c.send({ type: 'history' })
+      await c.next('history')
+    }
+    agent.c.send({ type: 'history', conversationId: phone.ready.conversationId })
+    await agent.c.next('history')
+
+    const N = 25
+    for (let i = 0; i < N; i++) (i % 2 ? tablet : phone).c.send({ type: 'send', ref: `r${i}`, msn_type: 1, msn: `m${i}` })
+    agent.c.send({ type: 'send', ref: 'ans', msn_type: 1, msn: '您好，请问有什么可以帮您？', conversationId: phone.ready.conversationId })
+
+    for (const c of [phone.c, tablet.c, agent.c]) await until(() => c.messages().length === N + 1, 'all messages')
+    for (const c of [phone.c, tablet.c, agent.c]) {
+      const ids = c.messages().map((m) => m.id)
+      expect(ids).toEqual([...ids].sort((x, y) => x - y))
+      expect(new Set(ids).size).toBe(N + 1)
+    }
+    // Each connection's own sends keep their order.
+    const fromPhone = phone.c.messages().filter((m) => m.from === 'user' && Number(m.msn.slice(1)) % 2 === 0)
+    expect(fromPhone.map((m) => m.msn)).toEqual(Array.from({ length: 13 }, (_, i) => `m${i * 2}`))
+    const answer = phone.c.messages().find((m) => m.from === 'agent')!
+    expect(answer).toMatchObject({ uid: 0, nickname: '客服一', msn: '您好，请问有什么可以帮您？' })
+  })
+
+  it('resumes after the last message seen: nothing lost, nothing twice', async () => {
+    const u = await user()
+    const first = await asUser(u.token)
+    first.c.send({ type: 'history' })
+    await first.c.next('history')
+    for (let i = 0; i < 3; i++) first.c.send({ type: 'send', ref: `a${i}`, msn_type: 1, msn: `before ${i}` })
+    await until(() => first.c.messages().length === 3, 'first messages')
+    const lastSeen = first.c.messages().at(-1)!.id
+    first.c.ws.close()
+
+    // Sent while the first connection was away.
+    const other = await asUser(u.token)
+    for (let i = 0; i < 4; i++) other.c.send({ type: 'send', ref: `b${i}`, msn_type: 1, msn: `away ${i}` })
+    for (let i = 0; i < 4; i++) await other.c.next('ack')
+
+    const again = await asUser(u.token)
+    again.c.send({ type: 'resume', after: lastSeen })
+    const missed = await again.c.next('messages')
+    expect(missed.messages.map((m) => m.msn)).toEqual(['away 0', 'away 1', 'away 2', 'away 3'])
+    other.c.send({ type: 'send', ref: 'c', msn_type: 1, msn: 'live' })
+    await until(() => again.c.messages().length === 5, 'the live message')
+    expect(again.c.messages().map((m) => m.msn)).toEqual(['away 0', 'away 1', 'away 2', 'away 3', 'live'])
+  })
+
+  it('pages older history from the top, oldest first within a page', async () => {
+    const u = await user()
+    const { c, ready } = await asUser(u.token)
+    for (let i = 0; i < 25; i++)
+      await addMessage(s.db, { conversationId: ready.conversationId, sender: 'user', agentId: null, msnType: 1, msn: `h${i}`, card: null })
+    c.send({ type: 'history' })
+    const latest = await c.next('history')
+    expect([latest.messages[0]!.msn, latest.messages.at(-1)!.msn, latest.hasMore]).toEqual(['h5', 'h24', true])
+    c.send({ type: 'history', before: latest.messages[0]!.id })
+    const older = await c.next('history')
+    expect([older.messages.map((m) => m.msn), older.hasMore]).toEqual([['h0', 'h1', 'h2', 'h3', 'h4'], false])
+  })
+
+  // One SQLite file serves one instance; several instances share PostgreSQL.
+  it.skipIf(!testDatabaseUrl)('carries messages between instances through the database and its bus', async () => {
+    const u = await user()
+    const onA = await asUser(u.token, hub.port)
+    const agentOnB = await asAgent('a2', 'pw-two-2', otherHub.port)
+    onA.c.send({ type: 'history' })
+    await onA.c.next('history')
+    agentOnB.c.send({ type: 'history', conversationId: onA.ready.conversationId })
+    await agentOnB.c.next('history')
+
+    onA.c.send({ type: 'send', ref: 'x', msn_type: 1, msn: '跨实例' })
+    await until(() => agentOnB.c.messages().some((m) => m.msn === '跨实例'), 'the user message on B')
+    agentOnB.c.send({ type: 'send', ref: 'y', msn_type: 1, msn: '收到', conversationId: onA.ready.conversationId })
+    await until(() => onA.c.messages().some((m) => m.msn === '收到'), 'the answer on A')
+    expect(onA.c.messages().map((m) => m.msn)).toEqual(['跨实例', '收到'])
+  })
+})
+
+describe('agents', () => {
+  it('counts unread messages, assigns a conversation to one agent at a time and hands it back', async () => {
+    const u = await user()
+    const { c, ready } = await asUser(u.token)
+    const one = await asAgent('a1', 'pw-one-1')
+    const two = await asAgent('a2', 'pw-two-2')
+    for (let i = 0; i < 3; i++) c.send({ type: 'send', ref: `u${i}`, msn_type: 1, msn: `问题${i}` })
+    for (let i = 0; i < 3; i++) await c.next('ack')
+
+    two.c.send({ type: 'conversations' })
+    const list = (await two.c.next('conversations')).list.find((x) => x.id === ready.conversationId)!
+    expect(list).toMatchObject({ unread: 3, agent_id: null, last: { msn: '问题2' } })
+
+    one.c.send({ type: 'take', conversationId: ready.conversationId })
+    await until(() => two.c.frames.some((f) => f.type === 'conversation' && f.conversation.agent_id === one.ready.agent.id), 'the assignment')
+    two.c.send({ type: 'send', ref: 'steal', msn_type: 1, msn: '我来', conversationId: ready.conversationId })
+    expect(await two.c.next('error')).toMatchObject({ code: 'taken', ref: 'steal' })
+    two.c.send({ type: 'take', conversationId: ready.conversationId })
+    expect(await two.c.next('error')).toMatchObject({ code: 'taken' })
+
+    one.c.send({ type: 'read', conversationId: ready.conversationId, upTo: list.last!.id })
+    await until(
+      () => two.c.frames.some((f) => f.type === 'conversation' && f.conversation.id === ready.conversationId && f.conversation.unread === 0),
+      'unread back to 0',
+    )
+    const mark = two.c.frames.length
+    one.c.send({ type: 'release', conversationId: ready.conversationId })
+    await until(() => two.c.frames.slice(mark).some((f) => f.type === 'conversation' && f.conversation.agent_id === null), 'the release')
+    two.c.send({ type: 'send', ref: 'now', msn_type: 1, msn: '我来', conversationId: ready.conversationId })
+    expect(await two.c.next('ack')).toMatchObject({ ref: 'now' })
+  })
+
+  it("sends a user's own order card built from the backend's record", async () => {
+    const u = await user()
+    const { c } = await asUser(u.token)
+    c.send({ type: 'order', orderId: 'NOPE' })
+    expect(await c.next('order')).toEqual({ type: 'order', orderId: 'NOPE', order: null })
+    c.send({ type: 'send', ref: 'o', msn_type: 6, orderId: 'NOPE' })
+    expect(await c.next('error')).toMatchObject({ code: 'invalid', ref: 'o' })
+  })
+})

@@ -1,0 +1,344 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { all, run, value, values } from '../db/query.ts'
+import { kit } from '../draw/testkit.ts'
+import { testServer, type TestServer } from '../testing.ts'
+import { cityOf } from './city.ts'
+import { rankShows } from './feed.ts'
+import { registrationLink } from './registrationLink.ts'
+
+let t: TestServer
+let k: ReturnType<typeof kit>
+let boxId: number
+let pack: number
+beforeAll(async () => {
+  t = await testServer()
+  k = kit(t)
+  boxId = Number(await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`))
+  pack = Number(await value(t.db, sql`SELECT MAX(num) FROM box_packs WHERE box_id = ${boxId}`))
+})
+afterAll(() => t.close())
+
+type User = Awaited<ReturnType<ReturnType<typeof kit>['user']>>
+const RECEIVED = 8
+const COMPLETED = 9
+
+/** A user whose drawn products stand in the cabinet in state `status`, bought through the real chain. */
+async function owner(status = COMPLETED, packs = 1) {
+  const u = await k.user({ nickname: `玩家${Math.random().toString(36).slice(2, 6)}` })
+  for (let i = 0; i < packs; i++) await k.buyAndPay(u.token, boxId, pack)
+  const items = await all<{ id: number; order_id: string }>(t.db, sql`SELECT id, order_id FROM cabinet_items WHERE uid = ${u.uid} ORDER BY id`)
+  await run(t.db, sql`UPDATE cabinet_items SET status = ${status} WHERE uid = ${u.uid}`)
+  return { ...u, items }
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+async function upload(u: User): Promise<string> {
+  const boundary = 'b0undary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/api/upload/image',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'authori-zation': `Bearer ${u.token}` },
+  })
+  return r.json().data.url
+}
+
+const release = (u: User, show: Record<string, unknown>) =>
+  k.post('v2/playerShow/release', { images_url: '', content: '好看', location: '上海市', ...show }, u.token)
+const feed = (u: User, type: number, page: number, limit = 10) => k.post('v2/playerShow/list', { type, page, limit }, u.token)
+const detail = (id: number) => k.post('v2/playerShow/detail', { id })
+const comment = (u: User, player_id: number, content: string, commentId: string | number = '') =>
+  k.post('v2/playerShow/releaseComment', { player_id, commentId, content }, u.token)
+const like = (u: User, player_id: number) => k.post('v2/playerShow/give', { player_id }, u.token)
+const shown = async (id: number) => Number(await value(t.db, sql`SELECT is_player_show FROM cabinet_items WHERE id = ${id}`))
+
+describe('posting a show', () => {
+  it.each([
+    ['received', RECEIVED, 200],
+    ['completed', COMPLETED, 200],
+    ['still in the cabinet', 10, 400],
+    ['waiting for shipment', 6, 400],
+    ['recycled', 11, 400],
+  ])('a record %s: status %i answers %i', async (_what, status, want) => {
+    const u = await owner(status)
+    const r = await release(u, { uni: u.items[0]!.order_id })
+    expect(r.status, r.msg).toBe(want)
+    expect(await shown(u.items[0]!.id)).toBe(want === 200 ? 1 : 0)
+  })
+
+  it('takes a record only once, and only its owner', async () => {
+    const u = await owner()
+    const other = await owner()
+    expect((await release(other, { uni: u.items[0]!.order_id })).msg).toBe('订单不存在')
+    expect((await release(u, { uni: u.items[0]!.order_id })).status).toBe(200)
+    const again = await release(u, { uni: u.items[0]!.order_id })
+    expect([again.status, again.msg]).toEqual([400, '该商品已晒过图'])
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) FROM player_shows WHERE cabinet_item_id = ${u.items[0]!.id}`))).toBe(1)
+  })
+
+  it('takes only pictures the author uploaded here, and keeps them in order', async () => {
+    const u = await owner()
+    const [a, b] = [await upload(u), await upload(u)]
+    const theirs = await upload(await k.user())
+    for (const bad of [
+      theirs,
+      'https://elsewhere.test/uploads/' + a.split('/').pop(),
+      a.replace('/uploads/', '/images/'),
+      `${a}?x=1`,
+      'javascript:alert(1)',
+    ]) {
+      const r = await release(u, { uni: u.items[0]!.order_id, images_url: `${a},${bad}` })
+      expect([r.status, r.msg], bad).toEqual([400, '图片须为本人上传的图片'])
+    }
+    expect(await shown(u.items[0]!.id)).toBe(0)
+    const ok = await release(u, { uni: u.items[0]!.order_id, images_url: `${b},${a}` })
+    expect((await detail(ok.data.id)).data.images_url).toBe(`${b},${a}`)
+  })
+
+  it.each([
+    ['201 characters', { content: '字'.repeat(201) }, '内容不能超过 200 字'],
+    ['neither text nor picture', { content: '  ' }, '请添加图片或文字'],
+    ['a location too long', { location: 'x'.repeat(41) }, '参数 location 不正确'],
+  ])('refuses %s with a message and writes nothing', async (_what, over, msg) => {
+    const u = await owner()
+    const r = await release(u, { uni: u.items[0]!.order_id, ...over })
+    expect([r.status, r.msg]).toEqual([400, msg])
+    expect(await shown(u.items[0]!.id)).toBe(0)
+  })
+
+  it('counts 200 characters as the user does (an emoji is one)', async () => {
+    const u = await owner()
+    const r = await release(u, { uni: u.items[0]!.order_id, content: '😀'.repeat(200) })
+    expect(r.status, r.msg).toBe(200)
+  })
+
+  it('needs a login', async () => {
+    const r = await k.post('v2/playerShow/release', { uni: 'x' })
+    expect(r.status).toBe(410000)
+  })
+})
+
+describe('text stays text', () => {
+  it('a post and a comment with markup come back exactly as typed, never altered into markup', async () => {
+    const u = await owner()
+    const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>&amp;'
+    const r = await release(u, { uni: u.items[0]!.order_id, content: evil, location: '<b>城</b>' })
+    await comment(u, r.data.id, evil)
+    const d = (await detail(r.data.id)).data
+    expect([d.content, d.location, d.commentInfo[0].content]).toEqual([evil, '<b>城</b>', evil])
+    const listed = (await feed(u, 2, 1)).data.find((s: { id: number }) => s.id === r.data.id)
+    expect(listed.content).toBe(evil)
+  })
+})
+
+describe('likes', () => {
+  it('one per user: liking again changes nothing, and the count is the true number of likers', async () => {
+    const u = await owner()
+    const id = (await release(u, { uni: u.items[0]!.order_id })).data.id
+    const [a, b] = [await k.user(), await k.user()]
+    expect((await like(a, id)).data).toEqual({ num: 1 })
+    expect((await like(a, id)).data).toEqual({ num: 1 })
+    expect((await like(b, id)).data).toEqual({ num: 2 })
+    const row = async (who: User) => (await feed(who, 2, 1)).data.find((s: { id: number }) => s.id === id)
+    expect(await row(a)).toMatchObject({ give_num: 2, status: true })
+    expect(await row(u)).toMatchObject({ give_num: 2, status: false })
+    expect((await like(a, 999999)).msg).toBe('玩家秀不存在')
+  })
+})
+
+describe('comments and replies', () => {
+  it('a reply goes under its top-level comment, also when it answers a reply; the heading counts all', async () => {
+    const u = await owner()
+    const id = (await release(u, { uni: u.items[0]!.order_id })).data.id
+    const v = await k.user({ nickname: '路人' })
+    await comment(v, id, '第一')
+    const first = (await detail(id)).data.commentInfo[0]
+    expect((await comment(u, id, '谢谢', first.id)).status).toBe(200)
+    const reply = (await detail(id)).data.commentInfo[0].children[0]
+    expect((await comment(v, id, '不客气', reply.id)).status).toBe(200)
+    await comment(v, id, '第二')
+    const d = (await detail(id)).data
+    expect(d.num).toBe(4)
+    expect(d.commentInfo.map((c: { content: string }) => c.content)).toEqual(['第二', '第一'])
+    expect(d.commentInfo[1].children.map((c: { content: string; nickname: string }) => [c.nickname, c.content])).toEqual([
+      [await value(t.db, sql`SELECT nickname FROM users WHERE uid = ${u.uid}`), '谢谢'],
+      ['路人', '不客气'],
+    ])
+  })
+
+  it.each([
+    ['empty', '   ', '请输入评论内容'],
+    ['over 200 characters', '评'.repeat(201), '评论不能超过 200 字'],
+  ])('refuses a comment that is %s', async (_what, content, msg) => {
+    const u = await owner()
+    const id = (await release(u, { uni: u.items[0]!.order_id })).data.id
+    expect(await comment(u, id, content)).toMatchObject({ status: 400, msg })
+    expect((await detail(id)).data.num).toBe(0)
+  })
+
+  it('refuses a reply to a comment of another show, or to none', async () => {
+    const u = await owner(COMPLETED)
+    const [s1, s2] = [(await release(u, { uni: u.items[0]!.order_id })).data.id, (await release(u, { uni: u.items[1]!.order_id })).data.id]
+    await comment(u, s1, '在一号')
+    const c1 = (await detail(s1)).data.commentInfo[0].id
+    for (const target of [c1, 99999999, 'abc', '1 OR 1=1']) expect((await comment(u, s2, '回复', target)).msg).toBe('回复的评论不存在')
+    expect((await detail(s2)).data.num).toBe(0)
+  })
+})
+
+describe('feed paging', () => {
+  async function shows(n: number) {
+    const u = await owner(COMPLETED, Math.ceil(n / pack))
+    const ids: number[] = []
+    for (const item of u.items.slice(0, n)) ids.push((await release(u, { uni: item.order_id, content: item.order_id })).data.id)
+    return { u, ids }
+  }
+
+  it('pages of type 2 are newest first and a show posted meanwhile neither repeats nor skips a row', async () => {
+    const reader = await k.user()
+    await shows(7)
+    const spare = await owner()
+    const p1 = (await feed(reader, 2, 1, 3)).data.map((s: { id: number }) => s.id)
+    const before = await values<number>(t.db, sql`SELECT id FROM player_shows ORDER BY id DESC`)
+    expect(p1).toEqual(before.slice(0, 3))
+    const late = (await release(spare, { uni: spare.items[0]!.order_id })).data.id
+    const p2 = (await feed(reader, 2, 2, 3)).data.map((s: { id: number }) => s.id)
+    expect(p2).toEqual(before.slice(3, 6))
+    expect((await feed(reader, 2, 1, 3)).data[0].id).toBe(late)
+  })
+
+  it('pages of type 1 keep the ranking of page 1 while likes come in', async () => {
+    const reader = await k.user()
+    await shows(6)
+    const p1 = (await feed(reader, 1, 1, 3)).data.map((s: { id: number }) => s.id)
+    const ids = await values<number>(t.db, sql`SELECT id FROM player_shows`)
+    // A flood of likes for a show not on page 1 would move it up; the next page must not repeat page 1.
+    const lifted = ids.find((id) => !p1.includes(id))!
+    for (let i = 0; i < 5; i++) await like(await k.user(), lifted)
+    const p2 = (await feed(reader, 1, 2, 3)).data.map((s: { id: number }) => s.id)
+    expect(p2).toHaveLength(3)
+    expect(p2.filter((id: number) => p1.includes(id))).toEqual([])
+    expect((await feed(reader, 1, 1, 3)).data[0].id).toBe(lifted)
+  })
+
+  it('refuses an unknown type', async () => {
+    expect((await feed(await k.user(), 3, 1)).status).toBe(400)
+  })
+})
+
+describe('ranking of 猜你喜欢', () => {
+  const H = 3600_000
+  it.each([
+    [
+      'more likes first at the same age',
+      [
+        { id: 1, give_num: 1, created_at: 0 },
+        { id: 2, give_num: 5, created_at: 0 },
+      ],
+      [2, 1],
+    ],
+    [
+      'newer first at the same likes',
+      [
+        { id: 1, give_num: 3, created_at: 0 },
+        { id: 2, give_num: 3, created_at: 10 * H },
+      ],
+      [2, 1],
+    ],
+    [
+      'a fresh show beats a day-old one with a few more likes',
+      [
+        { id: 1, give_num: 4, created_at: 0 },
+        { id: 2, give_num: 0, created_at: 23 * H },
+      ],
+      [2, 1],
+    ],
+    [
+      'ties go to the newer id',
+      [
+        { id: 1, give_num: 0, created_at: 0 },
+        { id: 2, give_num: 0, created_at: 0 },
+      ],
+      [2, 1],
+    ],
+  ])('%s', (_what, rows, want) => {
+    expect(rankShows(rows, 24 * H)).toEqual(want)
+  })
+})
+
+describe('the city of a position', () => {
+  it.each([
+    [116.4074, 39.9042, '北京市'],
+    [121.4737, 31.2304, '上海市'],
+    [113.2644, 23.1291, '广州市'],
+    [114.0579, 22.5431, '深圳市'],
+    [91.1409, 29.6456, '拉萨市'],
+    [120.1551, 30.2741, '杭州市'],
+    [2.3522, 48.8566, ''],
+    [-74.006, 40.7128, ''],
+  ])('(%f, %f) is %j', (lng, lat, city) => {
+    expect(cityOf(lng, lat)).toBe(city)
+  })
+
+  it('is an operation any client may ask, with bounds checked', async () => {
+    expect((await k.get('v2/city/locate', { longitude: '121.47', latitude: '31.23' })).data).toEqual({ city: '上海市' })
+    expect((await k.get('v2/city/locate', { longitude: '200', latitude: '31' })).status).toBe(400)
+  })
+})
+
+describe('the invitation poster', () => {
+  it('is a PNG of the user, cached, and remade when the name changes', async () => {
+    const u = await k.user({ nickname: '邀请人' })
+    const first = await k.get('spread/banner', undefined, u.token)
+    expect(first.status, first.msg).toBe(200)
+    const url = first.data[0].wap_poster as string
+    const file = (address: string) => path.join(t.settings.uploadDir, new URL(address).pathname.replace(/^\/uploads\//, ''))
+    expect(fs.readFileSync(file(url)).subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect((await k.get('spread/banner', undefined, u.token)).data[0].wap_poster).toBe(url)
+    await run(t.db, sql`UPDATE users SET nickname = '新名字' WHERE uid = ${u.uid}`)
+    const remade = (await k.get('spread/banner', undefined, u.token)).data[0].wap_poster as string
+    expect(remade).not.toBe(url)
+    expect(fs.existsSync(file(url))).toBe(false)
+    expect((await k.get('spread/banner')).status).toBe(410000)
+  })
+
+  it('made by two requests at once, is one file', async () => {
+    const u = await k.user({ nickname: '并发' })
+    const [a, b] = await Promise.all([k.get('spread/banner', undefined, u.token), k.get('spread/banner', undefined, u.token)])
+    expect(a.data[0].wap_poster).toBe(b.data[0].wap_poster)
+    const name = new URL(a.data[0].wap_poster).pathname.split('/').pop()
+    const files = fs.readdirSync(path.join(t.settings.uploadDir, 'posters')).filter((f) => f === name || f.startsWith(`${name}.`))
+    expect(files).toEqual([name])
+  })
+
+  it('draws the initial when the avatar is a picture of ours that does not decode', async () => {
+    const u = await k.user({ nickname: '坏头像' })
+    const broken = await upload(u)
+    await run(t.db, sql`UPDATE users SET avatar = ${broken} WHERE uid = ${u.uid}`)
+    const r = await k.get('spread/banner', undefined, u.token)
+    expect(r.status, r.msg).toBe(200)
+  })
+
+  it('links to registration with the user as promoter', () => {
+    expect(registrationLink('https://web.test/', 42)).toBe('https://web.test/register/#/register?spread=42')
+  })
+})
+
+describe('the user record', () => {
+  it('counts the products a user has drawn in orderStatusNum.unpaid_count', async () => {
+    const fresh = await k.user()
+    expect((await k.get('user', undefined, fresh.token)).data.orderStatusNum.unpaid_count).toBe(0)
+    const u = await owner(COMPLETED)
+    expect((await k.get('user', undefined, u.token)).data.orderStatusNum.unpaid_count).toBe(pack)
+  })
+})
