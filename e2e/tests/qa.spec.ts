@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { expect, test } from '../fixtures.ts'
 
 const visible = (page: Page) => page.locator('.app-column > *:visible').first()
@@ -10,10 +11,14 @@ async function toMine(page: Page) {
 }
 
 test('a screen not built yet, opened from the mine tab, offers the way back to it', async ({ app, backend }) => {
+  // A promoter's commission figure opens the promotion screens, which are not built yet.
   const user = backend.createUser()
+  const db = new Database(backend.dbPath)
+  db.prepare('UPDATE users SET is_promoter = 1 WHERE uid = ?').run(user.uid)
+  db.close()
   await backend.loginAs(app, user.token)
   await toMine(app)
-  await app.locator('.entry').filter({ hasText: '联系我们' }).click()
+  await app.getByRole('button', { name: /推广佣金/ }).click()
   await expect(visible(app).getByText('页面不存在')).toBeVisible()
   await visible(app).getByRole('button', { name: '返回上一页' }).click()
   await expect(app).toHaveURL(/#\/pages\/mine\/index$/)
