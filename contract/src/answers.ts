@@ -1,5 +1,15 @@
 import type { OperationName } from './operations.ts'
 import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
+import type {
+  BrokerageRankAnswer,
+  ExtractSettings,
+  InviteRankRow,
+  LedgerGroup,
+  SpreadMessage,
+  SpreadOrderAnswer,
+  SpreadPeopleAnswer,
+  SpreadTotals,
+} from './promotion.ts'
 import type { ArticleRecord, QuestionRecord, SplashRecord, UpdateRecord } from './records.ts'
 import type {
   AddressRecord,
@@ -107,15 +117,15 @@ export interface Answers {
   addPlayShow: IdAnswer
 
   spreadBanner: PosterRecord[]
-  spreadMsg: unknown
-  getCommissionInfo: unknown
-  getSpreadInfo: unknown
-  extractBank: unknown
-  extractCash: unknown
-  spreadPeople: unknown
-  spreadOrder: unknown
-  getRankList: unknown
-  getBrokerageRank: unknown
+  spreadMsg: SpreadMessage
+  getCommissionInfo: LedgerGroup[]
+  getSpreadInfo: SpreadTotals
+  extractBank: ExtractSettings
+  extractCash: Nothing
+  spreadPeople: SpreadPeopleAnswer
+  spreadOrder: SpreadOrderAnswer
+  getRankList: InviteRankRow[]
+  getBrokerageRank: BrokerageRankAnswer
 }
 
 /** The answer data of one operation. */

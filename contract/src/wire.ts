@@ -274,7 +274,7 @@ export interface UserRecord {
   orderStatusNum: { unpaid_count: number; unshipped_count: number; received_count: number; complete_count: number }
   commissionCount: string
   extractTotalPrice: string
-  broken_commission: number
+  broken_commission: string
   broken_day: number
   wx_code: string
 }

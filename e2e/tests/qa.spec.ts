@@ -10,18 +10,20 @@ async function toMine(page: Page) {
   await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
 }
 
-test('a screen not built yet, opened from the mine tab, offers the way back to it', async ({ app, backend }) => {
-  // A promoter's commission figure opens the promotion screens, which are not built yet.
-  const user = backend.createUser()
+test('a link to an address the app does not have, opened from home, offers the way back', async ({ app, backend }) => {
   const db = new Database(backend.dbPath)
-  db.prepare('UPDATE users SET is_promoter = 1 WHERE uid = ?').run(user.uid)
-  db.close()
-  await backend.loginAs(app, user.token)
-  await toMine(app)
-  await app.getByRole('button', { name: /推广佣金/ }).click()
+  db.pragma('busy_timeout = 5000')
+  try {
+    db.prepare('UPDATE banners SET link = ? WHERE gid = 52').run('/pages/gone/index')
+  } finally {
+    db.close()
+  }
+  await app.goto(backend.url + '/')
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.locator('.banner-item').first().click()
   await expect(visible(app).getByText('页面不存在')).toBeVisible()
   await visible(app).getByRole('button', { name: '返回上一页' }).click()
-  await expect(app).toHaveURL(/#\/pages\/mine\/index$/)
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
 })
 
 test('after a reload on an inner screen, the back button keeps the address bar on the screen shown', async ({ app, backend }) => {

@@ -84,3 +84,38 @@ write(
 </svg>`,
 )
 console.log('pictures written to', out)
+
+// Promotion poster backgrounds: the client draws the QR code, the nickname and the site name on the lower part.
+const posters = [
+  ['poster-1.svg', '#2b1160', '#ff4f8b', '#ffd45c', '扫码注册 · 一起拆盲盒'],
+  ['poster-2.svg', '#06324a', '#39d98a', '#8e83ff', '好友邀你 · 惊喜开盒'],
+  ['poster-3.svg', '#4a1d06', '#ff9a3c', '#ff4f8b', '新人专享 · 免费试抽'],
+]
+for (const [name, bg, a, b, slogan] of posters) {
+  write(
+    name,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 1000" width="600" height="1000">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset=".55" stop-color="${bg}"/><stop offset="1" stop-color="${bg}"/></linearGradient></defs>
+  <rect width="600" height="1000" fill="url(#g)"/>
+  ${stars}
+  ${box(300, 230, 1.5, a, b, '#ffffff')}
+  <text x="300" y="430" text-anchor="middle" font-family="sans-serif" font-weight="800" font-size="44" fill="#fff">${slogan}</text>
+</svg>`,
+  )
+}
+
+// Entry icons of the promotion centre.
+const icon = (name, color, body) =>
+  write(name, `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="18" fill="${color}"/>${body}</svg>`)
+icon(
+  'spread-order.svg',
+  '#ff7a59',
+  '<path d="M20 16h24v32H20z" fill="none" stroke="#fff" stroke-width="4"/><path d="M26 26h12M26 34h12M26 42h8" stroke="#fff" stroke-width="4"/>',
+)
+icon('spread-people.svg', '#6b5cff', '<circle cx="32" cy="24" r="8" fill="#fff"/><path d="M16 48c2-10 9-14 16-14s14 4 16 14z" fill="#fff"/>')
+icon('spread-rank.svg', '#39d98a', '<path d="M16 46h8V32h-8zM28 46h8V20h-8zM40 46h8V38h-8z" fill="#fff"/>')
+icon(
+  'spread-brokerage.svg',
+  '#ffb938',
+  '<circle cx="32" cy="32" r="15" fill="none" stroke="#fff" stroke-width="4"/><path d="M26 26l6 7 6-7M32 33v10M26 36h12" stroke="#fff" stroke-width="3.5" fill="none"/>',
+)

@@ -3,17 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing.ts'
 
 // Operations whose screens are not built yet. When a domain adds a handler, its names leave this list.
-const NOT_YET = new Set<OperationName>([
-  'spreadMsg',
-  'getCommissionInfo',
-  'getSpreadInfo',
-  'extractBank',
-  'extractCash',
-  'spreadPeople',
-  'spreadOrder',
-  'getRankList',
-  'getBrokerageRank',
-])
+const NOT_YET = new Set<OperationName>([])
 
 let t: TestServer
 beforeAll(async () => {

@@ -11,9 +11,12 @@ import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import type { Handlers } from './http/operation.ts'
+import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './http/ticker.ts'
 import { sandboxCourier } from './sandbox/courier.ts'
+import { sandboxFinanceDesk, sandboxPromotionPlugin } from './sandbox/financeDesk.ts'
 import { sandboxPayment, sandboxPaymentPlugin } from './sandbox/payment.ts'
 import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
@@ -29,16 +32,23 @@ export interface Providers {
   accounts: AccountPorts
   draw: DrawPorts
   cabinet: CabinetPorts
+  promotion: PromotionPorts
 }
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
-    return { accounts: { sms: null, wechat: null }, draw: { payment: null }, cabinet: { courier: null, serviceDesk: null } }
+    return {
+      accounts: { sms: null, wechat: null },
+      draw: { payment: null },
+      cabinet: { courier: null, serviceDesk: null },
+      promotion: { financeDesk: null },
+    }
   }
   return {
     accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
     draw: { payment: sandboxPayment(settings.paySecret) },
     cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings) },
+    promotion: { financeDesk: sandboxFinanceDesk(settings) },
   }
 }
 
@@ -51,16 +61,17 @@ export function domainHandlers(providers: Providers): Handlers {
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers,
-    ...treasureHandlers,
     ...communityHandlers,
+    ...treasureHandlers,
+    ...promotionHandlers,
   }
 }
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin]
-  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin)
-  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk].filter((w) => w !== null)
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
+  if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
+  const workers = [providers.cabinet.courier, providers.cabinet.serviceDesk, providers.promotion.financeDesk].filter((w) => w !== null)
   if (workers.length) plugins.push(workersPlugin(workers))
   return plugins
 }

@@ -38,9 +38,6 @@ export interface ServerSettings {
   courierStepMs: number
   /** Sandbox service desk: an after-sale request is settled as refunded after this long. */
   serviceDeskDelayMs: number
-  /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
-  treasureCharges: number
-  treasureChargePoints: number
   /** The web site's base address for registration links; empty: the address the client reached us at. */
   webBaseUrl: string
   /** The seeded customer-service agent of the agent page. */
@@ -48,6 +45,33 @@ export interface ServerSettings {
   agentNickname: string
   /** Unset, a random one for this run (printed in sandbox mode only). */
   agentPassword: string
+  /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
+  treasureCharges: number
+  treasureChargePoints: number
+  /** Promotion: the programme is open (promotion rights for every user). */
+  promotionOpen: boolean
+  /** Who is a promoter: "everyone", or "paid" (after a first paid draw). */
+  promoterRule: 'everyone' | 'paid'
+  /** Commission of the inviter and of the inviter's inviter, in basis points of the amount paid (0: that level earns nothing). */
+  brokerageRateBp: number
+  brokerageRate2Bp: number
+  /** Days a commission stays frozen before it can be withdrawn. */
+  brokenDay: number
+  /** Smallest withdrawal, fen. */
+  extractMinFen: number
+  /** Seals withdrawal account details (AES-256-GCM); unset, a random one for this run. */
+  accountSecret: string
+  /** Sandbox finance desk: a pending withdrawal is settled after this long. */
+  financeDeskDelayMs: number
+  /** Site name drawn on the promotion posters. */
+  siteName: string
+}
+
+/** A percentage text ("10", "2.5") as basis points; the default for anything else. */
+function percentBp(v: string | undefined, dflt: number): number {
+  const n = Number(v)
+  if (v === undefined || v === '' || !Number.isFinite(n) || n < 0 || n > 100) return dflt
+  return Math.round(n * 100)
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -90,12 +114,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     courierDelayMs: Number(env.COURIER_DELAY_MS || 3000),
     courierStepMs: Number(env.COURIER_STEP_MS || 3000),
     serviceDeskDelayMs: Number(env.SERVICE_DESK_DELAY_MS || 60000),
-    // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
-    treasureCharges: Number(env.TREASURE_CHARGES || 1600),
-    treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
     webBaseUrl: (env.WEB_BASE_URL || '').replace(/\/+$/, ''),
     agentAccount: env.AGENT_ACCOUNT || 'kefu01',
     agentNickname: env.AGENT_NICKNAME || '客服小迪',
     agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
+    // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
+    treasureCharges: Number(env.TREASURE_CHARGES || 1600),
+    treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
+    promotionOpen: flag(env.PROMOTION_OPEN, true),
+    promoterRule: env.PROMOTER_RULE === 'paid' ? 'paid' : 'everyone',
+    brokerageRateBp: percentBp(env.BROKERAGE_RATE, 1000),
+    brokerageRate2Bp: percentBp(env.BROKERAGE_RATE_2, 0),
+    brokenDay: Math.max(0, Math.floor(Number(env.BROKEN_DAY || '7') || 0)),
+    extractMinFen: Math.max(1, Math.round(Number(env.EXTRACT_MIN_PRICE || 10) * 100) || 1000),
+    accountSecret: env.ACCOUNT_SECRET || crypto.randomBytes(32).toString('hex'),
+    financeDeskDelayMs: Number(env.FINANCE_DESK_DELAY_MS || 5000),
+    siteName: env.SITE_NAME || 'Dizuver',
   }
 }

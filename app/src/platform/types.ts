@@ -207,8 +207,10 @@ export interface CanvasPort {
 }
 
 export type CanvasLayer =
-  | { kind: 'image'; url: string; x: number; y: number; width: number; height: number }
-  | { kind: 'text'; text: string; x: number; y: number; font: string; color: string }
+  /** `pixelated`: scaled without smoothing (a QR code stays sharp). */
+  | { kind: 'image'; url: string; x: number; y: number; width: number; height: number; pixelated?: boolean }
+  | { kind: 'rect'; x: number; y: number; width: number; height: number; color: string }
+  | { kind: 'text'; text: string; x: number; y: number; font: string; color: string; align?: 'left' | 'center' }
 
 export interface QrCodePort {
   toDataURL(text: string, size: number): Promise<string>
@@ -229,6 +231,8 @@ export interface HistoryPort {
 /** The launch values the app was opened with (`scene`). */
 export interface LaunchPort {
   launchQuery(): Record<string, string>
+  /** The origin the app was served from ("" where there is none), for links to the web site beside it. */
+  pageOrigin(): string
 }
 
 /** Whether the device has a network right now, as the platform sees it. */

@@ -69,7 +69,7 @@ describe('registration and the logins', () => {
       sex: 0,
       integral: '0.00',
       brokerage_price: '0.00',
-      isCommission: false,
+      isCommission: true, // PROMOTER_RULE defaults to everyone
     })
     for (const field of [
       'uid',

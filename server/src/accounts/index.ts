@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { fenText, pointsText } from '../http/money.ts'
+import { pointsText } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
 import { isPhone } from '../shared/phone.ts'
@@ -61,10 +61,8 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number):
     phone: u.phone ?? '',
     sex: u.sex,
     integral: pointsText(u.integral),
-    brokerage_price: fenText(u.brokerage_price),
-    isCommission: u.is_promoter === 1,
-    spread_status: u.is_promoter === 1,
     spread_uid: u.spread_uid ?? 0,
+    // The figures include promotion's: brokerage_price, isCommission, spread_status and the commission figures.
     ...(await userFigures(ctx.db, u.uid)),
     wx_code: wx ? ctx.imageUrl(wx) : '',
   }

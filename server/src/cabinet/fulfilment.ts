@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, forUpdate, one, run, value, type DB } from '../db/index.ts'
+import { takeBackCommission } from '../promotion/commission.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 
@@ -61,5 +62,10 @@ export async function settleRefund(db: DB, requestId: number, now: number): Prom
   if (!r) return false
   await run(db, sql`UPDATE refund_requests SET status = 1, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)
   await move(db, 'refundSettle', { id: r.cabinet_item_id, uid: r.uid }, {}, now)
+  const item = (await one(db, sql`SELECT draw_order_id, pay_price FROM cabinet_items WHERE id = ${r.cabinet_item_id}`)) as {
+    draw_order_id: number
+    pay_price: number
+  }
+  await takeBackCommission(db, item.draw_order_id, item.pay_price, now)
   return true
 }

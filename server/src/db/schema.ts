@@ -467,6 +467,68 @@ export interface ChatMessagesTable {
   created_at: number
 }
 
+export interface PromotionRulesTable {
+  name: string
+  value: number
+}
+
+export interface PromotersTable {
+  uid: number
+  since: number
+}
+
+export interface PromotionOrdersTable {
+  id: Id
+  draw_order_id: number
+  order_no: string
+  buyer_uid: number
+  pay_price: number
+  refunded: D<number>
+  paid_at: number
+}
+
+export interface CommissionsTable {
+  id: Id
+  promotion_order_id: number
+  uid: number
+  level: number
+  rate_bp: number
+  amount: number
+  frozen_until: number
+  month: string
+  created_at: number
+}
+
+export interface BrokerageLogsTable {
+  id: Id
+  uid: number
+  kind: string
+  title: string
+  pm: number
+  amount: number
+  balance: number
+  ref: number
+  month: string
+  created_at: number
+}
+
+export interface ExtractsTable {
+  id: Id
+  uid: number
+  extract_type: string
+  name_sealed: string
+  account_sealed: string
+  account_masked: string
+  bank_name: D<string>
+  qrcode_url: D<string>
+  amount: number
+  status: D<number>
+  fail_msg: D<string>
+  month: string
+  created_at: number
+  settled_at: number | null
+}
+
 export interface RateLimitsTable {
   key: string
   window_start: number
@@ -519,6 +581,12 @@ export interface Tables {
   chat_agent_tokens: ChatAgentTokensTable
   chat_conversations: ChatConversationsTable
   chat_messages: ChatMessagesTable
+  promotion_rules: PromotionRulesTable
+  promoters: PromotersTable
+  promotion_orders: PromotionOrdersTable
+  commissions: CommissionsTable
+  brokerage_logs: BrokerageLogsTable
+  extracts: ExtractsTable
   rate_limits: RateLimitsTable
 }
 

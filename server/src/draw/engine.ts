@@ -5,6 +5,7 @@ import { productsOfBox, type ProductRow } from '../catalogue/index.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
+import { onDrawPaid } from '../promotion/commission.ts'
 import { maskedName, splitExact } from './util.ts'
 
 const ODDS_TOTAL = 10000
@@ -144,6 +145,7 @@ export async function markPaid(db: DB, order: OrderRow, provider: string, nonce:
     db,
     sql`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,
   )
+  await onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now)
   const fresh = (await orderById(db, order.id))!
   if (fresh.is_free_demo === 0) {
     await drawOrder(db, fresh, now)

@@ -133,8 +133,8 @@ describe('home: loading and links', () => {
     ['see https://x.test/a', '/pages/web/index', { name: '活动' }, 'see https://x.test/a'],
     ['/pages/question/index', '/pages/question/index', {}, undefined],
     ['/pages/zjloot/index', '/pages/zjloot/index', {}, undefined],
-    // A screen of a later build opens the not-found screen.
-    ['/subpkg/users/staff_list/index', '/pages/notFound/index', { path: '/subpkg/users/staff_list/index' }, undefined],
+    // An address the app does not know opens the not-found screen.
+    ['/pages/gone/index', '/pages/notFound/index', { path: '/pages/gone/index' }, undefined],
   ])('banner link %s opens %s', async (link, route, query, webUrl) => {
     const { app, home } = await openHome()
     home.tapBanner({ link, comment: '活动' })

@@ -288,7 +288,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         backCb = cb
       },
     },
-    launch: { launchQuery: () => ({ ...p.launchValues }) },
+    launch: { launchQuery: () => ({ ...p.launchValues }), pageOrigin: () => 'https://app.test' },
     network: { online: () => p.networkOnline, onChange: (cb) => void networkCbs.push(cb) },
     lastSeen: {
       get: async (owner, key) => p.seen.get(`${owner}|${key}`),

@@ -103,7 +103,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     runtime: createWebRuntime(opts.version),
     // Loaded with the chat: the first screen never opens a socket.
     socket: { connect: (url) => import('./socket.ts').then((m) => m.createWebSocketPort().connect(url)) },
-    canvas: { exportImage: unsupported },
+    canvas: { exportImage: async (w, h, layers) => (await import('./canvas.ts')).createWebCanvas().exportImage(w, h, layers) },
     qrcode: {
       async toDataURL(text, size) {
         const QRCode = await import('qrcode')
@@ -114,6 +114,7 @@ export function createWebPlatform(opts: { version: string }): Platform {
     history: createWebHistory(),
     launch: {
       launchQuery: () => Object.fromEntries(new URLSearchParams(window.location.search)),
+      pageOrigin: () => window.location.origin,
     },
     network: createWebNetwork(),
     lastSeen: createWebLastSeen(),

@@ -1,0 +1,89 @@
+/** Wire records of the promotion screens. Money is a decimal text with two places. */
+import type { LedgerRow } from './wire.ts'
+
+// A commission ledger row has the points ledger's shape (`pm` 1 is money in).
+
+/** A month of ledger rows; `time` is its heading. */
+export interface LedgerGroup {
+  time: string
+  list: LedgerRow[]
+}
+
+export interface SpreadTotals {
+  /** Commission earned, after refunds. */
+  commissionCount: string
+  /** Money paid out by withdrawals. */
+  extractCount: string
+}
+
+export interface ExtractSettings {
+  extractBank: string[]
+  minPrice: string
+}
+
+export interface SpreadPerson {
+  uid: number
+  avatar: string
+  nickname: string
+  time: string
+  childCount: number
+  orderCount: number
+  numberCount: string
+}
+
+export interface SpreadPeopleAnswer {
+  list: SpreadPerson[]
+  count: number
+}
+
+/** A commission of one order; `type` "brokerage" once it is paid out to the balance. */
+export interface SpreadOrderRow {
+  avatar: string
+  nickname: string
+  type: string
+  number: string
+  order_id: string
+  time: string
+}
+
+export interface SpreadOrderGroup {
+  time: string
+  count: number
+  child: SpreadOrderRow[]
+}
+
+export interface SpreadOrderAnswer {
+  count: number
+  list: SpreadOrderGroup[]
+}
+
+export interface InviteRankRow {
+  uid: number
+  avatar: string
+  nickname: string
+  count: number
+}
+
+export interface BrokerageRankRow {
+  uid: number
+  avatar: string
+  nickname: string
+  brokerage_price: string
+}
+
+export interface BrokerageRankAnswer {
+  rank: BrokerageRankRow[]
+  /** The user's own place, 0 when unranked. */
+  position: number
+}
+
+export interface PosterTemplate {
+  id: number
+  pic: string
+}
+
+export interface SpreadMessage {
+  spread: PosterTemplate[]
+  nickname: string
+  site_name: string
+}

@@ -1,0 +1,168 @@
+import type { Page } from '@playwright/test'
+import { createRequire } from 'node:module'
+import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+
+const require = createRequire(import.meta.url)
+const JSQR = require.resolve('jsqr/dist/jsQR.js')
+const DAY = 86400_000
+// A 1×1 PNG, the payment code the promoter uploads.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64')
+
+async function home(app: Page) {
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+}
+
+/** A finger drag from one point to another, in steps. */
+async function drag(app: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await app.context().newCDPSession(app)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 10; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+const visible = (app: Page, text: string | RegExp) => app.getByText(text).filter({ visible: true }).first()
+
+/** The QR code in a finished poster, read from its pixels. */
+async function decodePoster(app: Page, index: number): Promise<string | null> {
+  await app.addScriptTag({ path: JSQR })
+  return app.evaluate(async (i) => {
+    const img = document.querySelectorAll<HTMLImageElement>('.poster .picture')[i]!
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.naturalWidth
+    c.height = img.naturalHeight
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const data = g.getImageData(0, 0, c.width, c.height)
+    const found = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR(
+      data.data,
+      c.width,
+      c.height,
+    )
+    return found?.data ?? null
+  }, index)
+}
+
+/** The invitee's first purchase (ten draws), straight through the API and the sandbox cashier. */
+async function buyDraw(backend: Backend, token: string): Promise<string> {
+  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
+  const boxId = boxes.data[0].id
+  const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
+  const one = options.data.find((o: { num: number; name: string }) => o.num === 10 && o.name !== '免费抽盒')
+  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: 10, new: 1, isFreeDemo: 0, price: one.price }, token)
+  const confirm = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, token)
+  const key = confirm.data.orderKey
+  const create = await backend.api(
+    'POST',
+    `/api/order/create/${key}`,
+    { payType: 'alipay', addressId: 0, couponId: 0, boxId, from: 'alipay', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
+    token,
+  )
+  const orderId = create.data.result.orderId
+  const pay = await backend.api('POST', '/api/order/pay', { uni: orderId, paytype: 'alipay', from: 'alipay', quitUrl: '' }, token)
+  const paid = await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)
+  expect(paid.status).toBe(200)
+  return one.price as string
+}
+
+test('a promoter invites through the poster link, earns frozen commission, withdraws it to Alipay and the desk pays out', async ({
+  app,
+  backend,
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const promoter = backend.createUser({ nickname: '推广达人' })
+  await backend.loginAs(app, promoter.token)
+  await home(app)
+
+  // Mine tab: the commission figure leads to the centre.
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByRole('button', { name: /推广佣金/ }).click()
+  await expect(app).toHaveURL(/user_spread_user/)
+  await expect(visible(app, '佣金余额')).toBeVisible()
+  await expect(visible(app, '暂无数据')).toBeVisible()
+  await app.screenshot({ path: shotPath('promotion-centre-empty') })
+
+  // The poster: its QR code is the registration link of this promoter.
+  await app.getByRole('button', { name: '推广名片' }).click()
+  await expect(app.locator('.poster .picture')).toHaveCount(3, { timeout: 15_000 })
+  await app.screenshot({ path: shotPath('promotion-poster') })
+  const link = await decodePoster(app, 0)
+  expect(link).toBe(`${backend.url}/register/#/register?spread=${promoter.uid}`)
+  // Swiping to the second poster and saving it hands the picture to the browser's download.
+  const box = (await app.locator('.poster .swipe').boundingBox())!
+  await drag(app, { x: box.x + box.width - 20, y: box.y + 200 }, { x: box.x + 20, y: box.y + 200 })
+  await expect(app.locator('.poster .slide').nth(1)).toHaveClass(/on/)
+  expect(await decodePoster(app, 1)).toBe(link)
+  const download = app.waitForEvent('download')
+  await app.getByRole('button', { name: '保存海报' }).click()
+  expect((await download).suggestedFilename()).toMatch(/\.png$/)
+  await expect(visible(app, '保存成功')).toBeVisible()
+
+  // The invitee registers on the page the code opens.
+  const guest = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  await guest.goto(link!)
+  await expect(guest.getByText(`好友（ID ${promoter.uid}）邀请你加入`)).toBeVisible()
+  const phone = '13766660001'
+  await guest.getByLabel('手机号').fill(phone)
+  await guest.getByRole('button', { name: '获取验证码' }).click()
+  await expect(guest.getByText('验证码已发送')).toBeVisible()
+  const sms = await backend.api('GET', `/sandbox/sms?phone=${phone}`)
+  await guest.getByLabel('验证码').fill(sms.data.code)
+  await guest.getByLabel('密码').fill('invitee-123')
+  await guest.getByRole('button', { name: '注册' }).click()
+  await expect(guest.getByText('注册成功，请打开 App 登录')).toBeVisible()
+  await guest.close()
+
+  const login = await backend.api('POST', '/api/login', { account: phone, password: 'invitee-123' })
+  const price = await buyDraw(backend, login.data.token)
+  const commission = (Math.floor(Math.round(Number(price) * 100) * 0.1) / 100).toFixed(2)
+
+  // Back in the centre, a pull brings the frozen commission; the withdrawal screen says it is frozen.
+  await app.goBack()
+  await expect(app).toHaveURL(/user_spread_user/)
+  const b = (await app.locator('.centre .body').boundingBox())!
+  await drag(app, { x: b.x + b.width / 2, y: b.y + 20 }, { x: b.x + b.width / 2, y: b.y + 320 })
+  await expect(app.locator('.centre .big')).toHaveText(commission)
+  await expect(visible(app, /推广佣金（.*）·冻结中/)).toBeVisible()
+  await app.screenshot({ path: shotPath('promotion-centre-frozen') })
+  await app.getByRole('button', { name: '立即提现' }).click()
+  await expect(visible(app, `冻结佣金：￥${commission}`)).toBeVisible()
+  await expect(visible(app, '说明: 每笔佣金的冻结期为7天，到期后可提现')).toBeVisible()
+
+  // Eight days later (the sandbox clock), the commission is withdrawable.
+  await backend.api('POST', '/sandbox/promotion/age', { phone: promoter.phone, ms: 8 * DAY })
+  await app.goBack()
+  await app.getByRole('button', { name: '立即提现' }).click()
+  await expect(visible(app, `￥${commission},`)).toBeVisible()
+  await expect(visible(app, '冻结佣金：￥0.00')).toBeVisible()
+
+  // Alipay, with a payment code.
+  await app.getByRole('tab', { name: '支付宝' }).click()
+  const form = app.getByRole('form', { name: '支付宝' })
+  await form.getByPlaceholder('请填写您的支付宝账号').fill('promoter@pay.cn')
+  await form.getByPlaceholder(/最低提现金额/).fill('10')
+  const chooser = app.waitForEvent('filechooser')
+  await form.getByRole('button', { name: /上传图片/ }).click()
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: PNG })
+  await expect(form.getByRole('img', { name: '收款码' })).toBeVisible()
+  await app.screenshot({ path: shotPath('promotion-cash') })
+  await app.getByRole('button', { name: '提现', exact: true }).click()
+  await expect(visible(app, '提现申请已提交，等待审核')).toBeVisible()
+  await expect(app).toHaveURL(/user_spread_user/)
+
+  // The pending record, then paid out by the sandbox desk.
+  await visible(app, '累积已提 ›').click()
+  await expect(visible(app, '提现到支付宝 p***@pay.cn（审核中）')).toBeVisible()
+  await app.screenshot({ path: shotPath('promotion-ledger-pending') })
+  await app.waitForTimeout(6500)
+  await app.goBack()
+  await visible(app, '累积已提 ›').click()
+  await expect(visible(app, '提现到支付宝 p***@pay.cn（已到账）')).toBeVisible()
+  await expect(app.locator('.ledger .figure').filter({ visible: true })).toHaveText('￥10.00')
+  await app.screenshot({ path: shotPath('promotion-ledger-paid') })
+})

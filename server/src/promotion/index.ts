@@ -1,0 +1,128 @@
+import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
+import fs from 'node:fs'
+import { sql } from 'kysely'
+import { one, value, type DB } from '../db/index.ts'
+import { answer, refuse } from '../http/envelope.ts'
+import { fenText } from '../http/money.ts'
+import { S, type Handlers } from '../http/operation.ts'
+import type { DomainPlugin } from '../http/plugin.ts'
+import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
+import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
+import { readRules, rulesOf, writeRules } from './rules.ts'
+
+export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+
+/** Poster backgrounds on the image host (our own artwork). */
+const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
+
+const period = { type: 'string', enum: ['week', 'month'], default: 'week' }
+
+/** A payment code is a picture this user uploaded to this server. */
+async function ownUpload(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return false
+  }
+  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
+  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
+  return (await one(db, sql`SELECT name FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`)) !== undefined
+}
+
+export const promotionHandlers: Handlers = {
+  getCommissionInfo: {
+    key: { type: 'string', enum: ['3', '4'] },
+    fields: { page: S.page, limit: { ...S.limit, maximum: 50 } },
+    handle: ({ db, requireUid, fields, key }) => ledgerGroups(db, requireUid(), Number(key) as 3 | 4, fields.page, fields.limit, Date.now()),
+  },
+  getSpreadInfo: {
+    handle: ({ db, requireUid }) => spreadTotals(db, requireUid()),
+  },
+  extractBank: {
+    handle: async ({ db, requireUid }) => {
+      requireUid()
+      const answer: ExtractSettings = { extractBank: BANKS, minPrice: fenText((await readRules(db)).minFen) }
+      return answer
+    },
+  },
+  extractCash: {
+    fields: {
+      extract_type: S.text(10),
+      name: S.text(40),
+      money: { type: ['string', 'number'], maxLength: 20 },
+      cardnum: S.text(30),
+      bankname: S.text(40),
+      weixin: S.text(40),
+      alipay_code: S.text(60),
+      qrcode_url: S.text(300),
+    },
+    required: ['extract_type', 'money'],
+    handle: async ({ db, settings, requireUid, fields, origin }) => {
+      const uid = requireUid()
+      const f: ExtractRequest = {
+        extract_type: String(fields.extract_type),
+        name: String(fields.name ?? ''),
+        money: String(fields.money ?? ''),
+        cardnum: String(fields.cardnum ?? ''),
+        bankname: String(fields.bankname ?? ''),
+        weixin: String(fields.weixin ?? ''),
+        alipay_code: String(fields.alipay_code ?? ''),
+        qrcode_url: String(fields.qrcode_url ?? ''),
+      }
+      await requestExtract(db, settings.accountSecret, uid, f, (url) => ownUpload(db, uid, origin, url), Date.now())
+      return answer(null, '提现申请已提交，等待审核')
+    },
+  },
+  spreadPeople: {
+    fields: {
+      page: S.page,
+      limit: { ...S.limit, default: 20 },
+      keyword: { type: 'string', maxLength: 40, default: '' },
+      grade: { type: 'integer', enum: [0, 1], default: 0 },
+      sort: { type: 'string', maxLength: 30, default: '' },
+    },
+    handle: ({ db, requireUid, fields }) =>
+      spreadPeople(db, requireUid(), { page: fields.page, limit: fields.limit, keyword: fields.keyword, grade: fields.grade, sort: fields.sort }),
+  },
+  spreadOrder: {
+    fields: { page: S.page, limit: { ...S.limit, default: 5 } },
+    handle: ({ db, requireUid, fields }) => spreadOrders(db, requireUid(), fields.page, fields.limit, Date.now()),
+  },
+  getRankList: {
+    fields: { page: S.page, limit: S.limit, type: period },
+    handle: ({ db, requireUid, fields }) => {
+      requireUid()
+      return inviteRank(db, fields.type, fields.page, fields.limit, Date.now())
+    },
+  },
+  getBrokerageRank: {
+    fields: { page: S.page, limit: { ...S.limit, default: 20 }, type: period },
+    handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, Date.now()),
+  },
+  spreadMsg: {
+    handle: async ({ db, requireUid, settings, imageUrl }) => {
+      const uid = requireUid()
+      if (!(await readRules(db)).open) refuse('您目前暂无推广权限')
+      const nickname = (await value<string>(db, sql`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
+      const message: SpreadMessage = {
+        spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })),
+        nickname,
+        site_name: settings.siteName,
+      }
+      return message
+    },
+  },
+}
+
+const REGISTER_PAGE = new URL('../../assets/web/register/index.html', import.meta.url)
+
+/**
+ * Writes the rules from the settings at start (the payment reads them inside its transaction), and serves the
+ * web site's registration page that the posters link to, for a site that has none of its own.
+ */
+export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
+  await writeRules(db, rulesOf(settings))
+  const page = fs.readFileSync(REGISTER_PAGE, 'utf8')
+  app.get('/register/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page))
+}
