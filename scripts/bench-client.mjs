@@ -63,6 +63,7 @@ let wins = 0
 {
   const login = await api('POST', 'login', { account: process.env.DEMO_PHONE || '13800138000', password: process.env.DEMO_PASSWORD || 'demo123456' })
   const token = login.data?.token
+  await api('POST', 'fair/birth', { birthYear: 1990 }, token)
   const boxes = (await api('POST', 'v2/diy/pointsLoot')).data ?? []
   for (const box of boxes.slice(0, 3)) {
     const cart = await api('POST', 'cart/add', { boxId: box.id, cartNum: 1, new: 1, isFreeDemo: 1 }, token)

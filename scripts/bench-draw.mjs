@@ -35,6 +35,10 @@ function startServer() {
       UPLOAD_DIR: path.join(dir, 'uploads'),
       APP_DIST: path.join(dir, 'none'),
       LOG_LEVEL: 'silent',
+      // Load, not a buyer: the spending and draw caps stay out of the way.
+      CAP_DAILY_DRAWS: '10000000',
+      CAP_DAILY_SPEND_YUAN: '100000000',
+      CAP_MONTHLY_SPEND_YUAN: '1000000000',
       SANDBOX: '1',
       CHAT_PORT: '0',
     },
@@ -83,6 +87,7 @@ async function createUsers(n) {
       const token = crypto.randomBytes(24).toString('base64url')
       const hash = crypto.createHash('sha256').update(token).digest('hex')
       await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+      await db.run('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)', uid, 1990, now)
       users.push({ uid, token, index: i, phone })
     }
   })

@@ -32,6 +32,10 @@ function startServer() {
       UPLOAD_DIR: path.join(dir, 'uploads'),
       APP_DIST: dist,
       LOG_LEVEL: 'silent',
+      // Load, not a buyer: the spending and draw caps stay out of the way.
+      CAP_DAILY_DRAWS: '10000000',
+      CAP_DAILY_SPEND_YUAN: '100000000',
+      CAP_MONTHLY_SPEND_YUAN: '1000000000',
       SANDBOX: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -66,6 +70,8 @@ async function createUser() {
   const token = crypto.randomBytes(32).toString('base64url')
   const hash = crypto.createHash('sha256').update(token).digest('hex')
   await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+  // An adult's year of birth, declared as the app asks before a first purchase.
+  await db.run('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)', uid, 1990, now)
   await db.close()
   return token
 }

@@ -80,6 +80,10 @@ async function startServer(extraEnv = {}) {
       SANDBOX: '1',
       // The default level: what a deployment logs.
       LOG_LEVEL: 'info',
+      // Load, not a buyer: the spending and draw caps stay out of the way.
+      CAP_DAILY_DRAWS: '10000000',
+      CAP_DAILY_SPEND_YUAN: '100000000',
+      CAP_MONTHLY_SPEND_YUAN: '1000000000',
       ...extraEnv,
     },
     stdio: ['ignore', log, log],
@@ -131,6 +135,8 @@ async function benchUser(base) {
   const token = crypto.randomBytes(24).toString('base64url')
   const hash = crypto.createHash('sha256').update(token).digest('hex')
   await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
+  // An adult's year of birth, declared as the app asks before a first purchase.
+  await db.run('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)', uid, 1990, now)
   await db.close()
   const call = async (url, body) => {
     const res = await fetch(base + url, {

@@ -54,6 +54,9 @@ const env = {
   CODE_RATE_MAX: '100000',
   REGISTER_RATE_MAX: '100000',
   SMS_DAILY_CAP: '100000',
+  CAP_DAILY_DRAWS: '10000000',
+  CAP_DAILY_SPEND_YUAN: '100000000',
+  CAP_MONTHLY_SPEND_YUAN: '1000000000',
 }
 if (!['sqlite', 'postgres'].includes(args.engine)) throw new Error('--engine is sqlite or postgres')
 // On PostgreSQL the database server keeps running: the backend instance is what loses its power.
@@ -148,6 +151,8 @@ async function register(c) {
 async function login(c) {
   const r = await call('POST', '/api/login', { body: { account: c.phone, password: c.password } })
   if (r.status === 200) c.token = r.data.token
+  // An adult's year of birth, declared as the app asks before a first purchase (once; a repeat is refused).
+  if (c.token) await call('POST', '/api/fair/birth', { body: { birthYear: 1990 }, token: c.token })
 }
 
 async function buy(c) {
