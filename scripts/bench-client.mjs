@@ -148,19 +148,24 @@ for (let i = 0; i < RUNS; i++) {
     }).observe({ type: 'event', durationThreshold: 16, buffered: false })
   })
   const taps = [
-    ['tab 立即抽盒', (pg) => pg.locator('.tab', { hasText: '立即抽盒' }).tap()],
-    ['tab 我的', (pg) => pg.locator('.tab', { hasText: '我的' }).tap()],
-    ['tab 首页', (pg) => pg.locator('.tab', { hasText: '首页' }).tap()],
-    ['home 下一个', (pg) => pg.getByRole('button', { name: '下一个' }).tap()],
-    ['tab 立即抽盒 again', (pg) => pg.locator('.tab', { hasText: '立即抽盒' }).tap()],
+    ['tab 立即抽盒', (pg) => pg.locator('.tab', { hasText: '立即抽盒' }).tap({ timeout: 5000 })],
+    ['tab 排行榜', (pg) => pg.locator('.tab', { hasText: '排行榜' }).tap({ timeout: 5000 })],
+    ['tab 首页', (pg) => pg.locator('.tab', { hasText: '首页' }).tap({ timeout: 5000 })],
+    ['home 下一个', (pg) => pg.getByRole('button', { name: '下一个' }).tap({ timeout: 5000 })],
+    ['tab 立即抽盒 again', (pg) => pg.locator('.tab', { hasText: '立即抽盒' }).tap({ timeout: 5000 })],
   ]
   for (const [name, tap] of taps) {
     const before = await p.page.evaluate(() => window.__events.length)
-    await tap(p.page).catch(() => undefined)
+    // A tap that cannot land (something covers the control) is reported as such.
+    const landed = await tap(p.page).then(
+      () => true,
+      () => false,
+    )
     await p.page.waitForTimeout(600)
     const d = await p.page.evaluate((n) => Math.max(0, ...window.__events.slice(n).map((e) => e.d)), before)
     if (!rows.taps.has(name)) rows.taps.set(name, [])
-    rows.taps.get(name).push(d)
+    if (landed) rows.taps.get(name).push(d)
+    else await p.page.screenshot({ path: path.join(os.tmpdir(), `bench-client-missed-${i}.png`) })
   }
   // The draw tab is on top now.
   rows.idleDraw.push((await p.busy(5000)) / 5)
@@ -172,7 +177,10 @@ console.log(`\nSlow phone (150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU 4x), ${RU
 console.log(`  bytes on the wire until the splash picture is painted: ${fmt(rows.bytes, ' B')}`)
 console.log(`  splash picture painted: ${fmt(rows.splash)}`)
 console.log(`  home after "跳过": rendered ${fmt(rows.home)}; quiet ${fmt(rows.homeQuiet)}`)
-for (const [name, xs] of rows.taps) console.log(`  tap ${name}: input to next paint ${fmt(xs)} (0 = under 16 ms)`)
+for (const [name, xs] of rows.taps)
+  console.log(
+    `  tap ${name}: ${xs.length ? `input to next paint ${fmt(xs)} (0 = under 16 ms)` : 'did not land (see bench-client-missed-*.png in the temp folder)'}`,
+  )
 console.log(
   `  idle main thread busy: home ${fmt(
     rows.idleHome.map((x) => x * 100),
