@@ -8,6 +8,7 @@ import { BUILD_ID, pwa } from './pwa.config.ts'
 import { screenIndex } from './build/screenIndex.ts'
 import { precompress } from './build/precompress.ts'
 import { sizeBudget } from './build/sizeBudget.ts'
+import { splashPreload } from './build/splashPreload.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { rpx } from './postcss-rpx.ts'
 
@@ -21,6 +22,7 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     pwa(),
+    splashPreload(),
     // The first screen stays small as screens are added (gzip bytes). Each route still costs its entries in
     // the route table (about 130 B for a screen's logic and view): the chat's two screens took the last 0.5 KB.
     sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
