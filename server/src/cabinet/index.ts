@@ -11,6 +11,7 @@ import { move } from './lifecycle.ts'
 import { recycleHandlers } from './recycle.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
+import { ownUpload } from '../content/index.ts'
 
 const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
 
@@ -28,18 +29,6 @@ const HUNDREDTHS_PER_FEN = 100
 
 const orderKey = { type: 'string', minLength: 1, maxLength: 64 }
 const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
-async function ownUploadName(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
-  let u: URL
-  try {
-    u = new URL(url)
-  } catch {
-    return false
-  }
-  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
-  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
-  return !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
-}
 
 const handlers: Handlers = {
   ...recycleHandlers,
@@ -188,7 +177,7 @@ const handlers: Handlers = {
         .map((s) => s.trim())
         .filter(Boolean)
       if (images.length > 9) refuse('凭证图片最多 9 张')
-      for (const url of images) if (!(await ownUploadName(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
+      for (const url of images) if (!(await ownUpload(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
       const now = Date.now()
       return await tx(db, async (db) => {
         const item = (await one(db, sql`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as

@@ -1,7 +1,7 @@
 import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
 import { sql } from 'kysely'
-import { one, value, type DB } from '../db/index.ts'
+import { value } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -9,6 +9,7 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
 import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
 import { readRules, rulesOf, writeRules } from './rules.ts'
+import { ownUpload } from '../content/index.ts'
 
 export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
 
@@ -16,19 +17,6 @@ export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.t
 const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
 
 const period = { type: 'string', enum: ['week', 'month'], default: 'week' }
-
-/** A payment code is a picture this user uploaded to this server. */
-async function ownUpload(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
-  let u: URL
-  try {
-    u = new URL(url)
-  } catch {
-    return false
-  }
-  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
-  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
-  return (await one(db, sql`SELECT name FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`)) !== undefined
-}
 
 export const promotionHandlers: Handlers = {
   getCommissionInfo: {
