@@ -19,7 +19,9 @@ import { isUniqueViolation, type DB } from './db/index.ts'
 import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
-import { ApiError, envelopeOf } from './http/envelope.ts'
+import { AnswerBytes, COMPRESS_MIN_BYTES } from './http/answerBytes.ts'
+import { Answer, ApiError, envelopeOf } from './http/envelope.ts'
+import { KEEP_ANSWER_MS, KeptAnswers } from './http/keptAnswers.ts'
 import { databaseRateLimitStore } from './http/rateLimitStore.ts'
 import { makeRequireUid, strictFields, strictKeywords, type OpContext, type OperationImpl } from './http/operation.ts'
 import type { ServerSettings } from './settings.ts'
@@ -32,6 +34,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The origin of every address the backend hands out (PUBLIC_ORIGIN, else where it listens). */
     publicOrigin(): string
+  }
+  interface FastifyContextConfig {
+    /** The route answers JSON for the app's code, never a page: it takes the API's headers. */
+    apiAnswer?: boolean
   }
 }
 
@@ -99,12 +105,12 @@ function contentSecurityPolicy(origin: string) {
 }
 
 /**
- * The security headers helmet picks, worked out once per origin and set as one record: the Fastify
+ * The security headers helmet picks for pages and files, worked out once per origin: the Fastify
  * wrapper builds helmet again for every request and writes each header on the raw response, which
  * took a third of the time of a small read.
  */
-function securityHeaders(settings: ServerSettings): (origin: string) => Record<string, string> {
-  let memo: { origin: string; headers: Record<string, string> } | null = null
+function securityHeaders(settings: ServerSettings): (origin: string) => [string, string][] {
+  let memo: { origin: string; headers: [string, string][] } | null = null
   return (origin) => {
     if (memo?.origin === origin) return memo.headers
     const headers: Record<string, string> = {}
@@ -121,8 +127,23 @@ function securityHeaders(settings: ServerSettings): (origin: string) => Record<s
       strictTransportSecurity: settings.publicOrigin.startsWith('https:'),
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     })({} as IncomingMessage, recorder as unknown as ServerResponse, () => {})
-    memo = { origin, headers }
-    return headers
+    memo = { origin, headers: Object.entries(headers) }
+    return memo.headers
+  }
+}
+
+/**
+ * An operation's JSON is read by the app's code and never shown as a page, so the headers that steer a
+ * page (opener, frames, prefetching, old browsers' filters) say nothing there: it may load nothing and
+ * be framed by no one. Four headers instead of twelve, on the answers sent most often.
+ */
+function apiHeaders(settings: ServerSettings): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-resource-policy': 'same-site',
+    ...(settings.publicOrigin.startsWith('https:') ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   }
 }
 
@@ -223,17 +244,22 @@ export async function buildServer(
   // The routes beside the operations (uploads) build their addresses from it too.
   app.decorate('publicOrigin', publicOrigin)
   const secureHeaders = securityHeaders(settings)
+  const operationHeaders = apiHeaders(settings)
   // Set as the answer leaves, where the route has not set its own (the agent page has a policy of its own).
   app.addHook('onSend', (_req, reply, payload, done) => {
-    for (const [name, value] of Object.entries(secureHeaders(publicOrigin()))) {
-      if (!reply.hasHeader(name) && !reply.raw.hasHeader(name)) reply.header(name, value)
+    if (reply.routeOptions.config.apiAnswer) reply.headers(operationHeaders)
+    else {
+      for (const [name, value] of secureHeaders(publicOrigin())) {
+        if (!reply.hasHeader(name) && !reply.raw.hasHeader(name)) reply.header(name, value)
+      }
     }
     done(null, payload)
   })
-  // Small answers cost more to compress than to send. Answers are compressed in one call: on a
-  // many-core host the plugin would stream all above 4 KB through the thread pool, which measured
-  // 886 against 542 us of CPU for the 17 KB home data.
-  await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 64 * 1024, encodings: ['br', 'gzip'] })
+  // For the routes beside the operations (the operations code their own answers). Small answers cost
+  // more to compress than to send; answers are compressed in one call: on a many-core host the plugin
+  // would stream all above 4 KB through the thread pool, which measured 886 against 542 us of CPU for
+  // the 17 KB home data.
+  await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, syncThreshold: 64 * 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database: one limit per client, however many instances serve it.
@@ -253,10 +279,12 @@ export async function buildServer(
 
   const providers = providersOf(settings)
   const handlers = domainHandlers(providers)
+  // Apart, so that the many callers' own answers never push out the few kept for everyone.
+  const answers = { everyone: new KeptAnswers(KEEP_ANSWER_MS, 256), callers: new KeptAnswers(KEEP_ANSWER_MS, 2000) }
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
-    if (impl) registerOperation(app, settings, db, def, impl, publicOrigin, group ? limiters[group] : undefined)
+    if (impl) registerOperation(app, { settings, db, answers, publicOrigin }, def, impl, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
@@ -276,13 +304,18 @@ export async function buildServer(
   return app
 }
 
+interface OperationHost {
+  settings: ServerSettings
+  db: DB
+  answers: { everyone: KeptAnswers; callers: KeptAnswers }
+  publicOrigin: () => string
+}
+
 function registerOperation(
   app: FastifyInstance,
-  settings: ServerSettings,
-  db: DB,
+  { settings, db, answers, publicOrigin }: OperationHost,
   def: OperationDef,
   impl: OperationImpl,
-  publicOrigin: () => string,
   throttle: onRequestHookHandler | undefined,
 ): void {
   const fieldsSchema = {
@@ -302,8 +335,12 @@ function registerOperation(
         : {}),
     },
     ...(throttle ? { onRequest: throttle } : {}),
+    config: { apiAnswer: true },
+    compress: false,
     handler: async (req, reply) => {
-      const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const kept = impl.kept
+      // An answer kept for everyone is made without the caller.
+      const uid = kept?.of === 'everyone' ? null : await uidOfHeader(db, req.headers[TOKEN_HEADER])
       const origin = publicOrigin()
       const ctx: OpContext = {
         db,
@@ -317,9 +354,22 @@ function registerOperation(
         imageUrl: (file) => `${origin}/images/${file}`,
         origin,
       }
-      const result = await impl.handle(ctx)
       reply.header('cache-control', 'no-store')
-      return envelopeOf(result)
+      const accept = req.headers['accept-encoding']
+      if (kept && (kept.of === 'everyone' || uid !== null)) {
+        const shelf = kept.of === 'everyone' ? answers.everyone : answers.callers
+        const key = `${url}\u0000${uid ?? ''}\u0000${ctx.key}\u0000${JSON.stringify(ctx.fields)}`
+        const stamp = kept.stamp ? await kept.stamp(ctx) : null
+        const now = Date.now()
+        const hit = shelf.get(key, stamp, now)
+        if (hit) return hit.send(reply, accept)
+        const result = await impl.handle(ctx)
+        const json = JSON.stringify(envelopeOf(result))
+        const data = result instanceof Answer ? result.data : result
+        if (kept.keep && !kept.keep(data)) return new AnswerBytes(json).send(reply, accept)
+        return shelf.keep(key, stamp, now, json).send(reply, accept)
+      }
+      return new AnswerBytes(JSON.stringify(envelopeOf(await impl.handle(ctx)))).send(reply, accept)
     },
   })
 }

@@ -40,7 +40,6 @@ describe('the static server and its headers', () => {
     ['a build file', '/assets/index-AbC123.js'],
     ['an upload', `/uploads/${'a'.repeat(32)}.png`],
     ['a picture of the image host', '/images/splash.svg'],
-    ['an operation', '/api/v2/splash'],
   ])('%s carries the content policy, nosniff and the referrer policy', async (_n, url) => {
     const r = await get(url)
     expect(r.statusCode).toBe(200)
@@ -54,6 +53,17 @@ describe('the static server and its headers', () => {
     expect(csp).toMatch(/img-src [^;]*http:\/\/localhost/)
     expect(csp).not.toContain('unsafe-eval')
     expect(csp).not.toMatch(/script-src [^;]*unsafe-inline/)
+  })
+
+  it('an operation answer may load nothing and be framed by no one, and carries only the headers a JSON answer needs', async () => {
+    const r = await get('/api/v2/splash')
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(r.headers['cross-origin-resource-policy']).toBe('same-site')
+    expect(r.headers['cache-control']).toBe('no-store')
+    expect(r.headers['x-frame-options']).toBeUndefined()
   })
 
   it('sends the brotli copy of a build file to a browser that takes it, gzip to one that takes only gzip, the file to others', async () => {

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
+import { S, type Handlers, type OpContext, type OperationImpl } from '../http/operation.ts'
 import type { CabinetPorts } from './ports.ts'
 import type { OperationName } from '@dizuver/contract'
 import { changePoints } from '../points/index.ts'
@@ -12,6 +12,7 @@ import { recycleHandlers } from './recycle.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
 import { ownUpload } from '../content/index.ts'
+import { catalogueGeneration } from '../catalogue/index.ts'
 
 const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
 
@@ -34,6 +35,13 @@ const handlers: Handlers = {
   ...recycleHandlers,
 
   getOrderList: {
+    kept: {
+      of: 'caller',
+      stamp: async ({ db, uid }) =>
+        `${catalogueGeneration()}:${(await value(db, sql`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
+      // A payable record counts down to its deadline.
+      keep: (data) => !(data as { pay_left?: number }[]).some((r) => r.pay_left !== undefined),
+    },
     fields: {
       search: { type: 'string', maxLength: 64, default: '' },
       type: { type: ['string', 'integer'], default: '' },
@@ -207,13 +215,18 @@ const handlers: Handlers = {
 export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Handlers {
   const { settleUnpaid } = ports
   if (!settleUnpaid) return handlers
-  const settled = <K extends OperationName>(op: OperationImpl<K>): OperationImpl<K> => ({
-    ...op,
-    handle: async (ctx) => {
-      if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, Date.now())
-      return op.handle(ctx)
-    },
-  })
+  const settle = async (ctx: OpContext) => {
+    if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, Date.now())
+  }
+  const settled = <K extends OperationName>(op: OperationImpl<K>): OperationImpl<K> => {
+    const kept = op.kept
+    return {
+      ...op,
+      // A kept list is sent again only when nothing expired in the meantime.
+      ...(kept?.stamp ? { kept: { ...kept, stamp: async (ctx: OpContext) => (await settle(ctx), kept.stamp!(ctx)) } } : {}),
+      handle: async (ctx) => (await settle(ctx), op.handle(ctx)),
+    }
+  }
   return { ...handlers, getOrderList: settled(handlers.getOrderList!), getOrderDetail: settled(handlers.getOrderDetail!) }
 }
 

@@ -1,4 +1,4 @@
-import { afterCommit, all, one, run, tx, type DB } from '../db/index.ts'
+import { afterCommit, all, one, run, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
@@ -102,11 +102,11 @@ interface KeptBoxes {
 /** Per database: a process may serve (or test) more than one. */
 const boxCache = new Map<DB, KeptBoxes>()
 
-function cachedBoxRecords(db: DB, imageUrl: ImageUrl) {
+function keptBoxes(db: DB, imageUrl: ImageUrl): KeptBoxes {
   const origin = imageUrl('')
   const now = Date.now()
   const kept = boxCache.get(db)
-  if (kept && kept.origin === origin && kept.until > now) return kept.records
+  if (kept && kept.origin === origin && kept.until > now) return kept
   const records = boxRecords(db, imageUrl)
   const entry = { origin, until: now + CATALOGUE_CACHE_MS, records }
   boxCache.set(db, entry)
@@ -114,18 +114,36 @@ function cachedBoxRecords(db: DB, imageUrl: ImageUrl) {
   records.catch(() => {
     if (boxCache.get(db) === entry) boxCache.delete(db)
   })
-  return records
+  return entry
 }
+
+const cachedBoxRecords = (db: DB, imageUrl: ImageUrl) => keptBoxes(db, imageUrl).records
+
+/** Changes whenever the box records are read anew: a shared answer built from them is kept no longer. */
+const boxesStamp = (db: DB, imageUrl: ImageUrl) => keptBoxes(db, imageUrl).until
+
+let generation = 0
+
+/** Changes with every change of the catalogue made through this process: answers naming boxes and products follow it. */
+export const catalogueGeneration = () => generation
 
 /** Drops the kept box records: call after every change of boxes or products (inside a transaction too). */
 export function catalogueChanged(db: DB): void {
-  const drop = () => boxCache.clear()
+  const drop = () => {
+    boxCache.clear()
+    generation++
+  }
   drop()
   afterCommit(db, drop)
 }
 
 export const catalogueHandlers: Handlers = {
   getIndexData: {
+    // The newest win tells whether the strip changed; a win is never edited.
+    kept: {
+      of: 'everyone',
+      stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, sql`SELECT MAX(id) FROM win_messages`)}`,
+    },
     handle: async ({ db, imageUrl }) => ({
       boxInfo: await cachedBoxRecords(db, imageUrl),
       // The wins change with every draw: read each time.
@@ -134,6 +152,7 @@ export const catalogueHandlers: Handlers = {
   },
 
   pointsLoot: {
+    kept: { of: 'everyone', stamp: ({ db, imageUrl }) => boxesStamp(db, imageUrl) },
     handle: ({ db, imageUrl }) => cachedBoxRecords(db, imageUrl),
   },
 

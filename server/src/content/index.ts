@@ -35,6 +35,8 @@ export const contentHandlers: Handlers = {
   },
 
   getContent: {
+    // Articles change only with a new release's seed.
+    kept: { of: 'everyone' },
     key: { type: 'integer', minimum: 1 },
     handle: async ({ db, key }) => {
       const row = await one<ArticleRecord>(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
@@ -44,6 +46,7 @@ export const contentHandlers: Handlers = {
   },
 
   getQuestion: {
+    kept: { of: 'everyone' },
     handle: async ({ db }) => await all(db, sql`SELECT title, content FROM questions ORDER BY sort, id`),
   },
 }

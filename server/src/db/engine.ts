@@ -20,7 +20,7 @@ import { openBus, type EventBus } from './bus.ts'
 import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
-import { insideTransaction } from './context.ts'
+import { directReads, insideTransaction, type DirectRead } from './context.ts'
 
 export type { Db, Engine } from './types.ts'
 export { engineOf } from './types.ts'
@@ -114,9 +114,26 @@ function sqliteDialect(database: SqliteDatabase): Dialect {
   }
 }
 
+/**
+ * A read outside any transaction runs on its prepared statement at once: the builder's way to the one
+ * connection (a lock and several promise hops per query) cost more than most reads themselves. While a
+ * transaction holds the connection the read waits for it the builder's way, so it never sees the
+ * transaction's uncommitted rows.
+ */
+function directRead(raw: BetterSqlite3.Database, statements: SqliteDatabase): DirectRead {
+  return (text, parameters) => {
+    if (raw.inTransaction) return null
+    if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
+    const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
+    return statement.reader ? (statement.all(parameters) as unknown[]) : null
+  }
+}
+
 async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
-  const db = new Kysely<Tables>({ dialect: sqliteDialect(statementCache(raw)) })
+  const statements = statementCache(raw)
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) })
+  directReads.set(db, directRead(raw, statements))
   await migrate(db, { sqlite: raw })
   const bus = await openBus({ engine: 'sqlite' })
   return {

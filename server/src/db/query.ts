@@ -1,27 +1,38 @@
 import type { RawBuilder } from 'kysely'
+import { directReads } from './context.ts'
 import type { Db } from './types.ts'
 
 // Small readers over Kysely's `sql` tag, for queries clearer in SQL than in the builder. Values go in as
 // `${value}` and are bound as parameters, never pasted into the text.
 
+async function rowsOf<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
+  const direct = directReads.get(db)
+  if (direct) {
+    const { sql, parameters } = q.compile(db)
+    const rows = direct(sql, parameters)
+    if (rows) return rows as T[]
+  }
+  return (await q.execute(db)).rows
+}
+
 /** The first row, or undefined. */
 export async function one<T>(db: Db, q: RawBuilder<T>): Promise<T | undefined> {
-  return (await q.execute(db)).rows[0]
+  return (await rowsOf(db, q))[0]
 }
 
 export async function all<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
-  return (await q.execute(db)).rows
+  return rowsOf(db, q)
 }
 
 /** The first column of the first row, or undefined. */
 export async function value<T>(db: Db, q: RawBuilder<unknown>): Promise<T | undefined> {
-  const row = (await q.execute(db)).rows[0] as Record<string, unknown> | undefined
+  const row = (await rowsOf(db, q))[0] as Record<string, unknown> | undefined
   return row === undefined ? undefined : (Object.values(row)[0] as T)
 }
 
 /** The first column of every row. */
 export async function values<T>(db: Db, q: RawBuilder<unknown>): Promise<T[]> {
-  return (await q.execute(db)).rows.map((row) => Object.values(row as Record<string, unknown>)[0] as T)
+  return (await rowsOf(db, q)).map((row) => Object.values(row as Record<string, unknown>)[0] as T)
 }
 
 /** Runs an INSERT, UPDATE or DELETE; answers the rows it touched. */

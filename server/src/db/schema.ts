@@ -25,6 +25,11 @@ export interface UsersTable {
   free_demo_used: D<number>
 }
 
+export interface CabinetVersionsTable {
+  uid: number
+  version: number
+}
+
 export interface TokensTable {
   token_hash: string
   uid: number
@@ -608,6 +613,7 @@ export interface Tables {
   order_keys: OrderKeysTable
   draw_orders: DrawOrdersTable
   cabinet_items: CabinetItemsTable
+  cabinet_versions: CabinetVersionsTable
   draw_records: DrawRecordsTable
   fair_seeds: FairSeedsTable
   odds_versions: OddsVersionsTable

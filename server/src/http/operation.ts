@@ -36,6 +36,19 @@ export interface OperationImpl<K extends OperationName = OperationName> {
   /** Schema of the path key. */
   key?: FieldSchema
   handle(ctx: OpContext): Promise<HandlerResult<K>> | HandlerResult<K>
+  /**
+   * The answer is kept as sent, and sent again while `stamp` (a cheap read that changes with the answer's
+   * data) answers the same value, for a few seconds at most. Kept for `everyone`: the same for every
+   * caller, so it is made without the caller. Kept per `caller`: the caller's own; `keep` may refuse an
+   * answer that changes with the time alone.
+   */
+  kept?: KeptAnswer
+}
+
+export interface KeptAnswer {
+  of: 'everyone' | 'caller'
+  stamp?(ctx: OpContext): Promise<unknown> | unknown
+  keep?(data: unknown): boolean
 }
 
 /** Each operation's handler, typed by the contract's answer of that operation. */

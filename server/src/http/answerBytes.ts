@@ -1,0 +1,65 @@
+import type { FastifyReply } from 'fastify'
+import zlib from 'node:zlib'
+
+/** Answers below this many bytes cost more to compress than to send. */
+export const COMPRESS_MIN_BYTES = 1024
+
+export type Coding = 'br' | 'gzip' | null
+
+const codings = new Map<string, Coding>()
+
+/**
+ * The coding to answer an Accept-Encoding header with: brotli before gzip, none that the header refuses
+ * (q=0, also through `*;q=0`). Clients send the same few headers, so each is worked out once.
+ */
+export function codingOf(header: string | string[] | undefined): Coding {
+  const text = Array.isArray(header) ? header.join(',') : header
+  if (!text) return null
+  let coding = codings.get(text)
+  if (coding !== undefined) return coding
+  const q = new Map<string, number>()
+  for (const part of text.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((s) => s.trim())
+    const weight = params.find((p) => p.startsWith('q='))
+    q.set(name === 'x-gzip' ? 'gzip' : name, weight === undefined ? 1 : Number(weight.slice(2)) || 0)
+  }
+  const takes = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  coding = takes('br') ? 'br' : takes('gzip') ? 'gzip' : null
+  if (codings.size >= 64) codings.clear()
+  codings.set(text, coding)
+  return coding
+}
+
+export function encode(body: string, coding: 'br' | 'gzip', quality: number): Buffer {
+  return coding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+        },
+      })
+    : zlib.gzipSync(body, { level: Math.min(9, quality + 2) })
+}
+
+/** A JSON answer and its compressed copies, made when first asked for. */
+export class AnswerBytes {
+  private coded: { br?: Buffer; gzip?: Buffer } = {}
+
+  constructor(
+    readonly json: string,
+    /** Brotli quality: an answer kept for many callers is worth squeezing harder than one sent once. */
+    private readonly quality = 4,
+  ) {}
+
+  /** Sends the answer in the best coding the request takes. */
+  send(reply: FastifyReply, accept: string | string[] | undefined): FastifyReply {
+    reply.header('content-type', 'application/json; charset=utf-8')
+    reply.header('vary', 'accept-encoding')
+    const coding = this.json.length >= COMPRESS_MIN_BYTES ? codingOf(accept) : null
+    if (!coding) return reply.send(this.json)
+    const bytes = (this.coded[coding] ??= encode(this.json, coding, this.quality))
+    reply.header('content-encoding', coding)
+    return reply.send(bytes)
+  }
+}
