@@ -353,3 +353,35 @@ describe('the sandbox courier and service desk', () => {
     expect(r.data).toContain('商品破损')
   })
 })
+
+describe('the cabinet list sent again', () => {
+  const list = async (u: User) => (await k.get('order/list', { type: '', page: '1', limit: '10' }, u.token)).data as Record<string, any>[]
+  const ids = async (u: User) => (await list(u)).map((r) => r.id as number)
+
+  it('follows every change of the records at once: a transfer, a purchase, an edit of the database', async () => {
+    const a = await owner(3)
+    const b = await owner(1)
+    const [first, second, third] = a.items
+    expect(await ids(a)).toEqual([third!.id, second!.id, first!.id])
+    expect(await ids(b)).toEqual([b.items[0]!.id])
+    const moved = await k.get(`order/documentTransfer/${first!.id}`, { id: String(first!.id), phone: b.phone }, a.token)
+    expect(moved.msg).toBe('转单成功')
+    expect(await ids(a)).toEqual([third!.id, second!.id])
+    expect(await ids(b)).toContain(first!.id)
+    await k.buyAndPay(a.token, boxId, 1)
+    expect(await ids(a)).toHaveLength(3)
+    await setStatus(second!.id, 9)
+    expect((await list(a)).find((r) => r.id === second!.id)?._status._title).toBe('已完成')
+  })
+
+  it('counts an unpaid purchase down on every read', async () => {
+    const u = await k.user()
+    const bought = await k.buy(u.token, boxId, 1)
+    const left = async () => (await list(u)).find((r) => r.order_id === bought.orderId)?.pay_left as number
+    const before = await left()
+    expect(before).toBeGreaterThan(0)
+    // Only the deadline moves, no record: a kept answer would show the old count.
+    await run(t.db, sql`UPDATE draw_orders SET expires_at = expires_at - 60000 WHERE uid = ${u.uid}`)
+    expect(await left()).toBeLessThanOrEqual(before - 59)
+  })
+})

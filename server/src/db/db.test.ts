@@ -8,6 +8,7 @@ import { openStore, parseExactNumber, statementCache, type Db, type Store } from
 import { JobRunner, type Job } from './jobs.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
+import { value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
@@ -201,6 +202,32 @@ describe(`transactions (${engine})`, () => {
     if (engine === 'sqlite') await expect(out).rejects.toThrow(/outside its transaction/)
     else await out
     expect(await pointsOf(s.db, uid)).toBe(engine === 'sqlite' ? 5 : 6)
+  })
+
+  it('lets a read from outside never see what an open transaction wrote, and refuses the outer handle inside it', async () => {
+    const uid = await newUser(s.db, 5)
+    const points = () => value<number>(s.db, sql`SELECT integral FROM users WHERE uid = ${uid}`)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let wrote!: () => void
+    const written = new Promise<void>((r) => (wrote = r))
+    const writer = tx(s.db, async (t) => {
+      await t.updateTable('users').set({ integral: 6 }).where('uid', '=', uid).execute()
+      wrote()
+      await held
+    })
+    await written
+    const reader = points()
+    // The reader waits for the writer's commit on SQLite, or reads the committed row on PostgreSQL.
+    const early = await Promise.race([reader, new Promise((r) => setTimeout(() => r('waiting'), 50))])
+    expect(early).toBe(engine === 'sqlite' ? 'waiting' : 5)
+    release()
+    await writer
+    expect(await reader).toBe(engine === 'sqlite' ? 6 : 5)
+    expect(await points()).toBe(6)
+    const inside = tx(s.db, async () => points())
+    if (engine === 'sqlite') await expect(inside).rejects.toThrow(/outside its transaction/)
+    else expect(await inside).toBe(6)
   })
 
   it('runs after-commit work only once committed', async () => {
