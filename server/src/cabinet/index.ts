@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers, type OpContext, type OperationImpl } from '../http/operation.ts'
+import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
 import type { CabinetPorts } from './ports.ts'
 import type { OperationName } from '@dizuver/contract'
 import { changePoints } from '../points/index.ts'
@@ -215,18 +215,15 @@ const handlers: Handlers = {
 export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Handlers {
   const { settleUnpaid } = ports
   if (!settleUnpaid) return handlers
-  const settle = async (ctx: OpContext) => {
-    if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, Date.now())
-  }
-  const settled = <K extends OperationName>(op: OperationImpl<K>): OperationImpl<K> => {
-    const kept = op.kept
-    return {
-      ...op,
-      // A kept list is sent again only when nothing expired in the meantime.
-      ...(kept?.stamp ? { kept: { ...kept, stamp: async (ctx: OpContext) => (await settle(ctx), kept.stamp!(ctx)) } } : {}),
-      handle: async (ctx) => (await settle(ctx), op.handle(ctx)),
-    }
-  }
+  // A kept list holds no payable record (see its `keep`), so no expiry can change it: only a list made
+  // anew settles first.
+  const settled = <K extends OperationName>(op: OperationImpl<K>): OperationImpl<K> => ({
+    ...op,
+    handle: async (ctx) => {
+      if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, Date.now())
+      return op.handle(ctx)
+    },
+  })
   return { ...handlers, getOrderList: settled(handlers.getOrderList!), getOrderDetail: settled(handlers.getOrderDetail!) }
 }
 
