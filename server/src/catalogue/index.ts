@@ -157,6 +157,8 @@ export const catalogueHandlers: Handlers = {
   },
 
   getBanner: {
+    // Banners change only with a new release's seed.
+    kept: { of: 'everyone' },
     fields: { gid: { type: 'integer', minimum: 0, default: 52 } },
     handle: async ({ db, fields, imageUrl }) =>
       (

@@ -17,6 +17,8 @@ const OS_NAMES: Record<number, string> = { 1: 'android', 2: 'ios' }
 
 export const contentHandlers: Handlers = {
   getHb: {
+    // Every start of the app asks for it; the splash changes only with a new release's seed.
+    kept: { of: 'everyone' },
     handle: async ({ db, imageUrl }) => {
       const row = (await one(db, sql`SELECT value FROM app_config WHERE name = 'splash'`)) as { value: string } | undefined
       return { adv: row ? imageUrl(row.value) : '' }
