@@ -321,13 +321,13 @@ try {
   }
 }
 
-// What the one log line per request costs: the same read with logging off.
+// What a log line per request costs: the same read at LOG_LEVEL=debug.
 {
-  const quiet = await startServer({ LOG_LEVEL: 'silent' })
+  const quiet = await startServer({ LOG_LEVEL: 'debug' })
   try {
     const r = await cannon(`${quiet.url}/api/article/details/11`, { headers: { 'accept-encoding': 'gzip, deflate, br' } })
     console.log(
-      `  getContent with LOG_LEVEL=silent   ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}`,
+      `  getContent, LOG_LEVEL=debug       ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}`,
     )
   } finally {
     quiet.stop()

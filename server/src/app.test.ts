@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
 import { kit } from './draw/testkit.ts'
 import { testServer, type TestServer } from './testing.ts'
 
@@ -96,5 +97,33 @@ describe('addresses the router cannot take', () => {
     expect(r.statusCode).toBeGreaterThanOrEqual(400)
     expect(r.statusCode).toBeLessThan(500)
     expect(r.json()).toEqual({ status: 400, msg: '请求不正确' })
+  })
+})
+
+describe('the request log', () => {
+  async function logOf(logLevel: string) {
+    let text = ''
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk.toString()
+        done()
+      },
+    })
+    const s = await testServer({ logLevel }, { logStream: stream })
+    try {
+      await s.app.inject({ method: 'GET', url: '/api/article/details/11?secret=x' })
+      await s.app.inject({ method: 'GET', url: '/api/nowhere' })
+    } finally {
+      await s.close()
+    }
+    return text
+  }
+
+  it('writes a line per request at debug, without the query; at the default level none for a fast answer', async () => {
+    const debug = await logOf('debug')
+    expect(debug).toContain('GET /api/article/details/11 200')
+    expect(debug).toContain('GET /api/nowhere 404')
+    expect(debug).not.toContain('secret')
+    expect(await logOf('info')).not.toContain('/api/article/details/11')
   })
 })

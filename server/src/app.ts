@@ -147,16 +147,27 @@ function apiHeaders(settings: ServerSettings): Record<string, string> {
   }
 }
 
+/** A request answered this late is logged at the default level. */
+const SLOW_REQUEST_MS = 1000
+
 /**
- * One line per request, written when it is answered. Only method, path and outcome: queries,
- * headers and bodies may hold tokens, codes or passwords.
+ * One line per request, written when it is answered: for every request at `debug` (the line cost a
+ * fifth of a small read), at the default level for failures and slow answers. Only method, path and
+ * outcome: queries, headers and bodies may hold tokens, codes or passwords.
  */
 class OneLineLog extends LogController {
+  constructor(private readonly everyRequest: boolean) {
+    super()
+  }
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
+    const elapsed = reply.elapsedTime
+    const slow = elapsed >= SLOW_REQUEST_MS
+    if (!error && !slow && !this.everyRequest) return
+    const line = `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${elapsed.toFixed(1)}ms`
     if (error) reply.log.error({ err: error }, line)
-    else reply.log.info(line)
+    else if (slow) reply.log.warn(line)
+    else reply.log.debug(line)
   }
 }
 
@@ -189,7 +200,7 @@ export async function buildServer(
             level: settings.logLevel,
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
-    logController: new OneLineLog(),
+    logController: new OneLineLog(settings.logLevel === 'debug' || settings.logLevel === 'trace'),
     ajv: {
       // strictNumbers: an Infinity in a JSON body (1e999) is no number.
       customOptions: {

@@ -17,7 +17,8 @@ beforeAll(async () => {
       done()
     },
   })
-  t = await testServer({ logLevel: 'info', smsDailyCap: 3, demoPhone: '13800000000', demoPassword: 'demo-pass-1' }, { logStream: stream })
+  // debug: every request's line too, none of which may hold a secret.
+  t = await testServer({ logLevel: 'debug', smsDailyCap: 3, demoPhone: '13800000000', demoPassword: 'demo-pass-1' }, { logStream: stream })
 })
 afterAll(() => t.close())
 afterEach(() => vi.useRealTimers())
