@@ -97,7 +97,20 @@ async function startServer(extraEnv = {}) {
     await new Promise((r) => setTimeout(r, 50))
     url = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1] ?? ''
   }
-  return { url, stop: () => child.kill('SIGTERM') }
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
+}
+
+/** Linux's USER_HZ: /proc counts CPU time in these ticks. */
+const CLOCK_TICKS = 100
+
+/** CPU time (user + system) a process has used, in microseconds; null where /proc is not there. */
+function cpuMicros(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS
+  } catch {
+    return null
+  }
 }
 
 /** A bare Fastify answering one small JSON, in its own process: the yardstick for the reads. */
@@ -119,7 +132,7 @@ async function startHelloWorld() {
       }
     })
   })
-  return { url, stop: () => child.kill('SIGTERM') }
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 /** A signed-in user with a filled cabinet, bought through the API like the app does. */
@@ -171,12 +184,16 @@ async function benchUser(base) {
 
 const READ_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_READ_SECONDS || 8)))
 
-async function cannon(url, opts = {}) {
+async function cannon(url, opts = {}, pid = null) {
   const { default: autocannon } = await import('autocannon')
   // One client thread: it outruns the hello-world here, and its worker threads added single answers
   // of 2-3 s that the server never saw (its own log timed every request under 16 ms).
+  const before = pid && cpuMicros(pid)
   const r = await autocannon({ url, connections: 100, duration: READ_SECONDS, ...opts })
+  const after = pid && cpuMicros(pid)
   return {
+    // The server's own CPU per answer: less swayed than req/s by other work on a shared machine.
+    cpu: before !== null && after !== null && pid ? (after - before) / Math.max(1, r.requests.total) : null,
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
@@ -187,7 +204,7 @@ async function cannon(url, opts = {}) {
 }
 
 /** Reads at 100 connections, each row beside a hello-world measured in the same run. */
-async function readLoad(base) {
+async function readLoad(base, pid) {
   const token = await benchUser(base)
   const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
   const auth = { ...browser, 'authori-zation': `Bearer ${token}` }
@@ -205,22 +222,26 @@ async function readLoad(base) {
   try {
     // A process that has just started runs its code unoptimised: the first burst queues behind it.
     // That is where single answers of a second and more came from; the rows below are measured warm.
-    rows.push(['mixed, cold (just started)', await cannon(base, { ...mixed, duration: 3 })])
-    rows.push(['Fastify hello-world', await cannon(hello.url)])
-    rows.push(['getContent', await cannon(`${base}/api/article/details/11`, { headers: browser })])
-    rows.push(['getIndexData', await cannon(`${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser })])
-    rows.push(['getOrderList (logged in)', await cannon(`${base}/api/order/list?type=&page=1&limit=10`, { headers: auth })])
-    rows.push(['mixed catalogue + cabinet', await cannon(base, mixed)])
-    rows.push(['Fastify hello-world (again)', await cannon(hello.url)])
+    rows.push(['mixed, cold (just started)', await cannon(base, { ...mixed, duration: 3 }, pid)])
+    rows.push(['Fastify hello-world', await cannon(hello.url, {}, hello.pid)])
+    rows.push(['getContent', await cannon(`${base}/api/article/details/11`, { headers: browser }, pid)])
+    rows.push(['getIndexData', await cannon(`${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser }, pid)])
+    rows.push(['getOrderList (logged in)', await cannon(`${base}/api/order/list?type=&page=1&limit=10`, { headers: auth }, pid)])
+    rows.push(['mixed catalogue + cabinet', await cannon(base, mixed, pid)])
+    rows.push(['Fastify hello-world (again)', await cannon(hello.url, {}, hello.pid)])
   } finally {
     hello.stop()
   }
   const yardstick = (rows[1][1].rps + rows[rows.length - 1][1].rps) / 2
+  const cpus = [rows[1][1].cpu, rows[rows.length - 1][1].cpu]
+  const cpuYardstick = cpus.every((c) => c !== null) ? (cpus[0] + cpus[1]) / 2 : null
   console.log(`\nBackend reads, 100 connections, ${READ_SECONDS} s each, as a browser asks (gzip, br); LOG_LEVEL=info`)
-  console.log('  what                              req/s      p50      p99      max   errors   of hello-world')
+  console.log('  what                              req/s      p50      p99      max   errors   of hello-world   CPU/answer   hello-world CPU / this')
   for (const [name, r] of rows) {
+    const cpu = r.cpu === null ? '' : `${r.cpu.toFixed(1)} us`.padStart(12)
+    const cpuShare = r.cpu === null || cpuYardstick === null ? '' : `${((100 * cpuYardstick) / r.cpu).toFixed(1)} %`.padStart(12)
     console.log(
-      `  ${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yardstick).toFixed(1).padStart(6)} %`,
+      `  ${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yardstick).toFixed(1).padStart(6)} %   ${cpu}   ${cpuShare}`,
     )
   }
 }
@@ -315,7 +336,7 @@ try {
 {
   const fresh = await startServer()
   try {
-    await readLoad(fresh.url)
+    await readLoad(fresh.url, fresh.pid)
   } finally {
     fresh.stop()
   }
