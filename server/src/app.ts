@@ -147,6 +147,12 @@ function apiHeaders(settings: ServerSettings): Record<string, string> {
   }
 }
 
+/** Trusts the nearest `hops` proxies: the client is the address the farthest of them was sent from. */
+const hopsTrusted =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops
+
 /** A request answered this late is logged at the default level. */
 const SLOW_REQUEST_MS = 1000
 
@@ -214,6 +220,8 @@ export async function buildServer(
       plugins: [(ajv) => strictKeywords.reduce((a, k) => a.addKeyword(k), ajv)],
     },
     bodyLimit: 1024 * 1024,
+    // Behind a proxy a client is the address the proxy forwards; unset, the address that connected.
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
     // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const code = (err as FastifyError).statusCode

@@ -74,6 +74,11 @@ export interface ServerSettings {
   financeDeskDelayMs: number
   /** Site name drawn on the promotion posters. */
   siteName: string
+  /**
+   * The proxies in front of the backend, whose X-Forwarded-For names the client: a number of hops, or
+   * their addresses and ranges; false where clients connect directly (their forwarded header is ignored).
+   */
+  trustProxy: false | number | string
   /** Per client and window: password logins, code requests and code checks, registrations. */
   rateWindowMs: number
   loginRateMax: number
@@ -102,6 +107,24 @@ export function isLoopback(host: string): boolean {
   if (host === 'localhost') return true
   if (net.isIPv4(host)) return host.startsWith('127.')
   return host === '::1' || host === '[::1]'
+}
+
+/**
+ * TRUST_PROXY as Fastify takes it. Trusting every sender ("true") would let any client name its own
+ * address and step around the per-client limits, so only hops or the proxies' own addresses are taken.
+ */
+function proxySetting(value: string): false | number | string {
+  const v = value.trim()
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false
+  if (/^[1-9]\d?$/.test(v)) return Number(v)
+  const parts = v.split(',').map((p) => p.trim())
+  const address = (p: string) => {
+    const [ip = '', bits, ...more] = p.split('/')
+    if (more.length || !net.isIP(ip)) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv4(ip) ? 32 : 128))
+  }
+  if (parts.length && parts.every(address)) return parts.join(',')
+  throw new Error(`TRUST_PROXY=${value} must be a number of proxy hops (1, 2…) or the proxies' addresses (e.g. 10.0.0.0/8,127.0.0.1)`)
 }
 
 /** A PUBLIC_ORIGIN as scheme://host[:port], or an error text. */
@@ -176,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accountSecret: env.ACCOUNT_SECRET || crypto.randomBytes(32).toString('hex'),
     financeDeskDelayMs: Number(env.FINANCE_DESK_DELAY_MS || 5000),
     siteName: env.SITE_NAME || 'Dizuver',
+    trustProxy: proxySetting(env.TRUST_PROXY || ''),
     rateWindowMs: Number(env.RATE_WINDOW_MS || 60_000),
     loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
     codeRateMax: Number(env.CODE_RATE_MAX || 10),

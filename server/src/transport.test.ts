@@ -215,3 +215,42 @@ describe('throttling per client', () => {
     for (let i = 0; i < 6; i++) expect((await call('GET', 'v2/splash', '10.0.0.9')).statusCode).toBe(200)
   })
 })
+
+describe('clients behind a proxy', () => {
+  const login = (t: TestServer, forwarded: string, from = '10.9.0.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: from,
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { account: '13800000009', password: 'wrong-pass-1' },
+    })
+
+  it.each([
+    ['unset: the forwarded header is ignored, so all share the connecting address', '', [400, 400, 429]],
+    ['one hop: each forwarded client counts apart', '1', [400, 400, 400]],
+    ['the proxy by address', '10.9.0.0/16', [400, 400, 400]],
+  ] as const)('%s', async (_n, trust, codes) => {
+    const t = await testServer({ loginRateMax: 2, trustProxy: readSettings({ TRUST_PROXY: trust }).trustProxy })
+    try {
+      const answers = [await login(t, '1.1.1.1'), await login(t, '2.2.2.2'), await login(t, '3.3.3.3')]
+      expect(answers.map((r) => r.statusCode)).toEqual(codes)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('counts a client that names another address through a proxy not trusted as the proxy itself', async () => {
+    const t = await testServer({ loginRateMax: 2, trustProxy: readSettings({ TRUST_PROXY: '10.8.0.1' }).trustProxy })
+    try {
+      const answers = [await login(t, '1.1.1.1'), await login(t, '2.2.2.2'), await login(t, '3.3.3.3')]
+      expect(answers.map((r) => r.statusCode)).toEqual([400, 400, 429])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each(['true', 'yes', '10.0.0.0/99', 'a.b.c.d', '1,2'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
+  })
+})
