@@ -87,3 +87,12 @@ export interface SpreadMessage {
   nickname: string
   site_name: string
 }
+
+/**
+ * The registration link of a user's invitation: whoever registers through it is credited to `uid` as
+ * their promoter (the registration's `spread` field). The invitation and promotion posters of the server
+ * and the app's own share pages all build it here. `webBase` is the web site's base address.
+ */
+export function registrationLink(webBase: string, uid: number | string): string {
+  return `${webBase.replace(/\/+$/, '')}/register/#/register?spread=${encodeURIComponent(String(uid))}`
+}

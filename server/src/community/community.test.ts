@@ -8,7 +8,7 @@ import { kit } from '../draw/testkit.ts'
 import { testServer, type TestServer } from '../testing.ts'
 import { cityOf } from './city.ts'
 import { rankShows } from './feed.ts'
-import { registrationLink } from './registrationLink.ts'
+import { registrationLink } from '@dizuver/contract'
 
 let t: TestServer
 let k: ReturnType<typeof kit>

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { markPlayerShow } from '../cabinet/lifecycle.ts'
 import { ownUpload } from '../content/index.ts'
 import { all, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
-import { CITY_LOCATE_PATH } from '@dizuver/contract'
+import { CITY_LOCATE_PATH, registrationLink } from '@dizuver/contract'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
@@ -13,7 +13,6 @@ import { formatTime } from '../shared/time.ts'
 import { cityOf } from './city.ts'
 import { RANKED_MAX, rankShows } from './feed.ts'
 import { localPicture, posterFingerprint, renderPoster } from './poster.ts'
-import { registrationLink } from './registrationLink.ts'
 
 export const CONTENT_MAX = 200
 export const COMMENT_MAX = 200

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
-import { registerLink } from '../../../components/poster/registerLink.ts'
+import { registrationLink } from '@dizuver/contract'
 import { defineScreen } from '../../../shell/context.ts'
 
 /** A staff member as the list shows one. */
@@ -38,7 +38,7 @@ const staffList = defineScreen((ctx) => {
       const res = await ctx.api.getUserInfo().catch(() => null)
       if (!isOk(res)) return
       state.codeSrc = await ctx.platform.qrcode
-        .toDataURL(registerLink(ctx.settings.WEB_BASE_URL, res.data.uid, ctx.platform.launch.pageOrigin()), 200)
+        .toDataURL(registrationLink(ctx.settings.WEB_BASE_URL || ctx.platform.launch.pageOrigin(), res.data.uid), 200)
         .catch(() => '')
     },
     closeInvite() {

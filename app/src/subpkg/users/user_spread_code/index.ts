@@ -1,7 +1,7 @@
 import type { PosterTemplate, UserRecord } from '@dizuver/contract'
 import { reactive, watch } from 'vue'
 import { isOk } from '../../../api/answer.ts'
-import { registerLink } from '../../../components/poster/registerLink.ts'
+import { registrationLink } from '@dizuver/contract'
 import { userPosterCanvas } from '../../../components/poster/userPosterCanvas.ts'
 import type { DownloadedFile } from '../../../platform/types.ts'
 import { defineScreen } from '../../../shell/context.ts'
@@ -98,7 +98,7 @@ const poster = defineScreen((ctx) => {
       const res = await ctx.api.getUserInfo().catch(() => null)
       if (!isOk(res)) return
       state.userInfo = res.data ?? {}
-      state.val = registerLink(ctx.settings.WEB_BASE_URL, state.userInfo.uid ?? '', ctx.platform.launch.pageOrigin())
+      state.val = registrationLink(ctx.settings.WEB_BASE_URL || ctx.platform.launch.pageOrigin(), state.userInfo.uid ?? '')
     },
     onShow() {
       return measure()
