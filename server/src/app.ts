@@ -299,7 +299,7 @@ export async function buildServer(
   const providers = providersOf(settings)
   const handlers = domainHandlers(providers)
   // Apart, so that the many callers' own answers never push out the few kept for everyone.
-  const answers = { everyone: new KeptAnswers(KEEP_ANSWER_MS, 256), callers: new KeptAnswers(KEEP_ANSWER_MS, 2000) }
+  const answers = { everyone: new KeptAnswers(KEEP_ANSWER_MS, 4_000_000), callers: new KeptAnswers(KEEP_ANSWER_MS, 16_000_000) }
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]

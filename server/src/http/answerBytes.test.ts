@@ -25,7 +25,7 @@ describe('the coding of an answer', () => {
 
 describe('kept answers', () => {
   it('are kept while the stamp stays and for a bounded time only', () => {
-    const shelf = new KeptAnswers(1000)
+    const shelf = new KeptAnswers(1000, 1000)
     shelf.keep('a', 's1', 0, '{"a":1}')
     expect(shelf.get('a', 's1', 999)?.json).toBe('{"a":1}')
     expect(shelf.get('a', 's2', 10)).toBeUndefined()
@@ -35,10 +35,14 @@ describe('kept answers', () => {
     expect(shelf.get('b', null, 1000)).toBeUndefined()
   })
 
-  it('hold a bounded number of answers, the oldest going first', () => {
-    const shelf = new KeptAnswers(1000, 2)
-    for (const k of ['a', 'b', 'c']) shelf.keep(k, 0, 0, k)
-    expect(shelf.get('a', 0, 1)).toBeUndefined()
-    expect(shelf.get('c', 0, 1)?.json).toBe('c')
+  it('hold a bounded amount of text, the oldest going first, and never one answer that would fill most of it', () => {
+    const shelf = new KeptAnswers(1000, 80)
+    for (const k of ['a', 'b', 'c']) shelf.keep(k, 0, 0, k.repeat(10))
+    shelf.keep('a', 0, 0, 'x'.repeat(10))
+    shelf.keep('d', 0, 0, 'd'.repeat(60))
+    expect(shelf.get('d', 0, 1)).toBeUndefined()
+    for (let i = 0; i < 7; i++) shelf.keep(`n${i}`, 0, 0, '0123456789')
+    // 80 characters hold 8 answers of 10: the oldest went first (b, then c); a, kept again, is younger.
+    expect(['b', 'c', 'a', 'n6'].map((k) => shelf.get(k, 0, 1)?.json)).toEqual([undefined, undefined, 'x'.repeat(10), '0123456789'])
   })
 })
