@@ -35,9 +35,9 @@ declare module 'fastify' {
     /** The origin of every address the backend hands out (PUBLIC_ORIGIN, else where it listens). */
     publicOrigin(): string
   }
-  interface FastifyContextConfig {
-    /** The route answers JSON for the app's code, never a page: it takes the API's headers. */
-    apiAnswer?: boolean
+  interface FastifyReply {
+    /** The answer is an operation's JSON, never a page: it has the API's headers already. */
+    apiAnswer: boolean
   }
 }
 
@@ -143,6 +143,7 @@ function apiHeaders(settings: ServerSettings): Record<string, string> {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'cross-origin-resource-policy': 'same-site',
+    'cache-control': 'no-store',
     ...(settings.publicOrigin.startsWith('https:') ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   }
 }
@@ -263,11 +264,10 @@ export async function buildServer(
   // The routes beside the operations (uploads) build their addresses from it too.
   app.decorate('publicOrigin', publicOrigin)
   const secureHeaders = securityHeaders(settings)
-  const operationHeaders = apiHeaders(settings)
+  app.decorateReply('apiAnswer', false)
   // Set as the answer leaves, where the route has not set its own (the agent page has a policy of its own).
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (reply.routeOptions.config.apiAnswer) reply.headers(operationHeaders)
-    else {
+    if (!reply.apiAnswer) {
       for (const [name, value] of secureHeaders(publicOrigin())) {
         if (!reply.hasHeader(name) && !reply.raw.hasHeader(name)) reply.header(name, value)
       }
@@ -303,7 +303,8 @@ export async function buildServer(
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
-    if (impl) registerOperation(app, { settings, db, answers, publicOrigin }, def, impl, group ? limiters[group] : undefined)
+    if (impl)
+      registerOperation(app, { settings, db, answers, publicOrigin, headers: apiHeaders(settings) }, def, impl, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
@@ -328,11 +329,13 @@ interface OperationHost {
   db: DB
   answers: { everyone: KeptAnswers; callers: KeptAnswers }
   publicOrigin: () => string
+  /** The API's own headers, set on each operation's answer. */
+  headers: Record<string, string>
 }
 
 function registerOperation(
   app: FastifyInstance,
-  { settings, db, answers, publicOrigin }: OperationHost,
+  { settings, db, answers, publicOrigin, headers }: OperationHost,
   def: OperationDef,
   impl: OperationImpl,
   throttle: onRequestHookHandler | undefined,
@@ -354,9 +357,10 @@ function registerOperation(
         : {}),
     },
     ...(throttle ? { onRequest: throttle } : {}),
-    config: { apiAnswer: true },
     compress: false,
     handler: async (req, reply) => {
+      reply.headers(headers)
+      reply.apiAnswer = true
       const kept = impl.kept
       // An answer kept for everyone is made without the caller.
       const uid = kept?.of === 'everyone' ? null : await uidOfHeader(db, req.headers[TOKEN_HEADER])
@@ -373,7 +377,6 @@ function registerOperation(
         imageUrl: (file) => `${origin}/images/${file}`,
         origin,
       }
-      reply.header('cache-control', 'no-store')
       const accept = req.headers['accept-encoding']
       if (kept && (kept.of === 'everyone' || uid !== null)) {
         const shelf = kept.of === 'everyone' ? answers.everyone : answers.callers
