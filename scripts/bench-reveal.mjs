@@ -2,12 +2,13 @@
 // and the pictures that ship in the bundle (the artwork comes from the image host). Figures only.
 //
 //   node scripts/bench-reveal.mjs            BENCH_REVEALS=3
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { bin, root, run } from './lib.mjs'
+import { backendEnv, loadUser, startBackend } from './backend.mjs'
 import { openScriptDb } from './script-db.mjs'
 
 const REVEALS = Math.min(10, Math.max(1, Number(process.env.BENCH_REVEALS || 3)))
@@ -20,63 +21,16 @@ const pictures = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(svg
 const pictureBytes = pictures.reduce((n, f) => n + fs.statSync(path.join(dist, 'assets', f)).size, 0)
 console.log(`Pictures in the bundle: ${pictures.length} files, ${pictureBytes} B (the catalogue's artwork is served from /images/)`)
 
-function startServer() {
-  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      CHAT_PORT: '0',
-      DB_PATH: dbPath,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      APP_DIST: dist,
-      LOG_LEVEL: 'silent',
-      // Load, not a buyer: the spending and draw caps stay out of the way.
-      CAP_DAILY_DRAWS: '10000000',
-      CAP_DAILY_SPEND_YUAN: '100000000',
-      CAP_MONTHLY_SPEND_YUAN: '1000000000',
-      SANDBOX: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error('the backend did not start within 30 s')), 30_000)
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, base: m[1] })
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`the backend exited (${code})`)))
-  })
-}
-
 /** A user with enough points to pay every pack with points alone, and a login token. */
 async function createUser() {
   const db = await openScriptDb({ dbPath })
-  const now = Date.now()
   const phone = `137${String(crypto.randomInt(1e8)).padStart(8, '0')}`
-  const uid = await db.insert(
-    'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?) RETURNING uid',
-    phone,
-    '测速',
-    100000_00,
-    now,
-  )
-  const token = crypto.randomBytes(32).toString('base64url')
-  const hash = crypto.createHash('sha256').update(token).digest('hex')
-  await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
-  // An adult's year of birth, declared as the app asks before a first purchase.
-  await db.run('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)', uid, 1990, now)
+  const { token } = await loadUser(db, { phone, nickname: '测速', points: 100000_00 })
   await db.close()
   return token
 }
 
-const { child, base } = await startServer()
+const { child, url: base } = await startBackend(backendEnv(dir, { DB_PATH: dbPath, APP_DIST: dist }))
 try {
   const { chromium } = await import('playwright-core')
   const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()

@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util'
 import zlib from 'node:zlib'
 import { bin, ensureInstalled, root, run } from './lib.mjs'
 import { startCluster } from './pg-cluster.mjs'
+import { backendEnv, loadUser, startBackend } from './backend.mjs'
 import { openScriptDb } from './script-db.mjs'
 
 const { values: args } = parseArgs({
@@ -63,41 +64,8 @@ const dbPath = path.join(work, 'bench.db')
 let servers = 0
 
 async function startServer(extraEnv = {}) {
-  // The log goes to a file, as a deployment's does: a pipe read by this busy process would make every
-  // log line wait for the load generator, and measure that.
-  const logFile = path.join(work, `server-${++servers}.log`)
-  const log = fs.openSync(logFile, 'w')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      CHAT_PORT: '0',
-      DB_PATH: dbPath,
-      UPLOAD_DIR: path.join(work, 'up'),
-      APP_DIST: dist,
-      SANDBOX: '1',
-      // The default level: what a deployment logs.
-      LOG_LEVEL: 'info',
-      // Load, not a buyer: the spending and draw caps stay out of the way.
-      CAP_DAILY_DRAWS: '10000000',
-      CAP_DAILY_SPEND_YUAN: '100000000',
-      CAP_MONTHLY_SPEND_YUAN: '1000000000',
-      ...extraEnv,
-    },
-    stdio: ['ignore', log, log],
-  })
-  fs.closeSync(log)
-  const started = Date.now()
-  let url = ''
-  while (!url) {
-    if (Date.now() - started > 30000) throw new Error('server did not start\n' + fs.readFileSync(logFile, 'utf8'))
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode})\n` + fs.readFileSync(logFile, 'utf8'))
-    await new Promise((r) => setTimeout(r, 50))
-    url = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1] ?? ''
-  }
-  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
+  const env = backendEnv(work, { DB_PATH: dbPath, UPLOAD_DIR: path.join(work, 'up'), APP_DIST: dist, LOG_LEVEL: 'info', ...extraEnv })
+  return startBackend(env, { logFile: path.join(work, `server-${++servers}.log`) })
 }
 
 /** Linux's USER_HZ: /proc counts CPU time in these ticks. */
@@ -138,18 +106,7 @@ async function startHelloWorld() {
 /** A signed-in user with a filled cabinet, bought through the API like the app does. */
 async function benchUser(base) {
   const db = await openScriptDb({ dbPath })
-  const now = Date.now()
-  const uid = await db.insert(
-    'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, 0, ?) RETURNING uid',
-    '17099990000',
-    '读压测',
-    now,
-  )
-  const token = crypto.randomBytes(24).toString('base64url')
-  const hash = crypto.createHash('sha256').update(token).digest('hex')
-  await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
-  // An adult's year of birth, declared as the app asks before a first purchase.
-  await db.run('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)', uid, 1990, now)
+  const { token } = await loadUser(db, { phone: '17099990000', nickname: '读压测' })
   await db.close()
   const call = async (url, body) => {
     const res = await fetch(base + url, {

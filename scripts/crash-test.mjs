@@ -6,13 +6,13 @@
 //
 //   npm run crash-test                     200 kills, 8 clients
 //   npm run crash-test -- --kills 20 --clients 6
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { ensureInstalled, root } from './lib.mjs'
+import { backendEnv, startBackend } from './backend.mjs'
+import { ensureInstalled } from './lib.mjs'
 import { startCluster } from './pg-cluster.mjs'
 import { openScriptDb } from './script-db.mjs'
 
@@ -31,16 +31,9 @@ const MAX_LOAD_MS = Math.max(50, Number(args['max-load-ms']))
 ensureInstalled()
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-crash-'))
 const dbPath = path.join(dir, 'crash.db')
-const env = {
-  ...process.env,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  CHAT_PORT: '0',
+const env = backendEnv(dir, {
   DB_PATH: dbPath,
-  UPLOAD_DIR: path.join(dir, 'uploads'),
-  APP_DIST: path.join(dir, 'none'),
   LOG_LEVEL: 'warn',
-  SANDBOX: '1',
   // Payment data signed before a kill must still verify after the restart.
   PAY_SECRET: crypto.randomBytes(32).toString('hex'),
   WECHAT_SECRET: crypto.randomBytes(32).toString('hex'),
@@ -54,10 +47,7 @@ const env = {
   CODE_RATE_MAX: '100000',
   REGISTER_RATE_MAX: '100000',
   SMS_DAILY_CAP: '100000',
-  CAP_DAILY_DRAWS: '10000000',
-  CAP_DAILY_SPEND_YUAN: '100000000',
-  CAP_MONTHLY_SPEND_YUAN: '1000000000',
-}
+})
 if (!['sqlite', 'postgres'].includes(args.engine)) throw new Error('--engine is sqlite or postgres')
 // On PostgreSQL the database server keeps running: the backend instance is what loses its power.
 const cluster = args.engine === 'postgres' ? await startCluster({ durable: true }) : null
@@ -72,29 +62,7 @@ let server = null
 let base = ''
 let upSince = 0
 
-function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the backend did not start within 30 s\n' + out)), 30_000)
-    const on = (chunk) => {
-      out += chunk
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, url: m[1] })
-      }
-    }
-    child.stdout.on('data', on)
-    child.stderr.on('data', (c) => {
-      out += c
-    })
-    child.once('exit', (code, sig) => {
-      clearTimeout(timer)
-      reject(new Error(`the backend exited (${code ?? sig})\n${out}`))
-    })
-  })
-}
+const startServer = () => startBackend(env)
 
 // ---- clients
 
