@@ -38,8 +38,8 @@ export async function isPromoter(t: DB, uid: number, rules?: PromotionRules): Pr
  * promoter under the "after a first paid draw" rule and credits the commission of the buyer's promoters.
  */
 export async function onDrawPaid(t: DB, order: PaidDraw, now: number): Promise<void> {
-  const rules = await readRules(t)
   if (order.payPrice <= 0) return
+  const rules = await readRules(t)
   if (!rules.everyone) await run(t, sql`INSERT INTO promoters (uid, since) VALUES (${order.buyerUid}, ${now}) ON CONFLICT (uid) DO NOTHING`)
   if (!rules.open) return
   const buyer = await linkOf(t, order.buyerUid)
