@@ -132,6 +132,11 @@ async function oddsForDraw(db: DB, boxId: number, now: number): Promise<{ versio
 export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<void> {
   const marked = await run(db, sql`UPDATE draw_orders SET drawn = 1 WHERE id = ${order.id} AND drawn = 0`)
   if (marked !== 1) throw new ApiError(409, '订单已抽取')
+  await drawItems(db, order, now)
+}
+
+/** The draws themselves, for an order the caller has just marked drawn. */
+async function drawItems(db: DB, order: OrderRow, now: number): Promise<void> {
   const { version, products: byId } = await oddsForDraw(db, order.box_id, now)
   const products = version.entries.map(([id]) => byId.get(id))
   if (products.length === 0 || products.some((p) => p === undefined)) throw new ApiError(500, '盲盒没有商品')
@@ -209,9 +214,12 @@ export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<v
  * Must run inside the transaction that locked the order row.
  */
 export async function markPaid(db: DB, order: OrderRow, provider: string, nonce: string, now: number): Promise<boolean> {
+  // A paid order is drawn in the same transaction: one update marks it paid and drawn, once.
+  const draws = order.is_free_demo === 0
   const done = await run(
     db,
-    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`,
+    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider}${draws ? sql`, drawn = 1` : sql``}
+        WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL${draws ? sql` AND drawn = 0` : sql``}`,
   )
   if (done !== 1) return false
   await run(
@@ -219,8 +227,8 @@ export async function markPaid(db: DB, order: OrderRow, provider: string, nonce:
     sql`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,
   )
   await onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now)
-  if (order.is_free_demo === 0) {
-    await drawOrder(db, { ...order, paid: 1, pay_type: provider }, now)
+  if (draws) {
+    await drawItems(db, { ...order, paid: 1, drawn: 1, pay_type: provider }, now)
     return true
   }
   // The free trial was drawn when it was created: its record is paid for now.

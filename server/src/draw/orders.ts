@@ -43,6 +43,12 @@ interface CartRow {
   prize_number_id: number | null
 }
 
+/**
+ * A unique stand-in for an order's number until its id is known. Time first, so that it lands beside the
+ * newest entries of the number index rather than on a random page of it.
+ */
+const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.randomBytes(9).toString('base64url')}`
+
 /** A claimed treasure prize is an order with nothing to pay. */
 export const PRIZE_PAY_TYPE = 'treasure'
 
@@ -138,7 +144,7 @@ async function createPrizeOrder(db: DB, uid: number, cart: CartRow, quitUrl: str
   const id = await insertId(
     db,
     sql`INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, total_price, pay_price, pay_type, paid, pay_time, drawn, quit_url, created_at)
-        VALUES (${`tmp-${crypto.randomUUID()}`}, ${uid}, ${cart.box_id}, ${cart.id}, 1, 0, 0, ${PRIZE_PAY_TYPE}, 1, ${now}, 1, ${quitUrl}, ${now}) RETURNING id`,
+        VALUES (${placeholderNumber(now)}, ${uid}, ${cart.box_id}, ${cart.id}, 1, 0, 0, ${PRIZE_PAY_TYPE}, 1, ${now}, 1, ${quitUrl}, ${now}) RETURNING id`,
   )
   const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
   await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
@@ -330,21 +336,26 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const payType = fields.payType ?? fields.from ?? 'weixin'
         const quitUrl = quitUrlOf(ctx)
         const order = await tx(db, async (db) => {
-          const k = await liveKey(db, uid, key, now, { used: 'answer' })
+          // One order per key, whichever instance gets the key first. The key is claimed first (its row stays
+          // locked): any refusal below rolls the claim back with the rest.
+          const claimed = await one<{ cart_id: number }>(
+            db,
+            sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${key} AND uid = ${uid} AND used_at IS NULL AND expires_at > ${now}
+                RETURNING cart_id`,
+          )
+          // Not claimable: refused unless it is a used key, whose order is answered again.
+          const k = claimed ?? (await liveKey(db, uid, key, now, { used: 'answer' }))
           const cart = await ownCart(db, uid, k.cart_id)
           if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
           if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
           // The same key again (an answer that was lost): the order it made, and nothing new.
-          if (k.used_at !== null) {
+          if (!claimed) {
             const made = cart.order_id === null ? undefined : await orderById(db, cart.order_id)
             if (!made) refuse('订单已生成，请勿重复提交')
             return made
           }
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
           if (cart.prize_number_id === null) await assertDrawable(db, cart.box_id)
-          // One order per key, whichever instance gets the key first.
-          const claimed = await run(db, sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${k.order_key} AND used_at IS NULL`)
-          if (claimed !== 1) refuse('订单已生成，请勿重复提交')
           if (cart.prize_number_id !== null) return createPrizeOrder(db, uid, cart, quitUrl, now)
 
           let deduction = { fen: 0, points: 0 }
@@ -374,7 +385,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           const { id } = await db
             .insertInto('draw_orders')
             // The number needs the id: a unique placeholder until the update below.
-            .values({ ...values, order_no: `tmp-${crypto.randomUUID()}`, cart_id: cart.id, use_integral: deduction.fen > 0 ? 1 : 0 })
+            .values({ ...values, order_no: placeholderNumber(now), cart_id: cart.id, use_integral: deduction.fen > 0 ? 1 : 0 })
             .returning('id')
             .executeTakeFirstOrThrow()
           const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
