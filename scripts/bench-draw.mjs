@@ -345,9 +345,22 @@ if (worker) {
   await runBench()
 }
 
+/** CPU time the server process has used so far, ms (Linux /proc; null elsewhere). */
+function serverCpuMs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks (100 per second on Linux).
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return null
+  }
+}
+
 /** One pass: `users` run up to `chains` chains each, split over the client processes. */
-async function runPass(base, users, chains, first) {
+async function runPass(server, users, chains, first) {
+  const { base } = server
   const deadline = Date.now() + SECONDS * 1000
+  const cpu0 = serverCpuMs(server.child.pid)
   const t0 = performance.now()
   const workers = Math.min(WORKERS, users.length)
   const shares = Array.from({ length: workers }, (_, w) => users.filter((_u, i) => i % workers === w))
@@ -367,6 +380,8 @@ async function runPass(base, users, chains, first) {
     ),
   )
   const seconds = (performance.now() - t0) / 1000
+  const cpu1 = serverCpuMs(server.child.pid)
+  const serverCpu = cpu0 === null || cpu1 === null ? null : cpu1 - cpu0
   const stats = newStats()
   const times = new Map()
   for (const r of reports) {
@@ -379,10 +394,10 @@ async function runPass(base, users, chains, first) {
       times.get(name).push(...list)
     }
   }
-  return { stats, times, seconds, users: users.length, workers }
+  return { stats, times, seconds, serverCpu, users: users.length, workers }
 }
 
-function printPass(title, { stats, times, seconds, users, workers }) {
+function printPass(title, { stats, times, seconds, serverCpu, users, workers }) {
   const requests = [...times.entries()].filter(([k]) => k !== 'whole chain').reduce((a, [, v]) => a + v.length, 0)
   console.log(`\n${title}: ${users} concurrent users in ${workers} client processes × up to ${CHAINS} chains, limit ${SECONDS} s`)
   console.log(
@@ -391,6 +406,12 @@ function printPass(title, { stats, times, seconds, users, workers }) {
   console.log(
     `  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`,
   )
+  if (serverCpu !== null && stats.chains > 0) {
+    // Less sensitive to other load on the machine than the rates: what one chain costs the server.
+    console.log(
+      `  server CPU ${(serverCpu / 1000).toFixed(2)} s: ${((serverCpu / stats.chains) * 1000).toFixed(0)} µs per chain (with its follow-ups), ${((serverCpu / requests) * 1000).toFixed(0)} µs per request`,
+    )
+  }
   console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
   console.log(
     `  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`,
@@ -412,23 +433,24 @@ function chainP99(pass) {
 }
 
 async function runBench() {
-  const { child, base } = await startServer()
+  const server = await startServer()
+  const { child, base } = server
   let exitCode = 0
   try {
     const users = await createUsers(USERS)
     console.log(`\nPurchase chain on loopback (${base})`)
     let first = 0
     if (WARMUP > 0) {
-      const warm = await runPass(base, users, WARMUP, first)
+      const warm = await runPass(server, users, WARMUP, first)
       first += WARMUP
       console.log(
         `  warm-up, not counted: ${warm.stats.chains} chains by ${USERS} users in ${warm.seconds.toFixed(2)} s, errors ${warm.stats.errors}`,
       )
     }
-    const busy = await runPass(base, users, CHAINS, first)
+    const busy = await runPass(server, users, CHAINS, first)
     first += CHAINS
     printPass(`Busy`, busy)
-    const quiet = await runPass(base, users.slice(0, QUIET_USERS), CHAINS, first)
+    const quiet = await runPass(server, users.slice(0, QUIET_USERS), CHAINS, first)
     printPass(`Quiet`, quiet)
     console.log(
       `\n  summary: ${((busy.stats.drawsBought || 0) / busy.seconds).toFixed(0)} draws/s at ${busy.users} users (chain p99 ${chainP99(busy).toFixed(1)} ms); chain p99 ${chainP99(quiet).toFixed(1)} ms at ${quiet.users} users`,

@@ -47,7 +47,7 @@ interface CartRow {
  * A unique stand-in for an order's number until its id is known. Time first, so that it lands beside the
  * newest entries of the number index rather than on a random page of it.
  */
-const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.randomBytes(9).toString('base64url')}`
+const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.randomUUID()}`
 
 /** A claimed treasure prize is an order with nothing to pay. */
 export const PRIZE_PAY_TYPE = 'treasure'
