@@ -50,13 +50,13 @@ export interface SaleBox {
   odds: number
 }
 
-/** The box with its odds summed, in one query; `shown` limits it to boxes on show. */
-export async function saleBox(db: DB, boxId: number, opts: { shown?: boolean } = {}): Promise<SaleBox | undefined> {
+/** A box on show with its odds summed, in one query. */
+export async function saleBox(db: DB, boxId: number): Promise<SaleBox | undefined> {
   const row = await one<SaleBox>(
     db,
     sql`SELECT b.id, b.name, b.image, b.price, COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
         FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
-        WHERE b.id = ${boxId}${opts.shown ? sql` AND b.is_show = 1` : sql``} GROUP BY b.id, b.name, b.image, b.price`,
+        WHERE b.id = ${boxId} AND b.is_show = 1 GROUP BY b.id, b.name, b.image, b.price`,
   )
   return row && { ...row, price: Number(row.price), products: Number(row.products), odds: Number(row.odds) }
 }
@@ -65,11 +65,6 @@ export async function saleBox(db: DB, boxId: number, opts: { shown?: boolean } =
 export function assertOnSale(box: SaleBox | undefined): asserts box is SaleBox {
   if (!box || box.products === 0 || box.odds !== ODDS_TOTAL) refuse('该盲盒暂未开放')
   if (box.price > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
-}
-
-/** Refuses a box that is not on sale (see `assertOnSale`). */
-export async function assertDrawable(db: DB, boxId: number): Promise<void> {
-  assertOnSale(await saleBox(db, boxId))
 }
 
 export interface OrderRow {
@@ -107,19 +102,39 @@ interface DrawProduct {
   price: number
 }
 
+/** The buyer as the draw and the commission read it. */
+interface Buyer {
+  uid: number
+  nickname: string
+  phone: string | null
+  spread_uid: number | null
+}
+
+const buyerOf = async (db: DB, uid: number) =>
+  (await one<Buyer>(db, sql`SELECT uid, nickname, phone, spread_uid FROM users WHERE uid = ${uid}`)) as Buyer
+
 /**
  * The box's current odds version and the products it names, read once per draw. The products' odds are
  * compared with the newest version; when they differ, the catalogue records a version of them first.
  */
-async function oddsForDraw(db: DB, boxId: number, now: number): Promise<{ version: OddsVersion; products: Map<number, DrawProduct> }> {
-  const rows = await all<DrawProduct & { odds: number }>(
+async function oddsForDraw(
+  db: DB,
+  boxId: number,
+  now: number,
+): Promise<{ version: OddsVersion; products: Map<number, DrawProduct>; boxName: string }> {
+  const rows = await all<DrawProduct & { odds: number; box_name: string }>(
     db,
-    sql`SELECT id, store_name, price, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
+    sql`SELECT p.id, p.store_name, p.price, p.odds, b.name AS box_name FROM products p JOIN boxes b ON b.id = p.box_id
+        WHERE p.box_id = ${boxId} AND p.odds > 0 ORDER BY p.sort, p.id`,
   )
   const published = JSON.stringify(rows.map((r) => [Number(r.id), Number(r.odds)]))
   const latest = await latestOdds(db, boxId)
   const version = latest && JSON.stringify(latest.entries) === published ? latest : await currentOdds(db, boxId, now)
-  return { version, products: new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), store_name: r.store_name, price: Number(r.price) }])) }
+  return {
+    version,
+    products: new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), store_name: r.store_name, price: Number(r.price) }])),
+    boxName: rows[0]?.box_name ?? '',
+  }
 }
 
 /**
@@ -132,22 +147,17 @@ async function oddsForDraw(db: DB, boxId: number, now: number): Promise<{ versio
 export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<void> {
   const marked = await run(db, sql`UPDATE draw_orders SET drawn = 1 WHERE id = ${order.id} AND drawn = 0`)
   if (marked !== 1) throw new ApiError(409, '订单已抽取')
-  await drawItems(db, order, now)
+  await drawItems(db, order, await buyerOf(db, order.uid), now)
 }
 
 /** The draws themselves, for an order the caller has just marked drawn. */
-async function drawItems(db: DB, order: OrderRow, now: number): Promise<void> {
-  const { version, products: byId } = await oddsForDraw(db, order.box_id, now)
+async function drawItems(db: DB, order: OrderRow, buyer: Buyer, now: number): Promise<void> {
+  const { version, products: byId, boxName } = await oddsForDraw(db, order.box_id, now)
   const products = version.entries.map(([id]) => byId.get(id))
   if (products.length === 0 || products.some((p) => p === undefined)) throw new ApiError(500, '盲盒没有商品')
   const weights = version.entries.map(([, odds]) => odds)
   const total = weights.reduce((a, b) => a + b, 0)
-  const names = (await one(
-    db,
-    sql`SELECT u.nickname, u.phone, b.name AS box_name FROM users u LEFT JOIN boxes b ON b.id = ${order.box_id} WHERE u.uid = ${order.uid}`,
-  )) as { nickname: string; phone: string | null; box_name: string | null }
-  const boxName = names.box_name ?? ''
-  const who = maskedName(names.nickname, names.phone)
+  const who = maskedName(buyer.nickname, buyer.phone)
   const n = order.total_num
   const payShares = splitExact(order.pay_price, n)
   const deductionShares = splitExact(order.deduction_price, n)
@@ -226,9 +236,11 @@ export async function markPaid(db: DB, order: OrderRow, provider: string, nonce:
     db,
     sql`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,
   )
-  await onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now)
+  // One read of the buyer serves the commission and the win messages.
+  const buyer = await buyerOf(db, order.uid)
+  await onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now, buyer)
   if (draws) {
-    await drawItems(db, { ...order, paid: 1, drawn: 1, pay_type: provider }, now)
+    await drawItems(db, { ...order, paid: 1, drawn: 1, pay_type: provider }, buyer, now)
     return true
   }
   // The free trial was drawn when it was created: its record is paid for now.

@@ -8,7 +8,7 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import { changePoints, pointsBalance } from '../points/index.ts'
-import { assertDrawable, assertOnSale, drawOrder, markPaid, ORDER_COLUMNS, orderById, saleBox, type OrderRow } from './engine.ts'
+import { assertOnSale, drawOrder, markPaid, ORDER_COLUMNS, orderById, saleBox, type OrderRow, type SaleBox } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
 import { currentOrder } from './expiry.ts'
@@ -80,10 +80,27 @@ function quitUrlOf(ctx: OpContext): string {
   return `${ctx.origin}/pages/order/index`
 }
 
-async function ownCart(db: DB, uid: number, cartId: number): Promise<CartRow> {
-  const cart = (await one(db, sql`SELECT * FROM carts WHERE id = ${cartId} AND uid = ${uid}`)) as CartRow | undefined
-  if (!cart) refuse('购物车不存在')
-  return cart
+/** The user's cart with what the sale check needs of its box (`SaleBox` figures; the box may be missing). */
+async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<CartRow & { sale: SaleBox | undefined }> {
+  const row = await one<
+    CartRow & { sale_box: number | null; box_name: string; box_image: string; box_price: number; products: number; odds: number }
+  >(
+    db,
+    sql`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+               b.id AS sale_box, b.name AS box_name, b.image AS box_image, b.price AS box_price,
+               COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+        FROM carts c LEFT JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
+        WHERE c.id = ${cartId} AND c.uid = ${uid}
+        GROUP BY c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+                 b.id, b.name, b.image, b.price`,
+  )
+  if (!row) refuse('购物车不存在')
+  const { sale_box, box_name, box_image, box_price, products, odds, ...cart } = row
+  const sale =
+    sale_box === null
+      ? undefined
+      : { id: Number(sale_box), name: box_name, image: box_image, price: Number(box_price), products: Number(products), odds: Number(odds) }
+  return { ...cart, sale }
 }
 
 interface KeyRow {
@@ -170,7 +187,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['id'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
-        const box = await saleBox(db, fields.id, { shown: true })
+        const box = await saleBox(db, fields.id)
         if (!box) refuse('盲盒不存在')
         assertOnSale(box)
         const options = (await packsOf(db, box.id)).map((p) => ({
@@ -211,7 +228,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             .executeTakeFirstOrThrow()
           return { cartId: cart.id }
         }
-        const box = await saleBox(db, fields.boxId, { shown: true })
+        const box = await saleBox(db, fields.boxId)
         if (!box) refuse('盲盒不存在')
         assertOnSale(box)
         const now = Date.now()
@@ -345,7 +362,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           )
           // Not claimable: refused unless it is a used key, whose order is answered again.
           const k = claimed ?? (await liveKey(db, uid, key, now, { used: 'answer' }))
-          const cart = await ownCart(db, uid, k.cart_id)
+          const cart = await ownCartForSale(db, uid, k.cart_id)
           if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
           if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
           // The same key again (an answer that was lost): the order it made, and nothing new.
@@ -355,7 +372,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             return made
           }
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-          if (cart.prize_number_id === null) await assertDrawable(db, cart.box_id)
+          if (cart.prize_number_id === null) assertOnSale(cart.sale)
           if (cart.prize_number_id !== null) return createPrizeOrder(db, uid, cart, quitUrl, now)
 
           let deduction = { fen: 0, points: 0 }
