@@ -1,31 +1,41 @@
 // Backend throughput of the whole purchase chain on loopback, then an invariant check of the database.
-// Starts the backend on 127.0.0.1 with a temporary database, runs BENCH_USERS concurrent users doing
-// BENCH_CHAINS purchase chains each (bounded by BENCH_SECONDS), prints figures. No pass/fail.
+// Starts the backend on 127.0.0.1 with a temporary database, prints figures. No pass/fail.
 //
-// The users are split over BENCH_WORKERS client processes, so that the client is not what saturates.
+// Three passes on the same server: a warm-up (not reported: the first few hundred requests run before the
+// JIT has compiled the hot paths), BENCH_USERS concurrent users, then BENCH_QUIET_USERS users for the
+// latency of a lightly loaded server. Each user runs up to BENCH_CHAINS chains per pass, each pass bounded
+// by BENCH_SECONDS. The users are split over BENCH_WORKERS client processes, so that the client is not what
+// saturates. BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server there.
 //
-//   node scripts/bench-draw.mjs            BENCH_USERS=40 BENCH_CHAINS=15 BENCH_SECONDS=60 BENCH_WORKERS=4
+//   node scripts/bench-draw.mjs   BENCH_USERS=40 BENCH_QUIET_USERS=10 BENCH_CHAINS=25 BENCH_WARMUP=5 BENCH_SECONDS=60 BENCH_WORKERS=4
 import { fork, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bin, root } from './lib.mjs'
+import { root } from './lib.mjs'
 import { openScriptDb } from './script-db.mjs'
 
 const USERS = Math.max(1, Number(process.env.BENCH_USERS || 40))
-const CHAINS = Math.max(1, Number(process.env.BENCH_CHAINS || 15))
+const QUIET_USERS = Math.max(1, Math.min(USERS, Number(process.env.BENCH_QUIET_USERS || 10)))
+const CHAINS = Math.max(1, Number(process.env.BENCH_CHAINS || 25))
+const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 5))
 const SECONDS = Math.min(300, Math.max(5, Number(process.env.BENCH_SECONDS || 60)))
 const PACKS = [1, 1, 3, 5, 10]
 const WORKERS = Math.max(1, Math.min(USERS, Number(process.env.BENCH_WORKERS || 4)))
+
+/** The chain's requests in the order the app sends them. */
+const STEPS = ['purchaseBox', 'addcart', 'orderConfirm', 'computedPrice', 'orderCreate', 'orderPay', 'sandboxConfirm', 'getOrderGoods']
 
 const worker = process.env.BENCH_DRAW_WORKER === '1'
 const dir = worker ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-'))
 const dbPath = path.join(dir, 'bench.db')
 
 function startServer() {
-  const child = spawn(bin('tsx'), ['server/src/main.ts'], {
+  // Node itself runs the server (not the tsx wrapper), so a signal reaches it and a profile can be asked for.
+  const prof = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : []
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -311,11 +321,12 @@ function newStats() {
 
 /** One client process: runs its share of the users' chains and reports stats and timings to the parent. */
 async function runWorker() {
-  const { base, users, deadline } = JSON.parse(process.env.BENCH_DRAW_JOB)
+  const { base, users, deadline, chains, first } = JSON.parse(process.env.BENCH_DRAW_JOB)
   const stats = newStats()
   await Promise.all(
     users.map(async (u) => {
-      for (let n = 0; n < CHAINS && Date.now() < deadline; n++) {
+      // Chain numbers go on from pass to pass, so every pass sees the whole mix of packs and follow-ups.
+      for (let n = first; n < first + chains && Date.now() < deadline; n++) {
         try {
           await chain(base, u, n, stats)
         } catch (err) {
@@ -334,59 +345,116 @@ if (worker) {
   await runBench()
 }
 
+/** CPU time the server process has used so far, ms (Linux /proc; null elsewhere). */
+function serverCpuMs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks (100 per second on Linux).
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return null
+  }
+}
+
+/** One pass: `users` run up to `chains` chains each, split over the client processes. */
+async function runPass(server, users, chains, first) {
+  const { base } = server
+  const deadline = Date.now() + SECONDS * 1000
+  const cpu0 = serverCpuMs(server.child.pid)
+  const t0 = performance.now()
+  const workers = Math.min(WORKERS, users.length)
+  const shares = Array.from({ length: workers }, (_, w) => users.filter((_u, i) => i % workers === w))
+  const reports = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          // The transfer target is a plain record: each user carries only the next user's phone.
+          const job = { base, deadline, chains, first, users: share.map((u) => ({ ...u, next: u.next ? { phone: u.next.phone } : null })) }
+          const w = fork(fileURLToPath(import.meta.url), [], {
+            env: { ...process.env, BENCH_DRAW_WORKER: '1', BENCH_DRAW_JOB: JSON.stringify(job) },
+          })
+          let report = null
+          w.on('message', (m) => (report = m))
+          w.on('exit', (code) => (report ? resolve(report) : reject(new Error(`a client worker exited (${code}) without a report`))))
+        }),
+    ),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  const cpu1 = serverCpuMs(server.child.pid)
+  const serverCpu = cpu0 === null || cpu1 === null ? null : cpu1 - cpu0
+  const stats = newStats()
+  const times = new Map()
+  for (const r of reports) {
+    for (const [k, v] of Object.entries(r.stats)) {
+      if (k === 'firstError') stats.firstError ||= v
+      else stats[k] += v
+    }
+    for (const [name, list] of r.timings) {
+      if (!times.has(name)) times.set(name, [])
+      times.get(name).push(...list)
+    }
+  }
+  return { stats, times, seconds, serverCpu, users: users.length, workers }
+}
+
+function printPass(title, { stats, times, seconds, serverCpu, users, workers }) {
+  const requests = [...times.entries()].filter(([k]) => k !== 'whole chain').reduce((a, [, v]) => a + v.length, 0)
+  console.log(`\n${title}: ${users} concurrent users in ${workers} client processes × up to ${CHAINS} chains, limit ${SECONDS} s`)
+  console.log(
+    `  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`,
+  )
+  console.log(
+    `  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`,
+  )
+  if (serverCpu !== null && stats.chains > 0) {
+    // Less sensitive to other load on the machine than the rates: what one chain costs the server.
+    console.log(
+      `  server CPU ${(serverCpu / 1000).toFixed(2)} s: ${((serverCpu / stats.chains) * 1000).toFixed(0)} µs per chain (with its follow-ups), ${((serverCpu / requests) * 1000).toFixed(0)} µs per request`,
+    )
+  }
+  console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
+  console.log(
+    `  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`,
+  )
+  console.log('\n  latency (ms)          count     p50     p99     max')
+  const order = [...STEPS, 'whole chain', 'getRecoveryPrice', 'recoveryShop', 'transferOder']
+  const names = [...times.keys()].sort((a, b) => order.indexOf(a) - order.indexOf(b))
+  for (const name of names) {
+    const s = [...times.get(name)].sort((a, b) => a - b)
+    console.log(
+      `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
+    )
+  }
+}
+
+function chainP99(pass) {
+  const s = [...(pass.times.get('whole chain') ?? [])].sort((a, b) => a - b)
+  return pct(s, 99)
+}
+
 async function runBench() {
-  const { child, base } = await startServer()
+  const server = await startServer()
+  const { child, base } = server
   let exitCode = 0
   try {
     const users = await createUsers(USERS)
-    const stats = newStats()
-    const deadline = Date.now() + SECONDS * 1000
-    const t0 = performance.now()
-    const shares = Array.from({ length: WORKERS }, (_, w) => users.filter((_u, i) => i % WORKERS === w))
-    const reports = await Promise.all(
-      shares.map(
-        (share) =>
-          new Promise((resolve, reject) => {
-            // The transfer target is a plain record: each user carries only the next user's phone.
-            const job = { base, deadline, users: share.map((u) => ({ ...u, next: u.next ? { phone: u.next.phone } : null })) }
-            const w = fork(fileURLToPath(import.meta.url), [], {
-              env: { ...process.env, BENCH_DRAW_WORKER: '1', BENCH_DRAW_JOB: JSON.stringify(job) },
-            })
-            let report = null
-            w.on('message', (m) => (report = m))
-            w.on('exit', (code) => (report ? resolve(report) : reject(new Error(`a client worker exited (${code}) without a report`))))
-          }),
-      ),
-    )
-    const seconds = (performance.now() - t0) / 1000
-    for (const r of reports) {
-      for (const [k, v] of Object.entries(r.stats)) {
-        if (k === 'firstError') stats.firstError ||= v
-        else stats[k] += v
-      }
-      for (const [name, list] of r.timings) for (const ms of list) record(name, ms)
-    }
-    const requests = [...timings.entries()].filter(([k]) => k !== 'whole chain').reduce((a, [, v]) => a + v.length, 0)
-    console.log(
-      `\nPurchase chain on loopback (${base}), ${USERS} concurrent users in ${WORKERS} client processes × up to ${CHAINS} chains, limit ${SECONDS} s`,
-    )
-    console.log(
-      `  ${stats.chains} chains in ${seconds.toFixed(2)} s: ${(stats.chains / seconds).toFixed(1)} chains/s, ${(stats.drawsBought / seconds).toFixed(1)} draws/s, ${(requests / seconds).toFixed(0)} requests/s`,
-    )
-    console.log(
-      `  ${stats.paidOrders} paid through the sandbox (${stats.duplicateConfirms} duplicate confirmations sent, ${stats.firstConfirms} accepted as first), ${stats.pointsOnlyOrders} covered by points`,
-    )
-    console.log(`  then ${stats.recycled} products recycled (each request sent twice at once), ${stats.transferred} transferred`)
-    console.log(
-      `  errors ${stats.errors}${stats.firstError ? ` (first: ${stats.firstError})` : ''}; client saw ${stats.drawsSeen}/${stats.drawsBought} items, ${stats.wrongItemCount} orders with a wrong count, ${stats.amountMismatch} amount mismatches`,
-    )
-    console.log('\n  latency (ms)          count     p50     p99     max')
-    for (const [name, list] of timings) {
-      const s = [...list].sort((a, b) => a - b)
+    console.log(`\nPurchase chain on loopback (${base})`)
+    let first = 0
+    if (WARMUP > 0) {
+      const warm = await runPass(server, users, WARMUP, first)
+      first += WARMUP
       console.log(
-        `  ${name.padEnd(18)} ${String(s.length).padStart(8)} ${pct(s, 50).toFixed(2).padStart(7)} ${pct(s, 99).toFixed(2).padStart(7)} ${s[s.length - 1].toFixed(2).padStart(7)}`,
+        `  warm-up, not counted: ${warm.stats.chains} chains by ${USERS} users in ${warm.seconds.toFixed(2)} s, errors ${warm.stats.errors}`,
       )
     }
+    const busy = await runPass(server, users, CHAINS, first)
+    first += CHAINS
+    printPass(`Busy`, busy)
+    const quiet = await runPass(server, users.slice(0, QUIET_USERS), CHAINS, first)
+    printPass(`Quiet`, quiet)
+    console.log(
+      `\n  summary: ${((busy.stats.drawsBought || 0) / busy.seconds).toFixed(0)} draws/s at ${busy.users} users (chain p99 ${chainP99(busy).toFixed(1)} ms); chain p99 ${chainP99(quiet).toFixed(1)} ms at ${quiet.users} users`,
+    )
     const { checks, totals } = await invariants()
     console.log(
       `\nInvariants after the run (${totals.orders} orders, ${totals.paid} paid, ${totals.draws} draws, ${totals.cabinet} cabinet records, ${totals.winMessages} win messages)`,

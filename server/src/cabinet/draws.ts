@@ -1,8 +1,7 @@
 import { sql } from 'kysely'
-import { all, value, type DB } from '../db/index.ts'
+import { value, type DB } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
-import { create, move } from './lifecycle.ts'
-import { STATUS } from './status.ts'
+import { create, createMany, moveAll, moveOne } from './lifecycle.ts'
 
 /** The purchase a cabinet record belongs to, as the cabinet needs it. */
 export interface PurchaseOf {
@@ -60,56 +59,43 @@ export async function openPurchaseRecord(db: DB, o: PurchaseOf, now: number): Pr
  * number), each further one a new record numbered after it. Returns the record ids in draw order.
  */
 export async function placeDraws(db: DB, o: PurchaseOf, draws: readonly DrawnShare[], now: number): Promise<number[]> {
-  const open = (await value(
-    db,
-    sql`SELECT id FROM cabinet_items WHERE draw_order_id = ${o.id} AND status = ${STATUS.unpaid} AND product_id IS NULL ORDER BY id LIMIT 1`,
-  )) as number | undefined
+  if (draws.length === 0) return []
   const ids: number[] = []
-  for (const [k, d] of draws.entries()) {
-    const values = { ...d, total_num: 1, add_time: now }
-    if (k === 0 && open !== undefined) {
-      if (!(await move(db, 'draw', { id: open, uid: o.uid }, values, now))) throw new ApiError(409, '订单状态已变化')
-      ids.push(open)
-      continue
-    }
-    const order_id = k === 0 ? o.order_no : `${o.order_no}-${k + 1}`
-    const id = await create(
-      db,
-      {
-        ...d,
-        order_id,
-        uid: o.uid,
-        draw_order_id: o.id,
-        box_id: o.box_id,
-        total_num: 1,
-        new_user_order: o.is_free_demo === 1 ? 1 : 0,
-        pay_type: o.pay_type,
-        quit_url: o.quit_url,
-      },
-      now,
-    )
-    ids.push(id)
+  // The purchase's own record carries the purchase's number.
+  const filled = await moveOne(db, 'draw', { order_id: o.order_no, uid: o.uid }, { ...draws[0]!, total_num: 1, add_time: now }, now)
+  if (filled !== undefined) ids.push(filled)
+  else if ((await value(db, sql`SELECT id FROM cabinet_items WHERE order_id = ${o.order_no}`)) !== undefined) {
+    throw new ApiError(409, '订单状态已变化')
   }
-  return ids
+  const fresh = draws.slice(ids.length).map((d, i) => {
+    const k = i + ids.length
+    return {
+      ...d,
+      order_id: k === 0 ? o.order_no : `${o.order_no}-${k + 1}`,
+      uid: o.uid,
+      draw_order_id: o.id,
+      box_id: o.box_id,
+      total_num: 1,
+      new_user_order: o.is_free_demo === 1 ? 1 : 0,
+      pay_type: o.pay_type,
+      quit_url: o.quit_url,
+    }
+  })
+  return [...ids, ...(await createMany(db, fresh, now))]
 }
 
+/** A record's points are its product's. */
+const PRODUCT_POINTS = sql`(SELECT give_integral FROM products WHERE products.id = cabinet_items.product_id)`
+
 /**
- * Pays every drawn, unpaid record of the purchase: they land in the cabinet and keep the points their
- * products give. Returns those points (hundredths) for the caller to credit in the same transaction.
+ * Pays every drawn, unpaid record of the purchase (one per draw): they land in the cabinet and keep the points
+ * their products give. Returns those points (hundredths) for the caller to credit in the same transaction.
  */
-export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid'>, payType: string, now: number): Promise<number> {
-  const items = (await all(
-    db,
-    sql`SELECT c.id, p.give_integral FROM cabinet_items c JOIN products p ON p.id = c.product_id
-       WHERE c.draw_order_id = ${o.id} AND c.status = ${STATUS.unpaid} ORDER BY c.id`,
-  )) as { id: number; give_integral: number }[]
-  let points = 0
-  for (const it of items) {
-    const set = { new_user_order: 0, pay_type: payType, pay_time: now, give_integral: it.give_integral }
-    if (!(await move(db, 'pay', { id: it.id, uid: o.uid }, set, now))) throw new ApiError(409, '订单状态已变化')
-    points += it.give_integral
-  }
-  return points
+export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid' | 'total_num'>, payType: string, now: number): Promise<number> {
+  const set = { new_user_order: 0, pay_type: payType, pay_time: now, give_integral: PRODUCT_POINTS }
+  const moved = await moveAll(db, 'pay', { draw_order_id: o.id, uid: o.uid }, set, now)
+  if (moved.length !== Number(o.total_num)) throw new ApiError(409, '订单状态已变化')
+  return moved.reduce((a, r) => a + r.give_integral, 0)
 }
 
 /** The purchase (draw order id) a record number belongs to, for its owner. */
@@ -119,10 +105,5 @@ export async function purchaseOfRecord(db: DB, uid: number, orderId: string): Pr
 
 /** Takes every unpaid record of an expired purchase out of the cabinet list; answers how many moved. */
 export async function closeUnpaidRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid'>, now: number): Promise<number> {
-  const ids = (await all(db, sql`SELECT id FROM cabinet_items WHERE draw_order_id = ${o.id} AND status = ${STATUS.unpaid} ORDER BY id`)) as {
-    id: number
-  }[]
-  let moved = 0
-  for (const { id } of ids) if (await move(db, 'expire', { id, uid: o.uid }, {}, now)) moved++
-  return moved
+  return (await moveAll(db, 'expire', { draw_order_id: o.id, uid: o.uid }, {}, now)).length
 }

@@ -55,13 +55,13 @@ interface Edge {
 /** Where a move applies: the record by id or order number, always with its owner. */
 export type Target = { id: number; uid: number } | { order_id: string; uid: number }
 
-export type Values = Record<string, string | number | null>
+/** Every record of a purchase, with its owner (`moveAll`). */
+export type PurchaseTarget = { draw_order_id: number; uid: number }
 
-/**
- * Moves the record along `edge` when it stands in the edge's start state, writing `set` beside the state.
- * Call inside the transaction that checks the rest. Returns whether the record moved.
- */
-export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<boolean> {
+/** Values written beside the state; an expression may read the record's own columns. */
+export type Values = Record<string, string | number | null | RawBuilder<unknown>>
+
+function moveQuery(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: Values, now: number) {
   const e: Edge = EDGES[edge]
   for (const c of Object.keys(set)) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
   let q = db
@@ -69,11 +69,41 @@ export async function move(db: DB, edge: EdgeName, target: Target, set: Values =
     .set({ ...set, [e.column]: e.to, updated_at: now } as RowUpdate<'cabinet_items'>)
     .where('uid', '=', target.uid)
     .where(e.column, 'in', e.from)
-  q = 'id' in target ? q.where('id', '=', target.id) : q.where('order_id', '=', target.order_id)
+  if ('id' in target) q = q.where('id', '=', target.id)
+  else if ('order_id' in target) q = q.where('order_id', '=', target.order_id)
+  else q = q.where('draw_order_id', '=', target.draw_order_id)
   if (e.column === 'status') q = q.where('refund_status', '=', 0)
   if (e.states) q = q.where('status', 'in', e.states)
   if (e.when) q = q.where(e.when)
-  return affected(await q.executeTakeFirst()) === 1
+  return q
+}
+
+/**
+ * Moves the record along `edge` when it stands in the edge's start state, writing `set` beside the state.
+ * Call inside the transaction that checks the rest. Returns whether the record moved.
+ */
+export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<boolean> {
+  return affected(await moveQuery(db, edge, target, set, now).executeTakeFirst()) === 1
+}
+
+/** `move` that answers the moved record's id (undefined when it did not move). */
+export async function moveOne(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<number | undefined> {
+  return (await moveQuery(db, edge, target, set, now).returning('id').executeTakeFirst())?.id
+}
+
+/**
+ * Moves every record of a purchase standing in the edge's start state, in one UPDATE; answers the moved
+ * records' ids and `give_integral` as written, in id order. The caller checks that all it expected moved.
+ */
+export async function moveAll(
+  db: DB,
+  edge: EdgeName,
+  target: PurchaseTarget,
+  set: Values = {},
+  now = Date.now(),
+): Promise<{ id: number; give_integral: number }[]> {
+  const rows = await moveQuery(db, edge, target, set, now).returning(['id', 'give_integral']).execute()
+  return rows.map((r) => ({ id: Number(r.id), give_integral: Number(r.give_integral) })).sort((a, b) => a.id - b.id)
 }
 
 /** A new record: always unpaid, with its number for good. */
@@ -95,12 +125,24 @@ export interface NewRecord {
 
 /** Inserts an unpaid record (inside the caller's transaction) and returns its id. */
 export async function create(db: DB, r: NewRecord, now: number): Promise<number> {
-  const row = await db
+  return (await createMany(db, [r], now))[0]!
+}
+
+/** Inserts unpaid records in one statement (inside the caller's transaction); answers their ids in the order given. */
+export async function createMany(db: DB, rs: readonly NewRecord[], now: number): Promise<number[]> {
+  if (rs.length === 0) return []
+  const rows = await db
     .insertInto('cabinet_items')
-    .values({ ...r, status: EDGES.create.to, add_time: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+    .values(rs.map((r) => ({ ...r, status: EDGES.create.to, add_time: now, updated_at: now })))
+    .returning(['id', 'order_id'])
+    .execute()
+  // RETURNING promises no order: the numbers are unique, so they match rows to records.
+  const ids = new Map(rows.map((r) => [r.order_id, Number(r.id)]))
+  return rs.map((r) => {
+    const id = ids.get(r.order_id)
+    if (id === undefined) throw new Error(`record ${r.order_id} was not inserted`)
+    return id
+  })
 }
 
 /**

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { one, run, value, type DB } from '../db/index.ts'
+import { all, one, run, type DB } from '../db/index.ts'
 import { randomInt } from 'node:crypto'
-import { MAX_DRAW_PRICE, productsOfBox, type ProductRow } from '../catalogue/index.ts'
-import { currentOdds } from '../catalogue/odds.ts'
+import { MAX_DRAW_PRICE } from '../catalogue/index.ts'
+import { currentOdds, latestOdds, type OddsVersion } from '../catalogue/odds.ts'
 import { indexOfRoll, rollOf } from '../fairness/rule.ts'
 import { takeNonces } from '../fairness/seeds.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
@@ -40,14 +40,31 @@ export function drawWeighted(weights: readonly number[], roll: Roller = cryptoRo
   return { index: pickByRoll(weights, r), roll: r }
 }
 
+/** What a sale needs to know of a box: its price and whether its published odds add up to 100 %. */
+export interface SaleBox {
+  id: number
+  name: string
+  image: string
+  price: number
+  products: number
+  odds: number
+}
+
+/** A box on show with its odds summed, in one query. */
+export async function saleBox(db: DB, boxId: number): Promise<SaleBox | undefined> {
+  const row = await one<SaleBox>(
+    db,
+    sql`SELECT b.id, b.name, b.image, b.price, COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+        FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
+        WHERE b.id = ${boxId} AND b.is_show = 1 GROUP BY b.id, b.name, b.image, b.price`,
+  )
+  return row && { ...row, price: Number(row.price), products: Number(row.products), odds: Number(row.odds) }
+}
+
 /** A box is on sale only while the odds it publishes add up to exactly 100 %. */
-export async function assertDrawable(db: DB, boxId: number): Promise<ProductRow[]> {
-  const products = await productsOfBox(db, boxId)
-  const total = products.reduce((a, p) => a + p.odds, 0)
-  if (products.length === 0 || total !== ODDS_TOTAL) refuse('该盲盒暂未开放')
-  const price = (await value(db, sql`SELECT price FROM boxes WHERE id = ${boxId}`)) as number
-  if (Number(price) > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
-  return products
+export function assertOnSale(box: SaleBox | undefined): asserts box is SaleBox {
+  if (!box || box.products === 0 || box.odds !== ODDS_TOTAL) refuse('该盲盒暂未开放')
+  if (box.price > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
 }
 
 export interface OrderRow {
@@ -70,8 +87,54 @@ export interface OrderRow {
   closed_at: number | null
 }
 
+/** The columns of `OrderRow`: the order's other columns are never needed by the chain. */
+export const ORDER_COLUMNS = sql.raw(
+  'id, order_no, uid, box_id, total_num, is_free_demo, total_price, deduction_price, pay_price, pay_type, paid, drawn, quit_url, created_at, deduction_integral, expires_at, closed_at',
+)
+
 export async function orderById(db: DB, id: number): Promise<OrderRow | undefined> {
-  return (await one(db, sql`SELECT * FROM draw_orders WHERE id = ${id}`)) as OrderRow | undefined
+  return one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}`)
+}
+
+interface DrawProduct {
+  id: number
+  store_name: string
+  price: number
+}
+
+/** The buyer as the draw and the commission read it. */
+interface Buyer {
+  uid: number
+  nickname: string
+  phone: string | null
+  spread_uid: number | null
+}
+
+const buyerOf = async (db: DB, uid: number) =>
+  (await one<Buyer>(db, sql`SELECT uid, nickname, phone, spread_uid FROM users WHERE uid = ${uid}`)) as Buyer
+
+/**
+ * The box's current odds version and the products it names, read once per draw. The products' odds are
+ * compared with the newest version; when they differ, the catalogue records a version of them first.
+ */
+async function oddsForDraw(
+  db: DB,
+  boxId: number,
+  now: number,
+): Promise<{ version: OddsVersion; products: Map<number, DrawProduct>; boxName: string }> {
+  const rows = await all<DrawProduct & { odds: number; box_name: string }>(
+    db,
+    sql`SELECT p.id, p.store_name, p.price, p.odds, b.name AS box_name FROM products p JOIN boxes b ON b.id = p.box_id
+        WHERE p.box_id = ${boxId} AND p.odds > 0 ORDER BY p.sort, p.id`,
+  )
+  const published = JSON.stringify(rows.map((r) => [Number(r.id), Number(r.odds)]))
+  const latest = await latestOdds(db, boxId)
+  const version = latest && JSON.stringify(latest.entries) === published ? latest : await currentOdds(db, boxId, now)
+  return {
+    version,
+    products: new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), store_name: r.store_name, price: Number(r.price) }])),
+    boxName: rows[0]?.box_name ?? '',
+  }
 }
 
 /**
@@ -84,15 +147,17 @@ export async function orderById(db: DB, id: number): Promise<OrderRow | undefine
 export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<void> {
   const marked = await run(db, sql`UPDATE draw_orders SET drawn = 1 WHERE id = ${order.id} AND drawn = 0`)
   if (marked !== 1) throw new ApiError(409, '订单已抽取')
-  const version = await currentOdds(db, order.box_id, now)
-  const byId = new Map((await productsOfBox(db, order.box_id)).map((p) => [p.id, p]))
+  await drawItems(db, order, await buyerOf(db, order.uid), now)
+}
+
+/** The draws themselves, for an order the caller has just marked drawn. */
+async function drawItems(db: DB, order: OrderRow, buyer: Buyer, now: number): Promise<void> {
+  const { version, products: byId, boxName } = await oddsForDraw(db, order.box_id, now)
   const products = version.entries.map(([id]) => byId.get(id))
   if (products.length === 0 || products.some((p) => p === undefined)) throw new ApiError(500, '盲盒没有商品')
   const weights = version.entries.map(([, odds]) => odds)
   const total = weights.reduce((a, b) => a + b, 0)
-  const user = (await one(db, sql`SELECT nickname, phone FROM users WHERE uid = ${order.uid}`)) as { nickname: string; phone: string | null }
-  const boxName = ((await value(db, sql`SELECT name FROM boxes WHERE id = ${order.box_id}`)) as string) ?? ''
-  const who = maskedName(user.nickname, user.phone)
+  const who = maskedName(buyer.nickname, buyer.phone)
   const n = order.total_num
   const payShares = splitExact(order.pay_price, n)
   const deductionShares = splitExact(order.deduction_price, n)
@@ -159,19 +224,23 @@ export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<v
  * Must run inside the transaction that locked the order row.
  */
 export async function markPaid(db: DB, order: OrderRow, provider: string, nonce: string, now: number): Promise<boolean> {
+  // A paid order is drawn in the same transaction: one update marks it paid and drawn, once.
+  const draws = order.is_free_demo === 0
   const done = await run(
     db,
-    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`,
+    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider}${draws ? sql`, drawn = 1` : sql``}
+        WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL${draws ? sql` AND drawn = 0` : sql``}`,
   )
   if (done !== 1) return false
   await run(
     db,
     sql`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,
   )
-  await onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now)
-  const fresh = (await orderById(db, order.id))!
-  if (fresh.is_free_demo === 0) {
-    await drawOrder(db, fresh, now)
+  // One read of the buyer serves the commission and the win messages.
+  const buyer = await buyerOf(db, order.uid)
+  await onDrawPaid(db, { drawOrderId: order.id, orderNo: order.order_no, buyerUid: order.uid, payPrice: order.pay_price }, now, buyer)
+  if (draws) {
+    await drawItems(db, { ...order, paid: 1, drawn: 1, pay_type: provider }, buyer, now)
     return true
   }
   // The free trial was drawn when it was created: its record is paid for now.

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
 import { closeUnpaidRecords } from '../cabinet/draws.ts'
 import { changePoints } from '../points/index.ts'
-import type { OrderRow } from './engine.ts'
+import { ORDER_COLUMNS, type OrderRow } from './engine.ts'
 
 /** The ledger title of points given back by an expired order. */
 export const EXPIRY_REFUND_TITLE = '订单超时取消，积分退回'
@@ -31,10 +31,23 @@ export async function closeOrder(db: DB, order: OrderRow, now: number): Promise<
 
 /** The order as it stands under its row lock, closed first when it is past its deadline (inside a transaction). */
 export async function settledOrder(db: DB, id: number, now: number): Promise<OrderRow | undefined> {
-  const order = (await one(db, sql`SELECT * FROM draw_orders WHERE id = ${id}${forUpdate(db)}`)) as OrderRow | undefined
-  if (!order || order.paid === 1 || order.closed_at !== null || Number(order.expires_at) > now) return order
+  const order = await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}${forUpdate(db)}`)
+  if (!order || !isDue(order, now)) return order
   await closeOrder(db, order, now)
-  return (await one(db, sql`SELECT * FROM draw_orders WHERE id = ${id}`)) as OrderRow
+  return one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}`)
+}
+
+/** Unpaid, still open and past its deadline: the order is to be closed. */
+const isDue = (o: OrderRow, now: number) => o.paid === 0 && o.closed_at === null && Number(o.expires_at) <= now
+
+/**
+ * An order as a read answers it: `order` itself unless it is due to close, in which case it is closed first, in
+ * its own transaction. A read needs no transaction of its own otherwise: whatever it shows, a payment re-checks
+ * the order under its lock.
+ */
+export async function currentOrder(db: DB, order: OrderRow, now: number): Promise<OrderRow> {
+  if (!isDue(order, now)) return order
+  return (await tx(db, (t) => settledOrder(t, order.id, now)))!
 }
 
 /** Closes the open unpaid orders past their deadline (all users, or one user's), each in its own transaction. */

@@ -2,16 +2,16 @@ import { sql } from 'kysely'
 import { all, forUpdate, insertId, one, run, tx, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/draws.ts'
-import { boxById, productsOfBox, rarityOf } from '../catalogue/index.ts'
+import { rarityOf } from '../catalogue/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import { changePoints, pointsBalance } from '../points/index.ts'
-import { assertDrawable, drawOrder, markPaid, orderById, type OrderRow } from './engine.ts'
+import { assertOnSale, drawOrder, markPaid, ORDER_COLUMNS, orderById, saleBox, type OrderRow, type SaleBox } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
-import { settledOrder } from './expiry.ts'
+import { currentOrder } from './expiry.ts'
 import { assertWithinLimits } from '../fairness/limits.ts'
 
 /** An unpaid order past its deadline. */
@@ -43,11 +43,22 @@ interface CartRow {
   prize_number_id: number | null
 }
 
+/**
+ * A unique stand-in for an order's number until its id is known. Time first, so that it lands beside the
+ * newest entries of the number index rather than on a random page of it.
+ */
+const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.randomUUID()}`
+
 /** A claimed treasure prize is an order with nothing to pay. */
 export const PRIZE_PAY_TYPE = 'treasure'
 
 async function packsOf(db: DB, boxId: number): Promise<PackRow[]> {
   return (await all(db, sql`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} ORDER BY sort, num`)) as PackRow[]
+}
+
+/** The box's pack of `num` draws (the first in display order). */
+async function packOf(db: DB, boxId: number, num: number): Promise<PackRow | undefined> {
+  return one<PackRow>(db, sql`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} AND num = ${num} ORDER BY sort LIMIT 1`)
 }
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
@@ -69,10 +80,27 @@ function quitUrlOf(ctx: OpContext): string {
   return `${ctx.origin}/pages/order/index`
 }
 
-async function ownCart(db: DB, uid: number, cartId: number): Promise<CartRow> {
-  const cart = (await one(db, sql`SELECT * FROM carts WHERE id = ${cartId} AND uid = ${uid}`)) as CartRow | undefined
-  if (!cart) refuse('购物车不存在')
-  return cart
+/** The user's cart with what the sale check needs of its box (`SaleBox` figures; the box may be missing). */
+async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<CartRow & { sale: SaleBox | undefined }> {
+  const row = await one<
+    CartRow & { sale_box: number | null; box_name: string; box_image: string; box_price: number; products: number; odds: number }
+  >(
+    db,
+    sql`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+               b.id AS sale_box, b.name AS box_name, b.image AS box_image, b.price AS box_price,
+               COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+        FROM carts c LEFT JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
+        WHERE c.id = ${cartId} AND c.uid = ${uid}
+        GROUP BY c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+                 b.id, b.name, b.image, b.price`,
+  )
+  if (!row) refuse('购物车不存在')
+  const { sale_box, box_name, box_image, box_price, products, odds, ...cart } = row
+  const sale =
+    sale_box === null
+      ? undefined
+      : { id: Number(sale_box), name: box_name, image: box_image, price: Number(box_price), products: Number(products), odds: Number(odds) }
+  return { ...cart, sale }
 }
 
 interface KeyRow {
@@ -83,15 +111,23 @@ interface KeyRow {
   used_at: number | null
 }
 
-/** The user's unused, unexpired order key; inside a transaction the key's row stays locked to its end. */
-async function liveKey(db: DB, uid: number, key: string, now: number, opts: { used?: 'answer' } = {}): Promise<KeyRow> {
-  const row = (await one(db, sql`SELECT * FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${forUpdate(db)}`)) as KeyRow | undefined
+/** Refuses a key that is missing, used (unless a used one is to be answered) or expired. */
+function usableKey<K extends KeyRow>(row: K | undefined, now: number, opts: { used?: 'answer' } = {}): asserts row is K {
   if (!row) refuse('订单已失效，请重新下单')
   if (row.used_at !== null) {
-    if (opts.used === 'answer') return row
+    if (opts.used === 'answer') return
     refuse('订单已生成，请勿重复提交')
   }
-  if (row.expires_at <= now) refuse('订单已失效，请重新下单')
+  if (Number(row.expires_at) <= now) refuse('订单已失效，请重新下单')
+}
+
+/** The user's unused, unexpired order key; inside a transaction the key's row stays locked to its end. */
+async function liveKey(db: DB, uid: number, key: string, now: number, opts: { used?: 'answer' } = {}): Promise<KeyRow> {
+  const row = await one<KeyRow>(
+    db,
+    sql`SELECT order_key, uid, cart_id, expires_at, used_at FROM order_keys WHERE order_key = ${key} AND uid = ${uid}${forUpdate(db)}`,
+  )
+  usableKey(row, now, opts)
   return row
 }
 
@@ -105,7 +141,7 @@ function createdAnswer(order: OrderRow, key: string) {
 
 /** Finds the user's purchase by its number, or by the number of one of its cabinet records. */
 export async function ownOrderByNumber(db: DB, uid: number, no: string): Promise<OrderRow> {
-  let order = (await one(db, sql`SELECT * FROM draw_orders WHERE order_no = ${no} AND uid = ${uid}`)) as OrderRow | undefined
+  let order = await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE order_no = ${no} AND uid = ${uid}`)
   if (!order) {
     const id = await purchaseOfRecord(db, uid, no)
     order = id === undefined ? undefined : await orderById(db, id)
@@ -125,7 +161,7 @@ async function createPrizeOrder(db: DB, uid: number, cart: CartRow, quitUrl: str
   const id = await insertId(
     db,
     sql`INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, total_price, pay_price, pay_type, paid, pay_time, drawn, quit_url, created_at)
-        VALUES (${`tmp-${crypto.randomUUID()}`}, ${uid}, ${cart.box_id}, ${cart.id}, 1, 0, 0, ${PRIZE_PAY_TYPE}, 1, ${now}, 1, ${quitUrl}, ${now}) RETURNING id`,
+        VALUES (${placeholderNumber(now)}, ${uid}, ${cart.box_id}, ${cart.id}, 1, 0, 0, ${PRIZE_PAY_TYPE}, 1, ${now}, 1, ${quitUrl}, ${now}) RETURNING id`,
   )
   const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
   await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
@@ -151,9 +187,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['id'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
-        const box = await boxById(db, fields.id)
+        const box = await saleBox(db, fields.id)
         if (!box) refuse('盲盒不存在')
-        await assertDrawable(db, box.id)
+        assertOnSale(box)
         const options = (await packsOf(db, box.id)).map((p) => ({
           name: p.name,
           num: p.num,
@@ -192,9 +228,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             .executeTakeFirstOrThrow()
           return { cartId: cart.id }
         }
-        const box = await boxById(db, fields.boxId)
+        const box = await saleBox(db, fields.boxId)
         if (!box) refuse('盲盒不存在')
-        await assertDrawable(db, box.id)
+        assertOnSale(box)
         const now = Date.now()
         const insert = async (num: number, free: number, price: number, original: number) =>
           (
@@ -209,7 +245,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
           return { cartId: await insert(1, 1, box.price, box.price) }
         }
-        const pack = (await packsOf(db, box.id)).find((p) => p.num === fields.cartNum)
+        const pack = await packOf(db, box.id, fields.cartNum)
         if (!pack) refuse('没有该购买选项')
         if (fields.price === undefined || fields.price === '') refuse('缺少参数 price')
         const price = textToCents(fields.price)
@@ -225,15 +261,19 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       handle: async (ctx) => {
         const { db, fields, imageUrl } = ctx
         const uid = ctx.requireUid()
-        const cart = await ownCart(db, uid, fields.cartId)
+        // The cart, its box and the buyer's points in one read.
+        const cart = await one<CartRow & { box_name: string | null; box_image: string; is_show: number | null; integral: number | null }>(
+          db,
+          sql`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+                     b.name AS box_name, b.image AS box_image, b.is_show, u.integral
+              FROM carts c LEFT JOIN boxes b ON b.id = c.box_id LEFT JOIN users u ON u.uid = c.uid
+              WHERE c.id = ${fields.cartId} AND c.uid = ${uid}`,
+        )
+        if (!cart) refuse('购物车不存在')
         if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-        // A prize's box is never on sale.
-        const box =
-          cart.prize_number_id === null
-            ? await boxById(db, cart.box_id)
-            : ((await one(db, sql`SELECT id, name, image FROM boxes WHERE id = ${cart.box_id}`)) as
-                { id: number; name: string; image: string } | undefined)
-        if (!box) refuse('盲盒不存在')
+        // A prize's box is never on sale, so it need not be on show.
+        if (cart.box_name === null || (cart.prize_number_id === null && Number(cart.is_show) !== 1)) refuse('盲盒不存在')
+        const box = { id: cart.box_id, name: cart.box_name, image: cart.box_image }
         const now = Date.now()
         const orderKey = crypto.randomBytes(18).toString('base64url')
         await run(
@@ -248,7 +288,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             { cartId: cart.id, boxId: box.id, boxName: box.name, images: imageUrl(box.image), cartNum: cart.cart_num, price: fenText(price) },
           ],
           priceGroup: { totalPrice: fenText(price), payPostage: '0.00' },
-          userIntegral: pointsText(await pointsBalance(db, uid)),
+          userIntegral: pointsText(Number(cart.integral ?? 0)),
         }
       },
     },
@@ -265,11 +305,19 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['cartId'],
       handle: async ({ db, key, fields, requireUid }) => {
         const uid = requireUid()
-        const k = await liveKey(db, uid, key, Date.now())
+        // The key, its cart and the buyer's points in one read.
+        const k = await one<KeyRow & { own_cart: number | null; box_id: number; is_free_demo: number; price: number; integral: number | null }>(
+          db,
+          sql`SELECT k.order_key, k.uid, k.cart_id, k.expires_at, k.used_at, c.id AS own_cart, c.box_id, c.is_free_demo, c.price, u.integral
+              FROM order_keys k LEFT JOIN carts c ON c.id = k.cart_id AND c.uid = k.uid LEFT JOIN users u ON u.uid = k.uid
+              WHERE k.order_key = ${key} AND k.uid = ${uid}`,
+        )
+        usableKey(k, Date.now())
         if (k.cart_id !== fields.cartId) refuse('订单信息不一致，请重新下单')
-        const cart = await ownCart(db, uid, k.cart_id)
+        if (k.own_cart === null) refuse('购物车不存在')
+        const cart = { box_id: k.box_id, is_free_demo: k.is_free_demo, price: Number(k.price) }
         if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
-        const points = await pointsBalance(db, uid)
+        const points = Number(k.integral ?? 0)
         const total = cart.is_free_demo ? 0 : cart.price
         const d = fields.useIntegral === 1 ? deductionOf(points, total) : { fen: 0, points: 0 }
         return {
@@ -305,21 +353,26 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const payType = fields.payType ?? fields.from ?? 'weixin'
         const quitUrl = quitUrlOf(ctx)
         const order = await tx(db, async (db) => {
-          const k = await liveKey(db, uid, key, now, { used: 'answer' })
-          const cart = await ownCart(db, uid, k.cart_id)
+          // One order per key, whichever instance gets the key first. The key is claimed first (its row stays
+          // locked): any refusal below rolls the claim back with the rest.
+          const claimed = await one<{ cart_id: number }>(
+            db,
+            sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${key} AND uid = ${uid} AND used_at IS NULL AND expires_at > ${now}
+                RETURNING cart_id`,
+          )
+          // Not claimable: refused unless it is a used key, whose order is answered again.
+          const k = claimed ?? (await liveKey(db, uid, key, now, { used: 'answer' }))
+          const cart = await ownCartForSale(db, uid, k.cart_id)
           if (fields.boxId !== undefined && fields.boxId !== cart.box_id) refuse('订单信息不一致，请重新下单')
           if (fields.isFreeDemo !== cart.is_free_demo) refuse('订单信息不一致，请重新下单')
           // The same key again (an answer that was lost): the order it made, and nothing new.
-          if (k.used_at !== null) {
+          if (!claimed) {
             const made = cart.order_id === null ? undefined : await orderById(db, cart.order_id)
             if (!made) refuse('订单已生成，请勿重复提交')
             return made
           }
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-          if (cart.prize_number_id === null) await assertDrawable(db, cart.box_id)
-          // One order per key, whichever instance gets the key first.
-          const claimed = await run(db, sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${k.order_key} AND used_at IS NULL`)
-          if (claimed !== 1) refuse('订单已生成，请勿重复提交')
+          if (cart.prize_number_id === null) assertOnSale(cart.sale)
           if (cart.prize_number_id !== null) return createPrizeOrder(db, uid, cart, quitUrl, now)
 
           let deduction = { fen: 0, points: 0 }
@@ -332,26 +385,24 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           }
           const payPrice = cart.price - deduction.fen
           await assertWithinLimits(db, settings, uid, { payFen: payPrice, draws: cart.cart_num }, now)
+          const values = {
+            uid,
+            box_id: cart.box_id,
+            total_num: cart.cart_num,
+            is_free_demo: cart.is_free_demo,
+            total_price: cart.price,
+            deduction_price: deduction.fen,
+            deduction_integral: deduction.points,
+            pay_price: payPrice,
+            pay_type: payPrice === 0 ? 'integral' : payType,
+            quit_url: quitUrl,
+            created_at: now,
+            expires_at: now + settings.orderExpireMs,
+          }
           const { id } = await db
             .insertInto('draw_orders')
-            .values({
-              // The number needs the id: a unique placeholder until the update below.
-              order_no: `tmp-${crypto.randomUUID()}`,
-              uid,
-              box_id: cart.box_id,
-              cart_id: cart.id,
-              total_num: cart.cart_num,
-              is_free_demo: cart.is_free_demo,
-              total_price: cart.price,
-              use_integral: deduction.fen > 0 ? 1 : 0,
-              deduction_price: deduction.fen,
-              deduction_integral: deduction.points,
-              pay_price: payPrice,
-              pay_type: payPrice === 0 ? 'integral' : payType,
-              quit_url: quitUrl,
-              created_at: now,
-              expires_at: now + settings.orderExpireMs,
-            })
+            // The number needs the id: a unique placeholder until the update below.
+            .values({ ...values, order_no: placeholderNumber(now), cart_id: cart.id, use_integral: deduction.fen > 0 ? 1 : 0 })
             .returning('id')
             .executeTakeFirstOrThrow()
           const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
@@ -359,15 +410,16 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cart.id}`)
           if (deduction.points > 0) await changePoints(db, uid, -deduction.points, { kind: 'deduct', title: '抽盒积分抵扣', ref: orderNo }, now)
 
-          const created = (await orderById(db, id))!
+          // The order as just written: no need to read it back.
+          const created: OrderRow = { ...values, id, order_no: orderNo, paid: 0, drawn: 0, closed_at: null }
           await openPurchaseRecord(db, created, now)
           if (cart.is_free_demo === 1) {
             // Draw first, pay later: the product is drawn now and waits unpaid in the cabinet.
             await drawOrder(db, created, now)
-          } else if (payPrice === 0) {
-            await markPaid(db, created, 'integral', '', now)
+            return { ...created, drawn: 1 }
           }
-          return (await orderById(db, id))!
+          if (payPrice === 0 && (await markPaid(db, created, 'integral', '', now))) return { ...created, paid: 1, drawn: 1 }
+          return created
         })
         return createdAnswer(order, key)
       },
@@ -380,9 +432,8 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const uid = requireUid()
         const { payment } = ports
         if (!payment) refuse('支付暂不可用')
-        const found = await ownOrderByNumber(db, uid, fields.uni)
         // A stale order is closed here rather than paid late.
-        const order = (await tx(db, (t) => settledOrder(t, found.id, Date.now())))!
+        const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.uni), Date.now())
         if (order.paid === 1) refuse('订单已支付')
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.pay_price <= 0) refuse('订单无需支付')
@@ -397,11 +448,15 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['orderId'],
       handle: async ({ db, fields, requireUid, imageUrl }) => {
         const uid = requireUid()
-        const found = await ownOrderByNumber(db, uid, fields.orderId)
-        const order = (await tx(db, (t) => settledOrder(t, found.id, Date.now())))!
+        const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.drawn !== 1) refuse('订单未支付')
-        const box = (await one(db, sql`SELECT name, image FROM boxes WHERE id = ${order.box_id}`)) as { name: string; image: string }
+        // The box and the odds it publishes (for the rarity of each product) in one read.
+        const boxRows = await all<{ name: string; image: string; odds: number | null }>(
+          db,
+          sql`SELECT b.name, b.image, p.odds FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0 WHERE b.id = ${order.box_id}`,
+        )
+        const box = boxRows[0] ?? { name: '', image: '' }
         const rows = (await all(
           db,
           sql`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
@@ -417,7 +472,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           price: number
           odds: number
         }[]
-        const boxOdds = (await productsOfBox(db, order.box_id)).map((p) => p.odds)
+        const boxOdds = boxRows.filter((r) => r.odds !== null).map((r) => Number(r.odds))
         return {
           order_id: order.order_no,
           new_user_order: order.is_free_demo === 1 && order.paid === 0 ? 1 : 0,

@@ -257,7 +257,7 @@ describe('sandbox payment', () => {
     expect(await drawnOf(b.orderId)).toBe(10)
   })
 
-  it.each([1, 3])('keeps the id and number of the unpaid record of a %i-draw order when it is paid from its detail', async (num) => {
+  it.each([1, 3, 10])('keeps the id and number of the unpaid record of a %i-draw order when it is paid from its detail', async (num) => {
     const { u, b } = await unpaid(num)
     const before = await k.get(`order/detail/${b.orderId}`, undefined, u.token)
     expect(before.data).toMatchObject({ order_id: b.orderId, status: 0, total_num: num })
@@ -274,6 +274,14 @@ describe('sandbox payment', () => {
     expect(drawn[0]).toBe(before.data.id)
     const numbers = await values(t.db, sql`SELECT order_id FROM cabinet_items WHERE uid = ${u.uid} ORDER BY id`)
     expect(numbers).toEqual([b.orderId, ...Array.from({ length: num - 1 }, (_, i) => `${b.orderId}-${i + 2}`)])
+    // Each draw's record holds the product of that draw and the number of its place in the order.
+    const records = await all<{ seq: number; drawn: number; held: number; order_id: string }>(
+      t.db,
+      sql`SELECT r.seq, r.product_id AS drawn, c.product_id AS held, c.order_id FROM draw_records r
+          JOIN cabinet_items c ON c.id = r.cabinet_item_id JOIN draw_orders o ON o.id = r.draw_order_id
+          WHERE o.order_no = ${b.orderId} ORDER BY r.seq`,
+    )
+    expect(records.map((r) => [r.held, r.order_id])).toEqual(records.map((r) => [r.drawn, r.seq === 1 ? b.orderId : `${b.orderId}-${r.seq}`]))
     expect(await k.payConfig(u.token, b.orderId)).toEqual({ status: 400, msg: '订单已支付' })
   })
 

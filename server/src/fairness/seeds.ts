@@ -47,17 +47,26 @@ export async function activeSeed(db: DB, uid: number, now: number): Promise<Seed
   return seed
 }
 
-/** Reserves `n` consecutive nonces of the active seed for draws made in the caller's transaction. */
+/**
+ * Reserves `n` consecutive nonces of the active seed for draws made in the caller's transaction: one UPDATE
+ * that takes them and answers the seed (its row stays locked to the end). Answers the seed as it stood before.
+ */
 export async function takeNonces(db: DB, uid: number, n: number, now: number): Promise<{ seed: SeedRow; nonces: number[] }> {
-  const seed = await activeSeed(db, uid, now)
-  const r = await db
-    .updateTable('fair_seeds')
-    .set({ nonce: sql`nonce + ${n}` })
-    .where('id', '=', seed.id)
-    .where('nonce', '=', seed.nonce)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new ApiError(409, '请稍后重试')
-  return { seed, nonces: Array.from({ length: n }, (_, k) => Number(seed.nonce) + k) }
+  const take = () =>
+    one<SeedRow>(
+      db,
+      sql`UPDATE fair_seeds SET nonce = nonce + ${n} WHERE uid = ${uid} AND revealed_at IS NULL
+          RETURNING id, uid, server_seed, seed_hash, client_seed, nonce, created_at, revealed_at`,
+    )
+  let taken = await take()
+  if (!taken) {
+    // A first draw: make the seed (a concurrent first draw may make it instead), then take from it.
+    await insertSeed(db, uid, newClientSeed(), now)
+    taken = await take()
+  }
+  if (!taken) throw new ApiError(500, '种子创建失败')
+  const first = Number(taken.nonce) - n
+  return { seed: { ...taken, nonce: first }, nonces: Array.from({ length: n }, (_, k) => first + k) }
 }
 
 /** Reveals the active seed and starts a new one with the given (or the same) client seed; answers both. */

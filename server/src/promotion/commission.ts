@@ -19,7 +19,7 @@ export interface PaidDraw {
   payPrice: number
 }
 
-interface UserLink {
+export interface UserLink {
   uid: number
   nickname: string
   spread_uid: number | null
@@ -36,13 +36,14 @@ export async function isPromoter(t: DB, uid: number, rules?: PromotionRules): Pr
 /**
  * Called by the payment, inside its transaction, once per order that becomes paid: makes the buyer a
  * promoter under the "after a first paid draw" rule and credits the commission of the buyer's promoters.
+ * `buyerLink` is the buyer's row when the payment has read it already in this transaction.
  */
-export async function onDrawPaid(t: DB, order: PaidDraw, now: number): Promise<void> {
-  const rules = await readRules(t)
+export async function onDrawPaid(t: DB, order: PaidDraw, now: number, buyerLink?: UserLink): Promise<void> {
   if (order.payPrice <= 0) return
+  const rules = await readRules(t)
   if (!rules.everyone) await run(t, sql`INSERT INTO promoters (uid, since) VALUES (${order.buyerUid}, ${now}) ON CONFLICT (uid) DO NOTHING`)
   if (!rules.open) return
-  const buyer = await linkOf(t, order.buyerUid)
+  const buyer = buyerLink ?? (await linkOf(t, order.buyerUid))
   if (!buyer?.spread_uid) return
   const made = await one<{ id: number }>(
     t,
