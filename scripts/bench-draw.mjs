@@ -8,13 +8,12 @@
 // saturates. BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server there.
 //
 //   node scripts/bench-draw.mjs   BENCH_USERS=40 BENCH_QUIET_USERS=10 BENCH_CHAINS=25 BENCH_WARMUP=5 BENCH_SECONDS=60 BENCH_WORKERS=4
-import { fork, spawn } from 'node:child_process'
-import crypto from 'node:crypto'
+import { fork } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { root } from './lib.mjs'
+import { backendEnv, loadUser, startBackend } from './backend.mjs'
 import { openScriptDb } from './script-db.mjs'
 
 const USERS = Math.max(1, Number(process.env.BENCH_USERS || 40))
@@ -35,38 +34,7 @@ const dbPath = path.join(dir, 'bench.db')
 function startServer() {
   // Node itself runs the server (not the tsx wrapper), so a signal reaches it and a profile can be asked for.
   const prof = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : []
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: dbPath,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      APP_DIST: path.join(dir, 'none'),
-      LOG_LEVEL: 'silent',
-      // Load, not a buyer: the spending and draw caps stay out of the way.
-      CAP_DAILY_DRAWS: '10000000',
-      CAP_DAILY_SPEND_YUAN: '100000000',
-      CAP_MONTHLY_SPEND_YUAN: '1000000000',
-      SANDBOX: '1',
-      CHAT_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error('the backend did not start within 30 s')), 30_000)
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const m = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, base: m[1] })
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`the backend exited (${code})`)))
-  })
+  return startBackend(backendEnv(dir, { DB_PATH: dbPath }), { node: prof }).then((b) => ({ child: b.child, base: b.url }))
 }
 
 /** Bench users with a login token each; some start with points so that deduction is exercised. */
@@ -78,26 +46,7 @@ async function createUsers(n) {
     for (let i = 0; i < n; i++) {
       const points = i % 3 === 0 ? 50_000_00 : i % 3 === 1 ? 1_000_00 : 0
       const phone = `170${String(i).padStart(8, '0')}`
-      const uid = await db.insert(
-        'INSERT INTO users (phone, nickname, integral, created_at) VALUES (?, ?, ?, ?) RETURNING uid',
-        phone,
-        `压测${i}`,
-        points,
-        now,
-      )
-      if (points) {
-        await db.run(
-          "INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'bench', '压测初始积分', ?, ?, '', ?)",
-          uid,
-          points,
-          points,
-          now,
-        )
-      }
-      const token = crypto.randomBytes(24).toString('base64url')
-      const hash = crypto.createHash('sha256').update(token).digest('hex')
-      await db.run('INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hash, uid, now, now + 86400_000)
-      await db.run('INSERT INTO user_limits (uid, birth_year, declared_at) VALUES (?, ?, ?)', uid, 1990, now)
+      const { uid, token } = await loadUser(db, { phone, nickname: `压测${i}`, points, now })
       users.push({ uid, token, index: i, phone })
     }
   })
