@@ -178,6 +178,20 @@ describe('statement cache (sqlite)', () => {
     expect(prepared).toBe(4)
     raw.close()
   })
+
+  it.skipIf(engine !== 'sqlite')('tells a transaction that SQLite ended on its own, so its own failure is the one reported', async () => {
+    const uid = await newUser(s.db, 7)
+    const phone = `139${String(uid).padStart(8, '0')}`
+    await s.db.updateTable('users').set({ phone }).where('uid', '=', uid).execute()
+    const other = await newUser(s.db, 8)
+    const failing = tx(s.db, async (t) => {
+      await t.updateTable('users').set({ integral: 9 }).where('uid', '=', other).execute()
+      // OR ROLLBACK: the constraint ends the whole transaction inside SQLite.
+      await sql`UPDATE OR ROLLBACK users SET phone = ${phone} WHERE uid = ${other}`.execute(t)
+    })
+    await expect(failing).rejects.toThrow(/UNIQUE/)
+    expect(await pointsOf(s.db, other)).toBe(8)
+  })
 })
 
 describe(`transactions (${engine})`, () => {

@@ -73,20 +73,30 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
  * Hands the query builder each statement prepared once: preparing on every call cost a fifth of the CPU
  * under load. Bounded, least recently used first out, since texts with IN-lists vary.
  */
-export function statementCache(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>()
+export function statementCache(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase & { readonly inTransaction: boolean } {
+  // A use is stamped on the entry, not by moving it in the map: the map is only walked when it is full.
+  const cache = new Map<string, { stmt: SqliteStatement; used: number }>()
+  let uses = 0
   return {
     close: () => raw.close(),
+    // The query builder tells a transaction that SQLite ended on its own by this.
+    get inTransaction() {
+      return raw.inTransaction
+    },
     prepare(sqlText: string): SqliteStatement {
-      let stmt = cache.get(sqlText)
-      if (stmt) {
-        cache.delete(sqlText)
-        cache.set(sqlText, stmt)
-        return stmt
+      const kept = cache.get(sqlText)
+      if (kept) {
+        kept.used = ++uses
+        return kept.stmt
       }
-      stmt = raw.prepare(sqlText) as unknown as SqliteStatement
-      cache.set(sqlText, stmt)
-      if (cache.size > max) cache.delete(cache.keys().next().value!)
+      if (cache.size >= max) {
+        let oldest = ''
+        let at = Infinity
+        for (const [text, e] of cache) if (e.used < at) [oldest, at] = [text, e.used]
+        cache.delete(oldest)
+      }
+      const stmt = raw.prepare(sqlText) as unknown as SqliteStatement
+      cache.set(sqlText, { stmt, used: ++uses })
       return stmt
     },
   }
