@@ -3,8 +3,17 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 /** Set while a transaction's callback runs: a query that then asks for a connection of its own is a fault. */
 export const insideTransaction = new AsyncLocalStorage<true>()
 
-/** Runs a read on the prepared statement itself, or answers null where the query builder must run it. */
-export type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | null
+/** A statement's rows and how many rows it changed. */
+export interface DirectResult {
+  rows: unknown[]
+  changes: number
+}
 
-/** Per SQLite database handle (never a transaction's): its direct reads. */
-export const directReads = new WeakMap<object, DirectRead>()
+/** Runs a statement on its prepared form, or answers null where the query builder must run it. */
+export type DirectRun = (text: string, parameters: readonly unknown[]) => DirectResult | null
+
+/** Per SQLite handle: the root's runs reads outside any transaction; a transaction's, while it runs, every statement. */
+export const directRuns = new WeakMap<object, DirectRun>()
+
+/** Per SQLite root handle: how its transactions run their statements. */
+export const transactionRuns = new WeakMap<object, DirectRun>()

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
   SqliteAdapter,
   SqliteDriver,
@@ -20,7 +21,7 @@ import { openBus, type EventBus } from './bus.ts'
 import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
-import { directReads, insideTransaction, type DirectRead } from './context.ts'
+import { directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
 
 export type { Db, Engine } from './types.ts'
 export { engineOf } from './types.ts'
@@ -130,12 +131,28 @@ function sqliteDialect(database: SqliteDatabase): Dialect {
  * transaction holds the connection the read waits for it the builder's way, so it never sees the
  * transaction's uncommitted rows.
  */
-function directRead(raw: BetterSqlite3.Database, statements: SqliteDatabase): DirectRead {
+function directRead(raw: BetterSqlite3.Database, statements: SqliteDatabase): DirectRun {
   return (text, parameters) => {
     if (raw.inTransaction) return null
     if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
     const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
-    return statement.reader ? (statement.all(parameters) as unknown[]) : null
+    return statement.reader ? { rows: statement.all(parameters) as unknown[], changes: 0 } : null
+  }
+}
+
+/** Inside a transaction, which holds the connection, every statement runs on its prepared form. */
+function transactionRun(raw: BetterSqlite3.Database, statements: SqliteDatabase): DirectRun {
+  return (text, parameters) => {
+    const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
+    try {
+      return statement.reader
+        ? { rows: statement.all(parameters) as unknown[], changes: 0 }
+        : { rows: [], changes: statement.run(parameters).changes }
+    } catch (err) {
+      // SQLite ended the transaction itself (OR ROLLBACK, a full disk): the builder must not roll back again.
+      if (!raw.inTransaction) markAsAbortedTransactionErrorOrThrow(err)
+      throw err
+    }
   }
 }
 
@@ -143,7 +160,8 @@ async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
   const statements = statementCache(raw)
   const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) })
-  directReads.set(db, directRead(raw, statements))
+  directRuns.set(db, directRead(raw, statements))
+  transactionRuns.set(db, transactionRun(raw, statements))
   await migrate(db, { sqlite: raw })
   const bus = await openBus({ engine: 'sqlite' })
   return {

@@ -1,16 +1,16 @@
 import type { RawBuilder } from 'kysely'
-import { directReads } from './context.ts'
+import { directRuns } from './context.ts'
 import type { Db } from './types.ts'
 
 // Small readers over Kysely's `sql` tag, for queries clearer in SQL than in the builder. Values go in as
 // `${value}` and are bound as parameters, never pasted into the text.
 
 async function rowsOf<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
-  const direct = directReads.get(db)
+  const direct = directRuns.get(db)
   if (direct) {
     const { sql, parameters } = q.compile(db)
-    const rows = direct(sql, parameters)
-    if (rows) return rows as T[]
+    const done = direct(sql, parameters)
+    if (done) return done.rows as T[]
   }
   return (await q.execute(db)).rows
 }
@@ -37,12 +37,19 @@ export async function values<T>(db: Db, q: RawBuilder<unknown>): Promise<T[]> {
 
 /** Runs an INSERT, UPDATE or DELETE; answers the rows it touched. */
 export async function run(db: Db, q: RawBuilder<unknown>): Promise<number> {
+  // Only inside a transaction: outside, a write waits its turn for the connection the builder's way.
+  const direct = db.isTransaction ? directRuns.get(db) : undefined
+  if (direct) {
+    const { sql, parameters } = q.compile(db)
+    const done = direct(sql, parameters)
+    if (done) return done.changes
+  }
   return Number((await q.execute(db)).numAffectedRows ?? 0)
 }
 
 /** Runs an `INSERT … RETURNING id`; answers the new id. */
 export async function insertId(db: Db, q: RawBuilder<unknown>): Promise<number> {
-  const row = (await q.execute(db)).rows[0] as { id?: number; uid?: number } | undefined
+  const row = (await rowsOf(db, q))[0] as { id?: number; uid?: number } | undefined
   const id = row?.id ?? row?.uid
   if (typeof id !== 'number') throw new Error('INSERT without RETURNING id')
   return id

@@ -1,5 +1,5 @@
 import { sql, type DeleteResult, type InsertResult, type SelectQueryBuilder, type UpdateResult } from 'kysely'
-import { insideTransaction } from './context.ts'
+import { directRuns, insideTransaction, transactionRuns } from './context.ts'
 import { engineOf, type Db } from './types.ts'
 
 // One transaction helper for both engines.
@@ -30,8 +30,10 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const hooks: (() => void)[] = []
     try {
+      const run = transactionRuns.get(db)
       const out = await db.transaction().execute(async (t) => {
         afterCommitHooks.set(t, hooks)
+        if (run) directRuns.set(t, run)
         return insideTransaction.run(true, () => fn(t))
       })
       for (const hook of hooks) hook()
