@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,7 +8,7 @@ import { openStore, parseExactNumber, statementCache, type Db, type Store } from
 import { JobRunner, type Job } from './jobs.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
-import { value } from './query.ts'
+import { run, value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
@@ -179,7 +179,10 @@ describe('statement cache (sqlite)', () => {
     raw.close()
   })
 
-  it.skipIf(engine !== 'sqlite')('tells a transaction that SQLite ended on its own, so its own failure is the one reported', async () => {
+  it.skipIf(engine !== 'sqlite').each([
+    ['the query builder', (t: Db, q: RawBuilder<unknown>) => q.execute(t)],
+    ['the SQL helpers', (t: Db, q: RawBuilder<unknown>) => run(t, q)],
+  ])('tells a transaction that SQLite ended on its own, so its own failure is the one reported (%s)', async (_n, exec) => {
     const uid = await newUser(s.db, 7)
     const phone = `139${String(uid).padStart(8, '0')}`
     await s.db.updateTable('users').set({ phone }).where('uid', '=', uid).execute()
@@ -187,7 +190,7 @@ describe('statement cache (sqlite)', () => {
     const failing = tx(s.db, async (t) => {
       await t.updateTable('users').set({ integral: 9 }).where('uid', '=', other).execute()
       // OR ROLLBACK: the constraint ends the whole transaction inside SQLite.
-      await sql`UPDATE OR ROLLBACK users SET phone = ${phone} WHERE uid = ${other}`.execute(t)
+      await exec(t, sql`UPDATE OR ROLLBACK users SET phone = ${phone} WHERE uid = ${other}`)
     })
     await expect(failing).rejects.toThrow(/UNIQUE/)
     expect(await pointsOf(s.db, other)).toBe(8)
