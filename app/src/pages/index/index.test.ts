@@ -165,12 +165,19 @@ describe('home: loading and links', () => {
     const sent = (path: string) => app.platform.requests.filter((r) => r.url.endsWith(path)).length
     const reads = () => ['v2/diy/pointsLoot', 'v2/prizeRecord', 'article/details/11'].map(sent)
     const draw = app.navigator.tabs.get('/pages/loot/index') as unknown as { screen: LootScreen }
-    expect([app.route(), draw.screen.state.list, reads()]).toEqual(['/pages/index/index', [], [1, 1, 1]])
+    expect([app.route(), draw.screen.state.list, draw.screen.state.onTop, reads()]).toEqual(['/pages/index/index', [], false, [1, 1, 1]])
 
     app.nav.switchTab('/pages/loot/index')
     await app.settle()
     expect(app.top()).toBe(draw.screen)
-    expect([draw.screen.state.list.length, draw.screen.state.buyRules, reads()]).toEqual([5, { content: '须知' }, [1, 1, 1]])
+    expect([draw.screen.state.list.length, draw.screen.state.buyRules, draw.screen.state.onTop, reads()]).toEqual([
+      5,
+      { content: '须知' },
+      true,
+      [1, 1, 1],
+    ])
+    app.nav.switchTab('/pages/index/index')
+    expect(draw.screen.state.onTop).toBe(false)
   })
 
   it('opens the card links', async () => {

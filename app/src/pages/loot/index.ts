@@ -39,6 +39,8 @@ const loot = defineScreen((ctx) => {
   })
   const state = reactive({
     list: [] as BoxRecord[],
+    /** Whether the tab is the screen on top (between its show and its hide). */
+    onTop: false,
     curIndex: 0,
     boxId: '' as number | string,
     rotate: 0,
@@ -197,7 +199,11 @@ const loot = defineScreen((ctx) => {
     onReady() {
       timers.setTimeout(() => (state.appmodal = true), UPDATE_CHECK_DELAY)
     },
+    onHide() {
+      state.onTop = false
+    },
     onShow() {
+      state.onTop = true
       const handed = storage.get(KEYS.selecetbox)
       const type = storage.get(KEYS.type)
       state.type = type ?? ''
