@@ -198,6 +198,43 @@ describe('screens whose code loads on first use', () => {
     expect(h.stack()).toEqual(['/p/x', '/p/y'])
   })
 
+  it('a tab built ahead waits hidden with no hook run; the first switch loads, shows and readies it', async () => {
+    const l = loader()
+    l.loaded.add('/t/a')
+    const h = harness(l.prepare)
+    h.nav.reLaunch('/t/a')
+    h.ready()
+    h.take()
+    let changes = 0
+    h.nav.onChange(() => void changes++)
+    h.nav.preload('/t/b', { build: true })
+    expect(h.nav.tabs.has('/t/b')).toBe(false)
+    await l.release('/t/b')
+    expect([h.take(), [...h.nav.tabs.keys()], h.stack(), changes]).toEqual([[], ['/t/a', '/t/b'], ['/t/a'], 1])
+
+    h.nav.switchTab('/t/b')
+    h.ready()
+    expect(h.take()).toEqual(['/t/a hide', '/t/b load', '/t/b show', '/t/b ready'])
+    h.nav.preload('/t/b', { build: true })
+    h.nav.switchTab('/t/a')
+    h.nav.switchTab('/t/b')
+    h.ready()
+    expect(h.take()).toEqual(['/t/b hide', '/t/a show', '/t/a hide', '/t/b show'])
+  })
+
+  it('builds only tabs; a restart disposes a tab built ahead without unloading what never loaded', () => {
+    const h = harness()
+    h.nav.reLaunch('/t/a')
+    h.nav.preload('/p/x', { build: true })
+    h.nav.preload('/t/b', { build: true })
+    h.nav.preload('/t/b', { build: true })
+    expect([...h.nav.tabs.keys()]).toEqual(['/t/a', '/t/b'])
+    h.take()
+    h.nav.reLaunch('/p/x')
+    expect(h.take()).toEqual(['/t/a unload', '/t/a disposed', '/t/b disposed', '/p/x load', '/p/x show'])
+    expect([h.stack(), h.nav.tabs.size]).toEqual([['/p/x'], 0])
+  })
+
   it('code that fails to load leaves the stack as it was and reports the route', async () => {
     const l = loader()
     l.loaded.add('/p/x')

@@ -73,6 +73,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   private listeners: (() => void)[] = []
   /** Moves waiting for their route's code, run in the order they were asked for. */
   private waiting: Promise<void> | null = null
+  /** Tabs built ahead of their first switch, whose hooks have not run yet. */
+  private ahead = new Set<number>()
 
   constructor(private deps: NavigatorDeps<S>) {
     deps.history?.onBack(() => this.navigateBack(1))
@@ -141,7 +143,9 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     }
     const alive = this.tabs.get(t.route)
     this.stack = []
-    if (alive) {
+    if (alive && this.ahead.delete(alive.key)) {
+      this.start(this.push(alive))
+    } else if (alive) {
       this.push(alive).screen.onShow?.()
     } else {
       this.start(this.push(this.createTab(t.route)))
@@ -172,10 +176,22 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     this.waiting = mine
   }
 
-  /** Starts loading a route's code ahead of a move to it. */
-  preload(url: string): void {
+  /**
+   * Starts loading a route's code ahead of a move to it. With `build`, a tab's screen is then created (its
+   * view drawn hidden while the screen on top is idle); its hooks wait for the first switch to it.
+   */
+  preload(url: string, opts: { build?: boolean } = {}): void {
     const route = this.resolve(url).route
-    void (this.deps.preload ?? this.deps.prepare)?.(route)?.catch(() => undefined)
+    const loading = (this.deps.preload ?? this.deps.prepare)?.(route)
+    const build = () => void (opts.build && this.buildTab(route))
+    if (loading) void loading.then(build, () => undefined)
+    else build()
+  }
+
+  private buildTab(route: string): void {
+    if (!this.deps.isTab(route) || this.tabs.has(route) || this.deps.prepare?.(route)) return
+    this.ahead.add(this.createTab(route).key)
+    this.notify()
   }
 
   navigateBack(delta = 1): void {
@@ -231,7 +247,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   }
 
   private close(e: Entry<S>): void {
-    e.screen.onUnload?.()
+    // A tab built ahead and never switched to was never loaded, so it has nothing to unload.
+    if (!this.ahead.delete(e.key)) e.screen.onUnload?.()
     this.disposers.get(e.key)?.()
     this.disposers.delete(e.key)
   }
@@ -239,6 +256,10 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   private changed(): void {
     const top = this.top
     if (top) this.deps.history?.sync(this.stack.length, urlOf(top.route, top.query))
+    this.notify()
+  }
+
+  private notify(): void {
     for (const cb of this.listeners) cb()
   }
 }

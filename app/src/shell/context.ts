@@ -15,8 +15,8 @@ export interface Nav {
   reLaunch(url: string): void
   switchTab(url: string): void
   navigateBack(delta?: number): void
-  /** Loads a screen's code ahead of a move to it. */
-  preload(url: string): void
+  /** Loads a screen's code ahead of a move to it; with `build`, a tab's screen is also built, hidden, until the switch to it. */
+  preload(url: string, opts?: { build?: boolean }): void
   /** Screens on the stack, the root included. */
   depth(): number
 }
@@ -78,7 +78,7 @@ export function navOf(navigator: Navigator<Screen>): Nav {
     reLaunch: (url) => navigator.reLaunch(url),
     switchTab: (url) => navigator.switchTab(url),
     navigateBack: (delta = 1) => navigator.navigateBack(delta),
-    preload: (url) => navigator.preload(url),
+    preload: (url, opts) => navigator.preload(url, opts),
     depth: () => navigator.stack.length,
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { carouselSlots, centrePrice, chargePercent, highlightIndex, scoreText, settleStep, type HomeScreen } from './index.ts'
+import type { LootScreen } from '../loot/index.ts'
 
 const boxes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, price: `${i + 1}.00`, goodsInfo: [{ image: `p${i}.png` }] }))
 
@@ -153,6 +154,30 @@ describe('home: loading and links', () => {
     await app.settle()
     expect(app.top().state).toMatchObject({ boxId: 4, curIndex: 3, rotate: -60 })
     expect(app.platform.storage.keys()).not.toContain('selecetbox')
+  })
+
+  it('gets the draw tab ready while home is up: its reads go out and its screen is built, its hooks waiting for the switch', async () => {
+    const { app } = await openHome({
+      'POST v2/diy/pointsLoot': ok(boxes(5)),
+      'GET v2/prizeRecord': ok(['恭喜C']),
+      'GET article/details/11': ok({ content: '须知' }),
+    })
+    const sent = (path: string) => app.platform.requests.filter((r) => r.url.endsWith(path)).length
+    const reads = () => ['v2/diy/pointsLoot', 'v2/prizeRecord', 'article/details/11'].map(sent)
+    const draw = app.navigator.tabs.get('/pages/loot/index') as unknown as { screen: LootScreen }
+    expect([app.route(), draw.screen.state.list, draw.screen.state.onTop, reads()]).toEqual(['/pages/index/index', [], false, [1, 1, 1]])
+
+    app.nav.switchTab('/pages/loot/index')
+    await app.settle()
+    expect(app.top()).toBe(draw.screen)
+    expect([draw.screen.state.list.length, draw.screen.state.buyRules, draw.screen.state.onTop, reads()]).toEqual([
+      5,
+      { content: '须知' },
+      true,
+      [1, 1, 1],
+    ])
+    app.nav.switchTab('/pages/index/index')
+    expect(draw.screen.state.onTop).toBe(false)
   })
 
   it('opens the card links', async () => {

@@ -152,8 +152,8 @@ const home = defineScreen((ctx) => {
       void loadBanner()
     },
     onReady() {
-      // The draw tab is where home leads most: its code loads now, not on the tap.
-      ctx.nav.preload(DRAW_TAB)
+      // The draw tab is where home leads most: its code, reads and view are got ready now, not on the tap.
+      ctx.nav.preload(DRAW_TAB, { build: true })
     },
     onHide() {
       state.stripPaused = true

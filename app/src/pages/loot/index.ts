@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { loadBuyRules } from '../../components/payForm/buyRules.ts'
+import { loadBuyRules, warmBuyRules } from '../../components/payForm/buyRules.ts'
 import { createBarrage } from '../../components/barrageStrip/barrageStrip.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
 import { AGE_GATE_ROUTE, createPurchase } from '../../components/payForm/purchase.ts'
@@ -15,7 +15,7 @@ import type {
   ResultOrder,
   WonProduct,
 } from '@dizuver/contract'
-import { defineScreen } from '../../shell/context.ts'
+import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 import type { StoredUser } from '../../store/app.ts'
 import { dragRotate, snapRotate, STEP } from './wheel.ts'
 import { KEYS } from '../../api/keys.ts'
@@ -39,6 +39,8 @@ const loot = defineScreen((ctx) => {
   })
   const state = reactive({
     list: [] as BoxRecord[],
+    /** Whether the tab is the screen on top (between its show and its hide). */
+    onTop: false,
     curIndex: 0,
     boxId: '' as number | string,
     rotate: 0,
@@ -197,7 +199,11 @@ const loot = defineScreen((ctx) => {
     onReady() {
       timers.setTimeout(() => (state.appmodal = true), UPDATE_CHECK_DELAY)
     },
+    onHide() {
+      state.onTop = false
+    },
     onShow() {
+      state.onTop = true
       const handed = storage.get(KEYS.selecetbox)
       const type = storage.get(KEYS.type)
       state.type = type ?? ''
@@ -328,3 +334,10 @@ const loot = defineScreen((ctx) => {
 })
 export default loot
 export type LootScreen = ReturnType<typeof loot>
+
+/** The reads the tab starts with, asked for while home is up (home leads here most). */
+export function warm(ctx: ScreenContext): void {
+  ctx.api.warm('pointsLoot')
+  ctx.api.warm('prizeRecord')
+  warmBuyRules(ctx.api)
+}
