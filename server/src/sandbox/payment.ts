@@ -66,6 +66,14 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
   if (!signatureMatches(secret, c)) refuse('签名无效')
   if (c.timestamp > now + 60_000 || now - c.timestamp > PAY_WINDOW_MS) refuse('支付已过期，请重新发起支付')
   const amount = textToCents(c.amount)
+  // A provider repeats its confirmations: one for an order already paid is answered from the committed
+  // row, without the write lock (paid never turns back).
+  const seen = (await one(db, sql`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${c.orderId}`)) as
+    { order_no: string; paid: number; pay_price: number } | undefined
+  if (seen?.paid === 1) {
+    if (amount === null || amount !== seen.pay_price) refuse('支付金额与订单不符')
+    return { orderId: seen.order_no, paid: true, first: false }
+  }
   const out = await tx(db, async (db) => {
     const found = (await one(db, sql`SELECT id FROM draw_orders WHERE order_no = ${c.orderId}`)) as { id: number } | undefined
     if (!found) refuse('订单不存在')
