@@ -135,16 +135,14 @@ function securityHeaders(settings: ServerSettings): (origin: string) => [string,
 /**
  * An operation's JSON is read by the app's code and never shown as a page, so the headers that steer a
  * page (opener, frames, prefetching, old browsers' filters) say nothing there: it may load nothing and
- * be framed by no one. Four headers instead of twelve, on the answers sent most often.
+ * be framed by no one. Of the page's headers it keeps those that hold for any answer.
  */
-function apiHeaders(settings: ServerSettings): Record<string, string> {
+function apiHeaders(pageHeaders: [string, string][]): Record<string, string> {
+  const kept = new Set(['x-content-type-options', 'referrer-policy', 'cross-origin-resource-policy', 'strict-transport-security'])
   return {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-    'cross-origin-resource-policy': 'same-site',
+    ...Object.fromEntries(pageHeaders.filter(([name]) => kept.has(name))),
     'cache-control': 'no-store',
-    ...(settings.publicOrigin.startsWith('https:') ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   }
 }
 
@@ -299,12 +297,13 @@ export async function buildServer(
   const providers = providersOf(settings)
   const handlers = domainHandlers(providers)
   // Apart, so that the many callers' own answers never push out the few kept for everyone.
+  const operationHeaders = apiHeaders(secureHeaders(publicOrigin()))
   const answers = { everyone: new KeptAnswers(KEEP_ANSWER_MS, 4_000_000), callers: new KeptAnswers(KEEP_ANSWER_MS, 16_000_000) }
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
     if (impl)
-      registerOperation(app, { settings, db, answers, publicOrigin, headers: apiHeaders(settings) }, def, impl, group ? limiters[group] : undefined)
+      registerOperation(app, { settings, db, answers, publicOrigin, headers: operationHeaders }, def, impl, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
