@@ -81,6 +81,10 @@ function connect() {
   const login = state.pendingLogin ?? (token ? { type: 'agentAuth', token } : null)
   if (!login) return showLogin('')
   setStatus('连接中…')
+  // One socket at a time: a second login (a double tap on 登录) replaces the first instead of leaking it.
+  const previous = state.ws
+  state.ws = null
+  previous?.close()
   const ws = new WebSocket(state.socketUrl)
   state.ws = ws
   ws.addEventListener('open', () => ws.send(JSON.stringify(login)))

@@ -31,10 +31,10 @@ const chat = await startChat(store, settings, { error: (obj, msg) => console.err
 const app = await buildServer({ ...settings, chatPort: chat.port }, store)
 await app.listen({ host: settings.host, port: settings.port })
 const address = listeningOrigin(app, settings)
-const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
 const where = store.engine === 'postgres' ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dbPath
 console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
-console.log(`Chat socket: ws://${host}:${chat.port}`)
+// The hostname of the listening address, with its brackets for IPv6.
+console.log(`Chat socket: ws://${new URL(address).hostname}:${chat.port}`)
 if (!settings.publicOrigin && !isLoopback(settings.host)) {
   console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
 }

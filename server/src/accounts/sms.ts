@@ -1,8 +1,8 @@
+import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { refuse } from '../http/envelope.ts'
-import { isPhone } from '../shared/phone.ts'
 // Daily caps count from midnight in China.
 import { dayStart } from '../shared/time.ts'
 import type { FastifyBaseLogger } from 'fastify'

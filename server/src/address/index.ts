@@ -1,8 +1,8 @@
+import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
-import { isPhone } from '../shared/phone.ts'
 import { regionExists } from './regions.ts'
 
 /** Addresses a user may keep. */

@@ -1,10 +1,10 @@
+import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { one, run, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../http/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
-import { isPhone } from '../shared/phone.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 

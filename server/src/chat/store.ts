@@ -130,11 +130,6 @@ export async function messagesAfter(db: DB, conversationId: number, after: numbe
   return rows.map(wireMessage)
 }
 
-export async function latestId(db: DB, conversationId: number): Promise<number> {
-  const row = await db.selectFrom('chat_conversations').select('last_message_id').where('id', '=', conversationId).executeTakeFirst()
-  return row?.last_message_id ?? 0
-}
-
 // ---- agents ----
 
 export async function agentList(db: DB): Promise<ChatAgent[]> {

@@ -176,7 +176,8 @@ export const communityHandlers: Handlers = {
     handle: async ({ db, fields }) => {
       const row = await showOr404(db, fields.id)
       const { status: _s, ...show } = feedRow(row, false)
-      const num = Number(await value(db, sql`SELECT COUNT(*) FROM player_show_comments WHERE show_id = ${row.id}`))
+      // Kept by the comment's own transaction.
+      const num = row.comment_num
       return { ...show, num, commentInfo: await commentsOf(db, row.id) }
     },
   },

@@ -34,6 +34,8 @@ export class JobRunner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Map<string, Promise<boolean>>()
   private readonly jobs = new Map<string, Job>()
+  /** Jobs whose lease row this runner has made sure of: rows are never deleted, so once is enough. */
+  private readonly placed = new Set<string>()
   private readonly leaseMs: (job: Job) => number
   private readonly onError: (job: Job, err: unknown) => void
 
@@ -53,11 +55,14 @@ export class JobRunner {
 
   /** Takes or renews the job's lease; answers whether this instance holds it now. */
   async acquire(job: Job, now = Date.now()): Promise<boolean> {
-    await this.db
-      .insertInto('job_leases')
-      .values({ name: job.name, owner: this.owner, lease_until: 0 })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute()
+    if (!this.placed.has(job.name)) {
+      await this.db
+        .insertInto('job_leases')
+        .values({ name: job.name, owner: this.owner, lease_until: 0 })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute()
+      this.placed.add(job.name)
+    }
     const r = await this.db
       .updateTable('job_leases')
       .set({ owner: this.owner, lease_until: now + this.leaseMs(job) })
@@ -77,7 +82,6 @@ export class JobRunner {
       try {
         if (!(await this.acquire(job, now))) return false
         await job.run(this.db, now)
-        await this.db.updateTable('job_leases').set({ last_run_at: now }).where('name', '=', name).where('owner', '=', this.owner).execute()
         return true
       } catch (err) {
         this.onError(job, err)

@@ -10,10 +10,6 @@ export const EXPIRY_REFUND_TITLE = '订单超时取消，积分退回'
 const ROUND_LIMIT = 200
 
 /** Whether the order can no longer be paid: closed, or unpaid past its deadline. */
-export function isExpired(o: Pick<OrderRow, 'paid' | 'closed_at' | 'expires_at'>, now: number): boolean {
-  return o.paid === 0 && (o.closed_at !== null || Number(o.expires_at) <= now)
-}
-
 /**
  * Closes an unpaid order once: its unpaid cabinet records leave the list and the points it deducted go
  * back through the ledger. Must run inside the caller's transaction; answers whether this call closed it

@@ -4,11 +4,11 @@ import { all, value, type DB } from '../db/index.ts'
 import { fenText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { monthTitle, periodStart } from './rules.ts'
+import { METHOD_TITLES } from './extract.ts'
 
 /** Lists of the promotion screens. Groups are months, newest first; a page of `limit` groups. */
 
 const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已到账', [-1]: '已退回' }
-const METHOD_TEXT: Record<string, string> = { bank: '银行卡', weixin: '微信', alipay: '支付宝' }
 
 /** Months of `table` that hold rows of the user, newest first, for one page. */
 async function monthsPage(db: DB, table: 'brokerage_logs' | 'extracts' | 'commissions', uid: number, page: number, limit: number): Promise<string[]> {
@@ -61,7 +61,7 @@ export async function ledgerGroups(db: DB, uid: number, recordType: 3 | 4, page:
     groups.push({
       time: monthTitle(month),
       list: rows.map((r) => ({
-        title: `提现到${r.bank_name || METHOD_TEXT[r.extract_type]} ${r.account_masked}（${STATUS_TEXT[r.status]}${r.fail_msg ? `：${r.fail_msg}` : ''}）`,
+        title: `提现到${r.bank_name || METHOD_TITLES[r.extract_type as keyof typeof METHOD_TITLES]} ${r.account_masked}（${STATUS_TEXT[r.status]}${r.fail_msg ? `：${r.fail_msg}` : ''}）`,
         add_time: formatTime(r.created_at),
         pm: 0,
         number: fenText(r.amount),

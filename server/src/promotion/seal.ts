@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { isPhone } from '@dizuver/contract'
 
 /** Account details at rest: AES-256-GCM under a key derived from the account secret, a fresh IV per value. */
 export function sealer(secret: string) {
@@ -29,7 +30,7 @@ export function sealer(secret: string) {
 export function maskAccount(kind: 'bank' | 'weixin' | 'alipay', account: string): string {
   const a = account.trim()
   if (kind === 'bank') return `**** ${a.slice(-4)}`
-  if (/^1\d{10}$/.test(a)) return `${a.slice(0, 3)}****${a.slice(-4)}`
+  if (isPhone(a)) return `${a.slice(0, 3)}****${a.slice(-4)}`
   const at = a.indexOf('@')
   if (at > 0) return `${a[0]}***${a.slice(at)}`
   if (a.length <= 2) return `${a[0] ?? ''}*`

@@ -1,3 +1,4 @@
+import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
@@ -5,7 +6,6 @@ import type { WechatIdentity } from '../accounts/ports.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { refuse } from '../http/envelope.ts'
 import type { ServerSettings } from '../settings.ts'
-import { isPhone } from '../shared/phone.ts'
 
 /**
  * The sandbox WeChat: one WeChat account per device, its login codes, its
