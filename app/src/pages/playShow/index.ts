@@ -28,14 +28,16 @@ const playShow = defineScreen((ctx) => {
   async function load(fromRefresh = false) {
     try {
       const res = await ctx.api.getShowDetail({ id: state.id })
-      if (fromRefresh) {
-        state.freshing = false
-        state.triggered = false
-      }
       if (isOk<ShowDetailRecord>(res) && res.data) state.info = { ...res.data, images: String(res.data.images_url ?? '').split(',') }
     } catch (failure) {
       state.conMsg = failure
       state.modal = true
+    } finally {
+      // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
+      if (fromRefresh) {
+        state.freshing = false
+        state.triggered = false
+      }
     }
   }
 

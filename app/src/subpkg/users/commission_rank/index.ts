@@ -42,15 +42,16 @@ const commissionRank = defineScreen((ctx) => {
     const res = await ctx.api.getBrokerageRank({ page: asked, limit: state.limit, type: state.type }).catch(() => null)
     state.loading = false
     if (mine !== period) return loadPage()
+    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
+    if (state.freshing) {
+      state.freshing = false
+      state.triggered = false
+    }
     if (!isOk(res)) return
     const rows = Array.isArray(res.data?.rank) ? res.data.rank : []
     state.rankList = asked === 1 ? rows : [...state.rankList, ...rows]
     state.loadend = rows.length < state.limit
     state.position = res.data.position
-    if (state.freshing) {
-      state.freshing = false
-      state.triggered = false
-    }
   }
 
   async function loadUser() {

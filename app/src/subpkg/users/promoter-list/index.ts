@@ -33,16 +33,17 @@ const promoterList = defineScreen((ctx) => {
       .catch(() => null)
     state.loading = false
     if (mine !== generation) return loadPage()
+    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
+    if (state.freshing) {
+      state.freshing = false
+      state.triggered = false
+    }
     if (!isOk(res)) return
     const rows = Array.isArray(res.data?.list) ? res.data.list : []
     state.list = [...state.list, ...rows]
     state.count = res.data.count
     state.loadend = rows.length < state.limit
     state.page += 1
-    if (state.freshing) {
-      state.freshing = false
-      state.triggered = false
-    }
   }
 
   function restart() {

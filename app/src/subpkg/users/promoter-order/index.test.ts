@@ -33,6 +33,18 @@ describe('promotion orders', () => {
     expect([screen.state.list.length, screen.state.freshing]).toEqual([5, false])
   })
 
+  it('a refresh that fails ends the pull and keeps the list, so the next pull is taken', async () => {
+    let down = false
+    const { app, screen, pages } = orders(() => (down ? { status: 400, msg: '服务器繁忙，请稍后再试' } : ok({ list: groups(5), count: 5 })))
+    await app.settle()
+    down = true
+    await screen.refresh()
+    expect([screen.state.list.length, screen.state.freshing, screen.state.triggered]).toEqual([5, false, false])
+    down = false
+    await screen.refresh()
+    expect(pages()).toEqual([1, 1, 1])
+  })
+
   it('a scroll to the bottom while a page loads asks nothing', async () => {
     const { app, screen, pages } = orders(() => new Promise(() => {}))
     await app.settle()

@@ -23,6 +23,11 @@ const promoterOrder = defineScreen((ctx) => {
     const asked = state.page
     const res = await ctx.api.spreadOrder({ page: asked, limit: state.limit }).catch(() => null)
     state.loading = false
+    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
+    if (refresh) {
+      state.freshing = false
+      state.triggered = false
+    }
     if (!isOk(res)) return
     const groups = Array.isArray(res.data?.list) ? res.data.list : []
     if (asked === 1) {
@@ -32,10 +37,6 @@ const promoterOrder = defineScreen((ctx) => {
       state.list = [...state.list, ...groups]
     }
     state.loadend = groups.length < state.limit
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
   }
 
   return {

@@ -39,6 +39,11 @@ const promoterRank = defineScreen((ctx) => {
     const res = await ctx.api.getRankList({ page: asked, limit: state.limit, type: state.type }).catch(() => null)
     state.loading = false
     if (mine !== period) return loadPage()
+    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
+    if (state.freshing) {
+      state.freshing = false
+      state.triggered = false
+    }
     if (!isOk(res)) return
     const rows = Array.isArray(res.data) ? res.data : []
     const list = [...state.rankList, ...rows]
@@ -46,10 +51,6 @@ const promoterRank = defineScreen((ctx) => {
     state.rankList = list
     state.loadend = rows.length < state.limit
     state.page = asked + 1
-    if (state.freshing) {
-      state.freshing = false
-      state.triggered = false
-    }
   }
 
   return {

@@ -42,6 +42,11 @@ const ledger = defineScreen((ctx) => {
     state.loadTitle = ''
     const asked = state.page
     const res = await ctx.api.getCommissionInfo({ page: asked, limit: state.limit }, state.recordType).catch(() => null)
+    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
+    if (refresh) {
+      state.freshing = false
+      state.triggered = false
+    }
     if (!isOk(res)) {
       state.loading = false
       state.loadTitle = MORE
@@ -53,10 +58,6 @@ const ledger = defineScreen((ctx) => {
     state.loadTitle = state.loadend ? END : MORE
     state.page = asked + 1
     state.loading = false
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
   }
 
   async function loadTotals() {
