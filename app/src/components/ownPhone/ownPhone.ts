@@ -3,6 +3,7 @@ import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import { createCodeRequest } from '../codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 
 /**
  * The common part of the change-password and change-phone screens: a code
@@ -43,9 +44,10 @@ export function createOwnPhoneForm<F extends { account: string }, X extends obje
 
   /**
    * Sets `account` to the current phone, asks `missing` for the message of an
-   * unfilled field, and otherwise sends; `done` is the success message.
+   * unfilled field, and otherwise sends; `done` is the success message. A second
+   * tap while the first is sent is ignored.
    */
-  async function submit(missing: (form: F) => string | null, call: (form: F) => Promise<Answer<unknown>>, done: string) {
+  const submit = oneAtATime(async (missing: (form: F) => string | null, call: (form: F) => Promise<Answer<unknown>>, done: string) => {
     state.form.account = phone()
     const problem = missing(state.form as F)
     if (problem) return show(problem)
@@ -58,7 +60,7 @@ export function createOwnPhoneForm<F extends { account: string }, X extends obje
     } catch (failure) {
       show(messageOf(failure))
     }
-  }
+  })
 
   return {
     state,
