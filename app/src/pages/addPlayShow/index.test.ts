@@ -46,7 +46,7 @@ describe('posting a show', () => {
     expect(refused.app.store.changes.cabinet ?? 0).toBe(0)
     const { app, screen } = posting()
     await screen.publish()
-    expect(app.store.changes.cabinet).toBe(1)
+    expect([app.store.changes.cabinet, app.store.changes.show]).toEqual([1, 1])
   })
 
   it('sends a show without pictures or text, too', async () => {

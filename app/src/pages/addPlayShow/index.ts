@@ -79,6 +79,7 @@ const addPlayShow = defineScreen((ctx) => {
           published = true
           // The record now has its show: the cabinet and the order detail drop "秀" / "晒图" when shown again.
           markChanged(ctx.store, 'cabinet')
+          markChanged(ctx.store, 'show')
           state.msg = '发布成功'
           state.show = true
           ctx.timers.setTimeout(() => ctx.nav.navigateBack(1), BACK_AFTER_MS)

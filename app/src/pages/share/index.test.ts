@@ -1,3 +1,4 @@
+import { markChanged } from '../../components/changes/changes.ts'
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
@@ -36,6 +37,17 @@ describe('the share tab', () => {
     await app.settle()
     expect(asked()).toHaveLength(1)
     expect(app.platform.requests.filter((r) => r.url.endsWith('/api/user'))).toHaveLength(2)
+  })
+
+  it('loads the feed again from page 1 when a show was published on a screen on top', async () => {
+    const { app, screen, asked } = shareTab(() => ok(shows(1, 10)))
+    await app.settle()
+    await screen.bottom()
+    app.open('/pages/question/index')
+    markChanged(app.store, 'show')
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect(asked().map((q) => q.page)).toEqual([1, 2, 1])
   })
 
   it('a tab asks its type from page 1 and shows exactly that tab’s rows, none of the previous ones', async () => {

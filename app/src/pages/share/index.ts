@@ -2,6 +2,7 @@ import type { PlayerShowRecord, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { follow } from '../../components/changes/changes.ts'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 
@@ -34,10 +35,15 @@ const share = defineScreen((ctx) => {
 
   const box = confirmBox(state)
 
+  // A show published from a screen on top (post → cabinet → 秀) is in the feed on the way back.
+  const shows = follow(ctx.store, 'show')
   const pager = createPager(
     state as { list: PlayerShowRecord[]; ended: boolean; freshing: boolean; triggered: boolean },
     { get: () => state.param.page, set: (n) => (state.param.page = n) },
-    () => ctx.api.getPlayerShow({ ...state.param }),
+    () => {
+      shows.seen()
+      return ctx.api.getPlayerShow({ ...state.param })
+    },
     SHOW_LIMIT,
   )
 
@@ -47,6 +53,7 @@ const share = defineScreen((ctx) => {
       void pager.load()
     },
     async onShow() {
+      if (shows.stale()) void pager.reload()
       if (ctx.store.app.token) box.close()
       try {
         const res = await ctx.api.getUserInfo()
