@@ -1,7 +1,7 @@
 import type { AppStore } from '../../store/app.ts'
 
 /** Kinds of records that one screen changes and another lists. */
-export type Topic = 'cabinet' | 'address' | 'show'
+export type Topic = 'cabinet' | 'address' | 'show' | 'commission'
 
 /** Says that a write changed records of `topic`: screens showing them reload when shown again. */
 export function markChanged(store: Pick<AppStore, 'CHANGED'>, topic: Topic): void {

@@ -137,6 +137,8 @@ describe('the withdrawal screen', () => {
     await app.settle()
     expect(screen.state.currentTab).toBe(0)
     expect(app.platform.toasts).toEqual([{ title: '提现申请已提交', icon: 'success' }])
+    // The centre underneath reads its figures again when shown.
+    expect(app.store.changes.commission).toBe(1)
     vi.advanceTimersByTime(1500)
     expect(app.route()).toBe('/subpkg/users/user_spread_user/index')
     vi.advanceTimersByTime(5000)

@@ -2,6 +2,7 @@ import type { UserRecord } from '@dizuver/contract'
 import { reactive, watch } from 'vue'
 import { isOk, messageOf } from '../../../api/answer.ts'
 import { defineScreen } from '../../../shell/context.ts'
+import { markChanged } from '../../../components/changes/changes.ts'
 
 export const NAV_LIST = [
   { id: 0, name: '银行卡' },
@@ -160,6 +161,7 @@ const cash = defineScreen((ctx) => {
         return refused(failure)
       }
       if (isOk(res)) {
+        markChanged(ctx.store, 'commission')
         void loadUser()
         ctx.app.Tips({ title: messageOf(res), icon: 'success' }, { tab: 2, url: CENTRE })
         return

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
+import { markChanged } from '../../../components/changes/changes.ts'
 import { registerTexts, type CentreScreen } from './index.ts'
 
 const USER = { uid: 5, spread_status: true, isCommission: true, brokerage_price: '12.00', commissionCount: '2.00', extractTotalPrice: '10.00' }
@@ -33,6 +34,21 @@ describe('the promotion centre', () => {
     screen.openHelp()
     expect(app.route()).toBe('/pages/sortInfo/index')
     expect(app.navigator.top!.query).toEqual({ type: '13', title: '提现说明' })
+  })
+
+  it('reads its figures again on the way back only after a withdrawal on a screen above', async () => {
+    const { app } = centre()
+    await app.settle()
+    const users = () => app.platform.requests.filter((r) => r.url.endsWith('/api/user')).length
+    app.open('/pages/question/index')
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect(users()).toBe(1)
+    app.open('/pages/question/index')
+    markChanged(app.store, 'commission')
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect(users()).toBe(2)
   })
 
   it('asks page 1, limit 3 of the balance changes and shows the whole first group as it comes', async () => {

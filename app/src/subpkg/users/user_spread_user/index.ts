@@ -2,6 +2,7 @@ import type { LedgerRow, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
 import { defineScreen } from '../../../shell/context.ts'
+import { follow } from '../../../components/changes/changes.ts'
 
 export interface Tool {
   text: string
@@ -40,7 +41,11 @@ const centre = defineScreen((ctx) => {
     triggered: true,
   })
 
+  // A withdrawal on a screen above changes the figures: they are read again on the way back.
+  const figures = follow(ctx.store, 'commission')
+
   async function loadUser() {
+    figures.seen()
     const res = await ctx.api.getUserInfo().catch(() => null)
     if (!isOk(res)) return
     state.userInfo = res.data ?? {}
@@ -64,6 +69,11 @@ const centre = defineScreen((ctx) => {
     state,
     texts: () => registerTexts(state.userInfo.isCommission),
     onLoad() {
+      void loadUser()
+      void loadRecent(false)
+    },
+    onShow() {
+      if (!figures.stale()) return
       void loadUser()
       void loadRecent(false)
     },
