@@ -243,7 +243,8 @@ export interface LaunchPort {
 /** Whether the device has a network right now, as the platform sees it. */
 export interface NetworkPort {
   online(): boolean
-  onChange(cb: (online: boolean) => void): void
+  /** Calls `cb` on every change until the answered function is called. */
+  onChange(cb: (online: boolean) => void): () => void
 }
 
 /** The last answer of each read, kept on the device so a screen can show it while offline. */

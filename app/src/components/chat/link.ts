@@ -115,7 +115,9 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
     ping = deps.timers.setInterval(() => conn === c && status === 'open' && c.send('{"type":"ping"}'), PING_MS)
   }
 
-  deps.network.onChange((online) => {
+  // Listened to while started only: a screen's link that stopped leaves nothing behind on the page.
+  let unlisten: (() => void) | null = null
+  const onNetwork = (online: boolean) => {
     if (status === 'stopped' || status === 'refused') return
     if (!online) {
       set('offline')
@@ -127,16 +129,19 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
       attempt = 0
       void connect()
     }
-  })
+  }
 
   return {
     start() {
       if (status !== 'stopped' && status !== 'refused') return
+      unlisten ??= deps.network.onChange(onNetwork)
       attempt = 0
       status = 'waiting'
       void connect()
     },
     stop() {
+      unlisten?.()
+      unlisten = null
       set('stopped')
       generation++
       deps.timers.clear(retry)

@@ -96,6 +96,19 @@ describe('the message list', () => {
 })
 
 describe('the chat screen', () => {
+  it('listens to the network only while it is open', async () => {
+    const app = fakeApp({})
+    app.store.app.token = 'tok'
+    app.open('/pages/question/index')
+    const before = app.platform.networkListeners()
+    app.open<ChatScreen>('/pages/customer_list/chat')
+    await app.settle()
+    expect(app.platform.networkListeners()).toBe(before + 1)
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect(app.platform.networkListeners()).toBe(before)
+  })
+
   it('logs in with the first frame, loads the newest page and the order of the route', async () => {
     const { app, chat, sock, ready } = await openChat('?orderId=D7')
     expect(sock().url).toBe('wss://api.test:20003/chat')

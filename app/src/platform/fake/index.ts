@@ -61,6 +61,8 @@ export interface FakePlatform extends Platform {
   /** The network as the device reports it; `setOnline` tells the app of a change. */
   networkOnline: boolean
   setOnline(online: boolean): void
+  /** How many listeners the app has on the network's changes now. */
+  networkListeners(): number
   /** Answers kept for offline use, by owner and key. */
   seen: Map<string, unknown>
   /** Builds announced as waiting, and how often one was applied. */
@@ -131,6 +133,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     socketRefusals: 0,
     pressBack: () => backCb(),
     networkOnline: true,
+    networkListeners: () => networkCbs.length,
     setOnline(online) {
       p.networkOnline = online
       networkCbs.forEach((cb) => cb(online))
@@ -298,7 +301,16 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       },
     },
     launch: { launchQuery: () => ({ ...p.launchValues }), pageOrigin: () => 'https://app.test' },
-    network: { online: () => p.networkOnline, onChange: (cb) => void networkCbs.push(cb) },
+    network: {
+      online: () => p.networkOnline,
+      onChange(cb) {
+        networkCbs.push(cb)
+        return () => {
+          const i = networkCbs.indexOf(cb)
+          if (i >= 0) networkCbs.splice(i, 1)
+        }
+      },
+    },
     lastSeen: {
       get: async (owner, key) => p.seen.get(`${owner}|${key}`),
       put: async (owner, key, value) => void p.seen.set(`${owner}|${key}`, value),

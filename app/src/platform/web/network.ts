@@ -5,8 +5,14 @@ export function createWebNetwork(): NetworkPort {
   return {
     online: () => navigator.onLine,
     onChange(cb) {
-      window.addEventListener('online', () => cb(true))
-      window.addEventListener('offline', () => cb(false))
+      const online = () => cb(true)
+      const offline = () => cb(false)
+      window.addEventListener('online', online)
+      window.addEventListener('offline', offline)
+      return () => {
+        window.removeEventListener('online', online)
+        window.removeEventListener('offline', offline)
+      }
     },
   }
 }
