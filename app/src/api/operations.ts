@@ -75,6 +75,11 @@ export function createApi(client: RequestClient, owner: () => string = () => '',
     return client.request(path, def.verb, data, { noAuth: def.noAuth, noVerify: def.noVerify, read })
   }
   for (const [name, def] of Object.entries(operations) as [string, OperationDef][]) {
+    // Only reads are warmed: a write's arguments (codes, passwords) are neither kept nor looked up.
+    if (!READS.has(name as OperationName)) {
+      api[name] = (...args) => send(name, def, args)
+      continue
+    }
     api[name] = (...args) => {
       const key = keyOf(name, args)
       const early = warmed.get(key)
@@ -82,6 +87,8 @@ export function createApi(client: RequestClient, owner: () => string = () => '',
         warmed.delete(key)
         if (now() - early.at <= WARM_MS) return early.answer
       }
+      // Bounded: a call older than WARM_MS tells warm() nothing.
+      if (sentAt.size >= 500) for (const [k, at] of sentAt) if (now() - at > WARM_MS) sentAt.delete(k)
       sentAt.set(key, now())
       return send(name, def, args)
     }
