@@ -34,6 +34,18 @@ describe('the picture cache stays under its byte cap', () => {
     expect(urls()).toEqual(['https://img.test/1.png', 'https://img.test/2.png', 'https://img.test/3.png'])
   })
 
+  it('measures each stored picture once, not the whole cache on every store', async () => {
+    const { cache } = fakeCaches()
+    const match = vi.spyOn(cache, 'match')
+    const cap = byteCap('pictures', 10_000)
+    for (let i = 0; i < 6; i++) {
+      const url = `https://img.test/${i}.png`
+      await cache.put(url, picture(10, false))
+      await cap.cacheDidUpdate!({ request: new Request(url) } as never)
+    }
+    expect(match).toHaveBeenCalledTimes(6)
+  })
+
   it('a single picture larger than the cap is not kept', async () => {
     const { cache, urls } = fakeCaches()
     await cache.put('https://img.test/big.png', picture(300))
