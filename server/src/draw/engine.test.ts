@@ -3,29 +3,17 @@ import { all, insertId, tx, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ODDS_8 } from '../catalogue/seedData.ts'
 import { testServer, type TestServer } from '../testing.ts'
-import { cryptoRoll, drawOrder, drawWeighted, orderById, pickByRoll, type Roller } from './engine.ts'
+import { randomInt } from 'node:crypto'
+import { indexOfRoll } from '../fairness/rule.ts'
+import { chiBound, chiSquare } from '../fairness/stats.ts'
+import { drawOrder, orderById } from './engine.ts'
 import { kit } from './testkit.ts'
 
-/** Pearson's statistic of observed counts against the expected shares (weights). */
-function chiSquare(counts: number[], weights: number[]): number {
-  const n = counts.reduce((a, b) => a + b, 0)
+/** Draws `n` products by uniform rolls over the weights' total, as the draw rule maps a roll. */
+function countPicks(weights: number[], n: number): number[] {
   const total = weights.reduce((a, b) => a + b, 0)
-  return counts.reduce((s, c, i) => {
-    const e = (n * weights[i]!) / total
-    return s + (c - e) ** 2 / e
-  }, 0)
-}
-
-/** Upper 1e-6 quantile of the chi-square law (Wilson–Hilferty): a sound engine fails about once in a million runs. */
-function chiBound(df: number): number {
-  const z = 4.753
-  const a = 2 / (9 * df)
-  return df * (1 - a + z * Math.sqrt(a)) ** 3
-}
-
-function countPicks(weights: number[], n: number, roll: Roller): number[] {
   const counts = weights.map(() => 0)
-  for (let i = 0; i < n; i++) counts[drawWeighted(weights, roll).index]!++
+  for (let i = 0; i < n; i++) counts[indexOfRoll(weights, randomInt(0, total))]!++
   return counts
 }
 
@@ -40,28 +28,18 @@ describe('weighted pick', () => {
     [9900, 7],
     [9999, 7],
   ])('roll %i of the 8-product odds picks product %i', (roll, index) => {
-    expect(pickByRoll(ODDS_8, roll)).toBe(index)
+    expect(indexOfRoll(ODDS_8, roll)).toBe(index)
   })
 
   it('never picks a product whose weight is zero and refuses rolls outside the total', () => {
-    expect([0, 1, 2].map((r) => pickByRoll([0, 3, 0], r))).toEqual([1, 1, 1])
-    expect(() => pickByRoll([1, 1], 2)).toThrow(RangeError)
-  })
-
-  it('hands the crypto roller the total of the weights', () => {
-    const seen: number[] = []
-    drawWeighted([1, 2, 3], (t) => (seen.push(t), 5))
-    expect(seen).toEqual([6])
-    for (let i = 0; i < 1000; i++) {
-      const r = cryptoRoll(7)
-      expect(Number.isInteger(r) && r >= 0 && r < 7).toBe(true)
-    }
+    expect([0, 1, 2].map((r) => indexOfRoll([0, 3, 0], r))).toEqual([1, 1, 1])
+    expect(() => indexOfRoll([1, 1], 2)).toThrow(RangeError)
   })
 
   it('follows the published odds over 200000 draws, and the bound rejects a broken weighting', () => {
     const n = 200_000
     const bound = chiBound(ODDS_8.length - 1)
-    const counts = countPicks(ODDS_8, n, cryptoRoll)
+    const counts = countPicks(ODDS_8, n)
     expect(chiSquare(counts, ODDS_8)).toBeLessThan(bound)
     // The rare product (1 %) stays within six standard deviations of its share.
     const sd = Math.sqrt(n * 0.01 * 0.99)
@@ -71,10 +49,9 @@ describe('weighted pick', () => {
     const uniform = countPicks(
       ODDS_8.map(() => 1),
       n,
-      cryptoRoll,
     )
     expect(chiSquare(uniform, ODDS_8)).toBeGreaterThan(bound)
-    const reversed = countPicks([...ODDS_8].reverse(), n, cryptoRoll)
+    const reversed = countPicks([...ODDS_8].reverse(), n)
     expect(chiSquare(reversed, ODDS_8)).toBeGreaterThan(bound)
   })
 })
@@ -130,7 +107,7 @@ describe('draws of paid orders', () => {
     expect(rows).toHaveLength(10)
     for (const r of rows) {
       expect(r.odds_total).toBe(10000)
-      expect(goods[pickByRoll(weights, r.roll)]!.product_id).toBe(r.product_id)
+      expect(goods[indexOfRoll(weights, r.roll)]!.product_id).toBe(r.product_id)
     }
   })
 

@@ -1,44 +1,14 @@
 import { sql } from 'kysely'
 import { all, one, run, type DB } from '../db/index.ts'
-import { randomInt } from 'node:crypto'
 import { MAX_DRAW_PRICE } from '../catalogue/index.ts'
 import { currentOdds, latestOdds, type OddsVersion } from '../catalogue/odds.ts'
-import { indexOfRoll, rollOf } from '../fairness/rule.ts'
+import { ODDS_TOTAL, indexOfRoll, rollOf } from '../fairness/rule.ts'
 import { takeNonces } from '../fairness/seeds.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
 import { onDrawPaid } from '../promotion/commission.ts'
 import { maskedName, splitExact } from './util.ts'
-
-const ODDS_TOTAL = 10000
-
-/** Index picked by `roll` in [0, sum of weights): each index owns a run of rolls as long as its weight. */
-export function pickByRoll(weights: readonly number[], roll: number): number {
-  let acc = 0
-  for (let i = 0; i < weights.length; i++) {
-    acc += weights[i]!
-    if (roll < acc) return i
-  }
-  throw new RangeError(`roll ${roll} outside the weights' total ${acc}`)
-}
-
-export type Roller = (total: number) => number
-
-/** Uniform roll from node:crypto (no modulo bias). */
-export const cryptoRoll: Roller = (total) => randomInt(0, total)
-
-export interface Pick {
-  index: number
-  roll: number
-}
-
-export function drawWeighted(weights: readonly number[], roll: Roller = cryptoRoll): Pick {
-  const total = weights.reduce((a, b) => a + b, 0)
-  if (!(total > 0)) throw new RangeError('no weights to draw from')
-  const r = roll(total)
-  return { index: pickByRoll(weights, r), roll: r }
-}
 
 /** What a sale needs to know of a box: its price and whether its published odds add up to 100 %. */
 export interface SaleBox {
