@@ -43,14 +43,24 @@ export async function latestOdds(db: DB, boxId: number): Promise<OddsVersion | u
   return r ? parse(r) : undefined
 }
 
+async function oddsState(db: DB, boxId: number): Promise<{ entries: [number, number][]; recorded: OddsVersion | undefined }> {
+  const entries = await publishedEntries(db, boxId)
+  const v = await latestOdds(db, boxId)
+  return { entries, recorded: v && JSON.stringify(v.entries) === JSON.stringify(entries) ? v : undefined }
+}
+
+/** The box's current version if it is recorded already: a plain read, for a page that only shows it. */
+export async function recordedOdds(db: DB, boxId: number): Promise<OddsVersion | undefined> {
+  return (await oddsState(db, boxId)).recorded
+}
+
 /**
  * The box's current version. A box whose products' odds differ from its newest version (a box from before
  * versions, or seeded) gets a version of what it publishes now, so every draw has a recorded version.
  */
 export async function currentOdds(db: DB, boxId: number, now = Date.now()): Promise<OddsVersion> {
-  const entries = await publishedEntries(db, boxId)
-  const v = await latestOdds(db, boxId)
-  if (v && JSON.stringify(v.entries) === JSON.stringify(entries)) return v
+  const { entries, recorded } = await oddsState(db, boxId)
+  if (recorded) return recorded
   const total = entries.reduce((a, [, o]) => a + o, 0)
   if (total !== ODDS_TOTAL) refuse('该盲盒暂未开放')
   await run(db, sql`INSERT INTO odds_versions (box_id, entries, created_at) VALUES (${boxId}, ${JSON.stringify(entries)}, ${now})`)

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, one, tx, type DB } from '../db/index.ts'
 import type { FairDrawAnswer, OddsVersionRecord } from '@dizuver/contract'
 import { boxById } from '../catalogue/index.ts'
-import { currentOdds, oddsVersionById, oddsVersions, type OddsVersion } from '../catalogue/odds.ts'
+import { currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/odds.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -150,7 +150,8 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
       handle: async ({ db, key }) => {
         const box = await boxById(db, Number(key))
         if (!box) refuse('盲盒不存在')
-        const current = await tx(db, (t) => currentOdds(t, box.id))
+        // Only a box whose version is not recorded yet needs the write lock.
+        const current = (await recordedOdds(db, box.id)) ?? (await tx(db, (t) => currentOdds(t, box.id)))
         const counts = new Map(
           (
             (await all(db, sql`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)) as {
