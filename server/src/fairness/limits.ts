@@ -5,13 +5,13 @@ import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
 import { type Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
+import { chinaYear, dayStart, formatTime, monthStart } from '../shared/time.ts'
 
 /**
  * A buyer's protection (this domain owns `user_limits`): the declared year of birth decides whether the user may
  * buy (not under 8; a guardian's consent from 8 to 17) and the default caps. Caps are checked inside the purchase
  * transaction, with the limits row locked, so concurrent purchases never pass a cap together.
  */
-const CHINA_OFFSET_MS = 8 * 3600_000
 const DAY_MS = 86400_000
 /** A raised cap applies this long after it was asked for. */
 export const RAISE_DELAY_MS = DAY_MS
@@ -35,10 +35,7 @@ interface LimitsRow {
 
 /** The China-time year, and the starts of the China-time day and month holding `now`. */
 export function chinaCalendar(now: number): { year: number; dayStart: number; monthStart: number } {
-  const d = new Date(now + CHINA_OFFSET_MS)
-  const dayStart = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
-  const monthStart = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA_OFFSET_MS
-  return { year: d.getUTCFullYear(), dayStart, monthStart }
+  return { year: chinaYear(now), dayStart: dayStart(now), monthStart: monthStart(now) }
 }
 
 /** Age by declared year alone (a self-declaration). */
@@ -134,11 +131,8 @@ async function limitsAnswer(db: DB, settings: ServerSettings, uid: number, now: 
   }
 }
 
-function formatChina(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
+/** "YYYY-MM-DD HH:mm", China time. */
+const formatChina = (ms: number) => formatTime(ms).slice(0, 16)
 
 const yuan = { type: 'integer', minimum: 0, maximum: 1_000_000 }
 

@@ -1,5 +1,5 @@
 import { tx, type DB } from '../db/index.ts'
-import { formatTime } from '../shared/time.ts'
+import { formatTime, monthStart, weekStart } from '../shared/time.ts'
 import type { ServerSettings } from '../settings.ts'
 
 /** The promotion rules in force; written from the settings at start, read inside the transactions that apply them. */
@@ -83,10 +83,5 @@ export function monthTitle(month: string): string {
 
 /** Start of this week (Monday 00:00) or this month (the 1st, 00:00), China time. */
 export function periodStart(type: 'week' | 'month', now: number): number {
-  const CHINA = 8 * 3600_000
-  const d = new Date(now + CHINA)
-  const dayStart = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate())
-  if (type === 'month') return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA
-  const sinceMonday = (d.getUTCDay() + 6) % 7
-  return dayStart - sinceMonday * DAY_MS - CHINA
+  return type === 'month' ? monthStart(now) : weekStart(now)
 }

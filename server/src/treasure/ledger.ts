@@ -1,16 +1,6 @@
 import { sql } from 'kysely'
 import { all, one, type DB } from '../db/index.ts'
-
-const DAY_MS = 86400_000
-/** Weeks, months and times are China time (UTC+8). */
-const CHINA_MS = 8 * 3600_000
-
-/** Monday 00:00 China time of the week holding `now`: where the weekly ranking starts. */
-export function weekStart(now: number): number {
-  const d = new Date(now + CHINA_MS)
-  const sinceMonday = (d.getUTCDay() + 6) % 7
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) - sinceMonday * DAY_MS - CHINA_MS
-}
+import { CHINA_OFFSET_MS } from '../shared/time.ts'
 
 /** The month "YYYY-MM" as [start, end) in ms, China time; null when it is not a month. */
 export function monthRange(time: string): [number, number] | null {
@@ -18,7 +8,7 @@ export function monthRange(time: string): [number, number] | null {
   if (!m) return null
   const y = Number(m[1])
   const month = Number(m[2])
-  return [Date.UTC(y, month - 1, 1) - CHINA_MS, Date.UTC(y, month, 1) - CHINA_MS]
+  return [Date.UTC(y, month - 1, 1) - CHINA_OFFSET_MS, Date.UTC(y, month, 1) - CHINA_OFFSET_MS]
 }
 
 export interface RankRow {

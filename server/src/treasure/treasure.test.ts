@@ -4,7 +4,7 @@ import { all, one, run, value } from '../db/index.ts'
 import { kit } from '../draw/testkit.ts'
 import { commitment, deriveIndex } from '../fairness/derive.ts'
 import { testServer, type TestServer } from '../testing.ts'
-import { weekStart } from './ledger.ts'
+import { weekStart } from '../shared/time.ts'
 
 // Small cycles: 5 charges of 100 points (10000 hundredths).
 const CHARGES = 5
