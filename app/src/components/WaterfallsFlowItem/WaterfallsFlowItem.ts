@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
+import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 
 export const SHOW_ROUTE = '/pages/playShow/index?id='
 
@@ -20,24 +21,20 @@ type Emit = <K extends keyof FeedCardEvents>(e: K, ...a: Parameters<FeedCardEven
 
 /** One feed card: its pictures (split once, when the card is made), the like and the way to the detail. */
 export function createFeedCard(item: PlayerShowRecord, emit: Emit, deps: { api: Pick<Api, 'playerShowGive'>; nav: Pick<Nav, 'navigateTo'> }) {
-  const state = reactive({ images: picturesOf(item.images_url), liking: false })
+  const state = reactive({ images: picturesOf(item.images_url) })
   return {
     state,
     open() {
       deps.nav.navigateTo(SHOW_ROUTE + item.id)
     },
-    async like() {
-      if (state.liking) return
-      state.liking = true
+    like: oneAtATime(async () => {
       try {
         const res = await deps.api.playerShowGive({ player_id: item.id })
         if (isOk<LikeRecord>(res)) emit('dotZan', Number(res.data?.num ?? 0))
         else emit('errInfo', messageOf(res))
       } catch {
         // No answer: the card stays as it was.
-      } finally {
-        state.liking = false
       }
-    },
+    }),
   }
 }

@@ -2,6 +2,7 @@ import type { PosterRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 export const MAKING_POSTER = '海报生成中...'
 
@@ -14,7 +15,6 @@ const invite = defineScreen((ctx) => {
     modal: false,
     conMsg: '' as unknown,
     conTitle: '',
-    busy: false,
   })
 
   function alert(msg: unknown) {
@@ -23,19 +23,17 @@ const invite = defineScreen((ctx) => {
   }
   const poster = () => state.info[0]?.wap_poster ?? ''
 
-  async function share(target: 'session' | 'timeline') {
-    if (!poster() || state.busy) return
-    state.busy = true
-    try {
+  // Sharing and saving take turns: a press while one runs does nothing.
+  const oneAtATimeWithPoster = oneAtATime(async (run: () => Promise<void>) => (poster() ? run() : undefined))
+
+  const share = (target: 'session' | 'timeline') =>
+    oneAtATimeWithPoster(async () => {
       const r = await ctx.platform.wechat.shareImage(target, poster())
       if (r.kind === 'ok') {
         state.toastMsg = '分享成功'
         state.toastModal = true
       } else alert('分享失败')
-    } finally {
-      state.busy = false
-    }
-  }
+    })
 
   return {
     state,
@@ -57,16 +55,11 @@ const invite = defineScreen((ctx) => {
     /** "朋友圈分享": to WeChat Moments. */
     shareTimeline: () => share('timeline'),
     /** "保存本地". */
-    async save() {
-      if (!poster() || state.busy) return
-      state.busy = true
-      try {
+    save: () =>
+      oneAtATimeWithPoster(async () => {
         const r = await ctx.platform.album.saveImage(poster())
         ctx.app.Tips(r.kind === 'ok' ? { title: '保存成功', icon: 'success' } : { title: '保存失败' })
-      } finally {
-        state.busy = false
-      }
-    },
+      }),
     closeToast() {
       state.toastModal = false
     },

@@ -21,6 +21,7 @@ import { dragRotate, snapRotate, STEP } from './wheel.ts'
 import { KEYS } from '../../api/keys.ts'
 import { markChanged } from '../../components/changes/changes.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 const BUY_GUARD_MS = 1000
 const UPDATE_CHECK_DELAY = 500
@@ -126,18 +127,8 @@ const loot = defineScreen((ctx) => {
     }
   }
 
-  let trialRunning = false
-
-  async function freeTrial(): Promise<void> {
-    // One free trial at a time: a second press while it runs sends nothing.
-    if (trialRunning) return
-    trialRunning = true
-    try {
-      await trialChain()
-    } finally {
-      trialRunning = false
-    }
-  }
+  // One free trial at a time: a second press while it runs sends nothing.
+  const freeTrial = oneAtATime(() => trialChain())
 
   async function trialChain(): Promise<void> {
     const prepared = await purchase.prepare({ ...(state.cartParam as PurchaseRequest) })

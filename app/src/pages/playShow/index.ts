@@ -2,6 +2,7 @@ import type { ShowCommentRecord, ShowDetailRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 export type ShowInfo = Partial<ShowDetailRecord> & { images: string[] }
 
@@ -19,7 +20,6 @@ const playShow = defineScreen((ctx) => {
     repleyInfo: null as ShowCommentRecord | null,
     freshing: false,
     triggered: false as boolean | 'restore',
-    sending: false,
     modal: false,
     conMsg: '' as unknown,
     conTitle: '',
@@ -63,9 +63,7 @@ const playShow = defineScreen((ctx) => {
     clearReply() {
       state.repleyInfo = null
     },
-    async send() {
-      if (state.sending) return
-      state.sending = true
+    send: oneAtATime(async () => {
       try {
         const res = await ctx.api.releaseComment(commentRequest(state))
         if (isOk(res)) {
@@ -76,10 +74,8 @@ const playShow = defineScreen((ctx) => {
       } catch (failure) {
         state.conMsg = failure
         state.modal = true
-      } finally {
-        state.sending = false
       }
-    },
+    }),
     onSure() {
       state.modal = false
     },

@@ -4,6 +4,7 @@ import { isOk, messageOf } from '../../api/answer.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { KEYS } from '../../api/keys.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 export const DRAW_TAB = '/pages/loot/index'
 export const GO = '前往'
@@ -49,7 +50,6 @@ const zjloot = defineScreen((ctx) => {
     conTitle: '',
     errType: 1 as number,
     /** A charge is on its way: the dialog's confirm waits for it. */
-    charging: false,
   })
 
   const box = confirmBox(state)
@@ -91,8 +91,11 @@ const zjloot = defineScreen((ctx) => {
       state.modal = true
       return
     }
-    if (state.charging) return
-    state.charging = true
+    await partake(count)
+  }
+
+  // A second confirm while the charge is sent sends nothing.
+  const partake = oneAtATime(async (count: number) => {
     try {
       const res = await api.partake({ step_num: count })
       if (isOk(res)) {
@@ -104,10 +107,8 @@ const zjloot = defineScreen((ctx) => {
       }
     } catch {
       // No answer: nothing to show; the dialog stays for another try.
-    } finally {
-      state.charging = false
     }
-  }
+  })
 
   return {
     state,
