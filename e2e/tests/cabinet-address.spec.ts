@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+import { drag } from '../touch.ts'
 
 const address = (over: Record<string, unknown> = {}) => ({
   id: 0,
@@ -22,12 +23,9 @@ async function openAddressBook(app: Page, backend: Backend, token: string) {
 /** A left swipe by touch, as a finger does it. */
 async function swipeLeft(app: Page, selector: string) {
   const box = (await app.locator(selector).boundingBox())!
-  const cdp = await app.context().newCDPSession(app)
   const y = box.y + box.height / 2
-  const at = (x: number) => [{ x, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 25) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  const x = box.x + box.width - 20
+  await drag(app, { x, y }, { x: x - 200, y }, 8)
 }
 
 test('the address book: swipe to "设置默认", manage, and delete in two steps', async ({ app, backend }) => {

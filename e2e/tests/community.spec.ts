@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+import { drag } from '../touch.ts'
 
 /** Draws three products through the real purchase chain, ships the first, and confirms its receipt once the courier has it. */
 async function receiveOne(backend: Backend, token: string): Promise<string> {
@@ -45,13 +46,8 @@ async function openFeed(app: Page, tab: '猜你喜欢' | '最新发布') {
 /** A pull-down by touch on the element, past the 100 px threshold. */
 async function pullDown(app: Page, selector: string) {
   const box = (await app.locator(selector).boundingBox())!
-  const cdp = await app.context().newCDPSession(app)
   const x = box.x + box.width / 2
-  const at = (y: number) => [{ x, y }]
-  const y0 = box.y + 20
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + i * 30) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await drag(app, { x, y: box.y + 20 }, { x, y: box.y + 380 })
 }
 
 test('a received product is shown with two pictures and the city, liked and commented by another user, and the author replies', async ({

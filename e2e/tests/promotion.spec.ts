@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+import { drag } from '../touch.ts'
 
 // The test injects a checking script of its own; the app's policy forbids that, and is tested by the server suite.
 test.use({ bypassCSP: true })
@@ -14,17 +15,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR
 async function home(app: Page) {
   await app.getByRole('button', { name: /跳过/ }).click()
   await expect(app).toHaveURL(/#\/pages\/index\/index$/)
-}
-
-/** A finger drag from one point to another, in steps. */
-async function drag(app: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await app.context().newCDPSession(app)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  for (let i = 1; i <= 10; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
 const visible = (app: Page, text: string | RegExp) => app.getByText(text).filter({ visible: true }).first()
@@ -100,7 +90,7 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   expect(link).toBe(`${backend.url}/register/#/register?spread=${promoter.uid}`)
   // Swiping to the second poster and saving it hands the picture to the browser's download.
   const box = (await app.locator('.poster .swipe').boundingBox())!
-  await drag(app, { x: box.x + box.width - 20, y: box.y + 200 }, { x: box.x + 20, y: box.y + 200 })
+  await drag(app, { x: box.x + box.width - 20, y: box.y + 200 }, { x: box.x + 20, y: box.y + 200 }, 10)
   await expect(app.locator('.poster .slide').nth(1)).toHaveClass(/on/)
   expect(await decodePoster(app, 1)).toBe(link)
   const download = app.waitForEvent('download')
@@ -131,7 +121,7 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   await app.goBack()
   await expect(app).toHaveURL(/user_spread_user/)
   const b = (await app.locator('.centre .body').boundingBox())!
-  await drag(app, { x: b.x + b.width / 2, y: b.y + 20 }, { x: b.x + b.width / 2, y: b.y + 320 })
+  await drag(app, { x: b.x + b.width / 2, y: b.y + 20 }, { x: b.x + b.width / 2, y: b.y + 320 }, 10)
   await expect(app.locator('.centre .big')).toHaveText(commission)
   await expect(visible(app, /推广佣金（.*）·冻结中/)).toBeVisible()
   await app.screenshot({ path: shotPath('promotion-centre-frozen') })

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import crypto from 'node:crypto'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+import { drag as touchDrag } from '../touch.ts'
 
 // Cycles of 5 charges of 100 points, so a few users fill one.
 test.use({ backendEnv: { TREASURE_CHARGES: '5', TREASURE_CHARGE_POINTS: '100' } })
@@ -22,11 +23,7 @@ async function drag(app: Page, selector: string, from: number, to: number, opts:
   const box = (await app.locator(selector).boundingBox())!
   const dy = opts.dy ?? 0
   const y = dy ? box.y + 20 : box.y + box.height / 2
-  const cdp = await app.context().newCDPSession(app)
-  const at = (k: number) => [{ x: box.x + box.width * (from + ((to - from) * k) / 8), y: y + (dy * k) / 8 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-  for (let k = 1; k <= 8; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await touchDrag(app, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y: y + dy }, 8)
 }
 
 function sql<T>(backend: Backend, fn: (db: Database.Database) => T): T {
