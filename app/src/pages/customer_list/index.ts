@@ -3,6 +3,7 @@ import type { ChatAgent } from '@dizuver/contract'
 import { chatLink, chatSocketUrl } from '../../components/chat/link.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { assetUrl } from '../../components/chat/rows.ts'
 
 export const CHAT_ROUTE = '/pages/customer_list/chat'
 
@@ -36,8 +37,7 @@ const customerList = defineScreen((ctx) => {
     onUnload() {
       link.stop()
     },
-    avatar: (address: string) =>
-      address ? `${address.startsWith('/') ? ctx.settings.HTTP_REQUEST_URL : ''}${address}` : `${ctx.globalData.imgUrl}/avatar.svg`,
+    avatar: (address: string) => (address ? assetUrl(address, ctx.settings.HTTP_REQUEST_URL) : `${ctx.globalData.imgUrl}/avatar.svg`),
     tapAgent(_agent: ChatAgent) {
       ctx.nav.navigateTo(CHAT_ROUTE)
     },
