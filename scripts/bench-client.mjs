@@ -11,6 +11,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { bin, root, run } from './lib.mjs'
+import { median } from './backend.mjs'
 
 const RUNS = Number(process.env.BENCH_CLIENT_RUNS || 3)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-client-'))
@@ -103,8 +104,6 @@ async function startServer() {
   server = { url, stop, kill }
   return server
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Each row: figures of the runs that measured it, and why the others could not. */
 const rows = new Map()

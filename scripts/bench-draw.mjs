@@ -13,7 +13,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { backendEnv, loadUser, startBackend } from './backend.mjs'
+import { backendEnv, cpuMicros, loadUser, startBackend } from './backend.mjs'
+
+const serverCpuMs = (pid) => {
+  const us = cpuMicros(pid)
+  return us === null ? null : us / 1000
+}
 import { openScriptDb } from './script-db.mjs'
 
 const USERS = Math.max(1, Number(process.env.BENCH_USERS || 40))
@@ -292,17 +297,6 @@ if (worker) {
   await runWorker()
 } else {
   await runBench()
-}
-
-/** CPU time the server process has used so far, ms (Linux /proc; null elsewhere). */
-function serverCpuMs(pid) {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    // utime and stime, in clock ticks (100 per second on Linux).
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
-  } catch {
-    return null
-  }
 }
 
 /** One pass: `users` run up to `chains` chains each, split over the client processes. */

@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util'
 import zlib from 'node:zlib'
 import { bin, ensureInstalled, root, run } from './lib.mjs'
 import { startCluster } from './pg-cluster.mjs'
-import { backendEnv, loadUser, startBackend } from './backend.mjs'
+import { backendEnv, cpuMicros, loadUser, median, startBackend } from './backend.mjs'
 import { openScriptDb } from './script-db.mjs'
 
 const { values: args } = parseArgs({
@@ -66,19 +66,6 @@ let servers = 0
 async function startServer(extraEnv = {}) {
   const env = backendEnv(work, { DB_PATH: dbPath, UPLOAD_DIR: path.join(work, 'up'), APP_DIST: dist, LOG_LEVEL: 'info', ...extraEnv })
   return startBackend(env, { logFile: path.join(work, `server-${++servers}.log`) })
-}
-
-/** Linux's USER_HZ: /proc counts CPU time in these ticks. */
-const CLOCK_TICKS = 100
-
-/** CPU time (user + system) a process has used, in microseconds; null where /proc is not there. */
-function cpuMicros(pid) {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS
-  } catch {
-    return null
-  }
 }
 
 /** A bare Fastify answering one small JSON, in its own process: the yardstick for the reads. */
@@ -205,8 +192,6 @@ async function readLoad(base, pid) {
 
 /** Leaves the browser figures out (--backend-only). */
 class SkipBrowser extends Error {}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const server = await startServer()
 try {
