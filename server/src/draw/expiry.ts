@@ -27,10 +27,19 @@ export async function closeOrder(db: DB, order: OrderRow, now: number): Promise<
 
 /** The order as it stands under its row lock, closed first when it is past its deadline (inside a transaction). */
 export async function settledOrder(db: DB, id: number, now: number): Promise<OrderRow | undefined> {
-  const order = await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}${forUpdate(db)}`)
+  return settle(db, await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}${forUpdate(db)}`), now)
+}
+
+/** The same, found by its order number. */
+export async function settledOrderByNumber(db: DB, orderNo: string, now: number): Promise<OrderRow | undefined> {
+  return settle(db, await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE order_no = ${orderNo}${forUpdate(db)}`), now)
+}
+
+async function settle(db: DB, order: OrderRow | undefined, now: number): Promise<OrderRow | undefined> {
   if (!order || !isDue(order, now)) return order
-  await closeOrder(db, order, now)
-  return one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}`)
+  // Closing changes only closed_at of the order's own row.
+  if (await closeOrder(db, order, now)) return { ...order, closed_at: now }
+  return one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${order.id}`)
 }
 
 /** Unpaid, still open and past its deadline: the order is to be closed. */

@@ -4,7 +4,7 @@ import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { markPaid } from '../draw/engine.ts'
-import { settledOrder } from '../draw/expiry.ts'
+import { settledOrderByNumber } from '../draw/expiry.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
@@ -75,10 +75,9 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
     return { orderId: seen.order_no, paid: true, first: false }
   }
   const out = await tx(db, async (db) => {
-    const found = (await one(db, sql`SELECT id FROM draw_orders WHERE order_no = ${c.orderId}`)) as { id: number } | undefined
-    if (!found) refuse('订单不存在')
     // Past its deadline the order closes (in this transaction) and the payment is turned away.
-    const order = (await settledOrder(db, found.id, now))!
+    const order = await settledOrderByNumber(db, c.orderId, now)
+    if (!order) refuse('订单不存在')
     if (amount === null || amount !== order.pay_price) refuse('支付金额与订单不符')
     if (order.paid === 1) return { orderId: order.order_no, paid: true as const, first: false }
     if (order.closed_at !== null) return null
