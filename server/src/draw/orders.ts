@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
-import { all, forUpdate, insertId, one, run, tx, type DB } from '../db/index.ts'
+import { sql, type Insertable } from 'kysely'
+import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
+import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/draws.ts'
 import { rarityOf } from '../catalogue/index.ts'
@@ -48,6 +49,22 @@ interface CartRow {
  * newest entries of the number index rather than on a random page of it.
  */
 const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.randomUUID()}`
+
+/**
+ * Writes a new order for `cartId` and answers its id and number. The number needs the id: the row takes a
+ * unique placeholder until it is numbered; the cart then points at its order.
+ */
+async function insertOrder(db: DB, values: Omit<Insertable<Tables['draw_orders']>, 'order_no' | 'cart_id'>, cartId: number, now: number) {
+  const { id } = await db
+    .insertInto('draw_orders')
+    .values({ ...values, order_no: placeholderNumber(now), cart_id: cartId })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
+  await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
+  await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cartId}`)
+  return { id, orderNo }
+}
 
 /** A claimed treasure prize is an order with nothing to pay. */
 export const PRIZE_PAY_TYPE = 'treasure'
@@ -158,14 +175,24 @@ const payTypeField = { type: 'string', enum: ['weixin', 'alipay'] }
  */
 async function createPrizeOrder(db: DB, uid: number, cart: CartRow, quitUrl: string, now: number): Promise<OrderRow> {
   const numberId = cart.prize_number_id!
-  const id = await insertId(
+  const { id } = await insertOrder(
     db,
-    sql`INSERT INTO draw_orders (order_no, uid, box_id, cart_id, total_num, total_price, pay_price, pay_type, paid, pay_time, drawn, quit_url, created_at)
-        VALUES (${placeholderNumber(now)}, ${uid}, ${cart.box_id}, ${cart.id}, 1, 0, 0, ${PRIZE_PAY_TYPE}, 1, ${now}, 1, ${quitUrl}, ${now}) RETURNING id`,
+    {
+      uid,
+      box_id: cart.box_id,
+      total_num: 1,
+      total_price: 0,
+      pay_price: 0,
+      pay_type: PRIZE_PAY_TYPE,
+      paid: 1,
+      pay_time: now,
+      drawn: 1,
+      quit_url: quitUrl,
+      created_at: now,
+    },
+    cart.id,
+    now,
   )
-  const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
-  await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
-  await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cart.id}`)
   const order = (await orderById(db, id))!
   const prize = await prizeOfNumber(db, numberId)
   await openPurchaseRecord(db, order, now)
@@ -399,15 +426,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             created_at: now,
             expires_at: now + settings.orderExpireMs,
           }
-          const { id } = await db
-            .insertInto('draw_orders')
-            // The number needs the id: a unique placeholder until the update below.
-            .values({ ...values, order_no: placeholderNumber(now), cart_id: cart.id, use_integral: deduction.fen > 0 ? 1 : 0 })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
-          await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
-          await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cart.id}`)
+          const { id, orderNo } = await insertOrder(db, { ...values, use_integral: deduction.fen > 0 ? 1 : 0 }, cart.id, now)
           if (deduction.points > 0) await changePoints(db, uid, -deduction.points, { kind: 'deduct', title: '抽盒积分抵扣', ref: orderNo }, now)
 
           // The order as just written: no need to read it back.
