@@ -2,6 +2,7 @@ import type { ChatOrderCard, ChatOrderInfo, ChatProductCard } from '@dizuver/con
 import type { DB } from '../db/index.ts'
 import { fenText } from '../http/money.ts'
 import { formatTime } from '../shared/time.ts'
+import { ownUploadPath } from '../content/index.ts'
 
 // Cards are built from the backend's own records, never from what a client claims: read-only joins over
 // the cabinet's and the catalogue's tables (as the cabinet's own record query joins the catalogue), and
@@ -60,8 +61,6 @@ export function orderInfoOf(card: ChatOrderCard): ChatOrderInfo {
   }
 }
 
-const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
-
 /**
  * A picture message must be the sender's own upload: the path "/uploads/<name>" (or a full address ending
  * in it) of a file that user uploaded. Answers the path to store, or null.
@@ -77,8 +76,5 @@ export async function ownPicture(db: DB, uid: number, address: string): Promise<
       return null
     }
   }
-  const m = UPLOAD_PATH.exec(pathname)
-  if (!m) return null
-  const row = await db.selectFrom('uploads').select('name').where('name', '=', m[1]!).where('uid', '=', uid).executeTakeFirst()
-  return row ? pathname : null
+  return (await ownUploadPath(db, uid, pathname)) ? pathname : null
 }

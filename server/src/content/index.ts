@@ -144,6 +144,15 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
   }
 }
 
+/** An upload's path as the upload answers it: "/uploads/<32 hex>.<picture type>". */
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
+/** Whether `pathname` is the path of a picture `uid` uploaded. */
+export async function ownUploadPath(db: DB, uid: number, pathname: string): Promise<boolean> {
+  const m = UPLOAD_PATH.exec(pathname)
+  return !!m && !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
+}
+
 /** Whether `url` is the address of a picture `uid` uploaded to this server (as the upload answered it). */
 export async function ownUpload(db: DB, uid: number, origin: string, url: string): Promise<boolean> {
   let u: URL
@@ -152,7 +161,6 @@ export async function ownUpload(db: DB, uid: number, origin: string, url: string
   } catch {
     return false
   }
-  const m = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u.pathname)
-  if (!m || u.origin !== new URL(origin).origin || u.search || u.hash) return false
-  return !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
+  if (u.origin !== new URL(origin).origin || u.search || u.hash) return false
+  return ownUploadPath(db, uid, u.pathname)
 }
