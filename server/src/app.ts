@@ -1,6 +1,5 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import fastifyCompress from '@fastify/compress'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
@@ -15,7 +14,7 @@ import helmet from 'helmet'
 import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import net from 'node:net'
-import { isUniqueViolation, type DB } from './db/index.ts'
+import { changeMark, isUniqueViolation, type DB } from './db/index.ts'
 import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { TOKEN_HEADER, uidOfHeader } from './http/auth.ts'
@@ -262,10 +261,13 @@ export async function buildServer(
   // The routes beside the operations (uploads) build their addresses from it too.
   app.decorate('publicOrigin', publicOrigin)
   const secureHeaders = securityHeaders(settings)
+  const operationHeaders = apiHeaders(secureHeaders(publicOrigin()))
   app.decorateReply('apiAnswer', false)
   // Set as the answer leaves, where the route has not set its own (the agent page has a policy of its own).
+  // An operation writes its answers itself; what comes here of it is a refusal or a failure.
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (!reply.apiAnswer) {
+    if (reply.apiAnswer) reply.headers(operationHeaders)
+    else {
       for (const [name, value] of secureHeaders(publicOrigin())) {
         if (!reply.hasHeader(name) && !reply.raw.hasHeader(name)) reply.header(name, value)
       }
@@ -292,18 +294,21 @@ export async function buildServer(
     register: limiter('register', settings.registerRateMax),
   }
 
-  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
-
   const providers = providersOf(settings)
   const handlers = domainHandlers(providers)
   // Apart, so that the many callers' own answers never push out the few kept for everyone.
-  const operationHeaders = apiHeaders(secureHeaders(publicOrigin()))
   const answers = { everyone: new KeptAnswers(KEEP_ANSWER_MS, 4_000_000), callers: new KeptAnswers(KEEP_ANSWER_MS, 16_000_000) }
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
     if (impl)
-      registerOperation(app, { settings, db, answers, publicOrigin, headers: operationHeaders }, def, impl, group ? limiters[group] : undefined)
+      registerOperation(
+        app,
+        { settings, db, answers, publicOrigin, headers: Object.entries(operationHeaders).flat() },
+        def,
+        impl,
+        group ? limiters[group] : undefined,
+      )
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
@@ -328,8 +333,8 @@ interface OperationHost {
   db: DB
   answers: { everyone: KeptAnswers; callers: KeptAnswers }
   publicOrigin: () => string
-  /** The API's own headers, set on each operation's answer. */
-  headers: Record<string, string>
+  /** The API's own headers, set on each operation's answer (name, value, name, value…). */
+  headers: readonly string[]
 }
 
 function registerOperation(
@@ -356,10 +361,15 @@ function registerOperation(
         : {}),
     },
     ...(throttle ? { onRequest: throttle } : {}),
+    // The app sends plain bodies and codes what it answers itself.
     compress: false,
+    decompress: false,
     handler: async (req, reply) => {
-      reply.headers(headers)
       reply.apiAnswer = true
+      // A throttle counts in headers of its own.
+      const head = throttle
+        ? headers.concat(Object.entries(reply.getHeaders()).flatMap(([n, v]) => (v === undefined ? [] : [n, String(v)])))
+        : headers
       const kept = impl.kept
       // An answer kept for everyone is made without the caller.
       const uid = kept?.of === 'everyone' ? null : await uidOfHeader(db, req.headers[TOKEN_HEADER])
@@ -379,18 +389,23 @@ function registerOperation(
       const accept = req.headers['accept-encoding']
       if (kept && (kept.of === 'everyone' || uid !== null)) {
         const shelf = kept.of === 'everyone' ? answers.everyone : answers.callers
-        const key = `${url}\u0000${uid ?? ''}\u0000${ctx.key}\u0000${JSON.stringify(ctx.fields)}`
-        const stamp = kept.stamp ? await kept.stamp(ctx) : null
+        // The origin too: the addresses in an answer are built from it.
+        const key = `${url}\u0000${origin}\u0000${uid ?? ''}\u0000${ctx.key}\u0000${JSON.stringify(ctx.fields)}`
         const now = Date.now()
-        const hit = shelf.get(key, stamp, now)
-        if (hit) return hit.send(reply, accept)
+        // Read first: a write after it moves the mark, whether or not the stamp below saw the write.
+        const mark = kept.stamp ? changeMark(db) : null
+        const unchanged = shelf.unchanged(key, mark, now)
+        if (unchanged) return unchanged.send(reply, accept, head)
+        const stamp = kept.stamp ? await kept.stamp(ctx) : null
+        const hit = shelf.get(key, stamp, now, mark)
+        if (hit) return hit.send(reply, accept, head)
         const result = await impl.handle(ctx)
         const json = JSON.stringify(envelopeOf(result))
         const data = result instanceof Answer ? result.data : result
-        if (kept.keep && !kept.keep(data)) return new AnswerBytes(json).send(reply, accept)
-        return shelf.keep(key, stamp, now, json).send(reply, accept)
+        if (kept.keep && !kept.keep(data)) return new AnswerBytes(json).send(reply, accept, head)
+        return shelf.keep(key, stamp, now, json, mark).send(reply, accept, head)
       }
-      return new AnswerBytes(JSON.stringify(envelopeOf(await impl.handle(ctx)))).send(reply, accept)
+      return new AnswerBytes(JSON.stringify(envelopeOf(await impl.handle(ctx)))).send(reply, accept, head)
     },
   })
 }

@@ -55,16 +55,24 @@ describe('the static server and its headers', () => {
     expect(csp).not.toMatch(/script-src [^;]*unsafe-inline/)
   })
 
-  it('an operation answer may load nothing and be framed by no one, and carries only the headers a JSON answer needs', async () => {
-    const r = await get('/api/v2/splash')
-    expect(r.statusCode).toBe(200)
-    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
-    expect(r.headers['x-content-type-options']).toBe('nosniff')
-    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    expect(r.headers['cross-origin-resource-policy']).toBe('same-site')
-    expect(r.headers['cache-control']).toBe('no-store')
-    expect(r.headers['x-frame-options']).toBeUndefined()
-  })
+  it.each([
+    ['answer', 'GET', '/api/v2/splash', undefined, 200],
+    ['refusal', 'POST', '/api/v2/diy/getBoxGoodsInfo', { boxId: 999 }, 400],
+  ] as const)(
+    'an operation %s may load nothing and be framed by no one, and carries only the headers a JSON answer needs',
+    async (_n, method, url, payload, status) => {
+      const r = await t.app.inject({ method, url, ...(payload ? { payload } : {}) })
+      expect(r.json().status).toBe(status)
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
+      expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+      expect(r.headers['x-content-type-options']).toBe('nosniff')
+      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(r.headers['cross-origin-resource-policy']).toBe('same-site')
+      expect(r.headers['cache-control']).toBe('no-store')
+      expect(r.headers['x-frame-options']).toBeUndefined()
+    },
+  )
 
   it('sends the brotli copy of a build file to a browser that takes it, gzip to one that takes only gzip, the file to others', async () => {
     const br = await get('/assets/index-AbC123.js', { 'accept-encoding': 'gzip, deflate, br' })
@@ -83,6 +91,14 @@ describe('the static server and its headers', () => {
     expect((await get('/assets/index-AbC123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
     expect((await get('/index.html')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('answers HEAD of a read with its headers and no body', async () => {
+    const full = await get('/api/v2/splash')
+    const head = await t.app.inject({ method: 'HEAD', url: '/api/v2/splash' })
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-length']).toBe(full.headers['content-length'])
+    expect(head.rawPayload.length).toBe(0)
   })
 
   it('compresses a large JSON answer and leaves a tiny one as it is', async () => {
@@ -209,6 +225,14 @@ describe('throttling per client', () => {
     const ip = `10.1.0.${max}${url.length}`
     for (let i = 0; i < max; i++) expect((await call(method, url, ip, payload)).statusCode).not.toBe(429)
     expect((await call(method, url, ip, payload)).json().status).toBe(429)
+  })
+
+  it('tells a client its remaining tries on an answer of a throttled operation', async () => {
+    const r = await call('GET', 'verify_code', '10.2.0.1')
+    expect(r.json().status).toBe(200)
+    expect(r.headers['x-ratelimit-limit']).toBe('2')
+    expect(r.headers['x-ratelimit-remaining']).toBe('1')
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 
   it('leaves other operations alone', async () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, one, run, value } from '../db/index.ts'
+import { FOREIGN_CHANGE_CHECK_MS, openStore } from '../db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { kit } from '../draw/testkit.ts'
 import { courierTick, COURIER_STEPS } from '../sandbox/courier.ts'
@@ -372,6 +373,19 @@ describe('the cabinet list sent again', () => {
     expect(await ids(a)).toHaveLength(3)
     await setStatus(second!.id, 9)
     expect((await list(a)).find((r) => r.id === second!.id)?._status._title).toBe('已完成')
+  })
+
+  it('follows an edit that another connection makes, within the time the database is looked at', async () => {
+    const a = await owner(1)
+    expect((await list(a))[0]?._status._title).not.toBe('已完成')
+    const other = await openStore({ dbPath: t.store.where.dbPath, databaseUrl: t.store.where.databaseUrl, schema: t.store.where.schema || undefined })
+    try {
+      await run(other.db, sql`UPDATE cabinet_items SET status = 9 WHERE id = ${a.items[0]!.id}`)
+    } finally {
+      await other.close()
+    }
+    await new Promise((r) => setTimeout(r, FOREIGN_CHANGE_CHECK_MS + 20))
+    expect((await list(a))[0]?._status._title).toBe('已完成')
   })
 
   it('counts an unpaid purchase down on every read', async () => {

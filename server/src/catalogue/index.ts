@@ -1,4 +1,4 @@
-import { afterCommit, all, one, run, tx, value, type DB } from '../db/index.ts'
+import { afterCommit, all, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
@@ -132,6 +132,7 @@ export function catalogueChanged(db: DB): void {
   const drop = () => {
     boxCache.clear()
     generation++
+    noteChange()
   }
   drop()
   afterCommit(db, drop)

@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart'
 import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import crypto from 'node:crypto'
@@ -66,6 +67,8 @@ function looksLikePicture(head: Uint8Array): boolean {
 }
 
 export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
+  // Only here: its hook would otherwise run after every request of every route.
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5 } })
   app.post(`/api/${UPLOAD_IMAGE_PATH}`, async (req, reply) => {
     const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
     if (uid === null) throw new ApiError(410000, '请登录')

@@ -17,3 +17,6 @@ export const directRuns = new WeakMap<object, DirectRun>()
 
 /** Per SQLite root handle: how its transactions run their statements. */
 export const transactionRuns = new WeakMap<object, DirectRun>()
+
+/** Per SQLite root handle: a mark that moves whenever the database may have changed (see engine.ts). */
+export const changeMarks = new WeakMap<object, () => string>()

@@ -4,11 +4,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
+import { FOREIGN_CHANGE_CHECK_MS, openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
 import { JobRunner, type Job } from './jobs.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
-import { run, value } from './query.ts'
+import { changeMark, noteChange, run, value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
@@ -194,6 +194,42 @@ describe('statement cache (sqlite)', () => {
     })
     await expect(failing).rejects.toThrow(/UNIQUE/)
     expect(await pointsOf(s.db, other)).toBe(8)
+  })
+})
+
+describe(`change mark (${engine})`, () => {
+  it.skipIf(engine !== 'sqlite')(
+    "stays while only reads run, and moves with every write, a noted change and another connection's commit",
+    async () => {
+      const uid = await newUser(s.db, 1)
+      const mark = changeMark(s.db)
+      await pointsOf(s.db, uid)
+      await s.db.updateTable('users').set({ integral: 1 }).where('uid', '=', -1).execute()
+      expect(changeMark(s.db)).toBe(mark)
+      // A write moves it at once, inside a transaction before the commit too.
+      let inside: string | null = null
+      await tx(s.db, async (t) => {
+        await t.updateTable('users').set({ integral: 2 }).where('uid', '=', uid).execute()
+        inside = changeMark(s.db)
+      })
+      expect(inside).not.toBe(mark)
+      const afterWrite = changeMark(s.db)
+      noteChange()
+      const afterNote = changeMark(s.db)
+      expect(afterNote).not.toBe(afterWrite)
+      const other = await sameDatabase()
+      try {
+        await other.db.updateTable('users').set({ integral: 3 }).where('uid', '=', uid).execute()
+        await new Promise((r) => setTimeout(r, FOREIGN_CHANGE_CHECK_MS + 20))
+        expect(changeMark(s.db)).not.toBe(afterNote)
+      } finally {
+        await other.close()
+      }
+    },
+  )
+
+  it.skipIf(engine !== 'postgres')('is not given where other instances write unseen', () => {
+    expect(changeMark(s.db)).toBeNull()
   })
 })
 

@@ -21,7 +21,7 @@ import { openBus, type EventBus } from './bus.ts'
 import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
-import { directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
+import { changeMarks, directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
 
 export type { Db, Engine } from './types.ts'
 export { engineOf } from './types.ts'
@@ -156,12 +156,36 @@ function transactionRun(raw: BetterSqlite3.Database, statements: SqliteDatabase)
   }
 }
 
+/** How often another connection's commits are looked for: a change made past this process shows this late. */
+export const FOREIGN_CHANGE_CHECK_MS = 100
+
+/**
+ * Moves with every row this connection writes (triggers' too, committed or not) and, looked at every
+ * FOREIGN_CHANGE_CHECK_MS, with every commit of another connection. Neither reads a table: a read
+ * transaction costs ten times as much, and an answer that stands while nothing was written needs none.
+ */
+function changeMarker(raw: BetterSqlite3.Database): () => string {
+  const written = raw.prepare('SELECT total_changes()').pluck()
+  const committedElsewhere = raw.prepare('PRAGMA data_version').pluck()
+  let foreign = 0
+  let lookedAt = -Infinity
+  return () => {
+    const now = Date.now()
+    if (now - lookedAt >= FOREIGN_CHANGE_CHECK_MS) {
+      foreign = committedElsewhere.get() as number
+      lookedAt = now
+    }
+    return `${written.get() as number}:${foreign}`
+  }
+}
+
 async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
   const statements = statementCache(raw)
   const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) })
   directRuns.set(db, directRead(raw, statements))
   transactionRuns.set(db, transactionRun(raw, statements))
+  changeMarks.set(db, changeMarker(raw))
   await migrate(db, { sqlite: raw })
   const bus = await openBus({ engine: 'sqlite' })
   return {

@@ -1,5 +1,5 @@
 import type { RawBuilder } from 'kysely'
-import { directRuns } from './context.ts'
+import { changeMarks, directRuns } from './context.ts'
 import type { Db } from './types.ts'
 
 // Small readers over Kysely's `sql` tag, for queries clearer in SQL than in the builder. Values go in as
@@ -53,4 +53,20 @@ export async function insertId(db: Db, q: RawBuilder<unknown>): Promise<number> 
   const id = row?.id ?? row?.uid
   if (typeof id !== 'number') throw new Error('INSERT without RETURNING id')
   return id
+}
+
+/**
+ * On SQLite, a mark that stays the same only while nothing may have changed in the database; null on
+ * PostgreSQL, whose other instances write unseen.
+ */
+export function changeMark(db: Db): string | null {
+  const mark = changeMarks.get(db)
+  return mark ? `${mark()}:${noted}` : null
+}
+
+let noted = 0
+
+/** Moves every change mark, for a change the database cannot tell of (a cache of this process dropped). */
+export function noteChange(): void {
+  noted++
 }

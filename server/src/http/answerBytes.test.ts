@@ -35,6 +35,16 @@ describe('kept answers', () => {
     expect(shelf.get('b', null, 1000)).toBeUndefined()
   })
 
+  it('are sent without their stamp while the change mark stands, and a stamp found good again takes the new mark', () => {
+    const shelf = new KeptAnswers(1000, 1000)
+    shelf.keep('a', 's1', 0, '{}', 'm1')
+    expect(shelf.unchanged('a', 'm1', 10)?.json).toBe('{}')
+    expect([shelf.unchanged('a', 'm2', 10), shelf.unchanged('a', null, 10)]).toEqual([undefined, undefined])
+    expect(shelf.get('a', 's1', 10, 'm2')?.json).toBe('{}')
+    expect(shelf.unchanged('a', 'm2', 999)?.json).toBe('{}')
+    expect(shelf.unchanged('a', 'm2', 1000)).toBeUndefined()
+  })
+
   it('hold a bounded amount of text, the oldest going first, and never one answer that would fill most of it', () => {
     const shelf = new KeptAnswers(1000, 80)
     for (const k of ['a', 'b', 'c']) shelf.keep(k, 0, 0, k.repeat(10))

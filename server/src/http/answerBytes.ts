@@ -42,9 +42,9 @@ export function encode(body: string, coding: 'br' | 'gzip', quality: number): Bu
     : zlib.gzipSync(body, { level: Math.min(9, quality + 2) })
 }
 
-/** A JSON answer and its compressed copies, made when first asked for. */
+/** A JSON answer and its copies as bytes (plain and compressed), each made when first asked for. */
 export class AnswerBytes {
-  private coded: { br?: Buffer; gzip?: Buffer } = {}
+  private coded: { br?: Buffer; gzip?: Buffer; plain?: Buffer } = {}
 
   constructor(
     readonly json: string,
@@ -52,14 +52,19 @@ export class AnswerBytes {
     private readonly quality = 4,
   ) {}
 
-  /** Sends the answer in the best coding the request takes. */
-  send(reply: FastifyReply, accept: string | string[] | undefined): FastifyReply {
-    reply.header('content-type', 'application/json; charset=utf-8')
-    reply.header('vary', 'accept-encoding')
+  /**
+   * Writes the answer in the best coding the request takes, with `headers` (name, value, name, value…).
+   * It goes on the response itself: Fastify's send path (its hooks, a check of every header) cost a
+   * tenth of a small read, and an operation's answer needs none of it.
+   */
+  send(reply: FastifyReply, accept: string | string[] | undefined, headers: readonly string[]): void {
     const coding = this.json.length >= COMPRESS_MIN_BYTES ? codingOf(accept) : null
-    if (!coding) return reply.send(this.json)
-    const bytes = (this.coded[coding] ??= encode(this.json, coding, this.quality))
-    reply.header('content-encoding', coding)
-    return reply.send(bytes)
+    const body = coding ? (this.coded[coding] ??= encode(this.json, coding, this.quality)) : (this.coded.plain ??= Buffer.from(this.json))
+    const head = [...headers, 'content-type', 'application/json; charset=utf-8', 'vary', 'accept-encoding']
+    if (coding) head.push('content-encoding', coding)
+    head.push('content-length', String(body.length))
+    reply.hijack()
+    reply.raw.writeHead(200, head)
+    reply.raw.end(body)
   }
 }
