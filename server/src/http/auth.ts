@@ -6,7 +6,8 @@ import crypto from 'node:crypto'
 export const TOKEN_HEADER = 'authori-zation'
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  // One call: a hash object per request cost a tenth of a signed-in read.
+  return crypto.hash('sha256', token, 'hex')
 }
 
 /**
