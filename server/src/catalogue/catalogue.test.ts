@@ -160,3 +160,23 @@ describe('the home data', () => {
     catalogueChanged(t.db)
   })
 })
+
+describe('a box page sent again', () => {
+  it('follows a change of the catalogue and a new version of the odds at once', async () => {
+    const page = async () =>
+      (await post('v2/diy/getBoxGoodsInfo', { boxId: 2 })).data as {
+        goodsInfo: { product_id: number; store_name: string }[]
+        oddsVersion?: { id: number }
+      }
+    const before = await page()
+    const product = before.goodsInfo[0]!
+    await run(t.db, sql`UPDATE products SET store_name = ${'新名字'} WHERE id = ${product.product_id}`)
+    catalogueChanged(t.db)
+    expect((await page()).goodsInfo[0]!.store_name).toBe('新名字')
+    const id = await insertId(t.db, sql`INSERT INTO odds_versions (box_id, entries, created_at) VALUES (2, ${'[]'}, ${Date.now()}) RETURNING id`)
+    expect((await page()).oddsVersion?.id).toBe(id)
+    await run(t.db, sql`DELETE FROM odds_versions WHERE id = ${id}`)
+    await run(t.db, sql`UPDATE products SET store_name = ${product.store_name} WHERE id = ${product.product_id}`)
+    catalogueChanged(t.db)
+  })
+})

@@ -173,6 +173,12 @@ export const catalogueHandlers: Handlers = {
   },
 
   getBoxGoodsInfo: {
+    // A box's page changes with the catalogue and with a new version of its odds.
+    kept: {
+      of: 'everyone',
+      stamp: async ({ db, fields }) =>
+        `${catalogueGeneration()}:${await value(db, sql`SELECT MAX(id) FROM odds_versions WHERE box_id = ${Number(fields.boxId)}`)}`,
+    },
     fields: { boxId: S.id, page: S.page },
     required: ['boxId'],
     handle: async ({ db, fields, imageUrl }) => {
