@@ -194,6 +194,7 @@ async function readLoad(base, pid) {
 class SkipBrowser extends Error {}
 
 const server = await startServer()
+let browser = null
 try {
   if (args['backend-only']) throw new SkipBrowser()
   // Lets the context report the requests the service worker itself sends.
@@ -201,7 +202,7 @@ try {
   const { chromium } = await import('playwright-core')
   const { execFileSync } = await import('node:child_process')
   const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({
+  browser = await chromium.launch({
     executablePath: exe,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   })
@@ -271,6 +272,8 @@ try {
 } catch (err) {
   if (!(err instanceof SkipBrowser)) throw err
 } finally {
+  // An open browser would keep this process alive after the last figure.
+  await browser?.close()
   server.stop()
 }
 
