@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
 import { JobRunner, type Job } from './jobs.ts'
+import { walCheckpointer } from './checkpoint.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
 import { run, value } from './query.ts'
@@ -194,6 +195,51 @@ describe('statement cache (sqlite)', () => {
     })
     await expect(failing).rejects.toThrow(/UNIQUE/)
     expect(await pointsOf(s.db, other)).toBe(8)
+  })
+})
+
+describe('log checkpoints on their own thread (sqlite)', () => {
+  it('copies the log into the file while the writer goes on; every `every` commits ask for a round', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-ckpt-'))
+    const file = path.join(dir, 'c.db')
+    const writer = new BetterSqlite3(file)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('wal_autocheckpoint = 0')
+    writer.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')
+    const insert = writer.prepare('INSERT INTO t (v) VALUES (?)')
+    // The log's salt changes when a writer starts it over, which it does once all of it is in the file.
+    const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex')
+    const checkpointer = walCheckpointer(file, 10)
+    try {
+      for (let i = 0; i < 50; i++) insert.run('x'.repeat(3000))
+      const done = await checkpointer.checkpoint()
+      expect(done.log).toBeGreaterThan(50)
+      expect(done.checkpointed).toBe(done.log)
+
+      insert.run('y')
+      const before = salt()
+      for (let i = 0; i < 9; i++) {
+        insert.run('y'.repeat(3000))
+        checkpointer.committed()
+      }
+      await new Promise((r) => setTimeout(r, 50))
+      insert.run('y')
+      expect(salt()).toBe(before) // nine commits: no round asked for
+      checkpointer.committed()
+      let rounds = 0
+      while (salt() === before && rounds++ < 200) {
+        await new Promise((r) => setTimeout(r, 10))
+        insert.run('z')
+      }
+      expect(salt()).not.toBe(before)
+      const reader = new BetterSqlite3(file, { readonly: true })
+      expect(reader.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 61 + rounds })
+      reader.close()
+    } finally {
+      await checkpointer.close()
+      writer.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

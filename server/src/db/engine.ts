@@ -22,6 +22,7 @@ import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
 import { directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
+import { walCheckpointer, WRITER_AUTOCHECKPOINT, type Checkpointer } from './checkpoint.ts'
 
 export type { Db, Engine } from './types.ts'
 export { engineOf } from './types.ts'
@@ -105,6 +106,13 @@ export function statementCache(raw: BetterSqlite3.Database, max = 1000): SqliteD
 
 /** Read-then-write transactions start IMMEDIATE so writers in other processes queue instead of failing busy. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #checkpointer: Checkpointer | null
+
+  constructor(config: { database: SqliteDatabase }, checkpointer: Checkpointer | null) {
+    super(config)
+    this.#checkpointer = checkpointer
+  }
+
   // The one connection is held by the open transaction: waiting for it from inside would never end.
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
@@ -114,12 +122,17 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.#checkpointer?.committed()
+  }
 }
 
-function sqliteDialect(database: SqliteDatabase): Dialect {
+function sqliteDialect(database: SqliteDatabase, checkpointer: Checkpointer | null): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: (): Driver => new ImmediateSqliteDriver({ database }),
+    createDriver: (): Driver => new ImmediateSqliteDriver({ database }, checkpointer),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
   }
@@ -159,7 +172,9 @@ function transactionRun(raw: BetterSqlite3.Database, statements: SqliteDatabase)
 async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
   const statements = statementCache(raw)
-  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) })
+  const checkpointer = file === ':memory:' ? null : walCheckpointer(file)
+  if (checkpointer) raw.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT}`)
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements, checkpointer) })
   directRuns.set(db, directRead(raw, statements))
   transactionRuns.set(db, transactionRun(raw, statements))
   await migrate(db, { sqlite: raw })
@@ -172,6 +187,7 @@ async function openSqlite(file: string): Promise<Store> {
     pool: null,
     async close() {
       await bus.close()
+      await checkpointer?.close()
       await db.destroy()
     },
   }

@@ -1,0 +1,76 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+
+/**
+ * Copies the SQLite write-ahead log back into the database file on a thread of its own. Left to the
+ * connection that writes, a checkpoint runs inside whichever commit crosses the log's limit and holds the
+ * event loop for its page copies and fsyncs (4 ms and more under load, every few dozen commits). Here the
+ * writer's own checkpoints only stand behind this one, at a larger limit, should this thread fall behind.
+ *
+ * PASSIVE checkpoints take no lock that a writer or reader waits for; the commits' durability is that
+ * of the writing connection, which does not change.
+ */
+export interface Checkpointer {
+  /** Counts a committed write transaction; every `every`-th asks the thread for a checkpoint. */
+  committed(): void
+  /** Checkpoints now and answers the log's frames and how many of them are in the database file. */
+  checkpoint(): Promise<{ log: number; checkpointed: number }>
+  close(): Promise<void>
+}
+
+/** The writer's own checkpoint limit (pages) while the thread keeps the log short. */
+export const WRITER_AUTOCHECKPOINT = 8000
+
+// The thread's code, run from source text: its one dependency is the same better-sqlite3 the writer uses.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); parentPort.close(); return }
+  let out = { log: -1, checkpointed: -1 }
+  try {
+    const [row] = db.pragma('wal_checkpoint(PASSIVE)')
+    out = { log: row.log, checkpointed: row.checkpointed }
+  } catch {}
+  if (m === 'answer') parentPort.postMessage(out)
+})
+`
+
+export function walCheckpointer(file: string, every = 128): Checkpointer {
+  let worker: Worker | null = null
+  let commits = 0
+  const waiting: ((r: { log: number; checkpointed: number }) => void)[] = []
+  const start = () => {
+    if (worker) return worker
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    worker = new Worker(THREAD, { eval: true, workerData: { file, driver } })
+    // A checkpoint still running must not keep the process alive; the log stays valid if it is cut short.
+    worker.unref()
+    worker.on('message', (r) => waiting.shift()?.(r))
+    worker.on('error', () => (worker = null))
+    return worker
+  }
+  // Requests queue on the thread; one that finds nothing new to copy is a few microseconds.
+  const ask = (answer: boolean) => start().postMessage(answer ? 'answer' : 'run')
+  return {
+    committed() {
+      if (++commits % every === 0) ask(false)
+    },
+    checkpoint() {
+      return new Promise((resolve) => {
+        waiting.push(resolve)
+        ask(true)
+      })
+    },
+    async close() {
+      const w = worker
+      worker = null
+      if (!w) return
+      const exited = new Promise((r) => w.once('exit', r))
+      w.postMessage('close')
+      await exited
+    },
+  }
+}
