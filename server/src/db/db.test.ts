@@ -9,7 +9,7 @@ import { JobRunner, type Job } from './jobs.ts'
 import { walCheckpointer } from './checkpoint.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
-import { run, value } from './query.ts'
+import { all, fixed, insertRows, run, value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
@@ -160,6 +160,36 @@ describe(`constraints and values (${engine})`, () => {
   })
 })
 
+describe(`statements of fixed text (${engine})`, () => {
+  it('binds every value, inside a transaction and outside, and answers rows and changes', async () => {
+    const uid = await newUser(s.db, 10)
+    const odd = `it's $1 ? -- not SQL`
+    const read = (db: Db) => all<{ phone: string | null; integral: number }>(db, fixed`SELECT phone, integral FROM users WHERE uid = ${uid}`)
+    expect(await run(s.db, fixed`UPDATE users SET phone = ${odd} WHERE uid = ${uid}`)).toBe(1)
+    await tx(s.db, async (t) => {
+      expect(await run(t, fixed`UPDATE users SET integral = integral + ${5} WHERE uid = ${uid} AND integral >= ${10}`)).toBe(1)
+      expect(await run(t, fixed`UPDATE users SET integral = integral + ${5} WHERE uid = ${uid} AND integral >= ${100}`)).toBe(0)
+      expect(await read(t)).toEqual([{ phone: odd, integral: 15 }])
+    })
+    expect(await read(s.db)).toEqual([{ phone: odd, integral: 15 }])
+  })
+
+  it('inserts several rows in one statement and answers what RETURNING names; rows of other columns are refused', async () => {
+    const uid = await newUser(s.db)
+    const line = (amount: number) => ({ uid, kind: 'test', title: 't', amount, balance: 0, ref: 'r', created_at: 1 })
+    const ids = await tx(s.db, (t) =>
+      insertRows<'integral_logs', { id: number; amount: number }>(t, 'integral_logs', [1, 2, 3].map(line), 'id, amount'),
+    )
+    expect(ids.map((r) => r.amount).sort()).toEqual([1, 2, 3])
+    expect(new Set(ids.map((r) => r.id)).size).toBe(3)
+    const uneven = [line(4), { ...line(5), ref: undefined }]
+    await expect(tx(s.db, (t) => insertRows(t, 'integral_logs', uneven))).rejects.toThrow(/differ in their columns/)
+    await expect(tx(s.db, (t) => insertRows(t, 'integral_logs', [{ ...line(6), 'amount) --': 1 } as never]))).rejects.toThrow(/bad name/)
+    const amounts = await all<{ amount: number }>(s.db, fixed`SELECT amount FROM integral_logs WHERE uid = ${uid} ORDER BY amount`)
+    expect(amounts.map((r) => r.amount)).toEqual([1, 2, 3])
+  })
+})
+
 describe('statement cache (sqlite)', () => {
   it('prepares each text once and keeps at most `max`', () => {
     const raw = new BetterSqlite3(':memory:')
@@ -267,9 +297,12 @@ describe(`transactions (${engine})`, () => {
     expect(await pointsOf(s.db, uid)).toBe(engine === 'sqlite' ? 5 : 6)
   })
 
-  it('lets a read from outside never see what an open transaction wrote, and refuses the outer handle inside it', async () => {
+  it.each([
+    ['sql', (uid: number) => sql`SELECT integral FROM users WHERE uid = ${uid}`],
+    ['fixed', (uid: number) => fixed`SELECT integral FROM users WHERE uid = ${uid}`],
+  ])('lets a read from outside never see what an open transaction wrote, and refuses the outer handle inside it (%s)', async (_n, query) => {
     const uid = await newUser(s.db, 5)
-    const points = () => value<number>(s.db, sql`SELECT integral FROM users WHERE uid = ${uid}`)
+    const points = () => value<number>(s.db, query(uid))
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     let wrote!: () => void

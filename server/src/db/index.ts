@@ -2,4 +2,4 @@
 export type { Db as DB } from './types.ts'
 export { engineOf } from './types.ts'
 export { affected, afterCommit, exclusive, forUpdate, isUniqueViolation, rowLock, serialize, tx } from './tx.ts'
-export { all, insertId, one, run, value, values } from './query.ts'
+export { all, fixed, insertId, insertRows, one, run, statementText, value, values, withValues, type Fixed, type Text } from './query.ts'
