@@ -1,6 +1,6 @@
 import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB } from '../db/index.ts'
 import { MAX_DRAW_PRICE } from '../catalogue/index.ts'
-import { currentOdds, latestOdds, type OddsVersion } from '../catalogue/odds.ts'
+import { currentOdds, type OddsVersion } from '../catalogue/odds.ts'
 import { ODDS_TOTAL, indexOfRoll, rollOf } from '../fairness/rule.ts'
 import { takeNonces } from '../fairness/seeds.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
@@ -19,16 +19,10 @@ export interface SaleBox {
   odds: number
 }
 
-/** A box on show with its odds summed, in one query. */
-export async function saleBox(db: DB, boxId: number): Promise<SaleBox | undefined> {
-  const row = await one<SaleBox>(
-    db,
-    fixed`SELECT b.id, b.name, b.image, b.price, COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
-        FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
-        WHERE b.id = ${boxId} AND b.is_show = 1 GROUP BY b.id, b.name, b.image, b.price`,
-  )
-  return row && { ...row, price: Number(row.price), products: Number(row.products), odds: Number(row.odds) }
-}
+/** A box on show with its odds summed (the `SaleBox` figures), one `?` for the box id. */
+export const SALE_BOX_SQL = `SELECT b.id, b.name, b.image, b.price, COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+  FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
+  WHERE b.id = ? AND b.is_show = 1 GROUP BY b.id, b.name, b.image, b.price`
 
 /** A box is on sale only while the odds it publishes add up to exactly 100 %. */
 export function assertOnSale(box: SaleBox | undefined): asserts box is SaleBox {
@@ -106,20 +100,31 @@ async function oddsForDraw(
   boxId: number,
   now: number,
 ): Promise<{ version: OddsVersion; products: Map<number, DrawProduct>; boxName: string }> {
-  const rows = await all<DrawProduct & { odds: number; box_name: string }>(
+  // The products with the box's newest recorded version beside them, in one read.
+  const rows = await all<
+    DrawProduct & { odds: number; box_name: string; v_id: number | null; v_entries: string | null; v_created_at: number | null }
+  >(
     db,
-    fixed`SELECT p.id, p.store_name, p.price, p.odds, b.name AS box_name FROM products p JOIN boxes b ON b.id = p.box_id
-        WHERE p.box_id = ${boxId} AND p.odds > 0 ORDER BY p.sort, p.id`,
+    fixed`SELECT p.id, p.store_name, p.price, p.odds, b.name AS box_name, v.id AS v_id, v.entries AS v_entries, v.created_at AS v_created_at
+          FROM products p JOIN boxes b ON b.id = p.box_id
+          LEFT JOIN (SELECT id, entries, created_at FROM odds_versions WHERE box_id = ${boxId} ORDER BY id DESC LIMIT 1) v ON 1 = 1
+          WHERE p.box_id = ${boxId} AND p.odds > 0 ORDER BY p.sort, p.id`,
   )
-  const published = JSON.stringify(rows.map((r) => [Number(r.id), Number(r.odds)]))
-  const latest = await latestOdds(db, boxId)
-  const version = latest && JSON.stringify(latest.entries) === published ? latest : await currentOdds(db, boxId, now)
+  const first = rows[0]
+  const latest: OddsVersion | undefined =
+    first && first.v_id !== null
+      ? { id: Number(first.v_id), box_id: boxId, entries: JSON.parse(first.v_entries!), created_at: Number(first.v_created_at) }
+      : undefined
+  const same = latest !== undefined && latest.entries.length === rows.length && rows.every((r, i) => sameEntry(latest.entries[i]!, r))
+  const version = same ? latest : await currentOdds(db, boxId, now)
   return {
     version,
     products: new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), store_name: r.store_name, price: Number(r.price) }])),
-    boxName: rows[0]?.box_name ?? '',
+    boxName: first?.box_name ?? '',
   }
 }
+
+const sameEntry = ([id, odds]: [number, number], r: { id: number; odds: number }) => id === Number(r.id) && odds === Number(r.odds)
 
 /**
  * Draws the order's products and puts them in the buyer's cabinet: one verifiable draw per item from the buyer's

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import { all, fixed, forUpdate, insertRows, one, run, tx, type DB } from '../db/index.ts'
+import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB } from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/draws.ts'
@@ -8,8 +8,8 @@ import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
-import { changePoints, pointsBalance } from '../points/index.ts'
-import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, saleBox, type OrderRow, type SaleBox } from './engine.ts'
+import { changePoints } from '../points/index.ts'
+import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
 import { currentOrder } from './expiry.ts'
@@ -71,16 +71,37 @@ async function insertOrder(db: DB, values: Omit<Insertable<Tables['draw_orders']
 /** A claimed treasure prize is an order with nothing to pay. */
 export const PRIZE_PAY_TYPE = 'treasure'
 
-async function packsOf(db: DB, boxId: number): Promise<PackRow[]> {
-  return (await all(db, fixed`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} ORDER BY sort, num`)) as PackRow[]
+type SaleRow = SaleBox & { pack_name: string | null; pack_num: number; pack_price: number; pack_original_price: number }
+
+// The box's sale figures beside its packs, in one read.
+const SALE_WITH_PACKS = `WITH s AS (${SALE_BOX_SQL})
+  SELECT s.id, s.name, s.image, s.price, s.products, s.odds,
+         k.name AS pack_name, k.num AS pack_num, k.price AS pack_price, k.original_price AS pack_original_price
+  FROM s LEFT JOIN box_packs k ON k.box_id = s.id`
+const boxPacksText = statementText(`${SALE_WITH_PACKS} ORDER BY k.sort, k.num`)
+const boxPackText = statementText(`${SALE_WITH_PACKS} AND k.num = ? ORDER BY k.sort LIMIT 1`)
+
+function saleAndPacks(rows: SaleRow[]): { box: SaleBox | undefined; packs: PackRow[] } {
+  const first = rows[0]
+  if (!first) return { box: undefined, packs: [] }
+  const box = {
+    id: Number(first.id),
+    name: first.name,
+    image: first.image,
+    price: Number(first.price),
+    products: Number(first.products),
+    odds: Number(first.odds),
+  }
+  const packs = rows
+    .filter((r) => r.pack_name !== null)
+    .map((r) => ({ name: r.pack_name!, num: Number(r.pack_num), price: Number(r.pack_price), original_price: Number(r.pack_original_price) }))
+  return { box, packs }
 }
 
-/** The box's pack of `num` draws (the first in display order). */
-async function packOf(db: DB, boxId: number, num: number): Promise<PackRow | undefined> {
-  return one<PackRow>(
-    db,
-    fixed`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} AND num = ${num} ORDER BY sort LIMIT 1`,
-  )
+/** A box on show (undefined otherwise) with its packs, or with its first pack of `num` draws. */
+async function boxWithPacks(db: DB, boxId: number, num?: number): Promise<{ box: SaleBox | undefined; packs: PackRow[] }> {
+  const rows = await all<SaleRow>(db, num === undefined ? withValues(boxPacksText, [boxId]) : withValues(boxPackText, [boxId, num]))
+  return saleAndPacks(rows)
 }
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
@@ -102,27 +123,36 @@ function quitUrlOf(ctx: OpContext): string {
   return `${ctx.origin}/pages/order/index`
 }
 
-/** The user's cart with what the sale check needs of its box (`SaleBox` figures; the box may be missing). */
-async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<CartRow & { sale: SaleBox | undefined }> {
+/** The user's cart with what the sale check needs of its box (`SaleBox` figures; the box may be missing) and the user's points. */
+async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<CartRow & { sale: SaleBox | undefined; points: number }> {
   const row = await one<
-    CartRow & { sale_box: number | null; box_name: string; box_image: string; box_price: number; products: number; odds: number }
+    CartRow & {
+      sale_box: number | null
+      box_name: string
+      box_image: string
+      box_price: number
+      products: number
+      odds: number
+      integral: number | null
+    }
   >(
     db,
     fixed`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
                b.id AS sale_box, b.name AS box_name, b.image AS box_image, b.price AS box_price,
-               COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+               COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds,
+               (SELECT integral FROM users WHERE uid = c.uid) AS integral
         FROM carts c LEFT JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
         WHERE c.id = ${cartId} AND c.uid = ${uid}
         GROUP BY c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
                  b.id, b.name, b.image, b.price`,
   )
   if (!row) refuse('购物车不存在')
-  const { sale_box, box_name, box_image, box_price, products, odds, ...cart } = row
+  const { sale_box, box_name, box_image, box_price, products, odds, integral, ...cart } = row
   const sale =
     sale_box === null
       ? undefined
       : { id: Number(sale_box), name: box_name, image: box_image, price: Number(box_price), products: Number(products), odds: Number(odds) }
-  return { ...cart, sale }
+  return { ...cart, sale, points: Number(integral ?? 0) }
 }
 
 interface KeyRow {
@@ -219,10 +249,10 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['id'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
-        const box = await saleBox(db, fields.id)
+        const { box, packs } = await boxWithPacks(db, fields.id)
         if (!box) refuse('盲盒不存在')
         assertOnSale(box)
-        const options = (await packsOf(db, box.id)).map((p) => ({
+        const options = packs.map((p) => ({
           name: p.name,
           num: p.num,
           price: fenText(p.price),
@@ -261,7 +291,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           )
           return { cartId: Number(cart!.id) }
         }
-        const box = await saleBox(db, fields.boxId)
+        const { box, packs } = await boxWithPacks(db, fields.boxId, fields.isFreeDemo === 1 ? undefined : fields.cartNum)
         if (!box) refuse('盲盒不存在')
         assertOnSale(box)
         const now = Date.now()
@@ -278,7 +308,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
           return { cartId: await insert(1, 1, box.price, box.price) }
         }
-        const pack = await packOf(db, box.id, fields.cartNum)
+        const [pack] = packs
         if (!pack) refuse('没有该购买选项')
         if (fields.price === undefined || fields.price === '') refuse('缺少参数 price')
         const price = textToCents(fields.price)
@@ -414,7 +444,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             const first = await run(db, fixed`UPDATE users SET free_demo_used = 1 WHERE uid = ${uid} AND free_demo_used = 0`)
             if (first !== 1) refuse('免费抽盒仅限新用户一次')
           } else if (fields.useIntegral === 1) {
-            deduction = deductionOf(await pointsBalance(db, uid), cart.price)
+            deduction = deductionOf(cart.points, cart.price)
           }
           const payPrice = cart.price - deduction.fen
           await assertWithinLimits(db, settings, uid, { payFen: payPrice, draws: cart.cart_num }, now)
