@@ -38,22 +38,45 @@ parentPort.on('message', (m) => {
 })
 `
 
-export function walCheckpointer(file: string, every = 128): Checkpointer {
+/**
+ * `every`: commits between two rounds. `onFail`: called once should the thread fail, after which nothing is
+ * asked of it any more (the writer then goes back to its own checkpoints).
+ */
+export function walCheckpointer(file: string, opts: { every?: number; onFail?: () => void } = {}): Checkpointer {
+  const every = opts.every ?? 128
   let worker: Worker | null = null
+  let failed = false
   let commits = 0
   const waiting: ((r: { log: number; checkpointed: number }) => void)[] = []
+  const settleAll = () => {
+    for (const resolve of waiting.splice(0)) resolve({ log: -1, checkpointed: -1 })
+  }
+  const fail = () => {
+    if (failed) return
+    failed = true
+    worker = null
+    settleAll()
+    opts.onFail?.()
+  }
   const start = () => {
     if (worker) return worker
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    worker = new Worker(THREAD, { eval: true, workerData: { file, driver } })
+    const w = new Worker(THREAD, { eval: true, workerData: { file, driver } })
     // A checkpoint still running must not keep the process alive; the log stays valid if it is cut short.
-    worker.unref()
-    worker.on('message', (r) => waiting.shift()?.(r))
-    worker.on('error', () => (worker = null))
-    return worker
+    w.unref()
+    w.on('message', (r) => waiting.shift()?.(r))
+    w.on('error', fail)
+    w.on('exit', () => {
+      if (worker === w) fail()
+    })
+    worker = w
+    return w
   }
   // Requests queue on the thread; one that finds nothing new to copy is a few microseconds.
-  const ask = (answer: boolean) => start().postMessage(answer ? 'answer' : 'run')
+  const ask = (answer: boolean) => {
+    if (failed) return settleAll()
+    start().postMessage(answer ? 'answer' : 'run')
+  }
   return {
     committed() {
       if (++commits % every === 0) ask(false)
@@ -67,10 +90,12 @@ export function walCheckpointer(file: string, every = 128): Checkpointer {
     async close() {
       const w = worker
       worker = null
+      failed = true
       if (!w) return
       const exited = new Promise((r) => w.once('exit', r))
       w.postMessage('close')
       await exited
+      settleAll()
     },
   }
 }

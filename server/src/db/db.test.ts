@@ -239,7 +239,7 @@ describe('log checkpoints on their own thread (sqlite)', () => {
     const insert = writer.prepare('INSERT INTO t (v) VALUES (?)')
     // The log's salt changes when a writer starts it over, which it does once all of it is in the file.
     const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex')
-    const checkpointer = walCheckpointer(file, 10)
+    const checkpointer = walCheckpointer(file, { every: 10 })
     try {
       for (let i = 0; i < 50; i++) insert.run('x'.repeat(3000))
       const done = await checkpointer.checkpoint()
@@ -270,6 +270,15 @@ describe('log checkpoints on their own thread (sqlite)', () => {
       writer.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+  it('gives up on a thread that fails, tells the writer once, and leaves no caller waiting', async () => {
+    let told = 0
+    const checkpointer = walCheckpointer(path.join(os.tmpdir(), 'dizuver-no-such-dir', 'none.db'), { every: 1, onFail: () => told++ })
+    expect(await checkpointer.checkpoint()).toEqual({ log: -1, checkpointed: -1 })
+    checkpointer.committed()
+    expect(await checkpointer.checkpoint()).toEqual({ log: -1, checkpointed: -1 })
+    expect(told).toBe(1)
+    await checkpointer.close()
   })
 })
 

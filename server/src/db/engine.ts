@@ -172,7 +172,8 @@ function transactionRun(raw: BetterSqlite3.Database, statements: SqliteDatabase)
 async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
   const statements = statementCache(raw)
-  const checkpointer = file === ':memory:' ? null : walCheckpointer(file)
+  const writerLimit = raw.pragma('wal_autocheckpoint', { simple: true }) as number
+  const checkpointer = file === ':memory:' ? null : walCheckpointer(file, { onFail: () => raw.pragma(`wal_autocheckpoint = ${writerLimit}`) })
   if (checkpointer) raw.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT}`)
   const db = new Kysely<Tables>({ dialect: sqliteDialect(statements, checkpointer) })
   directRuns.set(db, directRead(raw, statements))
