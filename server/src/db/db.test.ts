@@ -271,6 +271,37 @@ describe('log checkpoints on their own thread (sqlite)', () => {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
+  it("copies the log of a store as it commits, and starts the log over, far below the writer's own limit", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-ckpt-'))
+    const file = path.join(dir, 'c.db')
+    const store = await openStore({ dbPath: file })
+    try {
+      expect(store.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(3000)
+      const uid = await newUser(store.db)
+      const write = (i: number) => tx(store.db, (t) => run(t, fixed`UPDATE users SET integral = ${i} WHERE uid = ${uid}`))
+      // The log index (format of the -shm file): frames in the log, and how many of them are in the file.
+      const shm = () => {
+        const b = fs.readFileSync(`${file}-shm`)
+        return { frames: b.readUInt32LE(16), copied: b.readUInt32LE(96) }
+      }
+      const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex')
+      const first = salt()
+      for (let i = 0; i < 130; i++) await write(i)
+      let waited = 0
+      while (shm().copied === 0 && salt() === first && waited++ < 200) await new Promise((r) => setTimeout(r, 10))
+      expect(shm().copied > 0 || salt() !== first).toBe(true)
+      for (let i = 0; i < 3000 && salt() === first; i++) {
+        await write(i)
+        if (i % 10 === 0) await new Promise((r) => setImmediate(r))
+      }
+      expect(salt()).not.toBe(first)
+      expect(shm().frames).toBeLessThan(3000)
+    } finally {
+      await store.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('gives up on a thread that fails, tells the writer once, and leaves no caller waiting', async () => {
     let told = 0
     const checkpointer = walCheckpointer(path.join(os.tmpdir(), 'dizuver-no-such-dir', 'none.db'), { every: 1, onFail: () => told++ })

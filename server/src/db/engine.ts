@@ -22,7 +22,7 @@ import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
 import { directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
-import { walCheckpointer, WRITER_AUTOCHECKPOINT, type Checkpointer } from './checkpoint.ts'
+import { RESTART_FRAMES, walCheckpointer, WRITER_AUTOCHECKPOINT, type Checkpointer } from './checkpoint.ts'
 
 export type { Db, Engine } from './types.ts'
 export { engineOf } from './types.ts'
@@ -173,7 +173,17 @@ async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
   const statements = statementCache(raw)
   const writerLimit = raw.pragma('wal_autocheckpoint', { simple: true }) as number
-  const checkpointer = file === ':memory:' ? null : walCheckpointer(file, { onFail: () => raw.pragma(`wal_autocheckpoint = ${writerLimit}`) })
+  const checkpointer =
+    file === ':memory:'
+      ? null
+      : walCheckpointer(file, {
+          onRound: (r) => {
+            // Under steady writes the thread never finds the whole log copied at once, so the log never starts
+            // over. Right after a round little is left: the writer copies that and restarts the log itself.
+            if (r.log >= RESTART_FRAMES && !raw.inTransaction) raw.pragma('wal_checkpoint(PASSIVE)')
+          },
+          onFail: () => raw.pragma(`wal_autocheckpoint = ${writerLimit}`),
+        })
   if (checkpointer) raw.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT}`)
   const db = new Kysely<Tables>({ dialect: sqliteDialect(statements, checkpointer) })
   directRuns.set(db, directRead(raw, statements))
