@@ -210,6 +210,16 @@ describe('statement cache (sqlite)', () => {
     raw.close()
   })
 
+  it.skipIf(engine !== 'sqlite')('answers rows as objects on the direct way as the builder does, also after a failed read', async () => {
+    const uid = await newUser(s.db, 42)
+    const read = (json: string) => sql`SELECT uid, integral, json_extract(${json}, '$') AS v, integral AS integral FROM users WHERE uid = ${uid}`
+    expect(await all(s.db, read('1'))).toEqual([{ uid, integral: 42, v: 1 }])
+    await expect(all(s.db, read('{'))).rejects.toThrow(/JSON/)
+    // The builder runs the same prepared statement: it still answers objects.
+    expect((await read('2').execute(s.db)).rows).toEqual([{ uid, integral: 42, v: 2 }])
+    expect(await all(s.db, read('3'))).toEqual([{ uid, integral: 42, v: 3 }])
+  })
+
   it.skipIf(engine !== 'sqlite').each([
     ['the query builder', (t: Db, q: RawBuilder<unknown>) => q.execute(t)],
     ['the SQL helpers', (t: Db, q: RawBuilder<unknown>) => run(t, q)],

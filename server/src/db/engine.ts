@@ -138,6 +138,32 @@ function sqliteDialect(database: SqliteDatabase, checkpointer: Checkpointer | nu
   }
 }
 
+const columnNames = new WeakMap<BetterSqlite3.Statement, string[]>()
+
+/**
+ * A reader's rows as objects. Fetched as arrays and named here: better-sqlite3 makes each row's keys anew
+ * (a string lookup per column and row), which cost more than the rest of a short read.
+ */
+function rowsOfStatement(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): unknown[] {
+  let names = columnNames.get(statement)
+  if (!names) columnNames.set(statement, (names = statement.columns().map((c) => c.name)))
+  let arrays: unknown[][]
+  try {
+    arrays = statement.raw(true).all(parameters) as unknown[][]
+  } finally {
+    // The statement is shared with the query builder, which reads rows as objects.
+    statement.raw(false)
+  }
+  const rows = new Array<Record<string, unknown>>(arrays.length)
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r]!
+    const row: Record<string, unknown> = {}
+    for (let c = 0; c < names.length; c++) row[names[c]!] = values[c]
+    rows[r] = row
+  }
+  return rows
+}
+
 /**
  * A read outside any transaction runs on its prepared statement at once: the builder's way to the one
  * connection (a lock and several promise hops per query) cost more than most reads themselves. While a
@@ -149,7 +175,7 @@ function directRead(raw: BetterSqlite3.Database, statements: SqliteDatabase): Di
     if (raw.inTransaction) return null
     if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
     const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
-    return statement.reader ? { rows: statement.all(parameters) as unknown[], changes: 0 } : null
+    return statement.reader ? { rows: rowsOfStatement(statement, parameters), changes: 0 } : null
   }
 }
 
@@ -159,7 +185,7 @@ function transactionRun(raw: BetterSqlite3.Database, statements: SqliteDatabase)
     const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
     try {
       return statement.reader
-        ? { rows: statement.all(parameters) as unknown[], changes: 0 }
+        ? { rows: rowsOfStatement(statement, parameters), changes: 0 }
         : { rows: [], changes: statement.run(parameters).changes }
     } catch (err) {
       // SQLite ended the transaction itself (OR ROLLBACK, a full disk): the builder must not roll back again.
