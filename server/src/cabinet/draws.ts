@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { value, type DB } from '../db/index.ts'
+import { fixed, value, type DB } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { create, createMany, moveAll, moveOne } from './lifecycle.ts'
 
@@ -64,7 +64,7 @@ export async function placeDraws(db: DB, o: PurchaseOf, draws: readonly DrawnSha
   // The purchase's own record carries the purchase's number.
   const filled = await moveOne(db, 'draw', { order_id: o.order_no, uid: o.uid }, { ...draws[0]!, total_num: 1, add_time: now }, now)
   if (filled !== undefined) ids.push(filled)
-  else if ((await value(db, sql`SELECT id FROM cabinet_items WHERE order_id = ${o.order_no}`)) !== undefined) {
+  else if ((await value(db, fixed`SELECT id FROM cabinet_items WHERE order_id = ${o.order_no}`)) !== undefined) {
     throw new ApiError(409, '订单状态已变化')
   }
   const fresh = draws.slice(ids.length).map((d, i) => {
@@ -100,7 +100,7 @@ export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid
 
 /** The purchase (draw order id) a record number belongs to, for its owner. */
 export async function purchaseOfRecord(db: DB, uid: number, orderId: string): Promise<number | undefined> {
-  return (await value(db, sql`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)) as number | undefined
+  return (await value(db, fixed`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)) as number | undefined
 }
 
 /** Takes every unpaid record of an expired purchase out of the cabinet list; answers how many moved. */

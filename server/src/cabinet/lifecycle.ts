@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { affected, type DB } from '../db/index.ts'
+import { affected, all, insertRows, run, statementText, withValues, type DB, type Text } from '../db/index.ts'
 import type { RowUpdate } from '../db/schema.ts'
 import { REFUND, REFUNDABLE, STATUS } from './status.ts'
 
@@ -61,9 +61,13 @@ export type PurchaseTarget = { draw_order_id: number; uid: number }
 /** Values written beside the state; an expression may read the record's own columns. */
 export type Values = Record<string, string | number | null | RawBuilder<unknown>>
 
+const checkColumns = (set: Values, e: Edge) => {
+  for (const c of Object.keys(set)) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
+}
+
 function moveQuery(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: Values, now: number) {
   const e: Edge = EDGES[edge]
-  for (const c of Object.keys(set)) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
+  checkColumns(set, e)
   let q = db
     .updateTable('cabinet_items')
     .set({ ...set, [e.column]: e.to, updated_at: now } as RowUpdate<'cabinet_items'>)
@@ -78,16 +82,84 @@ function moveQuery(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set:
   return q
 }
 
+// The moves the chain makes run on texts made once per edge, target, columns and RETURNING list: the same
+// UPDATE as moveQuery builds, without compiling it on every call.
+const moveTexts = new Map<string, Text>()
+const fragmentTexts = new WeakMap<RawBuilder<unknown>, string | null>()
+
+/** The text of an SQL fragment without values (null when it has some: such a move takes the builder). */
+function fragmentText(db: DB, f: RawBuilder<unknown>): string | null {
+  let text = fragmentTexts.get(f)
+  if (text === undefined) {
+    const c = f.compile(db)
+    text = c.parameters.length === 0 && !c.sql.includes('?') ? c.sql : null
+    fragmentTexts.set(f, text)
+  }
+  return text
+}
+
+const codes = (xs: readonly number[]) => {
+  if (!xs.every(Number.isInteger)) throw new Error('state codes are integers')
+  return xs.join(', ')
+}
+
+/** The move as a statement of kept text, or null where only the builder can make it. */
+function movePlan(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: Values, now: number, returning: string) {
+  const e: Edge = EDGES[edge]
+  checkColumns(set, e)
+  const by = 'id' in target ? 'id' : 'order_id' in target ? 'order_id' : 'draw_order_id'
+  const columns = Object.keys(set)
+  const assigned: string[] = []
+  const values: unknown[] = []
+  let shape = ''
+  for (const c of columns) {
+    const v = set[c]
+    if (v !== null && typeof v === 'object') {
+      const text = fragmentText(db, v)
+      if (text === null) return null
+      assigned.push(`${c} = ${text}`)
+      shape += `${c}=(${text}),`
+    } else {
+      assigned.push(`${c} = ?`)
+      values.push(v)
+      shape += `${c},`
+    }
+  }
+  const when = e.when ? fragmentText(db, e.when) : ''
+  if (when === null) return null
+  const key = `${edge} ${by} ${shape} ${returning}`
+  let text = moveTexts.get(key)
+  if (!text) {
+    const where = [`uid = ?`, `${e.column} IN (${codes(e.from)})`, `${by} = ?`]
+    if (e.column === 'status') where.push('refund_status = 0')
+    if (e.states) where.push(`status IN (${codes(e.states)})`)
+    if (when) where.push(`(${when})`)
+    text = statementText(
+      `UPDATE cabinet_items SET ${[...assigned, `${e.column} = ${e.to}`, 'updated_at = ?'].join(', ')} WHERE ${where.join(' AND ')}${returning ? ` RETURNING ${returning}` : ''}`,
+    )
+    if (moveTexts.size < 500) moveTexts.set(key, text)
+  }
+  const which = 'id' in target ? target.id : 'order_id' in target ? target.order_id : target.draw_order_id
+  return withValues(text, [...values, now, target.uid, which])
+}
+
 /**
  * Moves the record along `edge` when it stands in the edge's start state, writing `set` beside the state.
  * Call inside the transaction that checks the rest. Returns whether the record moved.
  */
 export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<boolean> {
+  const plan = movePlan(db, edge, target, set, now, '')
+  if (plan) return (await run(db, plan)) === 1
   return affected(await moveQuery(db, edge, target, set, now).executeTakeFirst()) === 1
 }
 
 /** `move` that answers the moved record's id (undefined when it did not move). */
 export async function moveOne(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<number | undefined> {
+  const plan = movePlan(db, edge, target, set, now, 'id')
+  if (plan) {
+    const [row] = (await all(db, plan)) as { id: number }[]
+    return row === undefined ? undefined : Number(row.id)
+  }
   return (await moveQuery(db, edge, target, set, now).returning('id').executeTakeFirst())?.id
 }
 
@@ -102,7 +174,10 @@ export async function moveAll(
   set: Values = {},
   now = Date.now(),
 ): Promise<{ id: number; give_integral: number }[]> {
-  const rows = await moveQuery(db, edge, target, set, now).returning(['id', 'give_integral']).execute()
+  const plan = movePlan(db, edge, target, set, now, 'id, give_integral')
+  const rows = plan
+    ? ((await all(db, plan)) as { id: number; give_integral: number }[])
+    : await moveQuery(db, edge, target, set, now).returning(['id', 'give_integral']).execute()
   return rows.map((r) => ({ id: Number(r.id), give_integral: Number(r.give_integral) })).sort((a, b) => a.id - b.id)
 }
 
@@ -131,11 +206,12 @@ export async function create(db: DB, r: NewRecord, now: number): Promise<number>
 /** Inserts unpaid records in one statement (inside the caller's transaction); answers their ids in the order given. */
 export async function createMany(db: DB, rs: readonly NewRecord[], now: number): Promise<number[]> {
   if (rs.length === 0) return []
-  const rows = await db
-    .insertInto('cabinet_items')
-    .values(rs.map((r) => ({ ...r, status: EDGES.create.to, add_time: now, updated_at: now })))
-    .returning(['id', 'order_id'])
-    .execute()
+  const rows = await insertRows<'cabinet_items', { id: number; order_id: string }>(
+    db,
+    'cabinet_items',
+    rs.map((r) => ({ ...r, status: EDGES.create.to, add_time: now, updated_at: now })),
+    'id, order_id',
+  )
   // RETURNING promises no order: the numbers are unique, so they match rows to records.
   const ids = new Map(rows.map((r) => [r.order_id, Number(r.id)]))
   return rs.map((r) => {

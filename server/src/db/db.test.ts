@@ -6,9 +6,10 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FOREIGN_CHANGE_CHECK_MS, openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
 import { JobRunner, type Job } from './jobs.ts'
+import { walCheckpointer } from './checkpoint.ts'
 import { migrationFiles } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
-import { changeMark, noteChange, run, value } from './query.ts'
+import { all, changeMark, fixed, insertRows, noteChange, run, value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
@@ -159,6 +160,36 @@ describe(`constraints and values (${engine})`, () => {
   })
 })
 
+describe(`statements of fixed text (${engine})`, () => {
+  it('binds every value, inside a transaction and outside, and answers rows and changes', async () => {
+    const uid = await newUser(s.db, 10)
+    const odd = `it's $1 ? -- not SQL`
+    const read = (db: Db) => all<{ phone: string | null; integral: number }>(db, fixed`SELECT phone, integral FROM users WHERE uid = ${uid}`)
+    expect(await run(s.db, fixed`UPDATE users SET phone = ${odd} WHERE uid = ${uid}`)).toBe(1)
+    await tx(s.db, async (t) => {
+      expect(await run(t, fixed`UPDATE users SET integral = integral + ${5} WHERE uid = ${uid} AND integral >= ${10}`)).toBe(1)
+      expect(await run(t, fixed`UPDATE users SET integral = integral + ${5} WHERE uid = ${uid} AND integral >= ${100}`)).toBe(0)
+      expect(await read(t)).toEqual([{ phone: odd, integral: 15 }])
+    })
+    expect(await read(s.db)).toEqual([{ phone: odd, integral: 15 }])
+  })
+
+  it('inserts several rows in one statement and answers what RETURNING names; rows of other columns are refused', async () => {
+    const uid = await newUser(s.db)
+    const line = (amount: number) => ({ uid, kind: 'test', title: 't', amount, balance: 0, ref: 'r', created_at: 1 })
+    const ids = await tx(s.db, (t) =>
+      insertRows<'integral_logs', { id: number; amount: number }>(t, 'integral_logs', [1, 2, 3].map(line), 'id, amount'),
+    )
+    expect(ids.map((r) => r.amount).sort()).toEqual([1, 2, 3])
+    expect(new Set(ids.map((r) => r.id)).size).toBe(3)
+    const uneven = [line(4), { ...line(5), ref: undefined }]
+    await expect(tx(s.db, (t) => insertRows(t, 'integral_logs', uneven))).rejects.toThrow(/differ in their columns/)
+    await expect(tx(s.db, (t) => insertRows(t, 'integral_logs', [{ ...line(6), 'amount) --': 1 } as never]))).rejects.toThrow(/bad name/)
+    const amounts = await all<{ amount: number }>(s.db, fixed`SELECT amount FROM integral_logs WHERE uid = ${uid} ORDER BY amount`)
+    expect(amounts.map((r) => r.amount)).toEqual([1, 2, 3])
+  })
+})
+
 describe('statement cache (sqlite)', () => {
   it('prepares each text once and keeps at most `max`', () => {
     const raw = new BetterSqlite3(':memory:')
@@ -177,6 +208,16 @@ describe('statement cache (sqlite)', () => {
     cache.prepare('SELECT 2')
     expect(prepared).toBe(4)
     raw.close()
+  })
+
+  it.skipIf(engine !== 'sqlite')('answers rows as objects on the direct way as the builder does, also after a failed read', async () => {
+    const uid = await newUser(s.db, 42)
+    const read = (json: string) => sql`SELECT uid, integral, json_extract(${json}, '$') AS v, integral AS integral FROM users WHERE uid = ${uid}`
+    expect(await all(s.db, read('1'))).toEqual([{ uid, integral: 42, v: 1 }])
+    await expect(all(s.db, read('{'))).rejects.toThrow(/JSON/)
+    // The builder runs the same prepared statement: it still answers objects.
+    expect((await read('2').execute(s.db)).rows).toEqual([{ uid, integral: 42, v: 2 }])
+    expect(await all(s.db, read('3'))).toEqual([{ uid, integral: 42, v: 3 }])
   })
 
   it.skipIf(engine !== 'sqlite').each([
@@ -233,6 +274,91 @@ describe(`change mark (${engine})`, () => {
   })
 })
 
+describe('log checkpoints on their own thread (sqlite)', () => {
+  it('copies the log into the file while the writer goes on; every `every` commits ask for a round', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-ckpt-'))
+    const file = path.join(dir, 'c.db')
+    const writer = new BetterSqlite3(file)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('wal_autocheckpoint = 0')
+    writer.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')
+    const insert = writer.prepare('INSERT INTO t (v) VALUES (?)')
+    // The log's salt changes when a writer starts it over, which it does once all of it is in the file.
+    const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex')
+    const checkpointer = walCheckpointer(file, { every: 10 })
+    try {
+      for (let i = 0; i < 50; i++) insert.run('x'.repeat(3000))
+      const done = await checkpointer.checkpoint()
+      expect(done.log).toBeGreaterThan(50)
+      expect(done.checkpointed).toBe(done.log)
+
+      insert.run('y')
+      const before = salt()
+      for (let i = 0; i < 9; i++) {
+        insert.run('y'.repeat(3000))
+        checkpointer.committed()
+      }
+      await new Promise((r) => setTimeout(r, 50))
+      insert.run('y')
+      expect(salt()).toBe(before) // nine commits: no round asked for
+      checkpointer.committed()
+      let rounds = 0
+      while (salt() === before && rounds++ < 200) {
+        await new Promise((r) => setTimeout(r, 10))
+        insert.run('z')
+      }
+      expect(salt()).not.toBe(before)
+      const reader = new BetterSqlite3(file, { readonly: true })
+      expect(reader.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 61 + rounds })
+      reader.close()
+    } finally {
+      await checkpointer.close()
+      writer.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+  it("copies the log of a store as it commits, and starts the log over, far below the writer's own limit", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-ckpt-'))
+    const file = path.join(dir, 'c.db')
+    const store = await openStore({ dbPath: file })
+    try {
+      expect(store.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(3000)
+      const uid = await newUser(store.db)
+      const write = (i: number) => tx(store.db, (t) => run(t, fixed`UPDATE users SET integral = ${i} WHERE uid = ${uid}`))
+      // The log index (format of the -shm file): frames in the log, and how many of them are in the file.
+      const shm = () => {
+        const b = fs.readFileSync(`${file}-shm`)
+        return { frames: b.readUInt32LE(16), copied: b.readUInt32LE(96) }
+      }
+      const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex')
+      const first = salt()
+      for (let i = 0; i < 130; i++) await write(i)
+      let waited = 0
+      while (shm().copied === 0 && salt() === first && waited++ < 200) await new Promise((r) => setTimeout(r, 10))
+      expect(shm().copied > 0 || salt() !== first).toBe(true)
+      for (let i = 0; i < 3000 && salt() === first; i++) {
+        await write(i)
+        if (i % 10 === 0) await new Promise((r) => setImmediate(r))
+      }
+      expect(salt()).not.toBe(first)
+      expect(shm().frames).toBeLessThan(3000)
+    } finally {
+      await store.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('gives up on a thread that fails, tells the writer once, and leaves no caller waiting', async () => {
+    let told = 0
+    const checkpointer = walCheckpointer(path.join(os.tmpdir(), 'dizuver-no-such-dir', 'none.db'), { every: 1, onFail: () => told++ })
+    expect(await checkpointer.checkpoint()).toEqual({ log: -1, checkpointed: -1 })
+    checkpointer.committed()
+    expect(await checkpointer.checkpoint()).toEqual({ log: -1, checkpointed: -1 })
+    expect(told).toBe(1)
+    await checkpointer.close()
+  })
+})
+
 describe(`transactions (${engine})`, () => {
   it('rolls back every write of a failed transaction and joins nested calls', async () => {
     const uid = await newUser(s.db, 1000)
@@ -257,9 +383,12 @@ describe(`transactions (${engine})`, () => {
     expect(await pointsOf(s.db, uid)).toBe(engine === 'sqlite' ? 5 : 6)
   })
 
-  it('lets a read from outside never see what an open transaction wrote, and refuses the outer handle inside it', async () => {
+  it.each([
+    ['sql', (uid: number) => sql`SELECT integral FROM users WHERE uid = ${uid}`],
+    ['fixed', (uid: number) => fixed`SELECT integral FROM users WHERE uid = ${uid}`],
+  ])('lets a read from outside never see what an open transaction wrote, and refuses the outer handle inside it (%s)', async (_n, query) => {
     const uid = await newUser(s.db, 5)
-    const points = () => value<number>(s.db, sql`SELECT integral FROM users WHERE uid = ${uid}`)
+    const points = () => value<number>(s.db, query(uid))
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     let wrote!: () => void

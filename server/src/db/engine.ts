@@ -22,6 +22,7 @@ import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
 import { changeMarks, directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
+import { RESTART_FRAMES, walCheckpointer, WRITER_AUTOCHECKPOINT, type Checkpointer } from './checkpoint.ts'
 
 export type { Db, Engine } from './types.ts'
 export { engineOf } from './types.ts'
@@ -105,6 +106,13 @@ export function statementCache(raw: BetterSqlite3.Database, max = 1000): SqliteD
 
 /** Read-then-write transactions start IMMEDIATE so writers in other processes queue instead of failing busy. */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #checkpointer: Checkpointer | null
+
+  constructor(config: { database: SqliteDatabase }, checkpointer: Checkpointer | null) {
+    super(config)
+    this.#checkpointer = checkpointer
+  }
+
   // The one connection is held by the open transaction: waiting for it from inside would never end.
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
@@ -114,15 +122,46 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.#checkpointer?.committed()
+  }
 }
 
-function sqliteDialect(database: SqliteDatabase): Dialect {
+function sqliteDialect(database: SqliteDatabase, checkpointer: Checkpointer | null): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: (): Driver => new ImmediateSqliteDriver({ database }),
+    createDriver: (): Driver => new ImmediateSqliteDriver({ database }, checkpointer),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
   }
+}
+
+const columnNames = new WeakMap<BetterSqlite3.Statement, string[]>()
+
+/**
+ * A reader's rows as objects. Fetched as arrays and named here: better-sqlite3 makes each row's keys anew
+ * (a string lookup per column and row), which cost more than the rest of a short read.
+ */
+function rowsOfStatement(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): unknown[] {
+  let names = columnNames.get(statement)
+  if (!names) columnNames.set(statement, (names = statement.columns().map((c) => c.name)))
+  let arrays: unknown[][]
+  try {
+    arrays = statement.raw(true).all(parameters) as unknown[][]
+  } finally {
+    // The statement is shared with the query builder, which reads rows as objects.
+    statement.raw(false)
+  }
+  const rows = new Array<Record<string, unknown>>(arrays.length)
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r]!
+    const row: Record<string, unknown> = {}
+    for (let c = 0; c < names.length; c++) row[names[c]!] = values[c]
+    rows[r] = row
+  }
+  return rows
 }
 
 /**
@@ -136,7 +175,7 @@ function directRead(raw: BetterSqlite3.Database, statements: SqliteDatabase): Di
     if (raw.inTransaction) return null
     if (insideTransaction.getStore()) throw new Error('query outside its transaction: inside tx() use the transaction handle')
     const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
-    return statement.reader ? { rows: statement.all(parameters) as unknown[], changes: 0 } : null
+    return statement.reader ? { rows: rowsOfStatement(statement, parameters), changes: 0 } : null
   }
 }
 
@@ -146,7 +185,7 @@ function transactionRun(raw: BetterSqlite3.Database, statements: SqliteDatabase)
     const statement = statements.prepare(text) as unknown as BetterSqlite3.Statement
     try {
       return statement.reader
-        ? { rows: statement.all(parameters) as unknown[], changes: 0 }
+        ? { rows: rowsOfStatement(statement, parameters), changes: 0 }
         : { rows: [], changes: statement.run(parameters).changes }
     } catch (err) {
       // SQLite ended the transaction itself (OR ROLLBACK, a full disk): the builder must not roll back again.
@@ -182,7 +221,20 @@ function changeMarker(raw: BetterSqlite3.Database): () => string {
 async function openSqlite(file: string): Promise<Store> {
   const raw = openSqliteFile(file)
   const statements = statementCache(raw)
-  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) })
+  const writerLimit = raw.pragma('wal_autocheckpoint', { simple: true }) as number
+  const checkpointer =
+    file === ':memory:'
+      ? null
+      : walCheckpointer(file, {
+          onRound: (r) => {
+            // Under steady writes the thread never finds the whole log copied at once, so the log never starts
+            // over. Right after a round little is left: the writer copies that and restarts the log itself.
+            if (r.log >= RESTART_FRAMES && !raw.inTransaction) raw.pragma('wal_checkpoint(PASSIVE)')
+          },
+          onFail: () => raw.pragma(`wal_autocheckpoint = ${writerLimit}`),
+        })
+  if (checkpointer) raw.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT}`)
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements, checkpointer) })
   directRuns.set(db, directRead(raw, statements))
   transactionRuns.set(db, transactionRun(raw, statements))
   changeMarks.set(db, changeMarker(raw))
@@ -196,6 +248,7 @@ async function openSqlite(file: string): Promise<Store> {
     pool: null,
     async close() {
       await bus.close()
+      await checkpointer?.close()
       await db.destroy()
     },
   }

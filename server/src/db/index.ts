@@ -2,4 +2,19 @@
 export type { Db as DB } from './types.ts'
 export { engineOf } from './types.ts'
 export { affected, afterCommit, exclusive, forUpdate, isUniqueViolation, rowLock, serialize, tx } from './tx.ts'
-export { all, changeMark, insertId, noteChange, one, run, value, values } from './query.ts'
+export {
+  all,
+  changeMark,
+  fixed,
+  insertId,
+  insertRows,
+  noteChange,
+  one,
+  run,
+  statementText,
+  value,
+  values,
+  withValues,
+  type Fixed,
+  type Text,
+} from './query.ts'

@@ -1,11 +1,113 @@
-import type { RawBuilder } from 'kysely'
+import { CompiledQuery, type Insertable, type RawBuilder } from 'kysely'
 import { changeMarks, directRuns } from './context.ts'
-import type { Db } from './types.ts'
+import type { Tables } from './schema.ts'
+import { engineOf, type Db } from './types.ts'
 
 // Small readers over Kysely's `sql` tag, for queries clearer in SQL than in the builder. Values go in as
 // `${value}` and are bound as parameters, never pasted into the text.
 
-async function rowsOf<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
+/** A statement's text for each engine: `?` marks on SQLite, `$1, $2, …` on PostgreSQL. */
+export class Text {
+  readonly sqlite: string
+  readonly postgres: string
+  constructor(parts: readonly string[]) {
+    this.sqlite = parts.join('?')
+    this.postgres = parts.reduce((a, part, i) => `${a}$${i}${part}`)
+  }
+}
+
+/** A statement of fixed text with its values; see `fixed`. */
+export class Fixed<T = unknown> {
+  declare readonly row?: T
+  constructor(
+    readonly text: Text,
+    readonly parameters: readonly unknown[],
+  ) {}
+}
+
+const texts = new WeakMap<TemplateStringsArray, Text>()
+
+/**
+ * A statement text put together by the code (names and SQL from the code, never from input) with `?` for
+ * each value and no other `?`: made once and kept by the caller, then run with `withValues`.
+ */
+export function statementText(sqliteText: string): Text {
+  return new Text(sqliteText.split('?'))
+}
+
+export function withValues<T = unknown>(text: Text, parameters: readonly unknown[]): Fixed<T> {
+  return new Fixed<T>(text, parameters)
+}
+
+/**
+ * Like `sql`, for a statement whose text never changes: every `${…}` is a bound value (never SQL), so the
+ * text is made once per place in the code and runs without the query builder compiling it. For the
+ * statements every purchase runs.
+ */
+export function fixed<T = unknown>(strings: TemplateStringsArray, ...parameters: unknown[]): Fixed<T> {
+  let text = texts.get(strings)
+  if (!text) texts.set(strings, (text = new Text(strings)))
+  return new Fixed<T>(text, parameters)
+}
+
+async function runFixed(db: Db, q: Fixed<unknown>, writes: boolean): Promise<{ rows: unknown[]; changes: number }> {
+  // Outside a transaction only reads take the direct way (see `run`).
+  const direct = writes && !db.isTransaction ? undefined : directRuns.get(db)
+  if (direct) {
+    const done = direct(q.text.sqlite, q.parameters)
+    if (done) return done
+  }
+  const text = engineOf(db) === 'postgres' ? q.text.postgres : q.text.sqlite
+  const r = await db.executeQuery(CompiledQuery.raw(text, q.parameters as unknown[]))
+  return { rows: r.rows as unknown[], changes: Number(r.numAffectedRows ?? 0) }
+}
+
+const insertTexts = new Map<string, Text>()
+
+/**
+ * Inserts rows that all name the same columns, in one statement of a text kept per table, columns, row
+ * count and RETURNING list; answers the returned rows. Column names come from the code, never from input.
+ */
+export async function insertRows<K extends keyof Tables & string, R = unknown>(
+  db: Db,
+  table: K,
+  rows: readonly Insertable<Tables[K]>[],
+  returning = '',
+): Promise<R[]> {
+  if (rows.length === 0) return []
+  const columns = Object.keys(rows[0]!).filter((c) => (rows[0] as Record<string, unknown>)[c] !== undefined)
+  const key = `${table} ${columns.join(',')} ${rows.length} ${returning}`
+  let text = insertTexts.get(key)
+  if (!text) {
+    for (const name of [table, ...columns, ...returning.split(/, */).filter(Boolean)]) {
+      if (!/^[a-z_]+$/.test(name)) throw new Error(`bad name ${name}`)
+    }
+    const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `
+    // Parts between the marks: the text splits where each value goes.
+    const parts: string[] = [head + '(']
+    for (let r = 0; r < rows.length; r++) {
+      for (let c = 1; c < columns.length; c++) parts.push(', ')
+      parts.push(r === rows.length - 1 ? `)${returning ? ` RETURNING ${returning}` : ''}` : '), (')
+    }
+    text = new Text(parts)
+    if (insertTexts.size < 2000) insertTexts.set(key, text)
+  }
+  const parameters: unknown[] = []
+  for (const row of rows) {
+    const values = row as Record<string, unknown>
+    let named = 0
+    for (const c in values) if (values[c] !== undefined) named++
+    if (named !== columns.length) throw new Error(`rows of ${table} differ in their columns`)
+    for (const c of columns) {
+      if (values[c] === undefined) throw new Error(`rows of ${table} differ in their columns`)
+      parameters.push(values[c])
+    }
+  }
+  return (await runFixed(db, new Fixed(text, parameters), !returning)).rows as R[]
+}
+
+async function rowsOf<T>(db: Db, q: RawBuilder<T> | Fixed<T>): Promise<T[]> {
+  if (q instanceof Fixed) return (await runFixed(db, q, false)).rows as T[]
   const direct = directRuns.get(db)
   if (direct) {
     const { sql, parameters } = q.compile(db)
@@ -16,27 +118,28 @@ async function rowsOf<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
 }
 
 /** The first row, or undefined. */
-export async function one<T>(db: Db, q: RawBuilder<T>): Promise<T | undefined> {
+export async function one<T>(db: Db, q: RawBuilder<T> | Fixed<T>): Promise<T | undefined> {
   return (await rowsOf(db, q))[0]
 }
 
-export async function all<T>(db: Db, q: RawBuilder<T>): Promise<T[]> {
+export async function all<T>(db: Db, q: RawBuilder<T> | Fixed<T>): Promise<T[]> {
   return rowsOf(db, q)
 }
 
 /** The first column of the first row, or undefined. */
-export async function value<T>(db: Db, q: RawBuilder<unknown>): Promise<T | undefined> {
+export async function value<T>(db: Db, q: RawBuilder<unknown> | Fixed): Promise<T | undefined> {
   const row = (await rowsOf(db, q))[0] as Record<string, unknown> | undefined
   return row === undefined ? undefined : (Object.values(row)[0] as T)
 }
 
 /** The first column of every row. */
-export async function values<T>(db: Db, q: RawBuilder<unknown>): Promise<T[]> {
+export async function values<T>(db: Db, q: RawBuilder<unknown> | Fixed): Promise<T[]> {
   return (await rowsOf(db, q)).map((row) => Object.values(row as Record<string, unknown>)[0] as T)
 }
 
 /** Runs an INSERT, UPDATE or DELETE; answers the rows it touched. */
-export async function run(db: Db, q: RawBuilder<unknown>): Promise<number> {
+export async function run(db: Db, q: RawBuilder<unknown> | Fixed): Promise<number> {
+  if (q instanceof Fixed) return (await runFixed(db, q, true)).changes
   // Only inside a transaction: outside, a write waits its turn for the connection the builder's way.
   const direct = db.isTransaction ? directRuns.get(db) : undefined
   if (direct) {
@@ -48,7 +151,7 @@ export async function run(db: Db, q: RawBuilder<unknown>): Promise<number> {
 }
 
 /** Runs an `INSERT … RETURNING id`; answers the new id. */
-export async function insertId(db: Db, q: RawBuilder<unknown>): Promise<number> {
+export async function insertId(db: Db, q: RawBuilder<unknown> | Fixed): Promise<number> {
   const row = (await rowsOf(db, q))[0] as { id?: number; uid?: number } | undefined
   const id = row?.id ?? row?.uid
   if (typeof id !== 'number') throw new Error('INSERT without RETURNING id')

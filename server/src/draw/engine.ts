@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
-import { all, one, run, type DB } from '../db/index.ts'
+import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB } from '../db/index.ts'
 import { MAX_DRAW_PRICE } from '../catalogue/index.ts'
-import { currentOdds, latestOdds, type OddsVersion } from '../catalogue/odds.ts'
+import { currentOdds, type OddsVersion } from '../catalogue/odds.ts'
 import { ODDS_TOTAL, indexOfRoll, rollOf } from '../fairness/rule.ts'
 import { takeNonces } from '../fairness/seeds.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
@@ -20,16 +19,10 @@ export interface SaleBox {
   odds: number
 }
 
-/** A box on show with its odds summed, in one query. */
-export async function saleBox(db: DB, boxId: number): Promise<SaleBox | undefined> {
-  const row = await one<SaleBox>(
-    db,
-    sql`SELECT b.id, b.name, b.image, b.price, COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
-        FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
-        WHERE b.id = ${boxId} AND b.is_show = 1 GROUP BY b.id, b.name, b.image, b.price`,
-  )
-  return row && { ...row, price: Number(row.price), products: Number(row.products), odds: Number(row.odds) }
-}
+/** A box on show with its odds summed (the `SaleBox` figures), one `?` for the box id. */
+export const SALE_BOX_SQL = `SELECT b.id, b.name, b.image, b.price, COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+  FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
+  WHERE b.id = ? AND b.is_show = 1 GROUP BY b.id, b.name, b.image, b.price`
 
 /** A box is on sale only while the odds it publishes add up to exactly 100 %. */
 export function assertOnSale(box: SaleBox | undefined): asserts box is SaleBox {
@@ -58,12 +51,27 @@ export interface OrderRow {
 }
 
 /** The columns of `OrderRow`: the order's other columns are never needed by the chain. */
-export const ORDER_COLUMNS = sql.raw(
-  'id, order_no, uid, box_id, total_num, is_free_demo, total_price, deduction_price, pay_price, pay_type, paid, drawn, quit_url, created_at, deduction_integral, expires_at, closed_at',
-)
+const ORDER_COLUMN_LIST =
+  'id, order_no, uid, box_id, total_num, is_free_demo, total_price, deduction_price, pay_price, pay_type, paid, drawn, quit_url, created_at, deduction_integral, expires_at, closed_at'
 
-export async function orderById(db: DB, id: number): Promise<OrderRow | undefined> {
-  return one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}`)
+/** An order by `id` or by `order_no` (and, where given, `uid`), with its row locked on PostgreSQL inside a transaction. */
+const orderTexts = {
+  id: statementText(`SELECT ${ORDER_COLUMN_LIST} FROM draw_orders WHERE id = ?`),
+  idLocked: statementText(`SELECT ${ORDER_COLUMN_LIST} FROM draw_orders WHERE id = ? FOR UPDATE`),
+  number: statementText(`SELECT ${ORDER_COLUMN_LIST} FROM draw_orders WHERE order_no = ?`),
+  numberLocked: statementText(`SELECT ${ORDER_COLUMN_LIST} FROM draw_orders WHERE order_no = ? FOR UPDATE`),
+  ownNumber: statementText(`SELECT ${ORDER_COLUMN_LIST} FROM draw_orders WHERE order_no = ? AND uid = ?`),
+}
+
+const locks = (db: DB) => db.isTransaction && engineOf(db) === 'postgres'
+
+export async function orderById(db: DB, id: number, opts: { lock?: boolean } = {}): Promise<OrderRow | undefined> {
+  return one<OrderRow>(db, withValues(opts.lock && locks(db) ? orderTexts.idLocked : orderTexts.id, [id]))
+}
+
+export async function orderByNumber(db: DB, orderNo: string, opts: { lock?: boolean; uid?: number } = {}): Promise<OrderRow | undefined> {
+  if (opts.uid !== undefined) return one<OrderRow>(db, withValues(orderTexts.ownNumber, [orderNo, opts.uid]))
+  return one<OrderRow>(db, withValues(opts.lock && locks(db) ? orderTexts.numberLocked : orderTexts.number, [orderNo]))
 }
 
 interface DrawProduct {
@@ -81,7 +89,7 @@ interface Buyer {
 }
 
 const buyerOf = async (db: DB, uid: number) =>
-  (await one<Buyer>(db, sql`SELECT uid, nickname, phone, spread_uid FROM users WHERE uid = ${uid}`)) as Buyer
+  (await one<Buyer>(db, fixed`SELECT uid, nickname, phone, spread_uid FROM users WHERE uid = ${uid}`)) as Buyer
 
 /**
  * The box's current odds version and the products it names, read once per draw. The products' odds are
@@ -92,20 +100,31 @@ async function oddsForDraw(
   boxId: number,
   now: number,
 ): Promise<{ version: OddsVersion; products: Map<number, DrawProduct>; boxName: string }> {
-  const rows = await all<DrawProduct & { odds: number; box_name: string }>(
+  // The products with the box's newest recorded version beside them, in one read.
+  const rows = await all<
+    DrawProduct & { odds: number; box_name: string; v_id: number | null; v_entries: string | null; v_created_at: number | null }
+  >(
     db,
-    sql`SELECT p.id, p.store_name, p.price, p.odds, b.name AS box_name FROM products p JOIN boxes b ON b.id = p.box_id
-        WHERE p.box_id = ${boxId} AND p.odds > 0 ORDER BY p.sort, p.id`,
+    fixed`SELECT p.id, p.store_name, p.price, p.odds, b.name AS box_name, v.id AS v_id, v.entries AS v_entries, v.created_at AS v_created_at
+          FROM products p JOIN boxes b ON b.id = p.box_id
+          LEFT JOIN (SELECT id, entries, created_at FROM odds_versions WHERE box_id = ${boxId} ORDER BY id DESC LIMIT 1) v ON 1 = 1
+          WHERE p.box_id = ${boxId} AND p.odds > 0 ORDER BY p.sort, p.id`,
   )
-  const published = JSON.stringify(rows.map((r) => [Number(r.id), Number(r.odds)]))
-  const latest = await latestOdds(db, boxId)
-  const version = latest && JSON.stringify(latest.entries) === published ? latest : await currentOdds(db, boxId, now)
+  const first = rows[0]
+  const latest: OddsVersion | undefined =
+    first && first.v_id !== null
+      ? { id: Number(first.v_id), box_id: boxId, entries: JSON.parse(first.v_entries!), created_at: Number(first.v_created_at) }
+      : undefined
+  const same = latest !== undefined && latest.entries.length === rows.length && rows.every((r, i) => sameEntry(latest.entries[i]!, r))
+  const version = same ? latest : await currentOdds(db, boxId, now)
   return {
     version,
     products: new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), store_name: r.store_name, price: Number(r.price) }])),
-    boxName: rows[0]?.box_name ?? '',
+    boxName: first?.box_name ?? '',
   }
 }
+
+const sameEntry = ([id, odds]: [number, number], r: { id: number; odds: number }) => id === Number(r.id) && odds === Number(r.odds)
 
 /**
  * Draws the order's products and puts them in the buyer's cabinet: one verifiable draw per item from the buyer's
@@ -115,7 +134,7 @@ async function oddsForDraw(
  * the free trial), after checking that it was not drawn yet.
  */
 export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<void> {
-  const marked = await run(db, sql`UPDATE draw_orders SET drawn = 1 WHERE id = ${order.id} AND drawn = 0`)
+  const marked = await run(db, fixed`UPDATE draw_orders SET drawn = 1 WHERE id = ${order.id} AND drawn = 0`)
   if (marked !== 1) throw new ApiError(409, '订单已抽取')
   await drawItems(db, order, await buyerOf(db, order.uid), now)
 }
@@ -148,41 +167,39 @@ async function drawItems(db: DB, order: OrderRow, buyer: Buyer, now: number): Pr
     now,
   )
   // One statement each for all the draws of the order: a 10-draw pack costs two round trips, not twenty.
-  await db
-    .insertInto('draw_records')
-    .values(
-      picks.map((pick, k) => {
-        const p = products[pick.index]!
-        return {
-          uid: order.uid,
-          draw_order_id: order.id,
-          cabinet_item_id: ids[k]!,
-          box_id: order.box_id,
-          product_id: p.id,
-          seq: k + 1,
-          price: boxShares[k]!,
-          roll: pick.roll,
-          odds: weights[pick.index]!,
-          odds_total: total,
-          created_at: now,
-          seed_id: seed.id,
-          seed_hash: seed.seed_hash,
-          client_seed: seed.client_seed,
-          nonce: pick.nonce,
-          odds_version_id: version.id,
-        }
-      }),
-    )
-    .execute()
-  await db
-    .insertInto('win_messages')
-    .values(
-      picks.map((pick) => {
-        const p = products[pick.index]!
-        return { uid: order.uid, box_id: order.box_id, product_id: p.id, text: `恭喜 ${who} 在「${boxName}」抽中 ${p.store_name}`, created_at: now }
-      }),
-    )
-    .execute()
+  await insertRows(
+    db,
+    'draw_records',
+    picks.map((pick, k) => {
+      const p = products[pick.index]!
+      return {
+        uid: order.uid,
+        draw_order_id: order.id,
+        cabinet_item_id: ids[k]!,
+        box_id: order.box_id,
+        product_id: p.id,
+        seq: k + 1,
+        price: boxShares[k]!,
+        roll: pick.roll,
+        odds: weights[pick.index]!,
+        odds_total: total,
+        created_at: now,
+        seed_id: seed.id,
+        seed_hash: seed.seed_hash,
+        client_seed: seed.client_seed,
+        nonce: pick.nonce,
+        odds_version_id: version.id,
+      }
+    }),
+  )
+  await insertRows(
+    db,
+    'win_messages',
+    picks.map((pick) => {
+      const p = products[pick.index]!
+      return { uid: order.uid, box_id: order.box_id, product_id: p.id, text: `恭喜 ${who} 在「${boxName}」抽中 ${p.store_name}`, created_at: now }
+    }),
+  )
   if (order.is_free_demo === 1) return
   const points = await payPurchaseRecords(db, order, order.pay_type, now)
   if (points > 0) await changePoints(db, order.uid, points, { kind: 'draw', title: `抽盒获得积分（${boxName}）`, ref: order.order_no }, now)
@@ -198,13 +215,15 @@ export async function markPaid(db: DB, order: OrderRow, provider: string, nonce:
   const draws = order.is_free_demo === 0
   const done = await run(
     db,
-    sql`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider}${draws ? sql`, drawn = 1` : sql``}
-        WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL${draws ? sql` AND drawn = 0` : sql``}`,
+    draws
+      ? fixed`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider}, drawn = 1
+              WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL AND drawn = 0`
+      : fixed`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`,
   )
   if (done !== 1) return false
   await run(
     db,
-    sql`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,
+    fixed`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,
   )
   // One read of the buyer serves the commission and the win messages.
   const buyer = await buyerOf(db, order.uid)

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
+import { all, fixed, one, run, tx, type DB } from '../db/index.ts'
 import { closeUnpaidRecords } from '../cabinet/draws.ts'
 import { changePoints } from '../points/index.ts'
-import { ORDER_COLUMNS, type OrderRow } from './engine.ts'
+import { orderById, orderByNumber, type OrderRow } from './engine.ts'
 
 /** The ledger title of points given back by an expired order. */
 export const EXPIRY_REFUND_TITLE = '订单超时取消，积分退回'
@@ -16,7 +16,7 @@ const ROUND_LIMIT = 200
  * (false when it was paid or closed already, so a payment and the expiry never both apply).
  */
 export async function closeOrder(db: DB, order: OrderRow, now: number): Promise<boolean> {
-  const done = await run(db, sql`UPDATE draw_orders SET closed_at = ${now} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`)
+  const done = await run(db, fixed`UPDATE draw_orders SET closed_at = ${now} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`)
   if (done !== 1) return false
   await closeUnpaidRecords(db, order, now)
   if (order.deduction_integral > 0) {
@@ -27,19 +27,19 @@ export async function closeOrder(db: DB, order: OrderRow, now: number): Promise<
 
 /** The order as it stands under its row lock, closed first when it is past its deadline (inside a transaction). */
 export async function settledOrder(db: DB, id: number, now: number): Promise<OrderRow | undefined> {
-  return settle(db, await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${id}${forUpdate(db)}`), now)
+  return settle(db, await orderById(db, id, { lock: true }), now)
 }
 
 /** The same, found by its order number. */
 export async function settledOrderByNumber(db: DB, orderNo: string, now: number): Promise<OrderRow | undefined> {
-  return settle(db, await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE order_no = ${orderNo}${forUpdate(db)}`), now)
+  return settle(db, await orderByNumber(db, orderNo, { lock: true }), now)
 }
 
 async function settle(db: DB, order: OrderRow | undefined, now: number): Promise<OrderRow | undefined> {
   if (!order || !isDue(order, now)) return order
   // Closing changes only closed_at of the order's own row.
   if (await closeOrder(db, order, now)) return { ...order, closed_at: now }
-  return one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE id = ${order.id}`)
+  return orderById(db, order.id)
 }
 
 /** Unpaid, still open and past its deadline: the order is to be closed. */
@@ -75,5 +75,5 @@ export const orderExpiryWorker = { name: 'order expiry', tick: (db: DB, now: num
 
 /** Whether the user has an unpaid order that is still open (not yet closed by its deadline). */
 export async function hasOpenOrder(db: DB, uid: number): Promise<boolean> {
-  return (await one(db, sql`SELECT 1 AS x FROM draw_orders WHERE uid = ${uid} AND paid = 0 AND closed_at IS NULL LIMIT 1`)) !== undefined
+  return (await one(db, fixed`SELECT 1 AS x FROM draw_orders WHERE uid = ${uid} AND paid = 0 AND closed_at IS NULL LIMIT 1`)) !== undefined
 }

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import { all, forUpdate, one, run, tx, type DB } from '../db/index.ts'
+import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB } from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/draws.ts'
@@ -8,8 +8,8 @@ import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
-import { changePoints, pointsBalance } from '../points/index.ts'
-import { assertOnSale, drawOrder, markPaid, ORDER_COLUMNS, orderById, saleBox, type OrderRow, type SaleBox } from './engine.ts'
+import { changePoints } from '../points/index.ts'
+import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
 import { currentOrder } from './expiry.ts'
@@ -55,34 +55,60 @@ const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.ran
  * unique placeholder until it is numbered; the cart then points at its order.
  */
 async function insertOrder(db: DB, values: Omit<Insertable<Tables['draw_orders']>, 'order_no' | 'cart_id'>, cartId: number, now: number) {
-  const { id } = await db
-    .insertInto('draw_orders')
-    .values({ ...values, order_no: placeholderNumber(now), cart_id: cartId })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [row] = await insertRows<'draw_orders', { id: number }>(
+    db,
+    'draw_orders',
+    [{ ...values, order_no: placeholderNumber(now), cart_id: cartId }],
+    'id',
+  )
+  const id = Number(row!.id)
   const orderNo = `DZ${stampOf(now)}${String(id).padStart(8, '0')}`
-  await run(db, sql`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
-  await run(db, sql`UPDATE carts SET order_id = ${id} WHERE id = ${cartId}`)
+  await run(db, fixed`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
+  await run(db, fixed`UPDATE carts SET order_id = ${id} WHERE id = ${cartId}`)
   return { id, orderNo }
 }
 
 /** A claimed treasure prize is an order with nothing to pay. */
 export const PRIZE_PAY_TYPE = 'treasure'
 
-async function packsOf(db: DB, boxId: number): Promise<PackRow[]> {
-  return (await all(db, sql`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} ORDER BY sort, num`)) as PackRow[]
+type SaleRow = SaleBox & { pack_name: string | null; pack_num: number; pack_price: number; pack_original_price: number }
+
+// The box's sale figures beside its packs, in one read.
+const SALE_WITH_PACKS = `WITH s AS (${SALE_BOX_SQL})
+  SELECT s.id, s.name, s.image, s.price, s.products, s.odds,
+         k.name AS pack_name, k.num AS pack_num, k.price AS pack_price, k.original_price AS pack_original_price
+  FROM s LEFT JOIN box_packs k ON k.box_id = s.id`
+const boxPacksText = statementText(`${SALE_WITH_PACKS} ORDER BY k.sort, k.num`)
+const boxPackText = statementText(`${SALE_WITH_PACKS} AND k.num = ? ORDER BY k.sort LIMIT 1`)
+
+function saleAndPacks(rows: SaleRow[]): { box: SaleBox | undefined; packs: PackRow[] } {
+  const first = rows[0]
+  if (!first) return { box: undefined, packs: [] }
+  const box = {
+    id: Number(first.id),
+    name: first.name,
+    image: first.image,
+    price: Number(first.price),
+    products: Number(first.products),
+    odds: Number(first.odds),
+  }
+  const packs = rows
+    .filter((r) => r.pack_name !== null)
+    .map((r) => ({ name: r.pack_name!, num: Number(r.pack_num), price: Number(r.pack_price), original_price: Number(r.pack_original_price) }))
+  return { box, packs }
 }
 
-/** The box's pack of `num` draws (the first in display order). */
-async function packOf(db: DB, boxId: number, num: number): Promise<PackRow | undefined> {
-  return one<PackRow>(db, sql`SELECT name, num, price, original_price FROM box_packs WHERE box_id = ${boxId} AND num = ${num} ORDER BY sort LIMIT 1`)
+/** A box on show (undefined otherwise) with its packs, or with its first pack of `num` draws. */
+async function boxWithPacks(db: DB, boxId: number, num?: number): Promise<{ box: SaleBox | undefined; packs: PackRow[] }> {
+  const rows = await all<SaleRow>(db, num === undefined ? withValues(boxPacksText, [boxId]) : withValues(boxPackText, [boxId, num]))
+  return saleAndPacks(rows)
 }
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
 async function freeDemoAllowed(db: DB, uid: number): Promise<boolean> {
   const row = (await one(
     db,
-    sql`SELECT free_demo_used, CASE WHEN EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) THEN 1 ELSE 0 END AS drew FROM users WHERE uid = ${uid}`,
+    fixed`SELECT free_demo_used, CASE WHEN EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) THEN 1 ELSE 0 END AS drew FROM users WHERE uid = ${uid}`,
   )) as { free_demo_used: number; drew: number } | undefined
   return !!row && row.free_demo_used === 0 && row.drew === 0
 }
@@ -97,27 +123,36 @@ function quitUrlOf(ctx: OpContext): string {
   return `${ctx.origin}/pages/order/index`
 }
 
-/** The user's cart with what the sale check needs of its box (`SaleBox` figures; the box may be missing). */
-async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<CartRow & { sale: SaleBox | undefined }> {
+/** The user's cart with what the sale check needs of its box (`SaleBox` figures; the box may be missing) and the user's points. */
+async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<CartRow & { sale: SaleBox | undefined; points: number }> {
   const row = await one<
-    CartRow & { sale_box: number | null; box_name: string; box_image: string; box_price: number; products: number; odds: number }
+    CartRow & {
+      sale_box: number | null
+      box_name: string
+      box_image: string
+      box_price: number
+      products: number
+      odds: number
+      integral: number | null
+    }
   >(
     db,
-    sql`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+    fixed`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
                b.id AS sale_box, b.name AS box_name, b.image AS box_image, b.price AS box_price,
-               COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds
+               COUNT(p.id) AS products, COALESCE(SUM(p.odds), 0) AS odds,
+               (SELECT integral FROM users WHERE uid = c.uid) AS integral
         FROM carts c LEFT JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0
         WHERE c.id = ${cartId} AND c.uid = ${uid}
         GROUP BY c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
                  b.id, b.name, b.image, b.price`,
   )
   if (!row) refuse('购物车不存在')
-  const { sale_box, box_name, box_image, box_price, products, odds, ...cart } = row
+  const { sale_box, box_name, box_image, box_price, products, odds, integral, ...cart } = row
   const sale =
     sale_box === null
       ? undefined
       : { id: Number(sale_box), name: box_name, image: box_image, price: Number(box_price), products: Number(products), odds: Number(odds) }
-  return { ...cart, sale }
+  return { ...cart, sale, points: Number(integral ?? 0) }
 }
 
 interface KeyRow {
@@ -158,7 +193,7 @@ function createdAnswer(order: OrderRow, key: string) {
 
 /** Finds the user's purchase by its number, or by the number of one of its cabinet records. */
 export async function ownOrderByNumber(db: DB, uid: number, no: string): Promise<OrderRow> {
-  let order = await one<OrderRow>(db, sql`SELECT ${ORDER_COLUMNS} FROM draw_orders WHERE order_no = ${no} AND uid = ${uid}`)
+  let order = await orderByNumber(db, no, { uid })
   if (!order) {
     const id = await purchaseOfRecord(db, uid, no)
     order = id === undefined ? undefined : await orderById(db, id)
@@ -214,10 +249,10 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       required: ['id'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
-        const box = await saleBox(db, fields.id)
+        const { box, packs } = await boxWithPacks(db, fields.id)
         if (!box) refuse('盲盒不存在')
         assertOnSale(box)
-        const options = (await packsOf(db, box.id)).map((p) => ({
+        const options = packs.map((p) => ({
           name: p.name,
           num: p.num,
           price: fenText(p.price),
@@ -248,31 +283,32 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           const prize = await unclaimedPrize(db, uid, fields.number)
           const same = fields.boxId === prize.box_id && fields.cartNum === 1 && (fields.productId ?? prize.product_id) === prize.product_id
           if (!same) refuse('奖品信息不一致')
-          const cart = await db
-            .insertInto('carts')
-            .values({ uid, box_id: prize.box_id, cart_num: 1, price: 0, original_price: 0, prize_number_id: prize.id, created_at: Date.now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return { cartId: cart.id }
+          const [cart] = await insertRows<'carts', { id: number }>(
+            db,
+            'carts',
+            [{ uid, box_id: prize.box_id, cart_num: 1, price: 0, original_price: 0, prize_number_id: prize.id, created_at: Date.now() }],
+            'id',
+          )
+          return { cartId: Number(cart!.id) }
         }
-        const box = await saleBox(db, fields.boxId)
+        const { box, packs } = await boxWithPacks(db, fields.boxId, fields.isFreeDemo === 1 ? undefined : fields.cartNum)
         if (!box) refuse('盲盒不存在')
         assertOnSale(box)
         const now = Date.now()
         const insert = async (num: number, free: number, price: number, original: number) =>
-          (
-            await db
-              .insertInto('carts')
-              .values({ uid, box_id: box.id, cart_num: num, is_free_demo: free, price, original_price: original, created_at: now })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id
+          Number(
+            (await one<{ id: number }>(
+              db,
+              fixed`INSERT INTO carts (uid, box_id, cart_num, is_free_demo, price, original_price, created_at)
+                      VALUES (${uid}, ${box.id}, ${num}, ${free}, ${price}, ${original}, ${now}) RETURNING id`,
+            ))!.id,
+          )
         if (fields.isFreeDemo === 1) {
           if (fields.cartNum !== 1) refuse('免费抽盒只能抽一次')
           if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
           return { cartId: await insert(1, 1, box.price, box.price) }
         }
-        const pack = await packOf(db, box.id, fields.cartNum)
+        const [pack] = packs
         if (!pack) refuse('没有该购买选项')
         if (fields.price === undefined || fields.price === '') refuse('缺少参数 price')
         const price = textToCents(fields.price)
@@ -291,7 +327,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         // The cart, its box and the buyer's points in one read.
         const cart = await one<CartRow & { box_name: string | null; box_image: string; is_show: number | null; integral: number | null }>(
           db,
-          sql`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
+          fixed`SELECT c.id, c.uid, c.box_id, c.cart_num, c.is_free_demo, c.price, c.original_price, c.order_id, c.prize_number_id,
                      b.name AS box_name, b.image AS box_image, b.is_show, u.integral
               FROM carts c LEFT JOIN boxes b ON b.id = c.box_id LEFT JOIN users u ON u.uid = c.uid
               WHERE c.id = ${fields.cartId} AND c.uid = ${uid}`,
@@ -305,7 +341,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const orderKey = crypto.randomBytes(18).toString('base64url')
         await run(
           db,
-          sql`INSERT INTO order_keys (order_key, uid, cart_id, created_at, expires_at) VALUES (${orderKey}, ${uid}, ${cart.id}, ${now}, ${now + ORDER_KEY_MS})`,
+          fixed`INSERT INTO order_keys (order_key, uid, cart_id, created_at, expires_at) VALUES (${orderKey}, ${uid}, ${cart.id}, ${now}, ${now + ORDER_KEY_MS})`,
         )
         const price = cart.is_free_demo ? 0 : cart.price
         return {
@@ -335,7 +371,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         // The key, its cart and the buyer's points in one read.
         const k = await one<KeyRow & { own_cart: number | null; box_id: number; is_free_demo: number; price: number; integral: number | null }>(
           db,
-          sql`SELECT k.order_key, k.uid, k.cart_id, k.expires_at, k.used_at, c.id AS own_cart, c.box_id, c.is_free_demo, c.price, u.integral
+          fixed`SELECT k.order_key, k.uid, k.cart_id, k.expires_at, k.used_at, c.id AS own_cart, c.box_id, c.is_free_demo, c.price, u.integral
               FROM order_keys k LEFT JOIN carts c ON c.id = k.cart_id AND c.uid = k.uid LEFT JOIN users u ON u.uid = k.uid
               WHERE k.order_key = ${key} AND k.uid = ${uid}`,
         )
@@ -384,7 +420,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           // locked): any refusal below rolls the claim back with the rest.
           const claimed = await one<{ cart_id: number }>(
             db,
-            sql`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${key} AND uid = ${uid} AND used_at IS NULL AND expires_at > ${now}
+            fixed`UPDATE order_keys SET used_at = ${now} WHERE order_key = ${key} AND uid = ${uid} AND used_at IS NULL AND expires_at > ${now}
                 RETURNING cart_id`,
           )
           // Not claimable: refused unless it is a used key, whose order is answered again.
@@ -405,10 +441,10 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           let deduction = { fen: 0, points: 0 }
           if (cart.is_free_demo === 1) {
             if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
-            const first = await run(db, sql`UPDATE users SET free_demo_used = 1 WHERE uid = ${uid} AND free_demo_used = 0`)
+            const first = await run(db, fixed`UPDATE users SET free_demo_used = 1 WHERE uid = ${uid} AND free_demo_used = 0`)
             if (first !== 1) refuse('免费抽盒仅限新用户一次')
           } else if (fields.useIntegral === 1) {
-            deduction = deductionOf(await pointsBalance(db, uid), cart.price)
+            deduction = deductionOf(cart.points, cart.price)
           }
           const payPrice = cart.price - deduction.fen
           await assertWithinLimits(db, settings, uid, { payFen: payPrice, draws: cart.cart_num }, now)
@@ -473,12 +509,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         // The box and the odds it publishes (for the rarity of each product) in one read.
         const boxRows = await all<{ name: string; image: string; odds: number | null }>(
           db,
-          sql`SELECT b.name, b.image, p.odds FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0 WHERE b.id = ${order.box_id}`,
+          fixed`SELECT b.name, b.image, p.odds FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0 WHERE b.id = ${order.box_id}`,
         )
         const box = boxRows[0] ?? { name: '', image: '' }
         const rows = (await all(
           db,
-          sql`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
+          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
         )) as {

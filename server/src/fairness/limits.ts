@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { forUpdate, one, tx, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, tx, type DB } from '../db/index.ts'
 import type { FairLimits } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../http/money.ts'
@@ -60,7 +60,7 @@ async function usage(db: DB, uid: number, now: number): Promise<{ today: number;
   // Orders count from when they are made (money held for them) unless they expired unpaid.
   const row = (await one(
     db,
-    sql`SELECT COALESCE(SUM(CASE WHEN created_at >= ${dayStart} THEN pay_price ELSE 0 END), 0) AS today,
+    fixed`SELECT COALESCE(SUM(CASE WHEN created_at >= ${dayStart} THEN pay_price ELSE 0 END), 0) AS today,
                COALESCE(SUM(pay_price), 0) AS month,
                COALESCE(SUM(CASE WHEN created_at >= ${dayStart} THEN total_num ELSE 0 END), 0) AS draws
         FROM draw_orders WHERE uid = ${uid} AND created_at >= ${monthStart} AND closed_at IS NULL`,

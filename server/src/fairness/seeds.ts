@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { forUpdate, one, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import { ApiError } from '../http/envelope.ts'
 import { commitment, newSeed } from './derive.ts'
@@ -55,7 +55,7 @@ export async function takeNonces(db: DB, uid: number, n: number, now: number): P
   const take = () =>
     one<SeedRow>(
       db,
-      sql`UPDATE fair_seeds SET nonce = nonce + ${n} WHERE uid = ${uid} AND revealed_at IS NULL
+      fixed`UPDATE fair_seeds SET nonce = nonce + ${n} WHERE uid = ${uid} AND revealed_at IS NULL
           RETURNING id, uid, server_seed, seed_hash, client_seed, nonce, created_at, revealed_at`,
     )
   let taken = await take()

@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { one, value, type DB } from '../db/index.ts'
+import { fixed, one, run, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /**
@@ -16,7 +15,7 @@ export interface PointsEntry {
 
 /** The user's balance in hundredths (0 for an unknown user). */
 export async function pointsBalance(db: DB, uid: number): Promise<number> {
-  return ((await value(db, sql`SELECT integral FROM users WHERE uid = ${uid}`)) as number | undefined) ?? 0
+  return ((await value(db, fixed`SELECT integral FROM users WHERE uid = ${uid}`)) as number | undefined) ?? 0
 }
 
 /**
@@ -26,12 +25,13 @@ export async function pointsBalance(db: DB, uid: number): Promise<number> {
 export async function changePoints(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): Promise<number> {
   const row = (await one(
     db,
-    sql`UPDATE users SET integral = integral + ${amount} WHERE uid = ${uid} AND integral + ${amount} >= 0 RETURNING integral`,
+    fixed`UPDATE users SET integral = integral + ${amount} WHERE uid = ${uid} AND integral + ${amount} >= 0 RETURNING integral`,
   )) as { integral: number } | undefined
   if (!row) refuse('积分不足')
-  await db
-    .insertInto('integral_logs')
-    .values({ uid, kind: entry.kind, title: entry.title, amount, balance: row.integral, ref: entry.ref, created_at: now })
-    .execute()
+  await run(
+    db,
+    fixed`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)
+          VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${row.integral}, ${entry.ref}, ${now})`,
+  )
   return row.integral
 }

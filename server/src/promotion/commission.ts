@@ -1,6 +1,6 @@
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, insertId, one, run, value, type DB } from '../db/index.ts'
+import { all, fixed, insertId, one, run, value, type DB } from '../db/index.ts'
 import { fenText } from '../http/money.ts'
 import { changeBrokerage } from './ledger.ts'
 import { commissionOf, freezeMsOf, monthOf, readRules, type PromotionRules } from './rules.ts'
@@ -25,12 +25,12 @@ export interface UserLink {
   spread_uid: number | null
 }
 
-const linkOf = (t: DB, uid: number) => one<UserLink>(t, sql`SELECT uid, nickname, spread_uid FROM users WHERE uid = ${uid}`)
+const linkOf = (t: DB, uid: number) => one<UserLink>(t, fixed`SELECT uid, nickname, spread_uid FROM users WHERE uid = ${uid}`)
 
 export async function isPromoter(t: DB, uid: number, rules?: PromotionRules): Promise<boolean> {
   const r = rules ?? (await readRules(t))
   if (!r.open) return false
-  return r.everyone || (await one(t, sql`SELECT 1 AS one FROM promoters WHERE uid = ${uid}`)) !== undefined
+  return r.everyone || (await one(t, fixed`SELECT 1 AS one FROM promoters WHERE uid = ${uid}`)) !== undefined
 }
 
 /**
@@ -41,7 +41,7 @@ export async function isPromoter(t: DB, uid: number, rules?: PromotionRules): Pr
 export async function onDrawPaid(t: DB, order: PaidDraw, now: number, buyerLink?: UserLink): Promise<void> {
   if (order.payPrice <= 0) return
   const rules = await readRules(t)
-  if (!rules.everyone) await run(t, sql`INSERT INTO promoters (uid, since) VALUES (${order.buyerUid}, ${now}) ON CONFLICT (uid) DO NOTHING`)
+  if (!rules.everyone) await run(t, fixed`INSERT INTO promoters (uid, since) VALUES (${order.buyerUid}, ${now}) ON CONFLICT (uid) DO NOTHING`)
   if (!rules.open) return
   const buyer = buyerLink ?? (await linkOf(t, order.buyerUid))
   if (!buyer?.spread_uid) return
@@ -64,7 +64,7 @@ export async function onDrawPaid(t: DB, order: PaidDraw, now: number, buyerLink?
     if (amount <= 0) continue
     const id = await insertId(
       t,
-      sql`INSERT INTO commissions (promotion_order_id, uid, level, rate_bp, amount, frozen_until, month, created_at)
+      fixed`INSERT INTO commissions (promotion_order_id, uid, level, rate_bp, amount, frozen_until, month, created_at)
           VALUES (${made.id}, ${promoter.uid}, ${i + 1}, ${rateBp}, ${amount}, ${now + freezeMsOf(rules)}, ${monthOf(now)}, ${now}) RETURNING id`,
     )
     await changeBrokerage(t, promoter.uid, amount, { kind: 'commission', title, ref: id }, now)
@@ -82,23 +82,23 @@ export async function takeBackCommission(t: DB, drawOrderId: number, refundFen: 
   )
   if (!po || refundFen <= 0) return
   const refunded = Math.min(po.pay_price, po.refunded + refundFen)
-  await run(t, sql`UPDATE promotion_orders SET refunded = ${refunded} WHERE id = ${po.id}`)
+  await run(t, fixed`UPDATE promotion_orders SET refunded = ${refunded} WHERE id = ${po.id}`)
   const frozen = await all<{ id: number; uid: number; rate_bp: number; amount: number }>(
     t,
-    sql`SELECT id, uid, rate_bp, amount FROM commissions WHERE promotion_order_id = ${po.id} AND frozen_until > ${now} AND amount > 0`,
+    fixed`SELECT id, uid, rate_bp, amount FROM commissions WHERE promotion_order_id = ${po.id} AND frozen_until > ${now} AND amount > 0`,
   )
   for (const c of frozen) {
     const kept = commissionOf(po.pay_price - refunded, c.rate_bp)
     const back = c.amount - kept
     if (back <= 0) continue
-    if ((await run(t, sql`UPDATE commissions SET amount = ${kept} WHERE id = ${c.id} AND amount = ${c.amount}`)) !== 1) continue
+    if ((await run(t, fixed`UPDATE commissions SET amount = ${kept} WHERE id = ${c.id} AND amount = ${c.amount}`)) !== 1) continue
     await changeBrokerage(t, c.uid, -back, { kind: 'clawback', title: '订单退款，扣回佣金', ref: c.id }, now)
   }
 }
 
 /** Commission still frozen at `now`, fen. */
 export async function frozenOf(t: DB, uid: number, now: number): Promise<number> {
-  return Number((await value(t, sql`SELECT COALESCE(SUM(amount), 0) AS n FROM commissions WHERE uid = ${uid} AND frozen_until > ${now}`)) ?? 0)
+  return Number((await value(t, fixed`SELECT COALESCE(SUM(amount), 0) AS n FROM commissions WHERE uid = ${uid} AND frozen_until > ${now}`)) ?? 0)
 }
 
 /** The fields of the user record that promotion owns. */
@@ -109,9 +109,9 @@ export type PromotionFigures = Pick<
 
 export async function promotionFigures(db: DB, uid: number, now: number): Promise<PromotionFigures> {
   const rules = await readRules(db)
-  const balance = Number((await value(db, sql`SELECT brokerage_price FROM users WHERE uid = ${uid}`)) ?? 0)
+  const balance = Number((await value(db, fixed`SELECT brokerage_price FROM users WHERE uid = ${uid}`)) ?? 0)
   const frozen = await frozenOf(db, uid, now)
-  const extracted = Number((await value(db, sql`SELECT COALESCE(SUM(amount), 0) AS n FROM extracts WHERE uid = ${uid} AND status = 1`)) ?? 0)
+  const extracted = Number((await value(db, fixed`SELECT COALESCE(SUM(amount), 0) AS n FROM extracts WHERE uid = ${uid} AND status = 1`)) ?? 0)
   return {
     isCommission: await isPromoter(db, uid, rules),
     spread_status: rules.open,

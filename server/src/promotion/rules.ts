@@ -1,4 +1,4 @@
-import { tx, type DB } from '../db/index.ts'
+import { all, fixed, tx, type DB } from '../db/index.ts'
 import { formatTime, monthStart, weekStart } from '../shared/time.ts'
 import type { ServerSettings } from '../settings.ts'
 
@@ -53,7 +53,7 @@ export async function writeRules(db: DB, rules: PromotionRules): Promise<void> {
 }
 
 export async function readRules(db: DB): Promise<PromotionRules> {
-  const rows = await db.selectFrom('promotion_rules').select(['name', 'value']).execute()
+  const rows = await all<{ name: string; value: number }>(db, fixed`SELECT name, value FROM promotion_rules`)
   const byName = new Map(rows.map((r) => [r.name, Number(r.value)]))
   const out: Record<string, number | boolean> = { ...DEFAULTS }
   for (const [key, name] of COLUMNS) {

@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { one, tx, type DB } from '../db/index.ts'
+import { fixed, one, tx, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import type { DomainPlugin } from '../http/plugin.ts'
@@ -68,7 +67,7 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
   const amount = textToCents(c.amount)
   // A provider repeats its confirmations: one for an order already paid is answered from the committed
   // row, without the write lock (paid never turns back).
-  const seen = (await one(db, sql`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${c.orderId}`)) as
+  const seen = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${c.orderId}`)) as
     { order_no: string; paid: number; pay_price: number } | undefined
   if (seen?.paid === 1) {
     if (amount === null || amount !== seen.pay_price) refuse('支付金额与订单不符')
@@ -106,7 +105,7 @@ export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) 
       const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       if (uid === null) throw new ApiError(410000, '请登录')
       const { orderId } = req.query as { orderId: string }
-      const order = (await one(db, sql`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`)) as
+      const order = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`)) as
         { order_no: string; paid: number; pay_price: number } | undefined
       if (!order) refuse('订单不存在')
       reply.header('cache-control', 'no-store')
