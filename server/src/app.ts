@@ -298,17 +298,11 @@ export async function buildServer(
   const handlers = domainHandlers(providers)
   // Apart, so that the many callers' own answers never push out the few kept for everyone.
   const answers = { everyone: new KeptAnswers(KEEP_ANSWER_MS, 4_000_000), callers: new KeptAnswers(KEEP_ANSWER_MS, 16_000_000) }
+  const headers = Object.entries(operationHeaders).flat()
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
-    if (impl)
-      registerOperation(
-        app,
-        { settings, db, answers, publicOrigin, headers: Object.entries(operationHeaders).flat() },
-        def,
-        impl,
-        group ? limiters[group] : undefined,
-      )
+    if (impl) registerOperation(app, { settings, db, answers, publicOrigin, headers }, def, impl, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 

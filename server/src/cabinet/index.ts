@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
@@ -38,7 +38,7 @@ const handlers: Handlers = {
     kept: {
       of: 'caller',
       stamp: async ({ db, uid }) =>
-        `${catalogueGeneration()}:${(await value(db, sql`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
+        `${catalogueGeneration()}:${(await value(db, fixed`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
       // A payable record counts down to its deadline.
       keep: (data) => !(data as { pay_left?: number }[]).some((r) => r.pay_left !== undefined),
     },

@@ -1,4 +1,4 @@
-import { afterCommit, all, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
+import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
@@ -143,7 +143,7 @@ export const catalogueHandlers: Handlers = {
     // The newest win tells whether the strip changed; a win is never edited.
     kept: {
       of: 'everyone',
-      stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, sql`SELECT MAX(id) FROM win_messages`)}`,
+      stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
     },
     handle: async ({ db, imageUrl }) => ({
       boxInfo: await cachedBoxRecords(db, imageUrl),
@@ -177,7 +177,7 @@ export const catalogueHandlers: Handlers = {
     kept: {
       of: 'everyone',
       stamp: async ({ db, fields }) =>
-        `${catalogueGeneration()}:${await value(db, sql`SELECT MAX(id) FROM odds_versions WHERE box_id = ${Number(fields.boxId)}`)}`,
+        `${catalogueGeneration()}:${await value(db, fixed`SELECT MAX(id) FROM odds_versions WHERE box_id = ${Number(fields.boxId)}`)}`,
     },
     fields: { boxId: S.id, page: S.page },
     required: ['boxId'],

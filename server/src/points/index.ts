@@ -1,4 +1,4 @@
-import { fixed, one, run, value, type DB } from '../db/index.ts'
+import { fixed, one, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /**
@@ -11,11 +11,6 @@ export interface PointsEntry {
   kind: string
   title: string
   ref: string
-}
-
-/** The user's balance in hundredths (0 for an unknown user). */
-export async function pointsBalance(db: DB, uid: number): Promise<number> {
-  return ((await value(db, fixed`SELECT integral FROM users WHERE uid = ${uid}`)) as number | undefined) ?? 0
 }
 
 /**
