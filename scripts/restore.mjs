@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { dataPaths, pidFileOf } from './data-paths.mjs'
 import { root } from './lib.mjs'
 
@@ -34,7 +35,7 @@ const applied = copy.prepare("SELECT name FROM sqlite_master WHERE type = 'table
   : []
 copy.close()
 if (applied.length === 0) fail('the file is no database of this backend (no migrations recorded)')
-const known = knownMigrations()
+const known = await knownMigrations()
 const unknown = applied.filter((name) => !known.has(name))
 if (unknown.length) fail(`the backup was made by a newer build (migrations ${unknown.join(', ')}): restore it with that build`)
 
@@ -72,13 +73,19 @@ function alive(pid) {
 }
 
 /** Every migration name this build knows, the names older builds recorded included. */
-function knownMigrations() {
-  const dir = path.join(root, 'server', 'src', 'db', 'migrations')
-  const names = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .map((f) => f.slice(0, -4))
-  const aliases = path.join(dir, 'renamed.json')
-  const renamed = fs.existsSync(aliases) ? Object.keys(JSON.parse(fs.readFileSync(aliases, 'utf8'))) : []
-  return new Set([...names, ...renamed])
+async function knownMigrations() {
+  const { migrationFiles, RENAMED } = await migrationModule()
+  return new Set([...migrationFiles('sqlite').map((m) => m.name), ...Object.keys(RENAMED)])
+}
+
+/** The server's migration module: its source where tsx is installed, else the production build's. */
+async function migrationModule() {
+  try {
+    const { tsImport } = await import('tsx/esm/api')
+    return await tsImport('../server/src/db/migrate.ts', import.meta.url)
+  } catch (err) {
+    const built = path.join(root, 'server', 'build', 'db', 'migrate.js')
+    if (!fs.existsSync(built)) throw err
+    return import(pathToFileURL(built).href)
+  }
 }
