@@ -4,6 +4,7 @@ import { buildServer, listeningOrigin } from './app.ts'
 import { seedChat, startChat } from './chat/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
+import { startMetricsServer } from './http/metricsServer.ts'
 import { isLoopback, readSettings, sharedSettingsProblem, startupProblem, type ServerSettings } from './settings.ts'
 
 /** The database address without its password, for the log. */
@@ -59,6 +60,9 @@ await seedChat(store.db, settings)
 const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) })
 const app = await buildServer({ ...settings, chatPort: chat.port }, store)
 await app.listen({ host: settings.host, port: settings.port })
+const metrics = settings.metricsPort
+  ? await startMetricsServer({ host: settings.metricsHost, port: settings.metricsPort, store, chatSockets: chat.sockets })
+  : null
 const address = listeningOrigin(app, settings)
 const where = store.engine === 'postgres' ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dbPath
 console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
@@ -67,6 +71,7 @@ console.log(`Chat socket: ws://${new URL(address).hostname}:${chat.port}`)
 if (!settings.publicOrigin && !isLoopback(settings.host)) {
   console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
 }
+if (metrics) console.log(`Metrics: http://${settings.metricsHost}:${metrics.port}/metrics`)
 // The agent's password is shown only for the sandbox run, like the demo account.
 if (settings.sandbox) {
   console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
@@ -87,6 +92,7 @@ async function stop(signal: string): Promise<void> {
   }, STOP_GRACE_MS).unref()
   try {
     await app.close()
+    await metrics?.close()
     await chat.close()
     await store.close()
     releaseDatabase()

@@ -21,7 +21,14 @@ async function addressWriter(base: string, token: string, acked: Map<number, str
       const res = await fetch(`${base}/api/address/edit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${token}` },
-        body: JSON.stringify({ id: 0, real_name: '测试', phone: '13800000000', detail, is_default: 0, address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' } }),
+        body: JSON.stringify({
+          id: 0,
+          real_name: '测试',
+          phone: '13800000000',
+          detail,
+          is_default: 0,
+          address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' },
+        }),
         signal: AbortSignal.timeout(10_000),
       })
       const json = (await res.json()) as { status: number; data?: { id: number } }

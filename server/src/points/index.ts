@@ -1,5 +1,6 @@
 import { fixed, one, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
+import { count } from '../shared/metrics.ts'
 
 /**
  * The points ledger. Points are kept in hundredths (`users.integral`); every change writes one line to
@@ -23,6 +24,7 @@ export async function changePoints(db: DB, uid: number, amount: number, entry: P
     fixed`UPDATE users SET integral = integral + ${amount} WHERE uid = ${uid} AND integral + ${amount} >= 0 RETURNING integral`,
   )) as { integral: number } | undefined
   if (!row) refuse('积分不足')
+  count.points(db, amount)
   await run(
     db,
     fixed`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)
