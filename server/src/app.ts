@@ -1,4 +1,5 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
+import { DEFAULT_KEY, requests, type RequestDef } from '@dizuver/contract/requests'
 import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -59,6 +60,21 @@ export function publicOriginOf(app: FastifyInstance, settings: ServerSettings): 
     if (app.server.listening) listening = origin
     return origin
   }
+}
+
+/** How deeply a request body may nest: the app's deepest is three levels; a deeper one is no request of it. */
+export const MAX_BODY_DEPTH = 32
+
+/** Whether `v` nests deeper than `max` arrays or objects, found without recursion (the depth is the sender's to choose). */
+function nestsDeeper(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]]
+  while (stack.length) {
+    const [x, depth] = stack.pop()!
+    if (!x || typeof x !== 'object') continue
+    if (depth >= max) return true
+    for (const child of Object.values(x)) if (child && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return false
 }
 
 function holdsNul(v: unknown): boolean {
@@ -237,6 +253,7 @@ export async function buildServer(
     } catch {
       return done(new ApiError(400, '请求格式不正确'), undefined)
     }
+    if (nestsDeeper(parsed, MAX_BODY_DEPTH)) return done(new ApiError(400, '请求格式不正确'), undefined)
     // No text of a request may hold NUL (PostgreSQL cannot store it), in any field, known or not.
     if ((text.includes('\\u0000') || text.includes('\u0000')) && holdsNul(parsed)) return done(new ApiError(400, '请求格式不正确'), undefined)
     done(null, parsed)
@@ -302,7 +319,7 @@ export async function buildServer(
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
     const group = THROTTLED[name]
-    if (impl) registerOperation(app, { settings, db, answers, publicOrigin, headers }, def, impl, group ? limiters[group] : undefined)
+    if (impl) registerOperation(app, { settings, db, answers, publicOrigin, headers }, name, def, impl, group ? limiters[group] : undefined)
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
@@ -334,15 +351,14 @@ interface OperationHost {
 function registerOperation(
   app: FastifyInstance,
   { settings, db, answers, publicOrigin, headers }: OperationHost,
+  name: OperationName,
   def: OperationDef,
   impl: OperationImpl,
   throttle: onRequestHookHandler | undefined,
 ): void {
-  const fieldsSchema = {
-    type: 'object',
-    properties: strictFields(impl.fields ?? {}),
-    ...(impl.required?.length ? { required: impl.required } : {}),
-  }
+  const declared: RequestDef = (requests as Partial<Record<OperationName, RequestDef>>)[name] ?? {}
+  // Every field the contract does not name is dropped (the validator's removeAdditional) before anything reads it.
+  const fieldsSchema = strictFields(declared.fields ?? { type: 'object', properties: {}, additionalProperties: false })
   const url = routePath(def)
   const hasKey = url.endsWith(':key')
   app.route({
@@ -350,9 +366,7 @@ function registerOperation(
     url,
     schema: {
       ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
-      ...(hasKey
-        ? { params: { type: 'object', properties: { key: strictFields(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
-        : {}),
+      ...(hasKey ? { params: { type: 'object', properties: { key: strictFields(declared.key ?? DEFAULT_KEY) }, required: ['key'] } } : {}),
     },
     ...(throttle ? { onRequest: throttle } : {}),
     // The app sends plain bodies and codes what it answers itself.
@@ -373,8 +387,8 @@ function registerOperation(
         settings,
         req,
         log: req.log,
-        fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>,
-        key: hasKey ? String((req.params as { key: unknown }).key) : '',
+        fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as OpContext['fields'],
+        key: hasKey ? (req.params as { key: OpContext['key'] }).key : '',
         uid,
         requireUid: makeRequireUid(uid),
         imageUrl: (file) => `${origin}/images/${file}`,
