@@ -5,6 +5,7 @@ import Fastify from 'fastify'
 import { healthRoutes } from './health.ts'
 import { startMetricsServer } from './metricsServer.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
+import { kit } from '../testing/kit.ts'
 
 let t: TestServer | null = null
 afterEach(async () => {
@@ -65,7 +66,41 @@ describe('request ids', () => {
   })
 })
 
+/** The value of one sample line of a Prometheus text, 0 when absent. */
+const sample = (text: string, line: string) =>
+  Number(
+    text
+      .split('\n')
+      .find((l) => l.startsWith(`${line} `))
+      ?.split(' ')[1] ?? 0,
+  )
+
 describe('metrics', () => {
+  it('counts draws, payments and points once their transaction commits, and a repeated confirmation as a duplicate', async () => {
+    t = await testServer()
+    const server = await startMetricsServer({ host: '127.0.0.1', port: 0, store: t.store, chatSockets: () => 0 })
+    const read = async () => (await fetch(`http://127.0.0.1:${server.port}/metrics`)).text()
+    try {
+      const k = kit(t)
+      const u = await k.user()
+      const before = await read()
+      const bought = await k.buyAndPay(u.token, 1, 3)
+      expect(bought.paid.status).toBe(200)
+      // The provider tells again: nothing more is drawn or paid.
+      await k.confirm(bought.pay.data.result.jsConfig)
+      const after = await read()
+      expect(sample(after, 'dizuver_draws_total') - sample(before, 'dizuver_draws_total')).toBe(3)
+      const paid = 'dizuver_payments_total{provider="weixin",result="paid"}'
+      expect(sample(after, paid) - sample(before, paid)).toBe(1)
+      const duplicate = 'dizuver_payments_total{provider="weixin",result="duplicate"}'
+      expect(sample(after, duplicate) - sample(before, duplicate)).toBe(1)
+      const issued = 'dizuver_points_total{direction="issued"}'
+      expect(sample(after, issued)).toBeGreaterThan(sample(before, issued))
+    } finally {
+      await server.close()
+    }
+  })
+
   it('counts answers by operation and status, with the instance gauges, on a port of its own', async () => {
     t = await testServer()
     await t.app.inject({ method: 'GET', url: '/api/v2/commonProblem' })
