@@ -8,10 +8,9 @@ import { chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
-import { drawHandlers } from './draw/index.ts'
+import { drawHandlers, expireDue, hasOpenOrder, orderExpiryWorker, recentWins } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
-import { expireDue, hasOpenOrder, orderExpiryWorker } from './draw/expiry.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
@@ -25,7 +24,7 @@ import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
 import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
-import { seedTreasure, treasureHandlers } from './treasure/index.ts'
+import { seedTreasure, treasureHandlers, treasurePrizeOf } from './treasure/index.ts'
 
 /**
  * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
@@ -63,7 +62,7 @@ export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
     ...accountHandlers(providers.accounts),
-    ...catalogueHandlers,
+    ...catalogueHandlers({ recentWins, treasurePrizeOf }),
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),

@@ -1,8 +1,8 @@
 import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
-import { drawnCount } from '../draw/records.ts'
+import { drawnCount } from '../draw/index.ts'
 import { treasureFigures } from '../treasure/index.ts'
-import { promotionFigures, type PromotionFigures } from '../promotion/commission.ts'
+import { promotionFigures, type PromotionFigures } from '../promotion/index.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,

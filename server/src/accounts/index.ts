@@ -419,3 +419,6 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   }
   await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)
 }
+
+// The surface other domains may call.
+export { hashPassword, hashPasswordSync, verifyPassword } from './password.ts'

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { all, forUpdate, one, run, value, type DB } from '../db/index.ts'
-import { takeBackCommission } from '../promotion/commission.ts'
+import { takeBackCommission } from '../promotion/index.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 

@@ -238,3 +238,10 @@ export async function seedCabinet(db: DB): Promise<void> {
   }
   await run(db, sql`INSERT INTO app_config (name, value) VALUES ('shipping_fee', '0') ON CONFLICT (name) DO NOTHING`)
 }
+
+// The surface other domains may call.
+export { closeUnpaidRecords, openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from './draws.ts'
+export { addTrackingStep, awaitingPickup, dispatch, inTransit, openRefunds, settleRefund } from './fulfilment.ts'
+export { markPlayerShow } from './lifecycle.ts'
+export { recyclePoints } from './recycle.ts'
+export { PAY_TYPE_TEXT } from './status.ts'

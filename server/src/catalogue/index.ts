@@ -4,8 +4,7 @@ import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
-import { recentWins } from '../draw/records.ts'
-import { treasurePrizeOf } from '../treasure/index.ts'
+import type { CataloguePorts } from './ports.ts'
 import { currentOdds, latestOdds } from './odds.ts'
 import { formatTime } from '../shared/time.ts'
 import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
@@ -138,7 +137,8 @@ export function catalogueChanged(db: DB): void {
   afterCommit(db, drop)
 }
 
-export const catalogueHandlers: Handlers = {
+/** The catalogue's operations; the wins strip and the treasure prize come from their owners through `ports`. */
+export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
   getIndexData: {
     // The newest win tells whether the strip changed; a win is never edited.
     kept: {
@@ -148,7 +148,7 @@ export const catalogueHandlers: Handlers = {
     handle: async ({ db, imageUrl }) => ({
       boxInfo: await cachedBoxRecords(db, imageUrl),
       // The wins change with every draw: read each time.
-      broadcast: await recentWins(db, 20),
+      broadcast: await ports.recentWins(db, 20),
     }),
   },
 
@@ -215,12 +215,12 @@ export const catalogueHandlers: Handlers = {
           box_id: p.box_id,
           boxName: p.box_name ?? '',
           // A treasure prize is won by charging, not drawn from a box.
-          treasure: await treasurePrizeOf(db, p.id),
+          treasure: await ports.treasurePrizeOf(db, p.id),
         },
       }
     },
   },
-}
+})
 
 function describe(box: string, name: string, price: number, odds: number, rare: boolean): string {
   return [
@@ -323,3 +323,8 @@ export async function seedCatalogue(db: DB): Promise<void> {
   })
   catalogueChanged(db)
 }
+
+// The surface other domains may call.
+export { ODDS_TOTAL, currentOdds, oddsVersionById, oddsVersions, recordedOdds, setBoxOdds } from './odds.ts'
+export type { OddsVersion } from './odds.ts'
+export { ODDS_8, PRIZE_BOX_NAME } from './seedData.ts'

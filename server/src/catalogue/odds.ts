@@ -1,7 +1,9 @@
 import { sql } from 'kysely'
 import { all, one, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
-import { ODDS_TOTAL } from '../fairness/rule.ts'
+
+/** Odds are in hundredths of a percent: a box's odds add up to this. */
+export const ODDS_TOTAL = 10000
 
 /**
  * Published odds, versioned (`odds_versions`, owned here with `products.odds`). A change of a box's odds adds

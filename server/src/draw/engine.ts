@@ -1,13 +1,12 @@
 import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB } from '../db/index.ts'
-import { MAX_DRAW_PRICE } from '../catalogue/index.ts'
-import { currentOdds, type OddsVersion } from '../catalogue/odds.ts'
-import { ODDS_TOTAL, indexOfRoll, rollOf } from '../fairness/rule.ts'
-import { takeNonces } from '../fairness/seeds.ts'
-import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
+import { MAX_DRAW_PRICE, currentOdds, type OddsVersion } from '../catalogue/index.ts'
+import { ODDS_TOTAL, indexOfRoll, rollOf, takeNonces } from '../fairness/index.ts'
+import { payPurchaseRecords, placeDraws } from '../cabinet/index.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
-import { onDrawPaid } from '../promotion/commission.ts'
-import { maskedName, splitExact } from './util.ts'
+import { onDrawPaid } from '../promotion/index.ts'
+import { maskedName } from '../shared/text.ts'
+import { splitExact } from './util.ts'
 
 /** What a sale needs to know of a box: its price and whether its published odds add up to 100 %. */
 export interface SaleBox {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { all, fixed, one, run, tx, type DB } from '../db/index.ts'
-import { closeUnpaidRecords } from '../cabinet/draws.ts'
+import { closeUnpaidRecords } from '../cabinet/index.ts'
 import { changePoints } from '../points/index.ts'
 import { orderById, orderByNumber, type OrderRow } from './engine.ts'
 

@@ -3,7 +3,7 @@ import { all, one, value, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
-import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
+import { PAY_TYPE_TEXT } from '../cabinet/index.ts'
 import { formatTime } from '../shared/time.ts'
 
 /** How many products the user has drawn (paid draws; a product transferred away still counts). */

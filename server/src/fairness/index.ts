@@ -1,8 +1,7 @@
 import { sql } from 'kysely'
 import { all, one, tx, type DB } from '../db/index.ts'
 import type { FairDrawAnswer, OddsVersionRecord } from '@dizuver/contract'
-import { boxById } from '../catalogue/index.ts'
-import { currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/odds.ts'
+import { boxById, currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -206,3 +205,10 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
   }
 }
+
+// The surface other domains may call.
+export { commitment, deriveIndex, newSeed } from './derive.ts'
+export { assertWithinLimits } from './limits.ts'
+export { ODDS_TOTAL, indexOfRoll, rollOf } from './rule.ts'
+export { takeNonces } from './seeds.ts'
+export { chiBound, chiSquare } from './stats.ts'

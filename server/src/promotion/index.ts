@@ -11,8 +11,6 @@ import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, sp
 import { readRules, rulesOf, writeRules } from './rules.ts'
 import { ownUpload } from '../content/index.ts'
 
-export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
-
 /** Poster backgrounds on the image host (our own artwork). */
 const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
 
@@ -121,3 +119,9 @@ export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
   )
   app.get('/register/register.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(style))
 }
+
+// The surface other domains may call.
+export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+export type { PromotionFigures } from './commission.ts'
+export { pendingPayouts, settlePayout } from './payouts.ts'
+export type { Payout, PayoutResult } from './payouts.ts'

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { run, tx, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
-import { pendingPayouts, settlePayout, type Payout, type PayoutResult } from '../promotion/payouts.ts'
+import { pendingPayouts, settlePayout, type Payout, type PayoutResult } from '../promotion/index.ts'
 import type { FinanceDesk } from '../promotion/ports.ts'
 import type { ServerSettings } from '../settings.ts'
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { forUpdate, insertId, one, run, type DB } from '../db/index.ts'
-import { commitment, deriveIndex, newSeed } from '../fairness/derive.ts'
+import { commitment, deriveIndex, newSeed } from '../fairness/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
 

@@ -1,17 +1,16 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
+import { PRIZE_BOX_NAME } from '../catalogue/index.ts'
 import { all, one, tx, value, type DB } from '../db/index.ts'
-import { maskedName } from '../draw/util.ts'
+import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
-import { formatTime } from '../shared/time.ts'
+import { formatTime, weekStart } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
 import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
 import { monthLedger, monthRange, spendingRank } from './ledger.ts'
-import { weekStart } from '../shared/time.ts'
 
 /** How a user recomputes the winner of a drawn cycle; shown with each result. */
 export const DRAW_RULE =
@@ -213,3 +212,6 @@ export async function seedTreasure(db: DB, settings: ServerSettings): Promise<vo
   if (price > MAX_PRIZE_FEN) throw new Error('the treasure prize is worth more than 50,000 yuan')
   await tx(db, (t) => openCycle(t, s, Date.now()))
 }
+
+// The surface other domains may call.
+export { markClaimed, prizeOfNumber, unclaimedPrize } from './claim.ts'
