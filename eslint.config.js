@@ -3,6 +3,7 @@ import prettier from 'eslint-config-prettier'
 import importX from 'eslint-plugin-import-x'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import fs from 'node:fs'
 import path from 'node:path'
 import tseslint from 'typescript-eslint'
 
@@ -89,6 +90,44 @@ const domainBounds = {
   },
 }
 
+// Each table has one owner (server/src/db/owners.json: a domain folder, or one file of it); any other
+// module changes it by calling the owner's function. Writes are found in SQL texts (INSERT INTO, UPDATE,
+// DELETE FROM) and in the builder's insertInto, updateTable and deleteFrom and insertRows.
+const owners = JSON.parse(fs.readFileSync(path.join(serverSrc, 'db', 'owners.json'), 'utf8'))
+const WRITE = /\b(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|UPDATE|DELETE\s+FROM)\s+([a-z_][a-z0-9_]*)/g
+const BUILDER_WRITES = new Set(['insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto'])
+const tableOwners = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const rel = path.relative(serverSrc, context.filename).split(path.sep).join('/')
+    if (rel.startsWith('..') || /\.test\.ts$/.test(rel) || rel.startsWith('testing/')) return {}
+    const owns = (owner) => rel === owner || rel.startsWith(`${owner}/`)
+    const written = (node, table) => {
+      const owner = owners[table]
+      if (owner === undefined) context.report({ node, message: `${table} has no owner: name it in server/src/db/owners.json.` })
+      else if (!owns(owner)) context.report({ node, message: `${rel} writes ${table}, which ${owner} owns: call the owner's function.` })
+    }
+    const scan = (node, text) => {
+      for (const m of text.matchAll(WRITE)) written(node, m[1])
+    }
+    return {
+      Literal: (node) => typeof node.value === 'string' && scan(node, node.value),
+      TemplateLiteral: (node) => scan(node, node.quasis.map((q) => q.value.cooked ?? q.value.raw).join(' ? ')),
+      CallExpression(node) {
+        const callee = node.callee
+        const name =
+          callee.type === 'MemberExpression' && callee.property.type === 'Identifier'
+            ? callee.property.name
+            : callee.type === 'Identifier'
+              ? callee.name
+              : ''
+        const arg = BUILDER_WRITES.has(name) ? node.arguments[0] : name === 'insertRows' ? node.arguments[1] : undefined
+        if (arg?.type === 'Literal' && typeof arg.value === 'string') written(arg, arg.value.split(/\s/)[0])
+      },
+    }
+  },
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/test-results/**', 'data/**', 'bench-results/**'] },
   js.configs.recommended,
@@ -160,8 +199,8 @@ export default tseslint.config(
   prettier,
   {
     files: ['server/src/**/*.ts'],
-    plugins: { local: { rules: { 'domain-bounds': domainBounds } } },
-    rules: { 'local/domain-bounds': 'error' },
+    plugins: { local: { rules: { 'domain-bounds': domainBounds, 'table-owners': tableOwners } } },
+    rules: { 'local/domain-bounds': 'error', 'local/table-owners': 'error' },
   },
   {
     // The backend is asynchronous end to end: a promise nobody awaits is a write that may not have happened.

@@ -1,14 +1,14 @@
 import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
+import { forUpdate, one, run, tx, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
+import { configValue, setConfigDefault } from '../content/index.ts'
 import { pointsText } from '../shared/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
-import { userFigures } from './figures.ts'
-import type { AccountPorts, WechatIdentity } from './ports.ts'
+import type { AccountPorts, UserFiguresOf, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
 
@@ -64,10 +64,10 @@ async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Promise<UserRecord> {
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, figures: UserFiguresOf): Promise<UserRecord> {
   const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
-  const wx = (await value(ctx.db, sql`SELECT value FROM app_config WHERE name = 'wx_code'`)) as string | undefined
+  const wx = await configValue(ctx.db, 'wx_code')
   return {
     uid: u.uid,
     nickname: u.nickname,
@@ -77,15 +77,15 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number):
     integral: pointsText(u.integral),
     spread_uid: u.spread_uid ?? 0,
     // The figures include promotion's: brokerage_price, isCommission, spread_status and the commission figures.
-    ...(await userFigures(ctx.db, u.uid)),
+    ...(await figures(ctx.db, u.uid)),
     wx_code: wx ? ctx.imageUrl(wx) : '',
   }
 }
 
-async function loginAnswer(ctx: OpContext, uid: number) {
+async function loginAnswer(ctx: OpContext, uid: number, figures: UserFiguresOf) {
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
   const expires = Date.now() + ctx.settings.tokenDays * 86400_000
-  const user = await userRecord(ctx, uid)
+  const user = await userRecord(ctx, uid, figures)
   return answer({ token, expires_time: Math.floor(expires / 1000), userInfo: user }, '登录成功')
 }
 
@@ -221,7 +221,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           }
           return { refusal: '账号或密码错误' }
         })
-        return loginAnswer(ctx, user.uid)
+        return loginAnswer(ctx, user.uid, ports.figures)
       },
     },
 
@@ -237,7 +237,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (problem) return { refusal: problem }
           return user.uid
         })
-        return loginAnswer(ctx, uid)
+        return loginAnswer(ctx, uid, ports.figures)
       },
     },
 
@@ -248,7 +248,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const known = await byOpenid(ctx.db, openid)
         if (known?.phone) {
           await txRefusing(ctx.db, async (db) => spendWechatCode(db, codeHash))
-          return loginAnswer(ctx, known.uid)
+          return loginAnswer(ctx, known.uid, ports.figures)
         }
         const phone = text(ctx.fields.phone)
         const code = text(ctx.fields.code)
@@ -268,7 +268,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           }
           return insertUser(db, { phone, wx_openid: openid })
         })
-        return loginAnswer(ctx, uid)
+        return loginAnswer(ctx, uid, ports.figures)
       },
     },
 
@@ -305,7 +305,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (spent) return spent
           return insertUser(db, { phone, nickname, avatar, wx_openid: openid, spread_uid: await promoterOf(db, ctx.fields.spread_spid) })
         })
-        return loginAnswer(ctx, uid)
+        return loginAnswer(ctx, uid, ports.figures)
       },
     },
 
@@ -392,7 +392,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     getUserInfo: {
-      handle: (ctx) => userRecord(ctx, ctx.requireUid()),
+      handle: (ctx) => userRecord(ctx, ctx.requireUid(), ports.figures),
     },
 
     logout: {
@@ -417,8 +417,9 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   if (settings.sandbox && isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
     await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
-  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)
+  await setConfigDefault(db, 'wx_code', 'wx-group.svg')
 }
 
 // The surface other domains may call.
 export { hashPassword, hashPasswordSync, verifyPassword } from './password.ts'
+export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'

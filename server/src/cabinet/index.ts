@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, fixed, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
@@ -11,7 +11,7 @@ import { move } from './lifecycle.ts'
 import { recycleHandlers } from './recycle.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
-import { ownUpload } from '../content/index.ts'
+import { configValue, ownUpload, setConfigDefault } from '../content/index.ts'
 import { catalogueGeneration } from '../catalogue/index.ts'
 
 const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
@@ -22,7 +22,7 @@ const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '�
  * transaction that confirms the shipment; without enough points the shipment is refused.
  */
 async function shippingFee(db: DB): Promise<number> {
-  const v = (await value(db, sql`SELECT value FROM app_config WHERE name = 'shipping_fee'`)) as string | undefined
+  const v = await configValue(db, 'shipping_fee')
   const fen = Number(v ?? 0)
   return Number.isInteger(fen) && fen > 0 ? fen : 0
 }
@@ -236,7 +236,7 @@ export async function seedCabinet(db: DB): Promise<void> {
       .onConflict((oc) => oc.column('text').doNothing())
       .execute()
   }
-  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('shipping_fee', '0') ON CONFLICT (name) DO NOTHING`)
+  await setConfigDefault(db, 'shipping_fee', '0')
 }
 
 // The surface other domains may call.

@@ -1,9 +1,10 @@
-import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
+import { afterCommit, all, fixed, noteChange, one, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
+import { configValue, setConfig } from '../content/index.ts'
 import type { CataloguePorts } from './ports.ts'
 import { currentOdds, latestOdds } from './odds.ts'
 import { formatTime } from '../shared/time.ts'
@@ -241,7 +242,7 @@ export function assertDrawPrice(fen: number): void {
 
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
-  if (await one(db, sql`SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'`)) return
+  if (await configValue(db, 'catalogue_seeded')) return
   const now = Date.now()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
@@ -319,7 +320,7 @@ export async function seedCatalogue(db: DB): Promise<void> {
       .insertInto('banners')
       .values(BANNERS.map((x, i) => ({ gid: 52, image: x.image, link: x.link, comment: x.comment, sort: i })))
       .execute()
-    await run(db, sql`INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')`)
+    await setConfig(db, 'catalogue_seeded', '1')
   })
   catalogueChanged(db)
 }

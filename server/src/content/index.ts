@@ -9,6 +9,7 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
+import { configValue, setConfig } from './config.ts'
 import { reencodePicture } from './picture.ts'
 import type { ServerSettings } from '../settings.ts'
 import { dayStart } from '../shared/time.ts'
@@ -21,8 +22,8 @@ export const contentHandlers: Handlers = {
     // Every start of the app asks for it; the splash changes only with a new release's seed.
     kept: { of: 'everyone' },
     handle: async ({ db, imageUrl }) => {
-      const row = (await one(db, sql`SELECT value FROM app_config WHERE name = 'splash'`)) as { value: string } | undefined
-      return { adv: row ? imageUrl(row.value) : '' }
+      const splash = await configValue(db, 'splash')
+      return { adv: splash ? imageUrl(splash) : '' }
     },
   },
 
@@ -117,7 +118,7 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
     .values(FAIRNESS_ARTICLE)
     .onConflict((oc) => oc.column('id').doUpdateSet({ title: FAIRNESS_ARTICLE.title, content: FAIRNESS_ARTICLE.content }))
     .execute()
-  const seeded = await one(db, sql`SELECT 1 FROM app_config WHERE name = 'content_seeded'`)
+  const seeded = await configValue(db, 'content_seeded')
   if (!seeded) {
     await tx(db, async (db) => {
       await db
@@ -129,8 +130,8 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
         .insertInto('questions')
         .values(QUESTIONS.map((x, i) => ({ sort: i, title: x.title, content: x.content })))
         .execute()
-      await run(db, sql`INSERT INTO app_config (name, value) VALUES ('splash', 'splash.svg') ON CONFLICT (name) DO UPDATE SET value = excluded.value`)
-      await run(db, sql`INSERT INTO app_config (name, value) VALUES ('content_seeded', '1')`)
+      await setConfig(db, 'splash', 'splash.svg')
+      await setConfig(db, 'content_seeded', '1')
     })
   }
   // An update offer is a setting: "version|url|force|sha256".
@@ -167,3 +168,5 @@ export async function ownUpload(db: DB, uid: number, origin: string, url: string
   if (u.origin !== new URL(origin).origin || u.search || u.hash) return false
   return ownUploadPath(db, uid, u.pathname)
 }
+
+export { configValue, setConfig, setConfigDefault } from './config.ts'

@@ -1,3 +1,4 @@
+import { markFreeTrialUsed } from '../accounts/index.ts'
 import { sql, type Insertable } from 'kysely'
 import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB } from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
@@ -441,8 +442,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           let deduction = { fen: 0, points: 0 }
           if (cart.is_free_demo === 1) {
             if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
-            const first = await run(db, fixed`UPDATE users SET free_demo_used = 1 WHERE uid = ${uid} AND free_demo_used = 0`)
-            if (first !== 1) refuse('免费抽盒仅限新用户一次')
+            if (!(await markFreeTrialUsed(db, uid))) refuse('免费抽盒仅限新用户一次')
           } else if (fields.useIntegral === 1) {
             deduction = deductionOf(cart.points, cart.price)
           }

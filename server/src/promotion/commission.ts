@@ -122,3 +122,8 @@ export async function promotionFigures(db: DB, uid: number, now: number): Promis
     extractTotalPrice: fenText(extracted),
   }
 }
+
+/** Ends the user's commission freezes `ms` earlier (the sandbox's clock for the hold); answers how many moved. */
+export async function bringFreezesForward(db: DB, uid: number, ms: number): Promise<number> {
+  return run(db, fixed`UPDATE commissions SET frozen_until = frozen_until - ${ms} WHERE uid = ${uid}`)
+}

@@ -121,7 +121,7 @@ export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
 }
 
 // The surface other domains may call.
-export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+export { bringFreezesForward, onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
 export type { PromotionFigures } from './commission.ts'
 export { pendingPayouts, settlePayout } from './payouts.ts'
 export type { Payout, PayoutResult } from './payouts.ts'
