@@ -1,7 +1,7 @@
 import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { forUpdate, one, run, tx, type DB } from '../db/index.ts'
+import { forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { configValue, setConfigDefault } from '../content/index.ts'
@@ -17,21 +17,22 @@ const LOCK_MS = 15 * 60_000
 const NICKNAME_MAX = 16
 const WECHAT_AUTH_TTL = 10 * 60_000
 
-interface UserRow {
-  uid: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  sex: number
-  password_hash: string
-  integral: number
-  brokerage_price: number
-  spread_uid: number | null
-  is_promoter: number
-  wx_openid: string | null
-  failed_logins: number
-  locked_until: number
-}
+type UserRow = Pick<
+  Row<'users'>,
+  | 'uid'
+  | 'phone'
+  | 'nickname'
+  | 'avatar'
+  | 'sex'
+  | 'password_hash'
+  | 'integral'
+  | 'brokerage_price'
+  | 'spread_uid'
+  | 'is_promoter'
+  | 'wx_openid'
+  | 'failed_logins'
+  | 'locked_until'
+>
 
 const byPhone = async (db: DB, phone: string) => (await one(db, sql`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
 const byUid = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined

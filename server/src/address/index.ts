@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { all, one, run, serialize, tx, value, type DB, type Row } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { regionExists } from './regions.ts'
@@ -8,18 +8,10 @@ import { regionExists } from './regions.ts'
 /** Addresses a user may keep. */
 export const MAX_ADDRESSES = 20
 
-export interface AddressRow {
-  id: number
-  uid: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  city_id: string
-  detail: string
-  is_default: number
-}
+export type AddressRow = Pick<
+  Row<'addresses'>,
+  'id' | 'uid' | 'real_name' | 'phone' | 'province' | 'city' | 'district' | 'city_id' | 'detail' | 'is_default'
+>
 
 const COLUMNS = sql`id, real_name, phone, province, city, district, city_id, detail, is_default`
 

@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { one, run, tx, value, type DB } from '../db/index.ts'
+import { one, run, tx, value, type DB, type Row } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -18,14 +18,7 @@ export function recyclePoints(marketFen: number): number {
   return marketFen * RECYCLE_HUNDREDTHS_PER_FEN
 }
 
-interface ItemRow {
-  id: number
-  uid: number
-  status: number
-  refund_status: number
-  total_price: number
-  order_id: string
-}
+type ItemRow = Pick<Row<'cabinet_items'>, 'id' | 'uid' | 'status' | 'refund_status' | 'total_price' | 'order_id'>
 
 /** The owner's record that may still be recycled or transferred; anyone else's is "not found". */
 async function movableItem(db: DB, uid: number, id: number, verb: string): Promise<ItemRow> {

@@ -1,4 +1,4 @@
-import { afterCommit, all, fixed, noteChange, one, tx, value, type DB } from '../db/index.ts'
+import { afterCommit, all, fixed, noteChange, one, tx, value, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
@@ -12,23 +12,9 @@ import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints,
 
 type ImageUrl = (file: string) => string
 
-export interface BoxRow {
-  id: number
-  name: string
-  image: string
-  price: number
-  remarks: string
-}
+export type BoxRow = Pick<Row<'boxes'>, 'id' | 'name' | 'image' | 'price' | 'remarks'>
 
-export interface ProductRow {
-  id: number
-  box_id: number | null
-  store_name: string
-  image: string
-  price: number
-  give_integral: number
-  odds: number
-}
+export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds'>
 
 async function boxesOnSale(db: DB): Promise<BoxRow[]> {
   return (await all(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)) as BoxRow[]

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, run, type DB } from '../db/index.ts'
+import { all, one, run, type DB, type Row } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /** Odds are in hundredths of a percent: a box's odds add up to this. */
@@ -17,12 +17,7 @@ export interface OddsVersion {
   created_at: number
 }
 
-interface VersionRow {
-  id: number
-  box_id: number
-  entries: string
-  created_at: number
-}
+type VersionRow = Pick<Row<'odds_versions'>, 'id' | 'box_id' | 'entries' | 'created_at'>
 
 const parse = (r: VersionRow): OddsVersion => ({
   id: Number(r.id),

@@ -1,6 +1,6 @@
 import { markFreeTrialUsed } from '../accounts/index.ts'
 import { sql, type Insertable } from 'kysely'
-import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB } from '../db/index.ts'
+import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB, type Row } from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/index.ts'
@@ -25,25 +25,9 @@ const ORDER_KEY_MS = 30 * 60_000
 /** Points deduction: 100 points (10000 hundredths) cover 1 yuan (100 fen), so one point covers one fen. */
 export const HUNDREDTHS_PER_FEN = 100
 
-interface PackRow {
-  name: string
-  num: number
-  price: number
-  original_price: number
-}
+type PackRow = Pick<Row<'box_packs'>, 'name' | 'num' | 'price' | 'original_price'>
 
-interface CartRow {
-  id: number
-  uid: number
-  box_id: number
-  cart_num: number
-  is_free_demo: number
-  price: number
-  original_price: number
-  order_id: number | null
-  /** Set on the cart of a claimed treasure prize. */
-  prize_number_id: number | null
-}
+type CartRow = Pick<Row<'carts'>, 'id' | 'uid' | 'box_id' | 'cart_num' | 'is_free_demo' | 'price' | 'original_price' | 'order_id' | 'prize_number_id'>
 
 /**
  * A unique stand-in for an order's number until its id is known. Time first, so that it lands beside the
@@ -156,13 +140,7 @@ async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<Cart
   return { ...cart, sale, points: Number(integral ?? 0) }
 }
 
-interface KeyRow {
-  order_key: string
-  uid: number
-  cart_id: number
-  expires_at: number
-  used_at: number | null
-}
+type KeyRow = Pick<Row<'order_keys'>, 'order_key' | 'uid' | 'cart_id' | 'expires_at' | 'used_at'>
 
 /** Refuses a key that is missing, used (unless a used one is to be answered) or expired. */
 function usableKey<K extends KeyRow>(row: K | undefined, now: number, opts: { used?: 'answer' } = {}): asserts row is K {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { forUpdate, insertId, one, run, type DB } from '../db/index.ts'
+import { forUpdate, insertId, one, run, type DB, type Row } from '../db/index.ts'
 import { commitment, deriveIndex, newSeed } from '../fairness/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
@@ -8,20 +8,21 @@ import { changePoints } from '../points/index.ts'
 export const NUMBER_BASE = 100000
 export const CHARGE_TITLE = '积分宝藏充能'
 
-export interface CycleRow {
-  id: number
-  product_id: number
-  prize_number: number
-  prize_integral: number
-  partake_number: number
-  status: number
-  seed_hash: string
-  seed: string
-  final_record: string | null
-  winning_number: number | null
-  opened_at: number
-  drawn_at: number | null
-}
+export type CycleRow = Pick<
+  Row<'treasure_cycles'>,
+  | 'id'
+  | 'product_id'
+  | 'prize_number'
+  | 'prize_integral'
+  | 'partake_number'
+  | 'status'
+  | 'seed_hash'
+  | 'seed'
+  | 'final_record'
+  | 'winning_number'
+  | 'opened_at'
+  | 'drawn_at'
+>
 
 export interface CycleSettings {
   productId: number

@@ -1,7 +1,7 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { PRIZE_BOX_NAME } from '../catalogue/index.ts'
-import { all, one, tx, value, type DB } from '../db/index.ts'
+import { all, one, tx, value, type DB, type Row } from '../db/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
@@ -56,13 +56,7 @@ export async function treasurePrizeOf(
   return { prizeNumber: c.prize_number, prizeIntegral: pointsText(c.prize_integral), partakeNumber: c.partake_number }
 }
 
-interface NumberRow {
-  id: number
-  cycle_id: number
-  number: number
-  claimed_at: number | null
-  created_at: number
-}
+type NumberRow = Pick<Row<'treasure_numbers'>, 'id' | 'cycle_id' | 'number' | 'claimed_at' | 'created_at'>
 
 function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; image: string }, imageUrl: (f: string) => string): PrizeOrderRow {
   const drawn = c.status === 1
