@@ -1,7 +1,7 @@
 import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
+import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { configValue, setConfigDefault } from '../content/index.ts'
@@ -34,9 +34,9 @@ type UserRow = Pick<
   | 'locked_until'
 >
 
-const byPhone = async (db: DB, phone: string) => (await one(db, sql`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
-const byUid = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined
-const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
+const byPhone = async (db: DB, phone: string) => (await one(db, fixed`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
+const byUid = async (db: DB, uid: number) => (await one(db, fixed`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined
+const byOpenid = async (db: DB, openid: string) => (await one(db, fixed`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
 
 /** The user's row, locked to the end of the transaction: the lockout counters count every attempt once. */
 /**
@@ -44,7 +44,7 @@ const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * F
  * lock is the client's: the owner on another client still logs in.
  */
 async function failuresOf(db: DB, uid: number, client: string): Promise<{ failures: number; locked_until: number }> {
-  await run(db, sql`INSERT INTO login_failures (uid, client) VALUES (${uid}, ${client}) ON CONFLICT (uid, client) DO NOTHING`)
+  await run(db, fixed`INSERT INTO login_failures (uid, client) VALUES (${uid}, ${client}) ON CONFLICT (uid, client) DO NOTHING`)
   return (await one(db, sql`SELECT failures, locked_until FROM login_failures WHERE uid = ${uid} AND client = ${client}${forUpdate(db)}`)) as {
     failures: number
     locked_until: number
@@ -52,7 +52,7 @@ async function failuresOf(db: DB, uid: number, client: string): Promise<{ failur
 }
 
 async function setFailures(db: DB, uid: number, client: string, failures: number, lockedUntil: number): Promise<void> {
-  await run(db, sql`UPDATE login_failures SET failures = ${failures}, locked_until = ${lockedUntil} WHERE uid = ${uid} AND client = ${client}`)
+  await run(db, fixed`UPDATE login_failures SET failures = ${failures}, locked_until = ${lockedUntil} WHERE uid = ${uid} AND client = ${client}`)
 }
 
 /** Runs `fn` in one transaction; a returned `{ refusal }` is committed, then refused. */
@@ -131,16 +131,16 @@ async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, cod
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
   return txRefusing(ctx.db, async (db) => {
-    const known = (await one(db, sql`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`)) as
+    const known = (await one(db, fixed`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`)) as
       { openid: string; expires_at: number } | undefined
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
     const openid = await wechat.exchangeCode(db, code, now)
     if (!openid) return { refusal: '微信授权已失效，请重新登录' }
-    await run(db, sql`DELETE FROM wechat_auth WHERE expires_at <= ${now}`)
+    await run(db, fixed`DELETE FROM wechat_auth WHERE expires_at <= ${now}`)
     await run(
       db,
-      sql`INSERT INTO wechat_auth (code_hash, openid, expires_at) VALUES (${codeHash}, ${openid}, ${now + WECHAT_AUTH_TTL})
+      fixed`INSERT INTO wechat_auth (code_hash, openid, expires_at) VALUES (${codeHash}, ${openid}, ${now + WECHAT_AUTH_TTL})
           ON CONFLICT (code_hash) DO UPDATE SET openid = excluded.openid, expires_at = excluded.expires_at`,
     )
     return { openid, codeHash }
@@ -153,7 +153,7 @@ async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, cod
  */
 async function spendWechatCode(db: DB, codeHash: string): Promise<{ refusal: string } | null> {
   // A spent code is marked expired: sent again, it is refused without asking the provider.
-  const spent = await run(db, sql`UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ${codeHash} AND expires_at > 0`)
+  const spent = await run(db, fixed`UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ${codeHash} AND expires_at > 0`)
   return spent === 1 ? null : { refusal: '微信授权已失效，请重新登录' }
 }
 
@@ -212,7 +212,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           const f = await failuresOf(db, user.uid, client)
           if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
           if (good) {
-            await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
+            await run(db, fixed`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
             return null
           }
           // The attempt that used up the last try locks the account for this client.
@@ -264,7 +264,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
           if (owner) {
-            await run(db, sql`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
+            await run(db, fixed`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
             return owner.uid
           }
           return insertUser(db, { phone, wx_openid: openid })
@@ -298,7 +298,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
             if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
             const spent = await spendWechatCode(db, codeHash)
             if (spent) return spent
-            if (!owner.wx_openid) await run(db, sql`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
+            if (!owner.wx_openid) await run(db, fixed`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
             return owner.uid
           }
           if (await byOpenid(db, openid)) return { refusal: '该微信已绑定其他手机号' }
@@ -344,8 +344,8 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (!user) return { refusal: '该手机号未注册' }
           const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          await run(db, sql`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
-          await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid}`)
+          await run(db, fixed`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
+          await run(db, fixed`DELETE FROM login_failures WHERE uid = ${user.uid}`)
           // Every other session of the account ends; the caller's own stays when it is this user's.
           await revokeOthers(db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
           return user.uid
@@ -368,7 +368,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (await byPhone(db, mobile)) return { refusal: '该手机号已被使用' }
           const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          await run(db, sql`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
+          await run(db, fixed`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
           return uid
         })
         return answer(undefined, '手机修改成功')
@@ -387,7 +387,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
         if (![0, 1, 2].includes(sex)) refuse('性别不正确')
         // The phone is a login identity: it changes only through changePhone, with a code.
-        await run(ctx.db, sql`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
+        await run(ctx.db, fixed`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
         return answer(undefined, '修改成功')
       },
     },

@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, one, run, serialize, tx, value, type DB, type Row } from '../db/index.ts'
+import { all, fixed, one, run, serialize, tx, value, type DB, type Row } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { regionExists } from './regions.ts'
@@ -43,8 +43,8 @@ function wire(a: AddressRow) {
 }
 
 async function makeDefault(db: DB, uid: number, id: number): Promise<void> {
-  await run(db, sql`UPDATE addresses SET is_default = 0 WHERE uid = ${uid} AND is_default = 1 AND id <> ${id}`)
-  await run(db, sql`UPDATE addresses SET is_default = 1 WHERE uid = ${uid} AND id = ${id}`)
+  await run(db, fixed`UPDATE addresses SET is_default = 0 WHERE uid = ${uid} AND is_default = 1 AND id <> ${id}`)
+  await run(db, fixed`UPDATE addresses SET is_default = 1 WHERE uid = ${uid} AND id = ${id}`)
 }
 
 const idKey = { type: 'integer', minimum: 1 }
@@ -139,7 +139,7 @@ export const addressHandlers: Handlers = {
             .where('uid', '=', uid)
             .execute()
         } else {
-          const count = (await value(db, sql`SELECT COUNT(*) FROM addresses WHERE uid = ${uid}`)) as number
+          const count = (await value(db, fixed`SELECT COUNT(*) FROM addresses WHERE uid = ${uid}`)) as number
           if (count >= MAX_ADDRESSES) refuse(`最多只能保存 ${MAX_ADDRESSES} 个收货地址`)
           const fresh = { uid, real_name: realName, phone, province, city, district, city_id: cityId, detail, is_default: 0 }
           id = (
@@ -161,9 +161,9 @@ export const addressHandlers: Handlers = {
     handle: ({ db, requireUid, key }) =>
       withOwnAddress(db, requireUid(), key, async (db, a, uid) => {
         // Shipped records keep their own copy of the address.
-        await run(db, sql`DELETE FROM addresses WHERE id = ${a.id} AND uid = ${uid}`)
+        await run(db, fixed`DELETE FROM addresses WHERE id = ${a.id} AND uid = ${uid}`)
         if (a.is_default === 1) {
-          const next = (await value(db, sql`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)) as number | undefined
+          const next = (await value(db, fixed`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)) as number | undefined
           if (next !== undefined) await makeDefault(db, uid, next)
         }
         return answer(null, '删除成功')

@@ -95,8 +95,10 @@ const handlers: Handlers = {
       if (!Number.isInteger(picked) || picked < 0) refuse('收货地址不正确')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`)) as
-          { id: number; order_id: string; status: number; refund_status: number } | undefined
+        const item = (await one(
+          db,
+          fixed`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`,
+        )) as { id: number; order_id: string; status: number; refund_status: number } | undefined
         if (!item) refuse('订单不存在')
         if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse('该订单当前状态不可发货')
         const address = picked > 0 ? await ownAddress(db, uid, picked) : await defaultAddress(db, uid)
@@ -130,7 +132,8 @@ const handlers: Handlers = {
       const uid = requireUid()
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)) as { status: number } | undefined
+        const item = (await one(db, fixed`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)) as
+          { status: number } | undefined
         if (!item) refuse('订单不存在')
         if (!(await move(db, 'take', { order_id: key, uid }, { take_time: now }, now))) {
           refuse(item.status === STATUS.completed ? '订单已确认收货' : '该订单当前状态不可确认收货')
@@ -146,11 +149,11 @@ const handlers: Handlers = {
       const uid = requireUid()
       const item = (await one(
         db,
-        sql`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
+        fixed`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
       )) as { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
       if (!item) refuse('订单不存在')
       if (![STATUS.shipped, STATUS.received, STATUS.completed].includes(item.status as 7 | 8 | 9)) refuse('商品尚未发出，暂无物流信息')
-      const steps = (await all(db, sql`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)) as {
+      const steps = (await all(db, fixed`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)) as {
         time: number
         status: string
       }[]
@@ -162,7 +165,7 @@ const handlers: Handlers = {
   },
 
   ordeRefundReason: {
-    handle: async ({ db }) => await values(db, sql`SELECT text FROM refund_reasons ORDER BY sort, id`),
+    handle: async ({ db }) => await values(db, fixed`SELECT text FROM refund_reasons ORDER BY sort, id`),
   },
 
   orderRefundVerify: {
@@ -177,7 +180,7 @@ const handlers: Handlers = {
       const uid = requireUid()
       const reason = String(fields.text).trim()
       if (reason) {
-        const known = await one(db, sql`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
+        const known = await one(db, fixed`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
         if (!known) refuse('请选择退换货原因')
       }
       const images = String(fields.refund_reason_wap_img)
@@ -188,7 +191,7 @@ const handlers: Handlers = {
       for (const url of images) if (!(await ownUpload(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as
+        const item = (await one(db, fixed`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as
           { id: number; status: number; refund_status: number } | undefined
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
@@ -228,7 +231,7 @@ export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Hand
 }
 
 export async function seedCabinet(db: DB): Promise<void> {
-  const seeded = (await value(db, sql`SELECT COUNT(*) FROM refund_reasons`)) as number
+  const seeded = (await value(db, fixed`SELECT COUNT(*) FROM refund_reasons`)) as number
   if (seeded === 0) {
     await db
       .insertInto('refund_reasons')

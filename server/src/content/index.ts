@@ -1,6 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
-import { sql } from 'kysely'
+import { all, fixed, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -31,7 +30,7 @@ export const contentHandlers: Handlers = {
     key: { type: 'integer', enum: [1, 2] },
     handle: async ({ db, key }) => {
       const os = Number(key)
-      const row = (await one(db, sql`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`)) as
+      const row = (await one(db, fixed`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`)) as
         { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
       if (!row) return { is_force: false, platform: '', version: '', url: '', info: '', sha256: '' }
       return { ...row, is_force: row.is_force === 1, platform: OS_NAMES[os] }
@@ -43,7 +42,7 @@ export const contentHandlers: Handlers = {
     kept: { of: 'everyone' },
     key: { type: 'integer', minimum: 1 },
     handle: async ({ db, key }) => {
-      const row = await one<ArticleRecord>(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
+      const row = await one<ArticleRecord>(db, fixed`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')
       return row
     },
@@ -51,7 +50,7 @@ export const contentHandlers: Handlers = {
 
   getQuestion: {
     kept: { of: 'everyone' },
-    handle: async ({ db }) => await all(db, sql`SELECT title, content FROM questions ORDER BY sort, id`),
+    handle: async ({ db }) => await all(db, fixed`SELECT title, content FROM questions ORDER BY sort, id`),
   },
 }
 
@@ -92,18 +91,18 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
     await tx(db, async (t) => {
       // One count per user at a time, so the daily cap holds on every instance.
       await serialize(t, 'upload', uid)
-      const today = Number(await value(t, sql`SELECT COUNT(*) FROM uploads WHERE uid = ${uid} AND created_at >= ${dayStart(now)}`))
+      const today = Number(await value(t, fixed`SELECT COUNT(*) FROM uploads WHERE uid = ${uid} AND created_at >= ${dayStart(now)}`))
       if (today >= settings.uploadDailyCap) refuse(`今日上传图片已达 ${settings.uploadDailyCap} 张，请明天再试`)
       await run(
         t,
-        sql`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
+        fixed`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
       )
     })
     // The file follows its row: a crash in between leaves a row without a file, never a file nobody owns.
     try {
       await fs.promises.writeFile(path.join(settings.uploadDir, name), picture.bytes)
     } catch (err) {
-      await run(db, sql`DELETE FROM uploads WHERE name = ${name}`)
+      await run(db, fixed`DELETE FROM uploads WHERE name = ${name}`)
       throw err
     }
     reply.header('cache-control', 'no-store')
@@ -137,7 +136,7 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
   // An update offer is a setting: "version|url|force|sha256".
   if (settings.updateOffer) {
     const [version = '', url = '', force = '0', sha256 = ''] = settings.updateOffer.split('|')
-    const same = await one(db, sql`SELECT 1 FROM app_versions WHERE version = ${version} AND url = ${url}`)
+    const same = await one(db, fixed`SELECT 1 FROM app_versions WHERE version = ${version} AND url = ${url}`)
     if (!same) {
       const info = `${version} 版本更新：修复已知问题，体验更流畅。`
       await db
@@ -154,7 +153,7 @@ const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 /** Whether `pathname` is the path of a picture `uid` uploaded. */
 export async function ownUploadPath(db: DB, uid: number, pathname: string): Promise<boolean> {
   const m = UPLOAD_PATH.exec(pathname)
-  return !!m && !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
+  return !!m && !!(await one(db, fixed`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
 }
 
 /** Whether `url` is the address of a picture `uid` uploaded to this server (as the upload answered it). */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, tx, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, type DB } from '../db/index.ts'
 import type { FairDrawAnswer, OddsVersionRecord } from '@dizuver/contract'
 import { boxById, currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/index.ts'
 import { refuse } from '../http/envelope.ts'
@@ -35,12 +35,12 @@ async function versionRecord(db: DB, v: OddsVersion): Promise<OddsVersionRecord>
 async function seedAnswer(db: DB, uid: number, unsettled: boolean, now: number) {
   const active = await activeSeed(db, uid, now)
   const revealed = (
-    await all<SeedRow>(db, sql`SELECT * FROM fair_seeds WHERE uid = ${uid} AND revealed_at IS NOT NULL ORDER BY id DESC LIMIT 50`)
+    await all<SeedRow>(db, fixed`SELECT * FROM fair_seeds WHERE uid = ${uid} AND revealed_at IS NOT NULL ORDER BY id DESC LIMIT 50`)
   ).map(seedView)
   const recent = (
     await all(
       db,
-      sql`SELECT r.id, r.created_at, p.store_name, b.name AS box_name FROM draw_records r JOIN products p ON p.id = r.product_id
+      fixed`SELECT r.id, r.created_at, p.store_name, b.name AS box_name FROM draw_records r JOIN products p ON p.id = r.product_id
           JOIN boxes b ON b.id = r.box_id WHERE r.uid = ${uid} AND r.seed_id IS NOT NULL ORDER BY r.id DESC LIMIT 20`,
     )
   ).map((r: any) => ({ id: Number(r.id), boxName: r.box_name as string, store_name: r.store_name as string, time: formatTime(Number(r.created_at)) }))
@@ -153,7 +153,7 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
         const current = (await recordedOdds(db, box.id)) ?? (await tx(db, (t) => currentOdds(t, box.id)))
         const counts = new Map(
           (
-            (await all(db, sql`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)) as {
+            (await all(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)) as {
               product_id: number
               n: number
             }[]

@@ -47,7 +47,7 @@ export async function onDrawPaid(t: DB, order: PaidDraw, now: number, buyerLink?
   if (!buyer?.spread_uid) return
   const made = await one<{ id: number }>(
     t,
-    sql`INSERT INTO promotion_orders (draw_order_id, order_no, buyer_uid, pay_price, paid_at)
+    fixed`INSERT INTO promotion_orders (draw_order_id, order_no, buyer_uid, pay_price, paid_at)
         VALUES (${order.drawOrderId}, ${order.orderNo}, ${buyer.uid}, ${order.payPrice}, ${now})
         ON CONFLICT (draw_order_id) DO NOTHING RETURNING id`,
   )

@@ -1,7 +1,6 @@
 import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
-import { sql } from 'kysely'
-import { value } from '../db/index.ts'
+import { fixed, value } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
@@ -90,7 +89,7 @@ export const promotionHandlers: Handlers = {
     handle: async ({ db, requireUid, settings, imageUrl }) => {
       const uid = requireUid()
       if (!(await readRules(db)).open) refuse('您目前暂无推广权限')
-      const nickname = (await value<string>(db, sql`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
+      const nickname = (await value<string>(db, fixed`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
       const message: SpreadMessage = {
         spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })),
         nickname,

@@ -1,6 +1,5 @@
 import { addToBrokerage } from '../accounts/index.ts'
-import { sql } from 'kysely'
-import { run, type DB } from '../db/index.ts'
+import { fixed, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { monthOf } from './rules.ts'
 
@@ -35,7 +34,7 @@ export async function changeBrokerage(
   if (balance === undefined) refuse(refusal)
   await run(
     t,
-    sql`INSERT INTO brokerage_logs (uid, kind, title, pm, amount, balance, ref, month, created_at)
+    fixed`INSERT INTO brokerage_logs (uid, kind, title, pm, amount, balance, ref, month, created_at)
         VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount > 0 ? 1 : 0}, ${Math.abs(amount)}, ${balance}, ${entry.ref}, ${monthOf(now)}, ${now})`,
   )
   return balance

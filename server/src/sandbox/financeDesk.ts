@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { tx, value, type DB } from '../db/index.ts'
+import { fixed, tx, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { bringFreezesForward, pendingPayouts, settlePayout, type Payout, type PayoutResult } from '../promotion/index.ts'
@@ -42,7 +41,7 @@ export const sandboxPromotionPlugin: DomainPlugin = async (app, { db }) => {
     },
     async (req, reply) => {
       const { phone, ms } = req.body as { phone: string; ms: number }
-      const uid = await value<number>(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)
+      const uid = await value<number>(db, fixed`SELECT uid FROM users WHERE phone = ${phone}`)
       if (uid === undefined) refuse('用户不存在')
       const moved = await bringFreezesForward(db, uid, ms)
       reply.header('cache-control', 'no-store')

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { fixed, one, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 export interface ClaimableRow {
@@ -42,7 +42,7 @@ export async function unclaimedPrize(db: DB, uid: number, number: number): Promi
 export async function markClaimed(db: DB, uid: number, numberId: number, cabinetItemId: number, now: number): Promise<void> {
   const done = await run(
     db,
-    sql`UPDATE treasure_numbers SET claimed_at = ${now}, cabinet_item_id = ${cabinetItemId}
+    fixed`UPDATE treasure_numbers SET claimed_at = ${now}, cabinet_item_id = ${cabinetItemId}
         WHERE id = ${numberId} AND uid = ${uid} AND claimed_at IS NULL`,
   )
   if (done !== 1) refuse('奖品已领取')
@@ -52,7 +52,7 @@ export async function markClaimed(db: DB, uid: number, numberId: number, cabinet
 export async function prizeOfNumber(db: DB, numberId: number): Promise<{ product_id: number; price: number }> {
   return (await one(
     db,
-    sql`SELECT c.product_id, p.price FROM treasure_numbers n JOIN treasure_cycles c ON c.id = n.cycle_id JOIN products p ON p.id = c.product_id
+    fixed`SELECT c.product_id, p.price FROM treasure_numbers n JOIN treasure_cycles c ON c.id = n.cycle_id JOIN products p ON p.id = c.product_id
         WHERE n.id = ${numberId}`,
   )) as { product_id: number; price: number }
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { forUpdate, insertId, one, run, type DB, type Row } from '../db/index.ts'
+import { fixed, forUpdate, insertId, one, run, type DB, type Row } from '../db/index.ts'
 import { commitment, deriveIndex, newSeed } from '../fairness/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
@@ -51,7 +51,7 @@ export async function openCycleRow(db: DB): Promise<CycleRow | undefined> {
 }
 
 export async function cycleById(db: DB, id: number): Promise<CycleRow | undefined> {
-  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE id = ${id}`)) as CycleRow | undefined
+  return (await one(db, fixed`SELECT * FROM treasure_cycles WHERE id = ${id}`)) as CycleRow | undefined
 }
 
 /** Opens a cycle with a fresh secret seed whose hash is public from now on, unless one is open already. */
@@ -59,7 +59,7 @@ export async function openCycle(db: DB, s: CycleSettings, now: number): Promise<
   const seed = newSeed()
   await run(
     db,
-    sql`INSERT INTO treasure_cycles (product_id, prize_number, prize_integral, seed_hash, seed, opened_at)
+    fixed`INSERT INTO treasure_cycles (product_id, prize_number, prize_integral, seed_hash, seed, opened_at)
         VALUES (${s.productId}, ${s.charges}, ${s.chargePoints}, ${commitment(seed)}, ${seed}, ${now})
         ON CONFLICT (status) WHERE status = 0 DO NOTHING`,
   )
@@ -98,13 +98,13 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
   // Guarded on the progress read above: a charge that raced past it changes nothing and is refused.
   const moved = await run(
     db,
-    sql`UPDATE treasure_cycles SET partake_number = partake_number + ${step}
+    fixed`UPDATE treasure_cycles SET partake_number = partake_number + ${step}
         WHERE id = ${cycle.id} AND status = 0 AND partake_number = ${cycle.partake_number}`,
   )
   if (moved !== 1) refuse('充能人数较多，请稍后再试')
   const chargeId = await insertId(
     db,
-    sql`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycle.id}, ${uid}, ${step}, ${points}, ${now}) RETURNING id`,
+    fixed`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycle.id}, ${uid}, ${step}, ${points}, ${now}) RETURNING id`,
   )
   const num: number[] = []
   for (let seq = cycle.partake_number + 1; seq <= cycle.partake_number + step; seq++) num.push(numberOf(cycle.id, seq))
@@ -117,7 +117,7 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
     const finalRecord = finalRecordOf(chargeId, uid, now)
     await run(
       db,
-      sql`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
+      fixed`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
           WHERE id = ${cycle.id} AND status = 0`,
     )
     await openCycle(db, { ...next, productId: cycle.product_id }, now)

@@ -1,7 +1,7 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { PRIZE_BOX_NAME } from '../catalogue/index.ts'
-import { all, one, tx, value, type DB, type Row } from '../db/index.ts'
+import { all, fixed, one, tx, value, type DB, type Row } from '../db/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
@@ -37,7 +37,7 @@ async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSet
 
 /** The cycle charging now. */
 export async function presentCycle(db: DB): Promise<CycleRow | undefined> {
-  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0`)) as CycleRow | undefined
+  return (await one(db, fixed`SELECT * FROM treasure_cycles WHERE status = 0`)) as CycleRow | undefined
 }
 
 /** The figures of the user record that come from the treasure: the present cycle's progress. */
@@ -86,7 +86,7 @@ export const treasureHandlers: Handlers = {
     handle: async ({ db, imageUrl }) => {
       const c = await presentCycle(db)
       const p = c
-        ? ((await one(db, sql`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`)) as
+        ? ((await one(db, fixed`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`)) as
             { id: number; store_name: string; image: string; price: number } | undefined)
         : undefined
       if (!c || !p) refuse('暂无终极大奖')
@@ -122,7 +122,7 @@ export const treasureHandlers: Handlers = {
       const uid = requireUid()
       const asked = String(fields.win_prize_num ?? '').trim()
       if (asked !== '' && !/^[1-9]\d{0,8}$/.test(asked)) refuse('轮次不正确')
-      const num = (await all(db, sql`SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ${uid} ORDER BY cycle_id DESC`)).map(
+      const num = (await all(db, fixed`SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ${uid} ORDER BY cycle_id DESC`)).map(
         (r) => (r as { cycle_id: number }).cycle_id,
       )
       const oneCycle = asked === '' ? sql`` : sql` AND cycle_id = ${Number(asked)}`
@@ -139,7 +139,7 @@ export const treasureHandlers: Handlers = {
         cycles.set(c.id, c)
         const p =
           products.get(c.product_id) ??
-          ((await one(db, sql`SELECT store_name, image FROM products WHERE id = ${c.product_id}`)) as { store_name: string; image: string })
+          ((await one(db, fixed`SELECT store_name, image FROM products WHERE id = ${c.product_id}`)) as { store_name: string; image: string })
         products.set(c.product_id, p)
         info.push(prizeRow(n, c, p, imageUrl))
       }
@@ -200,9 +200,9 @@ export const treasureHandlers: Handlers = {
 
 /** Opens the first cycle on a fresh database. */
 export async function seedTreasure(db: DB, settings: ServerSettings): Promise<void> {
-  if (await one(db, sql`SELECT 1 FROM treasure_cycles LIMIT 1`)) return
+  if (await one(db, fixed`SELECT 1 FROM treasure_cycles LIMIT 1`)) return
   const s = await cycleSettings(db, settings)
-  const price = (await value(db, sql`SELECT price FROM products WHERE id = ${s.productId}`)) as number
+  const price = (await value(db, fixed`SELECT price FROM products WHERE id = ${s.productId}`)) as number
   if (price > MAX_PRIZE_FEN) throw new Error('the treasure prize is worth more than 50,000 yuan')
   await tx(db, (t) => openCycle(t, s, Date.now()))
 }
