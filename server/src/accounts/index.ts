@@ -34,9 +34,9 @@ type UserRow = Pick<
   | 'locked_until'
 >
 
-const byPhone = async (db: DB, phone: string) => (await one(db, fixed`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
-const byUid = async (db: DB, uid: number) => (await one(db, fixed`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined
-const byOpenid = async (db: DB, openid: string) => (await one(db, fixed`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
+const byPhone = async (db: DB, phone: string) => await one<UserRow>(db, fixed`SELECT * FROM users WHERE phone = ${phone}`)
+const byUid = async (db: DB, uid: number) => await one<UserRow>(db, fixed`SELECT * FROM users WHERE uid = ${uid}`)
+const byOpenid = async (db: DB, openid: string) => await one<UserRow>(db, fixed`SELECT * FROM users WHERE wx_openid = ${openid}`)
 
 /** The user's row, locked to the end of the transaction: the lockout counters count every attempt once. */
 /**
@@ -131,8 +131,10 @@ async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, cod
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
   return txRefusing(ctx.db, async (db) => {
-    const known = (await one(db, fixed`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`)) as
-      { openid: string; expires_at: number } | undefined
+    const known = await one<{ openid: string; expires_at: number }>(
+      db,
+      fixed`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`,
+    )
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
     const openid = await wechat.exchangeCode(db, code, now)

@@ -48,11 +48,10 @@ export async function sendCode(
   const problem = await tx(db, async (db) => {
     // One send per phone at a time, so the interval and the daily cap hold on every instance.
     await serialize(db, 'sms', phone)
-    const k = (await one(db, fixed`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)) as { expires_at: number; used: number } | undefined
+    const k = await one<{ expires_at: number; used: number }>(db, fixed`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)
     if (!k || k.used || k.expires_at <= now) return '验证请求已失效，请重新获取验证码'
     if (!sender) return '短信服务暂未开通，请使用密码登录'
-    const last = (await one(db, fixed`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)) as
-      { created_at: number } | undefined
+    const last = await one<{ created_at: number }>(db, fixed`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)
     if (last && now - last.created_at < SEND_INTERVAL_MS) {
       return `发送过于频繁，请${Math.ceil((SEND_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`
     }
@@ -83,10 +82,10 @@ export async function takeCode(db: DB, secret: string, phone: string, code: unkn
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
   // The code's row stays locked to the end of the caller's transaction: a code logs in once, tries count exactly.
-  const row = (await one(
+  const row = await one<{ id: number; code_hash: string; expires_at: number; tries: number; used: number }>(
     db,
     sql`SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1${forUpdate(db)}`,
-  )) as { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
+  )
   if (!row || row.used) return '请先获取验证码'
   if (row.expires_at <= now) return '验证码已过期，请重新获取'
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'

@@ -163,7 +163,7 @@ export const addressHandlers: Handlers = {
         // Shipped records keep their own copy of the address.
         await run(db, fixed`DELETE FROM addresses WHERE id = ${a.id} AND uid = ${uid}`)
         if (a.is_default === 1) {
-          const next = (await value(db, fixed`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)) as number | undefined
+          const next = await value<number>(db, fixed`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)
           if (next !== undefined) await makeDefault(db, uid, next)
         }
         return answer(null, '删除成功')

@@ -91,7 +91,7 @@ export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid
 
 /** The purchase (draw order id) a record number belongs to, for its owner. */
 export async function purchaseOfRecord(db: DB, uid: number, orderId: string): Promise<number | undefined> {
-  return (await value(db, fixed`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)) as number | undefined
+  return await value<number>(db, fixed`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)
 }
 
 /** Takes every unpaid record of an expired purchase out of the cabinet list; answers how many moved. */

@@ -11,10 +11,10 @@ import { STATUS } from './status.ts'
 
 /** Shipments confirmed at or before `before`, waiting for the courier. */
 export async function awaitingPickup(db: DB, before: number, limit = 100): Promise<{ id: number; uid: number }[]> {
-  return (await all(
+  return await all<{ id: number; uid: number }>(
     db,
     fixed`SELECT id, uid FROM cabinet_items WHERE status = ${STATUS.toShip} AND sure_send_time <= ${before} ORDER BY id LIMIT ${limit}`,
-  )) as { id: number; uid: number }[]
+  )
 }
 
 /** The courier took the parcel: the record is shipped under its tracking number, with the first step. */
@@ -31,11 +31,11 @@ export async function dispatch(
 
 /** Shipped records with fewer than `maxSteps` tracking steps, and how many they have. */
 export async function inTransit(db: DB, maxSteps: number, limit = 100): Promise<{ id: number; delivery_time: number; n: number }[]> {
-  return (await all(
+  return await all<{ id: number; delivery_time: number; n: number }>(
     db,
     fixed`SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
        WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL GROUP BY c.id, c.delivery_time HAVING COUNT(s.id) < ${maxSteps} LIMIT ${limit}`,
-  )) as { id: number; delivery_time: number; n: number }[]
+  )
 }
 
 /** Adds tracking step number `seen` (0-based) when the record still has exactly `seen` steps. */
@@ -50,15 +50,17 @@ export async function addTrackingStep(db: DB, id: number, seen: number, at: numb
 
 /** After-sale requests open since `before` or longer. */
 export async function openRefunds(db: DB, before: number, limit = 100): Promise<{ id: number }[]> {
-  return (await all(db, fixed`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)) as {
+  return await all<{
     id: number
-  }[]
+  }>(db, fixed`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)
 }
 
 /** Settles an open after-sale request as refunded, and its record with it. */
 export async function settleRefund(db: DB, requestId: number, now: number): Promise<boolean> {
-  const r = (await one(db, fixed`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`)) as
-    { cabinet_item_id: number; uid: number } | undefined
+  const r = await one<{ cabinet_item_id: number; uid: number }>(
+    db,
+    fixed`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`,
+  )
   if (!r) return false
   await run(db, fixed`UPDATE refund_requests SET status = 1, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)
   await move(db, 'refundSettle', { id: r.cabinet_item_id, uid: r.uid }, {}, now)

@@ -95,10 +95,10 @@ const handlers: Handlers = {
       if (!Number.isInteger(picked) || picked < 0) refuse('收货地址不正确')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(
+        const item = await one<{ id: number; order_id: string; status: number; refund_status: number }>(
           db,
           fixed`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`,
-        )) as { id: number; order_id: string; status: number; refund_status: number } | undefined
+        )
         if (!item) refuse('订单不存在')
         if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse('该订单当前状态不可发货')
         const address = picked > 0 ? await ownAddress(db, uid, picked) : await defaultAddress(db, uid)
@@ -132,8 +132,7 @@ const handlers: Handlers = {
       const uid = requireUid()
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, fixed`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)) as
-          { status: number } | undefined
+        const item = await one<{ status: number }>(db, fixed`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)
         if (!item) refuse('订单不存在')
         if (!(await move(db, 'take', { order_id: key, uid }, { take_time: now }, now))) {
           refuse(item.status === STATUS.completed ? '订单已确认收货' : '该订单当前状态不可确认收货')
@@ -147,16 +146,16 @@ const handlers: Handlers = {
     key: orderKey,
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
-      const item = (await one(
+      const item = await one<{ id: number; status: number; delivery_name: string; delivery_code: string }>(
         db,
         fixed`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
-      )) as { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
+      )
       if (!item) refuse('订单不存在')
       if (![STATUS.shipped, STATUS.received, STATUS.completed].includes(item.status as 7 | 8 | 9)) refuse('商品尚未发出，暂无物流信息')
-      const steps = (await all(db, fixed`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)) as {
+      const steps = await all<{
         time: number
         status: string
-      }[]
+      }>(db, fixed`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)
       return {
         order: { delivery_name: item.delivery_name, delivery_code: item.delivery_code },
         express: { result: { list: steps.map((s) => ({ time: formatTime(s.time), status: s.status })) } },
@@ -191,8 +190,10 @@ const handlers: Handlers = {
       for (const url of images) if (!(await ownUpload(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, fixed`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as
-          { id: number; status: number; refund_status: number } | undefined
+        const item = await one<{ id: number; status: number; refund_status: number }>(
+          db,
+          fixed`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`,
+        )
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')

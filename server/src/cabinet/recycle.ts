@@ -21,10 +21,10 @@ type ItemRow = Pick<Row<'cabinet_items'>, 'id' | 'uid' | 'status' | 'refund_stat
 
 /** The owner's record that may still be recycled or transferred; anyone else's is "not found". */
 async function movableItem(db: DB, uid: number, id: number, verb: string): Promise<ItemRow> {
-  const item = (await one(
+  const item = await one<ItemRow>(
     db,
     fixed`SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ${id} AND uid = ${uid}`,
-  )) as ItemRow | undefined
+  )
   if (!item) refuse('订单不存在')
   if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse(`该订单当前状态不可${verb}`)
   return item
@@ -74,7 +74,7 @@ export const recycleHandlers: Handlers = {
       const now = Date.now()
       return await tx(db, async (db) => {
         const item = await movableItem(db, uid, id, '转单')
-        const to = (await value(db, fixed`SELECT uid FROM users WHERE phone = ${phone}`)) as number | undefined
+        const to = await value<number>(db, fixed`SELECT uid FROM users WHERE phone = ${phone}`)
         if (to === undefined) refuse('该手机号未注册')
         if (to === uid) refuse('不能转单给自己')
         if (!(await move(db, 'transfer', { id: item.id, uid }, { uid: to }, now))) refuse('该订单当前状态不可转单')

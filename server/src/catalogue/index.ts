@@ -17,19 +17,19 @@ export type BoxRow = Pick<Row<'boxes'>, 'id' | 'name' | 'image' | 'price' | 'rem
 export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds'>
 
 async function boxesOnSale(db: DB): Promise<BoxRow[]> {
-  return (await all(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)) as BoxRow[]
+  return await all<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)
 }
 
 export async function boxById(db: DB, id: number): Promise<BoxRow | undefined> {
-  return (await one(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)) as BoxRow | undefined
+  return await one<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)
 }
 
 /** The products a box can give, in display order; the draw uses exactly these odds. */
 export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]> {
-  return (await all(
+  return await all<ProductRow>(
     db,
     fixed`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
-  )) as ProductRow[]
+  )
 }
 
 /**
@@ -150,12 +150,12 @@ export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
     fields: { gid: { type: 'integer', minimum: 0, default: 52 } },
     handle: async ({ db, fields, imageUrl }) =>
       (
-        (await all(db, fixed`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)) as {
+        await all<{
           id: number
           image: string
           link: string
           comment: string
-        }[]
+        }>(db, fixed`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)
       ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
   },
 
@@ -181,11 +181,11 @@ export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
     key: { type: 'string', maxLength: 20 },
     handle: async ({ db, key, imageUrl }) => {
       if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
-      const p = (await one(
+      const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
         db,
         fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
            FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
-      )) as (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }) | undefined
+      )
       if (!p) refuse('商品不存在')
       const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
       return {

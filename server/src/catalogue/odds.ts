@@ -26,10 +26,10 @@ const parse = (r: VersionRow): OddsVersion => ({
 })
 
 async function publishedEntries(db: DB, boxId: number): Promise<[number, number][]> {
-  const rows = (await all(db, fixed`SELECT id, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`)) as {
+  const rows = await all<{
     id: number
     odds: number
-  }[]
+  }>(db, fixed`SELECT id, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`)
   return rows.map((r) => [Number(r.id), Number(r.odds)])
 }
 
@@ -65,7 +65,7 @@ export async function currentOdds(db: DB, boxId: number, now = Date.now()): Prom
 
 /** Changes a box's odds (every product of the box, summing to 10000) as a new version; inside the caller's transaction. */
 export async function setBoxOdds(db: DB, boxId: number, odds: { productId: number; odds: number }[], now = Date.now()): Promise<OddsVersion> {
-  const products = (await all(db, fixed`SELECT id FROM products WHERE box_id = ${boxId}`)) as { id: number }[]
+  const products = await all<{ id: number }>(db, fixed`SELECT id FROM products WHERE box_id = ${boxId}`)
   const given = new Map(odds.map((o) => [o.productId, o.odds]))
   if (given.size !== products.length || products.some((p) => !given.has(Number(p.id)))) refuse('须给出盒内每个商品的概率')
   if ([...given.values()].some((o) => !Number.isInteger(o) || o < 0 || o > ODDS_TOTAL)) refuse('概率须为 0 到 10000 的整数')
@@ -75,7 +75,7 @@ export async function setBoxOdds(db: DB, boxId: number, odds: { productId: numbe
 }
 
 export async function oddsVersions(db: DB, boxId: number): Promise<OddsVersion[]> {
-  return ((await all(db, fixed`SELECT * FROM odds_versions WHERE box_id = ${boxId} ORDER BY id DESC`)) as VersionRow[]).map(parse)
+  return (await all<VersionRow>(db, fixed`SELECT * FROM odds_versions WHERE box_id = ${boxId} ORDER BY id DESC`)).map(parse)
 }
 
 export async function oddsVersionById(db: DB, id: number): Promise<OddsVersion | undefined> {

@@ -30,8 +30,10 @@ export const contentHandlers: Handlers = {
     key: { type: 'integer', enum: [1, 2] },
     handle: async ({ db, key }) => {
       const os = Number(key)
-      const row = (await one(db, fixed`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`)) as
-        { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
+      const row = await one<{ version: string; url: string; info: string; is_force: number; sha256: string }>(
+        db,
+        fixed`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`,
+      )
       if (!row) return { is_force: false, platform: '', version: '', url: '', info: '', sha256: '' }
       return { ...row, is_force: row.is_force === 1, platform: OS_NAMES[os] }
     },

@@ -91,10 +91,10 @@ async function boxWithPacks(db: DB, boxId: number, num?: number): Promise<{ box:
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
 async function freeDemoAllowed(db: DB, uid: number): Promise<boolean> {
-  const row = (await one(
+  const row = await one<{ free_demo_used: number; drew: number }>(
     db,
     fixed`SELECT free_demo_used, CASE WHEN EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) THEN 1 ELSE 0 END AS drew FROM users WHERE uid = ${uid}`,
-  )) as { free_demo_used: number; drew: number } | undefined
+  )
   return !!row && row.free_demo_used === 0 && row.drew === 0
 }
 
@@ -490,12 +490,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           fixed`SELECT b.name, b.image, p.odds FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0 WHERE b.id = ${order.box_id}`,
         )
         const box = boxRows[0] ?? { name: '', image: '' }
-        const rows = (await all(
-          db,
-          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
-           FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
-           WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
-        )) as {
+        const rows = await all<{
           id: number
           item_order_id: string
           product_id: number
@@ -504,7 +499,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           give_integral: number
           price: number
           odds: number
-        }[]
+        }>(
+          db,
+          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
+           FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
+           WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
+        )
         const boxOdds = boxRows.filter((r) => r.odds !== null).map((r) => Number(r.odds))
         return {
           order_id: order.order_no,

@@ -13,7 +13,7 @@ export async function drawnCount(db: DB, uid: number): Promise<number> {
 
 /** The latest win texts, newest first; they were masked when written. */
 export async function recentWins(db: DB, limit: number): Promise<string[]> {
-  return (await values(db, fixed`SELECT text FROM win_messages ORDER BY id DESC LIMIT ${limit}`)) as string[]
+  return await values<string>(db, fixed`SELECT text FROM win_messages ORDER BY id DESC LIMIT ${limit}`)
 }
 
 interface ReceiptRow {

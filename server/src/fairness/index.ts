@@ -24,7 +24,7 @@ const dateOf = (ms: number) => formatTime(ms).slice(0, 16)
 async function versionRecord(db: DB, v: OddsVersion): Promise<OddsVersionRecord> {
   const ids = v.entries.map(([id]) => id)
   const names = new Map(
-    ((await all(db, sql`SELECT id, store_name FROM products WHERE id IN (${sql.join(ids)})`)) as { id: number; store_name: string }[]).map((r) => [
+    (await all<{ id: number; store_name: string }>(db, sql`SELECT id, store_name FROM products WHERE id IN (${sql.join(ids)})`)).map((r) => [
       Number(r.id),
       r.store_name,
     ]),
@@ -153,10 +153,10 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
         const current = (await recordedOdds(db, box.id)) ?? (await tx(db, (t) => currentOdds(t, box.id)))
         const counts = new Map(
           (
-            (await all(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)) as {
+            await all<{
               product_id: number
               n: number
-            }[]
+            }>(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)
           ).map((r) => [Number(r.product_id), Number(r.n)]),
         )
         const record = await versionRecord(db, current)

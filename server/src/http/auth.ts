@@ -48,7 +48,7 @@ export async function uidOfHeader(db: DB, header: string | string[] | undefined,
   const hash = hashToken(token)
   const cached = cache.get(hash)
   if (cached && cached.until > now) return cached.expires > now ? cached.uid : null
-  const row = (await one(db, fixed`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hash}`)) as { uid: number; expires_at: number } | undefined
+  const row = await one<{ uid: number; expires_at: number }>(db, fixed`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hash}`)
   if (!row || row.expires_at <= now) return null
   if (engineOf(db) === 'sqlite' && !db.isTransaction) {
     if (cache.size >= CACHE_MAX) cache.clear()

@@ -13,8 +13,10 @@ export const sandboxSmsSender: SmsSender = async (phone, code, { db, log }) => {
 export const sandboxSmsPlugin: DomainPlugin = async (app, { db }) => {
   app.get('/sandbox/sms', async (req) => {
     const phone = String((req.query as { phone?: unknown }).phone ?? '')
-    const row = (await one(db, fixed`SELECT code, sent_at FROM sandbox_sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)) as
-      { code: string; sent_at: number } | undefined
+    const row = await one<{ code: string; sent_at: number }>(
+      db,
+      fixed`SELECT code, sent_at FROM sandbox_sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`,
+    )
     if (!row) refuse('没有发给该手机号的短信')
     return { status: 200, msg: 'ok', data: row }
   })

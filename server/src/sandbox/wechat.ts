@@ -32,7 +32,7 @@ function randomPhone(): string {
 }
 
 async function accountOf(db: DB, device: string): Promise<SandboxAccount> {
-  const found = (await one(db, fixed`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)) as SandboxAccount | undefined
+  const found = await one<SandboxAccount>(db, fixed`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)
   if (found) return found
   const openid = 'sbx_' + crypto.randomBytes(12).toString('hex')
   const account = { device, openid, nickname: `微信用户${crypto.randomInt(1000, 10000)}`, avatar: '', phone: randomPhone() }
@@ -48,8 +48,10 @@ async function accountOf(db: DB, device: string): Promise<SandboxAccount> {
 /** The provider's code exchange: the openid behind a fresh, unused login code, or null. */
 export async function exchangeCode(db: DB, code: string, now = Date.now()): Promise<string | null> {
   // One exchange per code, whichever instance asks: the guarded update decides.
-  const row = (await one(db, fixed`SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ${code}`)) as
-    { openid: string; expires_at: number; used: number } | undefined
+  const row = await one<{ openid: string; expires_at: number; used: number }>(
+    db,
+    fixed`SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ${code}`,
+  )
   if (!row || row.used || row.expires_at <= now) return null
   if ((await run(db, fixed`UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ${code} AND used = 0`)) !== 1) return null
   return row.openid

@@ -47,11 +47,11 @@ export function winningNumber(c: Pick<CycleRow, 'id' | 'seed' | 'prize_number'>,
 
 /** The cycle charging now; inside a transaction its row stays locked to the end (PostgreSQL). */
 export async function openCycleRow(db: DB): Promise<CycleRow | undefined> {
-  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0${forUpdate(db)}`)) as CycleRow | undefined
+  return await one<CycleRow>(db, sql`SELECT * FROM treasure_cycles WHERE status = 0${forUpdate(db)}`)
 }
 
 export async function cycleById(db: DB, id: number): Promise<CycleRow | undefined> {
-  return (await one(db, fixed`SELECT * FROM treasure_cycles WHERE id = ${id}`)) as CycleRow | undefined
+  return await one<CycleRow>(db, fixed`SELECT * FROM treasure_cycles WHERE id = ${id}`)
 }
 
 /** Opens a cycle with a fresh secret seed whose hash is public from now on, unless one is open already. */

@@ -23,10 +23,10 @@ export const MAX_PRIZE_FEN = 5_000_000
 
 /** The prize a new cycle gives: the first product of the prize box. */
 async function prizeProductId(db: DB): Promise<number | undefined> {
-  return (await value(
+  return await value<number>(
     db,
     sql`SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ${PRIZE_BOX_NAME} ORDER BY p.id LIMIT 1`,
-  )) as number | undefined
+  )
 }
 
 async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSettings> {
@@ -37,7 +37,7 @@ async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSet
 
 /** The cycle charging now. */
 export async function presentCycle(db: DB): Promise<CycleRow | undefined> {
-  return (await one(db, fixed`SELECT * FROM treasure_cycles WHERE status = 0`)) as CycleRow | undefined
+  return await one<CycleRow>(db, fixed`SELECT * FROM treasure_cycles WHERE status = 0`)
 }
 
 /** The figures of the user record that come from the treasure: the present cycle's progress. */
@@ -86,8 +86,10 @@ export const treasureHandlers: Handlers = {
     handle: async ({ db, imageUrl }) => {
       const c = await presentCycle(db)
       const p = c
-        ? ((await one(db, fixed`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`)) as
-            { id: number; store_name: string; image: string; price: number } | undefined)
+        ? await one<{ id: number; store_name: string; image: string; price: number }>(
+            db,
+            fixed`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`,
+          )
         : undefined
       if (!c || !p) refuse('暂无终极大奖')
       return {
@@ -126,11 +128,11 @@ export const treasureHandlers: Handlers = {
         (r) => (r as { cycle_id: number }).cycle_id,
       )
       const oneCycle = asked === '' ? sql`` : sql` AND cycle_id = ${Number(asked)}`
-      const rows = (await all(
+      const rows = await all<NumberRow>(
         db,
         sql`SELECT id, cycle_id, number, claimed_at, created_at FROM treasure_numbers WHERE uid = ${uid}${oneCycle}
             ORDER BY cycle_id DESC, seq ASC LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
-      )) as NumberRow[]
+      )
       const cycles = new Map<number, CycleRow>()
       const products = new Map<number, { store_name: string; image: string }>()
       const info = []
