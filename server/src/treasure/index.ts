@@ -10,7 +10,8 @@ import type { ServerSettings } from '../settings.ts'
 import { formatTime, weekStart } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
 import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
-import { monthLedger, monthRange, spendingRank } from './ledger.ts'
+import { monthLedger, monthRange } from './ledger.ts'
+import { spendingRank } from '../points/index.ts'
 
 /** How a user recomputes the winner of a drawn cycle; shown with each result. */
 export const DRAW_RULE =
