@@ -74,14 +74,20 @@ function queryOf(fields: unknown): string {
   return text ? `?${text}` : ''
 }
 
-/** Requests to a listening server at `origin` ("http://127.0.0.1:3000"). */
-export function fetchTransport(origin: string): Transport {
+/** Requests to a listening server at `origin` ("http://127.0.0.1:3000"), each given up after `timeoutMs` if set. */
+export function fetchTransport(origin: string, opts: { timeoutMs?: number } = {}): Transport {
   return async ({ method, path, fields, token }) => {
     const headers: Record<string, string> = token ? { [TOKEN_HEADER]: `Bearer ${token}` } : {}
+    const signal = opts.timeoutMs ? AbortSignal.timeout(opts.timeoutMs) : undefined
     const res =
       method === 'GET'
-        ? await fetch(origin + path + queryOf(fields), { headers })
-        : await fetch(origin + path, { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(fields ?? {}) })
+        ? await fetch(origin + path + queryOf(fields), { headers, signal })
+        : await fetch(origin + path, {
+            method,
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify(fields ?? {}),
+            signal,
+          })
     return (await res.json()) as Envelope<unknown>
   }
 }
@@ -90,6 +96,8 @@ export interface PurchaseOptions {
   boxId: number
   /** Draws in the pack; its price is read from the box's options as the sheet does. */
   num?: number
+  /** The pack, where the caller has read the box's options already. */
+  option?: PurchaseOption
   /** The free trial draw (one, no price, no price check). */
   free?: boolean
   /** Cart fields in place of the pack's (a prize claim names its prize). */
@@ -124,10 +132,13 @@ export async function buy(backend: Backend, o: PurchaseOptions): Promise<Bought>
   if (o.cart) fields = { boxId: o.boxId, cartNum: 1, new: 1, ...o.cart }
   else if (o.free) fields = { boxId: o.boxId, cartNum: 1, new: 1, isFreeDemo: 1 }
   else {
-    const options = await backend.call('purchaseBox', { id: o.boxId })
-    option = options.data?.find((p) => p.num === num && p.name !== '免费抽盒')
-    if (!option) throw new Error(`box ${o.boxId} offers no pack of ${num} (${options.msg})`)
-    fields = { boxId: o.boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }
+    if (o.option) option = o.option
+    else {
+      const options = await backend.call('purchaseBox', { id: o.boxId })
+      option = options.data?.find((p) => p.num === num && p.name !== '免费抽盒')
+      if (!option) throw new Error(`box ${o.boxId} offers no pack of ${num} (${options.msg})`)
+    }
+    fields = { boxId: o.boxId, cartNum: option.num, new: 1, isFreeDemo: 0, price: option.price }
   }
   const cart = await backend.call('addcart', fields)
   if (cart.status !== 200) return stop({ option, cart, orderId: '' }, 'addcart', cart)
