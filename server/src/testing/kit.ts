@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { insertId, value } from '../db/index.ts'
 import { issueToken } from '../http/auth.ts'
 import * as chain from '@dizuver/contract/client'
-import type { TestServer } from '../testing.ts'
+import type { TestServer } from './index.ts'
 
 /** An envelope as the tests read it. */
 type Loose = { status: number; msg: string; data?: any }
