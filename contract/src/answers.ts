@@ -48,10 +48,7 @@ import type { DrawExport, FairDrawAnswer, FairLimits, FairSeedAnswer, OddsBoard 
 /** An answer that carries only its message: `data` is null or left out. */
 export type Nothing = null | undefined
 
-/**
- * The `data` of each operation's success envelope. Operations whose backend is still to be
- * built answer `unknown`: a screen must look before it reads.
- */
+/** The `data` of each operation's success envelope. */
 export interface Answers {
   verifyCode: VerifyKey
   registerVerify: Nothing

@@ -1,3 +1,4 @@
+import { buy } from '@dizuver/contract/client'
 import type { Page } from '@playwright/test'
 import { expect, shotPath, test } from '../fixtures.ts'
 
@@ -216,15 +217,8 @@ test('home: arrows move the highlight and the centre price, banners open their l
   // A free trial draw through the API puts a win into the message strip.
   const player = backend.createUser()
   const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
-  const cart = await backend.api('POST', '/api/cart/add', { boxId: boxes[0].id, cartNum: 1, new: 1, isFreeDemo: 1 }, player.token)
-  const confirmed = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, player.token)
-  const created = await backend.api(
-    'POST',
-    `/api/order/create/${confirmed.data.orderKey}`,
-    { payType: 'weixin', addressId: 0, couponId: 0, boxId: boxes[0].id, from: 'weixin', quitUrl: '', isFreeDemo: 1 },
-    player.token,
-  )
-  expect(created.status).toBe(200)
+  const created = await buy(backend.client.as(player.token), { boxId: boxes[0].id, free: true })
+  expect(created.refused).toBeUndefined()
 
   // The page opened before the win; home's data is asked for during the splash, so start again.
   await app.reload()

@@ -1,3 +1,4 @@
+import { buy } from '@dizuver/contract/client'
 import { openCabinet } from '../cabinet.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
@@ -6,19 +7,9 @@ test.use({ backendEnv: { ORDER_EXPIRE_SECONDS: '12' } })
 
 test('an order left unpaid past its deadline leaves "全部" and gives its points back', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 50 })
-  const boxId = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data[0].id
-  const pack = (await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, user.token)).data.find(
-    (o: { num: number; name: string }) => o.num === 1 && o.name !== '免费抽盒',
-  )
-  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: 1, new: 1, isFreeDemo: 0, price: pack.price }, user.token)
-  const key = (await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, user.token)).data.orderKey
-  const created = await backend.api(
-    'POST',
-    `/api/order/create/${key}`,
-    { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 1 },
-    user.token,
-  )
-  const orderId = created.data.result.orderId as string
+  const boxId = (await backend.client.ok('pointsLoot'))[0]!.id
+  // Left unpaid, with the points put towards it.
+  const { orderId } = await buy(backend.client.as(user.token), { boxId, num: 1, useIntegral: 1, priced: false })
 
   await openCabinet(app, backend, user.token, '全部')
   const card = app.locator(`article.order[data-order="${orderId}"]`)

@@ -1,3 +1,4 @@
+import { buy } from '@dizuver/contract/client'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { all, one, run, tx, value } from '../db/index.ts'
@@ -34,17 +35,16 @@ async function fill() {
   return { a, b, cycle }
 }
 
-async function claim(token: string, id: number) {
+/** A won number's claim: take, then the purchase chain with the prize in the cart (a prize is not priced). */
+type Step = Awaited<ReturnType<typeof k.post>>
+
+async function claim(token: string, id: number): Promise<{ take: Step; cart?: Step; confirm?: Step; create?: Step }> {
   const take = await k.post('v2/prizeOrder/take', { id }, token)
   if (take.status !== 200) return { take }
   const { number, box_id, product_id } = take.data
-  const cart = await k.post('cart/add', { type: 2, number, boxId: box_id, cartNum: 1, productId: product_id, new: 1 }, token)
-  if (cart.status !== 200) return { take, cart }
-  const confirm = await k.post('order/confirm', { cartId: cart.data.cartId }, token)
-  if (confirm.status !== 200) return { take, cart, confirm }
-  const body = { payType: 'weixin', addressId: 0, couponId: 0, boxId: box_id, from: 'weixin', quitUrl: confirm.data.quitUrl, number }
-  const create = await k.post(`order/create/${confirm.data.orderKey}`, body, token)
-  return { take, cart, confirm, create }
+  const b = await buy(t.backend.as(token), { boxId: box_id, cart: { type: 2, number, productId: product_id }, priced: false })
+  const steps = { take, cart: b.cart, ...(b.confirm && { confirm: b.confirm }), ...(b.create && { create: b.create }) }
+  return steps
 }
 
 describe('charging the treasure', () => {

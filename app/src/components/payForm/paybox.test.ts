@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BoxRecord } from '@dizuver/contract'
-import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { createPaybox, payAmount, pointsText, type GetResult, type PayboxProps } from './paybox.ts'
 
@@ -21,7 +21,7 @@ const purchase = (over: Partial<PayboxProps> = {}): PayboxProps => ({
 
 function chain(extra: FakeScript = {}): FakeScript {
   return {
-    'POST cart/add': ok({ cartId: 'c1' }),
+    'POST cart/add': ok({ cartId: 31 }),
     'POST order/confirm': ok({ orderKey: 'k1', quitUrl: 'https://q/1' }),
     'POST order/computed/k1': (req: { data: { useIntegral: number } }) =>
       ok({
@@ -84,8 +84,8 @@ describe('the payment sheet in purchase mode', () => {
     await box.open()
     expect(paths()).toEqual(['fair/limits', 'cart/add', 'order/confirm', 'order/computed/k1'])
     expect(sent()[1]!.data).toEqual(request)
-    expect(sent()[2]!.data).toEqual({ cartId: 'c1' })
-    expect(sent()[3]!.data).toEqual({ cartId: 'c1', boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
+    expect(sent()[2]!.data).toEqual({ cartId: 31 })
+    expect(sent()[3]!.data).toEqual({ cartId: 31, boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
     expect(payAmount(purchase(), box.state.computedInfo)).toBe('27.00')
     expect(pointsText(box.state.useCoin, box.state.computedInfo, box.state.userInfo)).toBe('当前剩余50.00')
     await box.flipCoin()
@@ -96,7 +96,7 @@ describe('the payment sheet in purchase mode', () => {
   })
 
   it('lets the last price answer win when two preparations overlap', async () => {
-    const pending: ((v: unknown) => void)[] = []
+    const pending: ((v: Answered<'computedPrice'>) => void)[] = []
     const { app, box } = sheet(purchase(), chain({ 'POST order/computed/k1': () => new Promise((r) => pending.push(r)) }))
     const first = box.prepare()
     await app.settle()
@@ -116,7 +116,7 @@ describe('the payment sheet in purchase mode', () => {
     ['a confirmation refusal', { 'POST order/confirm': refuse('购物车已失效') }, '购物车已失效', 0, 3],
     ['a cart call needing login', { 'POST cart/add': { status: 410000, msg: '未登录' } }, '请先登录', 1, 2],
     ['a declared age under 8', { 'GET fair/limits': ok({ birthYear: 2022, canBuy: false }) }, '未满 8 周岁不能购买盲盒', 0, 1],
-  ])('stops at %s', async (_, extra, msg, type, made) => {
+  ] satisfies [string, FakeScript, string, number, number][])('stops at %s', async (_, extra, msg, type, made) => {
     const { box, paths } = sheet(purchase(), chain(extra))
     await box.open()
     expect(paths()).toHaveLength(made)

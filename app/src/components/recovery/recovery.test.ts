@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { createRecovery } from './recovery.ts'
 
@@ -17,7 +17,7 @@ function dialog(type: number | string, script: FakeScript) {
 
 describe('the recycle dialog', () => {
   it('shows the price once it arrives, recycles on confirm and hands the message to the host', async () => {
-    let price: (v: unknown) => void = () => {}
+    let price: (v: Answered<'getRecoveryPrice'>) => void = () => {}
     const { app, d, events, paths } = dialog(1, {
       'GET order/recoveryInfo/41': () => new Promise((r) => (price = r)),
       'GET order/recovery/41': ok(),
@@ -34,7 +34,7 @@ describe('the recycle dialog', () => {
   })
 
   it('sends one request however often "确定" is pressed while it runs', async () => {
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Answered<'recoveryShop'>) => void = () => {}
     const { app, d, events, paths } = dialog(1, {
       'GET order/recoveryInfo/41': ok({}),
       'GET order/recovery/41': () => new Promise((r) => (answer = r)),
@@ -54,7 +54,7 @@ describe('the recycle dialog', () => {
   it.each([
     ['the price', { 'GET order/recoveryInfo/41': refuse('商品不可回收') }, 'open', '商品不可回收'],
     ['the recycling', { 'GET order/recoveryInfo/41': ok({}), 'GET order/recovery/41': refuse('已回收') }, 'sure', '已回收'],
-  ] as const)('shows a refusal of %s in its own box and stays open', async (_, script, step, msg) => {
+  ] satisfies [string, FakeScript, string, string][])('shows a refusal of %s in its own box and stays open', async (_, script, step, msg) => {
     const { d, events } = dialog(1, script)
     await d.open()
     if (step === 'sure') await d.sure()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type FakeScript, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LootScreen } from './index.ts'
 
@@ -15,7 +15,7 @@ const won = (n: number) => ({
   order_id: 'D1',
   new_user_order: 0,
   pay_price: '9.90',
-  cartInfo: Array.from({ length: n }, (_, i) => ({ productInfo: { image: `w${i}.png`, give_integral: 10 * (i + 1), store_name: `品${i}` } })),
+  cartInfo: Array.from({ length: n }, (_, i) => ({ productInfo: { image: `w${i}.png`, give_integral: String(10 * (i + 1)), store_name: `品${i}` } })),
 })
 
 function script(extra: FakeScript = {}): FakeScript {
@@ -184,7 +184,7 @@ describe('the draw tab: buying', () => {
   })
 
   it('guards the buy button for the whole request and one second after it', async () => {
-    let release!: (v: unknown) => void
+    let release!: (v: Answered<'purchaseBox'>) => void
     const { app, loot } = await openLoot({
       'POST v2/box/purchaseBox': () => new Promise((r) => (release = r)),
     })
@@ -228,7 +228,7 @@ describe('the draw tab: buying', () => {
 
   it('makes the free trial draw in three calls without the sheet, then offers the pay-after', async () => {
     const { app, loot } = await openLoot({
-      'POST cart/add': ok({ cartId: 'c1' }),
+      'POST cart/add': ok({ cartId: 31 }),
       'POST order/confirm': ok({ orderKey: 'k1', quitUrl: 'q1' }),
       'POST order/create/k1': ok({ result: { orderId: 'F1' } }),
       'POST order/getOrderGoods': ok({ ...won(1), order_id: 'F1', new_user_order: 1 }),
@@ -264,7 +264,7 @@ describe('the draw tab: buying', () => {
 
   it('shows a failed free order creation in the platform alert', async () => {
     const { app, loot } = await openLoot({
-      'POST cart/add': ok({ cartId: 'c1' }),
+      'POST cart/add': ok({ cartId: 31 }),
       'POST order/confirm': ok({ orderKey: 'k1', quitUrl: '' }),
       'POST order/create/k1': refuse('已参加过免费抽盒'),
     })

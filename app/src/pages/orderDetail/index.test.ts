@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { CabinetKind } from '@dizuver/contract'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import type { AddressRecord, CabinetKind } from '@dizuver/contract'
+import { TRANSPORT, ok, type Answered, malformed } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LogisticsScreen } from '../logistics/index.ts'
 import { markChanged } from '../../components/changes/changes.ts'
@@ -66,7 +66,7 @@ describe('the detail buttons', () => {
 
 describe('the order detail screen', () => {
   const fallback = { ...picked, id: 8, real_name: '王五', is_default: 1 }
-  function detail(record: Record<string, unknown>, send: unknown = ok(), addresses: unknown[] = [fallback]) {
+  function detail(record: Record<string, unknown>, send: Answered<'sureSendGoods'> = ok(), addresses: Partial<AddressRecord>[] = [fallback]) {
     const sent: Record<string, unknown>[] = []
     let current = record
     const app = fakeApp({
@@ -74,7 +74,7 @@ describe('the order detail screen', () => {
       'GET article/details/11': ok({ content: '须知' }),
       'POST order/sureSendGoods': (req: { data: Record<string, unknown> }) => (sent.push(req.data), send),
       'GET address/list': () => ok(addresses),
-      'GET order/take/N1': ok(),
+      'POST order/take/N1': ok(),
     })
     app.open('/pages/order/index')
     const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
@@ -130,7 +130,7 @@ describe('the order detail screen', () => {
   it('sends "确认发货" and "确认收货" once however often they are pressed while the request runs', async () => {
     const { app, screen, sent } = detail(inCabinet)
     await app.settle()
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Answered<'sureSendGoods'>) => void = () => {}
     app.platform.script['POST order/sureSendGoods'] = (req: { data: Record<string, unknown> }) => (
       sent.push(req.data),
       new Promise((r) => (answer = r))
@@ -212,7 +212,7 @@ describe('the order detail screen', () => {
   })
 
   it('keeps every value empty when the order does not load', async () => {
-    const app = fakeApp({ 'GET order/detail/N1': 'missing' })
+    const app = fakeApp({ 'GET order/detail/N1': malformed('missing') })
     const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
     await app.settle()
     expect(screen.state.info).toEqual({})

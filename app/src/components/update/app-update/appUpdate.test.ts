@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { createApi } from '../../../api/operations.ts'
 import { createRequestClient } from '../../../api/request.ts'
 import { settings } from '../../../api/settings.ts'
-import { fakePlatform, ok, TRANSPORT } from '../../../platform/fake/index.ts'
+import type { UpdateRecord } from '@dizuver/contract'
+import { fakePlatform, malformed, ok, TRANSPORT, type Responder } from '../../../platform/fake/index.ts'
 import { createGlobalData } from '../../../store/globalData.ts'
 import { createAppUpdate, needsUpdate } from './appUpdate.ts'
 
-const offer = (fields: Record<string, unknown> = {}) => ({
+const offer = (fields: Partial<UpdateRecord> = {}): UpdateRecord => ({
   is_force: false,
   platform: 'android',
   version: '2.1.5',
@@ -16,7 +17,7 @@ const offer = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-function setup(answer: unknown, opts: { tabbar?: boolean; system?: 'ios' | 'android' } = {}) {
+function setup(answer: Responder<'getUpdateInfo'>, opts: { tabbar?: boolean; system?: 'ios' | 'android' } = {}) {
   const p = fakePlatform({ 'GET v2/app/update/1': answer, 'GET v2/app/update/2': answer })
   if (opts.system) p.systemInfo!.platform = opts.system
   const api = createApi(createRequestClient({ http: p.http, storage: p.storage, ui: p.ui, settings }))
@@ -79,7 +80,12 @@ describe('the update check', () => {
     const same = setup(ok(offer({ version: '2.1.4' })))
     await same.u.start()
     expect([same.u.state.popup_show, same.events]).toEqual([false, ['isNew']])
-    for (const answer of [TRANSPORT, { status: 400, msg: 'x' }, ok(offer({ platform: '' })), ok(null)]) {
+    for (const answer of [
+      TRANSPORT,
+      { status: 400, msg: 'x' },
+      ok<'getUpdateInfo'>(offer({ platform: '' })),
+      malformed({ status: 200, msg: 'ok', data: null }),
+    ]) {
       const s = setup(answer)
       await s.u.start()
       expect([s.u.state.popup_show, s.events]).toEqual([false, []])
