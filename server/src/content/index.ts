@@ -27,7 +27,6 @@ export const contentHandlers: Handlers = {
   },
 
   getUpdateInfo: {
-    key: { type: 'integer', enum: [1, 2] },
     handle: async ({ db, key }) => {
       const os = Number(key)
       const row = await one<{ version: string; url: string; info: string; is_force: number; sha256: string }>(
@@ -42,7 +41,6 @@ export const contentHandlers: Handlers = {
   getContent: {
     // Articles change only with a new release's seed.
     kept: { of: 'everyone' },
-    key: { type: 'integer', minimum: 1 },
     handle: async ({ db, key }) => {
       const row = await one<ArticleRecord>(db, fixed`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')
