@@ -3,7 +3,7 @@ import type { AccountPorts, UserFigures } from './accounts/ports.ts'
 import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
-import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
+import { catalogueHandlersOf, seedCatalogue } from './catalogue/index.ts'
 import { chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
@@ -71,7 +71,7 @@ export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
     ...accountHandlers(providers.accounts),
-    ...catalogueHandlers({ recentWins, treasurePrizeOf }),
+    ...catalogueHandlersOf({ recentWins, treasurePrizeOf }),
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),

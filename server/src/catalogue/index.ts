@@ -124,21 +124,8 @@ export function catalogueChanged(db: DB): void {
   afterCommit(db, drop)
 }
 
-/** The catalogue's operations; the wins strip and the treasure prize come from their owners through `ports`. */
-export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
-  getIndexData: {
-    // The newest win tells whether the strip changed; a win is never edited.
-    kept: {
-      of: 'everyone',
-      stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
-    },
-    handle: async ({ db, imageUrl }) => ({
-      boxInfo: await cachedBoxRecords(db, imageUrl),
-      // The wins change with every draw: read each time.
-      broadcast: await ports.recentWins(db, 20),
-    }),
-  },
-
+/** The catalogue's operations that need nothing of other domains. */
+export const catalogueHandlers: Handlers = {
   pointsLoot: {
     kept: { of: 'everyone', stamp: ({ db, imageUrl }) => boxesStamp(db, imageUrl) },
     handle: ({ db, imageUrl }) => cachedBoxRecords(db, imageUrl),
@@ -173,37 +160,57 @@ export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
       return { boxId: box.id, boxName: box.name, goodsInfo, ...(v ? { oddsVersion: { id: v.id, date: formatTime(v.created_at).slice(0, 16) } } : {}) }
     },
   },
+}
 
-  getProductDetail: {
-    handle: async ({ db, key, imageUrl }) => {
-      if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
-      const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
-        db,
-        fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
-           FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
-      )
-      if (!p) refuse('商品不存在')
-      const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
-      return {
-        storeInfo: {
-          id: p.id,
-          store_name: p.store_name,
-          slider_image: slides.length ? slides : [imageUrl(p.image)],
-          price: fenText(p.price),
-          give_integral: pointsText(p.give_integral),
-          // Only products drawn from a box have a chance to publish.
-          probability: p.box_id !== null && p.odds > 0 ? fenText(p.odds) : '',
-          image: imageUrl(p.brand_image || p.image),
-          description: p.description,
-          box_id: p.box_id,
-          boxName: p.box_name ?? '',
-          // A treasure prize is won by charging, not drawn from a box.
-          treasure: await ports.treasurePrizeOf(db, p.id),
-        },
-      }
+/** Every catalogue operation: the wins strip and the treasure prize come from their owners through `ports`. */
+export function catalogueHandlersOf(ports: CataloguePorts): Handlers {
+  return {
+    ...catalogueHandlers,
+
+    getIndexData: {
+      // The newest win tells whether the strip changed; a win is never edited.
+      kept: {
+        of: 'everyone',
+        stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
+      },
+      handle: async ({ db, imageUrl }) => ({
+        boxInfo: await cachedBoxRecords(db, imageUrl),
+        // The wins change with every draw: read each time.
+        broadcast: await ports.recentWins(db, 20),
+      }),
     },
-  },
-})
+
+    getProductDetail: {
+      handle: async ({ db, key, imageUrl }) => {
+        if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
+        const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
+          db,
+          fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
+             FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
+        )
+        if (!p) refuse('商品不存在')
+        const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
+        return {
+          storeInfo: {
+            id: p.id,
+            store_name: p.store_name,
+            slider_image: slides.length ? slides : [imageUrl(p.image)],
+            price: fenText(p.price),
+            give_integral: pointsText(p.give_integral),
+            // Only products drawn from a box have a chance to publish.
+            probability: p.box_id !== null && p.odds > 0 ? fenText(p.odds) : '',
+            image: imageUrl(p.brand_image || p.image),
+            description: p.description,
+            box_id: p.box_id,
+            boxName: p.box_name ?? '',
+            // A treasure prize is won by charging, not drawn from a box.
+            treasure: await ports.treasurePrizeOf(db, p.id),
+          },
+        }
+      },
+    },
+  }
+}
 
 function describe(box: string, name: string, price: number, odds: number, rare: boolean): string {
   return [
