@@ -210,6 +210,15 @@ test('an unpaid purchase paid from its order detail reloads as the same record, 
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(sheet).toBeHidden()
   await expect(cashier).toBeHidden()
+  // The products drawn by the payment are revealed one by one, as after paying on the draw tab.
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  for (const place of ['1/3', '2/3', '3/3']) {
+    await expect(result.locator('[data-test=pack-position]')).toHaveText(place)
+    await expect(result.locator('.name')).toHaveText(/\S+/)
+    if (place === '1/3') await app.screenshot({ path: shotPath('cabinet-detail-reveal') })
+    await result.getByRole('button', { name: '确定' }).click()
+  }
+  await expect(result).toBeHidden()
   // The detail reloads the number it showed: the record is the paid one, not "订单不存在".
   await expect(app.locator('.address .state')).toContainText('待确认')
   await expect(number).toContainText(orderId)
@@ -218,4 +227,16 @@ test('an unpaid purchase paid from its order detail reloads as the same record, 
   await app.screenshot({ path: shotPath('cabinet-detail-paid') })
   const rec = await backend.api('GET', `/api/order/detail/${orderId}`, undefined, user.token)
   expect(rec.data).toMatchObject({ order_id: orderId, status: 10 })
+})
+
+test('a cabinet card names the product won, with its box beside it', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  const [record] = (await backend.api('GET', '/api/order/list?type=&page=1&limit=10', undefined, user.token)).data
+  const product = record.cartInfo[0].productInfo.store_name as string
+  expect(product).not.toBe(record.box_name)
+  await openCabinet(app, backend, user.token, '待确认')
+  await expect(card(app).locator('.name')).toHaveText(product)
+  await expect(card(app).locator('.box')).toHaveText(record.box_name)
+  await app.screenshot({ path: shotPath('cabinet-card-product') })
 })

@@ -132,6 +132,10 @@ test("a new user's free trial draw is shown at once and paid afterwards", async 
   await expect(result(app)).toBeVisible()
   await expect(sheet(app)).toBeHidden()
   await expect(result(app).getByRole('button')).toHaveText(['付款', '关闭'])
+  // The trial brings its points only once paid: the panel says so and shows the balance as it is.
+  await expect(result(app).locator('.gain')).toHaveText(/^付款后可获得\d+\.\d\d积分$/)
+  const promised = (await result(app).locator('.gain').textContent())!.match(/\d+\.\d\d/)![0]
+  await expect(result(app).locator('.balance')).toHaveText('当前积分 0.00')
   await app.screenshot({ path: shotPath('draw-free-result') })
   await result(app).getByRole('button', { name: '付款' }).click()
 
@@ -146,6 +150,9 @@ test("a new user's free trial draw is shown at once and paid afterwards", async 
 
   await expect(sheet(app)).toBeHidden()
   await expect(result(app).getByRole('button')).toHaveText(['确定'])
+  await expect(result(app).locator('.gain')).toHaveText(`您已获得${promised}积分`)
+  await expect(result(app).locator('.balance')).toHaveText(`当前积分 ${promised}`)
+  await app.screenshot({ path: shotPath('draw-free-paid') })
   await result(app).getByRole('button', { name: '确定' }).click()
   await expect(result(app)).toBeHidden()
 

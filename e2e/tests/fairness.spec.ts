@@ -91,3 +91,17 @@ test('the first purchase asks for the year of birth, and a minor needs a guardia
   const limits = await backend.api('GET', '/api/fair/limits', undefined, user.token)
   expect(limits.data).toMatchObject({ canBuy: true, minor: true, dailySpend: '100.00' })
 })
+
+test('a child under 8 sees only that boxes cannot be bought, and no caps to set', async ({ app, backend }) => {
+  const user = backend.createUser({ birthYear: new Date().getFullYear() - 5 })
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByRole('button', { name: '设置', exact: true }).click()
+  await app.getByText('公平验证与消费限额').click()
+  const limits = app.locator('[data-part=limits]')
+  await expect(limits).toBeVisible()
+  await expect(limits).toHaveText('未满 8 周岁，不能购买盲盒')
+  await expect(limits.getByRole('button', { name: '保存' })).toHaveCount(0)
+  await app.screenshot({ path: shotPath('fair-under-8') })
+})
