@@ -21,6 +21,8 @@ export interface BoxRecord {
   images: string
   goodsRemarks: string
   goodsInfo: BoxProduct[]
+  /** The draw tab's records only: the pictures the purchase options panel shows (the first five). */
+  goods?: { image: string }[]
 }
 
 export interface HomeData {

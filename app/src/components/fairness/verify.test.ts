@@ -64,7 +64,7 @@ describe('the age a purchase needs', () => {
 describe('the limits status line', () => {
   it.each([
     [{ birthYear: 2021, minor: true, guardianConsent: false }, '未满 8 周岁，不能购买盲盒', false],
-    [{ birthYear: 2019, minor: true, guardianConsent: true }, '出生年份 2019（未成年，已获监护人同意，默认限额较低）', true],
+    [{ birthYear: 2017, minor: true, guardianConsent: true }, '出生年份 2017（未成年，已获监护人同意，默认限额较低）', true],
     [{ birthYear: 2014, minor: true, guardianConsent: false }, '出生年份 2014（未成年，需监护人同意后才能购买）', true],
     [{ birthYear: 1990, minor: false, guardianConsent: false }, '出生年份 1990', true],
   ])('%o', (limits, text, caps) => {
