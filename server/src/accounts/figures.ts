@@ -1,15 +1,15 @@
 import type { UserRecord } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
 import { drawnCount } from '../draw/records.ts'
+import { tabCounts } from '../cabinet/records.ts'
 import { treasureFigures } from '../treasure/index.ts'
 import { promotionFigures, type PromotionFigures } from '../promotion/commission.ts'
 
 /**
  * Figures of the user record that other domains own (points treasure, cabinet,
- * promotion). Each comes from its domain's tables once that domain exists;
- * until then the honest value is zero. `orderStatusNum.unpaid_count` is the
- * number of products the user has drawn: the share tab lets only a user who
- * has drawn post a show.
+ * promotion). `orderStatusNum.unpaid_count` is the number of products the user
+ * has drawn: the share tab lets only a user who has drawn post a show. The
+ * other three are what the cabinet's tabs "待发货", "待收货" and "已完成" list.
  * The promotion fields (isCommission, spread_status and the commission figures)
  * replace the ones set before them.
  */
@@ -18,7 +18,12 @@ export type UserFigures = Pick<UserRecord, 'partakeNumber' | 'prizeNumber' | 'pr
 export async function userFigures(db: DB, uid: number): Promise<UserFigures> {
   return {
     ...(await treasureFigures(db)),
-    orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
+    orderStatusNum: await orderCounts(db, uid),
     ...(await promotionFigures(db, uid, Date.now())),
   }
+}
+
+async function orderCounts(db: DB, uid: number): Promise<UserFigures['orderStatusNum']> {
+  const tabs = await tabCounts(db, uid)
+  return { unpaid_count: await drawnCount(db, uid), unshipped_count: tabs.unshipped, received_count: tabs.shipping, complete_count: tabs.completed }
 }
