@@ -97,6 +97,10 @@ const order = defineScreen((ctx) => {
       else box.show(messageOf(answer))
       return changed()
     },
+    /** A card's time to pay ran out: the order is closed by then, so it leaves the list at once. */
+    expired(record: CabinetRecord) {
+      state.list = state.list.filter((r) => r.id !== record.id)
+    },
     recover({ orderId, type }: { orderId: number; type: 1 | 2 }) {
       state.recoverId = orderId
       state.recoverType = type

@@ -78,7 +78,11 @@ const orderDetail = defineScreen((ctx) => {
     conMsg: '' as unknown,
   })
   const box = confirmBox(state)
-  const countdown = payCountdown(() => state.info)
+  // At the deadline the record is read again: the backend has closed it by then.
+  const countdown = payCountdown(
+    () => state.info,
+    () => void getDetail(),
+  )
   const cabinet = follow(ctx.store, 'cabinet')
   const book = follow(ctx.store, 'address')
 
