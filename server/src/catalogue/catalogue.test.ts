@@ -129,9 +129,12 @@ describe('a box text against its odds', () => {
   })
 
   it('finds no hidden item in a box without a single rarest', () => {
-    expect(checkBoxText('隐藏款等你来抽', [{ store_name: 'A', odds: 5000 }, { store_name: 'B', odds: 5000 }])).toBe(
-      '本盒没有隐藏款：没有哪一款的公示概率单独最低',
-    )
+    expect(
+      checkBoxText('隐藏款等你来抽', [
+        { store_name: 'A', odds: 5000 },
+        { store_name: 'B', odds: 5000 },
+      ]),
+    ).toBe('本盒没有隐藏款：没有哪一款的公示概率单独最低')
   })
 
   it('holds for every box text the app is sent', async () => {
@@ -143,7 +146,7 @@ describe('a box text against its odds', () => {
 
   it('mends a text an earlier release seeded, and leaves a text edited since alone', async () => {
     const [old] = REPLACED_REMARKS
-    const text = async (name: string) => (((await post('v2/diy/pointsLoot')).data as any[]).find((b) => b.boxName === name)).goodsRemarks
+    const text = async (name: string) => ((await post('v2/diy/pointsLoot')).data as any[]).find((b) => b.boxName === name).goodsRemarks
     const now = await text(old!.name)
     await run(t.db, sql`UPDATE boxes SET remarks = ${old!.was} WHERE name = ${old!.name}`)
     await seedCatalogue(t.db)

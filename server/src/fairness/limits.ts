@@ -185,9 +185,7 @@ export const limitHandlers: Handlers = {
         if (ageOf(Number(row.birth_year), now) < ADULT_AGE) {
           const m = settings.minorCaps
           if (want.dailySpend > m.dailySpend || want.monthlySpend > m.monthlySpend || want.dailyDraws > m.dailyDraws)
-            refuse(
-              `未成年人的限额不能高于每日 ¥${fenText(m.dailySpend)}、每月 ¥${fenText(m.monthlySpend)}、每日 ${m.dailyDraws} 次`,
-            )
+            refuse(`未成年人的限额不能高于每日 ¥${fenText(m.dailySpend)}、每月 ¥${fenText(m.monthlySpend)}、每日 ${m.dailyDraws} 次`)
         }
         const keys = ['dailySpend', 'monthlySpend', 'dailyDraws'] as const
         const set: Record<string, number | null> = {}

@@ -4,6 +4,8 @@ import type { ArticleRecord } from '@dizuver/contract'
 import { CabinetKind, type CabinetRecord } from '@dizuver/contract'
 import { AFTER_SALE_ROUTE, CHAT_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { createReveal } from '../../components/luckyResult/reveal.ts'
+import type { GetResult } from '../../components/payForm/paybox.ts'
 import type { AddressRecord } from '@dizuver/contract'
 import { ADD_FORM, addressLine } from '../../components/addressBook/addressBook.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
@@ -83,6 +85,7 @@ const orderDetail = defineScreen((ctx) => {
     () => state.info,
     () => void getDetail(),
   )
+  const reveal = createReveal({ api: ctx.api, timers: ctx.timers, user: (u) => ctx.store.UPDATE_USERINFO(u) })
   const cabinet = follow(ctx.store, 'cabinet')
   const book = follow(ctx.store, 'address')
 
@@ -195,11 +198,14 @@ const orderDetail = defineScreen((ctx) => {
     chat() {
       ctx.nav.navigateTo(CHAT_ROUTE + (state.info.order_id ?? ''))
     },
-    paid() {
+    /** The payment sheet's `getResult`: the products the payment drew are revealed, and the record reads as paid. */
+    paid(r?: GetResult) {
       state.showPay = false
       markChanged(ctx.store, 'cabinet')
+      reveal.start(r?.order)
       return getDetail()
     },
+    reveal,
     closePay() {
       state.showPay = false
     },
