@@ -1,4 +1,4 @@
-import { fenText } from '../http/money.ts'
+import { fenText } from '../shared/money.ts'
 import { rarityOf } from './rarity.ts'
 
 /** A product as the check needs it: its name and its published odds in hundredths of a percent. */

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recyclePoints } from '../cabinet/recycle.ts'
 import { checkBoxText, rarityOf } from './index.ts'
 import { ODDS_8, REPLACED_REMARKS, SEED_BOXES } from './seedData.ts'
-import { textToCents } from '../http/money.ts'
+import { textToCents } from '../shared/money.ts'
 import { catalogueChanged, seedCatalogue } from './index.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer
 beforeAll(async () => {

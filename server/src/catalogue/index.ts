@@ -1,7 +1,7 @@
 import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
 import { sql } from 'kysely'
 import { refuse } from '../http/envelope.ts'
-import { fenText, pointsText } from '../http/money.ts'
+import { fenText, pointsText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
 import { treasurePrizeOf } from '../treasure/index.ts'
