@@ -129,7 +129,12 @@ export interface CreatedOrder {
 export interface PayAnswer {
   status: string
   /** `jsConfig` is the provider's payment data, handed to the platform unchanged. */
-  result: { orderId: string; jsConfig: unknown }
+  result: {
+    orderId: string
+    jsConfig: unknown
+    /** "YYYY-MM-DD HH:mm": the order waits to be paid until then. */
+    payBefore?: string
+  }
 }
 
 /** A product won by a draw; `id` and `order_id` are its cabinet record's. */

@@ -104,6 +104,8 @@ test('a cancelled payment shows "支付失败", leaves the sheet open and can be
   await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '取消' }).click()
   const box = app.locator('.box[role=dialog]').filter({ hasText: '支付失败' })
   await expect(box).toBeVisible()
+  // The order is kept: the box says until when it can still be paid.
+  await expect(box).toContainText(/订单保留至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}，此前可在盒柜中继续支付/)
   await app.waitForTimeout(400)
   await app.screenshot({ path: shotPath('draw-pay-failed') })
   await box.getByRole('button', { name: '确定' }).click()

@@ -74,6 +74,8 @@ async function installable(app: Page, url: string) {
     theme_color: '#110d22',
     background_color: '#110d22',
   })
+  // The tab and the home screen name the app alike.
+  await expect(app).toHaveTitle(manifest.name)
   // The page's own colour agrees with the manifest's, as the splash and title bar use both.
   await expect(app.locator('meta[name=theme-color]')).toHaveAttribute('content', manifest.theme_color)
   await expect(app.locator('meta[name=viewport]')).toHaveAttribute('content', /width=device-width/)
@@ -258,18 +260,19 @@ test.describe('a new deployment', () => {
     expect(label).not.toBe('')
     writeBuilt('index.html', next)
     writeBuilt('sw.js', sw.replace(md5(html), md5(next)).replaceAll(label, `${label}n`))
-    return next
+    return `${label}n`
   }
 
   test('is offered through the update piece and "立即更新" reloads into it', async ({ app }) => {
     await home(app)
     await installed(app)
     await expect(app.getByText('发现新版本')).toHaveCount(0)
-    deployNewBuild()
+    const label = deployNewBuild()
 
-    // Coming back to the app looks for a new deployment.
+    // Coming back to the app looks for a new deployment, offered under its own label, not the running one's.
     await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await expect(app.getByText('发现新版本')).toBeVisible({ timeout: 15_000 })
+    await expect(app.locator('.version')).toHaveText(`V${label}`)
     await expect(app.locator('meta[name=deployment]')).toHaveCount(0)
     await app.screenshot({ path: shotPath('pwa-update-offered') })
     await app.getByRole('button', { name: '立即更新' }).click()

@@ -179,6 +179,14 @@ describe('the payment sheet in purchase mode', () => {
     expect(box.state.conModal).toBe(false)
   })
 
+  it('says until when the order waits to be paid, when the backend gave its deadline', async () => {
+    const { app, box } = sheet(purchase(), chain({ 'POST order/pay': ok({ result: { jsConfig: {}, payBefore: '2026-12-31 14:05' } }) }))
+    await box.open()
+    app.platform.payResults.push({ kind: 'cancelled' })
+    await box.pay()
+    expect(box.state.conMsg).toBe('支付失败，订单保留至 2026-12-31 14:05，此前可在盒柜中继续支付')
+  })
+
   it('shows "支付失败" when the platform says paid but the backend does not, after asking a bounded number of times', async () => {
     const { app, box, events, paths, pauses } = sheet(purchase(), chain({ 'POST order/getOrderGoods': refuse('订单未支付') }))
     await box.open()

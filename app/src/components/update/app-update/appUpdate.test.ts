@@ -4,7 +4,7 @@ import { createRequestClient } from '../../../api/request.ts'
 import { settings } from '../../../api/settings.ts'
 import { fakePlatform, ok, TRANSPORT } from '../../../platform/fake/index.ts'
 import { createGlobalData } from '../../../store/globalData.ts'
-import { createAppUpdate, needsUpdate } from './appUpdate.ts'
+import { buildLabel, createAppUpdate, needsUpdate } from './appUpdate.ts'
 
 const offer = (fields: Record<string, unknown> = {}) => ({
   is_force: false,
@@ -155,6 +155,14 @@ describe('a newer build of the app itself', () => {
     await u.update()
     expect(p.shellUpdates.applied).toBe(1)
     expect(p.downloads).toEqual([])
+  })
+
+  it.each([
+    ['a newer version by its number', { version: '2.1.5', build: '2.1.5+b2', force: false }, '2.1.5'],
+    ['a new build of the running version by its build label', { version: '2.1.4', build: '2.1.4+b2', force: false }, '2.1.4+b2'],
+    ['a worker that tells no build label by its version', { version: '2.1.4', force: false }, '2.1.4'],
+  ])('names %s', (_what, build, label) => {
+    expect(buildLabel(build, '2.1.4')).toBe(label)
   })
 
   it('a forced build is applied at once, without a dialog', () => {
