@@ -101,7 +101,7 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   // The invitee registers on the page the code opens.
   const guest = await browser.newPage({ viewport: { width: 390, height: 844 } })
   await guest.goto(link!)
-  await expect(guest.getByText(`好友（ID ${promoter.uid}）邀请你加入`)).toBeVisible()
+  await expect(guest.locator('#invited')).toHaveText('推广达人 邀请你加入')
   const phone = '13766660001'
   await guest.getByLabel('手机号').fill(phone)
   await guest.getByRole('button', { name: '获取验证码' }).click()
