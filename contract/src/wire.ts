@@ -263,6 +263,11 @@ export interface IdAnswer {
   id: number
 }
 
+/** A transfer's answer; asked as a preview, who the product would go to (the nickname partly hidden). */
+export interface TransferAnswer extends IdAnswer {
+  nickname?: string
+}
+
 /** An address as the backend gives it. */
 export interface AddressRecord {
   id: number

@@ -132,7 +132,7 @@ test('ship a drawn product to a new default address, follow it, confirm receipt 
 
 test('"更多" → "回收" raises the points by what the dialog showed; "转单" moves a product to another user', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 10 })
-  const friend = backend.createUser()
+  const friend = backend.createUser({ nickname: '星河收藏家' })
   await drawInto(backend, user.token, 3)
   await openCabinet(app, backend, user.token, '待确认')
   await expect(app.locator('article.order')).toHaveCount(3)
@@ -158,7 +158,13 @@ test('"更多" → "回收" raises the points by what the dialog showed; "转单
   await second.getByRole('button', { name: '更多' }).click()
   await second.getByRole('menuitem', { name: '转单' }).click()
   await app.getByLabel('手机号').fill(friend.phone)
-  await app.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  const transfer = app.getByRole('dialog', { name: '提示' })
+  await transfer.getByRole('button', { name: '确定' }).click()
+  // Who it goes to shows before anything moves; the second 确定 sends it.
+  await expect(transfer.locator('[data-test=recipient]')).toHaveText('转给「星***家」，确定后不可撤回')
+  await expect(app.locator(`article[data-order="${moved}"]`)).toBeVisible()
+  await app.screenshot({ path: shotPath('cabinet-transfer-recipient') })
+  await transfer.getByRole('button', { name: '确定' }).click()
   await expect(app.locator(`article[data-order="${moved}"]`)).toBeHidden()
   await expect(app.locator('article.order')).toHaveCount(1)
   const theirs = await backend.api('GET', '/api/order/list?type=10&page=1&limit=10', undefined, friend.token)

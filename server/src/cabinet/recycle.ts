@@ -14,6 +14,14 @@ import { STATUS } from './status.ts'
  */
 export const RECYCLE_HUNDREDTHS_PER_FEN = 80
 
+/** The recipient as the sender is shown it: enough to recognise, never the whole name. */
+export function recipientName(nickname: string): string {
+  const chars = [...nickname.trim()]
+  if (chars.length === 0) return '未设置昵称'
+  if (chars.length === 1) return `${chars[0]}*`
+  return `${chars[0]}${'*'.repeat(Math.min(chars.length - 2, 3) || 1)}${chars.length > 2 ? chars.at(-1) : ''}`
+}
+
 export function recyclePoints(marketFen: number): number {
   return marketFen * RECYCLE_HUNDREDTHS_PER_FEN
 }
@@ -71,7 +79,7 @@ export const recycleHandlers: Handlers = {
   // The id comes twice (path and query); they must agree.
   transferOder: {
     key: idKey,
-    fields: { id: { type: 'integer', minimum: 1 }, phone: { type: 'string', maxLength: 20 } },
+    fields: { id: { type: 'integer', minimum: 1 }, phone: { type: 'string', maxLength: 20 }, preview: { type: 'integer', enum: [0, 1], default: 0 } },
     handle: async ({ db, key, fields, requireUid }) => {
       const uid = requireUid()
       const id = Number(key)
@@ -82,9 +90,12 @@ export const recycleHandlers: Handlers = {
       const now = Date.now()
       return await tx(db, async (db) => {
         const item = await movableItem(db, uid, id, '转单')
-        const to = (await value(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)) as number | undefined
-        if (to === undefined) refuse('该手机号未注册')
+        const user = await one<{ uid: number; nickname: string }>(db, sql`SELECT uid, nickname FROM users WHERE phone = ${phone}`)
+        if (user === undefined) refuse('该手机号未注册')
+        const to = Number(user.uid)
         if (to === uid) refuse('不能转单给自己')
+        // Asked first: who the product would go to, so the sender can check before anything moves.
+        if (fields.preview === 1) return answer({ id: item.id, nickname: recipientName(String(user.nickname ?? '')) }, 'ok')
         if (!(await move(db, 'transfer', { id: item.id, uid }, { uid: to }, now))) refuse('该订单当前状态不可转单')
         await run(db, sql`INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (${item.id}, ${uid}, ${to}, ${now})`)
         return answer({ id: item.id }, '转单成功')

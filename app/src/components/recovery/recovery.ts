@@ -31,6 +31,9 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
   const state = reactive({
     info: null as { total_price?: string | number; deductionPrice?: string | number } | null,
     phone: '',
+    /** Who a transfer goes to, as the backend named them for `checkedPhone`; asked before the transfer is sent. */
+    recipient: '',
+    checkedPhone: '',
     conModal: false,
     conMsg: '',
   })
@@ -47,9 +50,21 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
       if (isOk(res)) state.info = res.data ?? {}
       else show(messageOf(res))
     },
+    /** The recipient confirmed for the number now typed; a changed number is asked anew. */
+    recipientShown: () => state.recipient !== '' && state.checkedPhone === state.phone,
     sure: oneAtATime(async (): Promise<void> => {
       const recycle = isRecycle(props.type)
       if (!recycle && state.phone === '') return show('请输入手机号')
+      if (!recycle && !(state.recipient !== '' && state.checkedPhone === state.phone)) {
+        // First who it goes to; the next 确定 sends it.
+        const phone = state.phone
+        const who = await deps.api.transferOder({ id: props.orderId, phone, preview: 1 }).catch(() => null)
+        if (who === null) return
+        if (!isOk(who)) return show(messageOf(who))
+        state.recipient = who.data?.nickname || '该用户'
+        state.checkedPhone = phone
+        return
+      }
       const res = await (recycle ? deps.api.recoveryShop(props.orderId) : deps.api.transferOder({ id: props.orderId, phone: state.phone })).catch(
         () => null,
       )
