@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { one, run, tx, value, type DB } from '../db/index.ts'
+import { one, run, tx, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'

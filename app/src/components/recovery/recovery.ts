@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
@@ -65,9 +65,10 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
         state.checkedPhone = phone
         return
       }
-      const res = await (recycle ? deps.api.recoveryShop(props.orderId) : deps.api.transferOder({ id: props.orderId, phone: state.phone })).catch(
-        () => null,
-      )
+      const call: Promise<Answer<unknown>> = recycle
+        ? deps.api.recoveryShop(props.orderId)
+        : deps.api.transferOder({ id: props.orderId, phone: state.phone })
+      const res = await call.catch(() => null)
       if (res === null) return
       if (isOk(res)) emit('flush', recycle ? '回收成功' : '转单成功')
       else show(messageOf(res))
