@@ -50,6 +50,8 @@ export interface UltimatePrize {
   ot_price: string
   /** SHA-256 of the present cycle's secret seed, published from its opening. */
   seed_hash: string
+  /** The newest drawn cycle: its winning number and winner (masked); absent before the first draw. */
+  lastDraw?: { cycle: number; number: number; winner: string }
 }
 
 export interface BoxGoods {

@@ -136,6 +136,14 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   await expect(visible(app, `￥${commission},`)).toBeVisible()
   await expect(visible(app, '冻结佣金：￥0.00')).toBeVisible()
 
+  // The bank picker's body is drawn in the dark theme, not on Vant's default white.
+  await app.getByRole('button', { name: '请选择银行' }).click()
+  const banks = app.locator('.van-picker:visible')
+  await expect(banks).toBeVisible()
+  expect(await banks.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(255, 255, 255)')
+  await app.screenshot({ path: shotPath('promotion-bank-picker') })
+  await app.locator('.sheet:visible').getByRole('button', { name: '取消' }).click()
+
   // Alipay, with a payment code.
   await app.getByRole('tab', { name: '支付宝' }).click()
   const form = app.getByRole('form', { name: '支付宝' })

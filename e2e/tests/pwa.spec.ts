@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
+import { drawInto } from '../cabinet.ts'
 import { chromiumPath } from '../chromium.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
@@ -123,6 +124,33 @@ test('after one visit the app opens offline on the home it last saw, with the no
   await app.reload()
   await home(app)
   await expect(app.getByText('网络不可用')).toHaveCount(0)
+})
+
+test('offline, an order detail never seen says the network is missing instead of an empty record', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await installed(app)
+  await app.reload()
+  await home(app)
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  const card = app.locator('article.order').first()
+  await expect(card).toBeVisible()
+
+  await app.context().setOffline(true)
+  await card.click()
+  await expect(app).toHaveURL(/orderDetail/)
+  const empty = app.locator('[data-part=unreachable]')
+  await expect(empty).toContainText('网络不可用')
+  await expect(app.locator('.detail .buttons')).toHaveCount(0)
+  await expect(app.getByText('订单编号')).toHaveCount(0)
+  await app.screenshot({ path: shotPath('pwa-offline-detail') })
+
+  await app.context().setOffline(false)
+  await empty.getByRole('button', { name: '重试' }).click()
+  await expect(app.locator('.facts .kv').filter({ hasText: '订单编号' })).toBeVisible()
 })
 
 test('pictures of the image host seen while the worker runs are shown offline from the device', async ({ app }) => {

@@ -78,6 +78,8 @@ const orderDetail = defineScreen((ctx) => {
     toastMsg: '',
     conModal: false,
     conMsg: '' as unknown,
+    /** The record could not be read for want of a network: the screen says so instead of an empty record. */
+    unreachable: false,
   })
   const box = confirmBox(state)
   // At the deadline the record is read again: the backend has closed it by then.
@@ -91,7 +93,11 @@ const orderDetail = defineScreen((ctx) => {
 
   async function getDetail() {
     cabinet.seen()
-    if (await loadOrder(ctx.api, state.orderId, state)) state.showRecovery = false
+    const arrived = await loadOrder(ctx.api, state.orderId, state, () => (state.unreachable = true))
+    if (arrived) {
+      state.showRecovery = false
+      state.unreachable = false
+    }
   }
 
   /** Known once the book answered: false when it holds no address at all. */
@@ -151,8 +157,12 @@ const orderDetail = defineScreen((ctx) => {
       void loadDefault()
       void loadBuyRules(ctx.api, state)
     },
+    /** Nothing read yet and no network: the empty state stands in for the record. */
+    unreachable: () => state.unreachable && !state.info._status,
+    retry: () => getDetail(),
     onShow() {
       countdown.start()
+      if (state.unreachable && !state.info._status) void getDetail()
       const picked = ctx.storage.get(KEYS.selectedAddress)
       state.addressInfo = picked && typeof picked === 'object' ? (picked as AddressRecord) : null
       if (picked !== undefined) ctx.storage.remove(KEYS.selectedAddress)
