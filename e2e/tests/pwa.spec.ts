@@ -145,7 +145,7 @@ test('offline, an order detail never seen says the network is missing instead of
   const empty = app.locator('[data-part=unreachable]')
   await expect(empty).toContainText('网络不可用')
   await expect(app.locator('.detail .buttons')).toHaveCount(0)
-  await expect(app.getByText('订单编号')).toHaveCount(0)
+  await expect(app.locator('.detail .facts')).toHaveCount(0)
   await app.screenshot({ path: shotPath('pwa-offline-detail') })
 
   await app.context().setOffline(false)

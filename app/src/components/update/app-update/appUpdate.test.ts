@@ -149,6 +149,7 @@ describe('a newer build of the app itself', () => {
     const { p, u } = setup(ok(offer()), { tabbar: true })
     u.watchBuilds()
     p.readyBuild({ version: '2.1.5', force: false })
+    await tick()
     expect(u.state).toMatchObject({ popup_show: true, update_info: { version: '2.1.5' } })
     expect(p.bottomStrip).toBe(true)
     await u.update()
@@ -165,6 +166,14 @@ describe('a newer build of the app itself', () => {
     expect(buildLabel(build, '2.1.4')).toBe(label)
   })
 
+  it('names a build of the running version by its label, also when it is ready before the check ran', async () => {
+    const { p, u } = setup(ok(offer()))
+    u.watchBuilds()
+    p.readyBuild({ version: '2.1.4', build: '2.1.4+b2', force: false })
+    await tick()
+    expect(u.state.update_info.version).toBe('2.1.4+b2')
+  })
+
   it('a forced build is applied at once, without a dialog', () => {
     const { p, u } = setup(ok(offer()))
     u.watchBuilds()
@@ -173,10 +182,11 @@ describe('a newer build of the app itself', () => {
     expect(u.state.popup_show).toBe(false)
   })
 
-  it('closing the offer keeps the app running on its build', () => {
+  it('closing the offer keeps the app running on its build', async () => {
     const { p, u } = setup(ok(offer()))
     u.watchBuilds()
     p.readyBuild({ version: '2.1.5', force: false })
+    await tick()
     u.close()
     expect(u.state.popup_show).toBe(false)
     expect(p.runtimeCalls).toEqual([])

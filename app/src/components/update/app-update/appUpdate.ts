@@ -87,10 +87,12 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
 
   /** Offers a newer build of the app itself as soon as the platform has one; a forced one is taken at once. */
   function watchBuilds(): void {
-    platform.shellUpdate.onReady((build) => {
+    platform.shellUpdate.onReady(async (build) => {
       if (build.force) return platform.shellUpdate.apply()
+      // Asked here: the offer can come before the check has read the running version.
+      const running = await runtime.version()
       state.build = build
-      state.update_info = { version: buildLabel(build, state.version), info: '新版本已准备好，更新后立即生效。' }
+      state.update_info = { version: buildLabel(build, running), info: '新版本已准备好，更新后立即生效。' }
       state.need_update = true
       state.popup_show = true
       if (tabbar) runtime.showBottomStrip(STRIP)
