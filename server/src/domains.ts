@@ -7,6 +7,7 @@ import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
+import { groupCodePlugin } from './accounts/groupCode.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
@@ -76,7 +77,7 @@ export function domainHandlers(providers: Providers): Handlers {
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
   const workers = [
     orderExpiryWorker,

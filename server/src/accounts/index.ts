@@ -11,6 +11,7 @@ import { userFigures } from './figures.ts'
 import type { AccountPorts, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
+import { GROUP_CODE_FILE } from './groupCode.ts'
 
 const LOGIN_MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
@@ -64,10 +65,9 @@ async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Promise<UserRecord> {
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl' | 'settings'>, uid: number): Promise<UserRecord> {
   const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
-  const wx = (await value(ctx.db, sql`SELECT value FROM app_config WHERE name = 'wx_code'`)) as string | undefined
   return {
     uid: u.uid,
     nickname: u.nickname,
@@ -78,7 +78,8 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number):
     spread_uid: u.spread_uid ?? 0,
     // The figures include promotion's: brokerage_price, isCommission, spread_status and the commission figures.
     ...(await userFigures(ctx.db, u.uid)),
-    wx_code: wx ? ctx.imageUrl(wx) : '',
+    // The group's link drawn as a QR code (a picture a scanner reads), when a link is set.
+    wx_code: ctx.settings.wechatGroupLink ? ctx.imageUrl(GROUP_CODE_FILE) : '',
   }
 }
 
@@ -417,5 +418,4 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   if (settings.sandbox && isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
     await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
-  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)
 }
