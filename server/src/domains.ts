@@ -1,21 +1,20 @@
 import { accountHandlers, seedAccounts } from './accounts/index.ts'
-import type { AccountPorts } from './accounts/ports.ts'
+import type { AccountPorts, UserFigures } from './accounts/ports.ts'
 import { addressHandlers } from './address/index.ts'
-import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
+import { cabinetHandlers, cabinetTabCounts, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
 import { chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
-import { groupCodePlugin } from './accounts/groupCode.ts'
+import { groupCodePlugin } from './accounts/index.ts'
 import { exclusive, type DB } from './db/index.ts'
-import { drawHandlers } from './draw/index.ts'
+import { drawHandlers, expireDue, hasOpenOrder, orderExpiryWorker, recentWins, drawnCount } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
-import { expireDue, hasOpenOrder, orderExpiryWorker } from './draw/expiry.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
-import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import { promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './db/workers.ts'
@@ -26,7 +25,7 @@ import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
 import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
-import { seedTreasure, treasureHandlers } from './treasure/index.ts'
+import { seedTreasure, treasureHandlers, treasurePrizeOf, treasureFigures } from './treasure/index.ts'
 
 /**
  * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
@@ -39,20 +38,38 @@ export interface Providers {
   promotion: PromotionPorts
 }
 
+/**
+ * `unpaid_count` is the number of products the user has drawn (the share tab lets only a user who has drawn
+ * post a show); the other three are what the cabinet's tabs "待发货", "待收货" and "已完成" list.
+ */
+async function orderCounts(db: DB, uid: number): Promise<UserFigures['orderStatusNum']> {
+  const tabs = await cabinetTabCounts(db, uid)
+  return { unpaid_count: await drawnCount(db, uid), unshipped_count: tabs.unshipped, received_count: tabs.shipping, complete_count: tabs.completed }
+}
+
+/** The figures of a user's record that other domains keep. */
+async function userFigures(db: DB, uid: number): Promise<UserFigures> {
+  return {
+    ...(await treasureFigures(db)),
+    orderStatusNum: await orderCounts(db, uid),
+    ...(await promotionFigures(db, uid, Date.now())),
+  }
+}
+
 /** The cabinet settles a user's stale unpaid purchases through draw before it lists them. */
 const settleUnpaid = async (db: DB, uid: number, now: number) => void (await expireDue(db, now, uid))
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
     return {
-      accounts: { sms: null, wechat: null },
+      accounts: { sms: null, wechat: null, figures: userFigures },
       draw: { payment: null },
       cabinet: { courier: null, serviceDesk: null, settleUnpaid },
       promotion: { financeDesk: null },
     }
   }
   return {
-    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
+    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings), figures: userFigures },
     draw: { payment: sandboxPayment(settings.paySecret) },
     cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid },
     promotion: { financeDesk: sandboxFinanceDesk(settings) },
@@ -64,7 +81,7 @@ export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
     ...accountHandlers(providers.accounts),
-    ...catalogueHandlers,
+    ...catalogueHandlers({ recentWins, treasurePrizeOf }),
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),

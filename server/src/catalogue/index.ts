@@ -1,10 +1,10 @@
-import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
+import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
-import { S, type Handlers } from '../http/operation.ts'
-import { recentWins } from '../draw/records.ts'
-import { treasurePrizeOf } from '../treasure/index.ts'
+import type { Handlers } from '../http/operation.ts'
+import { configValue, setConfig } from '../content/index.ts'
+import type { CataloguePorts } from './ports.ts'
 import { currentOdds, latestOdds } from './odds.ts'
 import { checkBoxText } from './boxText.ts'
 export { rarityOf } from './rarity.ts'
@@ -14,38 +14,24 @@ import { BANNERS, PACKS, PRIZE_BOX_NAME, REPLACED_REMARKS, SEED_BOXES, ULTIMATE_
 
 type ImageUrl = (file: string) => string
 
-export interface BoxRow {
-  id: number
-  name: string
-  image: string
-  price: number
-  remarks: string
-}
+export type BoxRow = Pick<Row<'boxes'>, 'id' | 'name' | 'image' | 'price' | 'remarks'>
 
-export interface ProductRow {
-  id: number
-  box_id: number | null
-  store_name: string
-  image: string
-  price: number
-  give_integral: number
-  odds: number
-}
+export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds'>
 
 async function boxesOnSale(db: DB): Promise<BoxRow[]> {
-  return (await all(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)) as BoxRow[]
+  return await all<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)
 }
 
 export async function boxById(db: DB, id: number): Promise<BoxRow | undefined> {
-  return (await one(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)) as BoxRow | undefined
+  return await one<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)
 }
 
 /** The products a box can give, in display order; the draw uses exactly these odds. */
 export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]> {
-  return (await all(
+  return await all<ProductRow>(
     db,
-    sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
-  )) as ProductRow[]
+    fixed`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
+  )
 }
 
 /** The box product record the screens read. */
@@ -129,7 +115,8 @@ export function catalogueChanged(db: DB): void {
   afterCommit(db, drop)
 }
 
-export const catalogueHandlers: Handlers = {
+/** The catalogue's operations; the wins strip and the treasure prize come from their owners through `ports`. */
+export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
   getIndexData: {
     // The newest win tells whether the strip changed; a win is never edited.
     kept: {
@@ -139,7 +126,7 @@ export const catalogueHandlers: Handlers = {
     handle: async ({ db, imageUrl }) => ({
       boxInfo: await cachedBoxRecords(db, imageUrl),
       // The wins change with every draw: read each time.
-      broadcast: await recentWins(db, 20),
+      broadcast: await ports.recentWins(db, 20),
     }),
   },
 
@@ -153,15 +140,14 @@ export const catalogueHandlers: Handlers = {
   getBanner: {
     // Banners change only with a new release's seed.
     kept: { of: 'everyone' },
-    fields: { gid: { type: 'integer', minimum: 0, default: 52 } },
     handle: async ({ db, fields, imageUrl }) =>
       (
-        (await all(db, sql`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)) as {
+        await all<{
           id: number
           image: string
           link: string
           comment: string
-        }[]
+        }>(db, fixed`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)
       ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
   },
 
@@ -172,8 +158,6 @@ export const catalogueHandlers: Handlers = {
       stamp: async ({ db, fields }) =>
         `${catalogueGeneration()}:${await value(db, fixed`SELECT MAX(id) FROM odds_versions WHERE box_id = ${Number(fields.boxId)}`)}`,
     },
-    fields: { boxId: S.id, page: S.page },
-    required: ['boxId'],
     handle: async ({ db, fields, imageUrl }) => {
       const box = await boxById(db, fields.boxId)
       if (!box) refuse('盲盒不存在')
@@ -184,14 +168,13 @@ export const catalogueHandlers: Handlers = {
   },
 
   getProductDetail: {
-    key: { type: 'string', maxLength: 20 },
     handle: async ({ db, key, imageUrl }) => {
       if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
-      const p = (await one(
+      const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
         db,
-        sql`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
+        fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
            FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
-      )) as (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }) | undefined
+      )
       if (!p) refuse('商品不存在')
       const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
       return {
@@ -208,12 +191,12 @@ export const catalogueHandlers: Handlers = {
           box_id: p.box_id,
           boxName: p.box_name ?? '',
           // A treasure prize is won by charging, not drawn from a box.
-          treasure: await treasurePrizeOf(db, p.id),
+          treasure: await ports.treasurePrizeOf(db, p.id),
         },
       }
     },
   },
-}
+})
 
 function describe(box: string, name: string, price: number, odds: number, rare: boolean): string {
   return [
@@ -234,7 +217,7 @@ export function assertDrawPrice(fen: number): void {
 
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
-  if (await one(db, sql`SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'`)) return repairSeededRemarks(db)
+  if (await configValue(db, 'catalogue_seeded')) return repairSeededRemarks(db)
   const now = Date.now()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
@@ -317,7 +300,7 @@ export async function seedCatalogue(db: DB): Promise<void> {
       .insertInto('banners')
       .values(BANNERS.map((x, i) => ({ gid: 52, image: x.image, link: x.link, comment: x.comment, sort: i })))
       .execute()
-    await run(db, sql`INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')`)
+    await setConfig(db, 'catalogue_seeded', '1')
   })
   catalogueChanged(db)
 }
@@ -327,7 +310,12 @@ async function repairSeededRemarks(db: DB): Promise<void> {
   let changed = 0
   for (const r of REPLACED_REMARKS) {
     const now = SEED_BOXES.find((b) => b.name === r.name)!.remarks
-    changed += await run(db, sql`UPDATE boxes SET remarks = ${now} WHERE name = ${r.name} AND remarks = ${r.was}`)
+    changed += await run(db, fixed`UPDATE boxes SET remarks = ${now} WHERE name = ${r.name} AND remarks = ${r.was}`)
   }
   if (changed > 0) catalogueChanged(db)
 }
+
+// The surface other domains may call.
+export { ODDS_TOTAL, currentOdds, oddsVersionById, oddsVersions, recordedOdds, setBoxOdds } from './odds.ts'
+export type { OddsVersion } from './odds.ts'
+export { ODDS_8, PRIZE_BOX_NAME } from './seedData.ts'
