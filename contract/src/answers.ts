@@ -26,6 +26,7 @@ import type {
   ExpressAnswer,
   HomeData,
   IdAnswer,
+  TransferAnswer,
   LedgerPage,
   PartakeRecord,
   PrizeOrderPage,
@@ -108,7 +109,7 @@ export interface Answers {
   express: ExpressAnswer
   getRecoveryPrice: RecoveryPrice
   recoveryShop: RecoveryAnswer
-  transferOder: IdAnswer
+  transferOder: TransferAnswer
   ordeRefundReason: string[]
   orderRefundVerify: Nothing
 

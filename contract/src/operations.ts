@@ -170,7 +170,7 @@ export const fairOperations = {
   fairSeed: op('GET', 'fair/seed', false, none),
   fairRotate: op('POST', 'fair/rotate', false),
   fairDraw: op('GET', 'fair/draw/', false, id),
-  oddsBoard: op('GET', 'fair/odds/', true, id),
+  oddsBoard: op('GET', 'fair/odds/', true, { kind: 'keyThenRecord' }),
   drawExport: op('GET', 'fair/export', false, none),
   fairLimits: op('GET', 'fair/limits', false, none),
   setLimits: op('POST', 'fair/limits', false),

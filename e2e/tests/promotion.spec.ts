@@ -88,7 +88,7 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   // The invitee registers on the page the code opens.
   const guest = await browser.newPage({ viewport: { width: 390, height: 844 } })
   await guest.goto(link!)
-  await expect(guest.getByText(`好友（ID ${promoter.uid}）邀请你加入`)).toBeVisible()
+  await expect(guest.locator('#invited')).toHaveText('推广达人 邀请你加入')
   const phone = '13766660001'
   await guest.getByLabel('手机号').fill(phone)
   await guest.getByRole('button', { name: '获取验证码' }).click()
@@ -122,6 +122,14 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   await app.getByRole('button', { name: '立即提现' }).click()
   await expect(visible(app, `￥${commission},`)).toBeVisible()
   await expect(visible(app, '冻结佣金：￥0.00')).toBeVisible()
+
+  // The bank picker's body is drawn in the dark theme, not on Vant's default white.
+  await app.getByRole('button', { name: '请选择银行' }).click()
+  const banks = app.locator('.van-picker:visible')
+  await expect(banks).toBeVisible()
+  expect(await banks.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(255, 255, 255)')
+  await app.screenshot({ path: shotPath('promotion-bank-picker') })
+  await app.locator('.sheet:visible').getByRole('button', { name: '取消' }).click()
 
   // Alipay, with a payment code.
   await app.getByRole('tab', { name: '支付宝' }).click()

@@ -7,6 +7,7 @@ import { kit } from '../testing/kit.ts'
 import { commitment, deriveIndex } from '../fairness/index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { weekStart } from '../shared/time.ts'
+import { maskedName } from '../shared/text.ts'
 
 // Small cycles: 5 charges of 100 points (10000 hundredths).
 const CHARGES = 5
@@ -97,6 +98,12 @@ describe('a full cycle', () => {
     expect(r0.prize_number).toBe(cycle * 100000 + index + 1)
     expect(r0.final_record).toMatch(new RegExp(`^\\d+:${b.uid}:\\d+$`))
     expect(all.filter((r) => r.number === r0.prize_number)).toHaveLength(1)
+    // The prize screen tells the last draw: the number and its holder, masked as names shown to others are.
+    const holder = (await one(
+      t.db,
+      sql`SELECT u.nickname, u.phone FROM treasure_numbers n JOIN users u ON u.uid = n.uid WHERE n.number = ${r0.prize_number}`,
+    )) as { nickname: string; phone: string }
+    expect(after.lastDraw).toEqual({ cycle, number: r0.prize_number, winner: maskedName(holder.nickname, holder.phone) })
     for (const r of all) {
       expect(r).toMatchObject({ win_prize_num: cycle, is_prize_status: '已开奖', is_re: 0, prize_number: r0.prize_number, seed: r0.seed })
       expect(r.is_open_prize).toBe(r.number === r0.prize_number ? '恭喜您中奖了' : '很遗憾未中奖')

@@ -79,13 +79,31 @@ describe('the transfer dialog', () => {
     expect([d.state.conModal, d.state.conMsg]).toEqual([true, '请输入手机号'])
   })
 
-  it('sends the number as typed and raises flush', async () => {
-    const { d, events, paths, sent } = dialog(2, { 'GET order/documentTransfer/41': ok() })
+  it('names the recipient first, then sends the number as typed and raises flush', async () => {
+    const answer = (req: { data: { preview?: number } }) => ok(req.data.preview ? { id: 41, nickname: '星***家' } : { id: 41 })
+    const { d, events, paths, sent } = dialog(2, { 'GET order/documentTransfer/41': answer })
     d.state.phone = '1380000 1'
     await d.sure()
-    expect(paths()).toEqual(['GET order/documentTransfer/41'])
-    expect(sent()[0]!.data).toEqual({ id: 41, phone: '1380000 1' })
+    expect(sent()[0]!.data).toEqual({ id: 41, phone: '1380000 1', preview: 1 })
+    expect([d.recipientShown(), d.state.recipient, events.length]).toEqual([true, '星***家', 0])
+    await d.sure()
+    expect(paths()).toEqual(['GET order/documentTransfer/41', 'GET order/documentTransfer/41'])
+    expect(sent()[1]!.data).toEqual({ id: 41, phone: '1380000 1' })
     expect(events).toEqual(['flush 转单成功'])
+  })
+
+  it('asks again for a number changed after the recipient was shown', async () => {
+    const { d, events, sent } = dialog(2, { 'GET order/documentTransfer/41': ok({ id: 41, nickname: '阿*' }) })
+    d.state.phone = '13800000001'
+    await d.sure()
+    d.state.phone = '13800000002'
+    expect(d.recipientShown()).toBe(false)
+    await d.sure()
+    expect(sent().map((r) => r.data)).toEqual([
+      { id: 41, phone: '13800000001', preview: 1 },
+      { id: 41, phone: '13800000002', preview: 1 },
+    ])
+    expect(events).toEqual([])
   })
 
   it('shows a refusal and keeps the number for another try', async () => {

@@ -237,9 +237,10 @@ describe('the draw tab: buying', () => {
     await Promise.all([loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 }), loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 })])
     await app.settle()
     expect(calls(app, 'cart/add')).toBe(1)
-    const chain = app.platform.requests.slice(-4).map((r) => r.url.replace(/^.*\/api\//, ''))
-    expect(chain).toEqual(['cart/add', 'order/confirm', 'order/create/k1', 'order/getOrderGoods'])
-    expect(app.platform.requests.at(-2)!.data).toEqual({
+    // The purchase chain, then the balance read again for the panel.
+    const chain = app.platform.requests.slice(-5).map((r) => r.url.replace(/^.*\/api\//, ''))
+    expect(chain).toEqual(['cart/add', 'order/confirm', 'order/create/k1', 'order/getOrderGoods', 'user'])
+    expect(app.platform.requests.find((r) => r.url.endsWith('order/create/k1'))!.data).toEqual({
       payType: 'weixin',
       addressId: 0,
       couponId: 0,
@@ -253,13 +254,18 @@ describe('the draw tab: buying', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(loot.state.resultModal).toBe(true)
     expect(loot.state.proInfo!.new_user_order).toBe(1)
+    expect(loot.state.balance).toBe('50.00')
 
+    const userReads = calls(app, 'user')
     loot.toPay()
     expect([loot.state.isFreeType, loot.state.payModel, loot.state.refresher, loot.state.resultModal]).toEqual([1, true, false, true])
     await loot.getResult({ orderId: 'F1', type: 1 })
     expect(loot.state.proInfo!.new_user_order).toBe(0)
     expect([loot.state.payModel, loot.state.refresher, loot.state.resultModal, loot.state.curbox]).toEqual([false, true, true, 0])
     expect(calls(app, 'getOrderGoods')).toBe(1)
+    // Paying brought the points: the balance is read again.
+    expect(calls(app, 'user')).toBe(userReads + 1)
+    expect(loot.state.balance).toBe('50.00')
   })
 
   it('shows a failed free order creation in the platform alert', async () => {
@@ -280,7 +286,7 @@ describe('the draw tab: buying', () => {
     loot.state.payModel = true
     loot.state.refresher = false
     await loot.getResult({ orderId: 'D1', type: 0 })
-    expect(app.platform.requests.at(-1)!.data).toEqual({ orderId: 'D1' })
+    expect(app.platform.requests.find((r) => r.url.endsWith('getOrderGoods'))!.data).toEqual({ orderId: 'D1' })
     expect([loot.state.modal, loot.state.payModel, loot.state.refresher]).toEqual([false, false, true])
     await vi.advanceTimersByTimeAsync(299)
     expect(loot.state.resultModal).toBe(false)

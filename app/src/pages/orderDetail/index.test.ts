@@ -218,6 +218,18 @@ describe('the order detail screen', () => {
     expect(screen.state.info).toEqual({})
     expect(screen.buttons()).toEqual([])
     expect(screen.address().line).toBe('请选择地址')
+    // Refused, not unreachable: no network notice in place of the record.
+    expect(screen.unreachable()).toBe(false)
+  })
+
+  it('says the network is missing instead of an empty record, and shows the record once it loads', async () => {
+    const app = fakeApp({ 'GET order/detail/N1': TRANSPORT })
+    const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
+    await app.settle()
+    expect(screen.unreachable()).toBe(true)
+    app.platform.script['GET order/detail/N1'] = ok({ order_id: 'N1', status: 10, _status: st(10) })
+    await screen.retry()
+    expect([screen.unreachable(), screen.state.info.order_id]).toEqual([false, 'N1'])
   })
 })
 
