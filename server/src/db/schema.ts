@@ -439,6 +439,7 @@ export interface JobLeasesTable {
   owner: string
   lease_until: number
   last_run_at: D<number>
+  generation: D<number>
 }
 
 export interface PlayerShowsTable {

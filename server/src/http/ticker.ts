@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts'
-import { JobRunner } from '../db/jobs.ts'
+import { JobRunner, LeaseLost } from '../db/jobs.ts'
 import type { DomainPlugin } from './plugin.ts'
 
 const TICK_MS = 1000
@@ -11,7 +11,10 @@ const TICK_MS = 1000
  */
 export function workersPlugin(workers: { name: string; tick(db: DB, now: number): Promise<void> }[]): DomainPlugin {
   return async (app, { db }) => {
-    const runner = new JobRunner(db, { onError: (job, err) => app.log.error({ err }, `${job.name} failed`) })
+    const runner = new JobRunner(db, {
+      // A round whose lease another instance took over stopped before writing: that one carries on.
+      onError: (job, err) => (err instanceof LeaseLost ? app.log.warn : app.log.error).call(app.log, { err }, `${job.name} failed`),
+    })
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
     app.addHook('onReady', async () => void runner.start())
     app.addHook('onClose', async () => runner.stop())
