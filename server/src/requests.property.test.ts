@@ -97,7 +97,7 @@ afterAll(() => t.close())
 
 // Bookkeeping that changes beside the request itself: background rounds' leases, per-client request
 // counts, and the wrong passwords a refused login counts on purpose.
-const BOOKKEEPING = new Set(['job_leases', 'rate_limits', 'login_failures'])
+const BOOKKEEPING = new Set(['job_leases', 'rate_limits', 'login_failures', 'known_clients'])
 
 const rowCounts = async () => {
   const counts: Record<string, number> = {}

@@ -84,11 +84,23 @@ export interface ServerSettings {
   loginRateMax: number
   codeRateMax: number
   registerRateMax: number
+  /**
+   * Wrong passwords of one account over every client in `guessWindowMs` before attempts from clients that
+   * never logged in to it wait, a delay doubling per wrong one up to `guessMaxDelayMs`.
+   */
+  guessFree: number
+  guessWindowMs: number
+  guessMaxDelayMs: number
   /** An unpaid order is closed (its points given back) this long after it was made. */
   orderExpireMs: number
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
   caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
   minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
+}
+
+/** The rule that slows password guesses at one account (see http/guessing.ts). */
+export function guessRuleOf(s: Pick<ServerSettings, 'guessFree' | 'guessWindowMs' | 'guessMaxDelayMs'>) {
+  return { free: s.guessFree, windowMs: s.guessWindowMs, stepMs: 1000, maxDelayMs: s.guessMaxDelayMs }
 }
 
 /** A percentage text ("10", "2.5") as basis points; the default for anything else. */
@@ -204,6 +216,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
     codeRateMax: Number(env.CODE_RATE_MAX || 10),
     registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
+    guessFree: Number(env.GUESS_FREE || 10),
+    guessWindowMs: Number(env.GUESS_WINDOW_MS || 15 * 60_000),
+    guessMaxDelayMs: Number(env.GUESS_MAX_DELAY_MS || 30_000),
     orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
     caps: {
       dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,

@@ -4,6 +4,8 @@ import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../http/auth.ts'
+import { guessDelay } from '../http/guessing.ts'
+import { guessRuleOf } from '../settings.ts'
 import { housekeepingWorker } from '../http/housekeeping.ts'
 import { sealPhoneGrant } from '../sandbox/wechat.ts'
 import { testServer, type TestServer } from '../testing.ts'
@@ -163,13 +165,50 @@ describe('registration and the logins', () => {
   it('lets no more than five guesses through when they come all at once', async () => {
     const { phone, password, uid } = await register()
     await run(t.db, sql`DELETE FROM tokens WHERE uid = ${uid}`)
-    const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), password]
+    const guesses = Array.from({ length: 11 }, (_, i) => `wrong-${i}`)
     const answers = await Promise.all(guesses.map((pw) => post('login', { account: phone, password: pw })))
     for (const a of answers)
       expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
     expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
     expect(await value(t.db, sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`)).toBe(0)
     expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+  })
+
+  it('never locks the owner out for right passwords sent at once', async () => {
+    const { phone, password } = await register()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('login', { account: phone, password })))
+    expect(answers.map((a) => a.msg)).toEqual(Array(8).fill('登录成功'))
+  })
+
+  it('slows guesses at one account from many clients, never the client the owner logged in from', async () => {
+    const slow = await testServer({ guessFree: 3, guessMaxDelayMs: 50 })
+    try {
+      const phone = newPhone()
+      const code = async () => {
+        const key = (await slow.app.inject({ method: 'GET', url: '/api/verify_code' })).json().data.key
+        await slow.app.inject({ method: 'POST', url: '/api/register/verify', payload: { mobile: phone, key } })
+        return (await slow.app.inject({ method: 'GET', url: '/sandbox/sms', query: { phone } })).json().data.code
+      }
+      await slow.app.inject({ method: 'POST', url: '/api/register', payload: { phone, captcha: await code(), password: 'secret-1' } })
+      const from = async (ip: string, password: string) =>
+        (await slow.app.inject({ method: 'POST', url: '/api/login', remoteAddress: ip, payload: { account: phone, password } })).json()
+      expect((await from('10.1.0.1', 'secret-1')).status).toBe(200)
+      const uid = String(await value(slow.db, sql`SELECT uid FROM users WHERE phone = ${phone}`))
+      const rule = guessRuleOf(slow.settings)
+      const delays: number[] = []
+      for (let i = 0; i < 6; i++) {
+        delays.push(await guessDelay(slow.db, 'user', uid, `10.2.0.${i}`, rule))
+        expect((await from(`10.2.0.${i}`, `guess-${i}`)).msg).toBe('账号或密码错误')
+      }
+      expect(delays).toEqual([0, 0, 0, 50, 50, 50])
+      expect(await guessDelay(slow.db, 'user', uid, '10.1.0.1', rule)).toBe(0)
+      expect((await from('10.1.0.1', 'secret-1')).status).toBe(200)
+      // A stranger with the right password is slowed, yet let in.
+      expect(await guessDelay(slow.db, 'user', uid, '10.3.0.1', rule)).toBe(50)
+      expect((await from('10.3.0.1', 'secret-1')).status).toBe(200)
+    } finally {
+      await slow.close()
+    }
   })
 })
 

@@ -4,9 +4,10 @@ import { sql } from 'kysely'
 import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
+import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import { pointsText } from '../http/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
-import type { ServerSettings } from '../settings.ts'
+import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import { userFigures } from './figures.ts'
 import type { AccountPorts, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
@@ -188,23 +189,16 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const user = isPhone(phone) ? await byPhone(ctx.db, phone) : undefined
         const now = Date.now()
         const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
-        // An attempt is counted before the password is checked, so that guesses sent all at once
-        // cannot slip past the lock while the first ones are still being checked.
-        let attempt = 0
         const client = ctx.req.ip
+        const rule = guessRuleOf(ctx.settings)
         if (user) {
-          attempt = await txRefusing(ctx.db, async (db) => {
-            const f = await failuresOf(db, user.uid, client)
-            if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
-            if (f.failures >= LOGIN_MAX_FAILURES) {
-              // Every try is taken by attempts still being checked: more at once is a flood, and locks.
-              await setFailures(db, user.uid, client, 0, now + LOCK_MS)
-              return { refusal: lockedFor(now + LOCK_MS) }
-            }
-            await setFailures(db, user.uid, client, f.failures + 1, 0)
-            return f.failures + 1
-          })
+          const f = (await one(ctx.db, sql`SELECT locked_until FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)) as
+            { locked_until: number } | undefined
+          if (f && f.locked_until > now) refuse(lockedFor(f.locked_until))
+          await slowGuess(ctx.db, 'user', String(user.uid), client, rule)
         }
+        // The password is checked first and only a wrong one counts, under the row lock: right passwords
+        // sent at once never lock the owner out, and wrong ones at once still count one by one.
         const good = await verifyPassword(password, user?.password_hash ?? '')
         if (!user) refuse('账号或密码错误')
         await txRefusing(ctx.db, async (db) => {
@@ -212,13 +206,15 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
           if (good) {
             await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
+            await rightGuess(db, 'user', String(user.uid), client, now)
             return null
           }
-          // The attempt that used up the last try locks the account for this client.
-          if (attempt >= LOGIN_MAX_FAILURES) {
+          await wrongGuess(db, 'user', String(user.uid), rule, now)
+          if (f.failures + 1 >= LOGIN_MAX_FAILURES) {
             await setFailures(db, user.uid, client, 0, now + LOCK_MS)
             return { refusal: lockedFor(now + LOCK_MS) }
           }
+          await setFailures(db, user.uid, client, f.failures + 1, 0)
           return { refusal: '账号或密码错误' }
         })
         return loginAnswer(ctx, user.uid)

@@ -434,6 +434,13 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface KnownClientsTable {
+  scope: string
+  account: string
+  client: string
+  seen_at: number
+}
+
 export interface JobLeasesTable {
   name: string
   owner: string
@@ -630,6 +637,7 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  known_clients: KnownClientsTable
   player_shows: PlayerShowsTable
   player_show_likes: PlayerShowLikesTable
   player_show_comments: PlayerShowCommentsTable
