@@ -18,6 +18,10 @@ export interface ServerSettings {
   databaseUrl: string
   /** Connections each instance keeps to PostgreSQL. */
   dbPoolMax: number
+  /** PostgreSQL: longest wait for a pooled connection, for one statement, and idle inside a transaction. */
+  dbConnectTimeoutMs: number
+  dbStatementTimeoutMs: number
+  dbIdleInTransactionTimeoutMs: number
   sandbox: boolean
   appDist: string
   imageDir: string
@@ -91,6 +95,11 @@ export interface ServerSettings {
   guessFree: number
   guessWindowMs: number
   guessMaxDelayMs: number
+  /** Chat: messages one user may send per window over all sockets and instances; sockets per user and per client before login. */
+  chatUserMessages: number
+  chatWindowMs: number
+  chatUserSockets: number
+  chatAnonymousSockets: number
   /** An unpaid order is closed (its points given back) this long after it was made. */
   orderExpireMs: number
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
@@ -174,6 +183,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolMax: Number(env.DB_POOL_MAX || 10),
+    dbConnectTimeoutMs: Number(env.DB_CONNECT_TIMEOUT_MS || 5000),
+    dbStatementTimeoutMs: Number(env.DB_STATEMENT_TIMEOUT_MS || 15_000),
+    dbIdleInTransactionTimeoutMs: Number(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS || 30_000),
     // On by default, but see startupProblem: not by default on an address others can reach.
     sandbox: flag(env.SANDBOX, true),
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
@@ -219,6 +231,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     guessFree: Number(env.GUESS_FREE || 10),
     guessWindowMs: Number(env.GUESS_WINDOW_MS || 15 * 60_000),
     guessMaxDelayMs: Number(env.GUESS_MAX_DELAY_MS || 30_000),
+    chatUserMessages: Number(env.CHAT_USER_MESSAGES || 30),
+    chatWindowMs: Number(env.CHAT_WINDOW_MS || 10_000),
+    chatUserSockets: Number(env.CHAT_USER_SOCKETS || 5),
+    chatAnonymousSockets: Number(env.CHAT_ANONYMOUS_SOCKETS || 10),
     orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
     caps: {
       dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,

@@ -49,6 +49,8 @@ export class JobRunner {
   private readonly jobs = new Map<string, Job>()
   /** Jobs whose lease row this runner has made sure of: rows are never deleted, so once is enough. */
   private readonly placed = new Set<string>()
+  /** The generation of each lease this runner held at its last round (absent: not held). */
+  private readonly holding = new Map<string, number>()
   private readonly leaseMs: (job: Job) => number
   private readonly onError: (job: Job, err: unknown) => void
 
@@ -123,8 +125,15 @@ export class JobRunner {
     const round = (async () => {
       let renewal: NodeJS.Timeout | undefined
       try {
-        const generation = await this.acquire(job, now)
-        if (generation === null) return false
+        const generation = await this.acquire(job, now).catch((err: unknown) => {
+          this.holding.delete(name)
+          throw err
+        })
+        if (generation === null) {
+          this.holding.delete(name)
+          return false
+        }
+        this.holding.set(name, generation)
         const at = now ?? (await dbNow(this.db))
         let lost = false
         const renewEvery = Math.max(this.leaseMs(job) / 3, 100)
@@ -153,6 +162,11 @@ export class JobRunner {
     })()
     this.running.set(name, round)
     return round
+  }
+
+  /** The jobs whose lease this instance held at its last round, with the lease's generation. */
+  leases(): { name: string; generation: number }[] {
+    return [...this.holding].map(([name, generation]) => ({ name, generation }))
   }
 
   /** Runs every job on its own timer until `stop`. */

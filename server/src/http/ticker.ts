@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from '../db/engine.ts'
 import type { DB } from '../db/index.ts'
 import { JobRunner, LeaseLost } from '../db/jobs.ts'
 import type { DomainPlugin } from './plugin.ts'
@@ -13,10 +14,20 @@ export function workersPlugin(workers: { name: string; tick(db: DB, now: number)
   return async (app, { db }) => {
     const runner = new JobRunner(db, {
       // A round whose lease another instance took over stopped before writing: that one carries on.
-      onError: (job, err) => (err instanceof LeaseLost ? app.log.warn : app.log.error).call(app.log, { err }, `${job.name} failed`),
+      // So is one while the database is away: the next round after it is back does the work.
+      onError: (job, err) =>
+        (err instanceof LeaseLost || isDatabaseUnavailable(err) ? app.log.warn : app.log.error).call(app.log, { err }, `${job.name} failed`),
     })
+    app.decorate('jobLeases', () => runner.leases())
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
     app.addHook('onReady', async () => void runner.start())
     app.addHook('onClose', async () => runner.stop())
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The background jobs whose lease this instance holds (for a readiness check). */
+    jobLeases(): { name: string; generation: number }[]
   }
 }
