@@ -8,7 +8,7 @@ import { guessDelay } from '../http/guessing.ts'
 import { guessRuleOf } from '../settings.ts'
 import { housekeepingWorker } from '../http/housekeeping.ts'
 import { sealPhoneGrant } from '../sandbox/wechat.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer
 let logs = ''

@@ -1,16 +1,22 @@
-import { isDatabaseUnavailable } from '../db/engine.ts'
-import type { DB } from '../db/index.ts'
-import { JobRunner, LeaseLost } from '../db/jobs.ts'
-import type { DomainPlugin } from './plugin.ts'
+import type { FastifyPluginAsync } from 'fastify'
+import { isDatabaseUnavailable } from './engine.ts'
+import type { DB } from './index.ts'
+import { JobRunner, LeaseLost } from './jobs.ts'
 
 const TICK_MS = 1000
 
+/** A background worker: `tick` is called every round in the instance that holds its lease. */
+export interface Worker {
+  name: string
+  tick(db: DB, now: number): Promise<void>
+}
+
 /**
  * Background workers: each runs `tick` every TICK_MS in the one instance that holds its lease (see
- * db/jobs.ts), so several instances on one database never both run it; a failed round is logged and the
+ * jobs.ts), so several instances on one database never both run it; a failed round is logged and the
  * next one runs.
  */
-export function workersPlugin(workers: { name: string; tick(db: DB, now: number): Promise<void> }[]): DomainPlugin {
+export function workersPlugin(workers: Worker[]): FastifyPluginAsync<{ db: DB }> {
   return async (app, { db }) => {
     const runner = new JobRunner(db, {
       // A round whose lease another instance took over stopped before writing: that one carries on.

@@ -1,4 +1,4 @@
--- PostgreSQL form of ../012_fencing_and_guesses.sql.
+-- PostgreSQL form of ../018_fencing_and_guesses.sql.
 -- Each take-over of a job lease starts a new generation; a round's writes check that theirs still holds.
 ALTER TABLE job_leases ADD COLUMN generation BIGINT NOT NULL DEFAULT 0;
 
