@@ -398,15 +398,26 @@ describe('tokens and ownership', () => {
   it('edits only the caller, checks every field and never changes the phone', async () => {
     const a = await register()
     const b = await register()
-    const good = { nickname: '新名字', avatar: 'https://img.test/a.png', phone: b.phone, sex: '2' }
+    const upload = async (uid: number) => {
+      const name = `${crypto.randomBytes(16).toString('hex')}.png`
+      await t.db.insertInto('uploads').values({ name, uid, mime: 'image/png', size: 1, created_at: Date.now() }).execute()
+      return `http://localhost/uploads/${name}`
+    }
+    const own = await upload(a.uid)
+    const good = { nickname: '新名字', avatar: own, phone: b.phone, sex: '2' }
     expect(await post('user/edit', good, a.token)).toEqual({ status: 200, msg: '修改成功' })
-    expect((await get('user', {}, a.token)).data).toMatchObject({ nickname: '新名字', avatar: 'https://img.test/a.png', sex: 2, phone: a.phone })
+    expect((await get('user', {}, a.token)).data).toMatchObject({ nickname: '新名字', avatar: own, sex: 2, phone: a.phone })
+    // The avatar it has already may be sent back unchanged with a new nickname.
+    expect(await post('user/edit', { ...good, nickname: '又一个名字' }, a.token)).toEqual({ status: 200, msg: '修改成功' })
     expect((await get('user', {}, b.token)).data).toMatchObject({ nickname: `玩家${b.phone.slice(-4)}`, avatar: '', sex: 0 })
     for (const [bad, msg] of [
       [{ nickname: '' }, '请输入昵称'],
       [{ nickname: '名'.repeat(17) }, '昵称不能超过16个字'],
       [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
       [{ avatar: '' }, '头像地址不正确'],
+      [{ avatar: 'https://elsewhere.test/a.png' }, '头像须为本人上传的图片'],
+      [{ avatar: own.replace('http://localhost', 'https://elsewhere.test') }, '头像须为本人上传的图片'],
+      [{ avatar: await upload(b.uid) }, '头像须为本人上传的图片'],
       [{ sex: 3 }, '性别不正确'],
     ] as const) {
       expect(await post('user/edit', { ...good, ...bad }, a.token)).toEqual({ status: 400, msg })

@@ -8,6 +8,7 @@ import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import { pointsText } from '../shared/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import { guessRuleOf, type ServerSettings } from '../settings.ts'
+import { ownUpload } from '../content/index.ts'
 import { userFigures } from './figures.ts'
 import type { AccountPorts, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
@@ -381,6 +382,9 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         if ([...nickname].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`)
         if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
         if (![0, 1, 2].includes(sex)) refuse('性别不正确')
+        // A new avatar is one of the user's own uploads; the one already there may come back unchanged.
+        const current = (await value(ctx.db, sql`SELECT avatar FROM users WHERE uid = ${uid}`)) as string | undefined
+        if (avatar !== current && !(await ownUpload(ctx.db, uid, ctx.origin, avatar))) refuse('头像须为本人上传的图片')
         // The phone is a login identity: it changes only through changePhone, with a code.
         await run(ctx.db, sql`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
         return answer(undefined, '修改成功')
