@@ -96,7 +96,8 @@ export async function spreadPeople(
   const scope = q.grade === 1 ? sql`u.spread_uid IN (SELECT uid FROM users WHERE spread_uid = ${uid})` : sql`u.spread_uid = ${uid}`
   const keyword = q.keyword.trim()
   const filter = keyword ? sql` AND u.nickname LIKE ${likeOf(keyword)} ESCAPE '\\'` : sql``
-  const order = SORTS[q.sort] ?? sql`u.created_at DESC`
+  // Own keys only: a sort such as "constructor" names no order of ours.
+  const order = (Object.hasOwn(SORTS, q.sort) ? SORTS[q.sort] : undefined) ?? sql`u.created_at DESC`
   const rows = await all<{
     uid: number
     avatar: string

@@ -228,6 +228,19 @@ describe('withdrawal', () => {
 })
 
 describe('team, orders and rankings', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])('takes the sort %s as no sort', async (sort) => {
+    const p = await k.user()
+    await invitee(p, '队员')
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/spread/people',
+      headers: { 'authori-zation': `Bearer ${p.token}` },
+      payload: { page: 1, limit: 20, keyword: '', grade: 0, sort },
+    })
+    expect(r.statusCode).toBeLessThan(500)
+    expect(r.json().status).not.toBe(500)
+  })
+
   it('lists first-level users with their team and orders, searching by nickname as text', async () => {
     const p = await k.user()
     const a = await invitee(p, '阿猫_1')
