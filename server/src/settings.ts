@@ -38,6 +38,8 @@ export interface ServerSettings {
   logLevel: string
   /** SMS codes one phone may be sent per day. */
   smsDailyCap: number
+  /** SMS codes one client may have sent to one phone per day, beneath the phone's own cap. */
+  smsPhoneClientDailyCap: number
   /** SMS codes one client may ask for per day, whatever the phones. */
   smsClientDailyCap: number
   /** Keys the hashes of SMS codes; unset, a random one for this run. */
@@ -201,6 +203,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
     smsClientDailyCap: Number(env.SMS_CLIENT_DAILY_CAP || 30),
+    smsPhoneClientDailyCap: Number(env.SMS_PHONE_CLIENT_DAILY_CAP || 5),
     smsSecret: env.SMS_SECRET || crypto.randomBytes(32).toString('hex'),
     uploadDailyCap: Number(env.UPLOAD_DAILY_CAP || 50),
     wechatSecret: env.WECHAT_SECRET || crypto.randomBytes(32).toString('hex'),

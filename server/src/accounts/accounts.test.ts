@@ -263,6 +263,41 @@ describe('SMS codes', () => {
     }
   })
 
+  it("leave the owner a way in: a stranger spends only its share of a phone's codes", async () => {
+    const capped = await testServer({ smsDailyCap: 5, smsPhoneClientDailyCap: 3 })
+    try {
+      const inject = (ip: string, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+        capped.app.inject({ method, url, remoteAddress: ip, ...(payload ? { payload } : {}) }).then((r) => r.json())
+      const ask = async (ip: string, phone: string) => {
+        // Past the minute between codes of one client.
+        await run(capped.db, sql`UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ${phone}`)
+        const key = (await inject(ip, 'GET', '/api/verify_code')).data.key
+        return inject(ip, 'POST', '/api/register/verify', { mobile: phone, key })
+      }
+      const codeOf = async (phone: string) => (await inject('127.0.0.1', 'GET', `/sandbox/sms?phone=${phone}`)).data.code
+      const phone = newPhone()
+      const owner = '10.7.0.1'
+      expect((await ask(owner, phone)).status).toBe(200)
+      expect((await inject(owner, 'POST', '/api/register', { phone, captcha: await codeOf(phone), password: 'secret-1' })).status).toBe(200)
+      expect((await ask(owner, phone)).status).toBe(200)
+      const first = await codeOf(phone)
+      // A stranger's code does not replace the owner's.
+      expect((await ask('10.7.0.2', phone)).status).toBe(200)
+      expect(await inject(owner, 'POST', '/api/login/mobile', { phone, captcha: first })).toMatchObject({ status: 200 })
+      const limit = { status: 400, msg: '今日验证码发送次数已达上限，请明天再试' }
+      // The stranger spends its share, and with it the phone's ceiling.
+      expect((await ask('10.7.0.2', phone)).status).toBe(200)
+      expect((await ask('10.7.0.2', phone)).status).toBe(200)
+      expect(await ask('10.7.0.2', phone)).toEqual(limit)
+      expect(await ask('10.7.0.3', phone)).toEqual(limit)
+      // The owner's own client, known from its login, still gets a code, and it logs in.
+      expect((await ask(owner, phone)).status).toBe(200)
+      expect(await inject(owner, 'POST', '/api/login/mobile', { phone, captcha: await codeOf(phone) })).toMatchObject({ status: 200 })
+    } finally {
+      await capped.close()
+    }
+  })
+
   it('expire after five minutes', async () => {
     const { phone } = await register()
     const start = Date.now()

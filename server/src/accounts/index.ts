@@ -86,6 +86,8 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number):
 
 async function loginAnswer(ctx: OpContext, uid: number) {
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
+  // The client the owner logs in from: never slowed by guessing limits, nor kept out of its codes.
+  await rightGuess(ctx.db, 'user', String(uid), ctx.req.ip)
   const expires = Date.now() + ctx.settings.tokenDays * 86400_000
   const user = await userRecord(ctx, uid)
   return answer({ token, expires_time: Math.floor(expires / 1000), userInfo: user }, '登录成功')
@@ -173,6 +175,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           key: text(fields.key),
           client: ctx.req.ip,
           dailyCap: settings.smsDailyCap,
+          phoneClientDailyCap: settings.smsPhoneClientDailyCap,
           clientDailyCap: settings.smsClientDailyCap,
           secret: settings.smsSecret,
           sender: ports.sms,
@@ -207,7 +210,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
           if (good) {
             await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
-            await rightGuess(db, 'user', String(user.uid), client, now)
             return null
           }
           await wrongGuess(db, 'user', String(user.uid), rule, now)
@@ -230,7 +232,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const uid = await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册，请先注册' }
-          const problem = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
+          const problem = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (problem) return { refusal: problem }
           return user.uid
         })
@@ -255,7 +257,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const uid = await txRefusing(ctx.db, async (db) => {
           const owner = await byPhone(db, phone)
           if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-          const problem = await takeCode(db, ctx.settings.smsSecret, phone, code)
+          const problem = await takeCode(db, ctx.settings.smsSecret, phone, code, ctx.req.ip)
           if (problem) return { refusal: problem }
           const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
@@ -317,7 +319,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const hash = await hashPassword(ctx.fields.password)
         await txRefusing(ctx.db, async (db) => {
           if (await byPhone(db, phone)) return { refusal: '该手机号已注册' }
-          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
           return insertUser(db, { phone, password_hash: hash, spread_uid: await promoterOf(db, ctx.fields.spread) })
         })
@@ -338,7 +340,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册' }
-          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
           await run(db, sql`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
           await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid}`)
@@ -362,7 +364,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (!isPhone(mobile)) return { refusal: '请输入正确的新手机号' }
           if (mobile === me.phone) return { refusal: '新手机号不能与当前手机号相同' }
           if (await byPhone(db, mobile)) return { refusal: '该手机号已被使用' }
-          const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
           await run(db, sql`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
           return uid

@@ -38,6 +38,7 @@ export async function testServer(
     codeRateMax: 10_000,
     registerRateMax: 10_000,
     smsClientDailyCap: 10_000,
+    smsPhoneClientDailyCap: 10_000,
     ...overrides,
   }
   const db = store.db
