@@ -97,6 +97,9 @@ export interface ServerSettings {
   guessFree: number
   guessWindowMs: number
   guessMaxDelayMs: number
+  /** Comments, likes, show posts, treasure charges, uploads and chat pictures one user may make of each kind per window. */
+  writeRateMax: number
+  writeRateWindowMs: number
   /** Chat: messages one user may send per window over all sockets and instances; sockets per user and per client before login. */
   chatUserMessages: number
   chatWindowMs: number
@@ -234,6 +237,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     guessFree: Number(env.GUESS_FREE || 10),
     guessWindowMs: Number(env.GUESS_WINDOW_MS || 15 * 60_000),
     guessMaxDelayMs: Number(env.GUESS_MAX_DELAY_MS || 30_000),
+    writeRateMax: Number(env.WRITE_RATE_MAX || 30),
+    writeRateWindowMs: Number(env.WRITE_RATE_WINDOW_MS || 60_000),
     chatUserMessages: Number(env.CHAT_USER_MESSAGES || 30),
     chatWindowMs: Number(env.CHAT_WINDOW_MS || 10_000),
     chatUserSockets: Number(env.CHAT_USER_SOCKETS || 5),

@@ -6,6 +6,7 @@ import { verifyPassword } from '../accounts/password.ts'
 import type { Store } from '../db/engine.ts'
 import { rightGuess, slowGuess, wrongGuess, type GuessRule } from '../http/guessing.ts'
 import { hit } from '../http/rateLimitStore.ts'
+import { TOO_OFTEN, underWriteLimit } from '../http/userThrottle.ts'
 import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
 import * as chat from './store.ts'
@@ -52,9 +53,20 @@ export interface ChatLimits {
   anonymousSockets: number
   /** A socket that has not logged in within this long is closed. */
   authMs: number
+  /** Pictures one user may send per `pictureWindowMs`, over every socket and instance. */
+  pictures: number
+  pictureWindowMs: number
 }
 
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { userMessages: 30, windowMs: 10_000, userSockets: 5, anonymousSockets: 10, authMs: AUTH_MS }
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  userMessages: 30,
+  windowMs: 10_000,
+  userSockets: 5,
+  anonymousSockets: 10,
+  authMs: AUTH_MS,
+  pictures: 30,
+  pictureWindowMs: 60_000,
+}
 
 const DEFAULT_GUESS: GuessRule = { free: 10, windowMs: 15 * 60_000, stepMs: 1000, maxDelayMs: 30_000 }
 
@@ -199,6 +211,8 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         return { msnType: m.msn_type, msn: m.msn, card: null }
       case 3: {
         if (c.role !== 'user') throw new Refusal('invalid', '客服暂不支持发送图片')
+        const write = { writeRateMax: limits.pictures, writeRateWindowMs: limits.pictureWindowMs }
+        if (!(await underWriteLimit(db, write, c.uid, 'chatPicture'))) throw new Refusal('rate', TOO_OFTEN)
         const path = await ownPicture(db, c.uid, m.msn)
         if (!path) throw new Refusal('invalid', '图片须为本人上传的图片')
         return { msnType: 3 as const, msn: path, card: null }

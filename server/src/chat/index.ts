@@ -54,6 +54,8 @@ export function startChat(store: Store, settings: ServerSettings, log?: { error(
       windowMs: settings.chatWindowMs,
       userSockets: settings.chatUserSockets,
       anonymousSockets: settings.chatAnonymousSockets,
+      pictures: settings.writeRateMax,
+      pictureWindowMs: settings.writeRateWindowMs,
     },
   })
 }

@@ -1,3 +1,4 @@
+import { throttleWrite } from '../http/userThrottle.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -185,8 +186,9 @@ export const communityHandlers: Handlers = {
   releaseComment: {
     fields: { player_id: S.id, commentId: { type: ['string', 'integer'], default: '' }, content: { type: 'string', maxLength: 4000, default: '' } },
     required: ['player_id'],
-    handle: async ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields, settings }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'comment')
       const content = text(fields.content).trim()
       if (!content) refuse('请输入评论内容')
       if (length(content) > COMMENT_MAX) refuse(`评论不能超过 ${COMMENT_MAX} 字`)
@@ -221,8 +223,9 @@ export const communityHandlers: Handlers = {
     fields: { player_id: S.id },
     required: ['player_id'],
     // A like is one per user and show: liking again changes nothing and answers the same count.
-    handle: async ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields, settings }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'like')
       return tx(db, async (t) => {
         await showOr404(t, fields.player_id)
         const added = await run(
@@ -244,8 +247,9 @@ export const communityHandlers: Handlers = {
       location: { type: 'string', maxLength: 40, default: '' },
     },
     required: ['uni'],
-    handle: async ({ db, requireUid, fields, origin }) => {
+    handle: async ({ db, requireUid, fields, origin, settings }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'post')
       const content = text(fields.content).trim()
       if (length(content) > CONTENT_MAX) refuse(`内容不能超过 ${CONTENT_MAX} 字`)
       const images = text(fields.images_url)

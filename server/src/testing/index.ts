@@ -39,6 +39,7 @@ export async function testServer(
     registerRateMax: 10_000,
     smsClientDailyCap: 10_000,
     smsPhoneClientDailyCap: 10_000,
+    writeRateMax: 10_000,
     ...overrides,
   }
   const db = store.db

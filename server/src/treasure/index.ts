@@ -1,3 +1,4 @@
+import { throttleWrite } from '../http/userThrottle.ts'
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
@@ -117,6 +118,7 @@ export const treasureHandlers: Handlers = {
     required: ['step_num'],
     handle: async ({ db, settings, fields, requireUid }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'charge')
       const next = await cycleSettings(db, settings)
       const result = await tx(db, (t) => charge(t, uid, fields.step_num, next, Date.now()))
       return answer({ num: result.num, cycle: result.cycle, drawn: result.drawn }, '充能成功')
