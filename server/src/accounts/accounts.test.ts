@@ -408,6 +408,24 @@ describe('tokens and ownership', () => {
     expect(await post('logout', {}, token)).toEqual({ status: 410000, msg: '请登录' })
   })
 
+  it.each([
+    ['no body at all', {}, undefined],
+    ['a body that is no JSON', { 'content-type': 'application/json' }, 'oops'],
+    ['a text body', { 'content-type': 'text/plain' }, 'bye'],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+    ['a body without a type', {}, 'raw'],
+  ])('logs out with %s: the token ends whatever the body', async (_what, headers, payload) => {
+    const { token } = await register()
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...headers, 'authori-zation': `Bearer ${token}` },
+      ...(payload === undefined ? {} : { payload }),
+    })
+    expect(r.json()).toEqual({ status: 200, msg: '已退出登录' })
+    expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
+  })
+
   it('has expired tokens swept by the background worker, once a minute', async () => {
     const { uid } = await register()
     const worker = housekeepingWorker()

@@ -398,6 +398,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     logout: {
+      ignoresBody: true,
       handle: async (ctx) => {
         ctx.requireUid()
         await revokeToken(ctx.db, ctx.req.headers[TOKEN_HEADER])

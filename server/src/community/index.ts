@@ -7,7 +7,7 @@ import { markPlayerShow } from '../cabinet/lifecycle.ts'
 import { ownUpload } from '../content/index.ts'
 import { all, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { CITY_LOCATE_PATH, registrationLink } from '@dizuver/contract'
-import { answer, refuse } from '../http/envelope.ts'
+import { ApiError, answer, refuse } from '../http/envelope.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { formatTime } from '../shared/time.ts'
@@ -296,6 +296,13 @@ export const communityPlugin: DomainPlugin = async (app) => {
     },
     async (req) => {
       const q = req.query as { longitude: number; latitude: number }
+      // The query's texts "Infinity" and "1e999" turn into numbers past every bound.
+      for (const [name, v, max] of [
+        ['longitude', q.longitude, 180],
+        ['latitude', q.latitude, 90],
+      ] as const) {
+        if (!Number.isFinite(v) || Math.abs(v) > max) throw new ApiError(400, `参数 ${name} 不正确`)
+      }
       return { status: 200, msg: 'ok', data: { city: cityOf(q.longitude, q.latitude) } }
     },
   )

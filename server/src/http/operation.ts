@@ -33,6 +33,8 @@ export interface OperationImpl<K extends OperationName = OperationName> {
   /** Properties of the request fields; unknown fields are ignored. */
   fields?: Record<string, FieldSchema>
   required?: string[]
+  /** The operation reads no body: whatever body comes, or none, it runs (logout ends the token regardless). */
+  ignoresBody?: boolean
   /** Schema of the path key. */
   key?: FieldSchema
   handle(ctx: OpContext): Promise<HandlerResult<K>> | HandlerResult<K>
