@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { refuse } from '../http/envelope.ts'
 import { isKnownClient } from '../http/guessing.ts'
@@ -28,8 +28,8 @@ async function ownersClient(db: DB, phone: string, client: string): Promise<bool
 /** A one-time key: a code is only sent against a key fetched just before. */
 export async function issueKey(db: DB, now = Date.now()): Promise<string> {
   const key = crypto.randomBytes(16).toString('hex')
-  await run(db, sql`DELETE FROM sms_keys WHERE expires_at <= ${now}`)
-  await run(db, sql`INSERT INTO sms_keys (key, expires_at) VALUES (${key}, ${now + KEY_TTL_MS})`)
+  await run(db, fixed`DELETE FROM sms_keys WHERE expires_at <= ${now}`)
+  await run(db, fixed`INSERT INTO sms_keys (key, expires_at) VALUES (${key}, ${now + KEY_TTL_MS})`)
   return key
 }
 
@@ -57,32 +57,34 @@ export async function sendCode(
   const problem = await tx(db, async (db) => {
     // One send per phone at a time, so the interval and the daily cap hold on every instance.
     await serialize(db, 'sms', phone)
-    const k = (await one(db, sql`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)) as { expires_at: number; used: number } | undefined
+    const k = await one<{ expires_at: number; used: number }>(db, fixed`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)
     if (!k || k.used || k.expires_at <= now) return '验证请求已失效，请重新获取验证码'
     if (!sender) return '短信服务暂未开通，请使用密码登录'
     // Counted per phone and client, so a stranger asking for someone's codes spends only its own share.
-    const last = (await one(db, sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} AND client = ${client} ORDER BY id DESC LIMIT 1`)) as
-      { created_at: number } | undefined
+    const last = await one<{ created_at: number }>(
+      db,
+      fixed`SELECT created_at FROM sms_codes WHERE phone = ${phone} AND client = ${client} ORDER BY id DESC LIMIT 1`,
+    )
     if (last && now - last.created_at < SEND_INTERVAL_MS) {
       return `发送过于频繁，请${Math.ceil((SEND_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`
     }
     const mine = Number(
-      await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND client = ${client} AND created_at >= ${dayStart(now)}`),
+      await value(db, fixed`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND client = ${client} AND created_at >= ${dayStart(now)}`),
     )
     if (mine >= opts.phoneClientDailyCap) return '今日验证码发送次数已达上限，请明天再试'
     // The phone's ceiling over every client; a client its owner has logged in from is never kept out by it.
-    const today = Number(await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`))
+    const today = Number(await value(db, fixed`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`))
     if (today >= dailyCap && !(await ownersClient(db, phone, client))) return '今日验证码发送次数已达上限，请明天再试'
     // The phone's lock is held: taking the client's second cannot deadlock.
     await serialize(db, 'sms-client', client)
-    const fromClient = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE client = ${client} AND created_at >= ${dayStart(now)}`)) as number
+    const fromClient = (await value(db, fixed`SELECT COUNT(*) FROM sms_codes WHERE client = ${client} AND created_at >= ${dayStart(now)}`)) as number
     if (fromClient >= opts.clientDailyCap) return '今日验证码发送次数已达上限，请明天再试'
-    if ((await run(db, sql`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
+    if ((await run(db, fixed`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
     // A new code replaces this client's earlier one, never another client's.
-    await run(db, sql`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND client = ${client} AND used = 0`)
+    await run(db, fixed`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND client = ${client} AND used = 0`)
     await run(
       db,
-      sql`INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (${phone}, ${codeHash(opts.secret, phone, code)}, ${client}, ${now}, ${now + CODE_TTL_MS})`,
+      fixed`INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (${phone}, ${codeHash(opts.secret, phone, code)}, ${client}, ${now}, ${now + CODE_TTL_MS})`,
     )
     await sender(phone, code, { db, log: opts.log })
     return null
@@ -112,9 +114,9 @@ export async function takeCode(db: DB, secret: string, phone: string, code: unkn
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'
   const given = Buffer.from(codeHash(secret, phone, text), 'hex')
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    await run(db, sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
+    await run(db, fixed`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
     return row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
-  if ((await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) !== 1) return '请先获取验证码'
+  if ((await run(db, fixed`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) !== 1) return '请先获取验证码'
   return null
 }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { all, fixed, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
+import type { Handlers, OperationImpl } from '../http/operation.ts'
 import type { CabinetPorts } from './ports.ts'
 import type { OperationName } from '@dizuver/contract'
 import { changePoints } from '../points/index.ts'
@@ -11,7 +11,7 @@ import { move } from './lifecycle.ts'
 import { recycleHandlers } from './recycle.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
-import { ownUpload } from '../content/index.ts'
+import { configValue, ownUpload, setConfigDefault } from '../content/index.ts'
 import { catalogueGeneration } from '../catalogue/index.ts'
 
 const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
@@ -22,13 +22,12 @@ const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '�
  * transaction that confirms the shipment; without enough points the shipment is refused.
  */
 async function shippingFee(db: DB): Promise<number> {
-  const v = (await value(db, sql`SELECT value FROM app_config WHERE name = 'shipping_fee'`)) as string | undefined
+  const v = await configValue(db, 'shipping_fee')
   const fen = Number(v ?? 0)
   return Number.isInteger(fen) && fen > 0 ? fen : 0
 }
 const HUNDREDTHS_PER_FEN = 100
 
-const orderKey = { type: 'string', minLength: 1, maxLength: 64 }
 const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const handlers: Handlers = {
@@ -41,12 +40,6 @@ const handlers: Handlers = {
         `${catalogueGeneration()}:${(await value(db, fixed`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
       // A payable record counts down to its deadline.
       keep: (data) => !(data as { pay_left?: number }[]).some((r) => r.pay_left !== undefined),
-    },
-    fields: {
-      search: { type: 'string', maxLength: 64, default: '' },
-      type: { type: ['string', 'integer'], default: '' },
-      page: S.page,
-      limit: S.limit,
     },
     handle: async ({ db, requireUid, fields, imageUrl }) => {
       const uid = requireUid()
@@ -78,7 +71,6 @@ const handlers: Handlers = {
   },
 
   getOrderDetail: {
-    key: orderKey,
     handle: async ({ db, requireUid, key, imageUrl }) => {
       const r = await ownRecord(db, requireUid(), key)
       if (!r) refuse('订单不存在')
@@ -87,16 +79,16 @@ const handlers: Handlers = {
   },
 
   sureSendGoods: {
-    fields: { id: S.id, addressId: { type: ['integer', 'string'] } },
-    required: ['id'],
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const picked = fields.addressId === undefined || fields.addressId === '' ? 0 : Number(fields.addressId)
       if (!Number.isInteger(picked) || picked < 0) refuse('收货地址不正确')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`)) as
-          { id: number; order_id: string; status: number; refund_status: number } | undefined
+        const item = await one<{ id: number; order_id: string; status: number; refund_status: number }>(
+          db,
+          fixed`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`,
+        )
         if (!item) refuse('订单不存在')
         if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse('该订单当前状态不可发货')
         const address = picked > 0 ? await ownAddress(db, uid, picked) : await defaultAddress(db, uid)
@@ -125,12 +117,11 @@ const handlers: Handlers = {
   },
 
   orderTake: {
-    key: orderKey,
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)) as { status: number } | undefined
+        const item = await one<{ status: number }>(db, fixed`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)
         if (!item) refuse('订单不存在')
         if (!(await move(db, 'take', { order_id: key, uid }, { take_time: now }, now))) {
           refuse(item.status === STATUS.completed ? '订单已确认收货' : '该订单当前状态不可确认收货')
@@ -141,19 +132,18 @@ const handlers: Handlers = {
   },
 
   express: {
-    key: orderKey,
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
-      const item = (await one(
+      const item = await one<{ id: number; status: number; delivery_name: string; delivery_code: string }>(
         db,
-        sql`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
-      )) as { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
+        fixed`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
+      )
       if (!item) refuse('订单不存在')
       if (![STATUS.shipped, STATUS.received, STATUS.completed].includes(item.status as 7 | 8 | 9)) refuse('商品尚未发出，暂无物流信息')
-      const steps = (await all(db, sql`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)) as {
+      const steps = await all<{
         time: number
         status: string
-      }[]
+      }>(db, fixed`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)
       return {
         order: { delivery_name: item.delivery_name, delivery_code: item.delivery_code },
         express: { result: { list: steps.map((s) => ({ time: formatTime(s.time), status: s.status })) } },
@@ -162,22 +152,15 @@ const handlers: Handlers = {
   },
 
   ordeRefundReason: {
-    handle: async ({ db }) => await values(db, sql`SELECT text FROM refund_reasons ORDER BY sort, id`),
+    handle: async ({ db }) => await values(db, fixed`SELECT text FROM refund_reasons ORDER BY sort, id`),
   },
 
   orderRefundVerify: {
-    fields: {
-      uni: orderKey,
-      text: { type: 'string', maxLength: 50, default: '' },
-      refund_reason_desc: { type: 'string', maxLength: 200, default: '' },
-      refund_reason_wap_img: { type: 'string', maxLength: 4000, default: '' },
-    },
-    required: ['uni'],
     handle: async ({ db, requireUid, fields, origin }) => {
       const uid = requireUid()
       const reason = String(fields.text).trim()
       if (reason) {
-        const known = await one(db, sql`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
+        const known = await one(db, fixed`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
         if (!known) refuse('请选择退换货原因')
       }
       const images = String(fields.refund_reason_wap_img)
@@ -188,8 +171,10 @@ const handlers: Handlers = {
       for (const url of images) if (!(await ownUpload(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as
-          { id: number; status: number; refund_status: number } | undefined
+        const item = await one<{ id: number; status: number; refund_status: number }>(
+          db,
+          fixed`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`,
+        )
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')
@@ -228,7 +213,7 @@ export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Hand
 }
 
 export async function seedCabinet(db: DB): Promise<void> {
-  const seeded = (await value(db, sql`SELECT COUNT(*) FROM refund_reasons`)) as number
+  const seeded = (await value(db, fixed`SELECT COUNT(*) FROM refund_reasons`)) as number
   if (seeded === 0) {
     await db
       .insertInto('refund_reasons')
@@ -236,5 +221,12 @@ export async function seedCabinet(db: DB): Promise<void> {
       .onConflict((oc) => oc.column('text').doNothing())
       .execute()
   }
-  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('shipping_fee', '0') ON CONFLICT (name) DO NOTHING`)
+  await setConfigDefault(db, 'shipping_fee', '0')
 }
+
+// The surface other domains may call.
+export { closeUnpaidRecords, openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from './draws.ts'
+export { addTrackingStep, awaitingPickup, dispatch, inTransit, openRefunds, settleRefund } from './fulfilment.ts'
+export { markPlayerShow } from './lifecycle.ts'
+export { recyclePoints } from './recycle.ts'
+export { PAY_TYPE_TEXT } from './status.ts'

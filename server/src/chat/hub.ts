@@ -2,7 +2,7 @@ import { CHAT_CLOSE, CHAT_LIMITS, type ChatAgent, type ChatErrorCode, type ChatO
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { verifyPassword } from '../accounts/password.ts'
+import { verifyPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
 import { rightGuess, slowGuess, wrongGuess, type GuessRule } from '../http/guessing.ts'
 import { hit } from '../http/rateLimitStore.ts'
@@ -82,6 +82,8 @@ export interface ChatHubOptions {
 
 export interface ChatHub {
   port: number
+  /** Sockets open on this instance. */
+  sockets(): number
   close(): Promise<void>
 }
 
@@ -355,6 +357,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
 
   return {
     port: (server.address() as AddressInfo).port,
+    sockets: () => wss.clients.size,
     async close() {
       unsubscribe()
       offReconnect()

@@ -11,6 +11,10 @@ export interface Worker {
   tick(db: DB, now: number): Promise<void>
 }
 
+/** The jobs this process runs: their leases are what readiness looks at. */
+const running = new Set<string>()
+export const workerNames = (): readonly string[] => [...running]
+
 /**
  * Background workers: each runs `tick` every TICK_MS in the one instance that holds its lease (see
  * jobs.ts), so several instances on one database never both run it; a failed round is logged and the
@@ -25,6 +29,7 @@ export function workersPlugin(workers: Worker[]): FastifyPluginAsync<{ db: DB }>
         (err instanceof LeaseLost || isDatabaseUnavailable(err) ? app.log.warn : app.log.error).call(app.log, { err }, `${job.name} failed`),
     })
     app.decorate('jobLeases', () => runner.leases())
+    for (const w of workers) running.add(w.name)
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
     app.addHook('onReady', async () => void runner.start())
     app.addHook('onClose', async () => runner.stop())

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { fixed, forUpdate, one, tx, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, tx, type DB, type Row } from '../db/index.ts'
 import type { FairLimits } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
@@ -20,18 +20,19 @@ export const ADULT_AGE = 18
 
 type Caps = ServerSettings['caps']
 
-interface LimitsRow {
-  uid: number
-  birth_year: number
-  guardian_consent_at: number | null
-  daily_spend: number | null
-  monthly_spend: number | null
-  daily_draws: number | null
-  pending_daily_spend: number | null
-  pending_monthly_spend: number | null
-  pending_daily_draws: number | null
-  pending_from: number | null
-}
+type LimitsRow = Pick<
+  Row<'user_limits'>,
+  | 'uid'
+  | 'birth_year'
+  | 'guardian_consent_at'
+  | 'daily_spend'
+  | 'monthly_spend'
+  | 'daily_draws'
+  | 'pending_daily_spend'
+  | 'pending_monthly_spend'
+  | 'pending_daily_draws'
+  | 'pending_from'
+>
 
 /** The China-time year, and the starts of the China-time day and month holding `now`. */
 export function chinaCalendar(now: number): { year: number; dayStart: number; monthStart: number } {
@@ -134,16 +135,12 @@ async function limitsAnswer(db: DB, settings: ServerSettings, uid: number, now: 
 /** "YYYY-MM-DD HH:mm", China time. */
 const formatChina = (ms: number) => formatTime(ms).slice(0, 16)
 
-const yuan = { type: 'integer', minimum: 0, maximum: 1_000_000 }
-
 export const limitHandlers: Handlers = {
   fairLimits: {
     handle: async ({ db, settings, requireUid }) => limitsAnswer(db, settings, requireUid(), Date.now()),
   },
 
   declareBirth: {
-    fields: { birthYear: { type: 'integer', minimum: 1900, maximum: 2200 }, guardianConsent: { type: 'boolean', default: false } },
-    required: ['birthYear'],
     handle: async ({ db, settings, requireUid, fields }) => {
       const uid = requireUid()
       const now = Date.now()
@@ -170,8 +167,6 @@ export const limitHandlers: Handlers = {
 
   // Lowering a cap applies at once; raising one applies 24 hours later.
   setLimits: {
-    fields: { dailySpend: yuan, monthlySpend: yuan, dailyDraws: { type: 'integer', minimum: 0, maximum: 10000 } },
-    required: ['dailySpend', 'monthlySpend', 'dailyDraws'],
     handle: async ({ db, settings, requireUid, fields }) => {
       const uid = requireUid()
       const now = Date.now()

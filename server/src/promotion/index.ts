@@ -1,27 +1,20 @@
 import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
-import { sql } from 'kysely'
-import { value } from '../db/index.ts'
+import { fixed, value } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import type { Handlers } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
 import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
 import { readRules, rulesOf, writeRules } from './rules.ts'
 import { ownUpload } from '../content/index.ts'
 
-export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
-
 /** Poster backgrounds on the image host (our own artwork). */
 const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
 
-const period = { type: 'string', enum: ['week', 'month'], default: 'week' }
-
 export const promotionHandlers: Handlers = {
   getCommissionInfo: {
-    key: { type: 'string', enum: ['3', '4'] },
-    fields: { page: S.page, limit: { ...S.limit, maximum: 50 } },
     handle: ({ db, requireUid, fields, key }) => ledgerGroups(db, requireUid(), Number(key) as 3 | 4, fields.page, fields.limit, Date.now()),
   },
   getSpreadInfo: {
@@ -35,17 +28,6 @@ export const promotionHandlers: Handlers = {
     },
   },
   extractCash: {
-    fields: {
-      extract_type: S.text(10),
-      name: S.text(40),
-      money: { type: ['string', 'number'], maxLength: 20 },
-      cardnum: S.text(30),
-      bankname: S.text(40),
-      weixin: S.text(40),
-      alipay_code: S.text(60),
-      qrcode_url: S.text(300),
-    },
-    required: ['extract_type', 'money'],
     handle: async ({ db, settings, requireUid, fields, origin }) => {
       const uid = requireUid()
       const f: ExtractRequest = {
@@ -63,36 +45,26 @@ export const promotionHandlers: Handlers = {
     },
   },
   spreadPeople: {
-    fields: {
-      page: S.page,
-      limit: { ...S.limit, default: 20 },
-      keyword: { type: 'string', maxLength: 40, default: '' },
-      grade: { type: 'integer', enum: [0, 1], default: 0 },
-      sort: { type: 'string', maxLength: 30, default: '' },
-    },
     handle: ({ db, requireUid, fields }) =>
       spreadPeople(db, requireUid(), { page: fields.page, limit: fields.limit, keyword: fields.keyword, grade: fields.grade, sort: fields.sort }),
   },
   spreadOrder: {
-    fields: { page: S.page, limit: { ...S.limit, default: 5 } },
     handle: ({ db, requireUid, fields }) => spreadOrders(db, requireUid(), fields.page, fields.limit, Date.now()),
   },
   getRankList: {
-    fields: { page: S.page, limit: S.limit, type: period },
     handle: ({ db, requireUid, fields }) => {
       requireUid()
       return inviteRank(db, fields.type, fields.page, fields.limit, Date.now())
     },
   },
   getBrokerageRank: {
-    fields: { page: S.page, limit: { ...S.limit, default: 20 }, type: period },
     handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, Date.now()),
   },
   spreadMsg: {
     handle: async ({ db, requireUid, settings, imageUrl }) => {
       const uid = requireUid()
       if (!(await readRules(db)).open) refuse('您目前暂无推广权限')
-      const nickname = (await value<string>(db, sql`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
+      const nickname = (await value<string>(db, fixed`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
       const message: SpreadMessage = {
         spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })),
         nickname,
@@ -121,3 +93,9 @@ export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
   )
   app.get('/register/register.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(style))
 }
+
+// The surface other domains may call.
+export { bringFreezesForward, onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+export type { PromotionFigures } from './commission.ts'
+export { pendingPayouts, settlePayout } from './payouts.ts'
+export type { Payout, PayoutResult } from './payouts.ts'
