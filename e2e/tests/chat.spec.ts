@@ -105,7 +105,8 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await app.screenshot({ path: shotPath('chat-user-sent') })
 
   // The agent on their own page.
-  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 800 } })).newPage()
+  // A desk in another time zone still sees China's time, as the app shows it.
+  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 800 }, timezoneId: 'America/New_York' })).newPage()
   await desk.goto(`${backend.url}/agent/`)
   await desk.getByLabel('账号').fill('kefu01')
   await desk.getByLabel('密码').fill(AGENT_PASSWORD)
@@ -122,6 +123,13 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await desk.getByPlaceholder('回复用户').fill('抱歉给您添麻烦了[加油]')
   await desk.getByRole('button', { name: '发送' }).click()
   await expect(desk.locator('.msg.agent')).toHaveCount(1)
+  const china = (ms: number) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
+  const stamp = await desk.locator('.msg.agent .meta').textContent()
+  expect(
+    [china(Date.now()), china(Date.now() - 60_000)].some((t) => stamp?.endsWith(t)),
+    `${stamp} in China's time`,
+  ).toBe(true)
   await expect(desk.getByText('由我接待')).toBeVisible()
   await desk.screenshot({ path: shotPath('chat-agent-desk') })
 

@@ -442,11 +442,19 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface KnownClientsTable {
+  scope: string
+  account: string
+  client: string
+  seen_at: number
+}
+
 export interface JobLeasesTable {
   name: string
   owner: string
   lease_until: number
   last_run_at: D<number>
+  generation: D<number>
 }
 
 export interface PlayerShowsTable {
@@ -638,6 +646,7 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  known_clients: KnownClientsTable
   player_shows: PlayerShowsTable
   player_show_likes: PlayerShowLikesTable
   player_show_comments: PlayerShowCommentsTable

@@ -60,6 +60,8 @@ export async function testServer(
     codeRateMax: 10_000,
     registerRateMax: 10_000,
     smsClientDailyCap: 10_000,
+    smsPhoneClientDailyCap: 10_000,
+    writeRateMax: 10_000,
     ...overrides,
   }
   const db = store.db

@@ -1,3 +1,4 @@
+import { throttleWrite } from '../http/userThrottle.ts'
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { PRIZE_BOX_NAME } from '../catalogue/index.ts'
@@ -125,6 +126,7 @@ export const treasureHandlers: Handlers = {
   partake: {
     handle: async ({ db, settings, fields, requireUid }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'charge')
       const next = await cycleSettings(db, settings)
       const result = await tx(db, (t) => charge(t, uid, fields.step_num, next, Date.now()))
       return answer({ num: result.num, cycle: result.cycle, drawn: result.drawn }, '充能成功')
