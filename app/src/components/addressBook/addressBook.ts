@@ -1,7 +1,7 @@
 import type { AddressRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { createPager } from '../pagedList/pager.ts'
+import { createListPager } from '../pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 import { markChanged } from '../changes/changes.ts'
 import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
@@ -37,7 +37,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
   })
   const box = confirmBox(state, { typeKey: 'conType' })
 
-  const pager = createPager<AddressRecord>(
+  const pager = createListPager<AddressRecord>(
     state,
     { get: () => state.page, set: (n) => (state.page = n) },
     () => ctx.api.getAddressList({ page: state.page, limit: state.limit }),

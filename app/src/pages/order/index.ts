@@ -3,7 +3,7 @@ import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { ArticleRecord } from '@dizuver/contract'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import type { CabinetRecord } from '@dizuver/contract'
-import { createPager } from '../../components/pagedList/pager.ts'
+import { createListPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { follow, markChanged } from '../../components/changes/changes.ts'
@@ -43,7 +43,7 @@ const order = defineScreen((ctx) => {
   const box = confirmBox(state)
   const cabinet = follow(ctx.store, 'cabinet')
 
-  const pager = createPager(
+  const pager = createListPager(
     state,
     { get: () => state.query.page, set: (n) => (state.query.page = n) },
     () => {

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { follow } from '../../components/changes/changes.ts'
-import { createPager } from '../../components/pagedList/pager.ts'
+import { createListPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export const TABS = ['猜你喜欢', '最新发布'] as const
@@ -37,7 +37,7 @@ const share = defineScreen((ctx) => {
 
   // A show published from a screen on top (post → cabinet → 秀) is in the feed on the way back.
   const shows = follow(ctx.store, 'show')
-  const pager = createPager(
+  const pager = createListPager(
     state as { list: PlayerShowRecord[]; ended: boolean; freshing: boolean; triggered: boolean },
     { get: () => state.param.page, set: (n) => (state.param.page = n) },
     () => {
