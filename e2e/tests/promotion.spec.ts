@@ -160,4 +160,16 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   await expect(visible(app, '提现到支付宝 p***@pay.cn（已到账）')).toBeVisible()
   await expect(app.locator('.ledger .figure').filter({ visible: true })).toHaveText('￥10.00')
   await app.screenshot({ path: shotPath('promotion-ledger-paid') })
+
+  // The sent form was left: back from the centre is the mine tab, and a new form is live.
+  await app.goBack()
+  await expect(app).toHaveURL(/user_spread_user/)
+  await app.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+  await expect(app).toHaveURL(/#\/pages\/mine\/index$/)
+  await app.getByRole('button', { name: /推广佣金/ }).click()
+  await app.getByRole('button', { name: '立即提现' }).click()
+  await app.getByRole('tab', { name: '支付宝' }).click()
+  await app.getByRole('form', { name: '支付宝' }).getByPlaceholder('请填写您的支付宝账号').fill('promoter@pay.cn')
+  await app.getByRole('button', { name: '提现', exact: true }).click()
+  await expect(visible(app, '请填写提现金额')).toBeVisible()
 })

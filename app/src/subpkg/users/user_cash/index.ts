@@ -163,7 +163,9 @@ const cash = defineScreen((ctx) => {
       if (isOk(res)) {
         markChanged(ctx.store, 'commission')
         void loadUser()
-        ctx.app.Tips({ title: messageOf(res), icon: 'success' }, { tab: 2, url: CENTRE })
+        // The form is left for the centre it came from (or the centre takes its place): opening a
+        // centre on top kept this blocked form underneath, where 提现 did nothing.
+        ctx.app.Tips({ title: messageOf(res), icon: 'success' }, { tab: ctx.nav.depth() > 1 ? 5 : 3, url: CENTRE })
         return
       }
       refused(messageOf(res))
