@@ -2,6 +2,7 @@ import type { PlayerShowRecord, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
 import { follow } from '../../components/changes/changes.ts'
 import { createListPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
@@ -33,7 +34,7 @@ const share = defineScreen((ctx) => {
     errType: 0,
   })
 
-  const box = confirmBox(state)
+  const box = confirmBox(state, { nav: ctx.nav })
 
   // A show published from a screen on top (post → cabinet → 秀) is in the feed on the way back.
   const shows = follow(ctx.store, 'show')
@@ -47,20 +48,33 @@ const share = defineScreen((ctx) => {
     SHOW_LIMIT,
   )
 
+  // The login the feed was last asked for: logged out it cannot load, and a login loads it when shown.
+  let feedFor: string | null = null
+  function loadFeed() {
+    feedFor = ctx.store.app.token
+    return pager.reload()
+  }
+
   return {
     state,
     onLoad() {
-      void pager.load()
+      if (ctx.store.app.token) void loadFeed()
     },
     async onShow() {
-      if (shows.stale()) void pager.reload()
-      if (ctx.store.app.token) box.close()
+      if (!ctx.store.app.token) {
+        state.userInfo = null
+        box.askLogin()
+        return
+      }
+      box.close()
+      if (feedFor !== ctx.store.app.token || shows.stale()) void loadFeed()
       try {
         const res = await ctx.api.getUserInfo()
         if (isOk<ShareUser>(res)) state.userInfo = res.data ?? null
         else box.show(messageOf(res), 0)
-      } catch {
-        // Not logged in or no answer: no post button.
+      } catch (failure) {
+        // Logged out meanwhile: the prompt; no answer: no post button.
+        if (isLoginFailure(failure)) box.askLogin()
       }
     },
     selectTab(index: number) {
@@ -86,6 +100,7 @@ const share = defineScreen((ctx) => {
       state.modal = false
     },
     onSure: box.onSure,
+    onCencel: box.onCencel,
   }
 })
 export default share
