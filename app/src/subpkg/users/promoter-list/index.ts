@@ -1,4 +1,4 @@
-import type { SpreadPerson } from '@dizuver/contract'
+import type { SpreadPerson, SpreadSort } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { createPager } from '../../../components/pagedList/pager.ts'
 import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
@@ -11,10 +11,10 @@ export interface PromoterListState {
   limit: number
   /** The search text as typed; empty lists everyone. */
   keyword: string
-  /** Always the first level. */
-  grade: 0
-  /** Always the backend's own order. */
-  sort: ''
+  /** The first level (the screen offers no other). */
+  grade: 0 | 1
+  /** The backend's own order (the screen offers no other). */
+  sort: SpreadSort
   /** The promoted users shown. */
   list: SpreadPerson[]
   /** The number of promoted users. */
@@ -49,8 +49,8 @@ const promoterList = defineScreen((ctx: ScreenContext): PromoterListScreen => {
     page: 1,
     limit: LIMIT,
     keyword: '',
-    grade: 0 as const,
-    sort: '' as const,
+    grade: 0 as 0 | 1,
+    sort: '' as SpreadSort,
     list: [] as SpreadPerson[],
     count: 0 as number | string,
     loadend: false,
