@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { expect, test, type Backend } from '../fixtures.ts'
+import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 import { pullDown } from '../touch.ts'
 
 // Every way a promotion list starts over (search, pull, tab) sends its request, and the page still
@@ -33,9 +33,12 @@ async function answersBack(app: Page) {
   await expect(app).toHaveURL(CENTRE, { timeout: 5000 })
 }
 
+let promoterUid = 0
+
 test.describe('promotion lists start over and keep answering', () => {
   test.beforeEach(async ({ app, backend }) => {
     const promoter = backend.createUser({ nickname: '推广达人' })
+    promoterUid = promoter.uid
     bringIn(backend, promoter.uid, 3)
     await backend.loginAs(app, promoter.token)
     await app.getByRole('button', { name: /跳过/ }).click()
@@ -103,5 +106,28 @@ test.describe('promotion lists start over and keep answering', () => {
     await expect(app).toHaveURL(/user_spread_money\/index\?type=1/)
     await sends(app, 'spread/commission', () => pullDown(app, 195, 400))
     await answersBack(app)
+  })
+
+  test('a refused withdrawal says so, with the whole reason on a line of its own', async ({ app, backend }) => {
+    const reason = '收款账户异常：账户已被冻结或注销，请更换收款账户后重新申请提现'
+    const db = new Database(backend.dbPath)
+    try {
+      const now = Date.now()
+      const month = new Date(now + 8 * 3600_000).toISOString().slice(0, 7)
+      db.prepare(
+        `INSERT INTO extracts (uid, extract_type, name_sealed, account_sealed, account_masked, amount, status, fail_msg, month, created_at)
+         VALUES (?, 'alipay', 'x', 'x', 'p***@pay.cn', 1000, -1, ?, ?, ?)`,
+      ).run(promoterUid, reason, month, now)
+    } finally {
+      db.close()
+    }
+    await visible(app, '累积已提 ›').click()
+    const row = app.locator('.ledger .money-row').filter({ visible: true }).first()
+    await expect(row.locator('.title')).toHaveText('提现到支付宝 p***@pay.cn')
+    await expect(row.locator('.state')).toHaveText('已退回')
+    await expect(row.locator('.note')).toHaveText(`原因：${reason}`)
+    // Nothing of the reason is cut: the line wraps within the row.
+    expect(await row.locator('.note').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
+    await app.screenshot({ path: shotPath('promotion-ledger-refused') })
   })
 })

@@ -123,7 +123,10 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   const b = (await app.locator('.centre .body').boundingBox())!
   await drag(app, { x: b.x + b.width / 2, y: b.y + 20 }, { x: b.x + b.width / 2, y: b.y + 320 }, 10)
   await expect(app.locator('.centre .big')).toHaveText(commission)
-  await expect(visible(app, /推广佣金（.*）·冻结中/)).toBeVisible()
+  const row = app.locator('.centre .money-row').first()
+  await expect(row.locator('.title')).toHaveText(/^推广佣金（.*）$/)
+  await expect(row.locator('.state')).toHaveText('冻结中')
+  await expect(row.locator('strong')).toHaveText(`+${commission}`)
   await app.screenshot({ path: shotPath('promotion-centre-frozen') })
   await app.getByRole('button', { name: '立即提现' }).click()
   await expect(visible(app, `冻结佣金：￥${commission}`)).toBeVisible()
@@ -152,12 +155,15 @@ test('a promoter invites through the poster link, earns frozen commission, withd
 
   // The pending record, then paid out by the sandbox desk.
   await visible(app, '累积已提 ›').click()
-  await expect(visible(app, '提现到支付宝 p***@pay.cn（审核中）')).toBeVisible()
+  const record = app.locator('.ledger .money-row').filter({ visible: true }).first()
+  await expect(record.locator('.title')).toHaveText('提现到支付宝 p***@pay.cn')
+  await expect(record.locator('.state')).toHaveText('审核中')
+  await expect(record.locator('strong')).toHaveText('-10.00')
   await app.screenshot({ path: shotPath('promotion-ledger-pending') })
   await app.waitForTimeout(6500)
   await app.goBack()
   await visible(app, '累积已提 ›').click()
-  await expect(visible(app, '提现到支付宝 p***@pay.cn（已到账）')).toBeVisible()
+  await expect(app.locator('.ledger .money-row').filter({ visible: true }).first().locator('.state')).toHaveText('已到账')
   await expect(app.locator('.ledger .figure').filter({ visible: true })).toHaveText('￥10.00')
   await app.screenshot({ path: shotPath('promotion-ledger-paid') })
 

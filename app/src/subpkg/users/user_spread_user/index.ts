@@ -1,4 +1,4 @@
-import type { LedgerRow, UserRecord } from '@dizuver/contract'
+import type { MoneyRow, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
 import { defineScreen } from '../../../shell/context.ts'
@@ -35,7 +35,7 @@ export function toolsOf(isCommission: unknown): Tool[] {
 const centre = defineScreen((ctx) => {
   const state = reactive({
     userInfo: {} as Partial<UserRecord>,
-    list: [] as LedgerRow[],
+    list: [] as MoneyRow[],
     tools: toolsOf(false),
     freshing: false,
     triggered: true,
