@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import { isOk, messageOf } from '../../../api/answer.ts'
 import { defineScreen } from '../../../shell/context.ts'
 import { markChanged } from '../../../components/changes/changes.ts'
+import { confirmBox } from '../../../components/confrimbox/confirmBox.ts'
 
 export const NAV_LIST = [
   { id: 0, name: '银行卡' },
@@ -98,9 +99,10 @@ const cash = defineScreen((ctx) => {
     state.toastmodal = true
   }
 
+  const box = confirmBox(state)
+
   function refused(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
+    box.show(msg)
     ctx.timers.setTimeout(() => (state.prevent = false), UNBLOCK_MS)
   }
 
@@ -173,9 +175,7 @@ const cash = defineScreen((ctx) => {
     closeToast() {
       state.toastmodal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default cash
