@@ -43,7 +43,15 @@ test('the main screens load nothing from elsewhere, icons draw from our font and
   // The tick is a glyph of our icon font, loaded from our own address.
   await expect(toast.locator('.van-icon-success')).toBeVisible()
   await expect
-    .poll(() => app.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)))
+    .poll(() =>
+      app.evaluate(() => {
+        const found: string[] = []
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/"/g, '') === 'vant-icon') found.push(f.status)
+        })
+        return found
+      }),
+    )
     .toEqual(['loaded'])
   expect(await app.evaluate(() => document.fonts.check('16px vant-icon', '\ue728'))).toBe(true)
   await app.screenshot({ path: shotPath('poster-saved-toast') })
