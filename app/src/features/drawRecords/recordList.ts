@@ -1,8 +1,8 @@
 import type { DrawRecordRow } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
-import { createPager } from '../pagedList/pager.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
 const PAGE_SIZE = 10
