@@ -5,7 +5,7 @@ import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { isLoginFailure } from '../../components/loginPrompt/loginPrompt.ts'
 import { follow } from '../../components/changes/changes.ts'
 import { createListPager } from '../../components/pagedList/pager.ts'
-import { defineScreen } from '../../shell/context.ts'
+import { defineScreen, type ScreenContext } from '../../shell/context.ts'
 
 export const TABS = ['猜你喜欢', '最新发布'] as const
 export const SHOW_LIMIT = 10
@@ -16,9 +16,55 @@ export const NO_DRAWS_TOAST = '您还未购买盲盒\n\t\t\t\t不能参与分享
 /** `orderStatusNum.unpaid_count` is the number of products the user has drawn. */
 export type ShareUser = UserRecord
 
+export interface ShareState {
+  /** The feed's query: page, size and the tab's type (1 猜你喜欢, 2 最新发布). */
+  param: { page: number; limit: number; type: 1 | 2 }
+  /** The shows of the feed. */
+  list: PlayerShowRecord[]
+  /** The last page has arrived. */
+  ended: boolean
+  /** The selected tab. */
+  tabIndex: number
+  /** The user record; null logged out or while it has not come (no post button). */
+  userInfo: ShareUser | null
+  /** A pull-down is under way. */
+  freshing: boolean
+  triggered: boolean | 'restore'
+  /** The toast box. */
+  modal: boolean
+  toastMsg: string
+  /** The confirm box (also the login prompt). */
+  conModal: boolean
+  conMsg: unknown
+  conTitle: string
+  errType: number
+}
+
+export interface ShareScreen {
+  state: ShareState
+  /** Page 1 of 猜你喜欢, when logged in. */
+  onLoad(): void
+  /** Logged out: the login prompt. Logged in: the feed when it was asked for another login or a show was published, and the user. */
+  onShow(): Promise<void>
+  /** A tab: its type from page 1. */
+  selectTab(index: number): Promise<boolean>
+  /** The pull-down: page 1 again. */
+  refresh(): Promise<boolean>
+  /** The feed reached its bottom: the next page. */
+  bottom(): Promise<boolean>
+  /** The floating post button: the cabinet for a user who has drawn, else the notice. */
+  post(): void
+  /** A card's refusal (a like), in the confirm box. */
+  errInfo(msg: string): void
+  closeToast(): void
+  /** The confirm box's "确定": on the login prompt, the login screen. */
+  onSure(): void
+  onCencel(): void
+}
+
 /** The share tab: the two-column feed of player shows, and the way to post one. */
-const share = defineScreen((ctx) => {
-  const state = reactive({
+const share = defineScreen((ctx: ScreenContext): ShareScreen => {
+  const state: ShareState = reactive({
     param: { page: 1, limit: SHOW_LIMIT, type: 1 as 1 | 2 },
     list: [] as PlayerShowRecord[],
     ended: false,
@@ -84,7 +130,6 @@ const share = defineScreen((ctx) => {
     },
     refresh: pager.refresh,
     bottom: pager.bottom,
-    /** The floating post button: the cabinet for a user who has drawn, else the notice. */
     post() {
       if (Number(state.userInfo?.orderStatusNum?.unpaid_count ?? 0) > 0) ctx.nav.navigateTo(CABINET_ROUTE)
       else {
@@ -92,7 +137,6 @@ const share = defineScreen((ctx) => {
         state.modal = true
       }
     },
-    /** The feed's `errInfo`. */
     errInfo(msg: string) {
       box.show(msg)
     },
@@ -104,4 +148,3 @@ const share = defineScreen((ctx) => {
   }
 })
 export default share
-export type ShareScreen = ReturnType<typeof share>
