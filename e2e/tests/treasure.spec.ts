@@ -90,6 +90,26 @@ test('a user charges 3 times through the energy dialog, sees three numbers roll 
   await expect(app.locator('.home .score')).toHaveText('300/500')
 })
 
+test('a charge refused while the energy dialog is open shows its message above the dialog, answerable at once', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 500 })
+  await start(app, backend, user.token)
+  await openTreasure(app)
+  await app.getByRole('button', { name: '参与并开始充能' }).click()
+  const dialog = app.getByRole('dialog', { name: '充能' })
+  await drag(app, '[data-test=track]', 0.1, 0.5)
+  await expect(dialog.locator('.count')).toHaveText('x2')
+  // Meanwhile another user takes 4 of the 5 charges of the cycle.
+  const other = backend.createUser({ integral: 400 })
+  expect((await backend.api('POST', '/api/v2/partake', { step_num: 4 }, other.token)).status).toBe(200)
+  await dialog.getByRole('button', { name: '确认充能' }).click()
+  const box = app.getByRole('dialog').filter({ hasText: '本轮仅剩1次充能' })
+  await expect(box).toBeVisible()
+  await app.screenshot({ path: shotPath('treasure-refused-over-dialog') })
+  // On top: the finger reaches its button, not the energy dialog under it.
+  await box.getByRole('button').last().click({ timeout: 3000 })
+  await expect(box).toBeHidden()
+})
+
 test('a user without enough points is sent to the draw tab', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 99.9 })
   await start(app, backend, user.token)
