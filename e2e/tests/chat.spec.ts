@@ -222,3 +222,51 @@ test('a dropped socket comes back by itself and shows what the agent sent meanwh
   await expect(chat.locator('.bubble.text')).toHaveText(['在吗', '您好', '请问有什么可以帮您', '还在吗'])
   agent.close()
 })
+
+test('after four seconds offline the chat sends again; the notice stands under the title; emoji sit inline', async ({ page: app, backend }) => {
+  await routeChat(app, backend)
+  const user = backend.createUser({ nickname: '小周' })
+  earlierConversation(backend, user.uid, 30)
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByText('联系我们').click()
+  const chat = app.locator('.chat')
+  const input = chat.getByPlaceholder('请输入内容')
+  await expect(bubbles(app).last()).toHaveText('旧消息 30')
+
+  // The footer from left to right: picture, input, send, emoji.
+  const order = await chat
+    .locator('.footer .bar > *')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.querySelector('input')?.getAttribute('placeholder')))
+  expect(order).toEqual(['发送图片', '请输入内容', '发送', '表情'])
+
+  // Two emoji in one bubble stand on one line with the text.
+  await input.fill('好[微笑][难过]')
+  await input.press('Enter')
+  const mine = chat.locator('.row.mine .bubble.text').last()
+  await expect(mine.locator('img.em')).toHaveCount(2)
+  const [a, b] = await mine.locator('img.em').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
+  expect(Math.abs(a! - b!)).toBeLessThan(2)
+  const lineHeight = await mine.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+  expect((await mine.boundingBox())!.height).toBeLessThan(lineHeight * 2)
+  await mine.screenshot({ path: shotPath('chat-bubble-two-emoji') })
+
+  await app.context().setOffline(true)
+  const notice = chat.getByText('网络不可用，恢复后自动重连')
+  await expect(notice).toBeVisible()
+  // Pinned under the title, wherever the list stands.
+  const title = (await chat.locator('.title-bar, header').first().boundingBox())!
+  const bar = (await notice.boundingBox())!
+  expect(bar.y).toBeGreaterThanOrEqual(title.y + title.height - 1)
+  expect(bar.y).toBeLessThan(title.y + title.height + 60)
+  await app.screenshot({ path: shotPath('chat-offline-bar') })
+  await app.waitForTimeout(4000)
+  await app.context().setOffline(false)
+
+  await input.fill('网回来了')
+  await expect(notice).toHaveCount(0)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.locator('.row.mine .bubble.text').last()).toHaveText('网回来了', { timeout: 10_000 })
+  await expect(input).toHaveValue('')
+})

@@ -79,7 +79,7 @@ test('a received product is shown with two pictures and the city, liked and comm
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await picture(300, height) })
     await expect(app.getByRole('dialog', { name: '选择图片' })).toBeHidden()
   }
-  await expect(app.locator('.add-play-show img.tile')).toHaveCount(2)
+  await expect(app.locator('.add-play-show .tile.pic')).toHaveCount(2)
   const text = '<b>抽到隐藏款</b> 开心！'
   await app.getByLabel('玩家秀内容').fill(text)
   await expect(app.locator('.add-play-show .count')).toHaveText(`${[...text].length}/200`)
@@ -219,4 +219,135 @@ test('the invitation poster shows, shares to WeChat in the sandbox and saves as 
   const file = await download
   expect(file.suggestedFilename()).toMatch(/\.png$/)
   await expect(app.getByText('保存成功')).toBeVisible()
+})
+
+/** Opens the posting screen for a received record, through the cabinet's "秀". */
+async function openPosting(app: Page, orderId: string) {
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  await app.getByRole('tab', { name: '已完成' }).click()
+  await app.locator(`article.order[data-order="${orderId}"]`).getByRole('button', { name: '秀' }).click()
+  await expect(app.getByRole('heading', { name: '玩家秀发布' })).toBeVisible()
+}
+
+async function addPicture(app: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await app.getByRole('button', { name: /^添加图片/ }).click()
+  const chooser = app.waitForEvent('filechooser')
+  await app.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '从手机相册选择' }).click()
+  await (await chooser).setFiles(file)
+}
+
+test('posting takes nine pictures at most: the add tile counts and goes, pictures are removed and dragged into another order', async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser({ nickname: '九宫格' })
+  const orderId = await receiveOne(backend, author.token)
+  await app.context().grantPermissions(['geolocation'], { origin: backend.url })
+  await app.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  await start(app, backend, author.token)
+  await openPosting(app, orderId)
+
+  const tiles = app.locator('.add-play-show .pictures .tile.pic')
+  const addTile = app.getByRole('button', { name: /^添加图片/ })
+  await expect(addTile).toContainText('0/9')
+  for (let i = 1; i <= 9; i++) {
+    await addPicture(app, { name: `p${i}.png`, mimeType: 'image/png', buffer: await picture(40 + i, 40) })
+    await expect(tiles).toHaveCount(i)
+    if (i < 9) await expect(addTile).toContainText(`${i}/9`)
+  }
+  // Nine: no way to add a tenth.
+  await expect(addTile).toHaveCount(0)
+  await app.screenshot({ path: shotPath('community-posting-nine') })
+
+  // The second picture goes; the add tile is back.
+  const srcs = await tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+  await tiles.nth(1).getByRole('button', { name: '删除图片' }).click()
+  await expect(tiles).toHaveCount(8)
+  await expect(addTile).toContainText('8/9')
+  const kept = [srcs[0], ...srcs.slice(2)]
+  await expect.poll(() => tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(kept)
+
+  // The first picture dragged by finger onto the third place.
+  const first = (await tiles.nth(0).boundingBox())!
+  const third = (await tiles.nth(2).boundingBox())!
+  await drag(app, { x: first.x + first.width / 2, y: first.y + first.height / 2 }, { x: third.x + third.width / 2, y: third.y + third.height / 2 })
+  const reordered = [kept[1], kept[2], kept[0], ...kept.slice(3)]
+  await expect.poll(() => tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(reordered)
+
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('status')).toHaveText('发布成功')
+  const feed = await backend.api('POST', '/api/v2/playerShow/list', { page: 1, limit: 10, type: 2 }, author.token)
+  expect(feed.data[0].images_url.split(',').map((u: string) => new URL(u).pathname)).toEqual(reordered.map((u) => new URL(u!, backend.url).pathname))
+})
+
+test('posting: a file that is no picture gets the confirm box; locating shows that it is busy; offline it says the network is down', async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser()
+  const orderId = await receiveOne(backend, author.token)
+  await app.context().grantPermissions(['geolocation'], { origin: backend.url })
+  await app.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  await start(app, backend, author.token)
+  await openPosting(app, orderId)
+
+  await addPicture(app, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('<script>alert(1)</script>') })
+  const box = app.getByRole('dialog').filter({ hasText: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
+  await expect(box).toBeVisible()
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect(app.locator('.add-play-show .tile.pic')).toHaveCount(0)
+
+  await app.getByLabel('玩家秀内容').fill('没网也想发')
+  await app.context().setOffline(true)
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('dialog').filter({ hasText: '网络不可用' })).toBeVisible()
+  await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await app.context().setOffline(false)
+
+  // The position is slow to come: the button says so and takes no second tap.
+  await app.route('**/api/v2/city/locate**', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('button', { name: /定位中/ })).toBeDisabled()
+  await app.screenshot({ path: shotPath('community-posting-locating') })
+  await expect(app.getByRole('status')).toHaveText('发布成功', { timeout: 10_000 })
+})
+
+test('comments: the server says why one is refused, and the input stops at 200 with a count; cards shorten long texts and show no pin without a city', async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser()
+  const orderId = await receiveOne(backend, author.token)
+  const long = '很长的一段话'.repeat(20)
+  const posted = await backend.api('POST', '/api/v2/playerShow/release', { uni: orderId, images_url: '', content: long, location: '' }, author.token)
+  expect(posted.status, posted.msg).toBe(200)
+  const reader = backend.createUser()
+  await start(app, backend, reader.token)
+  await openFeed(app, '最新发布')
+  const card = app.locator('.share article.show-card').first()
+  await expect(card.locator('.content')).toHaveText(long)
+  await expect(card.locator('.pin')).toHaveCount(0)
+  const content = card.locator('.content')
+  const [height, lineHeight] = await content.evaluate((el) => [el.getBoundingClientRect().height, parseFloat(getComputedStyle(el).lineHeight)])
+  expect(height).toBeLessThan(lineHeight * 2.5 + 20)
+  expect(await content.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+  await app.screenshot({ path: shotPath('community-card-long-text') })
+
+  await content.click()
+  const field = app.getByRole('textbox', { name: '评论' })
+  await field.fill('')
+  await app.getByRole('button', { name: '发送' }).click()
+  const refused = app.getByRole('dialog').filter({ hasText: '请输入评论内容' })
+  await expect(refused).toBeVisible()
+  await refused.getByRole('button', { name: '确定' }).click()
+  await field.pressSequentially('好'.repeat(205), { delay: 0 })
+  await expect(field).toHaveValue('好'.repeat(200))
+  await expect(app.locator('.play-show .comment-count')).toHaveText('200/200')
+  await app.getByRole('button', { name: '发送' }).click()
+  await expect(app.locator('.play-show .comment')).toHaveCount(1)
+  await expect(app.locator('.play-show .comment-count')).toHaveText('0/200')
 })

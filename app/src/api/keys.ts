@@ -19,4 +19,6 @@ export const KEYS = {
   orderDetail: 'orderDetail',
   app_update_time: 'app_update_time',
   beginShow: 'beginShow',
+  /** the player show being written: { uni, content, images, location }, until it is published */
+  playShowDraft: 'playShowDraft',
 } as const

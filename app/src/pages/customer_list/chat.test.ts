@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@dizuver/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { segments } from '../../components/chat/emoji.ts'
-import { BACKOFF_MS, chatSocketUrl } from '../../components/chat/link.ts'
+import { BACKOFF_MS, CHECK_MS, chatSocketUrl } from '../../components/chat/link.ts'
 import { mergeRows } from '../../components/chat/rows.ts'
 import { ok } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
@@ -190,6 +190,24 @@ describe('the chat screen', () => {
     sock().receive({ type: 'messages', conversationId: 1, messages: [msg(2), msg(3)] })
     await app.settle()
     expect(chat.state.records.map((r) => r.id)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['answers the ping: it is used again', true, 1],
+    ['stays silent: a new socket replaces it', false, 2],
+  ])('back online, a socket that lived through the drop %s', async (_what, answers, sockets) => {
+    const { app, chat, sock, ready } = await openChat()
+    await ready()
+    app.platform.setOnline(false)
+    app.platform.setOnline(true)
+    expect(sock().frames().at(-1)).toEqual({ type: 'ping' })
+    if (answers) sock().receive({ type: 'pong' })
+    await vi.advanceTimersByTimeAsync(CHECK_MS)
+    if (!answers) await ready()
+    expect([chat.state.status, app.platform.sockets.length, app.platform.sockets.filter((s) => s.open).length]).toEqual(['open', sockets, 1])
+    chat.state.con = '还在吗'
+    chat.sendText()
+    expect([sock().frames().at(-1)?.msn, chat.state.con]).toEqual(['还在吗', ''])
   })
 
   it('says so when sending offline or before the socket is up, and keeps the text', async () => {

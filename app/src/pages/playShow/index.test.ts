@@ -57,18 +57,31 @@ describe('the show detail', () => {
     expect(sent()).toEqual([{ player_id: 7, commentId: '', content: '' }])
   })
 
-  it('keeps the input and the target after a refusal, showing nothing; a failed send shows the failure', async () => {
+  it('keeps the input and the target after a refusal, showing its reason; a failed send shows the failure', async () => {
     let answer: unknown = refuse('评论不能超过 200 字')
     const { app, screen, loads } = open({ 'POST v2/playerShow/releaseComment': () => answer })
     await app.settle()
     screen.repley(top)
     screen.state.value = 'x'
     await screen.send()
-    expect([screen.state.repleyInfo?.id, screen.state.value, screen.state.modal, loads()]).toEqual([30, 'x', false, 1])
+    expect([screen.state.repleyInfo?.id, screen.state.value, screen.state.modal, screen.state.conMsg, loads()]).toEqual([
+      30,
+      'x',
+      true,
+      '评论不能超过 200 字',
+      1,
+    ])
+    screen.onSure()
     answer = TRANSPORT
     await screen.send()
     expect([screen.state.modal, screen.state.conMsg]).toEqual([true, { status: 1, mag: '请求失败' }])
     expect(screen.state.value).toBe('x')
+  })
+
+  it('stops the comment at 200 characters as the user counts them', () => {
+    const { screen } = open({})
+    screen.setValue('😀'.repeat(199) + '好好')
+    expect([[...screen.state.value].length, screen.count()]).toEqual([200, '200/200'])
   })
 
   it('a failed load shows the failure; a refused one changes nothing', async () => {

@@ -1,8 +1,10 @@
 import type { ShowCommentRecord, ShowDetailRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
-import { isOk } from '../../api/answer.ts'
+import { isOk, messageOf } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
+
+export const COMMENT_MAX = 200
 
 export type ShowInfo = Partial<ShowDetailRecord> & { images: string[] }
 
@@ -55,6 +57,11 @@ const playShow = defineScreen((ctx) => {
       state.triggered = true
       return load(true)
     },
+    /** Keeps the comment within 200 characters as the user counts them. */
+    setValue(text: string) {
+      state.value = [...text].slice(0, COMMENT_MAX).join('')
+    },
+    count: () => `${[...state.value].length}/${COMMENT_MAX}`,
     /** A comment row's `repley`: the next comment answers it. */
     repley(comment: ShowCommentRecord) {
       state.repleyInfo = comment
@@ -70,6 +77,10 @@ const playShow = defineScreen((ctx) => {
           state.repleyInfo = null
           state.value = ''
           await load()
+        } else {
+          // Refused (empty, too long, the show gone): the input and the target stay, and the reason shows.
+          state.conMsg = messageOf(res)
+          state.modal = true
         }
       } catch (failure) {
         state.conMsg = failure
