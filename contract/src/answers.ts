@@ -125,6 +125,10 @@ export interface Answers {
   getShowDetail: ShowDetailRecord
   releaseComment: Nothing
   playerShowGive: LikeRecord
+  playerShowUnGive: LikeRecord
+  deletePlayerShow: Nothing
+  deleteShowComment: Nothing
+  reportPlayerShow: Nothing
   addPlayShow: IdAnswer
 
   spreadBanner: PosterRecord[]
