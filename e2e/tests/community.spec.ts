@@ -119,7 +119,7 @@ test('a received product is shown with two pictures and the city, liked and comm
   await start(app, backend, author.token)
   await openFeed(app, '最新发布')
   await show.locator('.content').click()
-  await app.locator('.play-show .comment').filter({ hasText: '恭喜！' }).getByRole('button').click()
+  await app.locator('.play-show .comment').filter({ hasText: '恭喜！' }).locator('button.line').click()
   await expect(app.locator('.play-show .target')).toHaveText(/回复：路过的粉丝/)
   await app.getByRole('textbox', { name: '评论' }).fill('谢谢你')
   await app.getByRole('textbox', { name: '评论' }).press('Enter')
