@@ -129,6 +129,8 @@ export interface Answers {
   deletePlayerShow: Nothing
   deleteShowComment: Nothing
   reportPlayerShow: Nothing
+
+  getChatUnread: { num: number }
   addPlayShow: IdAnswer
 
   spreadBanner: PosterRecord[]

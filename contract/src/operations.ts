@@ -126,6 +126,10 @@ export const communityOperations = {
   addPlayShow: op('POST', 'v2/playerShow/release', true),
 } as const
 
+export const chatOperations = {
+  getChatUnread: op('GET', 'v2/chat/unread', false, none),
+} as const
+
 export const promotionOperations = {
   spreadBanner: op('GET', 'spread/banner', false, none),
   spreadMsg: op('GET', 'spread/poster', false, none),
@@ -158,6 +162,7 @@ export const operations = {
   ...fairOperations,
   ...addressOperations,
   ...communityOperations,
+  ...chatOperations,
   ...promotionOperations,
 } as const
 

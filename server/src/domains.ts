@@ -4,7 +4,7 @@ import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
-import { chatPlugin } from './chat/index.ts'
+import { chatHandlers, chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
@@ -68,6 +68,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),
     ...communityHandlers,
+    ...chatHandlers,
     ...treasureHandlers,
     ...promotionHandlers,
     ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder }),
