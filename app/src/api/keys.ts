@@ -21,4 +21,6 @@ export const KEYS = {
   beginShow: 'beginShow',
   /** the player show being written: { uni, content, images, location }, until it is published */
   playShowDraft: 'playShowDraft',
+  /** what was typed in the customer-service chat and not sent (e.g. offline) */
+  chatDraft: 'chatDraft',
 } as const
