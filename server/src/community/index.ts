@@ -5,9 +5,9 @@ import { sql } from 'kysely'
 import { markPlayerShow } from '../cabinet/lifecycle.ts'
 import { ownUpload } from '../content/index.ts'
 import { all, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
-import { CITY_LOCATE_PATH, REPORT_REASONS, registrationLink, type ReportReason } from '@dizuver/contract'
+import { CITY_LOCATE_PATH, registrationLink, type ReportReason } from '@dizuver/contract'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers, type OpContext } from '../http/operation.ts'
+import type { Handlers, OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { formatTime } from '../shared/time.ts'
 import { cityOf } from './city.ts'
@@ -197,7 +197,6 @@ async function posterOf(ctx: OpContext, uid: number): Promise<string> {
 
 export const communityHandlers: Handlers = {
   getPlayerShow: {
-    fields: { page: S.page, limit: S.limit, type: { type: 'integer', enum: [FEED_LIKED, FEED_NEWEST], default: FEED_LIKED } },
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const ids = await tx(db, (t) => feedPage(t, uid, fields.type, fields.page, fields.limit, Date.now()))
@@ -206,8 +205,6 @@ export const communityHandlers: Handlers = {
   },
 
   getShowDetail: {
-    fields: { id: S.id },
-    required: ['id'],
     handle: async ({ db, fields, uid }) => {
       const row = await showOr404(db, fields.id, uid)
       const liked = uid !== null && (await value(db, sql`SELECT 1 FROM player_show_likes WHERE show_id = ${row.id} AND uid = ${uid}`)) !== undefined
@@ -218,8 +215,6 @@ export const communityHandlers: Handlers = {
   },
 
   releaseComment: {
-    fields: { player_id: S.id, commentId: { type: ['string', 'integer'], default: '' }, content: { type: 'string', maxLength: 4000, default: '' } },
-    required: ['player_id'],
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const content = text(fields.content).trim()
@@ -254,8 +249,6 @@ export const communityHandlers: Handlers = {
   },
 
   playerShowGive: {
-    fields: { player_id: S.id },
-    required: ['player_id'],
     // A like is one per user and show: liking again changes nothing and answers the same count.
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
@@ -273,8 +266,6 @@ export const communityHandlers: Handlers = {
   },
 
   playerShowUnGive: {
-    fields: { player_id: S.id },
-    required: ['player_id'],
     // Taking a like back happens once: only the request that removes the like row lowers the count.
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
@@ -289,8 +280,6 @@ export const communityHandlers: Handlers = {
   },
 
   deletePlayerShow: {
-    fields: { id: S.id },
-    required: ['id'],
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       return tx(db, async (t) => {
@@ -303,8 +292,6 @@ export const communityHandlers: Handlers = {
   },
 
   deleteShowComment: {
-    fields: { id: S.id },
-    required: ['id'],
     // A top-level comment goes with its replies; the show's count drops by what was shown.
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
@@ -332,13 +319,6 @@ export const communityHandlers: Handlers = {
   },
 
   reportPlayerShow: {
-    fields: {
-      player_id: S.id,
-      commentId: { type: ['string', 'integer'], default: '' },
-      reason: { type: 'string', enum: [...REPORT_REASONS] },
-      note: { type: 'string', maxLength: 200, default: '' },
-    },
-    required: ['player_id', 'reason'],
     // One report per user and target; reporting again answers the same and counts nothing.
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
@@ -368,13 +348,6 @@ export const communityHandlers: Handlers = {
   },
 
   addPlayShow: {
-    fields: {
-      uni: { type: 'string', minLength: 1, maxLength: 64 },
-      images_url: { type: 'string', maxLength: 8000, default: '' },
-      content: { type: 'string', maxLength: 4000, default: '' },
-      location: { type: 'string', maxLength: 40, default: '' },
-    },
-    required: ['uni'],
     handle: async ({ db, requireUid, fields, origin }) => {
       const uid = requireUid()
       const content = text(fields.content).trim()
