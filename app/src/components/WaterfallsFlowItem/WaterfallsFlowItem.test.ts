@@ -45,6 +45,17 @@ describe('a feed card', () => {
     expect([give.mock.calls.length, unGive.mock.calls, emit.mock.calls]).toEqual([0, [[{ player_id: 5 }]], [['dotZan', 0, false]]])
   })
 
+  it('reads the row it is handed now: a card kept across a new first page likes by the new row', async () => {
+    let current: PlayerShowRecord = show
+    const emit = vi.fn()
+    const give = vi.fn(() => Promise.resolve({ status: 200, msg: 'ok', data: { num: 1 } }) as never)
+    const unGive = vi.fn(() => Promise.resolve({ status: 200, msg: 'ok', data: { num: 0 } }) as never)
+    const c = createFeedCard(() => current, emit, { api: { playerShowGive: give, playerShowUnGive: unGive }, nav: { navigateTo: vi.fn() } })
+    current = { ...show, status: true }
+    await c.like()
+    expect([give.mock.calls.length, unGive.mock.calls.length]).toEqual([0, 1])
+  })
+
   it('ignores a second tap while the like is on its way', async () => {
     let done: (v: unknown) => void = () => {}
     const { c, give } = card(() => new Promise((r) => (done = r)))
