@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { markPlayerShow } from '../cabinet/lifecycle.ts'
+import { markPlayerShow } from '../cabinet/index.ts'
 import { ownUpload } from '../content/index.ts'
-import { all, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { CITY_LOCATE_PATH, registrationLink, type ReportReason } from '@dizuver/contract'
 import { answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
@@ -73,10 +73,10 @@ function feedRow(r: ShowRow, liked: boolean, viewer: number | null) {
 async function feedPage(db: DB, uid: number, type: number, page: number, limit: number, now: number): Promise<number[]> {
   let snap = await one<{ anchor_id: number; ranked: string }>(
     db,
-    sql`SELECT anchor_id, ranked FROM player_show_feeds WHERE uid = ${uid} AND type = ${type}`,
+    fixed`SELECT anchor_id, ranked FROM player_show_feeds WHERE uid = ${uid} AND type = ${type}`,
   )
   if (page === 1 || !snap) {
-    const anchor = Number((await value(db, sql`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)
+    const anchor = Number((await value(db, fixed`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)
     let ranked: number[] = []
     if (type === FEED_LIKED) {
       const rows = await all<{ id: number; give_num: number; created_at: number }>(
@@ -88,7 +88,7 @@ async function feedPage(db: DB, uid: number, type: number, page: number, limit: 
     snap = { anchor_id: anchor, ranked: JSON.stringify(ranked) }
     await run(
       db,
-      sql`INSERT INTO player_show_feeds (uid, type, anchor_id, ranked, created_at) VALUES (${uid}, ${type}, ${snap.anchor_id}, ${snap.ranked}, ${now})
+      fixed`INSERT INTO player_show_feeds (uid, type, anchor_id, ranked, created_at) VALUES (${uid}, ${type}, ${snap.anchor_id}, ${snap.ranked}, ${now})
        ON CONFLICT (uid, type) DO UPDATE SET anchor_id = excluded.anchor_id, ranked = excluded.ranked, created_at = excluded.created_at`,
     )
   }
@@ -163,7 +163,7 @@ async function showOr404(db: DB, id: number, viewer: number | null = null): Prom
 
 /** Refuses a write from a user muted in the community. */
 async function notMuted(db: DB, uid: number, now: number): Promise<void> {
-  const until = await value<number>(db, sql`SELECT until FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
+  const until = await value<number>(db, fixed`SELECT until FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
   if (until !== undefined) refuse(`您已被禁言，${formatTime(Number(until))} 后可再发言`)
 }
 
@@ -172,12 +172,12 @@ const POSTER_DIR = 'posters'
 /** The user's invitation poster, made once and remade when name, avatar or link change. */
 async function posterOf(ctx: OpContext, uid: number): Promise<string> {
   const { db, settings } = ctx
-  const user = await one<{ nickname: string; avatar: string }>(db, sql`SELECT nickname, avatar FROM users WHERE uid = ${uid}`)
+  const user = await one<{ nickname: string; avatar: string }>(db, fixed`SELECT nickname, avatar FROM users WHERE uid = ${uid}`)
   if (!user) refuse('用户不存在')
   const link = registrationLink(settings.webBaseUrl || ctx.origin, uid)
   const fingerprint = posterFingerprint({ nickname: user.nickname, avatarUrl: user.avatar, link })
   const dir = path.join(settings.uploadDir, POSTER_DIR)
-  const cached = await one<{ fingerprint: string; file: string }>(db, sql`SELECT fingerprint, file FROM invite_posters WHERE uid = ${uid}`)
+  const cached = await one<{ fingerprint: string; file: string }>(db, fixed`SELECT fingerprint, file FROM invite_posters WHERE uid = ${uid}`)
   if (cached?.fingerprint === fingerprint && fs.existsSync(path.join(dir, cached.file))) return cached.file
   const png = await renderPoster({ nickname: user.nickname, avatar: localPicture(user.avatar, ctx.origin, settings), link })
   // Named by what it shows: two requests at once write the same file, and no copy is left behind.
@@ -188,7 +188,7 @@ async function posterOf(ctx: OpContext, uid: number): Promise<string> {
   fs.renameSync(part, path.join(dir, file))
   await run(
     db,
-    sql`INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (${uid}, ${fingerprint}, ${file}, ${Date.now()})
+    fixed`INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (${uid}, ${fingerprint}, ${file}, ${Date.now()})
      ON CONFLICT (uid) DO UPDATE SET fingerprint = excluded.fingerprint, file = excluded.file, created_at = excluded.created_at`,
   )
   if (cached && cached.file !== file) fs.rmSync(path.join(dir, cached.file), { force: true })
@@ -207,7 +207,7 @@ export const communityHandlers: Handlers = {
   getShowDetail: {
     handle: async ({ db, fields, uid }) => {
       const row = await showOr404(db, fields.id, uid)
-      const liked = uid !== null && (await value(db, sql`SELECT 1 FROM player_show_likes WHERE show_id = ${row.id} AND uid = ${uid}`)) !== undefined
+      const liked = uid !== null && (await value(db, fixed`SELECT 1 FROM player_show_likes WHERE show_id = ${row.id} AND uid = ${uid}`)) !== undefined
       // Kept by the comment's own transaction.
       const num = row.comment_num
       return { ...feedRow(row, liked, uid), num, commentInfo: await commentsOf(db, row.id, uid) }
@@ -239,10 +239,10 @@ export const communityHandlers: Handlers = {
         }
         await run(
           t,
-          sql`INSERT INTO player_show_comments (show_id, uid, parent_id, reply_to_id, content, created_at)
+          fixed`INSERT INTO player_show_comments (show_id, uid, parent_id, reply_to_id, content, created_at)
               VALUES (${fields.player_id}, ${uid}, ${parent}, ${replyTo}, ${content}, ${Date.now()})`,
         )
-        await run(t, sql`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${fields.player_id}`)
+        await run(t, fixed`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${fields.player_id}`)
         return answer(null, '评论成功')
       })
     },
@@ -256,10 +256,10 @@ export const communityHandlers: Handlers = {
         await showOr404(t, fields.player_id, uid)
         const added = await run(
           t,
-          sql`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+          fixed`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
         )
-        if (added === 1) await run(t, sql`UPDATE player_shows SET give_num = give_num + 1 WHERE id = ${fields.player_id}`)
-        const num = Number(await value(t, sql`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
+        if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1 WHERE id = ${fields.player_id}`)
+        const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '点赞成功')
       })
     },
@@ -271,9 +271,9 @@ export const communityHandlers: Handlers = {
       const uid = requireUid()
       return tx(db, async (t) => {
         await showOr404(t, fields.player_id, uid)
-        const removed = await run(t, sql`DELETE FROM player_show_likes WHERE show_id = ${fields.player_id} AND uid = ${uid}`)
-        if (removed === 1) await run(t, sql`UPDATE player_shows SET give_num = give_num - 1 WHERE id = ${fields.player_id} AND give_num > 0`)
-        const num = Number(await value(t, sql`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
+        const removed = await run(t, fixed`DELETE FROM player_show_likes WHERE show_id = ${fields.player_id} AND uid = ${uid}`)
+        if (removed === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num - 1 WHERE id = ${fields.player_id} AND give_num > 0`)
+        const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '已取消点赞')
       })
     },
@@ -285,7 +285,7 @@ export const communityHandlers: Handlers = {
       return tx(db, async (t) => {
         const row = await showOr404(t, fields.id, uid)
         if (row.uid !== uid) refuse('只能删除自己的玩家秀')
-        await run(t, sql`UPDATE player_shows SET deleted_at = ${Date.now()} WHERE id = ${row.id} AND deleted_at IS NULL`)
+        await run(t, fixed`UPDATE player_shows SET deleted_at = ${Date.now()} WHERE id = ${row.id} AND deleted_at IS NULL`)
         return answer(null, '删除成功')
       })
     },
@@ -305,14 +305,14 @@ export const communityHandlers: Handlers = {
         if (c.uid !== uid) refuse('只能删除自己的评论')
         const shown = await run(
           t,
-          sql`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL AND hidden_at IS NULL`,
+          fixed`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL AND hidden_at IS NULL`,
         )
         await run(
           t,
-          sql`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL`,
+          fixed`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL`,
         )
         if (shown > 0)
-          await run(t, sql`UPDATE player_shows SET comment_num = comment_num - ${shown} WHERE id = ${c.show_id} AND comment_num >= ${shown}`)
+          await run(t, fixed`UPDATE player_shows SET comment_num = comment_num - ${shown} WHERE id = ${c.show_id} AND comment_num >= ${shown}`)
         return answer(null, '删除成功')
       })
     },
@@ -338,10 +338,10 @@ export const communityHandlers: Handlers = {
         } else if (show.uid === uid) refuse('不能举报自己的玩家秀')
         const added = await run(
           t,
-          sql`INSERT INTO player_show_reports (show_id, comment_id, uid, reason, note, created_at)
+          fixed`INSERT INTO player_show_reports (show_id, comment_id, uid, reason, note, created_at)
               VALUES (${show.id}, ${commentId}, ${uid}, ${fields.reason as ReportReason}, ${text(fields.note).trim()}, ${Date.now()}) ON CONFLICT DO NOTHING`,
         )
-        if (added === 1) await run(t, sql`UPDATE player_shows SET report_num = report_num + 1 WHERE id = ${show.id}`)
+        if (added === 1) await run(t, fixed`UPDATE player_shows SET report_num = report_num + 1 WHERE id = ${show.id}`)
         return answer(null, '举报成功，我们会尽快处理')
       })
     },
@@ -368,7 +368,7 @@ export const communityHandlers: Handlers = {
         if ('refusal' in marked) refuse(marked.refusal)
         const id = await insertId(
           t,
-          sql`INSERT INTO player_shows (uid, cabinet_item_id, images, content, location, created_at)
+          fixed`INSERT INTO player_shows (uid, cabinet_item_id, images, content, location, created_at)
               VALUES (${uid}, ${marked.id}, ${JSON.stringify(images)}, ${content}, ${location}, ${now}) RETURNING id`,
         )
         return answer({ id }, '发布成功')
@@ -551,7 +551,7 @@ export async function hideShow(db: DB, showId: number, reason: string, now = Dat
   return (
     (await run(
       db,
-      sql`UPDATE player_shows SET hidden_at = ${now}, hidden_reason = ${r} WHERE id = ${showId} AND hidden_at IS NULL AND deleted_at IS NULL`,
+      fixed`UPDATE player_shows SET hidden_at = ${now}, hidden_reason = ${r} WHERE id = ${showId} AND hidden_at IS NULL AND deleted_at IS NULL`,
     )) === 1
   )
 }
@@ -559,20 +559,20 @@ export async function hideShow(db: DB, showId: number, reason: string, now = Dat
 /** Shows a hidden show again; true when it changed. The reason goes to the caller's audit row. */
 export async function restoreShow(db: DB, showId: number, reason: string): Promise<boolean> {
   needReason(reason)
-  return (await run(db, sql`UPDATE player_shows SET hidden_at = NULL, hidden_reason = '' WHERE id = ${showId} AND hidden_at IS NOT NULL`)) === 1
+  return (await run(db, fixed`UPDATE player_shows SET hidden_at = NULL, hidden_reason = '' WHERE id = ${showId} AND hidden_at IS NOT NULL`)) === 1
 }
 
 /** Hides a comment (its replies stay, under it); the show's comment count follows. True when it changed. */
 export async function hideComment(db: DB, commentId: number, reason: string, now = Date.now()): Promise<boolean> {
   const r = needReason(reason)
   return tx(db, async (t) => {
-    const c = await one<{ show_id: number }>(t, sql`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
+    const c = await one<{ show_id: number }>(t, fixed`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
     if (!c) return false
     const changed = await run(
       t,
-      sql`UPDATE player_show_comments SET hidden_at = ${now}, hidden_reason = ${r} WHERE id = ${commentId} AND hidden_at IS NULL AND deleted_at IS NULL`,
+      fixed`UPDATE player_show_comments SET hidden_at = ${now}, hidden_reason = ${r} WHERE id = ${commentId} AND hidden_at IS NULL AND deleted_at IS NULL`,
     )
-    if (changed === 1) await run(t, sql`UPDATE player_shows SET comment_num = comment_num - 1 WHERE id = ${c.show_id} AND comment_num > 0`)
+    if (changed === 1) await run(t, fixed`UPDATE player_shows SET comment_num = comment_num - 1 WHERE id = ${c.show_id} AND comment_num > 0`)
     return changed === 1
   })
 }
@@ -580,13 +580,13 @@ export async function hideComment(db: DB, commentId: number, reason: string, now
 export async function restoreComment(db: DB, commentId: number, reason: string): Promise<boolean> {
   needReason(reason)
   return tx(db, async (t) => {
-    const c = await one<{ show_id: number }>(t, sql`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
+    const c = await one<{ show_id: number }>(t, fixed`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
     if (!c) return false
     const changed = await run(
       t,
-      sql`UPDATE player_show_comments SET hidden_at = NULL, hidden_reason = '' WHERE id = ${commentId} AND hidden_at IS NOT NULL AND deleted_at IS NULL`,
+      fixed`UPDATE player_show_comments SET hidden_at = NULL, hidden_reason = '' WHERE id = ${commentId} AND hidden_at IS NOT NULL AND deleted_at IS NULL`,
     )
-    if (changed === 1) await run(t, sql`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${c.show_id}`)
+    if (changed === 1) await run(t, fixed`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${c.show_id}`)
     return changed === 1
   })
 }
@@ -595,22 +595,22 @@ export async function restoreComment(db: DB, commentId: number, reason: string):
 export async function muteUser(db: DB, uid: number, until: number, reason: string, now = Date.now()): Promise<void> {
   const r = needReason(reason)
   if (!Number.isSafeInteger(until) || until <= now) refuse('禁言结束时间须晚于现在')
-  if (!(await value(db, sql`SELECT 1 FROM users WHERE uid = ${uid}`))) refuse('用户不存在')
+  if (!(await value(db, fixed`SELECT 1 FROM users WHERE uid = ${uid}`))) refuse('用户不存在')
   await run(
     db,
-    sql`INSERT INTO community_mutes (uid, until, reason, created_at) VALUES (${uid}, ${until}, ${r}, ${now})
+    fixed`INSERT INTO community_mutes (uid, until, reason, created_at) VALUES (${uid}, ${until}, ${r}, ${now})
         ON CONFLICT (uid) DO UPDATE SET until = excluded.until, reason = excluded.reason, created_at = excluded.created_at`,
   )
 }
 
 /** Ends a mute; true when the user was muted. */
 export async function unmuteUser(db: DB, uid: number, now = Date.now()): Promise<boolean> {
-  return (await run(db, sql`UPDATE community_mutes SET until = ${now} WHERE uid = ${uid} AND until > ${now}`)) === 1
+  return (await run(db, fixed`UPDATE community_mutes SET until = ${now} WHERE uid = ${uid} AND until > ${now}`)) === 1
 }
 
 /** The user's mute in force, or null. */
 export async function muteOf(db: DB, uid: number, now = Date.now()): Promise<{ until: number; reason: string } | null> {
-  const row = await one<{ until: number; reason: string }>(db, sql`SELECT until, reason FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
+  const row = await one<{ until: number; reason: string }>(db, fixed`SELECT until, reason FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
   return row ? { until: Number(row.until), reason: row.reason } : null
 }
 
