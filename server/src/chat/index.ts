@@ -6,7 +6,7 @@ import { hashPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
 import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
-import type { ServerSettings } from '../settings.ts'
+import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import { startChatHub, type ChatHub } from './hub.ts'
 import { parseHours, parseQuick, serviceInfo } from './service.ts'
 import { seedAgent, unreadForUser } from './store.ts'
@@ -47,7 +47,22 @@ export async function seedChat(db: DB, settings: ServerSettings): Promise<void> 
 export function startChat(store: Store, settings: ServerSettings, log?: { error(obj: unknown, msg: string): void }): Promise<ChatHub> {
   const hours = parseHours(settings.chatServiceHours)
   const quick = parseQuick(settings.chatQuickQuestions)
-  return startChatHub({ store, host: settings.host, port: settings.chatPort, log, service: (now) => serviceInfo(hours, quick, now) })
+  return startChatHub({
+    store,
+    host: settings.host,
+    port: settings.chatPort,
+    log,
+    guess: guessRuleOf(settings),
+    limits: {
+      userMessages: settings.chatUserMessages,
+      windowMs: settings.chatWindowMs,
+      userSockets: settings.chatUserSockets,
+      anonymousSockets: settings.chatAnonymousSockets,
+      pictures: settings.writeRateMax,
+      pictureWindowMs: settings.writeRateWindowMs,
+    },
+    service: (now) => serviceInfo(hours, quick, now),
+  })
 }
 
 export const chatHandlers: Handlers = {

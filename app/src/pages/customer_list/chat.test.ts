@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { segments } from '../../components/chat/emoji.ts'
 import { BACKOFF_MS, CHECK_MS, chatSocketUrl } from '../../components/chat/link.ts'
 import { mergeRows } from '../../components/chat/rows.ts'
-import { ok } from '../../platform/fake/index.ts'
+import { uploaded } from '../../platform/fake/index.ts'
 import { KEYS } from '../../api/keys.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ChatScreen } from './chat.ts'
@@ -232,7 +232,7 @@ describe('the chat screen', () => {
 
   it('sends text with emoji; a refused text stays in the list with its reason and goes again by 重发', async () => {
     const { app, chat, sock, ready } = await openChat()
-    app.platform.script['UPLOAD upload/image'] = ok({ url: 'https://api.test/uploads/abc.png' })
+    app.platform.script['UPLOAD upload/image'] = uploaded('https://api.test/uploads/abc.png')
     await ready()
     chat.toggleEmoji()
     chat.state.con = '你好'

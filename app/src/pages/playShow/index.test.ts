@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import type { ShowDetailRecord } from '@dizuver/contract'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { PlayShowScreen } from './index.ts'
 
 const child = { id: 31, avatar: '', nickname: '楼中楼', content: '回复', add_time: 't' }
 const top = { id: 30, avatar: '', nickname: '楼主', content: '好看', add_time: 't', children: [child] }
-const detail = (over: Record<string, unknown> = {}) => ok({ id: 7, images_url: 'a.png,b.png', content: 'c', num: 2, commentInfo: [top], ...over })
+const detail = (over: Partial<ShowDetailRecord> = {}) =>
+  ok<'getShowDetail'>({ id: 7, images_url: 'a.png,b.png', content: 'c', num: 2, commentInfo: [top], ...over })
 
 function open(script: Record<string, unknown>) {
   const app = fakeApp({ 'POST v2/playerShow/detail': detail(), ...script })
@@ -108,7 +110,10 @@ describe('likes, deleting and reporting on the detail', () => {
     app.platform.requests.filter((r) => r.url.endsWith(path)).map((r) => ({ ...r.data }))
 
   it('the heart likes, and a second tap takes the like back', async () => {
-    const { app, screen } = open({ 'POST v2/playerShow/give': ok({ num: 4 }), 'POST v2/playerShow/unGive': ok({ num: 3 }) })
+    const { app, screen } = open({
+      'POST v2/playerShow/give': ok<'playerShowGive'>({ num: 4 }),
+      'POST v2/playerShow/unGive': ok<'playerShowUnGive'>({ num: 3 }),
+    })
     await app.settle()
     await screen.like()
     expect([screen.state.info.status, screen.state.info.give_num]).toEqual([true, 4])
@@ -117,7 +122,7 @@ describe('likes, deleting and reporting on the detail', () => {
   })
 
   it('the author deletes the show after saying yes and goes back; a no sends nothing', async () => {
-    const { app, screen } = open({ 'POST v2/playerShow/detail': detail({ mine: true }), 'POST v2/playerShow/delete': ok(null) })
+    const { app, screen } = open({ 'POST v2/playerShow/detail': detail({ mine: true }), 'POST v2/playerShow/delete': ok<'deletePlayerShow'>(null) })
     await app.settle()
     app.platform.answerAlert = () => ({ confirm: false })
     await screen.removeShow()

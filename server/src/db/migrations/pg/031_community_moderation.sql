@@ -1,4 +1,4 @@
--- PostgreSQL form of ../018_community_moderation.sql.
+-- PostgreSQL form of ../031_community_moderation.sql.
 -- Moderation of player shows and comments, and the user's own read mark in the customer-service chat.
 
 -- hidden_at: hidden by an operator (NULL while visible); deleted_at: deleted by its author. Neither row goes away,
