@@ -15,6 +15,7 @@ import { expireDue, hasOpenOrder, orderExpiryWorker } from './draw/expiry.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import { realProviders } from './providers/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './http/ticker.ts'
@@ -36,6 +37,9 @@ export interface Providers {
   draw: DrawPorts
   cabinet: CabinetPorts
   promotion: PromotionPorts
+  /** The real providers' own routes (notifications) and workers (closing, tracking); none in sandbox mode. */
+  plugins: DomainPlugin[]
+  workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
 }
 
 /** The cabinet settles a user's stale unpaid purchases through draw before it lists them. */
@@ -43,11 +47,15 @@ const settleUnpaid = async (db: DB, uid: number, now: number) => void (await exp
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
+    const real = realProviders(settings)
     return {
       accounts: { sms: null, wechat: null },
-      draw: { payment: null },
+      draw: { payment: real.payment },
       cabinet: { courier: null, serviceDesk: null, settleUnpaid },
+      // Withdrawals are paid out by hand: the console's finance desk records each one.
       promotion: { financeDesk: null },
+      plugins: real.plugins,
+      workers: real.workers,
     }
   }
   return {
@@ -55,6 +63,8 @@ export function providersOf(settings: ServerSettings): Providers {
     draw: { payment: sandboxPayment(settings.paySecret) },
     cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid },
     promotion: { financeDesk: sandboxFinanceDesk(settings) },
+    plugins: [],
+    workers: [],
   }
 }
 
@@ -78,7 +88,9 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
+  plugins.push(...providers.plugins)
   const workers = [
+    ...providers.workers,
     orderExpiryWorker,
     providers.cabinet.courier,
     providers.cabinet.serviceDesk,

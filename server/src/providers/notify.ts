@@ -1,0 +1,42 @@
+import type { DomainPlugin } from '../http/plugin.ts'
+import type { ProviderLog } from './log.ts'
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH, type WechatPay } from './wechatPay/index.ts'
+
+export interface NotifyTargets {
+  wechatPay: WechatPay | null
+}
+
+/** WeChat Pay's answer to a notification it should send again. */
+const FAIL = { code: 'FAIL', message: '失败' }
+/** WeChat Pay waits 5 s for an answer; a notification not handled by then is answered as failed and comes again. */
+const ANSWER_WITHIN_MS = 4500
+
+/**
+ * The providers' notification endpoints. Their signatures cover the exact bytes sent, so the bodies here
+ * are kept as raw text (only inside this plugin) and parsed after the check.
+ */
+export function notifyPlugin(targets: NotifyTargets, log: ProviderLog): DomainPlugin {
+  return async (app, { db }) => {
+    log.target = app.log
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+
+    const wechatPay = targets.wechatPay
+    if (wechatPay) {
+      for (const path of [NOTIFY_PATH, REFUND_NOTIFY_PATH]) {
+        app.post(path, async (req, reply) => {
+          const raw = typeof req.body === 'string' ? req.body : ''
+          let timer: NodeJS.Timeout | undefined
+          const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ANSWER_WITHIN_MS)))
+          const out = await Promise.race([wechatPay.notification(db, req.headers, raw), late]).finally(() => clearTimeout(timer))
+          if (out === 'late') return reply.code(500).send(FAIL)
+          if (!out.ok) {
+            log.warn(`WeChat Pay notification refused: ${out.reason}`)
+            return reply.code(out.status).send(FAIL)
+          }
+          return reply.code(204).send()
+        })
+      }
+    }
+  }
+}
