@@ -588,6 +588,16 @@ export interface RateLimitsTable {
   count: number
 }
 
+/** The real payment providers' trades, kept by `providers/trades.ts`. */
+export interface ProviderTradesTable {
+  provider: string
+  out_trade_no: string
+  expires_at: number
+  amount: number
+  settled_at: number | null
+  outcome: D<string>
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -646,6 +656,7 @@ export interface Tables {
   extracts: ExtractsTable
   rate_limits: RateLimitsTable
   login_failures: LoginFailuresTable
+  provider_trades: ProviderTradesTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

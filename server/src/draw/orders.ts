@@ -508,7 +508,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.paid !== 1 && order.pay_price > 0 && ports.payment?.query) {
           // Back from the cashier before the provider's notification: the provider is asked directly.
-          await ports.payment.query(db, order.order_no, order.pay_type)
+          await ports.payment.query(db, order.order_no)
           order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
         }
         if (order.drawn !== 1) refuse('订单未支付')

@@ -32,8 +32,8 @@ export type RefundOutcome = { kind: 'accepted' | 'done' } | { kind: 'failed'; me
 /** A payment provider: what the client hands its cashier to pay an order. Its confirmation calls `confirmReportedPayment`. */
 export interface PaymentProvider {
   request(order: PayableOrder, payType: string, client: PayClient, db: DB): PayAnswer | Promise<PayAnswer>
-  /** Asks the provider about an unpaid order, and records the payment when it was made (no notification yet). */
-  query?(db: DB, orderNo: string, payType: string): Promise<void>
+  /** Asks the providers about an unpaid order, and records the payment when it was made (no notification yet). */
+  query?(db: DB, orderNo: string): Promise<void>
   /** Gives money back for a paid purchase; the same `refundNo` never pays twice. */
   refund?(payType: string, r: RefundRequest): Promise<RefundOutcome>
 }

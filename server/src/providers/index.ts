@@ -5,7 +5,9 @@ import { refuse } from '../http/envelope.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ProviderLog } from './log.ts'
+import { Alipay, PROVIDER as ALIPAY } from './alipay/index.ts'
 import { notifyPlugin } from './notify.ts'
+import { tradeProviders } from './trades.ts'
 import { WechatPayClient } from './wechatPay/client.ts'
 import { WechatPay, PROVIDER as WECHAT_PAY } from './wechatPay/index.ts'
 
@@ -15,6 +17,7 @@ export const NOT_OPEN = '暂未开通'
 export interface RealProviders {
   payment: PaymentProvider | null
   wechatPay: WechatPay | null
+  alipay: Alipay | null
   workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
   plugins: DomainPlugin[]
 }
@@ -26,27 +29,38 @@ export function realProviders(settings: ServerSettings): RealProviders {
   const origin = settings.publicOrigin || `http://${settings.host}:${settings.port}`
   const wechatPay = p.wechatPay ? new WechatPay(p.wechatPay, new WechatPayClient(p.wechatPay), origin, log) : null
 
-  const payment: PaymentProvider | null = wechatPay
-    ? {
-        async request(order, payType, client, db): Promise<PayAnswer> {
-          if (payType !== WECHAT_PAY || !wechatPay) refuse(`支付${NOT_OPEN}`)
-          try {
-            return { status: 'WECHAT_PAY', result: { orderId: order.order_no, jsConfig: await wechatPay.request(db, order, client) } }
-          } catch (err) {
-            log.error(`WeChat Pay prepay of ${order.order_no} failed: ${(err as Error).message}`)
-            refuse('支付请求失败，请稍后重试')
-          }
-        },
-        async query(db, orderNo, payType) {
-          if (payType === WECHAT_PAY) await wechatPay?.query(db, orderNo)
-        },
-        async refund(payType, r) {
-          if (payType === WECHAT_PAY && wechatPay) return wechatPay.refund(r)
-          return { kind: 'failed', message: `退款${NOT_OPEN}` }
-        },
-      }
-    : null
+  const alipay = p.alipay ? new Alipay(p.alipay, origin, log) : null
+  const byType = (payType: string) => (payType === WECHAT_PAY ? wechatPay : payType === ALIPAY ? alipay : null)
 
-  const workers = wechatPay ? [{ name: 'wechat pay close', tick: (db: DB, now: number) => wechatPay.closeExpired(db, now) }] : []
-  return { payment, wechatPay, workers, plugins: [notifyPlugin({ wechatPay }, log)] }
+  const payment: PaymentProvider | null =
+    wechatPay || alipay
+      ? {
+          async request(order, payType, client, db): Promise<PayAnswer> {
+            const provider = byType(payType)
+            if (!provider) refuse(`支付${NOT_OPEN}`)
+            try {
+              return {
+                status: payType === WECHAT_PAY ? 'WECHAT_PAY' : 'ALIPAY',
+                result: { orderId: order.order_no, jsConfig: await provider.request(db, order, client) },
+              }
+            } catch (err) {
+              log.error(`${payType} payment request of ${order.order_no} failed: ${(err as Error).message}`)
+              refuse('支付请求失败，请稍后重试')
+            }
+          },
+          // The order may have been created for one provider and paid with another: each asked to pay it is asked.
+          async query(db, orderNo) {
+            for (const provider of await tradeProviders(db, orderNo)) await byType(provider)?.query(db, orderNo)
+          },
+          async refund(payType, r) {
+            return (await byType(payType)?.refund(r)) ?? { kind: 'failed', message: `退款${NOT_OPEN}` }
+          },
+        }
+      : null
+
+  const workers = [
+    ...(wechatPay ? [{ name: 'wechat pay close', tick: (db: DB, now: number) => wechatPay.closeExpired(db, now) }] : []),
+    ...(alipay ? [{ name: 'alipay close', tick: (db: DB, now: number) => alipay.closeExpired(db, now) }] : []),
+  ]
+  return { payment, wechatPay, alipay, workers, plugins: [notifyPlugin({ wechatPay, alipay }, log)] }
 }

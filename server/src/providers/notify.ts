@@ -1,9 +1,11 @@
 import type { DomainPlugin } from '../http/plugin.ts'
 import type { ProviderLog } from './log.ts'
+import { ALIPAY_NOTIFY_PATH, type Alipay } from './alipay/index.ts'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH, type WechatPay } from './wechatPay/index.ts'
 
 export interface NotifyTargets {
   wechatPay: WechatPay | null
+  alipay: Alipay | null
 }
 
 /** WeChat Pay's answer to a notification it should send again. */
@@ -37,6 +39,20 @@ export function notifyPlugin(targets: NotifyTargets, log: ProviderLog): DomainPl
           return reply.code(204).send()
         })
       }
+    }
+
+    const alipay = targets.alipay
+    if (alipay) {
+      // Alipay reads exactly "success"; anything else makes it send the notification again.
+      app.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+        const form = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''))
+        const out = await alipay.notification(db, form)
+        if (!out.ok) log.warn(`Alipay notification refused: ${out.reason}`)
+        return reply
+          .code(200)
+          .type('text/plain')
+          .send(out.ok ? 'success' : 'fail')
+      })
     }
   }
 }

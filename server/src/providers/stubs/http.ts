@@ -10,6 +10,7 @@ export interface StubRequest {
 }
 
 export interface StubAnswer {
+  /** 0: the connection is dropped without an answer. */
   status: number
   headers?: Record<string, string>
   body?: string | Buffer
@@ -35,6 +36,7 @@ export async function startStub(handle: (req: StubRequest) => Promise<StubAnswer
         .then(() => handle(r))
         .then(
           (a) => {
+            if (a.status === 0) return void res.socket?.destroy()
             res.writeHead(a.status, a.headers ?? {})
             res.end(a.body ?? '')
           },

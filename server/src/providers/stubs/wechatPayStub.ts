@@ -264,7 +264,7 @@ export async function startWechatPayStub(o: WechatPayStubOptions): Promise<Wecha
         summary: '支付成功',
         resource: { original_type: eventType.startsWith('REFUND') ? 'refund' : 'transaction', ...encrypt(JSON.stringify(plain), 'transaction') },
       })
-      const headers = { 'content-type': 'application/json', ...signed(body, opts.at, opts.signWith) }
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...signed(body, opts.at, opts.signWith) }
       if (opts.signature) headers['wechatpay-signature'] = opts.signature
       return { headers, body }
     },

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import { all, run, type DB } from '../../db/index.ts'
-import { confirmReportedPayment, orderPayState, type ConfirmResult } from '../../draw/confirm.ts'
+import { all, type DB } from '../../db/index.ts'
+import { confirmReportedPayment, type ConfirmResult } from '../../draw/confirm.ts'
 import type { PayableOrder, PayClient, RefundOutcome, RefundRequest } from '../../draw/ports.ts'
 import type { WechatPaySettings } from '../settings.ts'
+import { closeExpiredTrades, recordTrade } from '../trades.ts'
 import { billLines, WechatPayClient, WechatPayError, type Scene, type Transaction } from './client.ts'
 import { signatureProblem } from './protocol.ts'
 
@@ -55,11 +56,7 @@ export class WechatPay {
       },
       this.notifyUrl,
     )
-    await run(
-      db,
-      sql`INSERT INTO provider_trades (provider, out_trade_no, expires_at, amount) VALUES (${PROVIDER}, ${order.order_no}, ${order.expires_at}, ${order.pay_price})
-          ON CONFLICT (provider, out_trade_no) DO NOTHING`,
-    )
+    await recordTrade(db, PROVIDER, order)
     return { provider: 'wxpay', scene, ...this.client.invokeParams(scene, prepay) }
   }
 
@@ -142,37 +139,23 @@ export class WechatPay {
     }
   }
 
-  /**
-   * One round of closing: every prepaid trade past its order's deadline is asked about first (a payment
-   * that came meanwhile is recorded or, when the order closed, sent back), then closed at WeChat Pay.
-   */
-  async closeExpired(db: DB, now: number, limit = 50): Promise<void> {
-    const due = await all<{ out_trade_no: string }>(
+  /** The closing round of trades whose orders expired unpaid. */
+  closeExpired(db: DB, now: number): Promise<void> {
+    return closeExpiredTrades(
       db,
-      sql`SELECT out_trade_no FROM provider_trades WHERE provider = ${PROVIDER} AND settled_at IS NULL AND expires_at <= ${now}
-          ORDER BY expires_at LIMIT ${limit}`,
-    )
-    for (const { out_trade_no: no } of due) {
-      try {
-        let outcome: string
-        const state = await orderPayState(db, no)
-        if (state?.paid) outcome = 'paid'
-        else {
+      PROVIDER,
+      {
+        settle: async (no) => {
           const t = await this.client.query(no)
-          if (t?.trade_state === 'SUCCESS' && !transactionProblem(this.s, t)) {
-            const r = await this.apply(db, t)
-            outcome = r?.kind === 'late' ? 'refunded' : 'paid'
-          } else {
-            if (t && t.trade_state !== 'CLOSED') await this.client.close(no)
-            outcome = 'closed'
-          }
-        }
-        await run(db, sql`UPDATE provider_trades SET settled_at = ${now}, outcome = ${outcome} WHERE provider = ${PROVIDER} AND out_trade_no = ${no}`)
-      } catch (err) {
-        // Left open: the next round asks again.
-        this.log.warn(`WeChat Pay close of ${no} failed: ${(err as Error).message}`)
-      }
-    }
+          if (t?.trade_state === 'SUCCESS' && !transactionProblem(this.s, t)) return (await this.apply(db, t))?.kind === 'late' ? 'refunded' : 'paid'
+          // A trade WeChat Pay never saw opened, or closed itself, needs no closing.
+          return t && t.trade_state !== 'CLOSED' ? 'unpaid' : 'gone'
+        },
+        close: (no) => this.client.close(no),
+        warn: (m) => this.log.warn(m),
+      },
+      now,
+    )
   }
 
   /**

@@ -185,11 +185,12 @@ describe('WeChat Pay payment', () => {
   it('does not believe a query answer whose signature is not the platform’s', async () => {
     const { u, no } = await ordered()
     stub.pay(no)
-    for (const forged of [
+    const forgeries: Record<string, string>[] = [
       { 'wechatpay-serial': 'PUB_KEY_ID_UNKNOWN' },
       { 'wechatpay-timestamp': String(Math.floor(Date.now() / 1000) - 400) },
       { 'wechatpay-signature': 'WECHATPAY/SIGNTEST/abc' },
-    ]) {
+    ]
+    for (const forged of forgeries) {
       stub.answerHeaders = forged
       try {
         expect((await goods(u.token, no)).msg).toBe('订单未支付')
