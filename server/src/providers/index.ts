@@ -1,4 +1,5 @@
 import type { PayAnswer } from '@dizuver/contract'
+import type { SmsSender } from '../accounts/ports.ts'
 import type { DB } from '../db/index.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { refuse } from '../http/envelope.ts'
@@ -7,6 +8,7 @@ import type { ServerSettings } from '../settings.ts'
 import { ProviderLog } from './log.ts'
 import { Alipay, PROVIDER as ALIPAY } from './alipay/index.ts'
 import { notifyPlugin } from './notify.ts'
+import { tencentSmsSender } from './tencentSms/index.ts'
 import { tradeProviders } from './trades.ts'
 import { WechatPayClient } from './wechatPay/client.ts'
 import { WechatPay, PROVIDER as WECHAT_PAY } from './wechatPay/index.ts'
@@ -16,6 +18,7 @@ export const NOT_OPEN = '暂未开通'
 
 export interface RealProviders {
   payment: PaymentProvider | null
+  sms: SmsSender | null
   wechatPay: WechatPay | null
   alipay: Alipay | null
   workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
@@ -62,5 +65,6 @@ export function realProviders(settings: ServerSettings): RealProviders {
     ...(wechatPay ? [{ name: 'wechat pay close', tick: (db: DB, now: number) => wechatPay.closeExpired(db, now) }] : []),
     ...(alipay ? [{ name: 'alipay close', tick: (db: DB, now: number) => alipay.closeExpired(db, now) }] : []),
   ]
-  return { payment, wechatPay, alipay, workers, plugins: [notifyPlugin({ wechatPay, alipay }, log)] }
+  const sms = p.tencentSms ? tencentSmsSender(p.tencentSms) : null
+  return { payment, sms, wechatPay, alipay, workers, plugins: [notifyPlugin({ wechatPay, alipay }, log)] }
 }

@@ -35,7 +35,7 @@ export interface TencentSmsSettings {
   sdkAppId: string
   signName: string
   templateId: string
-  /** Host of the API, without scheme ("sms.tencentcloudapi.com"), and the scheme. */
+  /** Host of the API, without scheme ("sms.tencentcloudapi.com"), and the scheme ("https://"). */
   endpoint: string
   protocol: string
 }
@@ -122,7 +122,7 @@ const GROUPS = {
       signName: v('TENCENT_SMS_SIGN_NAME'),
       templateId: v('TENCENT_SMS_TEMPLATE_ID'),
       endpoint: v('TENCENT_SMS_ENDPOINT') || 'sms.tencentcloudapi.com',
-      protocol: v('TENCENT_SMS_PROTOCOL') || 'https:',
+      protocol: v('TENCENT_SMS_PROTOCOL') || 'https://',
     }),
   } satisfies Group<TencentSmsSettings>,
   wechatLogin: {
