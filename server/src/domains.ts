@@ -49,7 +49,7 @@ export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
     const real = realProviders(settings)
     return {
-      accounts: { sms: real.sms, wechat: null },
+      accounts: { sms: real.sms, wechat: real.wechat },
       draw: { payment: real.payment },
       cabinet: { courier: null, serviceDesk: null, settleUnpaid },
       // Withdrawals are paid out by hand: the console's finance desk records each one.

@@ -1,5 +1,5 @@
 import type { PayAnswer } from '@dizuver/contract'
-import type { SmsSender } from '../accounts/ports.ts'
+import type { SmsSender, WechatIdentity } from '../accounts/ports.ts'
 import type { DB } from '../db/index.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { refuse } from '../http/envelope.ts'
@@ -9,6 +9,7 @@ import { ProviderLog } from './log.ts'
 import { Alipay, PROVIDER as ALIPAY } from './alipay/index.ts'
 import { notifyPlugin } from './notify.ts'
 import { tencentSmsSender } from './tencentSms/index.ts'
+import { wechatLogin } from './wechatLogin/index.ts'
 import { tradeProviders } from './trades.ts'
 import { WechatPayClient } from './wechatPay/client.ts'
 import { WechatPay, PROVIDER as WECHAT_PAY } from './wechatPay/index.ts'
@@ -19,6 +20,7 @@ export const NOT_OPEN = '暂未开通'
 export interface RealProviders {
   payment: PaymentProvider | null
   sms: SmsSender | null
+  wechat: WechatIdentity | null
   wechatPay: WechatPay | null
   alipay: Alipay | null
   workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
@@ -66,5 +68,6 @@ export function realProviders(settings: ServerSettings): RealProviders {
     ...(alipay ? [{ name: 'alipay close', tick: (db: DB, now: number) => alipay.closeExpired(db, now) }] : []),
   ]
   const sms = p.tencentSms ? tencentSmsSender(p.tencentSms) : null
-  return { payment, sms, wechatPay, alipay, workers, plugins: [notifyPlugin({ wechatPay, alipay }, log)] }
+  const wechat = p.wechatLogin ? wechatLogin(p.wechatLogin, log) : null
+  return { payment, sms, wechat, wechatPay, alipay, workers, plugins: [notifyPlugin({ wechatPay, alipay }, log)] }
 }
