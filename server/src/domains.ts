@@ -51,7 +51,8 @@ export function providersOf(settings: ServerSettings): Providers {
     return {
       accounts: { sms: real.sms, wechat: real.wechat },
       draw: { payment: real.payment },
-      cabinet: { courier: null, serviceDesk: null, settleUnpaid },
+      // After-sales are settled at the console (its approval refunds through the payment port).
+      cabinet: { courier: real.courier, serviceDesk: null, settleUnpaid },
       // Withdrawals are paid out by hand: the console's finance desk records each one.
       promotion: { financeDesk: null },
       plugins: real.plugins,

@@ -598,6 +598,19 @@ export interface ProviderTradesTable {
   outcome: D<string>
 }
 
+/** Courier tracking subscriptions of shipped records, kept by `providers/kuaidi100/`. */
+export interface CourierSubscriptionsTable {
+  cabinet_item_id: number
+  company: string
+  number: string
+  state: D<string>
+  steps_seen: D<number>
+  done: D<number>
+  next_try_at: D<number>
+  heard_at: D<number>
+  queried_at: D<number>
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -657,6 +670,7 @@ export interface Tables {
   rate_limits: RateLimitsTable
   login_failures: LoginFailuresTable
   provider_trades: ProviderTradesTable
+  courier_subscriptions: CourierSubscriptionsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

@@ -1,5 +1,6 @@
 import type { PayAnswer } from '@dizuver/contract'
 import type { SmsSender, WechatIdentity } from '../accounts/ports.ts'
+import type { CabinetWorker } from '../cabinet/ports.ts'
 import type { DB } from '../db/index.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { refuse } from '../http/envelope.ts'
@@ -7,6 +8,7 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import type { ServerSettings } from '../settings.ts'
 import { ProviderLog } from './log.ts'
 import { Alipay, PROVIDER as ALIPAY } from './alipay/index.ts'
+import { Kuaidi100 } from './kuaidi100/index.ts'
 import { notifyPlugin } from './notify.ts'
 import { tencentSmsSender } from './tencentSms/index.ts'
 import { wechatLogin } from './wechatLogin/index.ts'
@@ -21,6 +23,7 @@ export interface RealProviders {
   payment: PaymentProvider | null
   sms: SmsSender | null
   wechat: WechatIdentity | null
+  courier: CabinetWorker | null
   wechatPay: WechatPay | null
   alipay: Alipay | null
   workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
@@ -69,5 +72,15 @@ export function realProviders(settings: ServerSettings): RealProviders {
   ]
   const sms = p.tencentSms ? tencentSmsSender(p.tencentSms) : null
   const wechat = p.wechatLogin ? wechatLogin(p.wechatLogin, log) : null
-  return { payment, sms, wechat, wechatPay, alipay, workers, plugins: [notifyPlugin({ wechatPay, alipay }, log)] }
+  const kuaidi100 = p.kuaidi100 ? new Kuaidi100(p.kuaidi100, origin, log) : null
+  return {
+    payment,
+    sms,
+    wechat,
+    courier: kuaidi100?.worker() ?? null,
+    wechatPay,
+    alipay,
+    workers,
+    plugins: [notifyPlugin({ wechatPay, alipay, kuaidi100 }, log)],
+  }
 }

@@ -1,11 +1,13 @@
 import type { DomainPlugin } from '../http/plugin.ts'
 import type { ProviderLog } from './log.ts'
 import { ALIPAY_NOTIFY_PATH, type Alipay } from './alipay/index.ts'
+import { KUAIDI100_NOTIFY_PATH, PUSH_OK, type Kuaidi100 } from './kuaidi100/index.ts'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH, type WechatPay } from './wechatPay/index.ts'
 
 export interface NotifyTargets {
   wechatPay: WechatPay | null
   alipay: Alipay | null
+  kuaidi100: Kuaidi100 | null
 }
 
 /** WeChat Pay's answer to a notification it should send again. */
@@ -52,6 +54,17 @@ export function notifyPlugin(targets: NotifyTargets, log: ProviderLog): DomainPl
           .code(200)
           .type('text/plain')
           .send(out.ok ? 'success' : 'fail')
+      })
+    }
+
+    const kuaidi100 = targets.kuaidi100
+    if (kuaidi100) {
+      // Answered after the steps are stored; a push answered otherwise comes again later.
+      app.post(KUAIDI100_NOTIFY_PATH, async (req, reply) => {
+        const form = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''))
+        const out = await kuaidi100.push(db, form)
+        if (!out.ok) log.warn(`Kuaidi100 push refused: ${out.reason}`)
+        return reply.code(200).send(out.ok ? PUSH_OK : { result: false, returnCode: '500', message: '签名错误' })
       })
     }
   }
