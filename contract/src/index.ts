@@ -8,3 +8,5 @@ export * from './chat.ts'
 export * from './emoji.ts'
 export * from './promotion.ts'
 export * from './fair.ts'
+// Types only: the schemas themselves stay out of the app's bundle (`@dizuver/contract/requests`).
+export type { KeyOf, ReceivedOf, RequestOf, SpreadSort } from './requests.ts'

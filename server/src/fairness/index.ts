@@ -4,7 +4,7 @@ import type { FairDrawAnswer, OddsVersionRecord } from '@dizuver/contract'
 import { boxById } from '../catalogue/index.ts'
 import { currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/odds.ts'
 import { refuse } from '../http/envelope.ts'
-import { fenText } from '../http/money.ts'
+import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import { formatTime } from '../shared/time.ts'
 import { limitHandlers } from './limits.ts'
@@ -103,7 +103,6 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
 
     // A new client seed always comes with a new server seed: a pair never repeats, so no result can be replayed.
     fairRotate: {
-      fields: { clientSeed: { type: 'string', maxLength: 64 } },
       handle: async ({ db, requireUid, fields }) => {
         const uid = requireUid()
         const clientSeed = fields.clientSeed === undefined || fields.clientSeed === '' ? undefined : String(fields.clientSeed)
@@ -121,7 +120,6 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
 
     fairDraw: {
-      key: { type: 'string', pattern: '^[0-9]{1,12}$' },
       handle: async ({ db, requireUid, key }): Promise<FairDrawAnswer> => {
         const uid = requireUid()
         const r = await one<DrawRow>(db, sql`${DRAW_SQL} WHERE r.id = ${Number(key)} AND r.uid = ${uid}`)
@@ -146,7 +144,6 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
 
     oddsBoard: {
-      key: { type: 'string', pattern: '^[0-9]{1,12}$' },
       handle: async ({ db, key }) => {
         const box = await boxById(db, Number(key))
         if (!box) refuse('盲盒不存在')
