@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+
 /**
  * The real providers' settings. A provider is configured when any of its settings is set; then all of its
  * required ones must be (a half-configured provider stops the start, naming what is missing).
@@ -175,6 +177,15 @@ export function readProviderSettings(env: Env): ProviderSettings {
       problems.push('WeChat Pay needs WECHAT_PAY_PUBLIC_KEY_ID with WECHAT_PAY_PUBLIC_KEY_FILE, or WECHAT_PAY_PLATFORM_CERT_FILES')
     }
     if (!!wp.publicKeyId !== !!wp.publicKeyFile) problems.push('WECHAT_PAY_PUBLIC_KEY_ID and WECHAT_PAY_PUBLIC_KEY_FILE go together')
+  }
+  // Key files are read at start: a wrong path is said now rather than at the first payment.
+  for (const name of PROVIDER_SETTING_NAMES.filter((n) => n.endsWith('_FILE') || n.endsWith('_FILES'))) {
+    for (const file of v(name)
+      .split(',')
+      .map((f) => f.trim())
+      .filter(Boolean)) {
+      if (!fs.existsSync(file)) problems.push(`${name}: no file ${file}`)
+    }
   }
   if (problems.length) throw new ProviderSettingsError(problems)
   return out as unknown as ProviderSettings
