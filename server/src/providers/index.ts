@@ -34,7 +34,9 @@ export interface RealProviders {
 export function realProviders(settings: ServerSettings): RealProviders {
   const p = settings.providers
   const log = new ProviderLog()
-  const origin = settings.publicOrigin || `http://${settings.host}:${settings.port}`
+  // The server's own origin once it listens (the notification plugin hands it over); PUBLIC_ORIGIN when set.
+  const where = { origin: () => settings.publicOrigin }
+  const origin = () => where.origin()
   const wechatPay = p.wechatPay ? new WechatPay(p.wechatPay, new WechatPayClient(p.wechatPay), origin, log) : null
 
   const alipay = p.alipay ? new Alipay(p.alipay, origin, log) : null
@@ -81,6 +83,6 @@ export function realProviders(settings: ServerSettings): RealProviders {
     wechatPay,
     alipay,
     workers,
-    plugins: [notifyPlugin({ wechatPay, alipay, kuaidi100 }, log)],
+    plugins: [notifyPlugin({ wechatPay, alipay, kuaidi100 }, log, where)],
   }
 }

@@ -19,9 +19,10 @@ const ANSWER_WITHIN_MS = 4500
  * The providers' notification endpoints. Their signatures cover the exact bytes sent, so the bodies here
  * are kept as raw text (only inside this plugin) and parsed after the check.
  */
-export function notifyPlugin(targets: NotifyTargets, log: ProviderLog): DomainPlugin {
+export function notifyPlugin(targets: NotifyTargets, log: ProviderLog, where: { origin: () => string }): DomainPlugin {
   return async (app, { db }) => {
     log.target = app.log
+    where.origin = () => app.publicOrigin()
     app.removeAllContentTypeParsers()
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 

@@ -36,7 +36,7 @@ afterAll(async () => {
   keys.remove()
 })
 
-const adapter = (s: AlipaySettings = settings, timeoutMs = 2000) => new Alipay(s, ORIGIN, new ProviderLog(), timeoutMs)
+const adapter = (s: AlipaySettings = settings, timeoutMs = 2000) => new Alipay(s, () => ORIGIN, new ProviderLog(), timeoutMs)
 const notify = (form: string) =>
   t.app.inject({
     method: 'POST',

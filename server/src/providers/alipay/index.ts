@@ -42,7 +42,8 @@ export class Alipay {
 
   constructor(
     readonly s: AlipaySettings,
-    readonly origin: string,
+    /** PUBLIC_ORIGIN, or where the server listens: the notification addresses start with it. */
+    readonly origin: () => string,
     private readonly log: Pick<ProviderLog, 'info' | 'warn' | 'error'>,
     timeoutMs = 10_000,
   ) {
@@ -70,7 +71,7 @@ export class Alipay {
 
   /** The installed app gets a signed order string for its SDK, a phone browser the WAP cashier's address. */
   async request(db: DB, order: PayableOrder, client: PayClient): Promise<Record<string, string>> {
-    const notifyUrl = this.origin + ALIPAY_NOTIFY_PATH
+    const notifyUrl = this.origin() + ALIPAY_NOTIFY_PATH
     await recordTrade(db, PROVIDER, order)
     if (/\bDizuverApp\b/.test(client.userAgent)) {
       const orderStr = this.sdk.sdkExecute('alipay.trade.app.pay', {

@@ -98,7 +98,8 @@ export const PUSH_OK = { result: true, returnCode: '200', message: '成功' }
 export class Kuaidi100 {
   constructor(
     readonly s: Kuaidi100Settings,
-    readonly origin: string,
+    /** PUBLIC_ORIGIN, or where the server listens: the notification addresses start with it. */
+    readonly origin: () => string,
     private readonly log: Pick<ProviderLog, 'warn' | 'info'>,
     private readonly timeoutMs = 10_000,
   ) {}
@@ -143,7 +144,7 @@ export class Kuaidi100 {
       company: sub.company,
       number: sub.number,
       key: this.s.key,
-      parameters: { callbackurl: this.origin + KUAIDI100_NOTIFY_PATH, salt: this.s.salt, resultv2: '1', ...(phone ? { phone } : {}) },
+      parameters: { callbackurl: this.origin() + KUAIDI100_NOTIFY_PATH, salt: this.s.salt, resultv2: '1', ...(phone ? { phone } : {}) },
     })
     let a: { result?: boolean; returnCode?: string; message?: string }
     try {

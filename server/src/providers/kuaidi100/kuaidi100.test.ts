@@ -21,7 +21,7 @@ beforeAll(async () => {
   settings = { customer: 'CUSTOMER01', key: 'kuaidi-key', salt: 'push-salt', baseUrl: stub.base }
   t = await testServer({ sandbox: false, publicOrigin: ORIGIN, providers: { ...NO_PROVIDERS, kuaidi100: settings } })
   k = kit(t)
-  courier = new Kuaidi100(settings, ORIGIN, new ProviderLog())
+  courier = new Kuaidi100(settings, () => ORIGIN, new ProviderLog())
 })
 afterAll(async () => {
   await t.close()

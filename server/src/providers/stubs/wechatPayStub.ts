@@ -16,6 +16,8 @@ export interface WechatPayStubOptions {
   apiV3Key: string
   platformKey: KeyObject
   platformSerial: string
+  /** Takes notification addresses on plain HTTP (a browser test's backend on 127.0.0.1). */
+  httpNotify?: boolean
 }
 
 interface Trade {
@@ -54,6 +56,10 @@ export interface WechatPayStub extends StubServer {
   /** Bills by date, as CSV text; `billHash` overrides the hash announced. */
   bills: Map<string, string>
   billHash?: string
+  /** The cashier pays without notifying (the merchant must ask). */
+  holdNotifications?: boolean
+  /** The merchant's answers to the notifications the cashier sent. */
+  delivered: number[]
   /** Headers laid over every signed answer (a forged or stale signature, an unknown serial). */
   answerHeaders?: Record<string, string>
   /** Marks a trade paid, as the user's payment at the cashier does. */
@@ -114,6 +120,8 @@ export async function startWechatPayStub(o: WechatPayStubOptions): Promise<Wecha
 
   async function route(req: StubRequest): Promise<StubAnswer> {
     const url = new URL(req.url, 'http://stub')
+    const cashier = url.pathname.match(/^\/cashier\/([\w]+)(\/pay)?$/)
+    if (cashier) return cashierPage(cashier[1]!, req.method === 'POST' && !!cashier[2])
     const problem = authProblem(req)
     if (problem) return error(401, 'SIGN_ERROR', `签名错误 (${problem})`)
     const prepay = url.pathname.match(/^\/v3\/pay\/transactions\/(app|h5|jsapi)$/)
@@ -155,12 +163,35 @@ export async function startWechatPayStub(o: WechatPayStubOptions): Promise<Wecha
     return error(404, 'NOT_FOUND', req.url)
   }
 
+  /** The H5 cashier a phone browser opens: the amount and a button that pays and notifies the merchant. */
+  async function cashierPage(prepayId: string, paying: boolean): Promise<StubAnswer> {
+    const t = [...trades.values()].find((x) => x.prepay_id === prepayId)
+    const page = (body: string) => ({
+      status: t ? 200 : 404,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>微信支付</title>${body}`,
+    })
+    if (!t) return page('<p>订单不存在</p>')
+    if (!paying) {
+      return page(
+        `<h1>微信支付</h1><p class="amount">¥${(t.total / 100).toFixed(2)}</p><form method="post" action="/cashier/${prepayId}/pay"><button>确认支付</button></form>`,
+      )
+    }
+    stub.pay(t.out_trade_no)
+    if (!stub.holdNotifications) {
+      const n = stub.notification(t.out_trade_no)
+      const res = await fetch(t.notify_url, { method: 'POST', headers: n.headers, body: n.body })
+      stub.delivered.push(res.status)
+    }
+    return page('<h1>支付成功</h1>')
+  }
+
   function prepayOf(scene: string, b: any): StubAnswer {
     if (b.mchid !== o.mchid) return error(400, 'MCH_NOT_EXISTS', '商户号不存在')
     if (!o.appids.includes(b.appid)) return error(400, 'PARAM_ERROR', 'appid')
     if (!/^[0-9A-Za-z_\-|*]{6,32}$/.test(b.out_trade_no ?? '')) return error(400, 'PARAM_ERROR', 'out_trade_no')
     if (!Number.isInteger(b.amount?.total) || b.amount.total < 1 || b.amount.currency !== 'CNY') return error(400, 'PARAM_ERROR', 'amount')
-    if (!/^https:\/\/[^?]+$/.test(b.notify_url ?? '')) return error(400, 'PARAM_ERROR', 'notify_url')
+    if (!(o.httpNotify ? /^https?:\/\/[^?]+$/ : /^https:\/\/[^?]+$/).test(b.notify_url ?? '')) return error(400, 'PARAM_ERROR', 'notify_url')
     if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(b.time_expire ?? '')) return error(400, 'PARAM_ERROR', 'time_expire')
     if (scene === 'jsapi' && !b.payer?.openid) return error(400, 'PARAM_ERROR', 'payer.openid')
     if (scene === 'h5' && (!b.scene_info?.payer_client_ip || b.scene_info?.h5_info?.type !== 'Wap')) return error(400, 'PARAM_ERROR', 'scene_info')
@@ -240,6 +271,7 @@ export async function startWechatPayStub(o: WechatPayStubOptions): Promise<Wecha
     slowRefunds: 0,
     slowMs: 0,
     bills: new Map<string, string>(),
+    delivered: [],
     signed,
     pay(no: string) {
       const t = trades.get(no)

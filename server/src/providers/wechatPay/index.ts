@@ -34,12 +34,13 @@ export class WechatPay {
   constructor(
     readonly s: WechatPaySettings,
     readonly client: WechatPayClient,
-    readonly origin: string,
+    /** PUBLIC_ORIGIN, or where the server listens: the notification addresses start with it. */
+    readonly origin: () => string,
     private readonly log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>,
   ) {}
 
   private get notifyUrl() {
-    return this.origin + NOTIFY_PATH
+    return this.origin() + NOTIFY_PATH
   }
 
   /** The prepay of an order, recorded so that it is closed at WeChat Pay when the order expires unpaid. */
@@ -127,7 +128,7 @@ export class WechatPay {
       try {
         const out = await this.client.refund(
           { outTradeNo: r.orderNo, outRefundNo: r.refundNo, refund: r.amount, total: r.total, reason: r.reason },
-          this.origin + REFUND_NOTIFY_PATH,
+          this.origin() + REFUND_NOTIFY_PATH,
         )
         if (out.status === 'SUCCESS') return { kind: 'done' }
         if (out.status === 'PROCESSING') return { kind: 'accepted' }

@@ -78,7 +78,7 @@ async function ordered(userAgent = 'Mozilla/5.0 (iPhone) Mobile Safari') {
   })
   return { u, no: b.orderId, pay: pay.json() as { status: number; msg: string; data: { result: { jsConfig: Record<string, string> } } } }
 }
-const adapter = (timeoutMs = 10_000) => new WechatPay(settings, new WechatPayClient(settings, undefined, timeoutMs), ORIGIN, new ProviderLog())
+const adapter = (timeoutMs = 10_000) => new WechatPay(settings, new WechatPayClient(settings, undefined, timeoutMs), () => ORIGIN, new ProviderLog())
 const goods = (token: string, no: string) => k.post('order/getOrderGoods', { orderId: no }, token)
 
 describe('WeChat Pay payment', () => {
@@ -202,6 +202,22 @@ describe('WeChat Pay payment', () => {
   })
 })
 
+describe('payment not configured', () => {
+  it('answers "支付暂未开通" for a provider that is not configured, and without any', async () => {
+    const u = await k.user()
+    const b = await k.buy(u.token, 2, 1)
+    expect(await k.payConfig(u.token, b.orderId, 'alipay')).toEqual({ status: 400, msg: '支付暂未开通' })
+    const none = await testServer({ sandbox: false })
+    try {
+      const n = kit(none)
+      const v = await n.user()
+      expect(await n.payConfig(v.token, (await n.buy(v.token, 2, 1)).orderId)).toEqual({ status: 400, msg: '支付暂未开通' })
+    } finally {
+      await none.close()
+    }
+  })
+})
+
 describe('WeChat Pay refunds, closing and bills', () => {
   it('asks again with the same refund number after a time-out, and the money goes back once', async () => {
     const { no } = await ordered()
@@ -310,7 +326,7 @@ describe('WeChat Pay platform-certificate mode', () => {
   it('verifies notifications signed by a platform certificate, beside the public key', async () => {
     const cert = keys.certificate('platform-cert')
     const both = { ...settings, platformCertFiles: [cert.certFile] }
-    const wp = new WechatPay(both, new WechatPayClient(both), ORIGIN, new ProviderLog())
+    const wp = new WechatPay(both, new WechatPayClient(both), () => ORIGIN, new ProviderLog())
     const { no } = await ordered()
     stub.pay(no)
     const n = stub.notification(no)
