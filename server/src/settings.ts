@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { NO_PROVIDERS, readProviderSettings, type ProviderSettings } from './providers/settings.ts'
+import { NO_PROVIDERS, readProviderSettings, type ProviderSettings } from './providerSettings.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -13,6 +13,9 @@ export interface ServerSettings {
   /** Origin of every address the backend hands out (pictures, uploads, return pages); empty: the listening address. */
   publicOrigin: string
   chatPort: number
+  /** Port of the Prometheus figures (/metrics), on `metricsHost`; 0: not served. */
+  metricsPort: number
+  metricsHost: string
   /** SQLite file, used while `databaseUrl` is empty. */
   dbPath: string
   /** postgres://… runs on PostgreSQL (several instances may share it); empty, on the SQLite file. */
@@ -163,6 +166,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: Number(env.PORT || 8080),
     publicOrigin: originSetting(env.PUBLIC_ORIGIN || ''),
     chatPort: Number(env.CHAT_PORT || 20003),
+    metricsPort: Number(env.METRICS_PORT || 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolMax: Number(env.DB_POOL_MAX || 10),

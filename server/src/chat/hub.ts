@@ -2,7 +2,7 @@ import { CHAT_CLOSE, CHAT_LIMITS, type ChatAgent, type ChatErrorCode, type ChatO
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { verifyPassword } from '../accounts/password.ts'
+import { verifyPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
 import { hit, refund } from '../http/rateLimitStore.ts'
 import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
@@ -49,6 +49,8 @@ export interface ChatHubOptions {
 
 export interface ChatHub {
   port: number
+  /** Sockets open on this instance. */
+  sockets(): number
   close(): Promise<void>
 }
 
@@ -289,6 +291,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
 
   return {
     port: (server.address() as AddressInfo).port,
+    sockets: () => wss.clients.size,
     async close() {
       unsubscribe()
       for (const c of conns) c.ws.terminate()

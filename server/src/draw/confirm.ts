@@ -1,4 +1,5 @@
 import { fixed, one, tx, type DB } from '../db/index.ts'
+import { count } from '../shared/metrics.ts'
 import { markPaid } from './engine.ts'
 import { settledOrderByNumber } from './expiry.ts'
 
@@ -28,12 +29,19 @@ export async function confirmReportedPayment(db: DB, p: ReportedPayment, now = D
   const seen = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${p.orderNo}`)) as
     { order_no: string; paid: number; pay_price: number } | undefined
   if (!seen) return { kind: 'unknown' }
-  if (seen.paid === 1) return p.amount === seen.pay_price ? { kind: 'paid', orderNo: seen.order_no, first: false } : { kind: 'mismatch' }
+  if (seen.paid === 1) {
+    if (p.amount !== seen.pay_price) return { kind: 'mismatch' }
+    count.payment(db, p.provider, 'duplicate')
+    return { kind: 'paid', orderNo: seen.order_no, first: false }
+  }
   return tx(db, async (db): Promise<ConfirmResult> => {
     const order = await settledOrderByNumber(db, p.orderNo, now)
     if (!order) return { kind: 'unknown' }
     if (p.amount !== order.pay_price) return { kind: 'mismatch' }
-    if (order.paid === 1) return { kind: 'paid', orderNo: order.order_no, first: false }
+    if (order.paid === 1) {
+      count.payment(db, p.provider, 'duplicate')
+      return { kind: 'paid', orderNo: order.order_no, first: false }
+    }
     if (order.closed_at !== null) return { kind: 'late' }
     const first = await markPaid(db, order, p.provider, p.ref, now)
     return { kind: 'paid', orderNo: order.order_no, first }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { all, run, type DB } from '../db/index.ts'
-import { orderPayState } from '../draw/confirm.ts'
+import { orderPayState } from '../draw/index.ts'
 
 /** What a payment provider's closing round needs of it. */
 export interface ClosingOps {

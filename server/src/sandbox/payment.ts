@@ -2,7 +2,7 @@ import { fixed, one, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import type { DomainPlugin } from '../http/plugin.ts'
-import { confirmReportedPayment } from '../draw/confirm.ts'
+import { confirmReportedPayment } from '../draw/index.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
@@ -90,8 +90,10 @@ export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) 
       const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       if (uid === null) throw new ApiError(410000, '请登录')
       const { orderId } = req.query as { orderId: string }
-      const order = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`)) as
-        { order_no: string; paid: number; pay_price: number } | undefined
+      const order = await one<{ order_no: string; paid: number; pay_price: number }>(
+        db,
+        fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`,
+      )
       if (!order) refuse('订单不存在')
       reply.header('cache-control', 'no-store')
       return envelopeOf({ orderId: order.order_no, paid: order.paid === 1, pay_price: fenText(order.pay_price) })

@@ -1,11 +1,11 @@
 import { AlipaySdk } from 'alipay-sdk'
 import fs from 'node:fs'
 import type { DB } from '../../db/index.ts'
-import { confirmReportedPayment, type ConfirmResult } from '../../draw/confirm.ts'
+import { confirmReportedPayment, type ConfirmResult } from '../../draw/index.ts'
 import type { PayableOrder, PayClient, RefundOutcome, RefundRequest } from '../../draw/ports.ts'
 import { formatTime } from '../../shared/time.ts'
 import type { ProviderLog } from '../log.ts'
-import type { AlipaySettings } from '../settings.ts'
+import type { AlipaySettings } from '../../providerSettings.ts'
 import { closeExpiredTrades, recordTrade } from '../trades.ts'
 
 export const PROVIDER = 'alipay'

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import { all, one, run, tx, value, type DB } from '../../db/index.ts'
-import { addTrackingStep } from '../../cabinet/fulfilment.ts'
+import { addTrackingStep } from '../../cabinet/index.ts'
 import type { CabinetWorker } from '../../cabinet/ports.ts'
 import type { ProviderLog } from '../log.ts'
-import type { Kuaidi100Settings } from '../settings.ts'
+import type { Kuaidi100Settings } from '../../providerSettings.ts'
 
 /** Where Kuaidi100 pushes tracking, under PUBLIC_ORIGIN. */
 export const KUAIDI100_NOTIFY_PATH = '/notify/kuaidi100'

@@ -1,11 +1,11 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, one, tx } from '../../db/index.ts'
-import { dispatch } from '../../cabinet/fulfilment.ts'
+import { dispatch } from '../../cabinet/index.ts'
 import { kit } from '../../testing/kit.ts'
 import { testServer, type TestServer } from '../../testing/index.ts'
 import { ProviderLog } from '../log.ts'
-import { NO_PROVIDERS, type Kuaidi100Settings } from '../settings.ts'
+import { NO_PROVIDERS, type Kuaidi100Settings } from '../../providerSettings.ts'
 import { startKuaidi100Stub, type Kuaidi100Stub } from '../stubs/kuaidi100Stub.ts'
 import { companyCode, Kuaidi100, KUAIDI100_NOTIFY_PATH, stateLabel } from './index.ts'
 

@@ -1,7 +1,7 @@
 import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSender } from '../../accounts/ports.ts'
 import { refuse } from '../../http/envelope.ts'
-import type { TencentSmsSettings } from '../settings.ts'
+import type { TencentSmsSettings } from '../../providerSettings.ts'
 
 /** The user's message when Tencent Cloud turns a code away for sending too often to the number. */
 export const TOO_OFTEN = '发送过于频繁，请稍后再试'

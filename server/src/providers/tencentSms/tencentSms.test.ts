@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { value } from '../../db/index.ts'
 import { testServer, type TestServer } from '../../testing/index.ts'
-import { NO_PROVIDERS, type TencentSmsSettings } from '../settings.ts'
+import { NO_PROVIDERS, type TencentSmsSettings } from '../../providerSettings.ts'
 import { startTencentSmsStub, type TencentSmsStub } from '../stubs/tencentSmsStub.ts'
 import { SEND_FAILED, TOO_OFTEN } from './index.ts'
 

@@ -1,6 +1,6 @@
 import type { WechatIdentity } from '../../accounts/ports.ts'
 import type { ProviderLog } from '../log.ts'
-import type { WechatLoginSettings } from '../settings.ts'
+import type { WechatLoginSettings } from '../../providerSettings.ts'
 
 interface TokenAnswer {
   errcode?: number

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing/index.ts'
-import { NO_PROVIDERS } from '../settings.ts'
+import { NO_PROVIDERS } from '../../providerSettings.ts'
 import { startTencentSmsStub, type TencentSmsStub } from '../stubs/tencentSmsStub.ts'
 import { startWechatLoginStub, type WechatLoginStub } from '../stubs/wechatLoginStub.ts'
 

@@ -1,7 +1,7 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
-import type { WechatPaySettings } from '../settings.ts'
+import type { WechatPaySettings } from '../../providerSettings.ts'
 import {
   authorization,
   decryptResource,

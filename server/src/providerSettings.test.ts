@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { readSettings } from '../settings.ts'
-import { PROVIDER_SETTING_NAMES } from './settings.ts'
+import { readSettings } from './settings.ts'
+import { PROVIDER_SETTING_NAMES } from './providerSettings.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-settings-'))
 const pem = path.join(dir, 'key.pem')
@@ -47,7 +47,7 @@ describe('provider settings', () => {
   ])('refuses to start with %j', (env, problem) => expect(live(env)).toThrow(problem))
 
   it('documents every setting in the README', () => {
-    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../../README.md'), 'utf8')
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8')
     expect(PROVIDER_SETTING_NAMES.filter((n) => !readme.includes(`\`${n}\``))).toEqual([])
   })
 })
