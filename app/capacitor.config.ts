@@ -9,8 +9,6 @@ const config: CapacitorConfig = {
   appName: '盲盒游戏',
   webDir: 'dist',
   backgroundColor: '#110d22',
-  // The backend tells the installed app from a phone browser by this (APP payments instead of H5/WAP).
-  appendUserAgent: 'DizuverApp',
   android: {
     // Keep the page below the status and navigation bars on Android 15's edge-to-edge screens.
     adjustMarginsForEdgeToEdge: 'auto',
