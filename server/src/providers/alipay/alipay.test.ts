@@ -29,7 +29,8 @@ beforeAll(async () => {
   settings = { appId: APP_ID, privateKeyFile: app.privateFile, alipayPublicKeyFile: ali.publicFile, gateway: stub.gateway, sellerId: SELLER }
   t = await testServer({ sandbox: false, publicOrigin: ORIGIN, providers: { ...NO_PROVIDERS, alipay: settings } })
   k = kit(t)
-})
+  // RSA keys are made and the backend started here: slow on a busy machine.
+}, 60_000)
 afterAll(async () => {
   await t.close()
   await stub.close()

@@ -22,7 +22,8 @@ beforeAll(async () => {
   t = await testServer({ sandbox: false, publicOrigin: ORIGIN, providers: { ...NO_PROVIDERS, kuaidi100: settings } })
   k = kit(t)
   courier = new Kuaidi100(settings, () => ORIGIN, new ProviderLog())
-})
+  // The backend and the stand-in start here: slow on a busy machine.
+}, 60_000)
 afterAll(async () => {
   await t.close()
   await stub.close()

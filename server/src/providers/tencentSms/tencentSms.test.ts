@@ -15,7 +15,8 @@ beforeAll(async () => {
   stub = await startTencentSmsStub(creds)
   settings = { ...creds, region: 'ap-guangzhou', signName: '盲盒游戏', templateId: '1234567', endpoint: stub.endpoint, protocol: 'http://' }
   t = await testServer({ sandbox: false, providers: { ...NO_PROVIDERS, tencentSms: settings } })
-})
+  // The backend and the stand-in start here: slow on a busy machine.
+}, 60_000)
 afterAll(async () => {
   await t.close()
   await stub.close()

@@ -22,7 +22,8 @@ beforeAll(async () => {
       tencentSms: { ...smsCreds, region: 'ap-guangzhou', signName: '盲盒游戏', templateId: '1', endpoint: sms.endpoint, protocol: 'http://' },
     },
   })
-})
+  // The backend and the stand-in start here: slow on a busy machine.
+}, 60_000)
 afterAll(async () => {
   await t.close()
   await wx.close()

@@ -53,7 +53,8 @@ beforeAll(async () => {
   }
   t = await testServer({ sandbox: false, publicOrigin: ORIGIN, providers: { ...NO_PROVIDERS, wechatPay: settings } })
   k = kit(t)
-})
+  // RSA keys are made and the backend started here: slow on a busy machine.
+}, 60_000)
 afterAll(async () => {
   await t.close()
   await stub.close()
