@@ -1,5 +1,7 @@
 import { buildServer, listeningOrigin } from './app.ts'
 import { seedChat, startChat } from './chat/index.ts'
+import { ROLES } from '@dizuver/contract'
+import { demoOperator } from './console/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
 import { isLoopback, readSettings, sharedSettingsProblem, startupProblem, type ServerSettings } from './settings.ts'
@@ -39,6 +41,13 @@ if (!settings.publicOrigin && !isLoopback(settings.host)) {
   console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
 }
 // The agent's password is shown only for the sandbox run, like the demo account.
+console.log(`Console: ${address}/admin/`)
+if (settings.sandbox && settings.consoleDemoPassword) {
+  console.log(
+    `Console operators (CONSOLE_DEMO_PASSWORD): ${ROLES.map(demoOperator).join(', ')} / ${settings.consoleDemoPassword}` +
+      (settings.sandboxDesks ? '' : '  (SANDBOX_DESKS=0: only the console ships, refunds and pays)'),
+  )
+}
 if (settings.sandbox) {
   console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
 }

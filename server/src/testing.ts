@@ -31,6 +31,7 @@ export async function testServer(
     databaseUrl: store.where.databaseUrl,
     uploadDir: path.join(dir, 'uploads'),
     appDist: path.join(dir, 'no-dist'),
+    adminDist: path.join(dir, 'no-dist'),
     logLevel: 'silent',
     publicOrigin: 'http://localhost',
     // Suites sign in far more often than a person; the throttling tests set their own limits.

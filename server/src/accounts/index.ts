@@ -419,3 +419,6 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   }
   await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)
 }
+
+// The password rules and hashing the console's operators use too.
+export { hashPassword, passwordProblem, verifyPassword } from './password.ts'

@@ -238,3 +238,15 @@ export async function seedCabinet(db: DB): Promise<void> {
   }
   await run(db, sql`INSERT INTO app_config (name, value) VALUES ('shipping_fee', '0') ON CONFLICT (name) DO NOTHING`)
 }
+
+// What the console's desks ask of the cabinet.
+export {
+  dispatch,
+  openRefundPage,
+  settleRefund,
+  shipmentsWaiting,
+  waitingShipment,
+  type OpenRefund,
+  type ShipmentFilter,
+  type ShipmentWaiting,
+} from './fulfilment.ts'

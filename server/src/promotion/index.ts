@@ -12,6 +12,7 @@ import { readRules, rulesOf, writeRules } from './rules.ts'
 import { ownUpload } from '../content/index.ts'
 
 export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+export { pendingPayouts, settlePayout, type Payout, type PayoutResult } from './payouts.ts'
 
 /** Poster backgrounds on the image host (our own artwork). */
 const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']

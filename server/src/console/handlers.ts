@@ -1,0 +1,310 @@
+import type { AdminOperationName, AdminSession } from '@dizuver/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { tx, type DB } from '../db/index.ts'
+import type { ServerSettings } from '../settings.ts'
+import { auditCsv, auditPage, writeAudit } from './audit.ts'
+import {
+  approveAfterSale,
+  afterSalePage,
+  importShipments,
+  packingListCsv,
+  payWithdrawal,
+  refuseWithdrawal,
+  shipmentPage,
+  shipOne,
+  withdrawalPage,
+  type Outcome,
+  type Writer,
+} from './desks.ts'
+import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import {
+  addOperator,
+  beginTotp,
+  changePassword,
+  checkCredentials,
+  confirmTotp,
+  listOperators,
+  oneTimePassword,
+  operatorByAccount,
+  operatorById,
+  parseRoles,
+  pendingStep,
+  resetTotp,
+  setDisabled,
+  setRoles,
+  type Operator,
+} from './operators.ts'
+import { closeOtherSessions, closeSession, openSession, SESSION_COOKIE } from './sessions.ts'
+
+export interface ConsoleContext {
+  db: DB
+  settings: ServerSettings
+  req: FastifyRequest
+  reply: FastifyReply
+  fields: Record<string, any>
+  /** The signed-in operator (null only for the login). */
+  operator: Operator | null
+  csrf: string
+  cookie: string
+  secure: boolean
+  now: number
+  /** Who the audit row names, in the role the operation was allowed by. */
+  writer: Writer | null
+}
+
+type Refusal = { refusal: string }
+
+interface ConsoleImpl {
+  schema?: Record<string, unknown>
+  handle(ctx: ConsoleContext): Promise<unknown>
+}
+
+const text = (max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}) })
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object',
+  properties,
+  ...(required.length ? { required } : {}),
+})
+const paging = {
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+}
+const pageOf = (f: Record<string, any>) => ({ offset: (Number(f.page) - 1) * Number(f.limit), limit: Number(f.limit) })
+const reasonField = text(200)
+
+const refusal = (msg: string): Refusal => ({ refusal: msg })
+const outcome = <T>(o: Outcome<T>): T | Refusal => (o.ok ? o.data : refusal(o.msg))
+
+function sessionOf(op: Operator, csrf: string, pending: AdminSession['pending']): AdminSession {
+  return { account: op.account, roles: op.roles, csrf, pending }
+}
+
+const pendingOf = pendingStep
+
+function setCookie(ctx: ConsoleContext, value: string, maxAgeS: number) {
+  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/api/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeS}`]
+  if (ctx.secure) parts.push('Secure')
+  ctx.reply.header('set-cookie', parts.join('; '))
+}
+
+const sendFile = (ctx: ConsoleContext, name: string, body: string) =>
+  ctx.reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(body)
+
+/** An operator-management write and its one audit row, in one transaction. */
+async function audited(ctx: ConsoleContext, action: string, target: string, before: unknown, after: unknown, write: (t: DB) => Promise<boolean>) {
+  return tx(ctx.db, async (t) => {
+    if (!(await write(t))) return refusal('操作员不存在')
+    await writeAudit(t, { ...ctx.writer!, action, target, before, after, reason: String(ctx.fields.reason ?? '') }, ctx.now)
+    return null
+  })
+}
+
+async function targetOperator(ctx: ConsoleContext): Promise<Operator | Refusal> {
+  const op = await operatorById(ctx.db, Number(ctx.fields.id))
+  if (!op) return refusal('操作员不存在')
+  return op
+}
+
+export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
+  adminLogin: {
+    schema: obj({ account: text(32, 1), password: text(64, 1), code: text(10) }, ['account', 'password']),
+    async handle(ctx) {
+      const { account, password } = ctx.fields as { account: string; password: string }
+      const code = String(ctx.fields.code ?? '').trim()
+      const keys = guessKeys(account, ctx.req.ip)
+      const wait = await waitBeforeTry(ctx.db, keys, ctx.now)
+      if (wait > 0) {
+        ctx.reply.code(429)
+        return refusal(`尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+      }
+      const op = await operatorByAccount(ctx.db, account)
+      const check = await checkCredentials(op, password, code)
+      if (!check.ok) {
+        if (check.guess) await recordFailure(ctx.db, keys, ctx.now)
+        return refusal(check.msg)
+      }
+      await recordSuccess(ctx.db, keys)
+      const session = await openSession(ctx.db, op!.id, ctx.now)
+      setCookie(ctx, session.id, Math.floor(ctx.settings.consoleMaxMs / 1000))
+      return sessionOf(op!, session.csrf, pendingOf(op!))
+    },
+  },
+  adminLogout: {
+    async handle(ctx) {
+      await closeSession(ctx.db, ctx.cookie)
+      setCookie(ctx, '', 0)
+      return null
+    },
+  },
+  adminMe: {
+    async handle(ctx) {
+      return sessionOf(ctx.operator!, ctx.csrf, pendingOf(ctx.operator!))
+    },
+  },
+  adminChangePassword: {
+    schema: obj({ current: text(64, 1), next: text(64, 1) }, ['current', 'next']),
+    async handle(ctx) {
+      const problem = await changePassword(ctx.db, ctx.operator!, ctx.fields.current, ctx.fields.next)
+      if (problem) return refusal(problem)
+      await closeOtherSessions(ctx.db, ctx.operator!.id, ctx.cookie)
+      const op = (await operatorById(ctx.db, ctx.operator!.id))!
+      return sessionOf(op, ctx.csrf, pendingOf(op))
+    },
+  },
+  adminTotpBegin: {
+    async handle(ctx) {
+      if (ctx.operator!.totp_secret) return refusal('已绑定动态口令')
+      return beginTotp(ctx.db, ctx.operator!, ctx.settings.siteName)
+    },
+  },
+  adminTotpConfirm: {
+    schema: obj({ code: text(10, 6) }, ['code']),
+    async handle(ctx) {
+      if (!(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim()))) return refusal('动态口令错误，请重新输入')
+      const op = (await operatorById(ctx.db, ctx.operator!.id))!
+      return sessionOf(op, ctx.csrf, pendingOf(op))
+    },
+  },
+
+  fulfilmentList: {
+    schema: obj({ ...paging, boxId: id, from: { type: 'integer', minimum: 0 }, to: { type: 'integer', minimum: 0 }, province: text(20) }),
+    async handle(ctx) {
+      const f = ctx.fields
+      return shipmentPage(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, pageOf(f))
+    },
+  },
+  fulfilmentPackingList: {
+    schema: obj({ boxId: id, from: { type: 'integer', minimum: 0 }, to: { type: 'integer', minimum: 0 }, province: text(20), ids: text(20000) }),
+    async handle(ctx) {
+      const f = ctx.fields
+      const ids = f.ids ? String(f.ids).split(',').map(Number).filter(Number.isSafeInteger) : null
+      return sendFile(ctx, 'packing-list.csv', await packingListCsv(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, ids))
+    },
+  },
+  fulfilmentShip: {
+    schema: obj({ id, company: text(20, 1), number: text(40, 1) }, ['id', 'company', 'number']),
+    async handle(ctx) {
+      return outcome(await shipOne(ctx.db, ctx.writer!, { id: ctx.fields.id, company: ctx.fields.company, number: ctx.fields.number }, ctx.now))
+    },
+  },
+  fulfilmentImport: {
+    schema: obj({ csv: text(500_000, 1) }, ['csv']),
+    async handle(ctx) {
+      return outcome(await importShipments(ctx.db, ctx.writer!, ctx.fields.csv, ctx.now))
+    },
+  },
+
+  afterSaleList: {
+    schema: obj(paging),
+    async handle(ctx) {
+      return afterSalePage(ctx.db, pageOf(ctx.fields))
+    },
+  },
+  afterSaleApprove: {
+    schema: obj({ id, reason: reasonField }, ['id']),
+    async handle(ctx) {
+      return outcome(await approveAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  withdrawalList: {
+    schema: obj(paging),
+    async handle(ctx) {
+      return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields), ctx.now)
+    },
+  },
+  withdrawalPaid: {
+    schema: obj({ id, bankReference: text(64), reason: reasonField }, ['id']),
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await payWithdrawal(ctx.db, ctx.writer!, f.id, String(f.bankReference ?? ''), String(f.reason ?? ''), ctx.now))
+    },
+  },
+  withdrawalRefuse: {
+    schema: obj({ id, reason: reasonField }, ['id']),
+    async handle(ctx) {
+      return outcome(await refuseWithdrawal(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  operatorList: {
+    async handle(ctx) {
+      return listOperators(ctx.db)
+    },
+  },
+  operatorAdd: {
+    schema: obj({ account: text(32, 1), roles: { type: 'array', items: text(20), maxItems: 7 } }, ['account', 'roles']),
+    async handle(ctx) {
+      const password = oneTimePassword()
+      return tx(ctx.db, async (t) => {
+        const out = await addOperator(t, { account: ctx.fields.account, roles: ctx.fields.roles, password }, ctx.now)
+        if ('refusal' in out) return out
+        await writeAudit(
+          t,
+          {
+            ...ctx.writer!,
+            action: 'operator.add',
+            target: `operator:${out.id}`,
+            before: null,
+            after: { account: ctx.fields.account, roles: ctx.fields.roles },
+            reason: '',
+          },
+          ctx.now,
+        )
+        // Shown once to the owner, who hands it over; the new operator changes it at the first login.
+        return { id: out.id, password }
+      })
+    },
+  },
+  operatorRoles: {
+    schema: obj({ id, roles: { type: 'array', items: text(20), maxItems: 7 } }, ['id', 'roles']),
+    async handle(ctx) {
+      const op = await targetOperator(ctx)
+      if ('refusal' in op) return op
+      const roles = parseRoles(ctx.fields.roles)
+      if (typeof roles === 'string') return refusal(roles)
+      if (op.id === ctx.operator!.id && !roles.includes('owner')) return refusal('不能取消自己的店主角色')
+      return audited(ctx, 'operator.roles', `operator:${op.id}`, { roles: op.roles }, { roles }, (t) => setRoles(t, op.id, roles))
+    },
+  },
+  operatorDisable: {
+    schema: obj({ id, disabled: { type: 'boolean' } }, ['id', 'disabled']),
+    async handle(ctx) {
+      const op = await targetOperator(ctx)
+      if ('refusal' in op) return op
+      if (op.id === ctx.operator!.id) return refusal('不能停用自己')
+      const disabled = Boolean(ctx.fields.disabled)
+      return audited(
+        ctx,
+        disabled ? 'operator.disable' : 'operator.enable',
+        `operator:${op.id}`,
+        { disabled: op.disabled === 1 },
+        { disabled },
+        (t) => setDisabled(t, op.id, disabled),
+      )
+    },
+  },
+  operatorResetTotp: {
+    schema: obj({ id }, ['id']),
+    async handle(ctx) {
+      const op = await targetOperator(ctx)
+      if ('refusal' in op) return op
+      return audited(ctx, 'operator.resetTotp', `operator:${op.id}`, { enrolled: op.totp_secret !== null }, { enrolled: false }, (t) =>
+        resetTotp(t, op.id),
+      )
+    },
+  },
+
+  auditList: {
+    schema: obj(paging),
+    async handle(ctx) {
+      return auditPage(ctx.db, pageOf(ctx.fields))
+    },
+  },
+  auditCsv: {
+    async handle(ctx) {
+      return sendFile(ctx, 'audit.csv', await auditCsv(ctx.db))
+    },
+  },
+}
