@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
-import { kit } from './draw/testkit.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { kit } from './testing/kit.ts'
+import { testServer, type TestServer } from './testing/index.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>

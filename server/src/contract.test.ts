@@ -1,6 +1,6 @@
 import { operations, routePath, type OperationDef, type OperationName } from '@dizuver/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing.ts'
+import { testServer, type TestServer } from './testing/index.ts'
 
 // Operations whose screens are not built yet. When a domain adds a handler, its names leave this list.
 const NOT_YET = new Set<OperationName>([])

@@ -4,10 +4,10 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, value, values } from './db/index.ts'
 import { domainHandlers, providersOf } from './domains.ts'
-import { kit } from './draw/testkit.ts'
+import { kit } from './testing/kit.ts'
 import type { FieldSchema, OperationImpl } from './http/operation.ts'
 import { readSettings } from './settings.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { testServer, type TestServer } from './testing/index.ts'
 
 // Requests built from every operation's own schema, mixed with values a client should never send:
 // whatever comes, the answer is an envelope below 500 without a stack, and a refusal stores nothing.

@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings, startupProblem } from './settings.ts'
-import { testServer, type TestServer } from './testing.ts'
+import { testServer, type TestServer } from './testing/index.ts'
 
 const SCRIPT = 'export const answer = 42;\n'.repeat(200)
 

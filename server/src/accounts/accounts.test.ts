@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { issueToken } from '../http/auth.ts'
 import { housekeepingWorker } from '../http/housekeeping.ts'
 import { sealPhoneGrant } from '../sandbox/wechat.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer
 let logs = ''

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { insertId } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../http/auth.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 import { MAX_ADDRESSES } from './index.ts'
 
 let t: TestServer

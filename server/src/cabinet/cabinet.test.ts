@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import { all, one, run, value } from '../db/index.ts'
 import { FOREIGN_CHANGE_CHECK_MS, openStore } from '../db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { kit } from '../draw/testkit.ts'
+import { kit } from '../testing/kit.ts'
 import { courierTick, COURIER_STEPS } from '../sandbox/courier.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>

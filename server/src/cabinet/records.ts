@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { one, type DB } from '../db/index.ts'
-import { fenText, pointsText } from '../http/money.ts'
+import { fenText, pointsText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { STATUS, statusOf } from './status.ts'
 

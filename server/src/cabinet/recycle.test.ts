@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import { all, one, run, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing.ts'
-import { kit } from '../draw/testkit.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
+import { kit } from '../testing/kit.ts'
 import { statusOf } from './status.ts'
 
 let t: TestServer

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recyclePoints } from '../cabinet/recycle.ts'
 import { rarityOf } from './index.ts'
 import { SEED_BOXES } from './seedData.ts'
-import { textToCents } from '../http/money.ts'
+import { textToCents } from '../shared/money.ts'
 import { catalogueChanged } from './index.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer
 beforeAll(async () => {

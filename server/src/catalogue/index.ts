@@ -2,7 +2,7 @@ import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB } fro
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
-import { fenText, pointsText } from '../http/money.ts'
+import { fenText, pointsText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
 import { treasurePrizeOf } from '../treasure/index.ts'

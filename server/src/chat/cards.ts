@@ -1,6 +1,6 @@
 import type { ChatOrderCard, ChatOrderInfo, ChatProductCard } from '@dizuver/contract'
 import type { DB } from '../db/index.ts'
-import { fenText } from '../http/money.ts'
+import { fenText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { ownUploadPath } from '../content/index.ts'
 

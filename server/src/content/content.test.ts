@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { insertId, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../http/auth.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer
 beforeAll(async () => {

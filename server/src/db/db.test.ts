@@ -1,4 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
+import crypto from 'node:crypto'
+import pg from 'pg'
 import { sql, type RawBuilder } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -7,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FOREIGN_CHANGE_CHECK_MS, openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
 import { JobRunner, type Job } from './jobs.ts'
 import { walCheckpointer } from './checkpoint.ts'
-import { migrationFiles } from './migrate.ts'
+import { migrationFiles, RENAMED } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
 import { all, changeMark, fixed, insertRows, noteChange, run, value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
@@ -34,6 +36,61 @@ const pointsOf = async (db: Db, uid: number) =>
 describe(`migrations (${engine})`, () => {
   it('has one file per engine under the same names', () => {
     expect(migrationFiles('postgres').map((m) => m.name)).toEqual(migrationFiles('sqlite').map((m) => m.name))
+  })
+
+  it('gives every migration a number of its own', () => {
+    const numbers = migrationFiles('sqlite').map((m) => m.name.slice(0, 3))
+    expect(new Set(numbers).size).toBe(numbers.length)
+  })
+
+  it('takes a database recorded under the old shared numbers and runs only what it lacks', async () => {
+    const oldName = Object.fromEntries(Object.entries(RENAMED).map(([from, to]) => [to, from]))
+    // An older build that stopped at the order expiry: what it ran is recorded under the names it had.
+    const files = migrationFiles(engine)
+    const ran = files.filter((m) => m.name <= '010')
+    const rest = files.filter((m) => m.name > '010').map((m) => m.name)
+    const recordedAs = (name: string) => oldName[name] ?? name
+    expect(ran.some((m) => recordedAs(m.name) !== m.name)).toBe(true)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-renamed-'))
+    let store: Store | null = null
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+    try {
+      if (engine === 'sqlite') {
+        const old = new BetterSqlite3(path.join(dir, 'old.db'))
+        old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+        for (const m of ran) {
+          old.exec(fs.readFileSync(m.file, 'utf8'))
+          old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(recordedAs(m.name), 1)
+        }
+        old.close()
+        store = await openStore({ dbPath: path.join(dir, 'old.db') })
+      } else {
+        const c = new pg.Client({ connectionString: testDatabaseUrl })
+        await c.connect()
+        try {
+          await c.query(`CREATE SCHEMA ${schema}; SET search_path TO ${schema}`)
+          await c.query('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+          for (const m of ran) {
+            await c.query(fs.readFileSync(m.file, 'utf8'))
+            await c.query('INSERT INTO schema_migrations VALUES ($1, 1)', [recordedAs(m.name)])
+          }
+        } finally {
+          await c.end()
+        }
+        store = await openStore({ databaseUrl: testDatabaseUrl, dbPath: '', schema, poolMax: 2 })
+      }
+      const rows = await store.db.selectFrom('schema_migrations').select(['name', 'applied_at']).orderBy('name').execute()
+      expect(rows.map((r) => r.name)).toEqual(files.map((m) => m.name))
+      expect(rows.filter((r) => Number(r.applied_at) > 1).map((r) => r.name)).toEqual(rest)
+    } finally {
+      await store?.close()
+      if (engine === 'postgres') {
+        const c = new pg.Client({ connectionString: testDatabaseUrl })
+        await c.connect()
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => c.end())
+      }
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('records every migration and applies nothing twice', async () => {

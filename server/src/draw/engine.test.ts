@@ -2,12 +2,12 @@ import { sql } from 'kysely'
 import { all, insertId, tx, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ODDS_8 } from '../catalogue/seedData.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 import { randomInt } from 'node:crypto'
 import { indexOfRoll } from '../fairness/rule.ts'
 import { chiBound, chiSquare } from '../fairness/stats.ts'
 import { drawOrder, orderById } from './engine.ts'
-import { kit } from './testkit.ts'
+import { kit } from '../testing/kit.ts'
 
 /** Draws `n` products by uniform rolls over the weights' total, as the draw rule maps a roll. */
 function countPicks(weights: number[], n: number): number[] {

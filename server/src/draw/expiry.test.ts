@@ -3,10 +3,10 @@ import { run, value } from '../db/index.ts'
 import { JobRunner } from '../db/jobs.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LATE_PAYMENT_MSG } from '../sandbox/payment.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 import { EXPIRY_REFUND_TITLE, expireDue, orderExpiryWorker } from './expiry.ts'
 import { EXPIRED_MSG } from './orders.ts'
-import { kit } from './testkit.ts'
+import { kit } from '../testing/kit.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>

@@ -6,7 +6,7 @@ import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } 
 import { rarityOf } from '../catalogue/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
-import { fenText, pointsText, textToCents } from '../http/money.ts'
+import { fenText, pointsText, textToCents } from '../shared/money.ts'
 import { S, type Handlers, type OpContext } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
 import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'

@@ -1,10 +1,10 @@
 import { sql, type RawBuilder } from 'kysely'
 import { all, one, run, value, values } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { textToCents } from '../http/money.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { textToCents } from '../shared/money.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 import { signOf } from '../sandbox/payment.ts'
-import { kit } from './testkit.ts'
+import { kit } from '../testing/kit.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>

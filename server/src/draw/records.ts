@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { all, one, value, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
-import { fenText } from '../http/money.ts'
+import { fenText } from '../shared/money.ts'
 import { S, type Handlers } from '../http/operation.ts'
 import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
 import { formatTime } from '../shared/time.ts'

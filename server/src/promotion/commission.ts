@@ -1,7 +1,7 @@
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { all, fixed, insertId, one, run, value, type DB } from '../db/index.ts'
-import { fenText } from '../http/money.ts'
+import { fenText } from '../shared/money.ts'
 import { changeBrokerage } from './ledger.ts'
 import { commissionOf, freezeMsOf, monthOf, readRules, type PromotionRules } from './rules.ts'
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { forUpdate, insertId, one, tx, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
-import { fenText, textToCents } from '../http/money.ts'
+import { fenText, textToCents } from '../shared/money.ts'
 import { frozenOf, isPromoter } from './commission.ts'
 import { changeBrokerage } from './ledger.ts'
 import { monthOf, readRules } from './rules.ts'

@@ -1,7 +1,7 @@
 import type { BrokerageRankAnswer, InviteRankRow, LedgerGroup, SpreadOrderAnswer, SpreadPeopleAnswer, SpreadTotals } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { all, value, type DB } from '../db/index.ts'
-import { fenText } from '../http/money.ts'
+import { fenText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { monthTitle, periodStart } from './rules.ts'
 import { METHOD_TITLES } from './extract.ts'

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, run, value } from '../db/index.ts'
-import { kit } from '../draw/testkit.ts'
+import { kit } from '../testing/kit.ts'
 import { financeDeskTick } from '../sandbox/financeDesk.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 import { commissionOf, periodStart } from './rules.ts'
 import { maskAccount } from './seal.ts'
 

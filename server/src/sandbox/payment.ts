@@ -7,7 +7,7 @@ import { settledOrderByNumber } from '../draw/expiry.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
-import { fenText, textToCents } from '../http/money.ts'
+import { fenText, textToCents } from '../shared/money.ts'
 
 /** The signed payment data the cashier is handed and sends back unchanged. */
 export type JsConfig = SandboxJsConfig

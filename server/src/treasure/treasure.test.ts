@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { all, one, run, value } from '../db/index.ts'
-import { kit } from '../draw/testkit.ts'
+import { kit } from '../testing/kit.ts'
 import { commitment, deriveIndex } from '../fairness/derive.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
 import { weekStart } from '../shared/time.ts'
 
 // Small cycles: 5 charges of 100 points (10000 hundredths).

@@ -1,4 +1,4 @@
--- PostgreSQL form of ../006_rate_limits.sql.
+-- PostgreSQL form of ../007_rate_limits.sql.
 -- Request counts of the per-client limits, kept here so that every instance counts against the same numbers.
 CREATE TABLE rate_limits (
   key TEXT PRIMARY KEY,

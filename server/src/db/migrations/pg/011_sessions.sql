@@ -1,4 +1,4 @@
--- PostgreSQL form of ../007_sessions.sql.
+-- PostgreSQL form of ../011_sessions.sql.
 -- Wrong passwords are counted per account and client: a stranger's guesses lock the stranger out, not the owner.
 CREATE TABLE login_failures (
   uid BIGINT NOT NULL REFERENCES users(uid),

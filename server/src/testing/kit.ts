@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { insertId, value } from '../db/index.ts'
 import { issueToken } from '../http/auth.ts'
-import type { TestServer } from '../testing.ts'
+import type { TestServer } from './index.ts'
 
 /** Small helpers for the draw tests: users, calls with a token, the whole purchase chain. */
 export function kit(t: TestServer) {

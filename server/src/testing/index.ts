@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app.ts'
-import type { DB } from './db/index.ts'
-import { openTestStore, type TestStore } from './db/testStore.ts'
-import { seedAll } from './domains.ts'
-import { readSettings, type ServerSettings } from './settings.ts'
+import { buildServer } from '../app.ts'
+import type { DB } from '../db/index.ts'
+import { openTestStore, type TestStore } from '../db/testStore.ts'
+import { seedAll } from '../domains.ts'
+import { readSettings, type ServerSettings } from '../settings.ts'
 
 export interface TestServer {
   app: FastifyInstance

@@ -1,4 +1,4 @@
--- PostgreSQL form of ../006_treasure.sql.
+-- PostgreSQL form of ../008_treasure.sql.
 -- The points treasure: cycles of the ultimate prize, the charges made and the draw numbers they gave.
 -- Points in hundredths, times in ms since the epoch. Rules: server/src/treasure/README.md.
 

@@ -1,4 +1,4 @@
--- PostgreSQL form of ../007_chat.sql.
+-- PostgreSQL form of ../009_chat.sql.
 -- Customer service: agent accounts, one conversation per user, its messages in id order.
 
 CREATE TABLE chat_agents (

@@ -1,15 +1,21 @@
-import type { DB } from '../db/index.ts'
-import { JobRunner } from '../db/jobs.ts'
-import type { DomainPlugin } from './plugin.ts'
+import type { FastifyPluginAsync } from 'fastify'
+import type { DB } from './index.ts'
+import { JobRunner } from './jobs.ts'
 
 const TICK_MS = 1000
 
+/** A background worker: `tick` is called every round in the instance that holds its lease. */
+export interface Worker {
+  name: string
+  tick(db: DB, now: number): Promise<void>
+}
+
 /**
  * Background workers: each runs `tick` every TICK_MS in the one instance that holds its lease (see
- * db/jobs.ts), so several instances on one database never both run it; a failed round is logged and the
+ * jobs.ts), so several instances on one database never both run it; a failed round is logged and the
  * next one runs.
  */
-export function workersPlugin(workers: { name: string; tick(db: DB, now: number): Promise<void> }[]): DomainPlugin {
+export function workersPlugin(workers: Worker[]): FastifyPluginAsync<{ db: DB }> {
   return async (app, { db }) => {
     const runner = new JobRunner(db, { onError: (job, err) => app.log.error({ err }, `${job.name} failed`) })
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })

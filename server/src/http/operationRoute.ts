@@ -1,0 +1,92 @@
+import { routePath, type OperationDef } from '@dizuver/contract'
+import type { FastifyInstance, onRequestHookHandler } from 'fastify'
+import { changeMark, type DB } from '../db/index.ts'
+import type { ServerSettings } from '../settings.ts'
+import { AnswerBytes } from './answerBytes.ts'
+import { TOKEN_HEADER, uidOfHeader } from './auth.ts'
+import { Answer, envelopeOf } from './envelope.ts'
+import type { KeptAnswers } from './keptAnswers.ts'
+import { makeRequireUid, strictFields, type OpContext, type OperationImpl } from './operation.ts'
+
+export interface OperationHost {
+  settings: ServerSettings
+  db: DB
+  answers: { everyone: KeptAnswers; callers: KeptAnswers }
+  publicOrigin: () => string
+  /** The API's own headers, set on each operation's answer (name, value, name, value…). */
+  headers: readonly string[]
+}
+
+/** One operation's route: its fields checked, the caller found, the answer kept where the handler says. */
+export function registerOperation(
+  app: FastifyInstance,
+  { settings, db, answers, publicOrigin, headers }: OperationHost,
+  def: OperationDef,
+  impl: OperationImpl,
+  throttle: onRequestHookHandler | undefined,
+): void {
+  const fieldsSchema = {
+    type: 'object',
+    properties: strictFields(impl.fields ?? {}),
+    ...(impl.required?.length ? { required: impl.required } : {}),
+  }
+  const url = routePath(def)
+  const hasKey = url.endsWith(':key')
+  app.route({
+    method: def.verb,
+    url,
+    schema: {
+      ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
+      ...(hasKey
+        ? { params: { type: 'object', properties: { key: strictFields(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
+        : {}),
+    },
+    ...(throttle ? { onRequest: throttle } : {}),
+    // The app sends plain bodies and codes what it answers itself.
+    compress: false,
+    decompress: false,
+    handler: async (req, reply) => {
+      reply.apiAnswer = true
+      // A throttle counts in headers of its own.
+      const head = throttle
+        ? headers.concat(Object.entries(reply.getHeaders()).flatMap(([n, v]) => (v === undefined ? [] : [n, String(v)])))
+        : headers
+      const kept = impl.kept
+      // An answer kept for everyone is made without the caller.
+      const uid = kept?.of === 'everyone' ? null : await uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const origin = publicOrigin()
+      const ctx: OpContext = {
+        db,
+        settings,
+        req,
+        log: req.log,
+        fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>,
+        key: hasKey ? String((req.params as { key: unknown }).key) : '',
+        uid,
+        requireUid: makeRequireUid(uid),
+        imageUrl: (file) => `${origin}/images/${file}`,
+        origin,
+      }
+      const accept = req.headers['accept-encoding']
+      if (kept && (kept.of === 'everyone' || uid !== null)) {
+        const shelf = kept.of === 'everyone' ? answers.everyone : answers.callers
+        // The origin too: the addresses in an answer are built from it.
+        const key = `${url}\u0000${origin}\u0000${uid ?? ''}\u0000${ctx.key}\u0000${JSON.stringify(ctx.fields)}`
+        const now = Date.now()
+        // Read first: a write after it moves the mark, whether or not the stamp below saw the write.
+        const mark = kept.stamp ? changeMark(db) : null
+        const unchanged = shelf.unchanged(key, mark, now)
+        if (unchanged) return unchanged.send(reply, accept, head)
+        const stamp = kept.stamp ? await kept.stamp(ctx) : null
+        const hit = shelf.get(key, stamp, now, mark)
+        if (hit) return hit.send(reply, accept, head)
+        const result = await impl.handle(ctx)
+        const json = JSON.stringify(envelopeOf(result))
+        const data = result instanceof Answer ? result.data : result
+        if (kept.keep && !kept.keep(data)) return new AnswerBytes(json).send(reply, accept, head)
+        return shelf.keep(key, stamp, now, json, mark).send(reply, accept, head)
+      }
+      return new AnswerBytes(JSON.stringify(envelopeOf(await impl.handle(ctx)))).send(reply, accept, head)
+    },
+  })
+}
