@@ -1,0 +1,64 @@
+import { authenticator } from 'otplib'
+import { drawInto, openCabinet, sql } from '../cabinet.ts'
+import { expect, shotPath, test } from '../fixtures.ts'
+
+// The sandbox desks' timers off: nothing ships unless an operator ships it.
+test.use({ backendEnv: { SANDBOX_DESKS: '0', CONSOLE_DEMO_PASSWORD: 'console123456' } })
+
+test('a drawn record is shipped from the console with a checked tracking number, and the app shows it', async ({ app, backend, browser }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  const address = {
+    id: 0,
+    real_name: '张三',
+    phone: '13912345678',
+    detail: '幸福路 1 号',
+    is_default: 1,
+    address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' },
+  }
+  expect((await backend.api('POST', '/api/address/edit', address, user.token)).status).toBe(200)
+  const { id, order_id: orderId } = sql(backend, (db) =>
+    db.prepare('SELECT id, order_id FROM cabinet_items WHERE uid = ? AND status = 10').get(user.uid),
+  ) as { id: number; order_id: string }
+  expect((await backend.api('POST', '/api/order/sureSendGoods', { id }, user.token)).status).toBe(200)
+
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  const outside: string[] = []
+  page.on('request', (r) => void (new URL(r.url()).origin !== backend.url && !r.url().startsWith('data:') && outside.push(r.url())))
+  await page.goto(`${backend.url}/admin/`)
+  await page.getByRole('textbox', { name: '账号' }).fill('op-fulfilment')
+  await page.getByRole('textbox', { name: '密码' }).fill('console123456')
+  await page.getByRole('button', { name: '登录' }).click()
+
+  // First login of a role that ships: enrol the one-time code from the QR code's secret.
+  await expect(page.getByRole('img', { name: '动态口令二维码' })).toBeVisible()
+  const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim()
+  await page.getByRole('textbox', { name: '口令' }).fill(authenticator.generate(secret))
+  await page.getByRole('button', { name: '绑定' }).click()
+
+  const row = page.locator('.el-table__row').filter({ hasText: orderId })
+  await expect(row).toContainText('北京市市辖区朝阳区幸福路 1 号')
+  await row.getByRole('button', { name: '发货' }).click()
+  const dialog = page.getByRole('dialog', { name: '填写运单' })
+  await dialog.getByRole('textbox', { name: '运单号' }).fill('YT1234567890123')
+  await dialog.getByRole('button', { name: '确认发货' }).click()
+  await expect(dialog.getByText('顺丰速运的运单号格式不正确：YT1234567890123')).toBeVisible()
+  expect(sql(backend, (db) => db.prepare('SELECT status FROM cabinet_items WHERE id = ?').get(id))).toEqual({ status: 6 })
+
+  await dialog.getByRole('textbox', { name: '运单号' }).fill('SF123456789012')
+  await dialog.getByRole('button', { name: '确认发货' }).click()
+  await expect(page.getByText(`订单 ${orderId} 已发货`)).toBeVisible()
+  await expect(row).toBeHidden()
+  await page.screenshot({ path: shotPath('console-fulfilment') })
+  expect(outside).toEqual([])
+  expect(sql(backend, (db) => db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'fulfilment.ship'").get())).toEqual({ n: 1 })
+  await desk.close()
+
+  await openCabinet(app, backend, user.token, '待收货')
+  const shipped = app.locator(`article[data-order="${orderId}"]`)
+  await expect(shipped).toContainText('待收货')
+  await shipped.getByRole('button', { name: '查看物流' }).click()
+  await expect(app.getByText('顺丰速运', { exact: true })).toBeVisible()
+  await expect(app.getByText('快递单号：SF123456789012')).toBeVisible()
+})
