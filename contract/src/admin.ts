@@ -57,6 +57,7 @@ export const adminOperations = {
 
   afterSaleList: op('GET', 'after-sale/list', 'support'),
   afterSaleApprove: op('POST', 'after-sale/approve', 'support'),
+  afterSaleRefuse: op('POST', 'after-sale/refuse', 'support'),
 
   withdrawalList: op('GET', 'withdrawals/list', 'finance'),
   withdrawalPaid: op('POST', 'withdrawals/paid', 'finance'),

@@ -70,6 +70,19 @@ export async function settleRefund(db: DB, requestId: number, now: number): Prom
   return true
 }
 
+/** Refuses an open after-sale request with the reason its owner sees; the record is back as before the request. */
+export async function refuseRefund(db: DB, requestId: number, reason: string, now: number): Promise<boolean> {
+  const r = (await one(db, sql`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`)) as
+    { cabinet_item_id: number; uid: number } | undefined
+  if (!r) return false
+  if (
+    (await run(db, sql`UPDATE refund_requests SET status = 2, refusal = ${reason}, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)) !== 1
+  )
+    return false
+  await move(db, 'refundRefuse', { id: Number(r.cabinet_item_id), uid: Number(r.uid) }, {}, now)
+  return true
+}
+
 /** A record waiting to be shipped, with the address copy written when the owner confirmed it. */
 export interface ShipmentWaiting {
   id: number

@@ -243,6 +243,7 @@ export async function seedCabinet(db: DB): Promise<void> {
 export {
   dispatch,
   openRefundPage,
+  refuseRefund,
   settleRefund,
   shipmentsWaiting,
   waitingShipment,

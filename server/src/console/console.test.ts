@@ -256,6 +256,51 @@ describe('fulfilment', () => {
   })
 })
 
+describe('after-sale', () => {
+  /** A record shipped from the console, received, with an after-sale request open. */
+  async function requested() {
+    const rec = await toShip()
+    expect((await call(await as('fulfilment'), 'fulfilmentShip', { id: rec.id, company: '中通快递', number: '712345678901' })).status).toBe(200)
+    expect((await k.post(`order/take/${rec.order_id}`, {}, rec.u.token)).status).toBe(200)
+    const ask = () =>
+      k.post('order/refund/verify', { uni: rec.order_id, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: '' }, rec.u.token)
+    expect((await ask()).status).toBe(200)
+    const requestId = async () => Number(await value(t.db, sql`SELECT id FROM refund_requests WHERE cabinet_item_id = ${rec.id} AND status = 0`))
+    return { ...rec, ask, requestId }
+  }
+  const detail = async (r: { u: User; order_id: string }) => (await k.get(`order/detail/${r.order_id}`, undefined, r.u.token)).data
+
+  it('a refusal needs a reason, which the user then sees; the record may be asked about again', async () => {
+    const s = await as('support')
+    const r = await requested()
+    const id = await r.requestId()
+    expect((await call(s, 'afterSaleList')).data.list.find((x: any) => x.id === id)).toMatchObject({ reason: '商品破损', description: '盒子压坏了' })
+    const before = await auditCount()
+    expect((await call(s, 'afterSaleRefuse', { id, reason: ' ' })).msg).toBe('拒绝须填写原因')
+    expect((await detail(r)).refund_status).toBe(1)
+    expect((await call(s, 'afterSaleRefuse', { id, reason: '商品无质量问题' })).status).toBe(200)
+    expect(await detail(r)).toMatchObject({ refund_status: 0, refund_refusal: '商品无质量问题' })
+    expect((await call(s, 'afterSaleRefuse', { id, reason: '再次' })).msg).toBe('该售后申请已处理')
+    expect((await call(s, 'afterSaleApprove', { id, reason: '改判' })).msg).toBe('该售后申请已处理')
+    expect(await auditCount()).toBe(before + 1)
+    // A new request hides the old refusal while it is open.
+    expect((await r.ask()).status).toBe(200)
+    expect((await detail(r)).refund_refusal).toBeUndefined()
+  })
+
+  it('an approval needs a reason, refunds once, and leaves one audit row', async () => {
+    const s = await as('support')
+    const r = await requested()
+    const id = await r.requestId()
+    const before = await auditCount()
+    expect((await call(s, 'afterSaleApprove', { id, reason: '' })).msg).toBe('退款须填写原因')
+    expect((await call(s, 'afterSaleApprove', { id, reason: '破损属实' })).status).toBe(200)
+    expect((await detail(r)).refund_status).toBe(2)
+    expect((await call(s, 'afterSaleApprove', { id, reason: '破损属实' })).msg).toBe('该售后申请已处理')
+    expect(await auditCount()).toBe(before + 1)
+  })
+})
+
 describe('finance', () => {
   async function pendingWithdrawal() {
     const p = await k.user()

@@ -1,5 +1,5 @@
 import { trackingProblem, type AdminPage, type AfterSaleRow, type ShipmentRow, type WithdrawalRow } from '@dizuver/contract'
-import { dispatch, openRefundPage, settleRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
+import { dispatch, openRefundPage, refuseRefund, settleRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
 import { tx, type DB } from '../db/index.ts'
 import { pendingPayouts, settlePayout } from '../promotion/index.ts'
 import { writeAudit } from './audit.ts'
@@ -138,6 +138,21 @@ export async function approveAfterSale(db: DB, w: Writer, id: number, reason: st
     await writeAudit(
       t,
       { ...w, action: 'afterSale.approve', target: `refund:${id}`, before: { status: '处理中' }, after: { status: '已退款' }, reason },
+      now,
+    )
+    return { ok: true as const, data: null }
+  })
+}
+
+/** Refuses an open after-sale request with a reason its owner sees in the app. */
+export async function refuseAfterSale(db: DB, w: Writer, id: number, reason: string, now: number): Promise<Outcome> {
+  const text = reason.trim()
+  if (!text) return fail('拒绝须填写原因')
+  return tx(db, async (t) => {
+    if (!(await refuseRefund(t, id, text, now))) return fail('该售后申请已处理')
+    await writeAudit(
+      t,
+      { ...w, action: 'afterSale.refuse', target: `refund:${id}`, before: { status: '处理中' }, after: { status: '已拒绝' }, reason: text },
       now,
     )
     return { ok: true as const, data: null }

@@ -9,6 +9,7 @@ import {
   importShipments,
   packingListCsv,
   payWithdrawal,
+  refuseAfterSale,
   refuseWithdrawal,
   shipmentPage,
   shipOne,
@@ -205,6 +206,13 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     schema: obj({ id, reason: reasonField }, ['id']),
     async handle(ctx) {
       return outcome(await approveAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  afterSaleRefuse: {
+    schema: obj({ id, reason: reasonField }, ['id']),
+    async handle(ctx) {
+      return outcome(await refuseAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
     },
   },
 

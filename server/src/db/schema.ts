@@ -427,6 +427,7 @@ export interface RefundRequestsTable {
   status: D<number>
   created_at: number
   settled_at: number | null
+  refusal: D<string>
 }
 
 export interface SchemaMigrationsTable {
