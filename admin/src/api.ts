@@ -1,4 +1,5 @@
-import { adminOperations, type AdminOperationName, type AdminSession } from '@dizuver/contract'
+import { consoleOperations } from '@dizuver/contract/console'
+import { CONSOLE_FILES, type AdminSession, type ConsoleAnswerOf, type ConsoleOperationName, type ConsoleRequestOf } from '@dizuver/contract'
 import { reactive } from 'vue'
 
 /** The signed-in operator, as the server last answered it. */
@@ -14,16 +15,17 @@ export class ConsoleError extends Error {
 }
 
 /** Calls a console operation: the session cookie goes by itself, the CSRF token with every write. */
-export async function call<T = unknown>(name: AdminOperationName, fields: Record<string, unknown> = {}): Promise<T> {
-  const def = adminOperations[name]
-  const query = def.verb === 'GET' ? `?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}` : ''
+export async function call<K extends ConsoleOperationName>(name: K, fields?: ConsoleRequestOf<K>): Promise<ConsoleAnswerOf<K>> {
+  type T = ConsoleAnswerOf<K>
+  const def = consoleOperations[name]
+  const query = def.verb === 'GET' ? `?${new URLSearchParams(Object.entries(fields ?? {}).map(([k, v]) => [k, String(v)]))}` : ''
   const res = await fetch(`/api/${def.path}${query}`, {
     method: def.verb,
     credentials: 'same-origin',
     headers: def.verb === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': session.me?.csrf ?? '' } : {},
-    ...(def.verb === 'POST' ? { body: JSON.stringify(fields) } : {}),
+    ...(def.verb === 'POST' ? { body: JSON.stringify(fields ?? {}) } : {}),
   })
-  if (def.file && res.ok) return (await res.text()) as T
+  if (CONSOLE_FILES.includes(name) && res.ok) return (await res.text()) as T
   const body = (await res.json().catch(() => ({ status: res.status, msg: '请求失败' }))) as { status: number; msg: string; data?: T }
   if (body.status === 410000) session.me = null
   if (body.status !== 200) throw new ConsoleError(body.msg, body.status)

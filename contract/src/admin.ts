@@ -1,11 +1,11 @@
-/**
- * The console's operations, beside the app's: one table of name → verb, path (under `admin/`) and the role
- * it needs. The server registers one route per entry and checks the role on every call; the console builds
- * its calls from the same table and only hides what a role cannot do.
- */
+import type { ConsoleOperationName } from './consoleOperations.ts'
+import type { Role } from './operations.ts'
 
-export const ROLES = ['owner', 'catalogue', 'fulfilment', 'finance', 'support', 'moderator', 'viewer'] as const
-export type Role = (typeof ROLES)[number]
+/**
+ * The console's records, rules and answers. Its operations are `consoleOperations` (operations.ts) and their
+ * fields `consoleRequests` (requests.ts): the server registers one route per entry and checks the role on
+ * every call; the console builds its calls from the same table and only hides what a role cannot do.
+ */
 
 /** Roles that move money or data: their operators sign in with a one-time code as well. */
 export const TOTP_ROLES: readonly Role[] = ['owner', 'finance', 'fulfilment', 'support']
@@ -20,60 +20,8 @@ export const ROLE_TEXT: Record<Role, string> = {
   viewer: '只读报表',
 }
 
-/**
- * `public`: no session (the login itself). `session`: any signed-in operator, also one that must still change
- * the password or enrol the code. A role: an operator holding it, or the owner.
- */
-export type AdminAccess = 'public' | 'session' | Role
-
-export interface AdminOperationDef {
-  verb: 'GET' | 'POST'
-  /** Relative to the API root, no leading slash. */
-  path: string
-  access: AdminAccess
-  /** Answers a file (CSV), not the envelope. */
-  file?: boolean
-}
-
-const op = (verb: 'GET' | 'POST', path: string, access: AdminAccess, file = false): AdminOperationDef => ({
-  verb,
-  path: `admin/${path}`,
-  access,
-  ...(file ? { file } : {}),
-})
-
-export const adminOperations = {
-  adminLogin: op('POST', 'login', 'public'),
-  adminLogout: op('POST', 'logout', 'session'),
-  adminMe: op('GET', 'me', 'session'),
-  adminChangePassword: op('POST', 'password', 'session'),
-  adminTotpBegin: op('POST', 'totp/begin', 'session'),
-  adminTotpConfirm: op('POST', 'totp/confirm', 'session'),
-
-  fulfilmentList: op('GET', 'fulfilment/list', 'fulfilment'),
-  fulfilmentPackingList: op('GET', 'fulfilment/packing.csv', 'fulfilment', true),
-  fulfilmentShip: op('POST', 'fulfilment/ship', 'fulfilment'),
-  fulfilmentImport: op('POST', 'fulfilment/import', 'fulfilment'),
-
-  afterSaleList: op('GET', 'after-sale/list', 'support'),
-  afterSaleApprove: op('POST', 'after-sale/approve', 'support'),
-  afterSaleRefuse: op('POST', 'after-sale/refuse', 'support'),
-
-  withdrawalList: op('GET', 'withdrawals/list', 'finance'),
-  withdrawalPaid: op('POST', 'withdrawals/paid', 'finance'),
-  withdrawalRefuse: op('POST', 'withdrawals/refuse', 'finance'),
-
-  operatorList: op('GET', 'operators/list', 'owner'),
-  operatorAdd: op('POST', 'operators/add', 'owner'),
-  operatorRoles: op('POST', 'operators/roles', 'owner'),
-  operatorDisable: op('POST', 'operators/disable', 'owner'),
-  operatorResetTotp: op('POST', 'operators/reset-totp', 'owner'),
-
-  auditList: op('GET', 'audit/list', 'owner'),
-  auditCsv: op('GET', 'audit/export.csv', 'owner', true),
-} as const satisfies Record<string, AdminOperationDef>
-
-export type AdminOperationName = keyof typeof adminOperations
+/** Console operations that answer a file (CSV) instead of the envelope. */
+export const CONSOLE_FILES: readonly ConsoleOperationName[] = ['fulfilmentPackingList', 'auditCsv']
 
 /** The couriers the console ships with, and the shape of each one's tracking numbers. */
 export const COURIERS: readonly { name: string; pattern: string }[] = [
@@ -162,3 +110,36 @@ export interface AuditRow {
   client: string
   at: number
 }
+
+/** The answer data of each console operation. */
+export interface ConsoleAnswers {
+  adminLogin: AdminSession
+  adminLogout: null
+  adminMe: AdminSession
+  adminChangePassword: AdminSession
+  adminTotpBegin: { qr: string; secret: string }
+  adminTotpConfirm: AdminSession
+  fulfilmentList: AdminPage<ShipmentRow>
+  fulfilmentPackingList: string
+  fulfilmentShip: { order_id: string }
+  fulfilmentImport: { shipped: number; skipped: string[] }
+  afterSaleList: AdminPage<AfterSaleRow>
+  afterSaleApprove: null
+  afterSaleRefuse: null
+  withdrawalList: AdminPage<WithdrawalRow>
+  withdrawalPaid: null
+  withdrawalRefuse: null
+  operatorList: OperatorRow[]
+  operatorAdd: { id: number; password: string }
+  operatorRoles: null
+  operatorDisable: null
+  operatorResetTotp: null
+  auditList: AdminPage<AuditRow>
+  auditCsv: string
+}
+
+export type ConsoleAnswerOf<K extends ConsoleOperationName> = ConsoleAnswers[K]
+
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const _everyConsoleOperation: Exact<keyof ConsoleAnswers, ConsoleOperationName> = true
+void _everyConsoleOperation

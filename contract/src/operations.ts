@@ -2,7 +2,18 @@
  * The backend contract: every operation the app calls, by name.
  * The app builds its callable operations from this table and the development
  * backend registers one route per entry, so the two cannot drift apart.
+ *
+ * To add an operation:
+ * 1. Name it in a table below (or a table of its own, spread into `operations`): verb, path, whether it
+ *    is served without a login, and how its call's arguments become the request (`ArgForm`). An
+ *    operation of the operator's console names the role it needs (`op(..., { role })`) and groups its
+ *    paths under one prefix (`prefixed('console/', { ... })`).
+ * 2. Declare its request fields and path key in `requests.ts` (TypeBox schemas: the server validates
+ *    with them and drops every other field; the callers' types come from them). None there: no fields.
+ * 3. Name its answer in `answers.ts`.
+ * 4. Give it a handler in the server domain that owns it; the handler's `fields` and `key` are typed.
  */
+import type { KeyOf, RequestOf, Sent } from './requests.ts'
 
 export type Verb = 'GET' | 'POST'
 
@@ -22,10 +33,14 @@ export type ArgForm =
   | { kind: 'record' }
   | { kind: 'id' }
   | { kind: 'value'; name: string }
-  | { kind: 'pair'; names: [string, string] }
+  | { kind: 'pair'; names: readonly [string, string] }
   | { kind: 'recordThenKey' }
   | { kind: 'keyThenRecord' }
   | { kind: 'recordIdInPath'; field: string }
+
+/** The roles of the operator's console; an operation that names one is served to a signed-in holder of it (or the owner) only. */
+export const ROLES = ['owner', 'catalogue', 'fulfilment', 'finance', 'support', 'moderator', 'viewer'] as const
+export type Role = (typeof ROLES)[number]
 
 export interface OperationDef {
   verb: Verb
@@ -36,14 +51,27 @@ export interface OperationDef {
   args: ArgForm
   /** The screens need it to complete with the envelope whatever its status. */
   noVerify?: boolean
+  /** The role the caller must hold. */
+  role?: Role
 }
 
-const none = { kind: 'none' } as const
-const record = { kind: 'record' } as const
+export const none = { kind: 'none' } as const
+export const record = { kind: 'record' } as const
 const id = { kind: 'id' } as const
 
-function op<A extends ArgForm = typeof record>(verb: Verb, path: string, noAuth: boolean, args?: A): OperationDef & { args: A } {
-  return { verb, path, noAuth, args: (args ?? record) as A }
+export function op<const A extends ArgForm = typeof record>(
+  verb: Verb,
+  path: string,
+  noAuth: boolean,
+  args?: A,
+  extra: { role?: Role } = {},
+): OperationDef & { args: A } {
+  return { verb, path, noAuth, args: (args ?? record) as A, ...extra }
+}
+
+/** The same operations with `prefix` before each path. */
+export function prefixed<T extends Record<string, OperationDef>>(prefix: string, table: T): T {
+  return Object.fromEntries(Object.entries(table).map(([name, def]) => [name, { ...def, path: prefix + def.path }])) as T
 }
 
 export const accountOperations = {
@@ -158,6 +186,67 @@ export const operations = {
 } as const
 
 export type OperationName = keyof typeof operations
+
+/** A path key as a caller gives it: a number or its text, as both go in the path alike. */
+type KeyArg<T> = Sent<T>
+
+type ArgsOf<F extends ArgForm, K extends OperationName> = F extends { kind: 'none' }
+  ? []
+  : F extends { kind: 'record' }
+    ? Partial<RequestOf<K>> extends RequestOf<K>
+      ? [fields?: RequestOf<K>]
+      : [fields: RequestOf<K>]
+    : F extends { kind: 'id' }
+      ? [id: KeyArg<KeyOf<K>>]
+      : F extends { kind: 'value'; name: infer N extends keyof RequestOf<K> }
+        ? [value: RequestOf<K>[N]]
+        : F extends { kind: 'pair'; names: readonly [infer A extends keyof RequestOf<K>, infer B extends keyof RequestOf<K>] }
+          ? [first: RequestOf<K>[A], second: RequestOf<K>[B]]
+          : F extends { kind: 'recordThenKey' }
+            ? [fields: RequestOf<K>, key: KeyArg<KeyOf<K>>]
+            : F extends { kind: 'keyThenRecord' }
+              ? [key: KeyArg<KeyOf<K>>, fields: RequestOf<K>]
+              : F extends { kind: 'recordIdInPath' }
+                ? [fields: RequestOf<K>]
+                : never
+
+/** The arguments of a call of operation `K`, as its form and its declared request fields make them. */
+export type CallArgs<K extends OperationName> = ArgsOf<(typeof operations)[K]['args'], K>
+
+// Every field a form names is a declared field of its operation.
+type NamedFields<F> = F extends { name: infer N } ? N : F extends { names: readonly (infer N)[] } ? N : F extends { field: infer N } ? N : never
+type Undeclared = {
+  [K in OperationName]: Exclude<NamedFields<(typeof operations)[K]['args']>, keyof RequestOf<K>> extends never ? never : K
+}[OperationName]
+const _formsNameDeclaredFields: [Undeclared] extends [never] ? true : Undeclared = true
+void _formsNameDeclaredFields
+
+/** Turns a call's arguments into the path (relative to the API root) and the request fields. */
+export function requestOf(def: OperationDef, args: readonly unknown[]): { path: string; data: Record<string, unknown> } {
+  type Fields = Record<string, unknown>
+  const form = def.args
+  const key = (v: unknown) => encodeURIComponent(String(v ?? ''))
+  switch (form.kind) {
+    case 'none':
+      return { path: def.path, data: {} }
+    case 'record':
+      return { path: def.path, data: { ...((args[0] as Fields) ?? {}) } }
+    case 'id':
+      return { path: def.path + key(args[0]), data: {} }
+    case 'value':
+      return { path: def.path, data: { [form.name]: args[0] } }
+    case 'pair':
+      return { path: def.path, data: { [form.names[0]]: args[0], [form.names[1]]: args[1] } }
+    case 'recordThenKey':
+      return { path: def.path + key(args[1]), data: { ...((args[0] as Fields) ?? {}) } }
+    case 'keyThenRecord':
+      return { path: def.path + key(args[0]), data: { ...((args[1] as Fields) ?? {}) } }
+    case 'recordIdInPath': {
+      const fields = { ...((args[0] as Fields) ?? {}) }
+      return { path: def.path + key(fields[form.field]), data: fields }
+    }
+  }
+}
 
 /**
  * The city of a GCJ-02 position (GET, `longitude` and `latitude`; answers a CityRecord), from the backend's own

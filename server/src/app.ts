@@ -81,7 +81,7 @@ export async function buildServer(
   const headers = Object.entries(operationHeaders).flat()
   for (const [name, def] of Object.entries(operations) as [OperationName, OperationDef][]) {
     const impl = handlers[name]
-    if (impl) registerOperation(app, { settings, db, answers, publicOrigin, headers }, def, impl, throttleOf(name))
+    if (impl) registerOperation(app, { settings, db, answers, publicOrigin, headers }, name, def, impl, throttleOf(name))
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 

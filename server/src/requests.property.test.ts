@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, value, values } from './db/index.ts'
 import { domainHandlers, providersOf } from './domains.ts'
 import { kit } from './testing/kit.ts'
-import type { FieldSchema, OperationImpl } from './http/operation.ts'
+import { DEFAULT_KEY, requests, type RequestDef } from '@dizuver/contract/requests'
 import { readSettings } from './settings.ts'
 import { testServer, type TestServer } from './testing/index.ts'
 
@@ -44,7 +44,7 @@ const HOSTILE: unknown[] = [
   '%00',
 ]
 
-function valueOf(schema: FieldSchema): fc.Arbitrary<unknown> {
+function valueOf(schema: object): fc.Arbitrary<unknown> {
   const s = schema as { type?: string | string[]; enum?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; pattern?: string }
   const fitting: fc.Arbitrary<unknown>[] = []
   if (s.enum) fitting.push(fc.constantFrom(...s.enum))
@@ -71,13 +71,13 @@ function asQuery(fields: Record<string, unknown>): Record<string, string | strin
 interface Built {
   name: OperationName
   def: OperationDef
-  impl: OperationImpl
+  request: RequestDef
 }
 
 const handlers = domainHandlers(providersOf(readSettings({})))
 const built: Built[] = (Object.entries(operations) as [OperationName, OperationDef][])
   .filter(([name]) => handlers[name])
-  .map(([name, def]) => ({ name, def, impl: handlers[name]! }))
+  .map(([name, def]) => ({ name, def, request: (requests as Partial<Record<OperationName, RequestDef>>)[name] ?? {} }))
 
 let t: TestServer
 let token = ''
@@ -110,16 +110,13 @@ describe('requests built from the schemas, with hostile values', () => {
     expect(built.length).toBeGreaterThan(30)
   })
 
-  it.each(built.map((b) => [b.name, b] as const))('%s: no 5xx, no stack, nothing stored on refusal', async (_name, { def, impl }) => {
-    const props = impl.fields ?? {}
+  it.each(built.map((b) => [b.name, b] as const))('%s: no 5xx, no stack, nothing stored on refusal', async (_name, { def, request }) => {
+    const props: Record<string, object> = request.fields?.properties ?? {}
     const fields = fc.record(Object.fromEntries(Object.entries(props).map(([k, schema]) => [k, valueOf(schema)])), {
       requiredKeys: [],
     }) as fc.Arbitrary<Record<string, unknown>>
     const body = fc.oneof({ arbitrary: fields, weight: 8 }, { arbitrary: fc.constantFrom<unknown>([], 'text', 42, null, [{ a: 1 }]), weight: 1 })
-    const key = fc.oneof(
-      valueOf(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }),
-      fc.constantFrom('%E0%A4%A', '..%2F..%2Fetc', 'x'.repeat(70), '%00'),
-    )
+    const key = fc.oneof(valueOf(request.key ?? DEFAULT_KEY), fc.constantFrom('%E0%A4%A', '..%2F..%2Fetc', 'x'.repeat(70), '%00'))
     const auth = fc.constantFrom<'user' | 'none' | 'garbage'>('user', 'user', 'none', 'garbage')
     const path = routePath(def)
     let reached = 0

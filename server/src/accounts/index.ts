@@ -5,7 +5,7 @@ import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { pointsText } from '../shared/money.ts'
-import { S, type Handlers, type OpContext } from '../http/operation.ts'
+import type { Handlers, OpContext } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
 import { userFigures } from './figures.ts'
 import type { AccountPorts, WechatIdentity } from './ports.ts'
@@ -163,7 +163,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     registerVerify: {
-      fields: { mobile: S.text(20), key: S.text(64) },
       handle: async (ctx) => {
         const { db, settings, fields, log } = ctx
         await sendCode(db, {
@@ -181,7 +180,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     loginH5: {
-      fields: { account: S.text(20), password: S.text(64) },
       handle: async (ctx) => {
         const phone = text(ctx.fields.account)
         const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
@@ -226,7 +224,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     loginMobile: {
-      fields: { phone: S.text(20), captcha: S.text(10) },
       handle: async (ctx) => {
         const phone = text(ctx.fields.phone)
         if (!isPhone(phone)) refuse('请输入正确手机号')
@@ -242,7 +239,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     wechatAppAuth: {
-      fields: { userCode: S.text(128), phone: S.text(20), code: S.text(10) },
       handle: async (ctx) => {
         const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.userCode))
         const known = await byOpenid(ctx.db, openid)
@@ -273,15 +269,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     wxLogin: {
-      fields: {
-        code: S.text(128),
-        cache_key: S.text(128),
-        spread_spid: S.text(20),
-        spread_code: S.text(40),
-        iv: S.text(64),
-        encryptedData: S.text(4096),
-        userInfo: { type: 'object' },
-      },
       handle: async (ctx) => {
         const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
         const phone = ports.wechat!.openPhoneGrant(text(ctx.fields.encryptedData), text(ctx.fields.iv), openid, Date.now())
@@ -310,14 +297,13 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     phoneRegister: {
-      fields: { phone: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
       handle: async (ctx) => {
         const phone = text(ctx.fields.phone)
         if (!isPhone(phone)) refuse('请输入正确手机号')
         if (await byPhone(ctx.db, phone)) refuse('该手机号已注册')
         const problem = passwordProblem(ctx.fields.password)
         if (problem) refuse(problem)
-        const hash = await hashPassword(ctx.fields.password)
+        const hash = await hashPassword(text(ctx.fields.password))
         await txRefusing(ctx.db, async (db) => {
           if (await byPhone(db, phone)) return { refusal: '该手机号已注册' }
           const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
@@ -329,14 +315,13 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     phoneRegisterReset: {
-      fields: { phone: S.text(20), account: S.text(20), captcha: S.text(10), password: S.text(64), spread: S.text(20) },
       handle: async (ctx) => {
         const phone = text(ctx.fields.phone) || text(ctx.fields.account)
         if (!isPhone(phone)) refuse('请输入正确手机号')
         const problem = passwordProblem(ctx.fields.password)
         if (problem) refuse(problem)
         if (!(await byPhone(ctx.db, phone))) refuse('该手机号未注册')
-        const hash = await hashPassword(ctx.fields.password)
+        const hash = await hashPassword(text(ctx.fields.password))
         const keepToken = ctx.req.headers[TOKEN_HEADER]
         await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
@@ -354,7 +339,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     changePhone: {
-      fields: { account: S.text(20), mobile: S.text(20), captcha: S.text(10) },
       handle: async (ctx) => {
         const uid = ctx.requireUid()
         const account = text(ctx.fields.account)
@@ -375,7 +359,6 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     userEdit: {
-      fields: { nickname: S.text(64), avatar: S.text(600), phone: S.text(20), sex: { type: 'integer' } },
       handle: async (ctx) => {
         const uid = ctx.requireUid()
         const nickname = text(ctx.fields.nickname)

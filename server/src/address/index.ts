@@ -2,7 +2,7 @@ import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import type { Handlers } from '../http/operation.ts'
 import { regionExists } from './regions.ts'
 
 /** Addresses a user may keep. */
@@ -55,8 +55,6 @@ async function makeDefault(db: DB, uid: number, id: number): Promise<void> {
   await run(db, sql`UPDATE addresses SET is_default = 1 WHERE uid = ${uid} AND id = ${id}`)
 }
 
-const idKey = { type: 'integer', minimum: 1 }
-
 /** Runs `fn` on the user's own address `key` in one write transaction; another's or a missing one is refused. */
 async function withOwnAddress<T>(db: DB, uid: number, key: unknown, fn: (t: DB, a: AddressRow, uid: number) => Promise<T>): Promise<T> {
   return tx(db, async (t) => {
@@ -76,7 +74,6 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'n
  */
 export const addressHandlers: Handlers = {
   getAddressList: {
-    fields: { page: S.page, limit: S.limit },
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const rows = await all<AddressRow>(
@@ -89,7 +86,6 @@ export const addressHandlers: Handlers = {
   },
 
   getAddressDetail: {
-    key: idKey,
     handle: async ({ db, requireUid, key }) => {
       const a = await ownAddress(db, requireUid(), Number(key))
       if (!a) refuse('地址不存在')
@@ -98,22 +94,6 @@ export const addressHandlers: Handlers = {
   },
 
   editAddress: {
-    fields: {
-      id: { type: 'integer', minimum: 0, default: 0 },
-      real_name: { type: 'string', maxLength: 200 },
-      phone: { type: ['string', 'integer'] },
-      detail: { type: 'string', maxLength: 500 },
-      is_default: { type: ['integer', 'string'] },
-      address: {
-        type: 'object',
-        properties: {
-          province: { type: 'string', maxLength: 50 },
-          city: { type: 'string', maxLength: 50 },
-          district: { type: 'string', maxLength: 50 },
-          city_id: { type: ['string', 'integer'] },
-        },
-      },
-    },
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const realName = text(fields.real_name)
@@ -165,7 +145,6 @@ export const addressHandlers: Handlers = {
   },
 
   delAddress: {
-    key: idKey,
     handle: ({ db, requireUid, key }) =>
       withOwnAddress(db, requireUid(), key, async (db, a, uid) => {
         // Shipped records keep their own copy of the address.
@@ -179,7 +158,6 @@ export const addressHandlers: Handlers = {
   },
 
   setAddressDefault: {
-    key: idKey,
     handle: ({ db, requireUid, key }) =>
       withOwnAddress(db, requireUid(), key, async (db, a, uid) => {
         await makeDefault(db, uid, a.id)

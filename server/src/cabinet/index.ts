@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, fixed, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers, type OperationImpl } from '../http/operation.ts'
+import type { Handlers, OperationImpl } from '../http/operation.ts'
 import type { CabinetPorts } from './ports.ts'
 import type { OperationName } from '@dizuver/contract'
 import { changePoints } from '../points/index.ts'
@@ -28,7 +28,6 @@ async function shippingFee(db: DB): Promise<number> {
 }
 const HUNDREDTHS_PER_FEN = 100
 
-const orderKey = { type: 'string', minLength: 1, maxLength: 64 }
 const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const handlers: Handlers = {
@@ -41,12 +40,6 @@ const handlers: Handlers = {
         `${catalogueGeneration()}:${(await value(db, fixed`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
       // A payable record counts down to its deadline.
       keep: (data) => !(data as { pay_left?: number }[]).some((r) => r.pay_left !== undefined),
-    },
-    fields: {
-      search: { type: 'string', maxLength: 64, default: '' },
-      type: { type: ['string', 'integer'], default: '' },
-      page: S.page,
-      limit: S.limit,
     },
     handle: async ({ db, requireUid, fields, imageUrl }) => {
       const uid = requireUid()
@@ -78,7 +71,6 @@ const handlers: Handlers = {
   },
 
   getOrderDetail: {
-    key: orderKey,
     handle: async ({ db, requireUid, key, imageUrl }) => {
       const r = await ownRecord(db, requireUid(), key)
       if (!r) refuse('订单不存在')
@@ -87,8 +79,6 @@ const handlers: Handlers = {
   },
 
   sureSendGoods: {
-    fields: { id: S.id, addressId: { type: ['integer', 'string'] } },
-    required: ['id'],
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const picked = fields.addressId === undefined || fields.addressId === '' ? 0 : Number(fields.addressId)
@@ -125,7 +115,6 @@ const handlers: Handlers = {
   },
 
   orderTake: {
-    key: orderKey,
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
       const now = Date.now()
@@ -141,7 +130,6 @@ const handlers: Handlers = {
   },
 
   express: {
-    key: orderKey,
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
       const item = (await one(
@@ -166,13 +154,6 @@ const handlers: Handlers = {
   },
 
   orderRefundVerify: {
-    fields: {
-      uni: orderKey,
-      text: { type: 'string', maxLength: 50, default: '' },
-      refund_reason_desc: { type: 'string', maxLength: 200, default: '' },
-      refund_reason_wap_img: { type: 'string', maxLength: 4000, default: '' },
-    },
-    required: ['uni'],
     handle: async ({ db, requireUid, fields, origin }) => {
       const uid = requireUid()
       const reason = String(fields.text).trim()

@@ -38,11 +38,8 @@ async function movableItem(db: DB, uid: number, id: number, verb: string): Promi
   return item
 }
 
-const idKey = { type: 'integer', minimum: 1 }
-
 export const recycleHandlers: Handlers = {
   getRecoveryPrice: {
-    key: idKey,
     handle: async ({ db, key, requireUid }) => {
       const item = await movableItem(db, requireUid(), Number(key), '回收')
       return { id: item.id, total_price: fenText(item.total_price), deductionPrice: pointsText(recyclePoints(item.total_price)) }
@@ -50,7 +47,6 @@ export const recycleHandlers: Handlers = {
   },
 
   recoveryShop: {
-    key: idKey,
     handle: async ({ db, key, requireUid }) => {
       const uid = requireUid()
       const now = Date.now()
@@ -70,8 +66,6 @@ export const recycleHandlers: Handlers = {
 
   // The id comes twice (path and query); they must agree.
   transferOder: {
-    key: idKey,
-    fields: { id: { type: 'integer', minimum: 1 }, phone: { type: 'string', maxLength: 20 } },
     handle: async ({ db, key, fields, requireUid }) => {
       const uid = requireUid()
       const id = Number(key)

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import type { Handlers } from '../http/operation.ts'
 import { recentWins } from '../draw/records.ts'
 import { treasurePrizeOf } from '../treasure/index.ts'
 import { currentOdds, latestOdds } from './odds.ts'
@@ -160,7 +160,6 @@ export const catalogueHandlers: Handlers = {
   getBanner: {
     // Banners change only with a new release's seed.
     kept: { of: 'everyone' },
-    fields: { gid: { type: 'integer', minimum: 0, default: 52 } },
     handle: async ({ db, fields, imageUrl }) =>
       (
         (await all(db, sql`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)) as {
@@ -179,8 +178,6 @@ export const catalogueHandlers: Handlers = {
       stamp: async ({ db, fields }) =>
         `${catalogueGeneration()}:${await value(db, fixed`SELECT MAX(id) FROM odds_versions WHERE box_id = ${Number(fields.boxId)}`)}`,
     },
-    fields: { boxId: S.id, page: S.page },
-    required: ['boxId'],
     handle: async ({ db, fields, imageUrl }) => {
       const box = await boxById(db, fields.boxId)
       if (!box) refuse('盲盒不存在')
@@ -191,7 +188,6 @@ export const catalogueHandlers: Handlers = {
   },
 
   getProductDetail: {
-    key: { type: 'string', maxLength: 20 },
     handle: async ({ db, key, imageUrl }) => {
       if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
       const p = (await one(

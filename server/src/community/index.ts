@@ -7,7 +7,7 @@ import { ownUpload } from '../content/index.ts'
 import { all, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { CITY_LOCATE_PATH, registrationLink } from '@dizuver/contract'
 import { answer, refuse } from '../http/envelope.ts'
-import { S, type Handlers, type OpContext } from '../http/operation.ts'
+import type { Handlers, OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { formatTime } from '../shared/time.ts'
 import { cityOf } from './city.ts'
@@ -162,7 +162,6 @@ async function posterOf(ctx: OpContext, uid: number): Promise<string> {
 
 export const communityHandlers: Handlers = {
   getPlayerShow: {
-    fields: { page: S.page, limit: S.limit, type: { type: 'integer', enum: [FEED_LIKED, FEED_NEWEST], default: FEED_LIKED } },
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const ids = await tx(db, (t) => feedPage(t, uid, fields.type, fields.page, fields.limit, Date.now()))
@@ -171,8 +170,6 @@ export const communityHandlers: Handlers = {
   },
 
   getShowDetail: {
-    fields: { id: S.id },
-    required: ['id'],
     handle: async ({ db, fields }) => {
       const row = await showOr404(db, fields.id)
       const { status: _s, ...show } = feedRow(row, false)
@@ -183,8 +180,6 @@ export const communityHandlers: Handlers = {
   },
 
   releaseComment: {
-    fields: { player_id: S.id, commentId: { type: ['string', 'integer'], default: '' }, content: { type: 'string', maxLength: 4000, default: '' } },
-    required: ['player_id'],
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
       const content = text(fields.content).trim()
@@ -218,8 +213,6 @@ export const communityHandlers: Handlers = {
   },
 
   playerShowGive: {
-    fields: { player_id: S.id },
-    required: ['player_id'],
     // A like is one per user and show: liking again changes nothing and answers the same count.
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
@@ -237,13 +230,6 @@ export const communityHandlers: Handlers = {
   },
 
   addPlayShow: {
-    fields: {
-      uni: { type: 'string', minLength: 1, maxLength: 64 },
-      images_url: { type: 'string', maxLength: 8000, default: '' },
-      content: { type: 'string', maxLength: 4000, default: '' },
-      location: { type: 'string', maxLength: 40, default: '' },
-    },
-    required: ['uni'],
     handle: async ({ db, requireUid, fields, origin }) => {
       const uid = requireUid()
       const content = text(fields.content).trim()

@@ -1,4 +1,5 @@
-import { adminOperations, ROLES, type AdminOperationName, type Role } from '@dizuver/contract'
+import { CONSOLE_FILES, ROLES, type ConsoleOperationName, type Role } from '@dizuver/contract'
+import { consoleOperations } from '@dizuver/contract/console'
 import { sql } from 'kysely'
 import { authenticator } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -28,15 +29,18 @@ interface Session {
   csrf: string
 }
 
-async function call(s: Session | null, name: AdminOperationName, body: Record<string, unknown> = {}, opts: { csrf?: string } = {}) {
-  const def = adminOperations[name]
+async function call(s: Session | null, name: ConsoleOperationName, body: Record<string, unknown> = {}, opts: { csrf?: string } = {}) {
+  const def = consoleOperations[name]
   const r = await t.app.inject({
     method: def.verb,
     url: `/api/${def.path}`,
     ...(def.verb === 'POST' ? { payload: body } : { query: body as Record<string, string> }),
     headers: { ...(s ? { cookie: s.cookie } : {}), ...(s && def.verb === 'POST' ? { 'x-csrf-token': opts.csrf ?? s.csrf } : {}) },
   })
-  const json = def.file && r.statusCode === 200 ? { status: 200, msg: 'ok', data: r.body } : (r.json() as { status: number; msg: string; data?: any })
+  const json =
+    CONSOLE_FILES.includes(name) && r.statusCode === 200
+      ? { status: 200, msg: 'ok', data: r.body }
+      : (r.json() as { status: number; msg: string; data?: any })
   return { http: r.statusCode, ...json, headers: r.headers }
 }
 
@@ -153,12 +157,12 @@ describe('operators and sessions', () => {
 })
 
 describe('the role matrix', () => {
-  const guarded = (Object.keys(adminOperations) as AdminOperationName[]).filter((n) => !['public', 'session'].includes(adminOperations[n].access))
+  const guarded = (Object.keys(consoleOperations) as ConsoleOperationName[]).filter((n) => 'role' in consoleOperations[n])
   const cases = guarded.flatMap((name) => ROLES.map((role) => [name, role] as const))
 
   it.each(cases)('%s as %s', async (name, role) => {
     const s = await as(role)
-    const need = adminOperations[name].access
+    const need = (consoleOperations[name] as { role?: Role }).role
     const allowed = role === need || role === 'owner'
     const before = await auditCount()
     // Empty fields: an allowed call is refused by its validation or answers a list, never by the role check.
@@ -168,7 +172,8 @@ describe('the role matrix', () => {
     expect(await auditCount()).toBe(before)
   })
 
-  it.each(guarded)('%s anonymous, with an ended session, and with a made-up cookie', async (name) => {
+  const signedIn = (Object.keys(consoleOperations) as ConsoleOperationName[]).filter((n) => !consoleOperations[n].noAuth)
+  it.each(signedIn)('%s anonymous, with an ended session, and with a made-up cookie', async (name) => {
     expect((await call(null, name, {})).http).toBe(401)
     expect((await call({ cookie: 'dz_console=made-up', csrf: 'x' }, name, {})).http).toBe(401)
     const s = await signIn('op-viewer')

@@ -1,4 +1,4 @@
-import type { AdminOperationName, AdminSession } from '@dizuver/contract'
+import type { AdminSession, ConsoleAnswerOf, ConsoleOperationName, ConsoleReceivedOf } from '@dizuver/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { tx, type DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
@@ -37,12 +37,13 @@ import {
 } from './operators.ts'
 import { closeOtherSessions, closeSession, openSession, SESSION_COOKIE } from './sessions.ts'
 
-export interface ConsoleContext {
+export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperationName> {
   db: DB
   settings: ServerSettings
   req: FastifyRequest
   reply: FastifyReply
-  fields: Record<string, any>
+  /** The request fields as the contract declares them: validated, every other field dropped, defaults filled in. */
+  fields: ConsoleReceivedOf<K>
   /** The signed-in operator (null only for the login). */
   operator: Operator | null
   csrf: string
@@ -55,24 +56,12 @@ export interface ConsoleContext {
 
 type Refusal = { refusal: string }
 
-interface ConsoleImpl {
-  schema?: Record<string, unknown>
-  handle(ctx: ConsoleContext): Promise<unknown>
+/** A console operation's handler: the contract's answer, or a refusal with its message. */
+export interface ConsoleImpl<K extends ConsoleOperationName = ConsoleOperationName> {
+  handle(ctx: ConsoleContext<K>): Promise<ConsoleAnswerOf<K> | Refusal>
 }
 
-const text = (max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}) })
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
-const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object',
-  properties,
-  ...(required.length ? { required } : {}),
-})
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-}
-const pageOf = (f: Record<string, any>) => ({ offset: (Number(f.page) - 1) * Number(f.limit), limit: Number(f.limit) })
-const reasonField = text(200)
+const pageOf = (f: { page: number; limit: number }) => ({ offset: (f.page - 1) * f.limit, limit: f.limit })
 
 const refusal = (msg: string): Refusal => ({ refusal: msg })
 const outcome = <T>(o: Outcome<T>): T | Refusal => (o.ok ? o.data : refusal(o.msg))
@@ -83,33 +72,36 @@ function sessionOf(op: Operator, csrf: string, pending: AdminSession['pending'])
 
 const pendingOf = pendingStep
 
-function setCookie(ctx: ConsoleContext, value: string, maxAgeS: number) {
+function setCookie(ctx: ConsoleContext<'adminLogin' | 'adminLogout'>, value: string, maxAgeS: number) {
   const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/api/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeS}`]
   if (ctx.secure) parts.push('Secure')
   ctx.reply.header('set-cookie', parts.join('; '))
 }
 
-const sendFile = (ctx: ConsoleContext, name: string, body: string) =>
-  ctx.reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(body)
-
 /** An operator-management write and its one audit row, in one transaction. */
-async function audited(ctx: ConsoleContext, action: string, target: string, before: unknown, after: unknown, write: (t: DB) => Promise<boolean>) {
+async function audited(
+  ctx: ConsoleContext<'operatorRoles' | 'operatorDisable' | 'operatorResetTotp'>,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+  write: (t: DB) => Promise<boolean>,
+) {
   return tx(ctx.db, async (t) => {
     if (!(await write(t))) return refusal('操作员不存在')
-    await writeAudit(t, { ...ctx.writer!, action, target, before, after, reason: String(ctx.fields.reason ?? '') }, ctx.now)
+    await writeAudit(t, { ...ctx.writer!, action, target, before, after, reason: '' }, ctx.now)
     return null
   })
 }
 
-async function targetOperator(ctx: ConsoleContext): Promise<Operator | Refusal> {
-  const op = await operatorById(ctx.db, Number(ctx.fields.id))
+async function targetOperator(ctx: ConsoleContext<'operatorRoles' | 'operatorDisable' | 'operatorResetTotp'>): Promise<Operator | Refusal> {
+  const op = await operatorById(ctx.db, ctx.fields.id)
   if (!op) return refusal('操作员不存在')
   return op
 }
 
-export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
+export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = {
   adminLogin: {
-    schema: obj({ account: text(32, 1), password: text(64, 1), code: text(10) }, ['account', 'password']),
     async handle(ctx) {
       const { account, password } = ctx.fields as { account: string; password: string }
       const code = String(ctx.fields.code ?? '').trim()
@@ -144,7 +136,6 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     },
   },
   adminChangePassword: {
-    schema: obj({ current: text(64, 1), next: text(64, 1) }, ['current', 'next']),
     async handle(ctx) {
       const problem = await changePassword(ctx.db, ctx.operator!, ctx.fields.current, ctx.fields.next)
       if (problem) return refusal(problem)
@@ -160,7 +151,6 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     },
   },
   adminTotpConfirm: {
-    schema: obj({ code: text(10, 6) }, ['code']),
     async handle(ctx) {
       if (!(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim()))) return refusal('动态口令错误，请重新输入')
       const op = (await operatorById(ctx.db, ctx.operator!.id))!
@@ -169,68 +159,58 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
   },
 
   fulfilmentList: {
-    schema: obj({ ...paging, boxId: id, from: { type: 'integer', minimum: 0 }, to: { type: 'integer', minimum: 0 }, province: text(20) }),
     async handle(ctx) {
       const f = ctx.fields
       return shipmentPage(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, pageOf(f))
     },
   },
   fulfilmentPackingList: {
-    schema: obj({ boxId: id, from: { type: 'integer', minimum: 0 }, to: { type: 'integer', minimum: 0 }, province: text(20), ids: text(20000) }),
     async handle(ctx) {
       const f = ctx.fields
       const ids = f.ids ? String(f.ids).split(',').map(Number).filter(Number.isSafeInteger) : null
-      return sendFile(ctx, 'packing-list.csv', await packingListCsv(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, ids))
+      return packingListCsv(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, ids)
     },
   },
   fulfilmentShip: {
-    schema: obj({ id, company: text(20, 1), number: text(40, 1) }, ['id', 'company', 'number']),
     async handle(ctx) {
       return outcome(await shipOne(ctx.db, ctx.writer!, { id: ctx.fields.id, company: ctx.fields.company, number: ctx.fields.number }, ctx.now))
     },
   },
   fulfilmentImport: {
-    schema: obj({ csv: text(500_000, 1) }, ['csv']),
     async handle(ctx) {
       return outcome(await importShipments(ctx.db, ctx.writer!, ctx.fields.csv, ctx.now))
     },
   },
 
   afterSaleList: {
-    schema: obj(paging),
     async handle(ctx) {
       return afterSalePage(ctx.db, pageOf(ctx.fields))
     },
   },
   afterSaleApprove: {
-    schema: obj({ id, reason: reasonField }, ['id']),
     async handle(ctx) {
       return outcome(await approveAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
     },
   },
 
   afterSaleRefuse: {
-    schema: obj({ id, reason: reasonField }, ['id']),
     async handle(ctx) {
       return outcome(await refuseAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
     },
   },
 
   withdrawalList: {
-    schema: obj(paging),
     async handle(ctx) {
       return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields), ctx.now)
     },
   },
   withdrawalPaid: {
-    schema: obj({ id, bankReference: text(64), reason: reasonField }, ['id']),
     async handle(ctx) {
       const f = ctx.fields
       return outcome(await payWithdrawal(ctx.db, ctx.writer!, f.id, String(f.bankReference ?? ''), String(f.reason ?? ''), ctx.now))
     },
   },
   withdrawalRefuse: {
-    schema: obj({ id, reason: reasonField }, ['id']),
     async handle(ctx) {
       return outcome(await refuseWithdrawal(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
     },
@@ -242,7 +222,6 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     },
   },
   operatorAdd: {
-    schema: obj({ account: text(32, 1), roles: { type: 'array', items: text(20), maxItems: 7 } }, ['account', 'roles']),
     async handle(ctx) {
       const password = oneTimePassword()
       return tx(ctx.db, async (t) => {
@@ -266,7 +245,6 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     },
   },
   operatorRoles: {
-    schema: obj({ id, roles: { type: 'array', items: text(20), maxItems: 7 } }, ['id', 'roles']),
     async handle(ctx) {
       const op = await targetOperator(ctx)
       if ('refusal' in op) return op
@@ -277,7 +255,6 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     },
   },
   operatorDisable: {
-    schema: obj({ id, disabled: { type: 'boolean' } }, ['id', 'disabled']),
     async handle(ctx) {
       const op = await targetOperator(ctx)
       if ('refusal' in op) return op
@@ -294,7 +271,6 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
     },
   },
   operatorResetTotp: {
-    schema: obj({ id }, ['id']),
     async handle(ctx) {
       const op = await targetOperator(ctx)
       if ('refusal' in op) return op
@@ -305,14 +281,13 @@ export const consoleHandlers: Record<AdminOperationName, ConsoleImpl> = {
   },
 
   auditList: {
-    schema: obj(paging),
     async handle(ctx) {
       return auditPage(ctx.db, pageOf(ctx.fields))
     },
   },
   auditCsv: {
     async handle(ctx) {
-      return sendFile(ctx, 'audit.csv', await auditCsv(ctx.db))
+      return auditCsv(ctx.db)
     },
   },
 }

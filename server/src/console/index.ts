@@ -1,11 +1,14 @@
-import { adminOperations, ROLES, type AdminOperationName, type Role } from '@dizuver/contract'
+import { CONSOLE_FILES, ROLES, type ConsoleOperationName, type OperationDef, type Role } from '@dizuver/contract'
+import { consoleOperations } from '@dizuver/contract/console'
+import { consoleRequests, type RequestDef } from '@dizuver/contract/requests'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import type { DB } from '../db/index.ts'
+import { strictFields } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import type { ServerSettings } from '../settings.ts'
-import { consoleHandlers, type ConsoleContext } from './handlers.ts'
+import { consoleHandlers, type ConsoleContext, type ConsoleImpl } from './handlers.ts'
 import { addOperator, operatorByAccount, operatorById, pendingStep, type Operator } from './operators.ts'
 import { cookieOf, CSRF_HEADER, findSession, SESSION_COOKIE } from './sessions.ts'
 
@@ -44,12 +47,16 @@ const callers = new WeakMap<FastifyRequest, Caller>()
 /** The console's operations under /api/admin/, and the console itself at /admin/. */
 export const consolePlugin: DomainPlugin = async (app, { settings, db }) => {
   const secure = settings.publicOrigin.startsWith('https:')
-  for (const [name, def] of Object.entries(adminOperations) as [AdminOperationName, (typeof adminOperations)[AdminOperationName]][]) {
-    const impl = consoleHandlers[name]
+  for (const [name, def] of Object.entries(consoleOperations) as [ConsoleOperationName, OperationDef][]) {
+    const impl = consoleHandlers[name] as ConsoleImpl
+    const declared: RequestDef = (consoleRequests as Partial<Record<ConsoleOperationName, RequestDef>>)[name] ?? {}
+    // Every field the contract does not name is dropped before anything reads it.
+    const schema = strictFields(declared.fields ?? { type: 'object', properties: {}, additionalProperties: false })
+    const file = CONSOLE_FILES.includes(name)
     app.route({
       method: def.verb,
       url: `/api/${def.path}`,
-      schema: impl.schema ? (def.verb === 'GET' ? { querystring: impl.schema } : { body: impl.schema }) : {},
+      schema: def.verb === 'GET' ? { querystring: schema } : { body: schema },
       // Who calls and in which role is settled before the fields are checked: a stranger learns nothing of them.
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store')
@@ -57,7 +64,7 @@ export const consolePlugin: DomainPlugin = async (app, { settings, db }) => {
         const cookie = cookieOf(req.headers.cookie, SESSION_COOKIE)
         const caller: Caller = { operator: null, csrf: '', cookie: cookie ?? '', role: null, now }
         callers.set(req, caller)
-        if (def.access === 'public') return
+        if (def.noAuth) return
         const session = await findSession(db, cookie, { idleMs: settings.consoleIdleMs, maxMs: settings.consoleMaxMs }, now)
         const op = session && (await operatorById(db, session.operatorId))
         if (!session || !op || op.disabled) return deny(reply, 401, 410000, '请先登录')
@@ -65,8 +72,8 @@ export const consolePlugin: DomainPlugin = async (app, { settings, db }) => {
         if (def.verb === 'POST' && req.headers[CSRF_HEADER] !== session.csrf) return deny(reply, 403, 403, '请求已失效，请刷新页面')
         caller.operator = op
         caller.csrf = session.csrf
-        if (def.access === 'session') return
-        caller.role = actingRole(op.roles, def.access)
+        if (!def.role) return
+        caller.role = actingRole(op.roles, def.role)
         if (!caller.role) return deny(reply, 403, 403, '没有权限')
         const step = pendingStep(op)
         if (step) return deny(reply, 403, 403, step === 'password' ? '请先修改初始密码' : '请先绑定动态口令')
@@ -78,7 +85,7 @@ export const consolePlugin: DomainPlugin = async (app, { settings, db }) => {
           settings,
           req,
           reply,
-          fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as Record<string, any>,
+          fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as ConsoleContext['fields'],
           operator,
           csrf,
           cookie,
@@ -87,7 +94,10 @@ export const consolePlugin: DomainPlugin = async (app, { settings, db }) => {
           writer: operator ? { operatorId: operator.id, account: operator.account, role: role ?? operator.roles[0] ?? '', client: req.ip } : null,
         }
         const out = await impl.handle(ctx)
-        if (def.file) return out
+        if (file && typeof out === 'string') {
+          const fileName = def.path.slice(def.path.lastIndexOf('/') + 1)
+          return reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${fileName}"`).send(out)
+        }
         if (out && typeof out === 'object' && 'refusal' in out)
           return reply.code(reply.statusCode >= 400 ? reply.statusCode : 400).send({ status: 400, msg: (out as { refusal: string }).refusal })
         return { status: 200, msg: 'ok', data: out ?? null }

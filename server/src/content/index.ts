@@ -27,7 +27,6 @@ export const contentHandlers: Handlers = {
   },
 
   getUpdateInfo: {
-    key: { type: 'integer', enum: [1, 2] },
     handle: async ({ db, key }) => {
       const os = Number(key)
       const row = (await one(db, sql`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`)) as
@@ -40,7 +39,6 @@ export const contentHandlers: Handlers = {
   getContent: {
     // Articles change only with a new release's seed.
     kept: { of: 'everyone' },
-    key: { type: 'integer', minimum: 1 },
     handle: async ({ db, key }) => {
       const row = await one<ArticleRecord>(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')

@@ -7,7 +7,7 @@ import { rarityOf } from '../catalogue/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../shared/money.ts'
-import { S, type Handlers, type OpContext } from '../http/operation.ts'
+import type { Handlers, OpContext } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
 import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
@@ -202,8 +202,6 @@ export async function ownOrderByNumber(db: DB, uid: number, no: string): Promise
   return order
 }
 
-const payTypeField = { type: 'string', enum: ['weixin', 'alipay'] }
-
 /**
  * The order of a claimed prize: a purchase of one draw whose product is the prize, paid with nothing, so its
  * record lands in the cabinet to be confirmed. The number is marked claimed in the same transaction.
@@ -245,8 +243,6 @@ async function createPrizeOrder(db: DB, uid: number, cart: CartRow, quitUrl: str
 export function orderHandlers(ports: DrawPorts): Handlers {
   return {
     purchaseBox: {
-      fields: { id: S.id },
-      required: ['id'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
         const { box, packs } = await boxWithPacks(db, fields.id)
@@ -265,17 +261,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
 
     // Every amount is the server's: the client's price only has to match the pack it chose.
     addcart: {
-      fields: {
-        boxId: S.id,
-        cartNum: { type: 'integer', minimum: 1, maximum: 100 },
-        new: S.int,
-        isFreeDemo: { ...S.flag, default: 0 },
-        price: S.text(20),
-        type: S.int,
-        number: S.id,
-        productId: S.id,
-      },
-      required: ['boxId', 'cartNum'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid('未登录')
         if (fields.type === 2) {
@@ -319,8 +304,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     },
 
     orderConfirm: {
-      fields: { cartId: S.id },
-      required: ['cartId'],
       handle: async (ctx) => {
         const { db, fields, imageUrl } = ctx
         const uid = ctx.requireUid()
@@ -357,15 +340,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     },
 
     computedPrice: {
-      key: { type: 'string', minLength: 8, maxLength: 64 },
-      fields: {
-        cartId: S.id,
-        boxId: S.id,
-        new: S.int,
-        useIntegral: { ...S.flag, default: 0 },
-        addressId: { type: 'integer', minimum: 0, default: 0 },
-      },
-      required: ['cartId'],
       handle: async ({ db, key, fields, requireUid }) => {
         const uid = requireUid()
         // The key, its cart and the buyer's points in one read.
@@ -398,17 +372,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     },
 
     orderCreate: {
-      key: { type: 'string', minLength: 8, maxLength: 64 },
-      fields: {
-        payType: payTypeField,
-        addressId: { type: 'integer', minimum: 0 },
-        couponId: { type: 'integer', minimum: 0 },
-        boxId: S.id,
-        from: payTypeField,
-        quitUrl: S.text(500),
-        isFreeDemo: { ...S.flag, default: 0 },
-        useIntegral: { ...S.flag, default: 0 },
-      },
       handle: async (ctx) => {
         const { db, key, fields, settings } = ctx
         const uid = ctx.requireUid()
@@ -481,8 +444,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     },
 
     orderPay: {
-      fields: { uni: { type: 'string', minLength: 1, maxLength: 64 }, paytype: payTypeField, from: payTypeField, quitUrl: S.text(500) },
-      required: ['uni'],
       handle: async ({ db, fields, requireUid }) => {
         const uid = requireUid()
         const { payment } = ports
@@ -499,8 +460,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
 
     // The products of an order, once they are drawn; "paid" from the client is only a hint.
     getOrderGoods: {
-      fields: { orderId: { type: 'string', minLength: 1, maxLength: 64 } },
-      required: ['orderId'],
       handle: async ({ db, fields, requireUid, imageUrl }) => {
         const uid = requireUid()
         const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())

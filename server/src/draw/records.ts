@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { all, one, value, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import type { Handlers } from '../http/operation.ts'
 import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
 import { formatTime } from '../shared/time.ts'
 
@@ -59,8 +59,6 @@ export const recordHandlers: Handlers = {
 
   // Only the signed-in user's own draws; nobody else's receipts.
   openBoxRecord: {
-    fields: { box_id: S.id, page: S.page, limit: S.limit },
-    required: ['box_id'],
     handle: async ({ db, uid, fields, imageUrl }) => {
       if (uid === null) return []
       const rows = await all<ReceiptRow>(
@@ -80,8 +78,6 @@ export const recordHandlers: Handlers = {
   },
 
   getBoxDetail: {
-    fields: { id: S.id },
-    required: ['id'],
     handle: async ({ db, uid, fields, imageUrl }) => {
       if (uid === null) return {} as Record<string, never>
       const r = await one<ReceiptRow>(db, sql`${RECEIPT_SQL} WHERE r.id = ${fields.id} AND r.uid = ${uid}`)

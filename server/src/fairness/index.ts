@@ -103,7 +103,6 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
 
     // A new client seed always comes with a new server seed: a pair never repeats, so no result can be replayed.
     fairRotate: {
-      fields: { clientSeed: { type: 'string', maxLength: 64 } },
       handle: async ({ db, requireUid, fields }) => {
         const uid = requireUid()
         const clientSeed = fields.clientSeed === undefined || fields.clientSeed === '' ? undefined : String(fields.clientSeed)
@@ -121,7 +120,6 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
 
     fairDraw: {
-      key: { type: 'string', pattern: '^[0-9]{1,12}$' },
       handle: async ({ db, requireUid, key }): Promise<FairDrawAnswer> => {
         const uid = requireUid()
         const r = await one<DrawRow>(db, sql`${DRAW_SQL} WHERE r.id = ${Number(key)} AND r.uid = ${uid}`)
@@ -146,7 +144,6 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
 
     oddsBoard: {
-      key: { type: 'string', pattern: '^[0-9]{1,12}$' },
       handle: async ({ db, key }) => {
         const box = await boxById(db, Number(key))
         if (!box) refuse('盲盒不存在')

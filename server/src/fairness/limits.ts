@@ -134,16 +134,12 @@ async function limitsAnswer(db: DB, settings: ServerSettings, uid: number, now: 
 /** "YYYY-MM-DD HH:mm", China time. */
 const formatChina = (ms: number) => formatTime(ms).slice(0, 16)
 
-const yuan = { type: 'integer', minimum: 0, maximum: 1_000_000 }
-
 export const limitHandlers: Handlers = {
   fairLimits: {
     handle: async ({ db, settings, requireUid }) => limitsAnswer(db, settings, requireUid(), Date.now()),
   },
 
   declareBirth: {
-    fields: { birthYear: { type: 'integer', minimum: 1900, maximum: 2200 }, guardianConsent: { type: 'boolean', default: false } },
-    required: ['birthYear'],
     handle: async ({ db, settings, requireUid, fields }) => {
       const uid = requireUid()
       const now = Date.now()
@@ -170,8 +166,6 @@ export const limitHandlers: Handlers = {
 
   // Lowering a cap applies at once; raising one applies 24 hours later.
   setLimits: {
-    fields: { dailySpend: yuan, monthlySpend: yuan, dailyDraws: { type: 'integer', minimum: 0, maximum: 10000 } },
-    required: ['dailySpend', 'monthlySpend', 'dailyDraws'],
     handle: async ({ db, settings, requireUid, fields }) => {
       const uid = requireUid()
       const now = Date.now()

@@ -1,21 +1,18 @@
-import type { AnswerOf, OperationName } from '@dizuver/contract'
+import type { AnswerOf, KeyOf, OperationName, ReceivedOf } from '@dizuver/contract'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 import { loginRequired, type Answer } from './envelope.ts'
 
-/** JSON schema of an operation's request fields (query for GET, body for POST). */
-export type FieldSchema = Record<string, unknown>
-
-export interface OpContext {
+export interface OpContext<K extends OperationName = OperationName> {
   db: DB
   settings: ServerSettings
   req: FastifyRequest
   log: FastifyBaseLogger
-  /** The request fields, validated by the operation's schema. */
-  fields: Record<string, any>
-  /** The value appended to the path, for forms that carry one. */
-  key: string
+  /** The request fields as the contract declares them: validated, every other field dropped, defaults filled in. */
+  fields: ReceivedOf<K>
+  /** The value appended to the path, for forms that carry one, as its schema took it ('' for the others). */
+  key: KeyOf<K>
   /** The signed-in user, or null. */
   uid: number | null
   /** The signed-in user, or the login failure. */
@@ -29,25 +26,21 @@ export interface OpContext {
 /** What a handler of operation `K` returns: the contract's answer data, bare or with its own message. */
 export type HandlerResult<K extends OperationName> = AnswerOf<K> | Answer<AnswerOf<K>>
 
+/** The request fields and the path key are declared in the contract (`@dizuver/contract/requests`). */
 export interface OperationImpl<K extends OperationName = OperationName> {
-  /** Properties of the request fields; unknown fields are ignored. */
-  fields?: Record<string, FieldSchema>
-  required?: string[]
-  /** Schema of the path key. */
-  key?: FieldSchema
-  handle(ctx: OpContext): Promise<HandlerResult<K>> | HandlerResult<K>
+  handle(ctx: OpContext<K>): Promise<HandlerResult<K>> | HandlerResult<K>
   /**
    * The answer is kept as sent, and sent again while `stamp` (a cheap read that changes with the answer's
    * data) answers the same value, for a few seconds at most. Kept for `everyone`: the same for every
    * caller, so it is made without the caller. Kept per `caller`: the caller's own; `keep` may refuse an
    * answer that changes with the time alone.
    */
-  kept?: KeptAnswer
+  kept?: KeptAnswer<K>
 }
 
-export interface KeptAnswer {
+export interface KeptAnswer<K extends OperationName = OperationName> {
   of: 'everyone' | 'caller'
-  stamp?(ctx: OpContext): Promise<unknown> | unknown
+  stamp?(ctx: OpContext<K>): Promise<unknown> | unknown
   keep?(data: unknown): boolean
 }
 
@@ -60,17 +53,6 @@ export function makeRequireUid(uid: number | null) {
     return uid
   }
 }
-
-/** Common field schemas. */
-export const S = {
-  int: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
-  id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  flag: { type: 'integer', enum: [0, 1] },
-  text: (max = 200) => ({ type: 'string', maxLength: max }),
-  // Bounded so that the row offset stays an integer SQLite takes.
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-} as const
 
 /**
  * The schema with every integer held to the safe range (a number past it is no longer exact, and the

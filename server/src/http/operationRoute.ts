@@ -1,4 +1,5 @@
-import { routePath, type OperationDef } from '@dizuver/contract'
+import { routePath, type OperationDef, type OperationName } from '@dizuver/contract'
+import { DEFAULT_KEY, requests, type RequestDef } from '@dizuver/contract/requests'
 import type { FastifyInstance, onRequestHookHandler } from 'fastify'
 import { changeMark, type DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
@@ -21,15 +22,14 @@ export interface OperationHost {
 export function registerOperation(
   app: FastifyInstance,
   { settings, db, answers, publicOrigin, headers }: OperationHost,
+  name: OperationName,
   def: OperationDef,
   impl: OperationImpl,
   throttle: onRequestHookHandler | undefined,
 ): void {
-  const fieldsSchema = {
-    type: 'object',
-    properties: strictFields(impl.fields ?? {}),
-    ...(impl.required?.length ? { required: impl.required } : {}),
-  }
+  const declared: RequestDef = (requests as Partial<Record<OperationName, RequestDef>>)[name] ?? {}
+  // Every field the contract does not name is dropped (the validator's removeAdditional) before anything reads it.
+  const fieldsSchema = strictFields(declared.fields ?? { type: 'object', properties: {}, additionalProperties: false })
   const url = routePath(def)
   const hasKey = url.endsWith(':key')
   app.route({
@@ -37,9 +37,7 @@ export function registerOperation(
     url,
     schema: {
       ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
-      ...(hasKey
-        ? { params: { type: 'object', properties: { key: strictFields(impl.key ?? { type: 'string', minLength: 1, maxLength: 64 }) } } }
-        : {}),
+      ...(hasKey ? { params: { type: 'object', properties: { key: strictFields(declared.key ?? DEFAULT_KEY) }, required: ['key'] } } : {}),
     },
     ...(throttle ? { onRequest: throttle } : {}),
     // The app sends plain bodies and codes what it answers itself.
@@ -60,8 +58,8 @@ export function registerOperation(
         settings,
         req,
         log: req.log,
-        fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>,
-        key: hasKey ? String((req.params as { key: unknown }).key) : '',
+        fields: ((def.verb === 'GET' ? req.query : req.body) ?? {}) as OpContext['fields'],
+        key: hasKey ? (req.params as { key: OpContext['key'] }).key : '',
         uid,
         requireUid: makeRequireUid(uid),
         imageUrl: (file) => `${origin}/images/${file}`,

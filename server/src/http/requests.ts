@@ -2,6 +2,21 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { isUniqueViolation } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
+/** How deeply a request body may nest: the app's deepest is three levels; a deeper one is no request of it. */
+export const MAX_BODY_DEPTH = 32
+
+/** Whether `v` nests deeper than `max` arrays or objects, found without recursion (the depth is the sender's to choose). */
+function nestsDeeper(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]]
+  while (stack.length) {
+    const [x, depth] = stack.pop()!
+    if (!x || typeof x !== 'object') continue
+    if (depth >= max) return true
+    for (const child of Object.values(x)) if (child && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return false
+}
+
 function holdsNul(v: unknown): boolean {
   if (typeof v === 'string') return v.includes('\u0000')
   if (Array.isArray(v)) return v.some(holdsNul)
@@ -30,6 +45,7 @@ export function requestHandling(app: FastifyInstance): void {
     } catch {
       return done(new ApiError(400, '请求格式不正确'), undefined)
     }
+    if (nestsDeeper(parsed, MAX_BODY_DEPTH)) return done(new ApiError(400, '请求格式不正确'), undefined)
     // No text of a request may hold NUL (PostgreSQL cannot store it), in any field, known or not.
     if ((text.includes('\\u0000') || text.includes('\u0000')) && holdsNul(parsed)) return done(new ApiError(400, '请求格式不正确'), undefined)
     done(null, parsed)

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { value } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import type { Handlers } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
 import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
@@ -17,12 +17,8 @@ export { pendingPayouts, settlePayout, type Payout, type PayoutResult } from './
 /** Poster backgrounds on the image host (our own artwork). */
 const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
 
-const period = { type: 'string', enum: ['week', 'month'], default: 'week' }
-
 export const promotionHandlers: Handlers = {
   getCommissionInfo: {
-    key: { type: 'string', enum: ['3', '4'] },
-    fields: { page: S.page, limit: { ...S.limit, maximum: 50 } },
     handle: ({ db, requireUid, fields, key }) => ledgerGroups(db, requireUid(), Number(key) as 3 | 4, fields.page, fields.limit, Date.now()),
   },
   getSpreadInfo: {
@@ -36,17 +32,6 @@ export const promotionHandlers: Handlers = {
     },
   },
   extractCash: {
-    fields: {
-      extract_type: S.text(10),
-      name: S.text(40),
-      money: { type: ['string', 'number'], maxLength: 20 },
-      cardnum: S.text(30),
-      bankname: S.text(40),
-      weixin: S.text(40),
-      alipay_code: S.text(60),
-      qrcode_url: S.text(300),
-    },
-    required: ['extract_type', 'money'],
     handle: async ({ db, settings, requireUid, fields, origin }) => {
       const uid = requireUid()
       const f: ExtractRequest = {
@@ -64,29 +49,19 @@ export const promotionHandlers: Handlers = {
     },
   },
   spreadPeople: {
-    fields: {
-      page: S.page,
-      limit: { ...S.limit, default: 20 },
-      keyword: { type: 'string', maxLength: 40, default: '' },
-      grade: { type: 'integer', enum: [0, 1], default: 0 },
-      sort: { type: 'string', maxLength: 30, default: '' },
-    },
     handle: ({ db, requireUid, fields }) =>
       spreadPeople(db, requireUid(), { page: fields.page, limit: fields.limit, keyword: fields.keyword, grade: fields.grade, sort: fields.sort }),
   },
   spreadOrder: {
-    fields: { page: S.page, limit: { ...S.limit, default: 5 } },
     handle: ({ db, requireUid, fields }) => spreadOrders(db, requireUid(), fields.page, fields.limit, Date.now()),
   },
   getRankList: {
-    fields: { page: S.page, limit: S.limit, type: period },
     handle: ({ db, requireUid, fields }) => {
       requireUid()
       return inviteRank(db, fields.type, fields.page, fields.limit, Date.now())
     },
   },
   getBrokerageRank: {
-    fields: { page: S.page, limit: { ...S.limit, default: 20 }, type: period },
     handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, Date.now()),
   },
   spreadMsg: {

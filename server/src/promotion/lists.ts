@@ -1,4 +1,12 @@
-import type { BrokerageRankAnswer, InviteRankRow, LedgerGroup, SpreadOrderAnswer, SpreadPeopleAnswer, SpreadTotals } from '@dizuver/contract'
+import type {
+  BrokerageRankAnswer,
+  InviteRankRow,
+  LedgerGroup,
+  SpreadOrderAnswer,
+  SpreadPeopleAnswer,
+  SpreadSort,
+  SpreadTotals,
+} from '@dizuver/contract'
 import { sql } from 'kysely'
 import { all, value, type DB } from '../db/index.ts'
 import { fenText } from '../shared/money.ts'
@@ -78,8 +86,8 @@ export async function spreadTotals(db: DB, uid: number): Promise<SpreadTotals> {
   return { commissionCount: fenText(earned), extractCount: fenText(extracted) }
 }
 
-// The sorts a client may ask for, as SQL of our own; anything else sorts by join time.
-const SORTS: Record<string, ReturnType<typeof sql>> = {
+// The sorts a client may ask for (the contract refuses any other), as SQL of our own; none sorts by join time.
+const SORTS: Record<Exclude<SpreadSort, ''>, ReturnType<typeof sql>> = {
   'childCount ASC': sql`"childCount" ASC`,
   'numberCount DESC': sql`"numberCount" DESC`,
   'orderCount DESC': sql`"orderCount" DESC`,
@@ -91,12 +99,12 @@ const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 export async function spreadPeople(
   db: DB,
   uid: number,
-  q: { page: number; limit: number; keyword: string; grade: number; sort: string },
+  q: { page: number; limit: number; keyword: string; grade: number; sort: SpreadSort },
 ): Promise<SpreadPeopleAnswer> {
   const scope = q.grade === 1 ? sql`u.spread_uid IN (SELECT uid FROM users WHERE spread_uid = ${uid})` : sql`u.spread_uid = ${uid}`
   const keyword = q.keyword.trim()
   const filter = keyword ? sql` AND u.nickname LIKE ${likeOf(keyword)} ESCAPE '\\'` : sql``
-  const order = SORTS[q.sort] ?? sql`u.created_at DESC`
+  const order = q.sort ? SORTS[q.sort] : sql`u.created_at DESC`
   const rows = await all<{
     uid: number
     avatar: string

@@ -224,8 +224,18 @@ describe('team, orders and rankings', () => {
         (r: any) => r.nickname,
       ),
     ).toEqual(['孙辈'])
-    expect((await k.post('spread/people', { page: 1, limit: 20, keyword: '', grade: 0, sort: 'uid; DROP TABLE users' }, p.token)).data.count).toBe(2)
   })
+
+  it.each(['uid; DROP TABLE users', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'childCount asc'])(
+    'refuses the sort %j with the envelope: only the listed sorts are taken',
+    async (sort) => {
+      const p = await k.user()
+      expect(await k.post('spread/people', { page: 1, limit: 20, keyword: '', grade: 0, sort }, p.token)).toEqual({
+        status: 400,
+        msg: '参数 sort 不正确',
+      })
+    },
+  )
 
   it('ranks promoters by invitees and by commission, with the user place', async () => {
     const big = await k.user({ nickname: '大推手' })

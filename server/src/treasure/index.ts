@@ -5,7 +5,7 @@ import { all, one, tx, value, type DB } from '../db/index.ts'
 import { maskedName } from '../draw/util.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
-import { S, type Handlers } from '../http/operation.ts'
+import type { Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
 import { formatTime } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
@@ -113,8 +113,6 @@ export const treasureHandlers: Handlers = {
   },
 
   partake: {
-    fields: { step_num: { type: 'integer', minimum: 1, maximum: 99999 } },
-    required: ['step_num'],
     handle: async ({ db, settings, fields, requireUid }) => {
       const uid = requireUid()
       const next = await cycleSettings(db, settings)
@@ -124,7 +122,6 @@ export const treasureHandlers: Handlers = {
   },
 
   prizeOrder: {
-    fields: { page: S.page, limit: S.limit, win_prize_num: { type: ['integer', 'string'], maxLength: 10, default: '' } },
     handle: async ({ db, fields, requireUid, imageUrl }) => {
       const uid = requireUid()
       const asked = String(fields.win_prize_num ?? '').trim()
@@ -155,15 +152,12 @@ export const treasureHandlers: Handlers = {
   },
 
   getTake: {
-    fields: { id: S.id },
-    required: ['id'],
     handle: async ({ db, fields, requireUid }) => {
       const row = await winningRow(db, requireUid(), fields.id)
       return { number: row.number, box_id: row.box_id, product_id: row.product_id }
     },
   },
   integralRank: {
-    fields: { page: S.page, limit: S.limit, type: { type: 'string', enum: ['', 'week'], default: '' } },
     handle: async ({ db, fields, imageUrl }) => {
       const from = fields.type === 'week' ? weekStart(Date.now()) : null
       const rows = await spendingRank(db, from, fields.limit, (fields.page - 1) * fields.limit)
@@ -180,13 +174,6 @@ export const treasureHandlers: Handlers = {
   },
 
   getIntegralList: {
-    fields: {
-      type: { type: 'integer', enum: [1], default: 1 },
-      time: { type: 'string', maxLength: 7 },
-      page: S.page,
-      limit: S.limit,
-    },
-    required: ['time'],
     handle: async ({ db, fields, requireUid }) => {
       const uid = requireUid()
       const range = monthRange(fields.time)

@@ -1,4 +1,4 @@
-import type { LedgerPage, LedgerRow } from '@dizuver/contract'
+import type { LedgerPage, LedgerRow, RequestOf } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
@@ -20,7 +20,7 @@ export const monthOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}
 /** "/pages/detailed/index": one month of points movements with its totals. */
 const detailed = defineScreen((ctx) => {
   const state = reactive({
-    param: { type: 1 as number | string, time: monthOf(new Date()), page: 1, limit: PAGE_SIZE },
+    param: { type: 1 as RequestOf<'getIntegralList'>['type'], time: monthOf(new Date()), page: 1, limit: PAGE_SIZE },
     list: [] as LedgerRow[],
     integral: { decIntegral: '0', incIntegral: '0' } as LedgerPage['integral'],
     finished: false,
@@ -52,7 +52,8 @@ const detailed = defineScreen((ctx) => {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      state.param.type = query.type ?? 1
+      // Only the points ledger (1) is asked for; the backend refuses any other kind.
+      state.param.type = (query.type ?? 1) as typeof state.param.type
       state.param.time = monthOf(new Date())
       void load()
     },

@@ -125,8 +125,9 @@ const orderDetail = defineScreen((ctx) => {
   function confirmShip() {
     const to = shipTo(state.addressInfo, state.defaultAddress)
     // Nothing picked and no default: the user chooses (or first adds) the address before anything ships.
-    if (to?.id === undefined) return ctx.nav.navigateTo(anyAddress ? SELECT_ADDRESS_ROUTE : ADD_FORM)
-    return after(() => ctx.api.sureSendGoods({ id: state.info.id, addressId: to.id }))
+    const addressId = to?.id
+    if (addressId === undefined) return ctx.nav.navigateTo(anyAddress ? SELECT_ADDRESS_ROUTE : ADD_FORM)
+    return after(() => ctx.api.sureSendGoods({ id: state.info.id!, addressId }))
   }
 
   return {

@@ -8,7 +8,7 @@ export type ShowInfo = Partial<ShowDetailRecord> & { images: string[] }
 
 /** What "发送" sends: a reply to the target when one is set, else a comment on the show. */
 export function commentRequest(s: { info: ShowInfo; repleyInfo: ShowCommentRecord | null; value: string }) {
-  return { player_id: s.info.id, commentId: s.repleyInfo ? s.repleyInfo.id : '', content: s.value }
+  return { player_id: s.info.id!, commentId: s.repleyInfo ? s.repleyInfo.id : '', content: s.value }
 }
 
 /** A show with its pictures and comments; comments and replies are written here. */

@@ -18,7 +18,7 @@ export type ShareUser = UserRecord
 /** The share tab: the two-column feed of player shows, and the way to post one. */
 const share = defineScreen((ctx) => {
   const state = reactive({
-    param: { page: 1, limit: SHOW_LIMIT, type: 1 },
+    param: { page: 1, limit: SHOW_LIMIT, type: 1 as 1 | 2 },
     list: [] as PlayerShowRecord[],
     ended: false,
     tabIndex: 0,
@@ -65,7 +65,7 @@ const share = defineScreen((ctx) => {
     },
     selectTab(index: number) {
       state.tabIndex = index
-      state.param.type = index + 1
+      state.param.type = (index + 1) as 1 | 2
       return pager.reload()
     },
     refresh: pager.refresh,

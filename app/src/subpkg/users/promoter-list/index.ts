@@ -1,4 +1,4 @@
-import type { SpreadPerson } from '@dizuver/contract'
+import type { SpreadPerson, SpreadSort } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
 import { defineScreen } from '../../../shell/context.ts'
@@ -11,8 +11,8 @@ const promoterList = defineScreen((ctx) => {
     page: 1,
     limit: LIMIT,
     keyword: '',
-    grade: 0,
-    sort: '',
+    grade: 0 as 0 | 1,
+    sort: '' as SpreadSort,
     list: [] as SpreadPerson[],
     count: 0 as number | string,
     loadend: false,

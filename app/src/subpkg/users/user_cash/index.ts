@@ -20,7 +20,7 @@ export interface CashForm {
   money: string
 }
 
-export type CashRecord = Record<string, string>
+export type CashRecord = { extract_type: string; money: string } & Record<string, string>
 
 /**
  * The local tests of a submission, in the form's order: the record to send, or the text that stops it.
@@ -33,7 +33,7 @@ export function cashRecord(
   minPrice: unknown,
 ): { record: CashRecord } | { refusal: string } {
   const name = String(form.name ?? '')
-  const record: CashRecord = { name, money: String(form.money ?? '') }
+  const record: CashRecord = { name, money: String(form.money ?? ''), extract_type: '' }
   if (tab === 0) {
     if (name.trim() === '') return { refusal: '请填写持卡人姓名' }
     if (String(form.cardnum ?? '').trim() === '') return { refusal: '请填写卡号' }
