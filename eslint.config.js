@@ -3,6 +3,8 @@ import prettier from 'eslint-config-prettier'
 import importX from 'eslint-plugin-import-x'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import fs from 'node:fs'
+import path from 'node:path'
 import tseslint from 'typescript-eslint'
 
 // Browser globals that only the web adapter may touch.
@@ -42,6 +44,88 @@ const tests = ['app/src/**/*.test.ts', 'app/src/testing/**']
 const otherScreen = {
   regex: '^\\.\\./(?!\\.\\.)[^/]+/',
   message: 'A screen never imports another screen: move what they share to a feature module under components/.',
+}
+
+// The backend's domains are the folders of server/src beside its shared machinery. A domain reaches
+// another only through that domain's surface, its index.ts and ports.ts; the sandbox providers are
+// picked by the composition root (server/src/domains.ts) alone, and tests drive them.
+const serverSrc = path.join(import.meta.dirname, 'server', 'src')
+const machinery = new Set(['db', 'http', 'shared', 'testing'])
+const surface = new Set(['index.ts', 'ports.ts'])
+const folderOf = (file) => {
+  const rel = path.relative(serverSrc, file)
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null
+  const parts = rel.split(path.sep)
+  return parts.length > 1 ? { folder: parts[0], inner: parts.slice(1).join('/') } : { folder: '', inner: parts[0] }
+}
+const domainBounds = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const here = folderOf(context.filename)
+    if (!here) return {}
+    const isTest = /\.test\.ts$/.test(context.filename) || here.folder === 'testing'
+    const check = (node) => {
+      const spec = node.source?.value
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return
+      const there = folderOf(path.resolve(path.dirname(context.filename), spec))
+      if (!there || !there.folder || there.folder === here.folder || machinery.has(there.folder)) return
+      if (there.folder === 'sandbox') {
+        if (here.folder === '' && (here.inner === 'domains.ts' || isTest)) return
+        if (isTest) return
+        context.report({ node: node.source, message: `Only the composition root (domains.ts) picks the sandbox providers: ${spec}.` })
+        return
+      }
+      if (machinery.has(here.folder) && here.folder !== 'testing') {
+        context.report({ node: node.source, message: `${here.folder}/ is shared machinery and imports no domain: ${spec}.` })
+        return
+      }
+      if (!surface.has(there.inner)) {
+        context.report({
+          node: node.source,
+          message: `${spec} is inside the ${there.folder} domain: import its surface (${there.folder}/index.ts or ${there.folder}/ports.ts).`,
+        })
+      }
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+  },
+}
+
+// Each table has one owner (server/src/db/owners.json: a domain folder, or one file of it); any other
+// module changes it by calling the owner's function. Writes are found in SQL texts (INSERT INTO, UPDATE,
+// DELETE FROM) and in the builder's insertInto, updateTable and deleteFrom and insertRows.
+const owners = JSON.parse(fs.readFileSync(path.join(serverSrc, 'db', 'owners.json'), 'utf8'))
+const WRITE = /\b(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|UPDATE|DELETE\s+FROM)\s+([a-z_][a-z0-9_]*)/g
+const BUILDER_WRITES = new Set(['insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto'])
+const tableOwners = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const rel = path.relative(serverSrc, context.filename).split(path.sep).join('/')
+    if (rel.startsWith('..') || /\.test\.ts$/.test(rel) || rel.startsWith('testing/')) return {}
+    const owns = (owner) => rel === owner || rel.startsWith(`${owner}/`)
+    const written = (node, table) => {
+      const owner = owners[table]
+      if (owner === undefined) context.report({ node, message: `${table} has no owner: name it in server/src/db/owners.json.` })
+      else if (!owns(owner)) context.report({ node, message: `${rel} writes ${table}, which ${owner} owns: call the owner's function.` })
+    }
+    const scan = (node, text) => {
+      for (const m of text.matchAll(WRITE)) written(node, m[1])
+    }
+    return {
+      Literal: (node) => typeof node.value === 'string' && scan(node, node.value),
+      TemplateLiteral: (node) => scan(node, node.quasis.map((q) => q.value.cooked ?? q.value.raw).join(' ? ')),
+      CallExpression(node) {
+        const callee = node.callee
+        const name =
+          callee.type === 'MemberExpression' && callee.property.type === 'Identifier'
+            ? callee.property.name
+            : callee.type === 'Identifier'
+              ? callee.name
+              : ''
+        const arg = BUILDER_WRITES.has(name) ? node.arguments[0] : name === 'insertRows' ? node.arguments[1] : undefined
+        if (arg?.type === 'Literal' && typeof arg.value === 'string') written(arg, arg.value.split(/\s/)[0])
+      },
+    }
+  },
 }
 
 export default tseslint.config(
@@ -115,6 +199,11 @@ export default tseslint.config(
     },
   },
   prettier,
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { local: { rules: { 'domain-bounds': domainBounds, 'table-owners': tableOwners } } },
+    rules: { 'local/domain-bounds': 'error', 'local/table-owners': 'error' },
+  },
   {
     // The backend is asynchronous end to end: a promise nobody awaits is a write that may not have happened.
     files: ['server/src/**/*.ts'],

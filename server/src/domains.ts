@@ -1,5 +1,5 @@
 import { accountHandlers, seedAccounts } from './accounts/index.ts'
-import type { AccountPorts } from './accounts/ports.ts'
+import type { AccountPorts, UserFigures } from './accounts/ports.ts'
 import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
@@ -9,13 +9,12 @@ import { communityHandlers, communityPlugin } from './community/index.ts'
 import { consolePlugin, seedOperators } from './console/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { exclusive, type DB } from './db/index.ts'
-import { drawHandlers } from './draw/index.ts'
+import { drawHandlers, expireDue, hasOpenOrder, orderExpiryWorker, recentWins, drawnCount } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
-import { expireDue, hasOpenOrder, orderExpiryWorker } from './draw/expiry.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
-import { promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import { promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './db/workers.ts'
@@ -26,7 +25,7 @@ import { sandboxServiceDesk } from './sandbox/serviceDesk.ts'
 import { sandboxSmsPlugin, sandboxSmsSender } from './sandbox/sms.ts'
 import { sandboxWechat, sandboxWechatPlugin } from './sandbox/wechat.ts'
 import type { ServerSettings } from './settings.ts'
-import { seedTreasure, treasureHandlers } from './treasure/index.ts'
+import { seedTreasure, treasureHandlers, treasurePrizeOf, treasureFigures } from './treasure/index.ts'
 
 /**
  * The providers every domain is handed: the sandbox ones in sandbox mode, none otherwise (a domain answers
@@ -39,20 +38,29 @@ export interface Providers {
   promotion: PromotionPorts
 }
 
+/** The figures of a user's record that other domains keep. */
+async function userFigures(db: DB, uid: number): Promise<UserFigures> {
+  return {
+    ...(await treasureFigures(db)),
+    orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
+    ...(await promotionFigures(db, uid, Date.now())),
+  }
+}
+
 /** The cabinet settles a user's stale unpaid purchases through draw before it lists them. */
 const settleUnpaid = async (db: DB, uid: number, now: number) => void (await expireDue(db, now, uid))
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
     return {
-      accounts: { sms: null, wechat: null },
+      accounts: { sms: null, wechat: null, figures: userFigures },
       draw: { payment: null },
       cabinet: { courier: null, serviceDesk: null, settleUnpaid },
       promotion: { financeDesk: null },
     }
   }
   return {
-    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings) },
+    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings), figures: userFigures },
     draw: { payment: sandboxPayment(settings.paySecret) },
     // With the desks off, the console's operators ship, settle after-sales and pay withdrawals.
     cabinet: settings.sandboxDesks
@@ -67,7 +75,7 @@ export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
     ...accountHandlers(providers.accounts),
-    ...catalogueHandlers,
+    ...catalogueHandlers({ recentWins, treasurePrizeOf }),
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),

@@ -1,14 +1,14 @@
 import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { forUpdate, one, run, tx, value, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
+import { configValue, setConfigDefault } from '../content/index.ts'
 import { pointsText } from '../shared/money.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
-import { userFigures } from './figures.ts'
-import type { AccountPorts, WechatIdentity } from './ports.ts'
+import type { AccountPorts, UserFiguresOf, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
 
@@ -17,25 +17,26 @@ const LOCK_MS = 15 * 60_000
 const NICKNAME_MAX = 16
 const WECHAT_AUTH_TTL = 10 * 60_000
 
-interface UserRow {
-  uid: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  sex: number
-  password_hash: string
-  integral: number
-  brokerage_price: number
-  spread_uid: number | null
-  is_promoter: number
-  wx_openid: string | null
-  failed_logins: number
-  locked_until: number
-}
+type UserRow = Pick<
+  Row<'users'>,
+  | 'uid'
+  | 'phone'
+  | 'nickname'
+  | 'avatar'
+  | 'sex'
+  | 'password_hash'
+  | 'integral'
+  | 'brokerage_price'
+  | 'spread_uid'
+  | 'is_promoter'
+  | 'wx_openid'
+  | 'failed_logins'
+  | 'locked_until'
+>
 
-const byPhone = async (db: DB, phone: string) => (await one(db, sql`SELECT * FROM users WHERE phone = ${phone}`)) as UserRow | undefined
-const byUid = async (db: DB, uid: number) => (await one(db, sql`SELECT * FROM users WHERE uid = ${uid}`)) as UserRow | undefined
-const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * FROM users WHERE wx_openid = ${openid}`)) as UserRow | undefined
+const byPhone = async (db: DB, phone: string) => await one<UserRow>(db, fixed`SELECT * FROM users WHERE phone = ${phone}`)
+const byUid = async (db: DB, uid: number) => await one<UserRow>(db, fixed`SELECT * FROM users WHERE uid = ${uid}`)
+const byOpenid = async (db: DB, openid: string) => await one<UserRow>(db, fixed`SELECT * FROM users WHERE wx_openid = ${openid}`)
 
 /** The user's row, locked to the end of the transaction: the lockout counters count every attempt once. */
 /**
@@ -43,7 +44,7 @@ const byOpenid = async (db: DB, openid: string) => (await one(db, sql`SELECT * F
  * lock is the client's: the owner on another client still logs in.
  */
 async function failuresOf(db: DB, uid: number, client: string): Promise<{ failures: number; locked_until: number }> {
-  await run(db, sql`INSERT INTO login_failures (uid, client) VALUES (${uid}, ${client}) ON CONFLICT (uid, client) DO NOTHING`)
+  await run(db, fixed`INSERT INTO login_failures (uid, client) VALUES (${uid}, ${client}) ON CONFLICT (uid, client) DO NOTHING`)
   return (await one(db, sql`SELECT failures, locked_until FROM login_failures WHERE uid = ${uid} AND client = ${client}${forUpdate(db)}`)) as {
     failures: number
     locked_until: number
@@ -51,7 +52,7 @@ async function failuresOf(db: DB, uid: number, client: string): Promise<{ failur
 }
 
 async function setFailures(db: DB, uid: number, client: string, failures: number, lockedUntil: number): Promise<void> {
-  await run(db, sql`UPDATE login_failures SET failures = ${failures}, locked_until = ${lockedUntil} WHERE uid = ${uid} AND client = ${client}`)
+  await run(db, fixed`UPDATE login_failures SET failures = ${failures}, locked_until = ${lockedUntil} WHERE uid = ${uid} AND client = ${client}`)
 }
 
 /** Runs `fn` in one transaction; a returned `{ refusal }` is committed, then refused. */
@@ -64,10 +65,10 @@ async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number): Promise<UserRecord> {
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, figures: UserFiguresOf): Promise<UserRecord> {
   const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
-  const wx = (await value(ctx.db, sql`SELECT value FROM app_config WHERE name = 'wx_code'`)) as string | undefined
+  const wx = await configValue(ctx.db, 'wx_code')
   return {
     uid: u.uid,
     nickname: u.nickname,
@@ -77,15 +78,15 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number):
     integral: pointsText(u.integral),
     spread_uid: u.spread_uid ?? 0,
     // The figures include promotion's: brokerage_price, isCommission, spread_status and the commission figures.
-    ...(await userFigures(ctx.db, u.uid)),
+    ...(await figures(ctx.db, u.uid)),
     wx_code: wx ? ctx.imageUrl(wx) : '',
   }
 }
 
-async function loginAnswer(ctx: OpContext, uid: number) {
+async function loginAnswer(ctx: OpContext, uid: number, figures: UserFiguresOf) {
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
   const expires = Date.now() + ctx.settings.tokenDays * 86400_000
-  const user = await userRecord(ctx, uid)
+  const user = await userRecord(ctx, uid, figures)
   return answer({ token, expires_time: Math.floor(expires / 1000), userInfo: user }, '登录成功')
 }
 
@@ -130,16 +131,18 @@ async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, cod
   const codeHash = hashToken(`wechat:${code}`)
   const now = Date.now()
   return txRefusing(ctx.db, async (db) => {
-    const known = (await one(db, sql`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`)) as
-      { openid: string; expires_at: number } | undefined
+    const known = await one<{ openid: string; expires_at: number }>(
+      db,
+      fixed`SELECT openid, expires_at FROM wechat_auth WHERE code_hash = ${codeHash}`,
+    )
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
     const openid = await wechat.exchangeCode(db, code, now)
     if (!openid) return { refusal: '微信授权已失效，请重新登录' }
-    await run(db, sql`DELETE FROM wechat_auth WHERE expires_at <= ${now}`)
+    await run(db, fixed`DELETE FROM wechat_auth WHERE expires_at <= ${now}`)
     await run(
       db,
-      sql`INSERT INTO wechat_auth (code_hash, openid, expires_at) VALUES (${codeHash}, ${openid}, ${now + WECHAT_AUTH_TTL})
+      fixed`INSERT INTO wechat_auth (code_hash, openid, expires_at) VALUES (${codeHash}, ${openid}, ${now + WECHAT_AUTH_TTL})
           ON CONFLICT (code_hash) DO UPDATE SET openid = excluded.openid, expires_at = excluded.expires_at`,
     )
     return { openid, codeHash }
@@ -152,7 +155,7 @@ async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, cod
  */
 async function spendWechatCode(db: DB, codeHash: string): Promise<{ refusal: string } | null> {
   // A spent code is marked expired: sent again, it is refused without asking the provider.
-  const spent = await run(db, sql`UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ${codeHash} AND expires_at > 0`)
+  const spent = await run(db, fixed`UPDATE wechat_auth SET expires_at = 0 WHERE code_hash = ${codeHash} AND expires_at > 0`)
   return spent === 1 ? null : { refusal: '微信授权已失效，请重新登录' }
 }
 
@@ -209,7 +212,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           const f = await failuresOf(db, user.uid, client)
           if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
           if (good) {
-            await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
+            await run(db, fixed`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
             return null
           }
           // The attempt that used up the last try locks the account for this client.
@@ -219,7 +222,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           }
           return { refusal: '账号或密码错误' }
         })
-        return loginAnswer(ctx, user.uid)
+        return loginAnswer(ctx, user.uid, ports.figures)
       },
     },
 
@@ -234,7 +237,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (problem) return { refusal: problem }
           return user.uid
         })
-        return loginAnswer(ctx, uid)
+        return loginAnswer(ctx, uid, ports.figures)
       },
     },
 
@@ -244,7 +247,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const known = await byOpenid(ctx.db, openid)
         if (known?.phone) {
           await txRefusing(ctx.db, async (db) => spendWechatCode(db, codeHash))
-          return loginAnswer(ctx, known.uid)
+          return loginAnswer(ctx, known.uid, ports.figures)
         }
         const phone = text(ctx.fields.phone)
         const code = text(ctx.fields.code)
@@ -259,12 +262,12 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
           if (owner) {
-            await run(db, sql`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
+            await run(db, fixed`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
             return owner.uid
           }
           return insertUser(db, { phone, wx_openid: openid })
         })
-        return loginAnswer(ctx, uid)
+        return loginAnswer(ctx, uid, ports.figures)
       },
     },
 
@@ -284,7 +287,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
             if (other && other.uid !== owner.uid) return { refusal: '该微信已绑定其他手机号' }
             const spent = await spendWechatCode(db, codeHash)
             if (spent) return spent
-            if (!owner.wx_openid) await run(db, sql`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
+            if (!owner.wx_openid) await run(db, fixed`UPDATE users SET wx_openid = ${openid} WHERE uid = ${owner.uid}`)
             return owner.uid
           }
           if (await byOpenid(db, openid)) return { refusal: '该微信已绑定其他手机号' }
@@ -292,7 +295,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (spent) return spent
           return insertUser(db, { phone, nickname, avatar, wx_openid: openid, spread_uid: await promoterOf(db, ctx.fields.spread_spid) })
         })
-        return loginAnswer(ctx, uid)
+        return loginAnswer(ctx, uid, ports.figures)
       },
     },
 
@@ -328,8 +331,8 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (!user) return { refusal: '该手机号未注册' }
           const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          await run(db, sql`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
-          await run(db, sql`DELETE FROM login_failures WHERE uid = ${user.uid}`)
+          await run(db, fixed`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
+          await run(db, fixed`DELETE FROM login_failures WHERE uid = ${user.uid}`)
           // Every other session of the account ends; the caller's own stays when it is this user's.
           await revokeOthers(db, user.uid, ctx.uid === user.uid ? keepToken : undefined)
           return user.uid
@@ -351,7 +354,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (await byPhone(db, mobile)) return { refusal: '该手机号已被使用' }
           const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha)
           if (bad) return { refusal: bad }
-          await run(db, sql`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
+          await run(db, fixed`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
           return uid
         })
         return answer(undefined, '手机修改成功')
@@ -369,13 +372,13 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
         if (![0, 1, 2].includes(sex)) refuse('性别不正确')
         // The phone is a login identity: it changes only through changePhone, with a code.
-        await run(ctx.db, sql`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
+        await run(ctx.db, fixed`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
         return answer(undefined, '修改成功')
       },
     },
 
     getUserInfo: {
-      handle: (ctx) => userRecord(ctx, ctx.requireUid()),
+      handle: (ctx) => userRecord(ctx, ctx.requireUid(), ports.figures),
     },
 
     logout: {
@@ -400,8 +403,9 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   if (settings.sandbox && isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
     await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
-  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('wx_code', 'wx-group.svg') ON CONFLICT (name) DO NOTHING`)
+  await setConfigDefault(db, 'wx_code', 'wx-group.svg')
 }
 
-// The password rules and hashing the console's operators use too.
-export { hashPassword, passwordProblem, verifyPassword } from './password.ts'
+// The surface other domains may call (the console's operators use the password rules and hashing too).
+export { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
+export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'

@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { refuse } from '../http/envelope.ts'
 // Daily caps count from midnight in China.
@@ -21,8 +21,8 @@ function codeHash(secret: string, phone: string, code: string): string {
 /** A one-time key: a code is only sent against a key fetched just before. */
 export async function issueKey(db: DB, now = Date.now()): Promise<string> {
   const key = crypto.randomBytes(16).toString('hex')
-  await run(db, sql`DELETE FROM sms_keys WHERE expires_at <= ${now}`)
-  await run(db, sql`INSERT INTO sms_keys (key, expires_at) VALUES (${key}, ${now + KEY_TTL_MS})`)
+  await run(db, fixed`DELETE FROM sms_keys WHERE expires_at <= ${now}`)
+  await run(db, fixed`INSERT INTO sms_keys (key, expires_at) VALUES (${key}, ${now + KEY_TTL_MS})`)
   return key
 }
 
@@ -48,25 +48,24 @@ export async function sendCode(
   const problem = await tx(db, async (db) => {
     // One send per phone at a time, so the interval and the daily cap hold on every instance.
     await serialize(db, 'sms', phone)
-    const k = (await one(db, sql`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)) as { expires_at: number; used: number } | undefined
+    const k = await one<{ expires_at: number; used: number }>(db, fixed`SELECT expires_at, used FROM sms_keys WHERE key = ${key}`)
     if (!k || k.used || k.expires_at <= now) return '验证请求已失效，请重新获取验证码'
     if (!sender) return '短信服务暂未开通，请使用密码登录'
-    const last = (await one(db, sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)) as
-      { created_at: number } | undefined
+    const last = await one<{ created_at: number }>(db, fixed`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`)
     if (last && now - last.created_at < SEND_INTERVAL_MS) {
       return `发送过于频繁，请${Math.ceil((SEND_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`
     }
-    const today = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`)) as number
+    const today = (await value(db, fixed`SELECT COUNT(*) FROM sms_codes WHERE phone = ${phone} AND created_at >= ${dayStart(now)}`)) as number
     if (today >= dailyCap) return '今日验证码发送次数已达上限，请明天再试'
     // The phone's lock is held: taking the client's second cannot deadlock.
     await serialize(db, 'sms-client', client)
-    const fromClient = (await value(db, sql`SELECT COUNT(*) FROM sms_codes WHERE client = ${client} AND created_at >= ${dayStart(now)}`)) as number
+    const fromClient = (await value(db, fixed`SELECT COUNT(*) FROM sms_codes WHERE client = ${client} AND created_at >= ${dayStart(now)}`)) as number
     if (fromClient >= opts.clientDailyCap) return '今日验证码发送次数已达上限，请明天再试'
-    if ((await run(db, sql`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
-    await run(db, sql`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND used = 0`)
+    if ((await run(db, fixed`UPDATE sms_keys SET used = 1 WHERE key = ${key} AND used = 0`)) !== 1) return '验证请求已失效，请重新获取验证码'
+    await run(db, fixed`UPDATE sms_codes SET used = 1 WHERE phone = ${phone} AND used = 0`)
     await run(
       db,
-      sql`INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (${phone}, ${codeHash(opts.secret, phone, code)}, ${client}, ${now}, ${now + CODE_TTL_MS})`,
+      fixed`INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (${phone}, ${codeHash(opts.secret, phone, code)}, ${client}, ${now}, ${now + CODE_TTL_MS})`,
     )
     await sender(phone, code, { db, log: opts.log })
     return null
@@ -83,18 +82,18 @@ export async function takeCode(db: DB, secret: string, phone: string, code: unkn
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
   // The code's row stays locked to the end of the caller's transaction: a code logs in once, tries count exactly.
-  const row = (await one(
+  const row = await one<{ id: number; code_hash: string; expires_at: number; tries: number; used: number }>(
     db,
     sql`SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1${forUpdate(db)}`,
-  )) as { id: number; code_hash: string; expires_at: number; tries: number; used: number } | undefined
+  )
   if (!row || row.used) return '请先获取验证码'
   if (row.expires_at <= now) return '验证码已过期，请重新获取'
   if (row.tries >= CODE_MAX_TRIES) return '验证码错误次数过多，请重新获取'
   const given = Buffer.from(codeHash(secret, phone, text), 'hex')
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    await run(db, sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
+    await run(db, fixed`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id}`)
     return row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
-  if ((await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) !== 1) return '请先获取验证码'
+  if ((await run(db, fixed`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) !== 1) return '请先获取验证码'
   return null
 }

@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { all, fixed, one, run, serialize, tx, value, type DB, type Row } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
 import { regionExists } from './regions.ts'
@@ -8,18 +8,10 @@ import { regionExists } from './regions.ts'
 /** Addresses a user may keep. */
 export const MAX_ADDRESSES = 20
 
-export interface AddressRow {
-  id: number
-  uid: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  city_id: string
-  detail: string
-  is_default: number
-}
+export type AddressRow = Pick<
+  Row<'addresses'>,
+  'id' | 'uid' | 'real_name' | 'phone' | 'province' | 'city' | 'district' | 'city_id' | 'detail' | 'is_default'
+>
 
 const COLUMNS = sql`id, real_name, phone, province, city, district, city_id, detail, is_default`
 
@@ -51,8 +43,8 @@ function wire(a: AddressRow) {
 }
 
 async function makeDefault(db: DB, uid: number, id: number): Promise<void> {
-  await run(db, sql`UPDATE addresses SET is_default = 0 WHERE uid = ${uid} AND is_default = 1 AND id <> ${id}`)
-  await run(db, sql`UPDATE addresses SET is_default = 1 WHERE uid = ${uid} AND id = ${id}`)
+  await run(db, fixed`UPDATE addresses SET is_default = 0 WHERE uid = ${uid} AND is_default = 1 AND id <> ${id}`)
+  await run(db, fixed`UPDATE addresses SET is_default = 1 WHERE uid = ${uid} AND id = ${id}`)
 }
 
 /** Runs `fn` on the user's own address `key` in one write transaction; another's or a missing one is refused. */
@@ -127,7 +119,7 @@ export const addressHandlers: Handlers = {
             .where('uid', '=', uid)
             .execute()
         } else {
-          const count = (await value(db, sql`SELECT COUNT(*) FROM addresses WHERE uid = ${uid}`)) as number
+          const count = (await value(db, fixed`SELECT COUNT(*) FROM addresses WHERE uid = ${uid}`)) as number
           if (count >= MAX_ADDRESSES) refuse(`最多只能保存 ${MAX_ADDRESSES} 个收货地址`)
           const fresh = { uid, real_name: realName, phone, province, city, district, city_id: cityId, detail, is_default: 0 }
           id = (
@@ -148,9 +140,9 @@ export const addressHandlers: Handlers = {
     handle: ({ db, requireUid, key }) =>
       withOwnAddress(db, requireUid(), key, async (db, a, uid) => {
         // Shipped records keep their own copy of the address.
-        await run(db, sql`DELETE FROM addresses WHERE id = ${a.id} AND uid = ${uid}`)
+        await run(db, fixed`DELETE FROM addresses WHERE id = ${a.id} AND uid = ${uid}`)
         if (a.is_default === 1) {
-          const next = (await value(db, sql`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)) as number | undefined
+          const next = await value<number>(db, fixed`SELECT id FROM addresses WHERE uid = ${uid} ORDER BY id DESC LIMIT 1`)
           if (next !== undefined) await makeDefault(db, uid, next)
         }
         return answer(null, '删除成功')

@@ -3,6 +3,7 @@ import { all, one, run, value } from '../db/index.ts'
 import { FOREIGN_CHANGE_CHECK_MS, openStore } from '../db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { kit } from '../testing/kit.ts'
+import { move } from './lifecycle.ts'
 import { courierTick, COURIER_STEPS } from '../sandbox/courier.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
@@ -120,6 +121,14 @@ describe('the cabinet state machine', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400])
     expect((await row(it.id))[col]).toBe(to)
     if (op === 'refund') expect(await value(t.db, sql`SELECT COUNT(*) FROM refund_requests WHERE cabinet_item_id = ${it.id}`)).toBe(1)
+  })
+
+  it('refuses a move whose SQL fragment carries a value, and changes nothing', async () => {
+    const u = await owner()
+    const it = u.items[0]!
+    const before = await row(it.id)
+    await expect(move(t.db, 'ship', { id: it.id, uid: u.uid }, { total_postage: sql`${5} + 1` })).rejects.toThrow(/holds no values/)
+    expect(await row(it.id)).toEqual(before)
   })
 
   it('refuses moves of a record with an after-sale request open', async () => {

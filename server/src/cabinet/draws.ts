@@ -1,22 +1,13 @@
 import { sql } from 'kysely'
-import { fixed, value, type DB } from '../db/index.ts'
+import { fixed, value, type DB, type Row } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { create, createMany, moveAll, moveOne } from './lifecycle.ts'
 
 /** The purchase a cabinet record belongs to, as the cabinet needs it. */
-export interface PurchaseOf {
-  id: number
-  order_no: string
-  uid: number
-  box_id: number
-  total_num: number
-  is_free_demo: number
-  total_price: number
-  deduction_price: number
-  pay_price: number
-  pay_type: string
-  quit_url: string
-}
+export type PurchaseOf = Pick<
+  Row<'draw_orders'>,
+  'id' | 'order_no' | 'uid' | 'box_id' | 'total_num' | 'is_free_demo' | 'total_price' | 'deduction_price' | 'pay_price' | 'pay_type' | 'quit_url'
+>
 
 /** One drawn product and this record's shares of the purchase, in fen. */
 export interface DrawnShare {
@@ -100,7 +91,7 @@ export async function payPurchaseRecords(db: DB, o: Pick<PurchaseOf, 'id' | 'uid
 
 /** The purchase (draw order id) a record number belongs to, for its owner. */
 export async function purchaseOfRecord(db: DB, uid: number, orderId: string): Promise<number | undefined> {
-  return (await value(db, fixed`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)) as number | undefined
+  return await value<number>(db, fixed`SELECT draw_order_id FROM cabinet_items WHERE order_id = ${orderId} AND uid = ${uid}`)
 }
 
 /** Takes every unpaid record of an expired purchase out of the cabinet list; answers how many moved. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { all, forUpdate, one, run, value, type DB } from '../db/index.ts'
-import { takeBackCommission } from '../promotion/commission.ts'
+import { all, fixed, forUpdate, one, run, value, type DB } from '../db/index.ts'
+import { takeBackCommission } from '../promotion/index.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
 
@@ -11,10 +11,10 @@ import { STATUS } from './status.ts'
 
 /** Shipments confirmed at or before `before`, waiting for the courier. */
 export async function awaitingPickup(db: DB, before: number, limit = 100): Promise<{ id: number; uid: number }[]> {
-  return (await all(
+  return await all<{ id: number; uid: number }>(
     db,
-    sql`SELECT id, uid FROM cabinet_items WHERE status = ${STATUS.toShip} AND sure_send_time <= ${before} ORDER BY id LIMIT ${limit}`,
-  )) as { id: number; uid: number }[]
+    fixed`SELECT id, uid FROM cabinet_items WHERE status = ${STATUS.toShip} AND sure_send_time <= ${before} ORDER BY id LIMIT ${limit}`,
+  )
 }
 
 /** The courier took the parcel: the record is shipped under its tracking number, with the first step. */
@@ -25,44 +25,46 @@ export async function dispatch(
   now: number,
 ): Promise<boolean> {
   if (!(await move(db, 'dispatch', r, { delivery_name: courier.name, delivery_code: courier.code, delivery_time: now }, now))) return false
-  await run(db, sql`INSERT INTO express_steps (cabinet_item_id, time, status) VALUES (${r.id}, ${now}, ${courier.step})`)
+  await run(db, fixed`INSERT INTO express_steps (cabinet_item_id, time, status) VALUES (${r.id}, ${now}, ${courier.step})`)
   return true
 }
 
 /** Shipped records with fewer than `maxSteps` tracking steps, and how many they have. */
 export async function inTransit(db: DB, maxSteps: number, limit = 100): Promise<{ id: number; delivery_time: number; n: number }[]> {
-  return (await all(
+  return await all<{ id: number; delivery_time: number; n: number }>(
     db,
-    sql`SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
+    fixed`SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
        WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL GROUP BY c.id, c.delivery_time HAVING COUNT(s.id) < ${maxSteps} LIMIT ${limit}`,
-  )) as { id: number; delivery_time: number; n: number }[]
+  )
 }
 
 /** Adds tracking step number `seen` (0-based) when the record still has exactly `seen` steps. */
 export async function addTrackingStep(db: DB, id: number, seen: number, at: number, text: string): Promise<boolean> {
   // The record's row lock makes count-then-add one step (PostgreSQL; SQLite's write lock does already).
   await one(db, sql`SELECT id FROM cabinet_items WHERE id = ${id}${forUpdate(db)}`)
-  const n = (await value(db, sql`SELECT COUNT(*) FROM express_steps WHERE cabinet_item_id = ${id}`)) as number
+  const n = (await value(db, fixed`SELECT COUNT(*) FROM express_steps WHERE cabinet_item_id = ${id}`)) as number
   if (n !== seen) return false
-  await run(db, sql`INSERT INTO express_steps (cabinet_item_id, time, status) VALUES (${id}, ${at}, ${text})`)
+  await run(db, fixed`INSERT INTO express_steps (cabinet_item_id, time, status) VALUES (${id}, ${at}, ${text})`)
   return true
 }
 
 /** After-sale requests open since `before` or longer. */
 export async function openRefunds(db: DB, before: number, limit = 100): Promise<{ id: number }[]> {
-  return (await all(db, sql`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)) as {
+  return await all<{
     id: number
-  }[]
+  }>(db, fixed`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)
 }
 
 /** Settles an open after-sale request as refunded, and its record with it. */
 export async function settleRefund(db: DB, requestId: number, now: number): Promise<boolean> {
-  const r = (await one(db, sql`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`)) as
-    { cabinet_item_id: number; uid: number } | undefined
+  const r = await one<{ cabinet_item_id: number; uid: number }>(
+    db,
+    fixed`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`,
+  )
   if (!r) return false
-  await run(db, sql`UPDATE refund_requests SET status = 1, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)
+  await run(db, fixed`UPDATE refund_requests SET status = 1, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)
   await move(db, 'refundSettle', { id: r.cabinet_item_id, uid: r.uid }, {}, now)
-  const item = (await one(db, sql`SELECT draw_order_id, pay_price FROM cabinet_items WHERE id = ${r.cabinet_item_id}`)) as {
+  const item = (await one(db, fixed`SELECT draw_order_id, pay_price FROM cabinet_items WHERE id = ${r.cabinet_item_id}`)) as {
     draw_order_id: number
     pay_price: number
   }

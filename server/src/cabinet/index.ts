@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, fixed, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, value, values, type DB } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OperationImpl } from '../http/operation.ts'
@@ -11,7 +11,7 @@ import { move } from './lifecycle.ts'
 import { recycleHandlers } from './recycle.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
-import { ownUpload } from '../content/index.ts'
+import { configValue, ownUpload, setConfigDefault } from '../content/index.ts'
 import { catalogueGeneration } from '../catalogue/index.ts'
 
 const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '发错商品', '少件漏发', '其他原因']
@@ -22,7 +22,7 @@ const REFUND_REASONS = ['商品有瑕疵', '商品破损', '与描述不符', '�
  * transaction that confirms the shipment; without enough points the shipment is refused.
  */
 async function shippingFee(db: DB): Promise<number> {
-  const v = (await value(db, sql`SELECT value FROM app_config WHERE name = 'shipping_fee'`)) as string | undefined
+  const v = await configValue(db, 'shipping_fee')
   const fen = Number(v ?? 0)
   return Number.isInteger(fen) && fen > 0 ? fen : 0
 }
@@ -85,8 +85,10 @@ const handlers: Handlers = {
       if (!Number.isInteger(picked) || picked < 0) refuse('收货地址不正确')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`)) as
-          { id: number; order_id: string; status: number; refund_status: number } | undefined
+        const item = await one<{ id: number; order_id: string; status: number; refund_status: number }>(
+          db,
+          fixed`SELECT id, order_id, status, refund_status FROM cabinet_items WHERE id = ${fields.id} AND uid = ${uid}`,
+        )
         if (!item) refuse('订单不存在')
         if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse('该订单当前状态不可发货')
         const address = picked > 0 ? await ownAddress(db, uid, picked) : await defaultAddress(db, uid)
@@ -119,7 +121,7 @@ const handlers: Handlers = {
       const uid = requireUid()
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)) as { status: number } | undefined
+        const item = await one<{ status: number }>(db, fixed`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)
         if (!item) refuse('订单不存在')
         if (!(await move(db, 'take', { order_id: key, uid }, { take_time: now }, now))) {
           refuse(item.status === STATUS.completed ? '订单已确认收货' : '该订单当前状态不可确认收货')
@@ -132,16 +134,16 @@ const handlers: Handlers = {
   express: {
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
-      const item = (await one(
+      const item = await one<{ id: number; status: number; delivery_name: string; delivery_code: string }>(
         db,
-        sql`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
-      )) as { id: number; status: number; delivery_name: string; delivery_code: string } | undefined
+        fixed`SELECT id, status, delivery_name, delivery_code FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`,
+      )
       if (!item) refuse('订单不存在')
       if (![STATUS.shipped, STATUS.received, STATUS.completed].includes(item.status as 7 | 8 | 9)) refuse('商品尚未发出，暂无物流信息')
-      const steps = (await all(db, sql`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)) as {
+      const steps = await all<{
         time: number
         status: string
-      }[]
+      }>(db, fixed`SELECT time, status FROM express_steps WHERE cabinet_item_id = ${item.id} ORDER BY id DESC`)
       return {
         order: { delivery_name: item.delivery_name, delivery_code: item.delivery_code },
         express: { result: { list: steps.map((s) => ({ time: formatTime(s.time), status: s.status })) } },
@@ -150,7 +152,7 @@ const handlers: Handlers = {
   },
 
   ordeRefundReason: {
-    handle: async ({ db }) => await values(db, sql`SELECT text FROM refund_reasons ORDER BY sort, id`),
+    handle: async ({ db }) => await values(db, fixed`SELECT text FROM refund_reasons ORDER BY sort, id`),
   },
 
   orderRefundVerify: {
@@ -158,7 +160,7 @@ const handlers: Handlers = {
       const uid = requireUid()
       const reason = String(fields.text).trim()
       if (reason) {
-        const known = await one(db, sql`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
+        const known = await one(db, fixed`SELECT 1 FROM refund_reasons WHERE text = ${reason}`)
         if (!known) refuse('请选择退换货原因')
       }
       const images = String(fields.refund_reason_wap_img)
@@ -169,8 +171,10 @@ const handlers: Handlers = {
       for (const url of images) if (!(await ownUpload(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
       const now = Date.now()
       return await tx(db, async (db) => {
-        const item = (await one(db, sql`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`)) as
-          { id: number; status: number; refund_status: number } | undefined
+        const item = await one<{ id: number; status: number; refund_status: number }>(
+          db,
+          fixed`SELECT id, status, refund_status FROM cabinet_items WHERE order_id = ${fields.uni} AND uid = ${uid}`,
+        )
         if (!item) refuse('订单不存在')
         if (!REFUNDABLE.includes(item.status)) refuse('该订单当前状态不可申请售后')
         if (item.refund_status !== 0) refuse(item.refund_status === 1 ? '该订单已在申请售后' : '该订单已退款')
@@ -209,7 +213,7 @@ export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Hand
 }
 
 export async function seedCabinet(db: DB): Promise<void> {
-  const seeded = (await value(db, sql`SELECT COUNT(*) FROM refund_reasons`)) as number
+  const seeded = (await value(db, fixed`SELECT COUNT(*) FROM refund_reasons`)) as number
   if (seeded === 0) {
     await db
       .insertInto('refund_reasons')
@@ -217,13 +221,18 @@ export async function seedCabinet(db: DB): Promise<void> {
       .onConflict((oc) => oc.column('text').doNothing())
       .execute()
   }
-  await run(db, sql`INSERT INTO app_config (name, value) VALUES ('shipping_fee', '0') ON CONFLICT (name) DO NOTHING`)
+  await setConfigDefault(db, 'shipping_fee', '0')
 }
 
-// What the console's desks ask of the cabinet.
+// The surface other domains may call (the console's desks among them).
+export { closeUnpaidRecords, openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from './draws.ts'
 export {
+  addTrackingStep,
+  awaitingPickup,
   dispatch,
+  inTransit,
   openRefundPage,
+  openRefunds,
   refuseRefund,
   settleRefund,
   shipmentsWaiting,
@@ -232,3 +241,6 @@ export {
   type ShipmentFilter,
   type ShipmentWaiting,
 } from './fulfilment.ts'
+export { markPlayerShow } from './lifecycle.ts'
+export { recyclePoints } from './recycle.ts'
+export { PAY_TYPE_TEXT } from './status.ts'

@@ -1,6 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { affected, all, insertRows, run, statementText, withValues, type DB, type Text } from '../db/index.ts'
-import type { RowUpdate } from '../db/schema.ts'
+import { all, insertRows, run, statementText, withValues, type DB, type Fixed, type Text } from '../db/index.ts'
 import { REFUND, REFUNDABLE, STATUS } from './status.ts'
 
 /**
@@ -67,35 +66,17 @@ const checkColumns = (set: Values, e: Edge) => {
   for (const c of Object.keys(set)) if (!/^[a-z_]+$/.test(c) || c === e.column) throw new Error(`bad column ${c}`)
 }
 
-function moveQuery(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: Values, now: number) {
-  const e: Edge = EDGES[edge]
-  checkColumns(set, e)
-  let q = db
-    .updateTable('cabinet_items')
-    .set({ ...set, [e.column]: e.to, updated_at: now } as RowUpdate<'cabinet_items'>)
-    .where('uid', '=', target.uid)
-    .where(e.column, 'in', e.from)
-  if ('id' in target) q = q.where('id', '=', target.id)
-  else if ('order_id' in target) q = q.where('order_id', '=', target.order_id)
-  else q = q.where('draw_order_id', '=', target.draw_order_id)
-  if (e.column === 'status') q = q.where('refund_status', '=', 0)
-  if (e.states) q = q.where('status', 'in', e.states)
-  if (e.when) q = q.where(e.when)
-  return q
-}
-
-// The moves the chain makes run on texts made once per edge, target, columns and RETURNING list: the same
-// UPDATE as moveQuery builds, without compiling it on every call.
+// A move runs on a text made once per edge, target, columns and RETURNING list, never compiled per call.
 const moveTexts = new Map<string, Text>()
-const fragmentTexts = new WeakMap<RawBuilder<unknown>, string | null>()
+const fragmentTexts = new WeakMap<RawBuilder<unknown>, string>()
 
-/** The text of an SQL fragment without values (null when it has some: such a move takes the builder). */
-function fragmentText(db: DB, f: RawBuilder<unknown>): string | null {
+/** The text of an SQL fragment, which holds no values: a value goes beside it in `set`. */
+function fragmentText(db: DB, f: RawBuilder<unknown>): string {
   let text = fragmentTexts.get(f)
   if (text === undefined) {
     const c = f.compile(db)
-    text = c.parameters.length === 0 && !c.sql.includes('?') ? c.sql : null
-    fragmentTexts.set(f, text)
+    if (c.parameters.length > 0 || c.sql.includes('?') || /\$\d/.test(c.sql)) throw new Error("a move's SQL fragment holds no values")
+    fragmentTexts.set(f, (text = c.sql))
   }
   return text
 }
@@ -105,8 +86,8 @@ const codes = (xs: readonly number[]) => {
   return xs.join(', ')
 }
 
-/** The move as a statement of kept text, or null where only the builder can make it. */
-function movePlan(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: Values, now: number, returning: string) {
+/** The move as a statement of kept text. */
+function movePlan<R = never>(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: Values, now: number, returning: string): Fixed<R> {
   const e: Edge = EDGES[edge]
   checkColumns(set, e)
   const by = 'id' in target ? 'id' : 'order_id' in target ? 'order_id' : 'draw_order_id'
@@ -118,7 +99,6 @@ function movePlan(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: 
     const v = set[c]
     if (v !== null && typeof v === 'object') {
       const text = fragmentText(db, v)
-      if (text === null) return null
       assigned.push(`${c} = ${text}`)
       shape += `${c}=(${text}),`
     } else {
@@ -128,7 +108,6 @@ function movePlan(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: 
     }
   }
   const when = e.when ? fragmentText(db, e.when) : ''
-  if (when === null) return null
   const key = `${edge} ${by} ${shape} ${returning}`
   let text = moveTexts.get(key)
   if (!text) {
@@ -142,7 +121,7 @@ function movePlan(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: 
     if (moveTexts.size < 500) moveTexts.set(key, text)
   }
   const which = 'id' in target ? target.id : 'order_id' in target ? target.order_id : target.draw_order_id
-  return withValues(text, [...values, now, target.uid, which])
+  return withValues<R>(text, [...values, now, target.uid, which])
 }
 
 /**
@@ -150,19 +129,13 @@ function movePlan(db: DB, edge: EdgeName, target: Target | PurchaseTarget, set: 
  * Call inside the transaction that checks the rest. Returns whether the record moved.
  */
 export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<boolean> {
-  const plan = movePlan(db, edge, target, set, now, '')
-  if (plan) return (await run(db, plan)) === 1
-  return affected(await moveQuery(db, edge, target, set, now).executeTakeFirst()) === 1
+  return (await run(db, movePlan(db, edge, target, set, now, ''))) === 1
 }
 
 /** `move` that answers the moved record's id (undefined when it did not move). */
 export async function moveOne(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<number | undefined> {
-  const plan = movePlan(db, edge, target, set, now, 'id')
-  if (plan) {
-    const [row] = (await all(db, plan)) as { id: number }[]
-    return row === undefined ? undefined : Number(row.id)
-  }
-  return (await moveQuery(db, edge, target, set, now).returning('id').executeTakeFirst())?.id
+  const [row] = await all(db, movePlan<{ id: number }>(db, edge, target, set, now, 'id'))
+  return row === undefined ? undefined : Number(row.id)
 }
 
 /**
@@ -176,10 +149,7 @@ export async function moveAll(
   set: Values = {},
   now = Date.now(),
 ): Promise<{ id: number; give_integral: number }[]> {
-  const plan = movePlan(db, edge, target, set, now, 'id, give_integral')
-  const rows = plan
-    ? ((await all(db, plan)) as { id: number; give_integral: number }[])
-    : await moveQuery(db, edge, target, set, now).returning(['id', 'give_integral']).execute()
+  const rows = await all(db, movePlan<{ id: number; give_integral: number }>(db, edge, target, set, now, 'id, give_integral'))
   return rows.map((r) => ({ id: Number(r.id), give_integral: Number(r.give_integral) })).sort((a, b) => a.id - b.id)
 }
 

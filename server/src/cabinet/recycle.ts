@@ -1,6 +1,5 @@
 import { isPhone } from '@dizuver/contract'
-import { sql } from 'kysely'
-import { one, run, tx, value, type DB } from '../db/index.ts'
+import { fixed, one, run, tx, value, type DB, type Row } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -18,21 +17,14 @@ export function recyclePoints(marketFen: number): number {
   return marketFen * RECYCLE_HUNDREDTHS_PER_FEN
 }
 
-interface ItemRow {
-  id: number
-  uid: number
-  status: number
-  refund_status: number
-  total_price: number
-  order_id: string
-}
+type ItemRow = Pick<Row<'cabinet_items'>, 'id' | 'uid' | 'status' | 'refund_status' | 'total_price' | 'order_id'>
 
 /** The owner's record that may still be recycled or transferred; anyone else's is "not found". */
 async function movableItem(db: DB, uid: number, id: number, verb: string): Promise<ItemRow> {
-  const item = (await one(
+  const item = await one<ItemRow>(
     db,
-    sql`SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ${id} AND uid = ${uid}`,
-  )) as ItemRow | undefined
+    fixed`SELECT id, uid, status, refund_status, total_price, order_id FROM cabinet_items WHERE id = ${id} AND uid = ${uid}`,
+  )
   if (!item) refuse('订单不存在')
   if (item.status !== STATUS.inCabinet || item.refund_status !== 0) refuse(`该订单当前状态不可${verb}`)
   return item
@@ -56,7 +48,7 @@ export const recycleHandlers: Handlers = {
         if (!(await move(db, 'recycle', { id: item.id, uid }, { gain_gold_coin: points, re_time: now }, now))) refuse('该订单当前状态不可回收')
         await run(
           db,
-          sql`INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (${item.id}, ${uid}, ${item.total_price}, ${points}, ${now})`,
+          fixed`INSERT INTO recycle_logs (cabinet_item_id, uid, market_price, integral, created_at) VALUES (${item.id}, ${uid}, ${item.total_price}, ${points}, ${now})`,
         )
         const balance = await changePoints(db, uid, points, { kind: 'recycle', title: '回收商品获得积分', ref: item.order_id }, now)
         return answer({ id: item.id, gain_gold_coin: pointsText(points), integral: pointsText(balance) }, '回收成功')
@@ -76,11 +68,11 @@ export const recycleHandlers: Handlers = {
       const now = Date.now()
       return await tx(db, async (db) => {
         const item = await movableItem(db, uid, id, '转单')
-        const to = (await value(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)) as number | undefined
+        const to = await value<number>(db, fixed`SELECT uid FROM users WHERE phone = ${phone}`)
         if (to === undefined) refuse('该手机号未注册')
         if (to === uid) refuse('不能转单给自己')
         if (!(await move(db, 'transfer', { id: item.id, uid }, { uid: to }, now))) refuse('该订单当前状态不可转单')
-        await run(db, sql`INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (${item.id}, ${uid}, ${to}, ${now})`)
+        await run(db, fixed`INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (${item.id}, ${uid}, ${to}, ${now})`)
         return answer({ id: item.id }, '转单成功')
       })
     },

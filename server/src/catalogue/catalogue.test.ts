@@ -3,11 +3,10 @@ import { all, insertId, run } from '../db/index.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recyclePoints } from '../cabinet/recycle.ts'
-import { rarityOf } from './index.ts'
+import { recyclePoints } from '../cabinet/index.ts'
+import { rarityOf, catalogueChanged } from './index.ts'
 import { SEED_BOXES } from './seedData.ts'
 import { textToCents } from '../shared/money.ts'
-import { catalogueChanged } from './index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 
 let t: TestServer

@@ -1,49 +1,35 @@
-import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB } from '../db/index.ts'
+import { afterCommit, all, fixed, noteChange, one, tx, value, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
 import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
-import { recentWins } from '../draw/records.ts'
-import { treasurePrizeOf } from '../treasure/index.ts'
+import { configValue, setConfig } from '../content/index.ts'
+import type { CataloguePorts } from './ports.ts'
 import { currentOdds, latestOdds } from './odds.ts'
 import { formatTime } from '../shared/time.ts'
 import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
 
-export interface BoxRow {
-  id: number
-  name: string
-  image: string
-  price: number
-  remarks: string
-}
+export type BoxRow = Pick<Row<'boxes'>, 'id' | 'name' | 'image' | 'price' | 'remarks'>
 
-export interface ProductRow {
-  id: number
-  box_id: number | null
-  store_name: string
-  image: string
-  price: number
-  give_integral: number
-  odds: number
-}
+export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds'>
 
 async function boxesOnSale(db: DB): Promise<BoxRow[]> {
-  return (await all(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)) as BoxRow[]
+  return await all<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)
 }
 
 export async function boxById(db: DB, id: number): Promise<BoxRow | undefined> {
-  return (await one(db, sql`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)) as BoxRow | undefined
+  return await one<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE id = ${id} AND is_show = 1`)
 }
 
 /** The products a box can give, in display order; the draw uses exactly these odds. */
 export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]> {
-  return (await all(
+  return await all<ProductRow>(
     db,
-    sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
-  )) as ProductRow[]
+    fixed`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
+  )
 }
 
 /**
@@ -138,7 +124,8 @@ export function catalogueChanged(db: DB): void {
   afterCommit(db, drop)
 }
 
-export const catalogueHandlers: Handlers = {
+/** The catalogue's operations; the wins strip and the treasure prize come from their owners through `ports`. */
+export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
   getIndexData: {
     // The newest win tells whether the strip changed; a win is never edited.
     kept: {
@@ -148,7 +135,7 @@ export const catalogueHandlers: Handlers = {
     handle: async ({ db, imageUrl }) => ({
       boxInfo: await cachedBoxRecords(db, imageUrl),
       // The wins change with every draw: read each time.
-      broadcast: await recentWins(db, 20),
+      broadcast: await ports.recentWins(db, 20),
     }),
   },
 
@@ -162,12 +149,12 @@ export const catalogueHandlers: Handlers = {
     kept: { of: 'everyone' },
     handle: async ({ db, fields, imageUrl }) =>
       (
-        (await all(db, sql`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)) as {
+        await all<{
           id: number
           image: string
           link: string
           comment: string
-        }[]
+        }>(db, fixed`SELECT id, image, link, comment FROM banners WHERE gid = ${fields.gid} ORDER BY sort, id`)
       ).map((r) => ({ id: r.id, img: imageUrl(r.image), link: r.link, comment: r.comment })),
   },
 
@@ -190,11 +177,11 @@ export const catalogueHandlers: Handlers = {
   getProductDetail: {
     handle: async ({ db, key, imageUrl }) => {
       if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
-      const p = (await one(
+      const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
         db,
-        sql`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
+        fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
            FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
-      )) as (ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }) | undefined
+      )
       if (!p) refuse('商品不存在')
       const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
       return {
@@ -211,12 +198,12 @@ export const catalogueHandlers: Handlers = {
           box_id: p.box_id,
           boxName: p.box_name ?? '',
           // A treasure prize is won by charging, not drawn from a box.
-          treasure: await treasurePrizeOf(db, p.id),
+          treasure: await ports.treasurePrizeOf(db, p.id),
         },
       }
     },
   },
-}
+})
 
 function describe(box: string, name: string, price: number, odds: number, rare: boolean): string {
   return [
@@ -237,7 +224,7 @@ export function assertDrawPrice(fen: number): void {
 
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
-  if (await one(db, sql`SELECT 1 FROM app_config WHERE name = 'catalogue_seeded'`)) return
+  if (await configValue(db, 'catalogue_seeded')) return
   const now = Date.now()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
@@ -315,7 +302,12 @@ export async function seedCatalogue(db: DB): Promise<void> {
       .insertInto('banners')
       .values(BANNERS.map((x, i) => ({ gid: 52, image: x.image, link: x.link, comment: x.comment, sort: i })))
       .execute()
-    await run(db, sql`INSERT INTO app_config (name, value) VALUES ('catalogue_seeded', '1')`)
+    await setConfig(db, 'catalogue_seeded', '1')
   })
   catalogueChanged(db)
 }
+
+// The surface other domains may call.
+export { ODDS_TOTAL, currentOdds, oddsVersionById, oddsVersions, recordedOdds, setBoxOdds } from './odds.ts'
+export type { OddsVersion } from './odds.ts'
+export { ODDS_8, PRIZE_BOX_NAME } from './seedData.ts'

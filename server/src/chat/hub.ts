@@ -2,7 +2,7 @@ import { CHAT_CLOSE, CHAT_LIMITS, type ChatAgent, type ChatErrorCode, type ChatO
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { verifyPassword } from '../accounts/password.ts'
+import { verifyPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
 import { hit, refund } from '../http/rateLimitStore.ts'
 import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'

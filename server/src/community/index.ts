@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { markPlayerShow } from '../cabinet/lifecycle.ts'
+import { markPlayerShow } from '../cabinet/index.ts'
 import { ownUpload } from '../content/index.ts'
-import { all, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { CITY_LOCATE_PATH, registrationLink } from '@dizuver/contract'
 import { answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
@@ -64,10 +64,10 @@ function feedRow(r: ShowRow, liked: boolean) {
 async function feedPage(db: DB, uid: number, type: number, page: number, limit: number, now: number): Promise<number[]> {
   let snap = await one<{ anchor_id: number; ranked: string }>(
     db,
-    sql`SELECT anchor_id, ranked FROM player_show_feeds WHERE uid = ${uid} AND type = ${type}`,
+    fixed`SELECT anchor_id, ranked FROM player_show_feeds WHERE uid = ${uid} AND type = ${type}`,
   )
   if (page === 1 || !snap) {
-    const anchor = Number((await value(db, sql`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)
+    const anchor = Number((await value(db, fixed`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)
     let ranked: number[] = []
     if (type === FEED_LIKED) {
       const rows = await all<{ id: number; give_num: number; created_at: number }>(
@@ -79,13 +79,13 @@ async function feedPage(db: DB, uid: number, type: number, page: number, limit: 
     snap = { anchor_id: anchor, ranked: JSON.stringify(ranked) }
     await run(
       db,
-      sql`INSERT INTO player_show_feeds (uid, type, anchor_id, ranked, created_at) VALUES (${uid}, ${type}, ${snap.anchor_id}, ${snap.ranked}, ${now})
+      fixed`INSERT INTO player_show_feeds (uid, type, anchor_id, ranked, created_at) VALUES (${uid}, ${type}, ${snap.anchor_id}, ${snap.ranked}, ${now})
        ON CONFLICT (uid, type) DO UPDATE SET anchor_id = excluded.anchor_id, ranked = excluded.ranked, created_at = excluded.created_at`,
     )
   }
   const offset = (page - 1) * limit
   if (type === FEED_LIKED) return (JSON.parse(snap.ranked) as number[]).slice(offset, offset + limit)
-  return values<number>(db, sql`SELECT id FROM player_shows WHERE id <= ${snap.anchor_id} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`)
+  return values<number>(db, fixed`SELECT id FROM player_shows WHERE id <= ${snap.anchor_id} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`)
 }
 
 async function showsByIds(db: DB, ids: number[], uid: number) {
@@ -137,12 +137,12 @@ const POSTER_DIR = 'posters'
 /** The user's invitation poster, made once and remade when name, avatar or link change. */
 async function posterOf(ctx: OpContext, uid: number): Promise<string> {
   const { db, settings } = ctx
-  const user = await one<{ nickname: string; avatar: string }>(db, sql`SELECT nickname, avatar FROM users WHERE uid = ${uid}`)
+  const user = await one<{ nickname: string; avatar: string }>(db, fixed`SELECT nickname, avatar FROM users WHERE uid = ${uid}`)
   if (!user) refuse('用户不存在')
   const link = registrationLink(settings.webBaseUrl || ctx.origin, uid)
   const fingerprint = posterFingerprint({ nickname: user.nickname, avatarUrl: user.avatar, link })
   const dir = path.join(settings.uploadDir, POSTER_DIR)
-  const cached = await one<{ fingerprint: string; file: string }>(db, sql`SELECT fingerprint, file FROM invite_posters WHERE uid = ${uid}`)
+  const cached = await one<{ fingerprint: string; file: string }>(db, fixed`SELECT fingerprint, file FROM invite_posters WHERE uid = ${uid}`)
   if (cached?.fingerprint === fingerprint && fs.existsSync(path.join(dir, cached.file))) return cached.file
   const png = await renderPoster({ nickname: user.nickname, avatar: localPicture(user.avatar, ctx.origin, settings), link })
   // Named by what it shows: two requests at once write the same file, and no copy is left behind.
@@ -153,7 +153,7 @@ async function posterOf(ctx: OpContext, uid: number): Promise<string> {
   fs.renameSync(part, path.join(dir, file))
   await run(
     db,
-    sql`INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (${uid}, ${fingerprint}, ${file}, ${Date.now()})
+    fixed`INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (${uid}, ${fingerprint}, ${file}, ${Date.now()})
      ON CONFLICT (uid) DO UPDATE SET fingerprint = excluded.fingerprint, file = excluded.file, created_at = excluded.created_at`,
   )
   if (cached && cached.file !== file) fs.rmSync(path.join(dir, cached.file), { force: true })
@@ -203,10 +203,10 @@ export const communityHandlers: Handlers = {
         }
         await run(
           t,
-          sql`INSERT INTO player_show_comments (show_id, uid, parent_id, reply_to_id, content, created_at)
+          fixed`INSERT INTO player_show_comments (show_id, uid, parent_id, reply_to_id, content, created_at)
               VALUES (${fields.player_id}, ${uid}, ${parent}, ${replyTo}, ${content}, ${Date.now()})`,
         )
-        await run(t, sql`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${fields.player_id}`)
+        await run(t, fixed`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${fields.player_id}`)
         return answer(null, '评论成功')
       })
     },
@@ -220,10 +220,10 @@ export const communityHandlers: Handlers = {
         await showOr404(t, fields.player_id)
         const added = await run(
           t,
-          sql`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+          fixed`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
         )
-        if (added === 1) await run(t, sql`UPDATE player_shows SET give_num = give_num + 1 WHERE id = ${fields.player_id}`)
-        const num = Number(await value(t, sql`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
+        if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1 WHERE id = ${fields.player_id}`)
+        const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '点赞成功')
       })
     },
@@ -249,7 +249,7 @@ export const communityHandlers: Handlers = {
         if ('refusal' in marked) refuse(marked.refusal)
         const id = await insertId(
           t,
-          sql`INSERT INTO player_shows (uid, cabinet_item_id, images, content, location, created_at)
+          fixed`INSERT INTO player_shows (uid, cabinet_item_id, images, content, location, created_at)
               VALUES (${uid}, ${marked.id}, ${JSON.stringify(images)}, ${content}, ${location}, ${now}) RETURNING id`,
         )
         return answer({ id }, '发布成功')

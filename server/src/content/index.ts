@@ -1,6 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import { all, one, run, serialize, tx, value, type DB } from '../db/index.ts'
-import { sql } from 'kysely'
+import { all, fixed, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,6 +8,7 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
+import { configValue, setConfig } from './config.ts'
 import { reencodePicture } from './picture.ts'
 import type { ServerSettings } from '../settings.ts'
 import { dayStart } from '../shared/time.ts'
@@ -21,16 +21,18 @@ export const contentHandlers: Handlers = {
     // Every start of the app asks for it; the splash changes only with a new release's seed.
     kept: { of: 'everyone' },
     handle: async ({ db, imageUrl }) => {
-      const row = (await one(db, sql`SELECT value FROM app_config WHERE name = 'splash'`)) as { value: string } | undefined
-      return { adv: row ? imageUrl(row.value) : '' }
+      const splash = await configValue(db, 'splash')
+      return { adv: splash ? imageUrl(splash) : '' }
     },
   },
 
   getUpdateInfo: {
     handle: async ({ db, key }) => {
       const os = Number(key)
-      const row = (await one(db, sql`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`)) as
-        { version: string; url: string; info: string; is_force: number; sha256: string } | undefined
+      const row = await one<{ version: string; url: string; info: string; is_force: number; sha256: string }>(
+        db,
+        fixed`SELECT version, url, info, is_force, sha256 FROM app_versions WHERE os = ${os} ORDER BY id DESC LIMIT 1`,
+      )
       if (!row) return { is_force: false, platform: '', version: '', url: '', info: '', sha256: '' }
       return { ...row, is_force: row.is_force === 1, platform: OS_NAMES[os] }
     },
@@ -40,7 +42,7 @@ export const contentHandlers: Handlers = {
     // Articles change only with a new release's seed.
     kept: { of: 'everyone' },
     handle: async ({ db, key }) => {
-      const row = await one<ArticleRecord>(db, sql`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
+      const row = await one<ArticleRecord>(db, fixed`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')
       return row
     },
@@ -48,7 +50,7 @@ export const contentHandlers: Handlers = {
 
   getQuestion: {
     kept: { of: 'everyone' },
-    handle: async ({ db }) => await all(db, sql`SELECT title, content FROM questions ORDER BY sort, id`),
+    handle: async ({ db }) => await all(db, fixed`SELECT title, content FROM questions ORDER BY sort, id`),
   },
 }
 
@@ -89,18 +91,18 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
     await tx(db, async (t) => {
       // One count per user at a time, so the daily cap holds on every instance.
       await serialize(t, 'upload', uid)
-      const today = Number(await value(t, sql`SELECT COUNT(*) FROM uploads WHERE uid = ${uid} AND created_at >= ${dayStart(now)}`))
+      const today = Number(await value(t, fixed`SELECT COUNT(*) FROM uploads WHERE uid = ${uid} AND created_at >= ${dayStart(now)}`))
       if (today >= settings.uploadDailyCap) refuse(`今日上传图片已达 ${settings.uploadDailyCap} 张，请明天再试`)
       await run(
         t,
-        sql`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
+        fixed`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
       )
     })
     // The file follows its row: a crash in between leaves a row without a file, never a file nobody owns.
     try {
       await fs.promises.writeFile(path.join(settings.uploadDir, name), picture.bytes)
     } catch (err) {
-      await run(db, sql`DELETE FROM uploads WHERE name = ${name}`)
+      await run(db, fixed`DELETE FROM uploads WHERE name = ${name}`)
       throw err
     }
     reply.header('cache-control', 'no-store')
@@ -115,7 +117,7 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
     .values(FAIRNESS_ARTICLE)
     .onConflict((oc) => oc.column('id').doUpdateSet({ title: FAIRNESS_ARTICLE.title, content: FAIRNESS_ARTICLE.content }))
     .execute()
-  const seeded = await one(db, sql`SELECT 1 FROM app_config WHERE name = 'content_seeded'`)
+  const seeded = await configValue(db, 'content_seeded')
   if (!seeded) {
     await tx(db, async (db) => {
       await db
@@ -127,14 +129,14 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
         .insertInto('questions')
         .values(QUESTIONS.map((x, i) => ({ sort: i, title: x.title, content: x.content })))
         .execute()
-      await run(db, sql`INSERT INTO app_config (name, value) VALUES ('splash', 'splash.svg') ON CONFLICT (name) DO UPDATE SET value = excluded.value`)
-      await run(db, sql`INSERT INTO app_config (name, value) VALUES ('content_seeded', '1')`)
+      await setConfig(db, 'splash', 'splash.svg')
+      await setConfig(db, 'content_seeded', '1')
     })
   }
   // An update offer is a setting: "version|url|force|sha256".
   if (settings.updateOffer) {
     const [version = '', url = '', force = '0', sha256 = ''] = settings.updateOffer.split('|')
-    const same = await one(db, sql`SELECT 1 FROM app_versions WHERE version = ${version} AND url = ${url}`)
+    const same = await one(db, fixed`SELECT 1 FROM app_versions WHERE version = ${version} AND url = ${url}`)
     if (!same) {
       const info = `${version} 版本更新：修复已知问题，体验更流畅。`
       await db
@@ -151,7 +153,7 @@ const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 /** Whether `pathname` is the path of a picture `uid` uploaded. */
 export async function ownUploadPath(db: DB, uid: number, pathname: string): Promise<boolean> {
   const m = UPLOAD_PATH.exec(pathname)
-  return !!m && !!(await one(db, sql`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
+  return !!m && !!(await one(db, fixed`SELECT 1 FROM uploads WHERE name = ${m[1]} AND uid = ${uid}`))
 }
 
 /** Whether `url` is the address of a picture `uid` uploaded to this server (as the upload answered it). */
@@ -165,3 +167,5 @@ export async function ownUpload(db: DB, uid: number, origin: string, url: string
   if (u.origin !== new URL(origin).origin || u.search || u.hash) return false
   return ownUploadPath(db, uid, u.pathname)
 }
+
+export { configValue, setConfig, setConfigDefault } from './config.ts'

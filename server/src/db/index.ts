@@ -1,5 +1,6 @@
 // What the domains take from the data layer.
 export type { Db as DB } from './types.ts'
+export type { NewRow, Row, RowUpdate } from './schema.ts'
 export { engineOf } from './types.ts'
 export { affected, afterCommit, exclusive, forUpdate, isUniqueViolation, rowLock, serialize, tx } from './tx.ts'
 export {

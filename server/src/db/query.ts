@@ -27,6 +27,9 @@ export class Fixed<T = unknown> {
 
 const texts = new WeakMap<TemplateStringsArray, Text>()
 
+/** What a statement binds: a value, never SQL (a fragment would be sent as a value, not read as SQL). */
+export type SqlValue = string | number | bigint | boolean | null | Uint8Array | readonly (string | number)[]
+
 /**
  * A statement text put together by the code (names and SQL from the code, never from input) with `?` for
  * each value and no other `?`: made once and kept by the caller, then run with `withValues`.
@@ -44,7 +47,7 @@ export function withValues<T = unknown>(text: Text, parameters: readonly unknown
  * text is made once per place in the code and runs without the query builder compiling it. For the
  * statements every purchase runs.
  */
-export function fixed<T = unknown>(strings: TemplateStringsArray, ...parameters: unknown[]): Fixed<T> {
+export function fixed<T = unknown>(strings: TemplateStringsArray, ...parameters: SqlValue[]): Fixed<T> {
   let text = texts.get(strings)
   if (!text) texts.set(strings, (text = new Text(strings)))
   return new Fixed<T>(text, parameters)

@@ -1,11 +1,10 @@
 import { sql } from 'kysely'
 import { all, insertId, tx, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ODDS_8 } from '../catalogue/seedData.ts'
+import { ODDS_8 } from '../catalogue/index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { randomInt } from 'node:crypto'
-import { indexOfRoll } from '../fairness/rule.ts'
-import { chiBound, chiSquare } from '../fairness/stats.ts'
+import { indexOfRoll, chiBound, chiSquare } from '../fairness/index.ts'
 import { drawOrder, orderById } from './engine.ts'
 import { kit } from '../testing/kit.ts'
 

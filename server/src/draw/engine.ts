@@ -1,13 +1,12 @@
-import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB } from '../db/index.ts'
-import { MAX_DRAW_PRICE } from '../catalogue/index.ts'
-import { currentOdds, type OddsVersion } from '../catalogue/odds.ts'
-import { ODDS_TOTAL, indexOfRoll, rollOf } from '../fairness/rule.ts'
-import { takeNonces } from '../fairness/seeds.ts'
-import { payPurchaseRecords, placeDraws } from '../cabinet/draws.ts'
+import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB, type Row } from '../db/index.ts'
+import { MAX_DRAW_PRICE, currentOdds, type OddsVersion } from '../catalogue/index.ts'
+import { ODDS_TOTAL, indexOfRoll, rollOf, takeNonces } from '../fairness/index.ts'
+import { payPurchaseRecords, placeDraws } from '../cabinet/index.ts'
 import { ApiError, refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
-import { onDrawPaid } from '../promotion/commission.ts'
-import { maskedName, splitExact } from './util.ts'
+import { onDrawPaid } from '../promotion/index.ts'
+import { maskedName } from '../shared/text.ts'
+import { splitExact } from './util.ts'
 
 /** What a sale needs to know of a box: its price and whether its published odds add up to 100 %. */
 export interface SaleBox {
@@ -30,29 +29,30 @@ export function assertOnSale(box: SaleBox | undefined): asserts box is SaleBox {
   if (box.price > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
 }
 
-export interface OrderRow {
-  id: number
-  order_no: string
-  uid: number
-  box_id: number
-  total_num: number
-  is_free_demo: number
-  total_price: number
-  deduction_price: number
-  pay_price: number
-  pay_type: string
-  paid: number
-  drawn: number
-  quit_url: string
-  created_at: number
-  deduction_integral: number
-  expires_at: number
-  closed_at: number | null
-}
+/** The order's columns the chain reads: the other columns are never needed by it. */
+const ORDER_COLUMNS = [
+  'id',
+  'order_no',
+  'uid',
+  'box_id',
+  'total_num',
+  'is_free_demo',
+  'total_price',
+  'deduction_price',
+  'pay_price',
+  'pay_type',
+  'paid',
+  'drawn',
+  'quit_url',
+  'created_at',
+  'deduction_integral',
+  'expires_at',
+  'closed_at',
+] as const satisfies readonly (keyof Row<'draw_orders'>)[]
 
-/** The columns of `OrderRow`: the order's other columns are never needed by the chain. */
-const ORDER_COLUMN_LIST =
-  'id, order_no, uid, box_id, total_num, is_free_demo, total_price, deduction_price, pay_price, pay_type, paid, drawn, quit_url, created_at, deduction_integral, expires_at, closed_at'
+export type OrderRow = Pick<Row<'draw_orders'>, (typeof ORDER_COLUMNS)[number]>
+
+const ORDER_COLUMN_LIST = ORDER_COLUMNS.join(', ')
 
 /** An order by `id` or by `order_no` (and, where given, `uid`), with its row locked on PostgreSQL inside a transaction. */
 const orderTexts = {

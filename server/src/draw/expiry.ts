@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { all, fixed, one, run, tx, type DB } from '../db/index.ts'
-import { closeUnpaidRecords } from '../cabinet/draws.ts'
+import { closeUnpaidRecords } from '../cabinet/index.ts'
 import { changePoints } from '../points/index.ts'
 import { orderById, orderByNumber, type OrderRow } from './engine.ts'
 
@@ -58,10 +58,10 @@ export async function currentOrder(db: DB, order: OrderRow, now: number): Promis
 /** Closes the open unpaid orders past their deadline (all users, or one user's), each in its own transaction. */
 export async function expireDue(db: DB, now: number, uid?: number): Promise<number> {
   const who = uid === undefined ? sql`` : sql` AND uid = ${uid}`
-  const due = (await all(
+  const due = await all<{ id: number }>(
     db,
     sql`SELECT id FROM draw_orders WHERE paid = 0 AND closed_at IS NULL AND expires_at <= ${now}${who} ORDER BY expires_at LIMIT ${ROUND_LIMIT}`,
-  )) as { id: number }[]
+  )
   let closed = 0
   for (const { id } of due) {
     const order = await tx(db, (t) => settledOrder(t, id, now))

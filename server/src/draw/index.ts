@@ -6,3 +6,8 @@ import { recordHandlers } from './records.ts'
 export function drawHandlers(ports: DrawPorts): Handlers {
   return { ...orderHandlers(ports), ...recordHandlers }
 }
+
+// The surface other domains may call.
+export { markPaid } from './engine.ts'
+export { expireDue, hasOpenOrder, orderExpiryWorker, settledOrderByNumber } from './expiry.ts'
+export { drawnCount, recentWins } from './records.ts'

@@ -1,8 +1,9 @@
+import { markFreeTrialUsed } from '../accounts/index.ts'
 import { sql, type Insertable } from 'kysely'
-import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB } from '../db/index.ts'
+import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB, type Row } from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
-import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/draws.ts'
+import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/index.ts'
 import { rarityOf } from '../catalogue/index.ts'
 import type { DrawPorts } from './ports.ts'
 import { refuse } from '../http/envelope.ts'
@@ -11,9 +12,9 @@ import type { Handlers, OpContext } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
 import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
 import { stampOf } from '../shared/time.ts'
-import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/claim.ts'
+import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/index.ts'
 import { currentOrder } from './expiry.ts'
-import { assertWithinLimits } from '../fairness/limits.ts'
+import { assertWithinLimits } from '../fairness/index.ts'
 
 /** An unpaid order past its deadline. */
 export const EXPIRED_MSG = '订单已超时关闭，请重新下单'
@@ -24,25 +25,9 @@ const ORDER_KEY_MS = 30 * 60_000
 /** Points deduction: 100 points (10000 hundredths) cover 1 yuan (100 fen), so one point covers one fen. */
 export const HUNDREDTHS_PER_FEN = 100
 
-interface PackRow {
-  name: string
-  num: number
-  price: number
-  original_price: number
-}
+type PackRow = Pick<Row<'box_packs'>, 'name' | 'num' | 'price' | 'original_price'>
 
-interface CartRow {
-  id: number
-  uid: number
-  box_id: number
-  cart_num: number
-  is_free_demo: number
-  price: number
-  original_price: number
-  order_id: number | null
-  /** Set on the cart of a claimed treasure prize. */
-  prize_number_id: number | null
-}
+type CartRow = Pick<Row<'carts'>, 'id' | 'uid' | 'box_id' | 'cart_num' | 'is_free_demo' | 'price' | 'original_price' | 'order_id' | 'prize_number_id'>
 
 /**
  * A unique stand-in for an order's number until its id is known. Time first, so that it lands beside the
@@ -106,10 +91,10 @@ async function boxWithPacks(db: DB, boxId: number, num?: number): Promise<{ box:
 
 /** The free trial draw: only for a user who has never drawn and has not used it. */
 async function freeDemoAllowed(db: DB, uid: number): Promise<boolean> {
-  const row = (await one(
+  const row = await one<{ free_demo_used: number; drew: number }>(
     db,
     fixed`SELECT free_demo_used, CASE WHEN EXISTS (SELECT 1 FROM draw_records WHERE uid = users.uid) THEN 1 ELSE 0 END AS drew FROM users WHERE uid = ${uid}`,
-  )) as { free_demo_used: number; drew: number } | undefined
+  )
   return !!row && row.free_demo_used === 0 && row.drew === 0
 }
 
@@ -155,13 +140,7 @@ async function ownCartForSale(db: DB, uid: number, cartId: number): Promise<Cart
   return { ...cart, sale, points: Number(integral ?? 0) }
 }
 
-interface KeyRow {
-  order_key: string
-  uid: number
-  cart_id: number
-  expires_at: number
-  used_at: number | null
-}
+type KeyRow = Pick<Row<'order_keys'>, 'order_key' | 'uid' | 'cart_id' | 'expires_at' | 'used_at'>
 
 /** Refuses a key that is missing, used (unless a used one is to be answered) or expired. */
 function usableKey<K extends KeyRow>(row: K | undefined, now: number, opts: { used?: 'answer' } = {}): asserts row is K {
@@ -404,8 +383,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           let deduction = { fen: 0, points: 0 }
           if (cart.is_free_demo === 1) {
             if (!(await freeDemoAllowed(db, uid))) refuse('免费抽盒仅限新用户一次')
-            const first = await run(db, fixed`UPDATE users SET free_demo_used = 1 WHERE uid = ${uid} AND free_demo_used = 0`)
-            if (first !== 1) refuse('免费抽盒仅限新用户一次')
+            if (!(await markFreeTrialUsed(db, uid))) refuse('免费抽盒仅限新用户一次')
           } else if (fields.useIntegral === 1) {
             deduction = deductionOf(cart.points, cart.price)
           }
@@ -471,12 +449,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           fixed`SELECT b.name, b.image, p.odds FROM boxes b LEFT JOIN products p ON p.box_id = b.id AND p.odds > 0 WHERE b.id = ${order.box_id}`,
         )
         const box = boxRows[0] ?? { name: '', image: '' }
-        const rows = (await all(
-          db,
-          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
-           FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
-           WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
-        )) as {
+        const rows = await all<{
           id: number
           item_order_id: string
           product_id: number
@@ -485,7 +458,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           give_integral: number
           price: number
           odds: number
-        }[]
+        }>(
+          db,
+          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
+           FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
+           WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
+        )
         const boxOdds = boxRows.filter((r) => r.odds !== null).map((r) => Number(r.odds))
         return {
           order_id: order.order_no,

@@ -1,19 +1,19 @@
 import { sql } from 'kysely'
-import { all, one, value, values, type DB } from '../db/index.ts'
+import { all, fixed, one, value, values, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
-import { PAY_TYPE_TEXT } from '../cabinet/status.ts'
+import { PAY_TYPE_TEXT } from '../cabinet/index.ts'
 import { formatTime } from '../shared/time.ts'
 
 /** How many products the user has drawn (paid draws; a product transferred away still counts). */
 export async function drawnCount(db: DB, uid: number): Promise<number> {
-  return Number(await value(db, sql`SELECT COUNT(*) FROM draw_records WHERE uid = ${uid}`))
+  return Number(await value(db, fixed`SELECT COUNT(*) FROM draw_records WHERE uid = ${uid}`))
 }
 
 /** The latest win texts, newest first; they were masked when written. */
 export async function recentWins(db: DB, limit: number): Promise<string[]> {
-  return (await values(db, sql`SELECT text FROM win_messages ORDER BY id DESC LIMIT ${limit}`)) as string[]
+  return await values<string>(db, fixed`SELECT text FROM win_messages ORDER BY id DESC LIMIT ${limit}`)
 }
 
 interface ReceiptRow {

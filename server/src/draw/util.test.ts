@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { deductionOf } from './orders.ts'
-import { recyclePoints } from '../cabinet/recycle.ts'
+import { recyclePoints } from '../cabinet/index.ts'
 import { formatTime } from '../shared/time.ts'
-import { maskedName, splitExact } from './util.ts'
+import { maskedName } from '../shared/text.ts'
+import { splitExact } from './util.ts'
 
 describe('exact shares', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { all, run, tx, value } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { setBoxOdds } from '../catalogue/odds.ts'
+import { setBoxOdds } from '../catalogue/index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { kit } from '../testing/kit.ts'
 import { commitment, chunks, deriveIndex } from './derive.ts'

@@ -1,8 +1,7 @@
 import { sql } from 'kysely'
-import { all, one, tx, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, type DB } from '../db/index.ts'
 import type { FairDrawAnswer, OddsVersionRecord } from '@dizuver/contract'
-import { boxById } from '../catalogue/index.ts'
-import { currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/odds.ts'
+import { boxById, currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -25,7 +24,7 @@ const dateOf = (ms: number) => formatTime(ms).slice(0, 16)
 async function versionRecord(db: DB, v: OddsVersion): Promise<OddsVersionRecord> {
   const ids = v.entries.map(([id]) => id)
   const names = new Map(
-    ((await all(db, sql`SELECT id, store_name FROM products WHERE id IN (${sql.join(ids)})`)) as { id: number; store_name: string }[]).map((r) => [
+    (await all<{ id: number; store_name: string }>(db, sql`SELECT id, store_name FROM products WHERE id IN (${sql.join(ids)})`)).map((r) => [
       Number(r.id),
       r.store_name,
     ]),
@@ -36,12 +35,12 @@ async function versionRecord(db: DB, v: OddsVersion): Promise<OddsVersionRecord>
 async function seedAnswer(db: DB, uid: number, unsettled: boolean, now: number) {
   const active = await activeSeed(db, uid, now)
   const revealed = (
-    await all<SeedRow>(db, sql`SELECT * FROM fair_seeds WHERE uid = ${uid} AND revealed_at IS NOT NULL ORDER BY id DESC LIMIT 50`)
+    await all<SeedRow>(db, fixed`SELECT * FROM fair_seeds WHERE uid = ${uid} AND revealed_at IS NOT NULL ORDER BY id DESC LIMIT 50`)
   ).map(seedView)
   const recent = (
     await all(
       db,
-      sql`SELECT r.id, r.created_at, p.store_name, b.name AS box_name FROM draw_records r JOIN products p ON p.id = r.product_id
+      fixed`SELECT r.id, r.created_at, p.store_name, b.name AS box_name FROM draw_records r JOIN products p ON p.id = r.product_id
           JOIN boxes b ON b.id = r.box_id WHERE r.uid = ${uid} AND r.seed_id IS NOT NULL ORDER BY r.id DESC LIMIT 20`,
     )
   ).map((r: any) => ({ id: Number(r.id), boxName: r.box_name as string, store_name: r.store_name as string, time: formatTime(Number(r.created_at)) }))
@@ -151,10 +150,10 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
         const current = (await recordedOdds(db, box.id)) ?? (await tx(db, (t) => currentOdds(t, box.id)))
         const counts = new Map(
           (
-            (await all(db, sql`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)) as {
+            await all<{
               product_id: number
               n: number
-            }[]
+            }>(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)
           ).map((r) => [Number(r.product_id), Number(r.n)]),
         )
         const record = await versionRecord(db, current)
@@ -203,3 +202,10 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
   }
 }
+
+// The surface other domains may call.
+export { commitment, deriveIndex, newSeed } from './derive.ts'
+export { assertWithinLimits } from './limits.ts'
+export { ODDS_TOTAL, indexOfRoll, rollOf } from './rule.ts'
+export { takeNonces } from './seeds.ts'
+export { chiBound, chiSquare } from './stats.ts'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { fixed, forUpdate, one, tx, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, tx, type DB, type Row } from '../db/index.ts'
 import type { FairLimits } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
@@ -20,18 +20,19 @@ export const ADULT_AGE = 18
 
 type Caps = ServerSettings['caps']
 
-interface LimitsRow {
-  uid: number
-  birth_year: number
-  guardian_consent_at: number | null
-  daily_spend: number | null
-  monthly_spend: number | null
-  daily_draws: number | null
-  pending_daily_spend: number | null
-  pending_monthly_spend: number | null
-  pending_daily_draws: number | null
-  pending_from: number | null
-}
+type LimitsRow = Pick<
+  Row<'user_limits'>,
+  | 'uid'
+  | 'birth_year'
+  | 'guardian_consent_at'
+  | 'daily_spend'
+  | 'monthly_spend'
+  | 'daily_draws'
+  | 'pending_daily_spend'
+  | 'pending_monthly_spend'
+  | 'pending_daily_draws'
+  | 'pending_from'
+>
 
 /** The China-time year, and the starts of the China-time day and month holding `now`. */
 export function chinaCalendar(now: number): { year: number; dayStart: number; monthStart: number } {

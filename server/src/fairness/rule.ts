@@ -1,7 +1,7 @@
+import { ODDS_TOTAL } from '../catalogue/index.ts'
 import { deriveIndex } from './derive.ts'
 
-/** Odds are in hundredths of a percent: a box's odds add up to this. */
-export const ODDS_TOTAL = 10000
+export { ODDS_TOTAL }
 
 /**
  * The draw rule (the fairness article states it for anyone to reimplement):

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { fixed, forUpdate, one, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
 import { ApiError } from '../http/envelope.ts'
 import { commitment, newSeed } from './derive.ts'
@@ -9,16 +9,7 @@ import { commitment, newSeed } from './derive.ts'
  * itself stays secret until a rotation reveals it. The nonce counts the draws made under the seed and its
  * client seed; a new client seed always comes with a new server seed, so no (seed, client seed, nonce) repeats.
  */
-export interface SeedRow {
-  id: number
-  uid: number
-  server_seed: string
-  seed_hash: string
-  client_seed: string
-  nonce: number
-  created_at: number
-  revealed_at: number | null
-}
+export type SeedRow = Pick<Row<'fair_seeds'>, 'id' | 'uid' | 'server_seed' | 'seed_hash' | 'client_seed' | 'nonce' | 'created_at' | 'revealed_at'>
 
 /** A random client seed: 16 hex digits. */
 export function newClientSeed(): string {

@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { afterCommit, engineOf, one, run, type DB } from '../db/index.ts'
+import { afterCommit, engineOf, fixed, one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 
 /** The header carrying the login token (lower case, as Node hands headers over). */
@@ -37,7 +36,7 @@ export async function issueToken(db: DB, uid: number, days: number, now = Date.n
   const token = crypto.randomBytes(32).toString('base64url')
   await run(
     db,
-    sql`INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (${hashToken(token)}, ${uid}, ${now}, ${now + days * 86400_000})`,
+    fixed`INSERT INTO tokens (token_hash, uid, created_at, expires_at) VALUES (${hashToken(token)}, ${uid}, ${now}, ${now + days * 86400_000})`,
   )
   return token
 }
@@ -49,7 +48,7 @@ export async function uidOfHeader(db: DB, header: string | string[] | undefined,
   const hash = hashToken(token)
   const cached = cache.get(hash)
   if (cached && cached.until > now) return cached.expires > now ? cached.uid : null
-  const row = (await one(db, sql`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hash}`)) as { uid: number; expires_at: number } | undefined
+  const row = await one<{ uid: number; expires_at: number }>(db, fixed`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hash}`)
   if (!row || row.expires_at <= now) return null
   if (engineOf(db) === 'sqlite' && !db.isTransaction) {
     if (cache.size >= CACHE_MAX) cache.clear()
@@ -61,7 +60,7 @@ export async function uidOfHeader(db: DB, header: string | string[] | undefined,
 /** Ends every session of `uid`. */
 export async function revokeTokens(db: DB, uid: number): Promise<void> {
   forget(db, (_h, u) => u === uid)
-  await run(db, sql`DELETE FROM tokens WHERE uid = ${uid}`)
+  await run(db, fixed`DELETE FROM tokens WHERE uid = ${uid}`)
 }
 
 /** Ends every session of `uid` but the one of `keepHeader`. */
@@ -70,7 +69,7 @@ export async function revokeOtherTokens(db: DB, uid: number, keepHeader: string 
   if (!keep) return revokeTokens(db, uid)
   const keepHash = hashToken(keep)
   forget(db, (h, u) => u === uid && h !== keepHash)
-  await run(db, sql`DELETE FROM tokens WHERE uid = ${uid} AND token_hash <> ${keepHash}`)
+  await run(db, fixed`DELETE FROM tokens WHERE uid = ${uid} AND token_hash <> ${keepHash}`)
 }
 
 /** Ends the session of the token in `header` (a logout). */
@@ -79,10 +78,10 @@ export async function revokeToken(db: DB, header: string | string[] | undefined)
   if (!token) return
   const hash = hashToken(token)
   forget(db, (h) => h === hash)
-  await run(db, sql`DELETE FROM tokens WHERE token_hash = ${hash}`)
+  await run(db, fixed`DELETE FROM tokens WHERE token_hash = ${hash}`)
 }
 
 /** Drops tokens past their time. */
 export async function sweepExpiredTokens(db: DB, now = Date.now()): Promise<number> {
-  return run(db, sql`DELETE FROM tokens WHERE expires_at <= ${now}`)
+  return run(db, fixed`DELETE FROM tokens WHERE expires_at <= ${now}`)
 }

@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { fixed, one, run, type DB } from '../db/index.ts'
 
 /** A count in the current window and the time left of it. */
 export interface Hit {
@@ -15,7 +14,7 @@ export async function hit(db: DB, key: string, windowMs: number, now = Date.now(
   const expired = now - windowMs
   const row = (await one<{ count: number; window_start: number }>(
     db,
-    sql`INSERT INTO rate_limits (key, window_start, count) VALUES (${key}, ${now}, 1)
+    fixed`INSERT INTO rate_limits (key, window_start, count) VALUES (${key}, ${now}, 1)
         ON CONFLICT (key) DO UPDATE SET
           count = CASE WHEN rate_limits.window_start <= ${expired} THEN 1 ELSE rate_limits.count + 1 END,
           window_start = CASE WHEN rate_limits.window_start <= ${expired} THEN excluded.window_start ELSE rate_limits.window_start END
@@ -26,20 +25,20 @@ export async function hit(db: DB, key: string, windowMs: number, now = Date.now(
 
 /** The count of `key` in its current window, without counting. */
 export async function peek(db: DB, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
-  const row = await one<{ count: number; window_start: number }>(db, sql`SELECT count, window_start FROM rate_limits WHERE key = ${key}`)
+  const row = await one<{ count: number; window_start: number }>(db, fixed`SELECT count, window_start FROM rate_limits WHERE key = ${key}`)
   if (!row || row.window_start <= now - windowMs) return { current: 0, ttl: 0 }
   return { current: row.count, ttl: row.window_start + windowMs - now }
 }
 
 /** Gives one request of `key` back (a login that succeeded), never below zero. */
 export async function refund(db: DB, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
-  await run(db, sql`UPDATE rate_limits SET count = count - 1 WHERE key = ${key} AND count > 0 AND window_start > ${now - windowMs}`)
+  await run(db, fixed`UPDATE rate_limits SET count = count - 1 WHERE key = ${key} AND count > 0 AND window_start > ${now - windowMs}`)
   return peek(db, key, windowMs, now)
 }
 
 /** Drops counts whose window ended more than `keepMs` ago. */
 export async function sweepRateLimits(db: DB, now: number, keepMs = 86400_000): Promise<void> {
-  await run(db, sql`DELETE FROM rate_limits WHERE window_start < ${now - keepMs}`)
+  await run(db, fixed`DELETE FROM rate_limits WHERE window_start < ${now - keepMs}`)
 }
 
 type Callback = (err: Error | null, res?: Hit) => void

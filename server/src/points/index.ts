@@ -1,9 +1,11 @@
-import { fixed, one, run, type DB } from '../db/index.ts'
+import { addToPoints } from '../accounts/index.ts'
+import { fixed, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /**
  * The points ledger. Points are kept in hundredths (`users.integral`); every change writes one line to
- * `integral_logs` with the balance after it. Nothing else writes `users.integral`.
+ * `integral_logs` with the balance after it. Nothing else changes `users.integral` (accounts keeps the
+ * column and changes it for this ledger alone).
  */
 
 /** What a change is for: `kind` groups the ledger lines, `title` is shown to the user, `ref` names the record. */
@@ -18,15 +20,12 @@ export interface PointsEntry {
  * below zero. Call inside the transaction that makes the change it pays for. Returns the new balance.
  */
 export async function changePoints(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): Promise<number> {
-  const row = (await one(
-    db,
-    fixed`UPDATE users SET integral = integral + ${amount} WHERE uid = ${uid} AND integral + ${amount} >= 0 RETURNING integral`,
-  )) as { integral: number } | undefined
-  if (!row) refuse('积分不足')
+  const balance = await addToPoints(db, uid, amount)
+  if (balance === undefined) refuse('积分不足')
   await run(
     db,
     fixed`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)
-          VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${row.integral}, ${entry.ref}, ${now})`,
+          VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${balance}, ${entry.ref}, ${now})`,
   )
-  return row.integral
+  return balance
 }

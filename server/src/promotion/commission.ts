@@ -47,7 +47,7 @@ export async function onDrawPaid(t: DB, order: PaidDraw, now: number, buyerLink?
   if (!buyer?.spread_uid) return
   const made = await one<{ id: number }>(
     t,
-    sql`INSERT INTO promotion_orders (draw_order_id, order_no, buyer_uid, pay_price, paid_at)
+    fixed`INSERT INTO promotion_orders (draw_order_id, order_no, buyer_uid, pay_price, paid_at)
         VALUES (${order.drawOrderId}, ${order.orderNo}, ${buyer.uid}, ${order.payPrice}, ${now})
         ON CONFLICT (draw_order_id) DO NOTHING RETURNING id`,
   )
@@ -121,4 +121,9 @@ export async function promotionFigures(db: DB, uid: number, now: number): Promis
     broken_day: rules.freezeDays,
     extractTotalPrice: fenText(extracted),
   }
+}
+
+/** Ends the user's commission freezes `ms` earlier (the sandbox's clock for the hold); answers how many moved. */
+export async function bringFreezesForward(db: DB, uid: number, ms: number): Promise<number> {
+  return run(db, fixed`UPDATE commissions SET frozen_until = frozen_until - ${ms} WHERE uid = ${uid}`)
 }

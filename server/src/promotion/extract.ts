@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { forUpdate, insertId, one, tx, type DB } from '../db/index.ts'
+import { fixed, forUpdate, insertId, one, tx, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { fenText, textToCents } from '../shared/money.ts'
 import { frozenOf, isPromoter } from './commission.ts'
@@ -95,7 +95,7 @@ export async function requestExtract(
     await one(t, sql`SELECT uid FROM users WHERE uid = ${uid}${forUpdate(t)}`)
     const id = await insertId(
       t,
-      sql`INSERT INTO extracts (uid, extract_type, name_sealed, account_sealed, account_masked, bank_name, qrcode_url, amount, month, created_at)
+      fixed`INSERT INTO extracts (uid, extract_type, name_sealed, account_sealed, account_masked, bank_name, qrcode_url, amount, month, created_at)
           VALUES (${uid}, ${c.method}, ${s.seal(c.holder)}, ${s.seal(c.account)}, ${masked}, ${c.bank}, ${c.qrcode}, ${c.amount}, ${monthOf(now)}, ${now})
           RETURNING id`,
     )

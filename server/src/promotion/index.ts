@@ -1,7 +1,6 @@
 import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
-import { sql } from 'kysely'
-import { value } from '../db/index.ts'
+import { fixed, value } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -10,9 +9,6 @@ import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
 import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
 import { readRules, rulesOf, writeRules } from './rules.ts'
 import { ownUpload } from '../content/index.ts'
-
-export { onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
-export { pendingPayouts, settlePayout, type Payout, type PayoutResult } from './payouts.ts'
 
 /** Poster backgrounds on the image host (our own artwork). */
 const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
@@ -68,7 +64,7 @@ export const promotionHandlers: Handlers = {
     handle: async ({ db, requireUid, settings, imageUrl }) => {
       const uid = requireUid()
       if (!(await readRules(db)).open) refuse('您目前暂无推广权限')
-      const nickname = (await value<string>(db, sql`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
+      const nickname = (await value<string>(db, fixed`SELECT nickname FROM users WHERE uid = ${uid}`)) ?? ''
       const message: SpreadMessage = {
         spread: POSTERS.map((file, i) => ({ id: i + 1, pic: imageUrl(file) })),
         nickname,
@@ -97,3 +93,9 @@ export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
   )
   app.get('/register/register.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(style))
 }
+
+// The surface other domains may call.
+export { bringFreezesForward, onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
+export type { PromotionFigures } from './commission.ts'
+export { pendingPayouts, settlePayout } from './payouts.ts'
+export type { Payout, PayoutResult } from './payouts.ts'

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { addToBrokerage } from '../accounts/index.ts'
+import { fixed, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { monthOf } from './rules.ts'
 
@@ -30,15 +30,12 @@ export async function changeBrokerage(
   refusal = '余额不足',
 ): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad ledger amount ${amount}`)
-  const row = await one<{ brokerage_price: number }>(
-    t,
-    sql`UPDATE users SET brokerage_price = brokerage_price + ${amount} WHERE uid = ${uid} AND brokerage_price + ${amount} >= ${Math.max(0, floor)} RETURNING brokerage_price`,
-  )
-  if (!row) refuse(refusal)
+  const balance = await addToBrokerage(t, uid, amount, Math.max(0, floor))
+  if (balance === undefined) refuse(refusal)
   await run(
     t,
-    sql`INSERT INTO brokerage_logs (uid, kind, title, pm, amount, balance, ref, month, created_at)
-        VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount > 0 ? 1 : 0}, ${Math.abs(amount)}, ${row.brokerage_price}, ${entry.ref}, ${monthOf(now)}, ${now})`,
+    fixed`INSERT INTO brokerage_logs (uid, kind, title, pm, amount, balance, ref, month, created_at)
+        VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount > 0 ? 1 : 0}, ${Math.abs(amount)}, ${balance}, ${entry.ref}, ${monthOf(now)}, ${now})`,
   )
-  return row.brokerage_price
+  return balance
 }

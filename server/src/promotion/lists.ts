@@ -8,7 +8,7 @@ import type {
   SpreadTotals,
 } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, value, type DB } from '../db/index.ts'
+import { all, fixed, value, type DB } from '../db/index.ts'
 import { fenText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { monthTitle, periodStart } from './rules.ts'
@@ -171,7 +171,7 @@ export async function spreadOrders(db: DB, uid: number, page: number, limit: num
 export async function inviteRank(db: DB, type: 'week' | 'month', page: number, limit: number, now: number): Promise<InviteRankRow[]> {
   const rows = await all<InviteRankRow>(
     db,
-    sql`SELECT p.uid, p.avatar, p.nickname, COUNT(*) AS count FROM users u JOIN users p ON p.uid = u.spread_uid
+    fixed`SELECT p.uid, p.avatar, p.nickname, COUNT(*) AS count FROM users u JOIN users p ON p.uid = u.spread_uid
         WHERE u.created_at >= ${periodStart(type, now)} GROUP BY p.uid, p.avatar, p.nickname
         ORDER BY count DESC, p.uid ASC LIMIT ${limit} OFFSET ${(page - 1) * limit}`,
   )

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, run, type DB } from '../db/index.ts'
+import { all, fixed, one, run, type DB } from '../db/index.ts'
 import { changeBrokerage } from './ledger.ts'
 import { sealer } from './seal.ts'
 
@@ -31,11 +31,11 @@ export async function pendingPayouts(db: DB, secret: string, before: number, lim
 
 /** Settles a pending withdrawal once; a refusal returns the money to the balance. Call inside a transaction. */
 export async function settlePayout(t: DB, id: number, result: PayoutResult, now: number): Promise<boolean> {
-  const row = await one<{ uid: number; amount: number }>(t, sql`SELECT uid, amount FROM extracts WHERE id = ${id} AND status = 0`)
+  const row = await one<{ uid: number; amount: number }>(t, fixed`SELECT uid, amount FROM extracts WHERE id = ${id} AND status = 0`)
   if (!row) return false
   const status = result.kind === 'paid' ? 1 : -1
   const reason = result.kind === 'refused' ? result.reason : ''
-  if ((await run(t, sql`UPDATE extracts SET status = ${status}, fail_msg = ${reason}, settled_at = ${now} WHERE id = ${id} AND status = 0`)) !== 1)
+  if ((await run(t, fixed`UPDATE extracts SET status = ${status}, fail_msg = ${reason}, settled_at = ${now} WHERE id = ${id} AND status = 0`)) !== 1)
     return false
   if (result.kind === 'refused') await changeBrokerage(t, row.uid, row.amount, { kind: 'extract_return', title: `提现退回：${reason}`, ref: id }, now)
   return true

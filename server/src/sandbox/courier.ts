@@ -1,6 +1,6 @@
 import { tx, type DB } from '../db/index.ts'
 import { randomInt } from 'node:crypto'
-import { addTrackingStep, awaitingPickup, dispatch, inTransit } from '../cabinet/fulfilment.ts'
+import { addTrackingStep, awaitingPickup, dispatch, inTransit } from '../cabinet/index.ts'
 import type { CabinetWorker } from '../cabinet/ports.ts'
 import type { ServerSettings } from '../settings.ts'
 

@@ -1,8 +1,7 @@
-import { sql } from 'kysely'
-import { run, tx, value, type DB } from '../db/index.ts'
+import { fixed, tx, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
-import { pendingPayouts, settlePayout, type Payout, type PayoutResult } from '../promotion/payouts.ts'
+import { bringFreezesForward, pendingPayouts, settlePayout, type Payout, type PayoutResult } from '../promotion/index.ts'
 import type { FinanceDesk } from '../promotion/ports.ts'
 import type { ServerSettings } from '../settings.ts'
 
@@ -42,9 +41,9 @@ export const sandboxPromotionPlugin: DomainPlugin = async (app, { db }) => {
     },
     async (req, reply) => {
       const { phone, ms } = req.body as { phone: string; ms: number }
-      const uid = await value<number>(db, sql`SELECT uid FROM users WHERE phone = ${phone}`)
+      const uid = await value<number>(db, fixed`SELECT uid FROM users WHERE phone = ${phone}`)
       if (uid === undefined) refuse('用户不存在')
-      const moved = await run(db, sql`UPDATE commissions SET frozen_until = frozen_until - ${ms} WHERE uid = ${uid}`)
+      const moved = await bringFreezesForward(db, uid, ms)
       reply.header('cache-control', 'no-store')
       return { status: 200, msg: 'ok', data: { moved } }
     },

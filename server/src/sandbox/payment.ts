@@ -2,8 +2,7 @@ import { fixed, one, tx, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import type { DomainPlugin } from '../http/plugin.ts'
-import { markPaid } from '../draw/engine.ts'
-import { settledOrderByNumber } from '../draw/expiry.ts'
+import { markPaid, settledOrderByNumber } from '../draw/index.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
@@ -67,8 +66,10 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
   const amount = textToCents(c.amount)
   // A provider repeats its confirmations: one for an order already paid is answered from the committed
   // row, without the write lock (paid never turns back).
-  const seen = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${c.orderId}`)) as
-    { order_no: string; paid: number; pay_price: number } | undefined
+  const seen = await one<{ order_no: string; paid: number; pay_price: number }>(
+    db,
+    fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${c.orderId}`,
+  )
   if (seen?.paid === 1) {
     if (amount === null || amount !== seen.pay_price) refuse('支付金额与订单不符')
     return { orderId: seen.order_no, paid: true, first: false }
@@ -105,8 +106,10 @@ export const sandboxPaymentPlugin: DomainPlugin = async (app, { settings, db }) 
       const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
       if (uid === null) throw new ApiError(410000, '请登录')
       const { orderId } = req.query as { orderId: string }
-      const order = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`)) as
-        { order_no: string; paid: number; pay_price: number } | undefined
+      const order = await one<{ order_no: string; paid: number; pay_price: number }>(
+        db,
+        fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${orderId} AND uid = ${uid}`,
+      )
       if (!order) refuse('订单不存在')
       reply.header('cache-control', 'no-store')
       return envelopeOf({ orderId: order.order_no, paid: order.paid === 1, pay_price: fenText(order.pay_price) })

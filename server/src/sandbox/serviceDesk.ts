@@ -1,5 +1,5 @@
 import { tx, type DB } from '../db/index.ts'
-import { openRefunds, settleRefund } from '../cabinet/fulfilment.ts'
+import { openRefunds, settleRefund } from '../cabinet/index.ts'
 import type { CabinetWorker } from '../cabinet/ports.ts'
 import type { ServerSettings } from '../settings.ts'
 

@@ -1,6 +1,5 @@
 import { isPhone } from '@dizuver/contract'
-import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { fixed, one, run, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 import type { WechatIdentity } from '../accounts/ports.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
@@ -33,7 +32,7 @@ function randomPhone(): string {
 }
 
 async function accountOf(db: DB, device: string): Promise<SandboxAccount> {
-  const found = (await one(db, sql`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)) as SandboxAccount | undefined
+  const found = await one<SandboxAccount>(db, fixed`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)
   if (found) return found
   const openid = 'sbx_' + crypto.randomBytes(12).toString('hex')
   const account = { device, openid, nickname: `微信用户${crypto.randomInt(1000, 10000)}`, avatar: '', phone: randomPhone() }
@@ -43,16 +42,18 @@ async function accountOf(db: DB, device: string): Promise<SandboxAccount> {
     .values(account)
     .onConflict((oc) => oc.column('device').doNothing())
     .execute()
-  return (await one(db, sql`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)) as SandboxAccount
+  return (await one(db, fixed`SELECT * FROM sandbox_wechat_accounts WHERE device = ${device}`)) as SandboxAccount
 }
 
 /** The provider's code exchange: the openid behind a fresh, unused login code, or null. */
 export async function exchangeCode(db: DB, code: string, now = Date.now()): Promise<string | null> {
   // One exchange per code, whichever instance asks: the guarded update decides.
-  const row = (await one(db, sql`SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ${code}`)) as
-    { openid: string; expires_at: number; used: number } | undefined
+  const row = await one<{ openid: string; expires_at: number; used: number }>(
+    db,
+    fixed`SELECT openid, expires_at, used FROM sandbox_wechat_codes WHERE code = ${code}`,
+  )
   if (!row || row.used || row.expires_at <= now) return null
-  if ((await run(db, sql`UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ${code} AND used = 0`)) !== 1) return null
+  if ((await run(db, fixed`UPDATE sandbox_wechat_codes SET used = 1 WHERE code = ${code} AND used = 0`)) !== 1) return null
   return row.openid
 }
 
@@ -99,7 +100,7 @@ export const sandboxWechatPlugin: DomainPlugin = async (app, { settings, db }) =
   app.post('/sandbox/wechat/login', async (req) => {
     const account = await accountOf(db, deviceOf(req.body))
     const code = crypto.randomBytes(16).toString('hex')
-    await run(db, sql`INSERT INTO sandbox_wechat_codes (code, openid, expires_at) VALUES (${code}, ${account.openid}, ${Date.now() + CODE_TTL})`)
+    await run(db, fixed`INSERT INTO sandbox_wechat_codes (code, openid, expires_at) VALUES (${code}, ${account.openid}, ${Date.now() + CODE_TTL})`)
     return { status: 200, msg: 'ok', data: { code } }
   })
 
@@ -120,7 +121,7 @@ export const sandboxWechatPlugin: DomainPlugin = async (app, { settings, db }) =
     const phone = String((req.body as { phone?: unknown }).phone ?? '')
     if (!isPhone(phone)) refuse('请输入正确手机号')
     await accountOf(db, device)
-    await run(db, sql`UPDATE sandbox_wechat_accounts SET phone = ${phone} WHERE device = ${device}`)
+    await run(db, fixed`UPDATE sandbox_wechat_accounts SET phone = ${phone} WHERE device = ${device}`)
     return { status: 200, msg: 'ok', data: await accountOf(db, device) }
   })
 }

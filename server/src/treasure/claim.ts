@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { fixed, one, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 export interface ClaimableRow {
@@ -14,7 +14,7 @@ export interface ClaimableRow {
 
 type Row = ClaimableRow & { status: number; winning_number: number | null }
 
-const claimSql = (where: ReturnType<typeof sql>) => sql`
+const claimSql = (where: ReturnType<typeof sql>) => sql<Row>`
   SELECT n.id, n.number, n.cycle_id, n.claimed_at, c.product_id, p.box_id, p.price, c.status, c.winning_number
   FROM treasure_numbers n JOIN treasure_cycles c ON c.id = n.cycle_id JOIN products p ON p.id = c.product_id
   WHERE ${where}`
@@ -28,12 +28,12 @@ function check(row: Row | undefined): ClaimableRow {
 
 /** The user's own winning number of a drawn cycle, by row id; claimed or not. */
 export async function winningRow(db: DB, uid: number, id: number): Promise<ClaimableRow> {
-  return check((await one(db, claimSql(sql`n.id = ${id} AND n.uid = ${uid}`))) as Row | undefined)
+  return check(await one<Row>(db, claimSql(sql`n.id = ${id} AND n.uid = ${uid}`)))
 }
 
 /** The user's winning number that has not been claimed yet: what a prize cart may be made of. */
 export async function unclaimedPrize(db: DB, uid: number, number: number): Promise<ClaimableRow> {
-  const row = check((await one(db, claimSql(sql`n.number = ${number} AND n.uid = ${uid}`))) as Row | undefined)
+  const row = check(await one<Row>(db, claimSql(sql`n.number = ${number} AND n.uid = ${uid}`)))
   if (row.claimed_at !== null) refuse('奖品已领取')
   return row
 }
@@ -42,7 +42,7 @@ export async function unclaimedPrize(db: DB, uid: number, number: number): Promi
 export async function markClaimed(db: DB, uid: number, numberId: number, cabinetItemId: number, now: number): Promise<void> {
   const done = await run(
     db,
-    sql`UPDATE treasure_numbers SET claimed_at = ${now}, cabinet_item_id = ${cabinetItemId}
+    fixed`UPDATE treasure_numbers SET claimed_at = ${now}, cabinet_item_id = ${cabinetItemId}
         WHERE id = ${numberId} AND uid = ${uid} AND claimed_at IS NULL`,
   )
   if (done !== 1) refuse('奖品已领取')
@@ -52,7 +52,7 @@ export async function markClaimed(db: DB, uid: number, numberId: number, cabinet
 export async function prizeOfNumber(db: DB, numberId: number): Promise<{ product_id: number; price: number }> {
   return (await one(
     db,
-    sql`SELECT c.product_id, p.price FROM treasure_numbers n JOIN treasure_cycles c ON c.id = n.cycle_id JOIN products p ON p.id = c.product_id
+    fixed`SELECT c.product_id, p.price FROM treasure_numbers n JOIN treasure_cycles c ON c.id = n.cycle_id JOIN products p ON p.id = c.product_id
         WHERE n.id = ${numberId}`,
   )) as { product_id: number; price: number }
 }

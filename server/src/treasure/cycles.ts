@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { forUpdate, insertId, one, run, type DB } from '../db/index.ts'
-import { commitment, deriveIndex, newSeed } from '../fairness/derive.ts'
+import { fixed, forUpdate, insertId, one, run, type DB, type Row } from '../db/index.ts'
+import { commitment, deriveIndex, newSeed } from '../fairness/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
 
@@ -8,20 +8,21 @@ import { changePoints } from '../points/index.ts'
 export const NUMBER_BASE = 100000
 export const CHARGE_TITLE = '积分宝藏充能'
 
-export interface CycleRow {
-  id: number
-  product_id: number
-  prize_number: number
-  prize_integral: number
-  partake_number: number
-  status: number
-  seed_hash: string
-  seed: string
-  final_record: string | null
-  winning_number: number | null
-  opened_at: number
-  drawn_at: number | null
-}
+export type CycleRow = Pick<
+  Row<'treasure_cycles'>,
+  | 'id'
+  | 'product_id'
+  | 'prize_number'
+  | 'prize_integral'
+  | 'partake_number'
+  | 'status'
+  | 'seed_hash'
+  | 'seed'
+  | 'final_record'
+  | 'winning_number'
+  | 'opened_at'
+  | 'drawn_at'
+>
 
 export interface CycleSettings {
   productId: number
@@ -46,11 +47,11 @@ export function winningNumber(c: Pick<CycleRow, 'id' | 'seed' | 'prize_number'>,
 
 /** The cycle charging now; inside a transaction its row stays locked to the end (PostgreSQL). */
 export async function openCycleRow(db: DB): Promise<CycleRow | undefined> {
-  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0${forUpdate(db)}`)) as CycleRow | undefined
+  return await one<CycleRow>(db, sql`SELECT * FROM treasure_cycles WHERE status = 0${forUpdate(db)}`)
 }
 
 export async function cycleById(db: DB, id: number): Promise<CycleRow | undefined> {
-  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE id = ${id}`)) as CycleRow | undefined
+  return await one<CycleRow>(db, fixed`SELECT * FROM treasure_cycles WHERE id = ${id}`)
 }
 
 /** Opens a cycle with a fresh secret seed whose hash is public from now on, unless one is open already. */
@@ -58,7 +59,7 @@ export async function openCycle(db: DB, s: CycleSettings, now: number): Promise<
   const seed = newSeed()
   await run(
     db,
-    sql`INSERT INTO treasure_cycles (product_id, prize_number, prize_integral, seed_hash, seed, opened_at)
+    fixed`INSERT INTO treasure_cycles (product_id, prize_number, prize_integral, seed_hash, seed, opened_at)
         VALUES (${s.productId}, ${s.charges}, ${s.chargePoints}, ${commitment(seed)}, ${seed}, ${now})
         ON CONFLICT (status) WHERE status = 0 DO NOTHING`,
   )
@@ -97,13 +98,13 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
   // Guarded on the progress read above: a charge that raced past it changes nothing and is refused.
   const moved = await run(
     db,
-    sql`UPDATE treasure_cycles SET partake_number = partake_number + ${step}
+    fixed`UPDATE treasure_cycles SET partake_number = partake_number + ${step}
         WHERE id = ${cycle.id} AND status = 0 AND partake_number = ${cycle.partake_number}`,
   )
   if (moved !== 1) refuse('充能人数较多，请稍后再试')
   const chargeId = await insertId(
     db,
-    sql`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycle.id}, ${uid}, ${step}, ${points}, ${now}) RETURNING id`,
+    fixed`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycle.id}, ${uid}, ${step}, ${points}, ${now}) RETURNING id`,
   )
   const num: number[] = []
   for (let seq = cycle.partake_number + 1; seq <= cycle.partake_number + step; seq++) num.push(numberOf(cycle.id, seq))
@@ -116,7 +117,7 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
     const finalRecord = finalRecordOf(chargeId, uid, now)
     await run(
       db,
-      sql`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
+      fixed`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
           WHERE id = ${cycle.id} AND status = 0`,
     )
     await openCycle(db, { ...next, productId: cycle.product_id }, now)

@@ -1,17 +1,16 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { PRIZE_BOX_NAME } from '../catalogue/seedData.ts'
-import { all, one, tx, value, type DB } from '../db/index.ts'
-import { maskedName } from '../draw/util.ts'
+import { PRIZE_BOX_NAME } from '../catalogue/index.ts'
+import { all, fixed, one, tx, value, type DB, type Row } from '../db/index.ts'
+import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import type { ServerSettings } from '../settings.ts'
-import { formatTime } from '../shared/time.ts'
+import { formatTime, weekStart } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
 import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
 import { monthLedger, monthRange, spendingRank } from './ledger.ts'
-import { weekStart } from '../shared/time.ts'
 
 /** How a user recomputes the winner of a drawn cycle; shown with each result. */
 export const DRAW_RULE =
@@ -24,10 +23,10 @@ export const MAX_PRIZE_FEN = 5_000_000
 
 /** The prize a new cycle gives: the first product of the prize box. */
 async function prizeProductId(db: DB): Promise<number | undefined> {
-  return (await value(
+  return await value<number>(
     db,
     sql`SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ${PRIZE_BOX_NAME} ORDER BY p.id LIMIT 1`,
-  )) as number | undefined
+  )
 }
 
 async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSettings> {
@@ -38,7 +37,7 @@ async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSet
 
 /** The cycle charging now. */
 export async function presentCycle(db: DB): Promise<CycleRow | undefined> {
-  return (await one(db, sql`SELECT * FROM treasure_cycles WHERE status = 0`)) as CycleRow | undefined
+  return await one<CycleRow>(db, fixed`SELECT * FROM treasure_cycles WHERE status = 0`)
 }
 
 /** The figures of the user record that come from the treasure: the present cycle's progress. */
@@ -57,13 +56,7 @@ export async function treasurePrizeOf(
   return { prizeNumber: c.prize_number, prizeIntegral: pointsText(c.prize_integral), partakeNumber: c.partake_number }
 }
 
-interface NumberRow {
-  id: number
-  cycle_id: number
-  number: number
-  claimed_at: number | null
-  created_at: number
-}
+type NumberRow = Pick<Row<'treasure_numbers'>, 'id' | 'cycle_id' | 'number' | 'claimed_at' | 'created_at'>
 
 function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; image: string }, imageUrl: (f: string) => string): PrizeOrderRow {
   const drawn = c.status === 1
@@ -93,8 +86,10 @@ export const treasureHandlers: Handlers = {
     handle: async ({ db, imageUrl }) => {
       const c = await presentCycle(db)
       const p = c
-        ? ((await one(db, sql`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`)) as
-            { id: number; store_name: string; image: string; price: number } | undefined)
+        ? await one<{ id: number; store_name: string; image: string; price: number }>(
+            db,
+            fixed`SELECT id, store_name, image, price FROM products WHERE id = ${c.product_id}`,
+          )
         : undefined
       if (!c || !p) refuse('暂无终极大奖')
       return {
@@ -126,15 +121,15 @@ export const treasureHandlers: Handlers = {
       const uid = requireUid()
       const asked = String(fields.win_prize_num ?? '').trim()
       if (asked !== '' && !/^[1-9]\d{0,8}$/.test(asked)) refuse('轮次不正确')
-      const num = (await all(db, sql`SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ${uid} ORDER BY cycle_id DESC`)).map(
+      const num = (await all(db, fixed`SELECT DISTINCT cycle_id FROM treasure_numbers WHERE uid = ${uid} ORDER BY cycle_id DESC`)).map(
         (r) => (r as { cycle_id: number }).cycle_id,
       )
       const oneCycle = asked === '' ? sql`` : sql` AND cycle_id = ${Number(asked)}`
-      const rows = (await all(
+      const rows = await all<NumberRow>(
         db,
         sql`SELECT id, cycle_id, number, claimed_at, created_at FROM treasure_numbers WHERE uid = ${uid}${oneCycle}
             ORDER BY cycle_id DESC, seq ASC LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
-      )) as NumberRow[]
+      )
       const cycles = new Map<number, CycleRow>()
       const products = new Map<number, { store_name: string; image: string }>()
       const info = []
@@ -143,7 +138,7 @@ export const treasureHandlers: Handlers = {
         cycles.set(c.id, c)
         const p =
           products.get(c.product_id) ??
-          ((await one(db, sql`SELECT store_name, image FROM products WHERE id = ${c.product_id}`)) as { store_name: string; image: string })
+          ((await one(db, fixed`SELECT store_name, image FROM products WHERE id = ${c.product_id}`)) as { store_name: string; image: string })
         products.set(c.product_id, p)
         info.push(prizeRow(n, c, p, imageUrl))
       }
@@ -194,9 +189,12 @@ export const treasureHandlers: Handlers = {
 
 /** Opens the first cycle on a fresh database. */
 export async function seedTreasure(db: DB, settings: ServerSettings): Promise<void> {
-  if (await one(db, sql`SELECT 1 FROM treasure_cycles LIMIT 1`)) return
+  if (await one(db, fixed`SELECT 1 FROM treasure_cycles LIMIT 1`)) return
   const s = await cycleSettings(db, settings)
-  const price = (await value(db, sql`SELECT price FROM products WHERE id = ${s.productId}`)) as number
+  const price = (await value(db, fixed`SELECT price FROM products WHERE id = ${s.productId}`)) as number
   if (price > MAX_PRIZE_FEN) throw new Error('the treasure prize is worth more than 50,000 yuan')
   await tx(db, (t) => openCycle(t, s, Date.now()))
 }
+
+// The surface other domains may call.
+export { markClaimed, prizeOfNumber, unclaimedPrize } from './claim.ts'

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { all, one, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
-import { commitment, deriveIndex } from '../fairness/derive.ts'
+import { commitment, deriveIndex } from '../fairness/index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { weekStart } from '../shared/time.ts'
 

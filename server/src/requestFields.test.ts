@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addressHandlers } from '../address/index.ts'
-import { catalogueHandlers } from '../catalogue/index.ts'
-import { kit } from '../testing/kit.ts'
-import { testServer, type TestServer } from '../testing/index.ts'
-import type { OpContext } from './operation.ts'
+import { addressHandlers } from './address/index.ts'
+import { contentHandlers } from './content/index.ts'
+import { promotionHandlers } from './promotion/index.ts'
+import { kit } from './testing/kit.ts'
+import { testServer, type TestServer } from './testing/index.ts'
+import type { OpContext } from './http/operation.ts'
 
 let t: TestServer
 let token = ''
@@ -27,10 +28,10 @@ const seenFields = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map
 
 describe('request fields as the contract declares them', () => {
   it('hands a handler only the declared fields, with the defaults filled in', async () => {
-    const handle = vi.spyOn(catalogueHandlers.getBoxGoodsInfo!, 'handle')
-    const r = await post('v2/diy/getBoxGoodsInfo', { boxId: 1, junk: 'x'.repeat(500), constructor: { prototype: { admin: 1 } } })
+    const handle = vi.spyOn(promotionHandlers.spreadOrder!, 'handle')
+    const r = await post('spread/order', { page: 2, junk: 'x'.repeat(500), constructor: { prototype: { admin: 1 } } }, token)
     expect(r.statusCode).toBe(200)
-    expect(seenFields(handle)).toEqual([{ boxId: 1, page: 1 }])
+    expect(seenFields(handle)).toEqual([{ page: 2, limit: 5 }])
   })
 
   it('drops unknown fields of a nested record too', async () => {
@@ -51,9 +52,10 @@ describe('request fields as the contract declares them', () => {
   })
 
   it('keeps one answer for requests that differ only in fields the contract does not name', async () => {
-    const handle = vi.spyOn(catalogueHandlers.getBoxGoodsInfo!, 'handle')
-    const bodies = [{ boxId: 2 }, { boxId: 2, junk: 1 }, { boxId: 2, junk: 2, more: [1, 2, 3] }]
-    const answers = await Promise.all(bodies.map(async (b) => (await post('v2/diy/getBoxGoodsInfo', b)).body))
+    const handle = vi.spyOn(contentHandlers.getQuestion!, 'handle')
+    const queries = ['', '?junk=1', '?junk=2&more=1&more=2']
+    const answers: string[] = []
+    for (const q of queries) answers.push((await t.app.inject({ method: 'GET', url: `/api/v2/commonProblem${q}` })).body)
     // The first made the answer; the others were sent the kept one.
     expect(handle).toHaveBeenCalledTimes(1)
     expect(new Set(answers).size).toBe(1)
