@@ -111,6 +111,30 @@ export interface AuditRow {
   at: number
 }
 
+export interface BoxAdminRow {
+  id: number
+  name: string
+  /** Yuan, two decimals. */
+  price: string
+  remarks: string
+  sort: number
+  is_show: boolean
+}
+
+export interface OddsDraft {
+  boxId: number
+  /** A draft is saved; otherwise the entries are the published odds. */
+  isDraft: boolean
+  /** Odds in hundredths of a percent; `published`: the current version's. */
+  entries: { productId: number; name: string; odds: number; published: number }[]
+  /** The sum in percent, two decimals. */
+  total: string
+  /** Why it cannot be published as it stands, or null. */
+  problem: string | null
+  /** Published versions, newest first: [product id, odds] each. */
+  versions: { id: number; created_at: number; entries: [number, number][] }[]
+}
+
 /** The answer data of each console operation. */
 export interface ConsoleAnswers {
   adminLogin: AdminSession
@@ -129,6 +153,11 @@ export interface ConsoleAnswers {
   withdrawalList: AdminPage<WithdrawalRow>
   withdrawalPaid: null
   withdrawalRefuse: null
+  catalogueBoxes: BoxAdminRow[]
+  catalogueBoxSave: null
+  oddsDraftGet: OddsDraft | null
+  oddsDraftSave: null
+  oddsPublish: { versionId: number }
   operatorList: OperatorRow[]
   operatorAdd: { id: number; password: string }
   operatorRoles: null

@@ -28,6 +28,12 @@ export const consoleOperations = prefixed('admin/', {
   withdrawalPaid: op('POST', 'withdrawals/paid', false, record, { role: 'finance' }),
   withdrawalRefuse: op('POST', 'withdrawals/refuse', false, record, { role: 'finance' }),
 
+  catalogueBoxes: op('GET', 'catalogue/boxes', false, none, { role: 'catalogue' }),
+  catalogueBoxSave: op('POST', 'catalogue/box', false, record, { role: 'catalogue' }),
+  oddsDraftGet: op('GET', 'catalogue/odds', false, record, { role: 'catalogue' }),
+  oddsDraftSave: op('POST', 'catalogue/odds/draft', false, record, { role: 'catalogue' }),
+  oddsPublish: op('POST', 'catalogue/odds/publish', false, record, { role: 'catalogue' }),
+
   operatorList: op('GET', 'operators/list', false, none, { role: 'owner' }),
   operatorAdd: op('POST', 'operators/add', false, record, { role: 'owner' }),
   operatorRoles: op('POST', 'operators/roles', false, record, { role: 'owner' }),

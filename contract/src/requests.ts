@@ -273,6 +273,24 @@ export const consoleRequests = {
   withdrawalList: { fields: fields(consolePage) },
   withdrawalPaid: { fields: fields({ id: id(), bankReference: withDefault(text(64), ''), reason: reason() }) },
   withdrawalRefuse: { fields: fields({ id: id(), reason: reason() }) },
+  catalogueBoxSave: {
+    fields: fields({
+      id: id(),
+      name: Type.String({ minLength: 1, maxLength: 40 }),
+      price: Type.String({ minLength: 1, maxLength: 12 }),
+      remarks: withDefault(text(2000), ''),
+      sort: withDefault(int(0, 100000), 0),
+      is_show: Type.Boolean(),
+    }),
+  },
+  oddsDraftGet: { fields: fields({ boxId: id() }) },
+  oddsDraftSave: {
+    fields: fields({
+      boxId: id(),
+      entries: Type.Array(Type.Object({ productId: id(), odds: int(0, 10000) }, { additionalProperties: false }), { maxItems: 200 }),
+    }),
+  },
+  oddsPublish: { fields: fields({ boxId: id(), reason: reason() }) },
   operatorAdd: { fields: fields({ account: Type.String({ minLength: 1, maxLength: 32 }), roles: roles() }) },
   operatorRoles: { fields: fields({ id: id(), roles: roles() }) },
   operatorDisable: { fields: fields({ id: id(), disabled: Type.Boolean() }) },

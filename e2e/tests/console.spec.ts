@@ -62,3 +62,63 @@ test('a drawn record is shipped from the console with a checked tracking number,
   await expect(app.getByText('顺丰速运', { exact: true })).toBeVisible()
   await expect(app.getByText('快递单号：SF123456789012')).toBeVisible()
 })
+
+test('a new odds version from the console shows in the app’s odds board, and an older draw keeps its version', async ({ app, backend, browser }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  const { serial, boxId, boxName } = sql(backend, (db) =>
+    db
+      .prepare('SELECT d.id AS serial, d.box_id AS boxId, b.name AS boxName FROM draw_records d JOIN boxes b ON b.id = d.box_id WHERE d.uid = ?')
+      .get(user.uid),
+  ) as { serial: number; boxId: number; boxName: string }
+  const old = (await backend.api('GET', `/api/fair/draw/${serial}`, undefined, user.token)).data.oddsVersion
+
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  await page.goto(`${backend.url}/admin/`)
+  await page.getByRole('textbox', { name: '账号' }).fill('op-catalogue')
+  await page.getByRole('textbox', { name: '密码' }).fill('console123456')
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('menuitem', { name: '商品' }).click()
+  await page
+    .locator('.el-table__row')
+    .filter({ has: page.getByRole('cell', { name: boxName, exact: true }) })
+    .getByRole('button', { name: '概率' })
+    .click()
+  const dialog = page.getByRole('dialog', { name: '概率版本' })
+  const inputs = dialog.locator('input[name^="odds-"]')
+  const { n } = sql(backend, (db) => db.prepare('SELECT COUNT(*) AS n FROM products WHERE box_id = ?').get(boxId)) as { n: number }
+  await expect(inputs).toHaveCount(n)
+  // One hundredth short of 100 %: kept as a draft, refused at publishing.
+  await inputs.nth(0).fill((100 - n * 0.01).toFixed(2))
+  for (let i = 1; i < n; i++) await inputs.nth(i).fill('0.01')
+  await dialog.getByRole('button', { name: '保存草稿' }).click()
+  await expect(dialog.getByText('概率合计 99.99%，须恰好为 100.00%')).toBeVisible()
+  await dialog.getByPlaceholder('发布原因').fill('调整隐藏款')
+  await dialog.getByRole('button', { name: '发布' }).click()
+  await expect(dialog.locator('.el-alert--error')).toHaveText('概率合计 99.99%，须恰好为 100.00%')
+
+  const first = (100 - (n - 1) * 0.01).toFixed(2)
+  await inputs.nth(0).fill(first)
+  await dialog.getByRole('button', { name: '保存草稿' }).click()
+  await expect(dialog.getByText('输入合计 100.00%')).toBeVisible()
+  await expect(dialog.getByText('草稿（未发布）')).toBeVisible()
+  await dialog.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByText('已发布新的概率版本')).toBeVisible()
+  await page.screenshot({ path: shotPath('console-odds') })
+  await desk.close()
+
+  const board = (await backend.api('GET', `/api/fair/odds/${boxId}`)).data
+  expect(board.versions[0].id).not.toBe(old.id)
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await app.locator('[data-part=odds-notice]').click()
+  await expect(app).toHaveURL(new RegExp(`#/pages/odds/index\\?id=${boxId}$`))
+  await expect(app.getByText(`当前版本 #${board.versions[0].id}`)).toBeVisible()
+  await expect(app.locator('[data-part=odds-row]').first()).toContainText(`${first}%`)
+  await expect(app.getByText(`#${old.id} ·`)).toBeVisible()
+  // The draw made before keeps the version it was drawn under.
+  expect((await backend.api('GET', `/api/fair/draw/${serial}`, undefined, user.token)).data.oddsVersion).toEqual(old)
+})

@@ -352,6 +352,84 @@ describe('finance', () => {
   })
 })
 
+describe('catalogue', () => {
+  it.each([
+    ['200.01', '单抽价格须在 200 元以内'],
+    ['0', '请填写正确的价格'],
+    ['12.345', '请填写正确的价格'],
+    ['abc', '请填写正确的价格'],
+  ])('refuses the price %s and changes nothing', async (price, msg) => {
+    const s = await as('catalogue')
+    const [box] = (await call(s, 'catalogueBoxes')).data
+    const before = await auditCount()
+    expect((await call(s, 'catalogueBoxSave', { id: box.id, name: box.name, price, remarks: box.remarks, sort: box.sort, is_show: true })).msg).toBe(
+      msg,
+    )
+    expect((await call(s, 'catalogueBoxes')).data[0]).toEqual(box)
+    expect(await auditCount()).toBe(before)
+  })
+
+  it('saves a price of 200 yuan and takes a box off sale', async () => {
+    const s = await as('catalogue')
+    const box = (await call(s, 'catalogueBoxes')).data.at(-1)
+    const r = await call(s, 'catalogueBoxSave', { id: box.id, name: box.name, price: '200', remarks: box.remarks, sort: box.sort, is_show: false })
+    expect(r.status, r.msg).toBe(200)
+    expect((await call(s, 'catalogueBoxes')).data.at(-1)).toMatchObject({ price: '200.00', is_show: false })
+    const [row] = await all<Record<string, string>>(t.db, sql`SELECT action, before_value, after_value FROM operator_audit ORDER BY id DESC LIMIT 1`)
+    expect(row!.action).toBe('catalogue.box')
+    expect(JSON.parse(row!.after_value!)).toMatchObject({ price: 20000, is_show: 0 })
+  })
+
+  it('publishes a draft summing to exactly 100 % as a new version, and an older draw still verifies', async () => {
+    const s = await as('catalogue')
+    const u = await k.user()
+    await k.buyAndPay(u.token, boxId, 1)
+    const serial = Number(await value(t.db, sql`SELECT id FROM draw_records WHERE uid = ${u.uid} ORDER BY id DESC LIMIT 1`))
+    const old = (await k.get(`fair/draw/${serial}`, undefined, u.token)).data.oddsVersion
+
+    const draft = (await call(s, 'oddsDraftGet', { boxId })).data
+    expect(draft).toMatchObject({ isDraft: false, total: '100.00', problem: null })
+    const n = draft.entries.length
+    // One hundredth short of 100 %: saved as a draft, never published.
+    const short = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: i === 0 ? 10000 - n + 1 - 1 : 1 }))
+    expect((await call(s, 'oddsDraftSave', { boxId, entries: short })).status).toBe(200)
+    expect((await call(s, 'oddsDraftGet', { boxId })).data).toMatchObject({
+      isDraft: true,
+      total: '99.99',
+      problem: '概率合计 99.99%，须恰好为 100.00%',
+    })
+    const versions = (await k.get(`fair/odds/${boxId}`)).data.versions.length
+    expect((await call(s, 'oddsPublish', { boxId, reason: '调整' })).msg).toBe('概率合计 99.99%，须恰好为 100.00%')
+    expect((await k.get(`fair/odds/${boxId}`)).data.versions).toHaveLength(versions)
+
+    const even = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: i === 0 ? 10000 - (n - 1) : 1 }))
+    expect((await call(s, 'oddsDraftSave', { boxId, entries: even })).status).toBe(200)
+    const before = await auditCount()
+    expect((await call(s, 'oddsPublish', { boxId, reason: '' })).msg).toBe('发布须填写原因')
+    expect(await auditCount()).toBe(before)
+    const published = await call(s, 'oddsPublish', { boxId, reason: '新品上架' })
+    expect(published.status, published.msg).toBe(200)
+    expect(await auditCount()).toBe(before + 1)
+    expect((await call(s, 'oddsPublish', { boxId, reason: '新品上架' })).msg).toBe('没有待发布的草稿')
+
+    const board = (await k.get(`fair/odds/${boxId}`)).data
+    expect(board.versions[0].id).toBe(published.data.versionId)
+    expect(board.rows.reduce((a: number, r: any) => a + r.odds, 0)).toBe(10000)
+    expect(Math.max(...board.rows.map((r: any) => r.odds))).toBe(10000 - (n - 1))
+    // The older draw keeps its version and still derives its result.
+    const again = (await k.get(`fair/draw/${serial}`, undefined, u.token)).data
+    expect(again.oddsVersion).toEqual(old)
+    expect(again.oddsVersion.id).not.toBe(published.data.versionId)
+  })
+
+  it('refuses a draft that leaves out a product', async () => {
+    const s = await as('catalogue')
+    const draft = (await call(s, 'oddsDraftGet', { boxId })).data
+    const some = draft.entries.slice(1).map((e: any) => ({ productId: e.productId, odds: e.odds }))
+    expect((await call(s, 'oddsDraftSave', { boxId, entries: some })).msg).toBe('须给出盒内每个商品的概率')
+  })
+})
+
 describe('the audit log', () => {
   it('refuses UPDATE and DELETE in the database itself', async () => {
     expect(await auditCount()).toBeGreaterThan(0)

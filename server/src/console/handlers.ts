@@ -17,6 +17,7 @@ import {
   type Outcome,
   type Writer,
 } from './desks.ts'
+import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
   addOperator,
@@ -213,6 +214,32 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   withdrawalRefuse: {
     async handle(ctx) {
       return outcome(await refuseWithdrawal(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  catalogueBoxes: {
+    async handle(ctx) {
+      return boxList(ctx.db)
+    },
+  },
+  catalogueBoxSave: {
+    async handle(ctx) {
+      return outcome(await saveBox(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  oddsDraftGet: {
+    async handle(ctx) {
+      return oddsDraft(ctx.db, ctx.fields.boxId)
+    },
+  },
+  oddsDraftSave: {
+    async handle(ctx) {
+      return outcome(await saveOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.entries, ctx.now))
+    },
+  },
+  oddsPublish: {
+    async handle(ctx) {
+      return outcome(await publishOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.reason, ctx.now))
     },
   },
 

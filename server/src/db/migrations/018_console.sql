@@ -50,3 +50,10 @@ CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit
 BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
 CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
 BEGIN SELECT RAISE(ABORT, 'operator_audit is append-only'); END;
+
+-- An operator's odds draft of a box, until it is published as a new version of the catalogue's odds.
+CREATE TABLE odds_drafts (
+  box_id BIGINT PRIMARY KEY,
+  entries TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);

@@ -49,3 +49,10 @@ CREATE TRIGGER operator_audit_no_change BEFORE UPDATE OR DELETE ON operator_audi
   FOR EACH ROW EXECUTE FUNCTION operator_audit_refuse();
 CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON operator_audit
   FOR EACH STATEMENT EXECUTE FUNCTION operator_audit_refuse();
+
+-- An operator's odds draft of a box, until it is published as a new version of the catalogue's odds.
+CREATE TABLE odds_drafts (
+  box_id BIGINT PRIMARY KEY,
+  entries TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
