@@ -1,6 +1,27 @@
+import type { Browser } from '@playwright/test'
 import { authenticator } from 'otplib'
 import { drawInto, openCabinet, sql } from '../cabinet.ts'
-import { expect, shotPath, test } from '../fixtures.ts'
+import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+
+/** The console at a desktop size, signed in as a seeded operator (enrolling the one-time code where the role needs one). */
+async function consoleAs(browser: Browser, backend: Backend, account: string) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(`${backend.url}/admin/`)
+  await page.getByRole('textbox', { name: '账号' }).fill(account)
+  await page.getByRole('textbox', { name: '密码' }).fill('console123456')
+  await page.getByRole('button', { name: '登录' }).click()
+  const qr = page.getByRole('img', { name: '动态口令二维码' })
+  const menu = page.getByRole('menubar')
+  await expect(qr.or(menu)).toBeVisible()
+  if (await qr.isVisible()) {
+    const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim()
+    await page.getByRole('textbox', { name: '口令' }).fill(authenticator.generate(secret))
+    await page.getByRole('button', { name: '绑定' }).click()
+    await expect(menu).toBeVisible()
+  }
+  return { page, close: () => context.close() }
+}
 
 // The sandbox desks' timers off: nothing ships unless an operator ships it.
 test.use({ backendEnv: { SANDBOX_DESKS: '0', CONSOLE_DEMO_PASSWORD: 'console123456' } })
@@ -121,4 +142,75 @@ test('a new odds version from the console shows in the app’s odds board, and a
   await expect(app.getByText(`#${old.id} ·`)).toBeVisible()
   // The draw made before keeps the version it was drawn under.
   expect((await backend.api('GET', `/api/fair/draw/${serial}`, undefined, user.token)).data.oddsVersion).toEqual(old)
+})
+
+test('an after-sale request refused in the console shows its reason in the app', async ({ app, backend, browser }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  // A record the user has received and completed, with an after-sale request.
+  sql(backend, (db) => db.prepare('UPDATE cabinet_items SET status = 9 WHERE uid = ?').run(user.uid))
+  const { order_id: orderId } = sql(backend, (db) => db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ?').get(user.uid)) as {
+    order_id: string
+  }
+  const asked = await backend.api(
+    'POST',
+    '/api/order/refund/verify',
+    { uni: orderId, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: '' },
+    user.token,
+  )
+  expect(asked.status, asked.msg).toBe(200)
+
+  const desk = await consoleAs(browser, backend, 'op-support')
+  await desk.page.getByRole('menuitem', { name: '售后' }).click()
+  const row = desk.page.locator('.el-table__row').filter({ hasText: orderId })
+  await expect(row).toContainText('盒子压坏了')
+  await row.getByRole('button', { name: '拒绝' }).click()
+  const dialog = desk.page.getByRole('dialog', { name: '拒绝售后' })
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(dialog.getByText('拒绝须填写原因')).toBeVisible()
+  expect(sql(backend, (db) => db.prepare('SELECT refund_status FROM cabinet_items WHERE order_id = ?').get(orderId))).toEqual({ refund_status: 1 })
+  await dialog.getByRole('textbox', { name: '原因' }).fill('外包装完好，不属于质量问题')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(desk.page.getByText('已拒绝，用户将看到原因')).toBeVisible()
+  await expect(row).toBeHidden()
+  await desk.close()
+
+  await openCabinet(app, backend, user.token, '已完成')
+  await expect(app.locator(`article[data-order="${orderId}"]`)).toContainText('售后未通过：外包装完好，不属于质量问题')
+  await app.screenshot({ path: shotPath('console-after-sale-refused') })
+})
+
+test('a withdrawal refused in the console puts the money back once', async ({ backend, browser }) => {
+  const promoter = backend.createUser()
+  const buyer = backend.createUser()
+  sql(backend, (db) => db.prepare('UPDATE users SET spread_uid = ? WHERE uid = ?').run(promoter.uid, buyer.uid))
+  await drawInto(backend, buyer.token, 10)
+  expect((await backend.api('POST', '/sandbox/promotion/age', { phone: promoter.phone, ms: 8 * 86400_000 })).status).toBe(200)
+  const balance = () =>
+    (sql(backend, (db) => db.prepare('SELECT brokerage_price AS fen FROM users WHERE uid = ?').get(promoter.uid)) as { fen: number }).fen
+  const earned = balance()
+  const cash = await backend.api(
+    'POST',
+    '/api/extract/cash',
+    { extract_type: 'alipay', name: 'a@pay.cn', alipay_code: 'a@pay.cn', money: '10' },
+    promoter.token,
+  )
+  expect(cash.status, cash.msg).toBe(200)
+  expect(balance()).toBe(earned - 1000)
+
+  const desk = await consoleAs(browser, backend, 'op-finance')
+  await desk.page.getByRole('menuitem', { name: '提现' }).click()
+  const row = desk.page.locator('.el-table__row').filter({ hasText: 'a@pay.cn' })
+  await expect(row).toContainText('10.00')
+  await row.getByRole('button', { name: '拒绝' }).click()
+  const dialog = desk.page.getByRole('dialog', { name: '拒绝提现' })
+  await dialog.getByRole('textbox', { name: '原因' }).fill('收款账户与实名不符')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(desk.page.getByText('已拒绝，金额已退回')).toBeVisible()
+  await expect(row).toBeHidden()
+  expect(balance()).toBe(earned)
+  await desk.close()
+
+  const ledger = await backend.api('GET', '/api/spread/commission/3?page=1&limit=3', undefined, promoter.token)
+  expect(ledger.data[0].list.filter((r: { title: string }) => r.title === '提现退回：收款账户与实名不符')).toHaveLength(1)
 })
