@@ -129,7 +129,7 @@ const tableOwners = {
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/test-results/**', 'data/**', 'bench-results/**'] },
+  { ignores: ['**/dist/**', 'server/build/**', 'contract/build/**', '**/node_modules/**', '**/test-results/**', 'data/**', 'bench-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -24,7 +24,7 @@ export interface Backend {
   api(method: 'GET' | 'POST', pathname: string, body?: unknown, token?: string): Promise<any>
 }
 
-async function startBackend(env: Record<string, string> = {}): Promise<{ backend: Backend; stop(): Promise<void> }> {
+export async function startBackend(env: Record<string, string> = {}): Promise<{ backend: Backend; stop(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-e2e-'))
   const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,

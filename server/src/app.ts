@@ -4,8 +4,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { COMPRESS_MIN_BYTES } from './http/answerBytes.ts'
+import { healthRoutes } from './http/health.ts'
 import { KEEP_ANSWER_MS, KeptAnswers } from './http/keptAnswers.ts'
 import { strictKeywords } from './http/operation.ts'
+import { observeRequests, requestIdOf } from './http/observe.ts'
 import { registerOperation } from './http/operationRoute.ts'
 import { publicOriginOf } from './http/origin.ts'
 import { rateLimits } from './http/rateLimits.ts'
@@ -52,6 +54,7 @@ export async function buildServer(
       plugins: [(ajv) => strictKeywords.reduce((a, k) => a.addKeyword(k), ajv)],
     },
     bodyLimit: 1024 * 1024,
+    genReqId: requestIdOf,
     // Behind a proxy a client is the address the proxy forwards; unset, the address that connected.
     trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
     // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
@@ -62,6 +65,8 @@ export async function buildServer(
   })
 
   requestHandling(app)
+  observeRequests(app, Object.entries(operations) as [OperationName, OperationDef][])
+  healthRoutes(app, store)
 
   const publicOrigin = publicOriginOf(app, settings)
   // The routes beside the operations (uploads) build their addresses from it too.

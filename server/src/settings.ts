@@ -12,6 +12,9 @@ export interface ServerSettings {
   /** Origin of every address the backend hands out (pictures, uploads, return pages); empty: the listening address. */
   publicOrigin: string
   chatPort: number
+  /** Port of the Prometheus figures (/metrics), on `metricsHost`; 0: not served. */
+  metricsPort: number
+  metricsHost: string
   /** SQLite file, used while `databaseUrl` is empty. */
   dbPath: string
   /** postgres://… runs on PostgreSQL (several instances may share it); empty, on the SQLite file. */
@@ -168,6 +171,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: Number(env.PORT || 8080),
     publicOrigin: originSetting(env.PUBLIC_ORIGIN || ''),
     chatPort: Number(env.CHAT_PORT || 20003),
+    metricsPort: Number(env.METRICS_PORT || 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolMax: Number(env.DB_POOL_MAX || 10),

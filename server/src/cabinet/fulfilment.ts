@@ -1,3 +1,4 @@
+import { count } from '../shared/metrics.ts'
 import { sql } from 'kysely'
 import { all, fixed, forUpdate, one, run, value, type DB } from '../db/index.ts'
 import { takeBackCommission } from '../promotion/index.ts'
@@ -69,6 +70,7 @@ export async function settleRefund(db: DB, requestId: number, now: number): Prom
     pay_price: number
   }
   await takeBackCommission(db, item.draw_order_id, item.pay_price, now)
+  count.refund(db)
   return true
 }
 

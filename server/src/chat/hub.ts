@@ -49,6 +49,8 @@ export interface ChatHubOptions {
 
 export interface ChatHub {
   port: number
+  /** Sockets open on this instance. */
+  sockets(): number
   close(): Promise<void>
 }
 
@@ -289,6 +291,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
 
   return {
     port: (server.address() as AddressInfo).port,
+    sockets: () => wss.clients.size,
     async close() {
       unsubscribe()
       for (const c of conns) c.ws.terminate()

@@ -10,6 +10,10 @@ export interface Worker {
   tick(db: DB, now: number): Promise<void>
 }
 
+/** The jobs this process runs: their leases are what readiness looks at. */
+const running = new Set<string>()
+export const workerNames = (): readonly string[] => [...running]
+
 /**
  * Background workers: each runs `tick` every TICK_MS in the one instance that holds its lease (see
  * jobs.ts), so several instances on one database never both run it; a failed round is logged and the
@@ -18,6 +22,7 @@ export interface Worker {
 export function workersPlugin(workers: Worker[]): FastifyPluginAsync<{ db: DB }> {
   return async (app, { db }) => {
     const runner = new JobRunner(db, { onError: (job, err) => app.log.error({ err }, `${job.name} failed`) })
+    for (const w of workers) running.add(w.name)
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
     app.addHook('onReady', async () => void runner.start())
     app.addHook('onClose', async () => runner.stop())

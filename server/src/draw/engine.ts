@@ -1,3 +1,4 @@
+import { count } from '../shared/metrics.ts'
 import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB, type Row } from '../db/index.ts'
 import { MAX_DRAW_PRICE, currentOdds, type OddsVersion } from '../catalogue/index.ts'
 import { ODDS_TOTAL, indexOfRoll, rollOf, takeNonces } from '../fairness/index.ts'
@@ -141,6 +142,7 @@ export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<v
 
 /** The draws themselves, for an order the caller has just marked drawn. */
 async function drawItems(db: DB, order: OrderRow, buyer: Buyer, now: number): Promise<void> {
+  count.draws(db, order.total_num)
   const { version, products: byId, boxName } = await oddsForDraw(db, order.box_id, now)
   const products = version.entries.map(([id]) => byId.get(id))
   if (products.length === 0 || products.some((p) => p === undefined)) throw new ApiError(500, '盲盒没有商品')
@@ -220,7 +222,11 @@ export async function markPaid(db: DB, order: OrderRow, provider: string, nonce:
               WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL AND drawn = 0`
       : fixed`UPDATE draw_orders SET paid = 1, pay_time = ${now}, pay_type = ${provider} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`,
   )
-  if (done !== 1) return false
+  if (done !== 1) {
+    count.payment(db, provider, 'duplicate')
+    return false
+  }
+  count.payment(db, provider, 'paid')
   await run(
     db,
     fixed`INSERT INTO payments (draw_order_id, provider, amount, nonce, created_at) VALUES (${order.id}, ${provider}, ${order.pay_price}, ${nonce}, ${now})`,

@@ -48,7 +48,7 @@ export function registerOperation(
       // A throttle counts in headers of its own.
       const head = throttle
         ? headers.concat(Object.entries(reply.getHeaders()).flatMap(([n, v]) => (v === undefined ? [] : [n, String(v)])))
-        : headers
+        : headers.concat('x-request-id', req.id)
       const kept = impl.kept
       // An answer kept for everyone is made without the caller.
       const uid = kept?.of === 'everyone' ? null : await uidOfHeader(db, req.headers[TOKEN_HEADER])

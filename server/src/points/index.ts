@@ -1,6 +1,7 @@
 import { addToPoints } from '../accounts/index.ts'
 import { fixed, run, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
+import { count } from '../shared/metrics.ts'
 
 /**
  * The points ledger. Points are kept in hundredths (`users.integral`); every change writes one line to
@@ -22,6 +23,7 @@ export interface PointsEntry {
 export async function changePoints(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): Promise<number> {
   const balance = await addToPoints(db, uid, amount)
   if (balance === undefined) refuse('积分不足')
+  count.points(db, amount)
   await run(
     db,
     fixed`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)

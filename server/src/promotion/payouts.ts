@@ -1,3 +1,4 @@
+import { count } from '../shared/metrics.ts'
 import { sql } from 'kysely'
 import { all, fixed, one, run, type DB } from '../db/index.ts'
 import { changeBrokerage } from './ledger.ts'
@@ -37,6 +38,7 @@ export async function settlePayout(t: DB, id: number, result: PayoutResult, now:
   const reason = result.kind === 'refused' ? result.reason : ''
   if ((await run(t, fixed`UPDATE extracts SET status = ${status}, fail_msg = ${reason}, settled_at = ${now} WHERE id = ${id} AND status = 0`)) !== 1)
     return false
+  count.withdrawal(t, result.kind)
   if (result.kind === 'refused') await changeBrokerage(t, row.uid, row.amount, { kind: 'extract_return', title: `提现退回：${reason}`, ref: id }, now)
   return true
 }

@@ -1,3 +1,4 @@
+import { count } from '../shared/metrics.ts'
 import { fixed, one, tx, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
@@ -72,6 +73,7 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
   )
   if (seen?.paid === 1) {
     if (amount === null || amount !== seen.pay_price) refuse('支付金额与订单不符')
+    count.payment(db, c.payType, 'duplicate')
     return { orderId: seen.order_no, paid: true, first: false }
   }
   const out = await tx(db, async (db) => {
@@ -79,7 +81,10 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
     const order = await settledOrderByNumber(db, c.orderId, now)
     if (!order) refuse('订单不存在')
     if (amount === null || amount !== order.pay_price) refuse('支付金额与订单不符')
-    if (order.paid === 1) return { orderId: order.order_no, paid: true as const, first: false }
+    if (order.paid === 1) {
+      count.payment(db, c.payType, 'duplicate')
+      return { orderId: order.order_no, paid: true as const, first: false }
+    }
     if (order.closed_at !== null) return null
     const first = await markPaid(db, order, c.payType, c.nonce, now)
     return { orderId: order.order_no, paid: true as const, first }
