@@ -4,6 +4,7 @@ import { consoleRequests, type RequestDef } from '@dizuver/contract/requests'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
+import { hashPassword } from '../accounts/index.ts'
 import type { DB } from '../db/index.ts'
 import { strictFields } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
@@ -19,9 +20,16 @@ export const demoOperator = (role: Role) => `op-${role}`
 
 export async function seedOperators(db: DB, settings: ServerSettings): Promise<void> {
   if (!settings.sandbox || !settings.consoleDemoPassword) return
+  // They share the printed password: hashed once.
+  let passwordHash: string | undefined
   for (const role of ROLES) {
     if (await operatorByAccount(db, demoOperator(role))) continue
-    await addOperator(db, { account: demoOperator(role), roles: [role], password: settings.consoleDemoPassword, mustChange: false }, Date.now())
+    passwordHash ??= await hashPassword(settings.consoleDemoPassword)
+    await addOperator(
+      db,
+      { account: demoOperator(role), roles: [role], password: settings.consoleDemoPassword, passwordHash, mustChange: false },
+      Date.now(),
+    )
   }
 }
 

@@ -71,7 +71,7 @@ export async function operatorById(db: DB, id: number): Promise<Operator | undef
 /** Adds an operator with a password to change at first login; answers the id, or why not. */
 export async function addOperator(
   db: DB,
-  o: { account: string; roles: readonly string[]; password: string; mustChange?: boolean },
+  o: { account: string; roles: readonly string[]; password: string; mustChange?: boolean; passwordHash?: string },
   now: number,
 ): Promise<{ id: number } | { refusal: string }> {
   const problem = accountProblem(o.account)
@@ -79,7 +79,7 @@ export async function addOperator(
   const roles = parseRoles(o.roles)
   if (typeof roles === 'string') return { refusal: roles }
   if (await operatorByAccount(db, o.account)) return { refusal: '该账号已存在' }
-  const hash = await hashPassword(o.password)
+  const hash = o.passwordHash ?? (await hashPassword(o.password))
   const id = await insertId(
     db,
     sql`INSERT INTO operators (account, password_hash, must_change, roles, created_at)

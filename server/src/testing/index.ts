@@ -39,6 +39,8 @@ export async function testServer(
     codeRateMax: 10_000,
     registerRateMax: 10_000,
     smsClientDailyCap: 10_000,
+    // Seeding an operator per role hashes seven passwords: only the console's suites ask for them.
+    consoleDemoPassword: '',
     ...overrides,
   }
   const db = store.db
