@@ -135,6 +135,18 @@ export interface OddsDraft {
   versions: { id: number; created_at: number; entries: [number, number][] }[]
 }
 
+export interface UserRow {
+  uid: number
+  phone: string
+  nickname: string
+  /** Points, two decimals. */
+  integral: string
+  /** Commission balance, yuan. */
+  brokerage_price: string
+  frozen: boolean
+  created_at: number
+}
+
 /** The answer data of each console operation. */
 export interface ConsoleAnswers {
   adminLogin: AdminSession
@@ -158,6 +170,9 @@ export interface ConsoleAnswers {
   oddsDraftGet: OddsDraft | null
   oddsDraftSave: null
   oddsPublish: { versionId: number }
+  userSearch: AdminPage<UserRow>
+  userFreeze: null
+  pointsAdjust: { balance: string }
   operatorList: OperatorRow[]
   operatorAdd: { id: number; password: string }
   operatorRoles: null

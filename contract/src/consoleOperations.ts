@@ -34,6 +34,10 @@ export const consoleOperations = prefixed('admin/', {
   oddsDraftSave: op('POST', 'catalogue/odds/draft', false, record, { role: 'catalogue' }),
   oddsPublish: op('POST', 'catalogue/odds/publish', false, record, { role: 'catalogue' }),
 
+  userSearch: op('GET', 'users/search', false, record, { role: 'support' }),
+  userFreeze: op('POST', 'users/freeze', false, record, { role: 'support' }),
+  pointsAdjust: op('POST', 'users/points', false, record, { role: 'support' }),
+
   operatorList: op('GET', 'operators/list', false, none, { role: 'owner' }),
   operatorAdd: op('POST', 'operators/add', false, record, { role: 'owner' }),
   operatorRoles: op('POST', 'operators/roles', false, record, { role: 'owner' }),

@@ -2,6 +2,7 @@ import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
+import { isFrozen } from './people.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { configValue, setConfigDefault } from '../content/index.ts'
@@ -84,6 +85,7 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, 
 }
 
 async function loginAnswer(ctx: OpContext, uid: number, figures: UserFiguresOf) {
+  if (await isFrozen(ctx.db, uid)) refuse('该账号已被冻结，请联系客服')
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
   const expires = Date.now() + ctx.settings.tokenDays * 86400_000
   const user = await userRecord(ctx, uid, figures)
@@ -409,3 +411,4 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
 // The surface other domains may call (the console's operators use the password rules and hashing too).
 export { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'
+export { findUsers, freezeUser, userProfile, type UserFound } from './people.ts'

@@ -3,6 +3,7 @@ import { consoleOperations } from '@dizuver/contract/console'
 import { sql } from 'kysely'
 import { authenticator } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../accounts/index.ts'
 import { all, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
@@ -427,6 +428,56 @@ describe('catalogue', () => {
     const draft = (await call(s, 'oddsDraftGet', { boxId })).data
     const some = draft.entries.slice(1).map((e: any) => ({ productId: e.productId, odds: e.odds }))
     expect((await call(s, 'oddsDraftSave', { boxId, entries: some })).msg).toBe('须给出盒内每个商品的概率')
+  })
+})
+
+describe('users', () => {
+  it('finds a user by id, phone and nickname, and never shows a password', async () => {
+    const s = await as('support')
+    const u = await k.user({ nickname: '找得到的玩家' })
+    for (const q of [String(u.uid), u.phone.slice(0, 7), '找得到']) {
+      const r = await call(s, 'userSearch', { q })
+      expect(
+        r.data.list.some((x: any) => x.uid === u.uid),
+        q,
+      ).toBe(true)
+    }
+    const [found] = (await call(s, 'userSearch', { q: u.phone })).data.list
+    expect(Object.keys(found).sort()).toEqual(['brokerage_price', 'created_at', 'frozen', 'integral', 'nickname', 'phone', 'uid'])
+  })
+
+  it('freezing ends every token and stops the login until unfrozen', async () => {
+    const s = await as('support')
+    const u = await k.user()
+    await run(t.db, sql`UPDATE users SET password_hash = ${await hashPassword('secret123')} WHERE uid = ${u.uid}`)
+    const login = () => k.post('login', { account: u.phone, password: 'secret123' })
+    expect((await k.get('user', undefined, u.token)).status).toBe(200)
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: true, reason: '' })).msg).toBe('冻结须填写原因')
+    expect((await k.get('user', undefined, u.token)).status).toBe(200)
+    const before = await auditCount()
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: true, reason: '疑似盗号' })).status).toBe(200)
+    expect((await k.get('user', undefined, u.token)).status).toBe(410000)
+    expect((await login()).msg).toBe('该账号已被冻结，请联系客服')
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: true, reason: '疑似盗号' })).msg).toBe('该用户已被冻结')
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: false, reason: '核实本人' })).status).toBe(200)
+    expect((await login()).status).toBe(200)
+    expect(await auditCount()).toBe(before + 2)
+  })
+
+  it('adjusts points with the ledger line 客服调整 and never below zero', async () => {
+    const s = await as('support')
+    const u = await k.user({ points: 500 })
+    const before = await auditCount()
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '10', reason: '' })).msg).toBe('调整积分须填写原因')
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '1.234', reason: '补偿' })).msg).toBe('请填写调整的积分，如 10 或 -5')
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '-5.01', reason: '扣回' })).msg).toBe('积分不足')
+    expect(await k.points(u.uid)).toBe(500)
+    expect(await auditCount()).toBe(before)
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '10.5', reason: '活动补偿' })).data).toEqual({ balance: '15.50' })
+    expect(await k.points(u.uid)).toBe(1550)
+    const [line] = await all<{ title: string; amount: number }>(t.db, sql`SELECT title, amount FROM integral_logs WHERE uid = ${u.uid}`)
+    expect(line).toMatchObject({ title: '客服调整', amount: 1050 })
+    expect(await auditCount()).toBe(before + 1)
   })
 })
 

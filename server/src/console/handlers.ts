@@ -18,6 +18,7 @@ import {
   type Writer,
 } from './desks.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
+import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
   addOperator,
@@ -240,6 +241,22 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   oddsPublish: {
     async handle(ctx) {
       return outcome(await publishOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  userSearch: {
+    async handle(ctx) {
+      return userPage(ctx.db, ctx.fields.q, pageOf(ctx.fields))
+    },
+  },
+  userFreeze: {
+    async handle(ctx) {
+      return outcome(await setUserFrozen(ctx.db, ctx.writer!, ctx.fields.uid, ctx.fields.frozen, ctx.fields.reason, ctx.now))
+    },
+  },
+  pointsAdjust: {
+    async handle(ctx) {
+      return outcome(await adjustPoints(ctx.db, ctx.writer!, ctx.fields.uid, ctx.fields.points, ctx.fields.reason, ctx.now))
     },
   },
 

@@ -23,6 +23,7 @@ export interface UsersTable {
   failed_logins: D<number>
   locked_until: D<number>
   free_demo_used: D<number>
+  frozen: D<number>
 }
 
 export interface CabinetVersionsTable {
