@@ -244,3 +244,4 @@ export {
 export { markPlayerShow } from './lifecycle.ts'
 export { recyclePoints } from './recycle.ts'
 export { PAY_TYPE_TEXT } from './status.ts'
+export { tabCounts as cabinetTabCounts } from './records.ts'
