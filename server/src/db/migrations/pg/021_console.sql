@@ -1,4 +1,4 @@
--- PostgreSQL form of ../018_console.sql.
+-- PostgreSQL form of ../021_console.sql.
 CREATE TABLE operators (
   id BIGSERIAL PRIMARY KEY,
   account TEXT NOT NULL UNIQUE,
