@@ -80,7 +80,7 @@ describe('the transfer dialog', () => {
   })
 
   it('names the recipient first, then sends the number as typed and raises flush', async () => {
-    const answer = (req: { data: { preview?: number } }) => ok(req.data.preview ? { id: 41, nickname: '星***家' } : { id: 41 })
+    const answer = (req: { data: { preview?: number } }) => ok<'transferOder'>(req.data.preview ? { id: 41, nickname: '星***家' } : { id: 41 })
     const { d, events, paths, sent } = dialog(2, { 'GET order/documentTransfer/41': answer })
     d.state.phone = '1380000 1'
     await d.sure()
