@@ -72,5 +72,8 @@ export async function startCluster({ durable = false, maxConnections = 300 } = {
     }
   }
   process.once('exit', stop)
-  return { url, port, dir, stop }
+  // pg_ctl restart keeps the options the server was started with; the log file must be named again, or
+  // the restarted server writes to (and holds open) the caller's output.
+  const restartCommand = wrap(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-m', 'fast', '-w', '-t', '60', 'restart'])
+  return { url, port, dir, stop, restartCommand }
 }

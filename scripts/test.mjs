@@ -33,6 +33,15 @@ if (!findPgBin()) {
       env: { ...process.env, TEST_DATABASE_URL: cluster.url },
     })
     status = res.status ?? 1
+    if (status === 0) {
+      // Alone, since it restarts the database under every connection: instances that outlive it.
+      const outage = spawnSync(bin('vitest'), ['run', '--project', 'server', 'src/outage.test.ts'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, TEST_DATABASE_URL: cluster.url, TEST_PG_RESTART: JSON.stringify(cluster.restartCommand) },
+      })
+      status = outage.status ?? 1
+    }
   } finally {
     cluster.stop()
   }

@@ -56,10 +56,11 @@ function preview(m) {
   return m.msn
 }
 
+// Times in China's time (UTC+8, no daylight saving), as the app shows them, whatever the desk's own zone.
 function time(ms) {
-  const d = new Date(ms)
+  const d = new Date(ms + 8 * 3600_000)
   const p = (n) => String(n).padStart(2, '0')
-  return `${d.getMonth() + 1}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+  return `${d.getUTCMonth() + 1}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
 }
 
 function send(frame) {

@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import { kit } from './testing/kit.ts'
@@ -97,6 +98,27 @@ describe('addresses the router cannot take', () => {
     expect(r.statusCode).toBeGreaterThanOrEqual(400)
     expect(r.statusCode).toBeLessThan(500)
     expect(r.json()).toEqual({ status: 400, msg: '请求不正确' })
+  })
+})
+
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    ['headers too large', `GET /api/v2/splash HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    ['a malformed request line', 'NOT A REQUEST\r\n\r\n', 400, '请求不正确'],
+    ['a broken header', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, '请求不正确'],
+  ])('answer the envelope for %s', async (_n, raw, code, msg) => {
+    if (!t.app.server.listening) await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as AddressInfo
+    const text = await new Promise<string>((resolve, reject) => {
+      let got = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(raw))
+      socket.on('data', (d) => (got += d.toString()))
+      socket.on('end', () => resolve(got))
+      socket.on('error', reject)
+    })
+    const [head, body] = text.split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${code} `))
+    expect(JSON.parse(body!)).toEqual({ status: 400, msg })
   })
 })
 

@@ -1,5 +1,6 @@
 import { operations, type OperationDef, type OperationName } from '@dizuver/contract'
 import fastifyCompress from '@fastify/compress'
+import { STATUS_CODES } from 'node:http'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Store } from './db/engine.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
@@ -57,6 +58,18 @@ export async function buildServer(
     genReqId: requestIdOf,
     // Behind a proxy a client is the address the proxy forwards; unset, the address that connected.
     trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
+    // What the HTTP parser refuses before any route (headers too large, a malformed request) gets the
+    // envelope too, written straight to the socket as no reply exists yet.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code
+      if (code === 'ECONNRESET' || !socket.writable) return socket.destroy(err)
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify({ status: 400, msg: status === 431 ? '请求头过大' : '请求不正确' })
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
     // Addresses the router cannot take (broken escapes, overlong path keys) get the envelope too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const code = (err as FastifyError).statusCode

@@ -54,7 +54,14 @@ function settingsOrExit(): ServerSettings {
 
 const settings = settingsOrExit()
 const releaseDatabase = claimDatabase(settings)
-const store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolMax: settings.dbPoolMax })
+const store = await openStore({
+  databaseUrl: settings.databaseUrl,
+  dbPath: settings.dbPath,
+  poolMax: settings.dbPoolMax,
+  connectTimeoutMs: settings.dbConnectTimeoutMs,
+  statementTimeoutMs: settings.dbStatementTimeoutMs,
+  idleInTransactionTimeoutMs: settings.dbIdleInTransactionTimeoutMs,
+})
 await seedAll(store.db, settings)
 await seedChat(store.db, settings)
 const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) })

@@ -42,7 +42,25 @@ const HOSTILE: unknown[] = [
   '\u0000',
   '😀'.repeat(30),
   '%00',
+  // Names on every plain object's prototype, as values that code might look up in a table.
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+  // Own prototype keys, as JSON.parse makes them from a body.
+  JSON.parse('{"__proto__":{"admin":1},"constructor":{"prototype":{"admin":1}}}'),
+  deep(200),
+  Array.from({ length: 5000 }, (_, i) => i),
+  Array.from({ length: 500 }, () => 'x'.repeat(20)),
 ]
+
+/** An object nested `n` levels deep. */
+function deep(n: number): unknown {
+  let v: unknown = 1
+  for (let i = 0; i < n; i++) v = { a: v }
+  return v
+}
 
 function valueOf(schema: object): fc.Arbitrary<unknown> {
   const s = schema as { type?: string | string[]; enum?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; pattern?: string }
@@ -97,7 +115,7 @@ afterAll(() => t.close())
 
 // Bookkeeping that changes beside the request itself: background rounds' leases, per-client request
 // counts, and the wrong passwords a refused login counts on purpose.
-const BOOKKEEPING = new Set(['job_leases', 'rate_limits', 'login_failures'])
+const BOOKKEEPING = new Set(['job_leases', 'rate_limits', 'login_failures', 'known_clients'])
 
 const rowCounts = async () => {
   const counts: Record<string, number> = {}

@@ -21,6 +21,10 @@ export interface ServerSettings {
   databaseUrl: string
   /** Connections each instance keeps to PostgreSQL. */
   dbPoolMax: number
+  /** PostgreSQL: longest wait for a pooled connection, for one statement, and idle inside a transaction. */
+  dbConnectTimeoutMs: number
+  dbStatementTimeoutMs: number
+  dbIdleInTransactionTimeoutMs: number
   sandbox: boolean
   appDist: string
   imageDir: string
@@ -37,6 +41,8 @@ export interface ServerSettings {
   logLevel: string
   /** SMS codes one phone may be sent per day. */
   smsDailyCap: number
+  /** SMS codes one client may have sent to one phone per day, beneath the phone's own cap. */
+  smsPhoneClientDailyCap: number
   /** SMS codes one client may ask for per day, whatever the phones. */
   smsClientDailyCap: number
   /** Keys the hashes of SMS codes; unset, a random one for this run. */
@@ -60,6 +66,8 @@ export interface ServerSettings {
   /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
   treasureCharges: number
   treasureChargePoints: number
+  /** The customer WeChat group's join link: the mine screen shows it as a QR code (empty: no code). */
+  wechatGroupLink: string
   /** Promotion: the programme is open (promotion rights for every user). */
   promotionOpen: boolean
   /** Who is a promoter: "everyone", or "paid" (after a first paid draw). */
@@ -87,11 +95,31 @@ export interface ServerSettings {
   loginRateMax: number
   codeRateMax: number
   registerRateMax: number
+  /**
+   * Wrong passwords of one account over every client in `guessWindowMs` before attempts from clients that
+   * never logged in to it wait, a delay doubling per wrong one up to `guessMaxDelayMs`.
+   */
+  guessFree: number
+  guessWindowMs: number
+  guessMaxDelayMs: number
+  /** Comments, likes, show posts, treasure charges, uploads and chat pictures one user may make of each kind per window. */
+  writeRateMax: number
+  writeRateWindowMs: number
+  /** Chat: messages one user may send per window over all sockets and instances; sockets per user and per client before login. */
+  chatUserMessages: number
+  chatWindowMs: number
+  chatUserSockets: number
+  chatAnonymousSockets: number
   /** An unpaid order is closed (its points given back) this long after it was made. */
   orderExpireMs: number
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
   caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
   minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
+}
+
+/** The rule that slows password guesses at one account (see http/guessing.ts). */
+export function guessRuleOf(s: Pick<ServerSettings, 'guessFree' | 'guessWindowMs' | 'guessMaxDelayMs'>) {
+  return { free: s.guessFree, windowMs: s.guessWindowMs, stepMs: 1000, maxDelayMs: s.guessMaxDelayMs }
 }
 
 /** A percentage text ("10", "2.5") as basis points; the default for anything else. */
@@ -167,6 +195,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolMax: Number(env.DB_POOL_MAX || 10),
+    dbConnectTimeoutMs: Number(env.DB_CONNECT_TIMEOUT_MS || 5000),
+    dbStatementTimeoutMs: Number(env.DB_STATEMENT_TIMEOUT_MS || 15_000),
+    dbIdleInTransactionTimeoutMs: Number(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS || 30_000),
     // On by default, but see startupProblem: not by default on an address others can reach.
     sandbox: flag(env.SANDBOX, true),
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
@@ -182,6 +213,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
     smsClientDailyCap: Number(env.SMS_CLIENT_DAILY_CAP || 30),
+    smsPhoneClientDailyCap: Number(env.SMS_PHONE_CLIENT_DAILY_CAP || 5),
     smsSecret: env.SMS_SECRET || crypto.randomBytes(32).toString('hex'),
     uploadDailyCap: Number(env.UPLOAD_DAILY_CAP || 50),
     wechatSecret: env.WECHAT_SECRET || crypto.randomBytes(32).toString('hex'),
@@ -195,6 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
     treasureCharges: Number(env.TREASURE_CHARGES || 1600),
     treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
+    wechatGroupLink: env.WECHAT_GROUP_LINK ?? 'https://dizuver.example.com/wechat-group',
     promotionOpen: flag(env.PROMOTION_OPEN, true),
     promoterRule: env.PROMOTER_RULE === 'paid' ? 'paid' : 'everyone',
     brokerageRateBp: percentBp(env.BROKERAGE_RATE, 1000),
@@ -209,6 +242,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginRateMax: Number(env.LOGIN_RATE_MAX || 10),
     codeRateMax: Number(env.CODE_RATE_MAX || 10),
     registerRateMax: Number(env.REGISTER_RATE_MAX || 5),
+    guessFree: Number(env.GUESS_FREE || 10),
+    guessWindowMs: Number(env.GUESS_WINDOW_MS || 15 * 60_000),
+    guessMaxDelayMs: Number(env.GUESS_MAX_DELAY_MS || 30_000),
+    writeRateMax: Number(env.WRITE_RATE_MAX || 30),
+    writeRateWindowMs: Number(env.WRITE_RATE_WINDOW_MS || 60_000),
+    chatUserMessages: Number(env.CHAT_USER_MESSAGES || 30),
+    chatWindowMs: Number(env.CHAT_WINDOW_MS || 10_000),
+    chatUserSockets: Number(env.CHAT_USER_SOCKETS || 5),
+    chatAnonymousSockets: Number(env.CHAT_ANONYMOUS_SOCKETS || 10),
     orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
     caps: {
       dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,

@@ -4,6 +4,8 @@ import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../http/auth.ts'
+import { guessDelay } from '../http/guessing.ts'
+import { guessRuleOf } from '../settings.ts'
 import { housekeepingWorker } from '../http/housekeeping.ts'
 import { sealPhoneGrant } from '../sandbox/wechat.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
@@ -88,7 +90,11 @@ describe('registration and the logins', () => {
     ]) {
       expect(me.data, field).toHaveProperty(field)
     }
-    expect(me.data.wx_code).toMatch(/^http:\/\/.+\/images\/wx-group\.svg$/)
+    // The group code is a PNG drawn from the group link setting.
+    expect(me.data.wx_code).toMatch(/^http:\/\/.+\/images\/wechat-group\.png$/)
+    const code = await t.app.inject({ method: 'GET', url: new URL(me.data.wx_code).pathname })
+    expect([code.statusCode, code.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(code.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG')
     const captcha = await sendCode(phone)
     const byCode = await post('login/mobile', { phone, captcha })
     expect(byCode.status).toBe(200)
@@ -163,13 +169,50 @@ describe('registration and the logins', () => {
   it('lets no more than five guesses through when they come all at once', async () => {
     const { phone, password, uid } = await register()
     await run(t.db, sql`DELETE FROM tokens WHERE uid = ${uid}`)
-    const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), password]
+    const guesses = Array.from({ length: 11 }, (_, i) => `wrong-${i}`)
     const answers = await Promise.all(guesses.map((pw) => post('login', { account: phone, password: pw })))
     for (const a of answers)
       expect(a).toMatchObject({ status: 400, msg: expect.stringMatching(/^(账号或密码错误|密码错误次数过多，账号已锁定，请15分钟后再试)$/) })
     expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
     expect(await value(t.db, sql`SELECT COUNT(*) FROM tokens WHERE uid = ${uid}`)).toBe(0)
     expect((await post('login', { account: phone, password })).msg).toMatch(/^密码错误次数过多，账号已锁定/)
+  })
+
+  it('never locks the owner out for right passwords sent at once', async () => {
+    const { phone, password } = await register()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('login', { account: phone, password })))
+    expect(answers.map((a) => a.msg)).toEqual(Array(8).fill('登录成功'))
+  })
+
+  it('slows guesses at one account from many clients, never the client the owner logged in from', async () => {
+    const slow = await testServer({ guessFree: 3, guessMaxDelayMs: 50 })
+    try {
+      const phone = newPhone()
+      const code = async () => {
+        const key = (await slow.app.inject({ method: 'GET', url: '/api/verify_code' })).json().data.key
+        await slow.app.inject({ method: 'POST', url: '/api/register/verify', payload: { mobile: phone, key } })
+        return (await slow.app.inject({ method: 'GET', url: '/sandbox/sms', query: { phone } })).json().data.code
+      }
+      await slow.app.inject({ method: 'POST', url: '/api/register', payload: { phone, captcha: await code(), password: 'secret-1' } })
+      const from = async (ip: string, password: string) =>
+        (await slow.app.inject({ method: 'POST', url: '/api/login', remoteAddress: ip, payload: { account: phone, password } })).json()
+      expect((await from('10.1.0.1', 'secret-1')).status).toBe(200)
+      const uid = String(await value(slow.db, sql`SELECT uid FROM users WHERE phone = ${phone}`))
+      const rule = guessRuleOf(slow.settings)
+      const delays: number[] = []
+      for (let i = 0; i < 6; i++) {
+        delays.push(await guessDelay(slow.db, 'user', uid, `10.2.0.${i}`, rule))
+        expect((await from(`10.2.0.${i}`, `guess-${i}`)).msg).toBe('账号或密码错误')
+      }
+      expect(delays).toEqual([0, 0, 0, 50, 50, 50])
+      expect(await guessDelay(slow.db, 'user', uid, '10.1.0.1', rule)).toBe(0)
+      expect((await from('10.1.0.1', 'secret-1')).status).toBe(200)
+      // A stranger with the right password is slowed, yet let in.
+      expect(await guessDelay(slow.db, 'user', uid, '10.3.0.1', rule)).toBe(50)
+      expect((await from('10.3.0.1', 'secret-1')).status).toBe(200)
+    } finally {
+      await slow.close()
+    }
   })
 })
 
@@ -219,6 +262,41 @@ describe('SMS codes', () => {
       expect((await ask('10.8.0.1', newPhone())).status).toBe(200)
       expect(await ask('10.8.0.1', newPhone())).toEqual({ status: 400, msg: '今日验证码发送次数已达上限，请明天再试' })
       expect((await ask('10.8.0.2', newPhone())).status).toBe(200)
+    } finally {
+      await capped.close()
+    }
+  })
+
+  it("leave the owner a way in: a stranger spends only its share of a phone's codes", async () => {
+    const capped = await testServer({ smsDailyCap: 5, smsPhoneClientDailyCap: 3 })
+    try {
+      const inject = (ip: string, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+        capped.app.inject({ method, url, remoteAddress: ip, ...(payload ? { payload } : {}) }).then((r) => r.json())
+      const ask = async (ip: string, phone: string) => {
+        // Past the minute between codes of one client.
+        await run(capped.db, sql`UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ${phone}`)
+        const key = (await inject(ip, 'GET', '/api/verify_code')).data.key
+        return inject(ip, 'POST', '/api/register/verify', { mobile: phone, key })
+      }
+      const codeOf = async (phone: string) => (await inject('127.0.0.1', 'GET', `/sandbox/sms?phone=${phone}`)).data.code
+      const phone = newPhone()
+      const owner = '10.7.0.1'
+      expect((await ask(owner, phone)).status).toBe(200)
+      expect((await inject(owner, 'POST', '/api/register', { phone, captcha: await codeOf(phone), password: 'secret-1' })).status).toBe(200)
+      expect((await ask(owner, phone)).status).toBe(200)
+      const first = await codeOf(phone)
+      // A stranger's code does not replace the owner's.
+      expect((await ask('10.7.0.2', phone)).status).toBe(200)
+      expect(await inject(owner, 'POST', '/api/login/mobile', { phone, captcha: first })).toMatchObject({ status: 200 })
+      const limit = { status: 400, msg: '今日验证码发送次数已达上限，请明天再试' }
+      // The stranger spends its share, and with it the phone's ceiling.
+      expect((await ask('10.7.0.2', phone)).status).toBe(200)
+      expect((await ask('10.7.0.2', phone)).status).toBe(200)
+      expect(await ask('10.7.0.2', phone)).toEqual(limit)
+      expect(await ask('10.7.0.3', phone)).toEqual(limit)
+      // The owner's own client, known from its login, still gets a code, and it logs in.
+      expect((await ask(owner, phone)).status).toBe(200)
+      expect(await inject(owner, 'POST', '/api/login/mobile', { phone, captcha: await codeOf(phone) })).toMatchObject({ status: 200 })
     } finally {
       await capped.close()
     }
@@ -334,6 +412,24 @@ describe('tokens and ownership', () => {
     expect(await post('logout', {}, token)).toEqual({ status: 410000, msg: '请登录' })
   })
 
+  it.each([
+    ['no body at all', {}, undefined],
+    ['a body that is no JSON', { 'content-type': 'application/json' }, 'oops'],
+    ['a text body', { 'content-type': 'text/plain' }, 'bye'],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+    ['a body without a type', {}, 'raw'],
+  ])('logs out with %s: the token ends whatever the body', async (_what, headers, payload) => {
+    const { token } = await register()
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...headers, 'authori-zation': `Bearer ${token}` },
+      ...(payload === undefined ? {} : { payload }),
+    })
+    expect(r.json()).toEqual({ status: 200, msg: '已退出登录' })
+    expect(await get('user', {}, token)).toEqual({ status: 410000, msg: '请登录' })
+  })
+
   it('has expired tokens swept by the background worker, once a minute', async () => {
     const { uid } = await register()
     const worker = housekeepingWorker()
@@ -359,15 +455,26 @@ describe('tokens and ownership', () => {
   it('edits only the caller, checks every field and never changes the phone', async () => {
     const a = await register()
     const b = await register()
-    const good = { nickname: '新名字', avatar: 'https://img.test/a.png', phone: b.phone, sex: '2' }
+    const upload = async (uid: number) => {
+      const name = `${crypto.randomBytes(16).toString('hex')}.png`
+      await t.db.insertInto('uploads').values({ name, uid, mime: 'image/png', size: 1, created_at: Date.now() }).execute()
+      return `http://localhost/uploads/${name}`
+    }
+    const own = await upload(a.uid)
+    const good = { nickname: '新名字', avatar: own, phone: b.phone, sex: '2' }
     expect(await post('user/edit', good, a.token)).toEqual({ status: 200, msg: '修改成功' })
-    expect((await get('user', {}, a.token)).data).toMatchObject({ nickname: '新名字', avatar: 'https://img.test/a.png', sex: 2, phone: a.phone })
+    expect((await get('user', {}, a.token)).data).toMatchObject({ nickname: '新名字', avatar: own, sex: 2, phone: a.phone })
+    // The avatar it has already may be sent back unchanged with a new nickname.
+    expect(await post('user/edit', { ...good, nickname: '又一个名字' }, a.token)).toEqual({ status: 200, msg: '修改成功' })
     expect((await get('user', {}, b.token)).data).toMatchObject({ nickname: `玩家${b.phone.slice(-4)}`, avatar: '', sex: 0 })
     for (const [bad, msg] of [
       [{ nickname: '' }, '请输入昵称'],
       [{ nickname: '名'.repeat(17) }, '昵称不能超过16个字'],
       [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
       [{ avatar: '' }, '头像地址不正确'],
+      [{ avatar: 'https://elsewhere.test/a.png' }, '头像须为本人上传的图片'],
+      [{ avatar: own.replace('http://localhost', 'https://elsewhere.test') }, '头像须为本人上传的图片'],
+      [{ avatar: await upload(b.uid) }, '头像须为本人上传的图片'],
       [{ sex: 3 }, '性别不正确'],
     ] as const) {
       expect(await post('user/edit', { ...good, ...bad }, a.token)).toEqual({ status: 400, msg })

@@ -4,13 +4,15 @@ import { sql } from 'kysely'
 import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { configValue, setConfigDefault } from '../content/index.ts'
+import { ownUpload } from '../content/index.ts'
+import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import { pointsText } from '../shared/money.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
-import type { ServerSettings } from '../settings.ts'
+import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import type { AccountPorts, UserFiguresOf, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
+import { GROUP_CODE_FILE } from './groupCode.ts'
 
 const LOGIN_MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
@@ -65,10 +67,9 @@ async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, figures: UserFiguresOf): Promise<UserRecord> {
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl' | 'settings'>, uid: number, figures: UserFiguresOf): Promise<UserRecord> {
   const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
-  const wx = await configValue(ctx.db, 'wx_code')
   return {
     uid: u.uid,
     nickname: u.nickname,
@@ -79,12 +80,15 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, 
     spread_uid: u.spread_uid ?? 0,
     // The figures include promotion's: brokerage_price, isCommission, spread_status and the commission figures.
     ...(await figures(ctx.db, u.uid)),
-    wx_code: wx ? ctx.imageUrl(wx) : '',
+    // The group's link drawn as a QR code (a picture a scanner reads), when a link is set.
+    wx_code: ctx.settings.wechatGroupLink ? ctx.imageUrl(GROUP_CODE_FILE) : '',
   }
 }
 
 async function loginAnswer(ctx: OpContext, uid: number, figures: UserFiguresOf) {
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
+  // The client the owner logs in from: never slowed by guessing limits, nor kept out of its codes.
+  await rightGuess(ctx.db, 'user', String(uid), ctx.req.ip)
   const expires = Date.now() + ctx.settings.tokenDays * 86400_000
   const user = await userRecord(ctx, uid, figures)
   return answer({ token, expires_time: Math.floor(expires / 1000), userInfo: user }, '登录成功')
@@ -173,6 +177,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           key: text(fields.key),
           client: ctx.req.ip,
           dailyCap: settings.smsDailyCap,
+          phoneClientDailyCap: settings.smsPhoneClientDailyCap,
           clientDailyCap: settings.smsClientDailyCap,
           secret: settings.smsSecret,
           sender: ports.sms,
@@ -189,23 +194,16 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const user = isPhone(phone) ? await byPhone(ctx.db, phone) : undefined
         const now = Date.now()
         const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
-        // An attempt is counted before the password is checked, so that guesses sent all at once
-        // cannot slip past the lock while the first ones are still being checked.
-        let attempt = 0
         const client = ctx.req.ip
+        const rule = guessRuleOf(ctx.settings)
         if (user) {
-          attempt = await txRefusing(ctx.db, async (db) => {
-            const f = await failuresOf(db, user.uid, client)
-            if (f.locked_until > now) return { refusal: lockedFor(f.locked_until) }
-            if (f.failures >= LOGIN_MAX_FAILURES) {
-              // Every try is taken by attempts still being checked: more at once is a flood, and locks.
-              await setFailures(db, user.uid, client, 0, now + LOCK_MS)
-              return { refusal: lockedFor(now + LOCK_MS) }
-            }
-            await setFailures(db, user.uid, client, f.failures + 1, 0)
-            return f.failures + 1
-          })
+          const f = (await one(ctx.db, sql`SELECT locked_until FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)) as
+            { locked_until: number } | undefined
+          if (f && f.locked_until > now) refuse(lockedFor(f.locked_until))
+          await slowGuess(ctx.db, 'user', String(user.uid), client, rule)
         }
+        // The password is checked first and only a wrong one counts, under the row lock: right passwords
+        // sent at once never lock the owner out, and wrong ones at once still count one by one.
         const good = await verifyPassword(password, user?.password_hash ?? '')
         if (!user) refuse('账号或密码错误')
         await txRefusing(ctx.db, async (db) => {
@@ -215,11 +213,12 @@ export function accountHandlers(ports: AccountPorts): Handlers {
             await run(db, fixed`DELETE FROM login_failures WHERE uid = ${user.uid} AND client = ${client}`)
             return null
           }
-          // The attempt that used up the last try locks the account for this client.
-          if (attempt >= LOGIN_MAX_FAILURES) {
+          await wrongGuess(db, 'user', String(user.uid), rule, now)
+          if (f.failures + 1 >= LOGIN_MAX_FAILURES) {
             await setFailures(db, user.uid, client, 0, now + LOCK_MS)
             return { refusal: lockedFor(now + LOCK_MS) }
           }
+          await setFailures(db, user.uid, client, f.failures + 1, 0)
           return { refusal: '账号或密码错误' }
         })
         return loginAnswer(ctx, user.uid, ports.figures)
@@ -233,7 +232,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const uid = await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册，请先注册' }
-          const problem = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
+          const problem = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (problem) return { refusal: problem }
           return user.uid
         })
@@ -257,7 +256,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const uid = await txRefusing(ctx.db, async (db) => {
           const owner = await byPhone(db, phone)
           if (owner?.wx_openid && owner.wx_openid !== openid) return { refusal: '该手机号已绑定其他微信' }
-          const problem = await takeCode(db, ctx.settings.smsSecret, phone, code)
+          const problem = await takeCode(db, ctx.settings.smsSecret, phone, code, ctx.req.ip)
           if (problem) return { refusal: problem }
           const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
@@ -309,7 +308,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const hash = await hashPassword(text(ctx.fields.password))
         await txRefusing(ctx.db, async (db) => {
           if (await byPhone(db, phone)) return { refusal: '该手机号已注册' }
-          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
           return insertUser(db, { phone, password_hash: hash, spread_uid: await promoterOf(db, ctx.fields.spread) })
         })
@@ -329,7 +328,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         await txRefusing(ctx.db, async (db) => {
           const user = await byPhone(db, phone)
           if (!user) return { refusal: '该手机号未注册' }
-          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
           await run(db, fixed`UPDATE users SET password_hash = ${hash} WHERE uid = ${user.uid}`)
           await run(db, fixed`DELETE FROM login_failures WHERE uid = ${user.uid}`)
@@ -352,7 +351,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (!isPhone(mobile)) return { refusal: '请输入正确的新手机号' }
           if (mobile === me.phone) return { refusal: '新手机号不能与当前手机号相同' }
           if (await byPhone(db, mobile)) return { refusal: '该手机号已被使用' }
-          const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha)
+          const bad = await takeCode(db, ctx.settings.smsSecret, me.phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
           await run(db, fixed`UPDATE users SET phone = ${mobile} WHERE uid = ${uid}`)
           return uid
@@ -371,6 +370,9 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         if ([...nickname].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`)
         if (!/^https?:\/\/[^\s"'<>]+$/.test(avatar) || avatar.length > 500) refuse('头像地址不正确')
         if (![0, 1, 2].includes(sex)) refuse('性别不正确')
+        // A new avatar is one of the user's own uploads; the one already there may come back unchanged.
+        const current = await one<{ avatar: string }>(ctx.db, fixed`SELECT avatar FROM users WHERE uid = ${uid}`).then((r) => r?.avatar)
+        if (avatar !== current && !(await ownUpload(ctx.db, uid, ctx.origin, avatar))) refuse('头像须为本人上传的图片')
         // The phone is a login identity: it changes only through changePhone, with a code.
         await run(ctx.db, fixed`UPDATE users SET nickname = ${nickname}, avatar = ${avatar}, sex = ${sex} WHERE uid = ${uid}`)
         return answer(undefined, '修改成功')
@@ -382,6 +384,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     },
 
     logout: {
+      ignoresBody: true,
       handle: async (ctx) => {
         ctx.requireUid()
         await revokeToken(ctx.db, ctx.req.headers[TOKEN_HEADER])
@@ -403,9 +406,10 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   if (settings.sandbox && isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
     await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
-  await setConfigDefault(db, 'wx_code', 'wx-group.svg')
 }
 
 // The surface other domains may call.
 export { hashPassword, hashPasswordSync, verifyPassword } from './password.ts'
 export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'
+export { nicknameOf } from './names.ts'
+export { groupCodePlugin } from './groupCode.ts'

@@ -56,15 +56,20 @@ export async function openRefunds(db: DB, before: number, limit = 100): Promise<
   }>(db, fixed`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)
 }
 
-/** Settles an open after-sale request as refunded, and its record with it. */
+/**
+ * Settles an open after-sale request as refunded, and its record with it. Only the round whose UPDATE
+ * closed the request goes on to the record and the commission: an overlapping round changes nothing.
+ */
 export async function settleRefund(db: DB, requestId: number, now: number): Promise<boolean> {
   const r = await one<{ cabinet_item_id: number; uid: number }>(
     db,
     fixed`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`,
   )
   if (!r) return false
-  await run(db, fixed`UPDATE refund_requests SET status = 1, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)
-  await move(db, 'refundSettle', { id: r.cabinet_item_id, uid: r.uid }, {}, now)
+  if ((await run(db, fixed`UPDATE refund_requests SET status = 1, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)) !== 1) return false
+  if (!(await move(db, 'refundSettle', { id: r.cabinet_item_id, uid: r.uid }, {}, now))) {
+    throw new Error(`after-sale request ${requestId} open on a record that is not in after-sale`)
+  }
   const item = (await one(db, fixed`SELECT draw_order_id, pay_price FROM cabinet_items WHERE id = ${r.cabinet_item_id}`)) as {
     draw_order_id: number
     pay_price: number

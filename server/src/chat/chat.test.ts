@@ -1,12 +1,15 @@
 import type { ChatMessage, ServerFrame } from '@dizuver/contract'
+import { sql } from 'kysely'
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { hashPasswordSync } from '../accounts/index.ts'
 import { openStore, type Store } from '../db/engine.ts'
+import { value } from '../db/index.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from '../db/testStore.ts'
 import { hashToken } from '../http/auth.ts'
-import { startChatHub, type ChatHub } from './hub.ts'
+import { guessDelay } from '../http/guessing.ts'
+import { startChatHub, type ChatHub, type ChatLimits } from './hub.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
 import { addMessage } from './store.ts'
 
@@ -168,7 +171,7 @@ describe('logging in on the socket', () => {
     expect(c.frames.some((f) => f.type === 'ready')).toBe(false)
   })
 
-  it('stops taking passwords for an agent account after ten wrong ones, the right one included', async () => {
+  it('slows agent password guesses from strangers, never locks the agent out of a known client', async () => {
     await s.db
       .insertInto('chat_agents')
       .values({ account: 'a3', nickname: '客服三', password_hash: hashPasswordSync('pw-three'), created_at: 1 })
@@ -181,9 +184,13 @@ describe('logging in on the socket', () => {
       const f = c.frames[0]!
       return f.type === 'ready' ? 'ready' : f.type === 'error' ? f.msg : f.type
     }
+    const rule = { free: 10, windowMs: 15 * 60_000, stepMs: 1000, maxDelayMs: 30_000 }
     expect(await tryLogin('pw-three')).toBe('ready')
-    for (let i = 0; i < 10; i++) expect(await tryLogin(`wrong-${i}`)).toBe('账号或密码错误')
-    expect(await tryLogin('pw-three')).toBe('尝试次数过多，请稍后再试')
+    for (let i = 0; i < 12; i++) expect(await tryLogin(`wrong-${i}`)).toBe('账号或密码错误')
+    // This client logged in before: it is not slowed, and the right password still logs in.
+    expect(await guessDelay(s.db, 'agent', 'a3', '127.0.0.1', rule)).toBe(0)
+    expect(await tryLogin('pw-three')).toBe('ready')
+    expect(await guessDelay(s.db, 'agent', 'a3', '198.51.100.7', rule)).toBe(4000)
   })
 
   it('takes an expired token as unknown', async () => {
@@ -380,5 +387,50 @@ describe('agents', () => {
     expect(await c.next('order')).toEqual({ type: 'order', orderId: 'NOPE', order: null })
     c.send({ type: 'send', ref: 'o', msn_type: 6, orderId: 'NOPE' })
     expect(await c.next('error')).toMatchObject({ code: 'invalid', ref: 'o' })
+  })
+})
+
+describe('flood limits', () => {
+  const limits: Partial<ChatLimits> = { userMessages: 10, windowMs: 60_000, userSockets: 4, anonymousSockets: 10 }
+  let a: ChatHub
+  let b: ChatHub
+  beforeAll(async () => {
+    a = await startChatHub({ store: s, host: '127.0.0.1', port: 0, limits })
+    b = await startChatHub({ store: second, host: '127.0.0.1', port: 0, limits })
+  })
+  afterAll(async () => {
+    await a.close()
+    await b.close()
+  })
+
+  it('stores no more than the limit of one user over many sockets on two instances, and closes the ones over it', async () => {
+    const u = await user()
+    const sockets = await Promise.all(Array.from({ length: 8 }, (_, i) => asUser(u.token, i % 2 ? b.port : a.port)))
+    for (const [i, { c }] of sockets.entries())
+      for (let k = 0; k < 4; k++) c.send({ type: 'send', ref: `${i}-${k}`, msn_type: 1, msn: `刷屏 ${i}-${k}` })
+    const closed = await Promise.all(sockets.map(({ c }) => Promise.race([c.closed, new Promise((r) => setTimeout(() => r('open'), 3000))])))
+    const stored = Number(await value(s.db, sql`SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ${sockets[0]!.ready.conversationId}`))
+    expect(stored).toBe(10)
+    const acks = sockets.flatMap(({ c }) => c.frames.filter((f) => f.type === 'ack'))
+    expect(acks).toHaveLength(10)
+    expect(closed.filter((code) => code === 4429).length).toBeGreaterThan(0)
+    for (const [i, { c }] of sockets.entries()) {
+      if (closed[i] === 4429) expect(c.frames.some((f) => f.type === 'error' && f.code === 'rate')).toBe(true)
+    }
+  })
+
+  it('caps the sockets of one user per instance and the sockets before login per client', async () => {
+    const u = await user()
+    await Promise.all(Array.from({ length: 4 }, () => asUser(u.token, a.port)))
+    const fifth = await client(a.port)
+    fifth.send({ type: 'auth', token: u.token })
+    expect(await fifth.closed).toBe(4429)
+
+    const waiting = await Promise.all(Array.from({ length: 10 }, () => client(b.port)))
+    const over = await client(b.port)
+    expect(await over.closed).toBe(4429)
+    // The ones waiting stay open and may still log in.
+    waiting[0]!.send({ type: 'auth', token: (await user()).token })
+    expect(await waiting[0]!.next('ready')).toMatchObject({ role: 'user' })
   })
 })

@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { verifyPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
-import { hit, refund } from '../http/rateLimitStore.ts'
+import { rightGuess, slowGuess, wrongGuess, type GuessRule } from '../http/guessing.ts'
+import { hit } from '../http/rateLimitStore.ts'
+import { TOO_OFTEN, underWriteLimit } from '../http/userThrottle.ts'
 import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
 import * as chat from './store.ts'
@@ -14,12 +16,12 @@ const CHANNEL = 'chat'
 /** A connection must log in within this long. */
 const AUTH_MS = 10_000
 const BATCH = 200
-const AGENT_LOGIN_TRIES = 10
-const AGENT_LOGIN_WINDOW_MS = 15 * 60_000
 
 interface Conn {
   ws: WebSocket
   role: 'none' | 'user' | 'agent'
+  /** The client's address, for the limit of sockets before login. */
+  client: string
   uid: number
   /** The user's own conversation. */
   own: number
@@ -40,11 +42,42 @@ class Refusal extends Error {
   }
 }
 
+/** Flood limits: per user over every socket and instance, and per client before login. */
+export interface ChatLimits {
+  /** Messages one user may send per window, whichever sockets and instances carry them. */
+  userMessages: number
+  windowMs: number
+  /** Sockets one user may hold open on one instance. */
+  userSockets: number
+  /** Sockets one client address may hold open before they log in, on one instance. */
+  anonymousSockets: number
+  /** A socket that has not logged in within this long is closed. */
+  authMs: number
+  /** Pictures one user may send per `pictureWindowMs`, over every socket and instance. */
+  pictures: number
+  pictureWindowMs: number
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  userMessages: 30,
+  windowMs: 10_000,
+  userSockets: 5,
+  anonymousSockets: 10,
+  authMs: AUTH_MS,
+  pictures: 30,
+  pictureWindowMs: 60_000,
+}
+
+const DEFAULT_GUESS: GuessRule = { free: 10, windowMs: 15 * 60_000, stepMs: 1000, maxDelayMs: 30_000 }
+
 export interface ChatHubOptions {
   store: Store
   host: string
   port: number
   log?: { error(obj: unknown, msg: string): void }
+  limits?: Partial<ChatLimits>
+  /** How agent password guesses are slowed (see http/guessing.ts). */
+  guess?: GuessRule
 }
 
 export interface ChatHub {
@@ -58,7 +91,14 @@ export interface ChatHub {
 export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
   const { store } = opts
   const db = store.db
+  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...opts.limits }
+  const guess = opts.guess ?? DEFAULT_GUESS
   const conns = new Set<Conn>()
+  const socketsOf = (pick: (c: Conn) => boolean) => {
+    let n = 0
+    for (const c of conns) if (pick(c)) n++
+    return n
+  }
   const queues = new Map<number, Promise<void>>()
 
   /** Work on one conversation's deliveries runs in order, so each connection gets its messages in id order once. */
@@ -109,6 +149,16 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     void tellAgents(id).catch((err: unknown) => opts.log?.error({ err }, 'chat agent update failed'))
   })
   const changed = (conversationId: number) => store.bus.publish(db, CHANNEL, { c: conversationId })
+  // Events sent while the bus was away were missed: each watched conversation catches up from what is
+  // stored past the last message its sockets were given.
+  const offReconnect = store.bus.onReconnect(() => {
+    const watched = new Set<number>()
+    for (const c of conns) for (const id of c.cursors.keys()) watched.add(id)
+    for (const id of watched) {
+      void serial(id, () => deliver(id))
+      void tellAgents(id).catch((err: unknown) => opts.log?.error({ err }, 'chat agent update failed'))
+    }
+  })
 
   /** The conversation a frame is about: a user only ever has their own; an agent names an existing one. */
   async function target(c: Conn, asked: number | undefined): Promise<number> {
@@ -124,7 +174,9 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     if (f.type === 'auth') {
       const uid = await chat.uidOfToken(db, f.token)
       if (uid === null) throw new Refusal('auth', '登录已失效，请重新登录')
-      Object.assign(c, { role: 'user', uid, own: await chat.conversationOf(db, uid) })
+      if (socketsOf((o) => o.role === 'user' && o.uid === uid) >= limits.userSockets) throw new Refusal('rate', '连接过多，请关闭其他窗口后重试')
+      Object.assign(c, { role: 'user', uid })
+      c.own = await chat.conversationOf(db, uid)
       return send(c, { type: 'ready', role: 'user', uid, conversationId: c.own })
     }
     let agent: ChatAgent | null = null
@@ -133,16 +185,18 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       agent = await chat.agentOfToken(db, f.token)
       token = f.token
     } else if (f.type === 'agentLogin') {
-      // Guessing an agent's password: a few tries per account and window, whichever instance takes them.
-      const key = `chat-agent-login|${f.account}`
-      if ((await hit(db, key, AGENT_LOGIN_WINDOW_MS)).current > AGENT_LOGIN_TRIES) throw new Refusal('auth', '尝试次数过多，请稍后再试')
+      // Guesses from a client that never logged in as this agent are slowed, more with each wrong one
+      // over every client and instance; a lock would let any stranger keep the agent out.
+      await slowGuess(db, 'agent', f.account, c.client, guess)
       const row = await chat.agentByAccount(db, f.account)
       // A missing account costs a hash check too, so the answer time does not tell which accounts exist.
       const ok = await verifyPassword(f.password, row?.password_hash ?? '')
       if (row && ok) {
-        await refund(db, key, AGENT_LOGIN_WINDOW_MS)
+        await rightGuess(db, 'agent', f.account, c.client)
         agent = { id: row.id, nickname: row.nickname, avatar: row.avatar }
         token = await chat.issueAgentToken(db, row.id)
+      } else {
+        await wrongGuess(db, 'agent', f.account, guess)
       }
     } else {
       throw new Refusal('auth', '请先登录')
@@ -159,6 +213,8 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         return { msnType: m.msn_type, msn: m.msn, card: null }
       case 3: {
         if (c.role !== 'user') throw new Refusal('invalid', '客服暂不支持发送图片')
+        const write = { writeRateMax: limits.pictures, writeRateWindowMs: limits.pictureWindowMs }
+        if (!(await underWriteLimit(db, write, c.uid, 'chatPicture'))) throw new Refusal('rate', TOO_OFTEN)
         const path = await ownPicture(db, c.uid, m.msn)
         if (!path) throw new Refusal('invalid', '图片须为本人上传的图片')
         return { msnType: 3 as const, msn: path, card: null }
@@ -210,6 +266,10 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       }
       case 'send': {
         const id = await target(c, f.conversationId)
+        // Counted in the database before anything is stored: one user's limit over all sockets and instances.
+        if (c.role === 'user' && (await hit(db, `chat-send|${c.uid}`, limits.windowMs)).current > limits.userMessages) {
+          throw new Refusal('rate', '发送过于频繁')
+        }
         if (c.role === 'agent' && !(await chat.take(db, id, c.agent!.id))) throw new Refusal('taken', '该会话已由其他客服接待')
         const m = await outgoing(c, f)
         const msgId = await chat.addMessage(db, { conversationId: id, sender: c.role, agentId: c.agent?.id ?? null, ...m })
@@ -261,6 +321,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         const ref = f.type === 'send' ? f.ref : undefined
         send(c, { type: 'error', code: refusal?.code ?? 'server', msg: refusal?.message ?? '服务器繁忙，请稍后再试', ...(ref ? { ref } : {}) })
         if (refusal?.code === 'auth') c.ws.close(CHAT_CLOSE.auth, 'login failed')
+        if (refusal?.code === 'rate') c.ws.close(CHAT_CLOSE.rate, 'over the limit')
       }
     })
   }
@@ -269,12 +330,17 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
   })
   const wss = new WebSocketServer({ server, maxPayload: CHAT_LIMITS.frameBytes })
-  wss.on('connection', (ws) => {
-    const c: Conn = { ws, role: 'none', uid: 0, own: 0, agent: null, cursors: new Map(), budget: new FrameBudget(), work: Promise.resolve() }
+  wss.on('connection', (ws, req) => {
+    const client = req.socket.remoteAddress ?? ''
+    if (socketsOf((o) => o.role === 'none' && o.client === client) >= limits.anonymousSockets) {
+      ws.on('error', () => {})
+      return ws.close(CHAT_CLOSE.rate, 'too many sockets')
+    }
+    const c: Conn = { ws, role: 'none', client, uid: 0, own: 0, agent: null, cursors: new Map(), budget: new FrameBudget(), work: Promise.resolve() }
     conns.add(c)
     const timer = setTimeout(() => {
       if (c.role === 'none') ws.close(CHAT_CLOSE.auth, 'login timeout')
-    }, AUTH_MS)
+    }, limits.authMs)
     ws.on('message', (data, isBinary) => onFrame(c, data, isBinary))
     // An oversized frame closes the socket in ws itself (1009); nothing else to clean up than here.
     ws.on('error', () => {})
@@ -294,6 +360,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     sockets: () => wss.clients.size,
     async close() {
       unsubscribe()
+      offReconnect()
       for (const c of conns) c.ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => server.close(() => r()))

@@ -6,7 +6,7 @@ import { hashPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
 import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
-import type { ServerSettings } from '../settings.ts'
+import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import { startChatHub, type ChatHub } from './hub.ts'
 import { seedAgent } from './store.ts'
 
@@ -43,5 +43,19 @@ export async function seedChat(db: DB, settings: ServerSettings): Promise<void> 
 
 /** Starts the chat socket on the settings' chat port (0: a free one). */
 export function startChat(store: Store, settings: ServerSettings, log?: { error(obj: unknown, msg: string): void }): Promise<ChatHub> {
-  return startChatHub({ store, host: settings.host, port: settings.chatPort, log })
+  return startChatHub({
+    store,
+    host: settings.host,
+    port: settings.chatPort,
+    log,
+    guess: guessRuleOf(settings),
+    limits: {
+      userMessages: settings.chatUserMessages,
+      windowMs: settings.chatWindowMs,
+      userSockets: settings.chatUserSockets,
+      anonymousSockets: settings.chatAnonymousSockets,
+      pictures: settings.writeRateMax,
+      pictureWindowMs: settings.writeRateWindowMs,
+    },
+  })
 }

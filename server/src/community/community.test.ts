@@ -296,6 +296,18 @@ describe('the city of a position', () => {
     expect((await k.get('v2/city/locate', { longitude: '121.47', latitude: '31.23' })).data).toEqual({ city: '上海市' })
     expect((await k.get('v2/city/locate', { longitude: '200', latitude: '31' })).status).toBe(400)
   })
+
+  it.each([
+    ['Infinity', '31'],
+    ['-Infinity', '31'],
+    ['1e999', '31'],
+    ['121.47', '-1e999'],
+  ])('refuses the position (%s, %s), a number past every bound', async (longitude, latitude) => {
+    expect(await k.get('v2/city/locate', { longitude, latitude })).toEqual({
+      status: 400,
+      msg: expect.stringMatching(/^参数 (longitude|latitude) 不正确$/),
+    })
+  })
 })
 
 describe('the invitation poster', () => {

@@ -1,3 +1,4 @@
+import { throttleWrite } from '../http/userThrottle.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -6,7 +7,7 @@ import { markPlayerShow } from '../cabinet/index.ts'
 import { ownUpload } from '../content/index.ts'
 import { all, fixed, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
 import { CITY_LOCATE_PATH, registrationLink } from '@dizuver/contract'
-import { answer, refuse } from '../http/envelope.ts'
+import { ApiError, answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { formatTime } from '../shared/time.ts'
@@ -180,8 +181,9 @@ export const communityHandlers: Handlers = {
   },
 
   releaseComment: {
-    handle: async ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields, settings }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'comment')
       const content = text(fields.content).trim()
       if (!content) refuse('请输入评论内容')
       if (length(content) > COMMENT_MAX) refuse(`评论不能超过 ${COMMENT_MAX} 字`)
@@ -214,8 +216,9 @@ export const communityHandlers: Handlers = {
 
   playerShowGive: {
     // A like is one per user and show: liking again changes nothing and answers the same count.
-    handle: async ({ db, requireUid, fields }) => {
+    handle: async ({ db, requireUid, fields, settings }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'like')
       return tx(db, async (t) => {
         await showOr404(t, fields.player_id)
         const added = await run(
@@ -230,8 +233,9 @@ export const communityHandlers: Handlers = {
   },
 
   addPlayShow: {
-    handle: async ({ db, requireUid, fields, origin }) => {
+    handle: async ({ db, requireUid, fields, origin, settings }) => {
       const uid = requireUid()
+      await throttleWrite(db, settings, uid, 'post')
       const content = text(fields.content).trim()
       if (length(content) > CONTENT_MAX) refuse(`内容不能超过 ${CONTENT_MAX} 字`)
       const images = text(fields.images_url)
@@ -278,6 +282,13 @@ export const communityPlugin: DomainPlugin = async (app) => {
     },
     async (req) => {
       const q = req.query as { longitude: number; latitude: number }
+      // The query's texts "Infinity" and "1e999" turn into numbers past every bound.
+      for (const [name, v, max] of [
+        ['longitude', q.longitude, 180],
+        ['latitude', q.latitude, 90],
+      ] as const) {
+        if (!Number.isFinite(v) || Math.abs(v) > max) throw new ApiError(400, `参数 ${name} 不正确`)
+      }
       return { status: 200, msg: 'ok', data: { city: cityOf(q.longitude, q.latitude) } }
     },
   )

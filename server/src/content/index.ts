@@ -1,3 +1,4 @@
+import { throttleWrite } from '../http/userThrottle.ts'
 import fastifyMultipart from '@fastify/multipart'
 import { all, fixed, one, run, serialize, tx, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
@@ -72,6 +73,8 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
   app.post(`/api/${UPLOAD_IMAGE_PATH}`, async (req, reply) => {
     const uid = await uidOfHeader(db, req.headers[TOKEN_HEADER])
     if (uid === null) throw new ApiError(410000, '请登录')
+    // Before the picture is read and decoded, the costly part.
+    await throttleWrite(db, settings, uid, 'upload')
     if (!req.isMultipart()) refuse('请选择图片')
     // Reading the form only reads the request: whatever fails there is a malformed form, not a server fault.
     const bytes = await (async () => {

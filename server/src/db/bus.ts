@@ -7,13 +7,20 @@ import { afterCommit } from './tx.ts'
 /**
  * Fan-out of small events to every instance (a chat message, a changed record). Delivery is at most once
  * and only to instances listening at the time: what must not be lost is written to a table first, and the
- * event only tells the others to look.
+ * event only tells the others to look; after a lost connection `onReconnect` says when to look again.
  */
 export interface EventBus {
   /** Sends `payload` (JSON, at most MAX_PAYLOAD bytes) on `channel`; inside a transaction, once it commits. */
   publish(db: Db, channel: string, payload: unknown): Promise<void>
   /** Calls `fn` for every event on `channel`, from any instance; answers the unsubscribe. */
   subscribe(channel: string, fn: (payload: unknown) => void): () => void
+  /**
+   * Calls `fn` each time the bus listens again after its connection was lost: events sent meanwhile were
+   * missed, so a subscriber catches up from what was stored. Answers the unsubscribe.
+   */
+  onReconnect(fn: () => void): () => void
+  /** Whether the bus is listening now. */
+  listening(): boolean
   close(): Promise<void>
 }
 
@@ -64,30 +71,42 @@ function localBus(): EventBus {
       afterCommit(db, () => queueMicrotask(() => d.deliver(text)))
     },
     subscribe: d.subscribe,
+    onReconnect: () => () => {},
+    listening: () => true,
     async close() {},
   }
+}
+
+/** Waits before the n-th attempt to listen again: from 0.2 s, doubling, up to 5 s. */
+export function reconnectDelay(attempt: number): number {
+  return Math.min(5000, 200 * 2 ** Math.min(attempt, 5))
 }
 
 /** LISTEN on one channel per database schema; NOTIFY is transactional, so an event inside a rollback is never sent. */
 async function pgBus(clientConfig: pg.ClientConfig, channel: string): Promise<EventBus> {
   const d = dispatcher()
+  const reconnected = new Set<() => void>()
   let client: pg.Client | null = null
+  let live = false
   let closed = false
   let retry: NodeJS.Timeout | null = null
+  let attempts = 0
 
   async function connect(): Promise<void> {
-    const c = new pg.Client(clientConfig)
+    const c = new pg.Client({ ...clientConfig, connectionTimeoutMillis: 5000 })
     c.on('notification', (msg) => {
       if (msg.channel === channel && msg.payload) d.deliver(msg.payload)
     })
-    // A lost listener connection comes back; events sent meanwhile are missed (see above).
+    // A lost listener connection comes back, sooner at first, then every few seconds while the database
+    // is away; the subscribers then catch up on what they missed.
     const lost = () => {
       if (client !== c) return
       client = null
+      live = false
       c.removeAllListeners('error')
       c.on('error', () => {})
       void c.end().catch(() => {})
-      if (!closed) retry = setTimeout(() => void connect().catch(() => {}), 1000)
+      if (!closed) retry = setTimeout(() => void connect().catch(() => {}), reconnectDelay(attempts++))
     }
     c.on('error', lost)
     c.on('end', lost)
@@ -98,6 +117,19 @@ async function pgBus(clientConfig: pg.ClientConfig, channel: string): Promise<Ev
     } catch (err) {
       lost()
       throw err
+    }
+    if (client !== c) return
+    live = true
+    const again = attempts > 0
+    attempts = 0
+    if (again) {
+      for (const fn of reconnected) {
+        try {
+          fn()
+        } catch {
+          /* the subscriber logs its own failures */
+        }
+      }
     }
   }
   if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`unsafe channel name: ${channel}`)
@@ -114,11 +146,17 @@ async function pgBus(clientConfig: pg.ClientConfig, channel: string): Promise<Ev
       await sql`SELECT pg_notify(${channel}, ${encode(ch, payload)})`.execute(db)
     },
     subscribe: d.subscribe,
+    onReconnect(fn) {
+      reconnected.add(fn)
+      return () => void reconnected.delete(fn)
+    },
+    listening: () => live,
     async close() {
       closed = true
       if (retry) clearTimeout(retry)
       const c = client
       client = null
+      live = false
       if (c) await c.end().catch(() => {})
     },
   }

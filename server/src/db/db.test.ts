@@ -631,6 +631,57 @@ describe(`background jobs (${engine})`, () => {
     expect(most).toBe(1)
     expect(errors).toHaveLength(1)
   })
+
+  it('fences a paused holder: after a take-over its round writes nothing', async () => {
+    const uid = await newUser(s.db, 0)
+    let wake!: () => void
+    const paused = new Promise<void>((r) => (wake = r))
+    let reached!: () => void
+    const started = new Promise<void>((r) => (reached = r))
+    const errors: unknown[] = []
+    const job = (owner: string, pause: boolean): Job => ({
+      name: 'fenced-a',
+      everyMs: 1000,
+      run: async (db) => {
+        if (pause) {
+          reached()
+          await paused
+        }
+        await tx(db, (t) => run(t, sql`UPDATE users SET integral = integral + 1 WHERE uid = ${uid}`))
+        void owner
+      },
+    })
+    const a = new JobRunner(s.db, { owner: 'a', onError: (_j, e) => errors.push(e) }).add(job('a', true))
+    const b = new JobRunner(s.db, { owner: 'b' }).add(job('b', false))
+    runners.push(a, b)
+    const now = 2_000_000
+    const roundA = a.runDue('fenced-a', now)
+    await started
+    // a sleeps past its lease; b takes over and runs its round
+    expect(await b.runDue('fenced-a', now + 10_000)).toBe(true)
+    wake()
+    expect(await roundA).toBe(false)
+    expect(errors).toEqual([expect.objectContaining({ name: 'Error', message: expect.stringMatching(/taken over/) })])
+    expect(await pointsOf(s.db, uid)).toBe(1)
+  })
+
+  it("renews the lease during a long round, on the database's clock", async () => {
+    let finish!: () => void
+    const long = new Promise<void>((r) => (finish = r))
+    const job: Job = { name: 'long-a', everyMs: 100, run: () => long }
+    const other: Job = { name: 'long-a', everyMs: 100, run: async () => {} }
+    const a = new JobRunner(s.db, { owner: 'a', leaseMs: () => 300 }).add(job)
+    const b = new JobRunner(s.db, { owner: 'b', leaseMs: () => 300 }).add(other)
+    runners.push(a, b)
+    const roundA = a.runDue('long-a')
+    // three lease lengths into a's round: b still finds the lease held
+    for (let i = 0; i < 9; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      expect(await b.runDue('long-a')).toBe(false)
+    }
+    finish()
+    expect(await roundA).toBe(true)
+  })
 })
 
 describe(`event bus (${engine})`, () => {

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
 import {
+  sql,
   CompiledQuery,
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
@@ -35,6 +36,10 @@ export interface StoreOptions {
   poolMax?: number
   /** PostgreSQL schema to work in (tests give each server its own); default the connection's search path. */
   schema?: string
+  /** PostgreSQL: longest wait for a connection of the pool, and for one statement; longest idle time inside a transaction. */
+  connectTimeoutMs?: number
+  statementTimeoutMs?: number
+  idleInTransactionTimeoutMs?: number
 }
 
 /** An open database: the query builder, the cross-instance event bus and, on SQLite, the raw handle. */
@@ -46,7 +51,36 @@ export interface Store {
   sqlite: BetterSqlite3.Database | null
   /** The pg pool (PostgreSQL only). */
   pool: pg.Pool | null
+  /** Whether the database answers now (a trivial query within `timeoutMs`). */
+  healthy(timeoutMs?: number): Promise<boolean>
   close(): Promise<void>
+}
+
+/**
+ * The database cannot be reached or gave up on the statement (restarting, shutting down, a broken
+ * connection, a full pool, a timeout): the request is answered busy and may be tried again.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  if (/^(08|57P|53)/.test(code) || code === '57014') return true
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code)) return true
+  const msg = typeof e?.message === 'string' ? e.message : ''
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection closed|not queryable/i.test(
+    msg,
+  )
+}
+
+async function answersWithin(db: Db, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((r) => (timer = setTimeout(() => r(false), timeoutMs)))
+  try {
+    return await Promise.race([sql`SELECT 1`.execute(db).then(() => true as const), late])
+  } catch {
+    return false
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -246,6 +280,7 @@ async function openSqlite(file: string): Promise<Store> {
     bus,
     sqlite: raw,
     pool: null,
+    healthy: async () => true,
     async close() {
       await bus.close()
       await checkpointer?.close()
@@ -290,9 +325,20 @@ export function quoteIdent(name: string): string {
 }
 
 async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ ...pgClientConfig(url, opts.schema), max: opts.poolMax ?? 10, idleTimeoutMillis: 30_000 })
-  // An idle client's network error must not take the process down; the pool replaces it.
+  const pool = new pg.Pool({
+    ...pgClientConfig(url, opts.schema),
+    max: opts.poolMax ?? 10,
+    idleTimeoutMillis: 30_000,
+    // Bounded waits: a request never hangs on a database that went away or on a stuck statement.
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    statement_timeout: opts.statementTimeoutMs ?? 15_000,
+    idle_in_transaction_session_timeout: opts.idleInTransactionTimeoutMs ?? 30_000,
+  })
+  // A client's network error (the database restarting) must not take the process down: the pool drops
+  // the client, and the query that used it fails and is answered busy. A checked-out client has no
+  // listener of the pool's, so each gets one of its own.
   pool.on('error', () => {})
+  pool.on('connect', (client) => void client.on('error', () => {}))
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migrate(db, {})
@@ -311,6 +357,7 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
     bus,
     sqlite: null,
     pool,
+    healthy: (timeoutMs = 2000) => answersWithin(db, timeoutMs),
     async close() {
       await bus.close()
       await db.destroy()

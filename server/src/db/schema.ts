@@ -363,6 +363,14 @@ export interface IntegralLogsTable {
   created_at: number
 }
 
+/** Points spent per user, all time (period 0) and per week (its Monday 00:00 China time), kept with the ledger. */
+export interface PointsSpentTable {
+  period: number
+  uid: number
+  spent: number
+  last_log: number
+}
+
 export interface RecycleLogsTable {
   id: Id
   cabinet_item_id: number
@@ -434,11 +442,19 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface KnownClientsTable {
+  scope: string
+  account: string
+  client: string
+  seen_at: number
+}
+
 export interface JobLeasesTable {
   name: string
   owner: string
   lease_until: number
   last_run_at: D<number>
+  generation: D<number>
 }
 
 export interface PlayerShowsTable {
@@ -620,6 +636,7 @@ export interface Tables {
   user_limits: UserLimitsTable
   win_messages: WinMessagesTable
   integral_logs: IntegralLogsTable
+  points_spent: PointsSpentTable
   recycle_logs: RecycleLogsTable
   transfer_logs: TransferLogsTable
   payments: PaymentsTable
@@ -629,6 +646,7 @@ export interface Tables {
   refund_requests: RefundRequestsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
+  known_clients: KnownClientsTable
   player_shows: PlayerShowsTable
   player_show_likes: PlayerShowLikesTable
   player_show_comments: PlayerShowCommentsTable

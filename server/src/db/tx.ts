@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql, type DeleteResult, type InsertResult, type SelectQueryBuilder, type UpdateResult } from 'kysely'
 import { directRuns, insideTransaction, transactionRuns } from './context.ts'
 import { engineOf, type Db } from './types.ts'
@@ -10,6 +11,12 @@ import { engineOf, type Db } from './types.ts'
 // connection that `t` holds.
 
 const afterCommitHooks = new WeakMap<Db, (() => void)[]>()
+
+/**
+ * A check that every transaction begun inside it runs first (a job round's lease, see jobs.ts): it throws
+ * when the work may no longer write, and the transaction then writes nothing.
+ */
+export const transactionFence = new AsyncLocalStorage<(t: Db) => Promise<void>>()
 
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_ATTEMPTS = 5
@@ -27,6 +34,7 @@ export function isUniqueViolation(err: unknown): boolean {
 /** Runs `fn` in one transaction; nested calls join the outer one. `fn` may run again after a retryable failure. */
 export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db)
+  const fence = transactionFence.getStore()
   for (let attempt = 1; ; attempt++) {
     const hooks: (() => void)[] = []
     try {
@@ -34,7 +42,10 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
       const out = await db.transaction().execute(async (t) => {
         afterCommitHooks.set(t, hooks)
         if (run) directRuns.set(t, run)
-        return insideTransaction.run(true, () => fn(t))
+        return insideTransaction.run(true, async () => {
+          await fence?.(t)
+          return fn(t)
+        })
       })
       for (const hook of hooks) hook()
       return out
@@ -92,4 +103,17 @@ export function affected(r: UpdateResult | DeleteResult | InsertResult | readonl
   if ('numUpdatedRows' in one) return Number(one.numUpdatedRows)
   if ('numDeletedRows' in one) return Number(one.numDeletedRows)
   return Number(one.numInsertedOrUpdatedRows ?? 0)
+}
+
+/** The database's clock in milliseconds: the one clock every instance on it shares. */
+export function dbClock(db: Db) {
+  return engineOf(db) === 'postgres'
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`CAST(unixepoch('subsec') * 1000 AS INTEGER)`
+}
+
+/** The database's time now, milliseconds since 1970. */
+export async function dbNow(db: Db): Promise<number> {
+  const r = await sql<{ now: number | string }>`SELECT ${dbClock(db)} AS now`.execute(db)
+  return Number(r.rows[0]!.now)
 }

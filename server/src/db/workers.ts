@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { isDatabaseUnavailable } from './engine.ts'
 import type { DB } from './index.ts'
-import { JobRunner } from './jobs.ts'
+import { JobRunner, LeaseLost } from './jobs.ts'
 
 const TICK_MS = 1000
 
@@ -21,10 +22,23 @@ export const workerNames = (): readonly string[] => [...running]
  */
 export function workersPlugin(workers: Worker[]): FastifyPluginAsync<{ db: DB }> {
   return async (app, { db }) => {
-    const runner = new JobRunner(db, { onError: (job, err) => app.log.error({ err }, `${job.name} failed`) })
+    const runner = new JobRunner(db, {
+      // A round whose lease another instance took over stopped before writing: that one carries on.
+      // So is one while the database is away: the next round after it is back does the work.
+      onError: (job, err) =>
+        (err instanceof LeaseLost || isDatabaseUnavailable(err) ? app.log.warn : app.log.error).call(app.log, { err }, `${job.name} failed`),
+    })
+    app.decorate('jobLeases', () => runner.leases())
     for (const w of workers) running.add(w.name)
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
     app.addHook('onReady', async () => void runner.start())
     app.addHook('onClose', async () => runner.stop())
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The background jobs whose lease this instance holds (for a readiness check). */
+    jobLeases(): { name: string; generation: number }[]
   }
 }

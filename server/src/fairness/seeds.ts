@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { fixed, forUpdate, one, type DB, type Row } from '../db/index.ts'
+import { affected, fixed, forUpdate, one, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
 import { ApiError } from '../http/envelope.ts'
 import { commitment, newSeed } from './derive.ts'
@@ -63,7 +63,9 @@ export async function takeNonces(db: DB, uid: number, n: number, now: number): P
 /** Reveals the active seed and starts a new one with the given (or the same) client seed; answers both. */
 export async function rotate(db: DB, uid: number, clientSeed: string | undefined, now: number): Promise<{ revealed: SeedRow; active: SeedRow }> {
   const old = await activeSeed(db, uid, now)
-  await db.updateTable('fair_seeds').set({ revealed_at: now }).where('id', '=', old.id).where('revealed_at', 'is', null).execute()
+  const r = await db.updateTable('fair_seeds').set({ revealed_at: now }).where('id', '=', old.id).where('revealed_at', 'is', null).executeTakeFirst()
+  // A rotation that raced this one revealed it first: that one starts the new seed.
+  if (affected(r) !== 1) throw new ApiError(409, '种子已更换，请刷新后再试')
   // The client seed stays unless a new one is given: the pair is new anyway, with the new server seed.
   await insertSeed(db, uid, clientSeed ?? old.client_seed, now)
   const active = await activeSeed(db, uid, now)

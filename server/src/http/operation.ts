@@ -28,6 +28,8 @@ export type HandlerResult<K extends OperationName> = AnswerOf<K> | Answer<Answer
 
 /** The request fields and the path key are declared in the contract (`@dizuver/contract/requests`). */
 export interface OperationImpl<K extends OperationName = OperationName> {
+  /** The operation reads no body: whatever body comes, or none, it runs (logout ends the token regardless). */
+  ignoresBody?: boolean
   handle(ctx: OpContext<K>): Promise<HandlerResult<K>> | HandlerResult<K>
   /**
    * The answer is kept as sent, and sent again while `stamp` (a cheap read that changes with the answer's

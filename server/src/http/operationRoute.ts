@@ -18,6 +18,14 @@ export interface OperationHost {
   headers: readonly string[]
 }
 
+/** The body is left unread: with no type and no length the framework parses nothing. */
+const dropBody: onRequestHookHandler = (req, _reply, done) => {
+  delete req.headers['content-type']
+  delete req.headers['transfer-encoding']
+  req.headers['content-length'] = '0'
+  done()
+}
+
 /** One operation's route: its fields checked, the caller found, the answer kept where the handler says. */
 export function registerOperation(
   app: FastifyInstance,
@@ -32,14 +40,15 @@ export function registerOperation(
   const fieldsSchema = strictFields(declared.fields ?? { type: 'object', properties: {}, additionalProperties: false })
   const url = routePath(def)
   const hasKey = url.endsWith(':key')
+  const onRequest = [...(impl.ignoresBody ? [dropBody] : []), ...(throttle ? [throttle] : [])]
   app.route({
     method: def.verb,
     url,
     schema: {
-      ...(def.verb === 'GET' ? { querystring: fieldsSchema } : { body: fieldsSchema }),
+      ...(def.verb === 'GET' ? { querystring: fieldsSchema } : impl.ignoresBody ? {} : { body: fieldsSchema }),
       ...(hasKey ? { params: { type: 'object', properties: { key: strictFields(declared.key ?? DEFAULT_KEY) }, required: ['key'] } } : {}),
     },
-    ...(throttle ? { onRequest: throttle } : {}),
+    ...(onRequest.length ? { onRequest } : {}),
     // The app sends plain bodies and codes what it answers itself.
     compress: false,
     decompress: false,

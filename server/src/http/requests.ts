@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseUnavailable } from '../db/engine.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
@@ -54,6 +55,11 @@ export function requestHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: err.status, msg: err.message })
     if ((err as FastifyError).validation) return reply.code(400).send({ status: 400, msg: validationMessage(err as FastifyError) })
+    // The database is restarting or out of reach: busy, try again (a guarded write never applies twice).
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable')
+      return reply.code(503).header('retry-after', '2').send({ status: 503, msg: '服务器繁忙，请稍后再试' })
+    }
     // Two instances writing the same one-time thing at once: the database's unique constraint decided.
     if (isUniqueViolation(err)) return reply.code(409).send({ status: 400, msg: '请求冲突，请刷新后重试' })
     const code = (err as FastifyError).statusCode

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, fixed, insertId, one, run, value, type DB } from '../db/index.ts'
+import { all, fixed, forUpdate, insertId, one, run, value, type DB } from '../db/index.ts'
 import { fenText } from '../shared/money.ts'
 import { changeBrokerage } from './ledger.ts'
 import { commissionOf, freezeMsOf, monthOf, readRules, type PromotionRules } from './rules.ts'
@@ -78,7 +78,8 @@ export async function onDrawPaid(t: DB, order: PaidDraw, now: number, buyerLink?
 export async function takeBackCommission(t: DB, drawOrderId: number, refundFen: number, now: number): Promise<void> {
   const po = await one<{ id: number; pay_price: number; refunded: number }>(
     t,
-    sql`SELECT id, pay_price, refunded FROM promotion_orders WHERE draw_order_id = ${drawOrderId}`,
+    // Locked: two refunds of one order add up, neither overwrites the other's share.
+    sql`SELECT id, pay_price, refunded FROM promotion_orders WHERE draw_order_id = ${drawOrderId}${forUpdate(t)}`,
   )
   if (!po || refundFen <= 0) return
   const refunded = Math.min(po.pay_price, po.refunded + refundFen)

@@ -114,7 +114,8 @@ export async function spreadPeople(
   const scope = q.grade === 1 ? sql`u.spread_uid IN (SELECT uid FROM users WHERE spread_uid = ${uid})` : sql`u.spread_uid = ${uid}`
   const keyword = q.keyword.trim()
   const filter = keyword ? sql` AND u.nickname LIKE ${likeOf(keyword)} ESCAPE '\\'` : sql``
-  const order = q.sort ? SORTS[q.sort] : sql`u.created_at DESC`
+  // Own keys only: the schema lets only our sort names through, and a name such as "constructor" is none.
+  const order = q.sort && Object.hasOwn(SORTS, q.sort) ? SORTS[q.sort] : sql`u.created_at DESC`
   const rows = await all<{
     uid: number
     avatar: string

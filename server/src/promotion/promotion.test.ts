@@ -5,7 +5,7 @@ import { kit } from '../testing/kit.ts'
 import { financeDeskTick } from '../sandbox/financeDesk.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
-import { commissionOf, periodStart } from './rules.ts'
+import { commissionOf, periodStart, readRules, writeRules } from './rules.ts'
 import { commissionState } from './lists.ts'
 import { maskAccount } from './seal.ts'
 
@@ -110,6 +110,28 @@ describe('commission on paid draws', () => {
     await age(p, 7 * DAY)
     await refund(items[1]!, Date.now() + t.settings.serviceDeskDelayMs + 1000)
     expect(await balance(p)).toBe(kept)
+  })
+
+  it('two overlapping service-desk rounds take the commission back once', async () => {
+    const p = await k.user()
+    const buyer = await invitee(p)
+    const { orderId } = await k.buyAndPay(buyer.token, boxId, 3)
+    const order = await paidOf(orderId)
+    const items = await all<{ id: number; order_id: string; pay_price: number }>(
+      t.db,
+      sql`SELECT id, order_id, pay_price FROM cabinet_items WHERE draw_order_id = ${order.id} ORDER BY id`,
+    )
+    for (const item of items.slice(0, 2)) {
+      await run(t.db, sql`UPDATE cabinet_items SET status = 9 WHERE id = ${item.id}`)
+      expect((await k.post('order/refund/verify', { uni: item.order_id, text: '商品破损' }, buyer.token)).status).toBe(200)
+    }
+    const at = Date.now() + t.settings.serviceDeskDelayMs + 1000
+    await Promise.all([serviceDeskTick(t.db, t.settings, at), serviceDeskTick(t.db, t.settings, at), serviceDeskTick(t.db, t.settings, at)])
+    const refunded = items[0]!.pay_price + items[1]!.pay_price
+    expect(await balance(p)).toBe(commissionOf(order.pay_price - refunded, 1000))
+    expect(Number(await value(t.db, sql`SELECT refunded FROM promotion_orders WHERE draw_order_id = ${order.id}`))).toBe(refunded)
+    const back = await value(t.db, sql`SELECT SUM(amount) AS n FROM brokerage_logs WHERE uid = ${p.uid} AND kind = 'clawback'`)
+    expect(Number(back)).toBe(commissionOf(order.pay_price, 1000) - commissionOf(order.pay_price - refunded, 1000))
   })
 
   it('a refund of the whole order leaves no commission and no negative balance', async () => {
@@ -217,6 +239,19 @@ describe('withdrawal', () => {
 })
 
 describe('team, orders and rankings', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])('takes the sort %s as no sort', async (sort) => {
+    const p = await k.user()
+    await invitee(p, '队员')
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/spread/people',
+      headers: { 'authori-zation': `Bearer ${p.token}` },
+      payload: { page: 1, limit: 20, keyword: '', grade: 0, sort },
+    })
+    expect(r.statusCode).toBeLessThan(500)
+    expect(r.json().status).not.toBe(500)
+  })
+
   it('lists first-level users with their team and orders, searching by nickname as text', async () => {
     const p = await k.user()
     const a = await invitee(p, '阿猫_1')
@@ -328,6 +363,25 @@ describe('rules', () => {
       expect((await sk.get('spread/poster', undefined, p.token)).msg).toBe('您目前暂无推广权限')
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe('the inviter the registration page names', () => {
+  const inviter = async (spread: string) =>
+    (await t.app.inject({ method: 'GET', url: `/register/inviter?spread=${encodeURIComponent(spread)}` })).json().nickname
+
+  it('is the promoter of the link, by nickname, and nobody for a number that names no promoter', async () => {
+    const p = await k.user({ nickname: '推广达人' })
+    expect(await inviter(String(p.uid))).toBe('推广达人')
+    for (const odd of ['999999', '0', `0${p.uid}`, 'abc', `${p.uid} OR 1=1`, '']) expect(await inviter(odd), odd).toBe('')
+    // Where only chosen users promote, any other user's name is not told.
+    const rules = await readRules(t.db)
+    await writeRules(t.db, { ...rules, everyone: false })
+    try {
+      expect(await inviter(String(p.uid))).toBe('')
+    } finally {
+      await writeRules(t.db, rules)
     }
   })
 })

@@ -115,11 +115,13 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
   const drawn = cycle.partake_number + step === cycle.prize_number
   if (drawn) {
     const finalRecord = finalRecordOf(chargeId, uid, now)
-    await run(
+    const closed = await run(
       db,
       fixed`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
           WHERE id = ${cycle.id} AND status = 0`,
     )
+    // The cycle row is locked and its progress guarded above, so only this charge can close it.
+    if (closed !== 1) throw new Error(`treasure cycle ${cycle.id} closed under a charge`)
     await openCycle(db, { ...next, productId: cycle.product_id }, now)
   }
   return { cycle: cycle.id, num, drawn }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { ok } from '../../platform/fake/index.ts'
 import { createPager, type LoadMarks } from './pager.ts'
 
 /** An answer the test lets through when it likes. */
@@ -10,6 +9,8 @@ function held<T>() {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
+/** A page that arrived: these pager tests run no operation, only the envelope shape. */
+const ok = (rows: number[]) => ({ status: 200, msg: 'ok', data: rows })
 
 function pagerOver(pages: (page: number) => Promise<unknown>, limit = 2) {
   const rows: number[][] = []

@@ -1,0 +1,53 @@
+// Preloaded into a backend under measurement (node --import): every quarter second it appends one line
+// to LOOP_PROBE_FILE with the event loop's delay (max, p99), its utilisation, the garbage collector's
+// pauses, and the longest time from a request's parsed head to its answer's end in that quarter.
+// Nothing when the variable is unset.
+import fs from 'node:fs'
+import http from 'node:http'
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
+
+const file = process.env.LOOP_PROBE_FILE
+if (file) {
+  const delay = monitorEventLoopDelay({ resolution: 10 })
+  delay.enable()
+  let gc = { max: 0, total: 0, count: 0, kinds: {} }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gc.max = Math.max(gc.max, e.duration)
+      gc.total += e.duration
+      gc.count++
+      const kind = e.detail?.kind ?? 0
+      gc.kinds[kind] = Math.max(gc.kinds[kind] ?? 0, e.duration)
+    }
+  }).observe({ entryTypes: ['gc'] })
+  let answerMax = 0
+  const emit = http.Server.prototype.emit
+  http.Server.prototype.emit = function (event, req, res) {
+    if (event === 'request') {
+      const from = performance.now()
+      res.once('finish', () => (answerMax = Math.max(answerMax, performance.now() - from)))
+    }
+    return emit.apply(this, arguments)
+  }
+  let elu = performance.eventLoopUtilization()
+  setInterval(() => {
+    const used = performance.eventLoopUtilization(elu)
+    const line = {
+      t: Date.now(),
+      loopMaxMs: delay.max / 1e6,
+      loopP99Ms: delay.percentile(99) / 1e6,
+      busy: used.utilization,
+      gcMaxMs: gc.max,
+      gcTotalMs: gc.total,
+      gcCount: gc.count,
+      gcKinds: gc.kinds,
+      heapMb: process.memoryUsage().heapUsed / 2 ** 20,
+      answerMaxMs: answerMax,
+    }
+    fs.appendFileSync(file, `${JSON.stringify(line)}\n`)
+    delay.reset()
+    answerMax = 0
+    gc = { max: 0, total: 0, count: 0, kinds: {} }
+    elu = performance.eventLoopUtilization()
+  }, 250).unref()
+}

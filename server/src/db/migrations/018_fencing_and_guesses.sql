@@ -1,0 +1,11 @@
+-- Each take-over of a job lease starts a new generation; a round's writes check that theirs still holds.
+ALTER TABLE job_leases ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+
+-- Clients that have logged in to an account before: guesses from strangers are slowed, these are not.
+CREATE TABLE known_clients (
+  scope TEXT NOT NULL,
+  account TEXT NOT NULL,
+  client TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, account, client)
+);
