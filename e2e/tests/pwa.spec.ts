@@ -126,19 +126,6 @@ test('after one visit the app opens offline on the home it last saw, with the no
   await expect(app.getByText('网络不可用')).toHaveCount(0)
 })
 
-test('with the worker installed, an invitation link opens the registration page, not the app', async ({ app, backend }) => {
-  const promoter = backend.createUser({ nickname: '邀请人' })
-  await home(app)
-  await installed(app)
-  await app.goto(`${backend.url}/register/#/register?spread=${promoter.uid}`)
-  await expect(app.getByRole('button', { name: '注册' })).toBeVisible()
-  await expect(app.getByLabel('手机号')).toBeVisible()
-  expect(await app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-  // The page the worker hands out for the app's own screens is still the shell.
-  await app.goto(`${backend.url}/`)
-  await home(app)
-})
-
 test('offline, an order detail never seen says the network is missing instead of an empty record', async ({ app, backend }) => {
   const user = backend.createUser()
   await drawInto(backend, user.token, 1)
@@ -164,6 +151,19 @@ test('offline, an order detail never seen says the network is missing instead of
   await app.context().setOffline(false)
   await empty.getByRole('button', { name: '重试' }).click()
   await expect(app.locator('.facts .kv').filter({ hasText: '订单编号' })).toBeVisible()
+})
+
+test('with the worker installed, an invitation link opens the registration page, not the app', async ({ app, backend }) => {
+  const promoter = backend.createUser({ nickname: '邀请人' })
+  await home(app)
+  await installed(app)
+  await app.goto(`${backend.url}/register/#/register?spread=${promoter.uid}`)
+  await expect(app.getByRole('button', { name: '注册' })).toBeVisible()
+  await expect(app.getByLabel('手机号')).toBeVisible()
+  expect(await app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  // The page the worker hands out for the app's own screens is still the shell.
+  await app.goto(`${backend.url}/`)
+  await home(app)
 })
 
 test('pictures of the image host seen while the worker runs are shown offline from the device', async ({ app }) => {

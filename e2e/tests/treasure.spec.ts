@@ -197,13 +197,13 @@ test('the ranking shows the podium and the numbered list, by period', async ({ a
   const spenders = [5, 1, 4, 2, 3].map((k) => ({ k, u: backend.createUser({ integral: 100 * k, nickname: `玩家${k}号` }) }))
   // A new cycle opens each time one fills, so charge one at a time.
   for (const { k, u } of spenders) for (let i = 0; i < k; i++) await backend.api('POST', '/api/v2/partake', { step_num: 1 }, u.token)
-  // An older spending counts overall but not this week.
+  // An older spending counts overall but not this week: written into the past as the ledger writes it, with
+  // the ranking's totals beside it (all time only, its week is over).
   const old = backend.createUser({ nickname: '老玩家' })
   sql(backend, (db) => {
     const log = db
       .prepare("INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at) VALUES (?, 'treasure', '积分宝藏充能', -100000, 0, ?)")
       .run(old.uid, Date.now() - 8 * 86400_000).lastInsertRowid
-    // The ranking reads the totals the ledger keeps: the all-time one (period 0) of a row written by hand.
     db.prepare('INSERT INTO points_spent (period, uid, spent, last_log) VALUES (0, ?, 100000, ?)').run(old.uid, log)
   })
   const me = spenders[0]!.u

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createPager, type LoadMarks } from './pager.ts'
 
+/** A page's envelope: the pager is the same for every list, so no operation's own answer. */
+const envelope = (rows: number[]) => ({ status: 200, msg: 'ok', data: rows })
+
 /** An answer the test lets through when it likes. */
 function held<T>() {
   let release!: (v: T) => void
@@ -48,7 +51,7 @@ describe('the pager', () => {
     const done = list()
     await tick()
     expect([asks, asked]).toEqual([1, [1]])
-    first.release(ok([1]))
+    first.release(envelope([1]))
     await done
     expect([asks, asked]).toEqual([1, [1]])
   })
@@ -56,11 +59,11 @@ describe('the pager', () => {
   it('a restart while a page runs drops that answer and asks page 1 of the new list', async () => {
     const old = held<unknown>()
     let call = 0
-    const { pager, rows, asked } = pagerOver((page) => (call++ === 0 ? old.promise : Promise.resolve(ok([page * 10]))))
+    const { pager, rows, asked } = pagerOver((page) => (call++ === 0 ? old.promise : Promise.resolve(envelope([page * 10]))))
     const running = pager.load()
     const restarted = pager.restart()
     expect(restarted).toBe(running)
-    old.release(ok([999, 998]))
+    old.release(envelope([999, 998]))
     await restarted
     expect([rows, asked, pager.ended]).toEqual([[[10]], [1, 1], true])
   })
@@ -68,7 +71,7 @@ describe('the pager', () => {
   it.each([
     ['a failed answer', () => Promise.resolve({ status: 400, msg: 'x' })],
     ['a failed call', () => Promise.reject(new Error('offline'))],
-    ['a page', () => Promise.resolve(ok([1, 2]))],
+    ['a page', () => Promise.resolve(envelope([1, 2]))],
   ])('a pull ends on %s, ignores a second pull meanwhile, and the loading mark drops', async (_what, answer) => {
     const { pager, marks, asked } = pagerOver(answer)
     const pull = pager.refresh()
@@ -80,7 +83,7 @@ describe('the pager', () => {
 
   it('moves on after a page arrived and asks a failed page again', async () => {
     let fail = true
-    const { pager, asked } = pagerOver((page) => Promise.resolve(page === 2 && fail ? { status: 400 } : ok([page, page])))
+    const { pager, asked } = pagerOver((page) => Promise.resolve(page === 2 && fail ? { status: 400 } : envelope([page, page])))
     await pager.load()
     expect(await pager.more()).toBe(false)
     fail = false
@@ -89,7 +92,7 @@ describe('the pager', () => {
   })
 
   it('asks nothing after the last page until it starts over', async () => {
-    const { pager, asked } = pagerOver((page) => Promise.resolve(ok([page])))
+    const { pager, asked } = pagerOver((page) => Promise.resolve(envelope([page])))
     await pager.load()
     await pager.more()
     await pager.restart()
