@@ -12,8 +12,6 @@ function held<T>() {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
-/** A page that arrived: these pager tests run no operation, only the envelope shape. */
-const ok = (rows: number[]) => ({ status: 200, msg: 'ok', data: rows })
 
 function pagerOver(pages: (page: number) => Promise<unknown>, limit = 2) {
   const rows: number[][] = []
