@@ -189,6 +189,11 @@ test('an unpaid record paid from its detail shows paid on the cabinet card when 
   await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
   await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '确认支付' }).click()
   await expect(app.locator('.address .state')).toContainText('待确认')
+  // The products the payment drew are revealed first.
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  await result.getByRole('button', { name: '全部跳过' }).click()
+  await result.getByRole('button', { name: '确定' }).click()
+  await expect(result).toBeHidden()
   await app.getByRole('button', { name: '返回' }).click()
   await expect(app).toHaveURL(/order\/index/)
   await expect(card(app, orderId)).toContainText('待确认')
