@@ -75,7 +75,7 @@ const domainBounds = {
         context.report({ node: node.source, message: `Only the composition root (domains.ts) picks the sandbox providers: ${spec}.` })
         return
       }
-      if (machinery.has(here.folder) && here.folder !== 'testing') {
+      if (machinery.has(here.folder) && !isTest) {
         context.report({ node: node.source, message: `${here.folder}/ is shared machinery and imports no domain: ${spec}.` })
         return
       }

@@ -1,27 +1,17 @@
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { buy, pay } from '@dizuver/contract/client'
 import { expect, type Backend } from './fixtures.ts'
 
 /** Puts `num` drawn products in the user's cabinet through the draw backend's real purchase chain (or leaves the purchase unpaid). */
 export async function drawInto(backend: Backend, token: string, num = 3, opts: { unpaid?: boolean } = {}): Promise<void> {
-  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
-  const boxId = boxes.data[0].id
-  const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
-  const pack = options.data.find((o: { num: number; name: string }) => o.num === num && o.name !== '免费抽盒')
-  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: pack.price }, token)
-  const confirm = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, token)
-  const key = confirm.data.orderKey
-  await backend.api('POST', `/api/order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: 0, addressId: 0 }, token)
-  const created = await backend.api(
-    'POST',
-    `/api/order/create/${key}`,
-    { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
-    token,
-  )
+  const boxId = (await backend.client.ok('pointsLoot'))[0]!.id
+  const as = backend.client.as(token)
+  const bought = await buy(as, { boxId, num })
+  expect(bought.refused).toBeUndefined()
   if (opts.unpaid) return
-  const pay = await backend.api('POST', '/api/order/pay', { uni: created.data.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: '' }, token)
-  const paid = await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)
-  expect(paid.status, paid.msg).toBe(200)
+  const paid = await pay(as, bought)
+  expect(paid.confirms.map((c) => c.status)).toEqual([200])
 }
 
 export function sql<T>(backend: Backend, fn: (db: Database.Database) => T): T {

@@ -1,3 +1,4 @@
+import { backendClient, fetchTransport, type Backend as ContractClient } from '@dizuver/contract/client'
 import { test as base, expect, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -22,6 +23,8 @@ export interface Backend {
   loginAs(page: Page, token: string): Promise<void>
   /** Calls the backend's API directly (sandbox endpoints, set-up). */
   api(method: 'GET' | 'POST', pathname: string, body?: unknown, token?: string): Promise<any>
+  /** The contract's typed client of this backend: `backend.client.as(token).call('addcart', ...)`. */
+  client: ContractClient
 }
 
 export async function startBackend(env: Record<string, string> = {}): Promise<{ backend: Backend; stop(): Promise<void> }> {
@@ -94,6 +97,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<{ 
       await page.evaluate((t) => localStorage.setItem('dizuver:token', JSON.stringify(t)), token)
       await page.goto(url + '/')
     },
+    client: backendClient(fetchTransport(url)),
     async api(method, pathname, body, token) {
       const res = await fetch(`${url}${pathname}`, {
         method,

@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { bin, root, run } from './lib.mjs'
 import { median } from './backend.mjs'
+import { backendClient, buy, fetchTransport } from './contract.mjs'
 
 const RUNS = Number(process.env.BENCH_CLIENT_RUNS || 3)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-bench-client-'))
@@ -146,13 +147,8 @@ try {
     const token = login.data?.token
     await api('POST', 'fair/birth', { birthYear: 1990 }, token)
     const boxes = (await api('POST', 'v2/diy/pointsLoot')).data ?? []
-    for (const box of boxes.slice(0, 3)) {
-      const cart = await api('POST', 'cart/add', { boxId: box.id, cartNum: 1, new: 1, isFreeDemo: 1 }, token)
-      const confirmed = await api('POST', 'order/confirm', { cartId: cart.data?.cartId }, token)
-      const fields = { payType: 'weixin', addressId: 0, couponId: 0, boxId: box.id, from: 'weixin', quitUrl: '', isFreeDemo: 1 }
-      const created = await api('POST', `order/create/${confirmed.data?.orderKey}`, fields, token)
-      if (created.status === 200) wins++
-    }
+    const client = backendClient(fetchTransport(server.url, { timeoutMs: 10_000 }), token)
+    for (const box of boxes.slice(0, 3)) if (!(await buy(client, { boxId: box.id, free: true })).refused) wins++
   } catch (e) {
     console.error(`bench-client: the wins for the strip could not be drawn (${reasonOf(e)}); measuring without them`)
   }

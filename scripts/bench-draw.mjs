@@ -14,6 +14,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backendEnv, cpuMicros, loadUser, startBackend } from './backend.mjs'
+import { backendClient, buy, fetchTransport, pay } from './contract.mjs'
 
 const serverCpuMs = (pid) => {
   const us = cpuMicros(pid)
@@ -78,6 +79,17 @@ async function call(base, token, method, url, body, name) {
   return json
 }
 
+/** Requests timed by operation (the provider's confirmation by its own name). */
+function timedTransport(base) {
+  const send = fetchTransport(base)
+  return async (req) => {
+    const t0 = performance.now()
+    const r = await send(req)
+    record(req.name ?? 'sandboxConfirm', performance.now() - t0)
+    return r
+  }
+}
+
 function ok(r, what) {
   if (r.status !== 200) throw new Error(`${what}: ${r.status} ${r.msg}`)
   return r.data
@@ -89,47 +101,19 @@ async function chain(base, user, n, stats) {
   const num = PACKS[(user.index + n) % PACKS.length]
   const boxId = 1 + ((user.index * 7 + n) % 6)
   const useIntegral = n % 2
-  const options = ok(await call(base, user.token, 'POST', '/api/v2/box/purchaseBox', { id: boxId }, 'purchaseBox'), 'purchaseBox')
-  const option = options.find((o) => o.num === num && o.name !== '免费抽盒')
-  const cart = ok(
-    await call(base, user.token, 'POST', '/api/cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, 'addcart'),
-    'addcart',
-  )
-  const conf = ok(await call(base, user.token, 'POST', '/api/order/confirm', { cartId: cart.cartId }, 'orderConfirm'), 'orderConfirm')
-  const computed = ok(
-    await call(
-      base,
-      user.token,
-      'POST',
-      `/api/order/computed/${conf.orderKey}`,
-      { cartId: cart.cartId, boxId, new: 1, useIntegral, addressId: 0 },
-      'computedPrice',
-    ),
-    'computedPrice',
-  )
-  const created = ok(
-    await call(
-      base,
-      user.token,
-      'POST',
-      `/api/order/create/${conf.orderKey}`,
-      { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: conf.quitUrl, isFreeDemo: 0, useIntegral },
-      'orderCreate',
-    ),
-    'orderCreate',
-  )
-  const orderId = created.result.orderId
+  const client = backendClient(timedTransport(base), user.token)
+  const bought = await buy(client, { boxId, num, useIntegral })
+  if (bought.refused) throw new Error(`${bought.refused.step}: ${bought.refused.msg}`)
+  const computed = ok(bought.computed, 'computedPrice')
+  const created = bought.create.data
+  const orderId = bought.orderId
   if (created.result.pay_price !== computed.result.pay_price) stats.amountMismatch++
   if (!created.result.paid) {
-    const pay = ok(
-      await call(base, user.token, 'POST', '/api/order/pay', { uni: orderId, paytype: 'weixin', from: 'weixin', quitUrl: conf.quitUrl }, 'orderPay'),
-      'orderPay',
-    )
-    const js = pay.result.jsConfig
     // Every fourth payment is confirmed three times at once, as a provider retrying its notification would.
     const copies = n % 4 === 0 ? 3 : 1
-    const confirms = await Promise.all(Array.from({ length: copies }, () => call(base, null, 'POST', '/sandbox/pay/confirm', js, 'sandboxConfirm')))
-    stats.firstConfirms += confirms.filter((c) => c.msg === '支付成功').length
+    const paid = await pay(client, bought, { confirms: copies })
+    if (paid.refused) throw new Error(`${paid.refused.step}: ${paid.refused.msg}`)
+    stats.firstConfirms += paid.confirms.filter((c) => c.msg === '支付成功').length
     stats.paidOrders++
     stats.duplicateConfirms += copies - 1
   } else {

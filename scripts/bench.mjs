@@ -18,6 +18,7 @@ import zlib from 'node:zlib'
 import { bin, ensureInstalled, root, run } from './lib.mjs'
 import { startCluster } from './pg-cluster.mjs'
 import { backendEnv, cpuMicros, loadUser, median, startBackend } from './backend.mjs'
+import { backendClient, fetchTransport, purchase } from './contract.mjs'
 import { openScriptDb } from './script-db.mjs'
 
 const { values: args } = parseArgs({
@@ -95,33 +96,11 @@ async function benchUser(base) {
   const db = await openScriptDb({ dbPath })
   const { token } = await loadUser(db, { phone: '17099990000', nickname: '读压测' })
   await db.close()
-  const call = async (url, body) => {
-    const res = await fetch(base + url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${token}` },
-      body: JSON.stringify(body),
-    })
-    const json = await res.json()
-    if (json.status !== 200) throw new Error(`${url}: ${json.msg}`)
-    return json.data
-  }
+  const client = backendClient(fetchTransport(base), token)
   for (let i = 0; i < 10; i++) {
-    const boxId = 1 + (i % 6)
-    const option = (await call('/api/v2/box/purchaseBox', { id: boxId })).find((o) => o.num === 5 && o.name !== '免费抽盒')
-    const cart = await call('/api/cart/add', { boxId, cartNum: 5, new: 1, isFreeDemo: 0, price: option.price })
-    const conf = await call('/api/order/confirm', { cartId: cart.cartId })
-    const created = await call(`/api/order/create/${conf.orderKey}`, {
-      payType: 'weixin',
-      addressId: 0,
-      couponId: 0,
-      boxId,
-      from: 'weixin',
-      quitUrl: conf.quitUrl,
-      isFreeDemo: 0,
-      useIntegral: 0,
-    })
-    const pay = await call('/api/order/pay', { uni: created.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: conf.quitUrl })
-    await call('/sandbox/pay/confirm', pay.result.jsConfig)
+    const bought = await purchase(client, { boxId: 1 + (i % 6), num: 5, priced: false })
+    if (bought.refused) throw new Error(`${bought.refused.step}: ${bought.refused.msg}`)
+    if (bought.confirms[0]?.status !== 200) throw new Error(`the sandbox payment: ${bought.confirms[0]?.msg}`)
   }
   return token
 }

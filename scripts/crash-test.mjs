@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { backendEnv, startBackend } from './backend.mjs'
+import { backendClient, buy as buyChain, pay } from './contract.mjs'
 import { breaches } from './invariants.mjs'
 import { ensureInstalled } from './lib.mjs'
 import { startCluster } from './pg-cluster.mjs'
@@ -74,6 +75,9 @@ const acked = { users: new Map(), orders: new Map(), paid: new Set(), recycled: 
 
 class Down extends Error {}
 
+/** The contract client's requests, through `call` (counted, bounded, and failing while the server is down). */
+const viaCall = ({ method, path, fields, token }) => call(method, path, method === 'GET' ? { query: fields, token } : { body: fields, token })
+
 async function call(method, url, { body, token, query } = {}) {
   if (!base) throw new Down()
   const qs = query ? '?' + new URLSearchParams(query) : ''
@@ -129,36 +133,19 @@ async function buy(c) {
   const options = (await call('POST', '/api/v2/box/purchaseBox', { body: { id: boxId }, token: c.token })).data ?? []
   const option = pick(options.filter((o) => o.name !== '免费抽盒'))
   if (!option) return
-  const cart = await call('POST', '/api/cart/add', {
-    body: { boxId, cartNum: option.num, new: 1, isFreeDemo: 0, price: option.price },
-    token: c.token,
-  })
-  if (cart.status !== 200) return
-  const conf = await call('POST', '/api/order/confirm', { body: { cartId: cart.data.cartId }, token: c.token })
-  if (conf.status !== 200) return
-  const useIntegral = crypto.randomInt(2)
-  await call('POST', `/api/order/computed/${conf.data.orderKey}`, {
-    body: { cartId: cart.data.cartId, boxId, new: 1, useIntegral, addressId: 0 },
-    token: c.token,
-  })
-  const created = await call('POST', `/api/order/create/${conf.data.orderKey}`, {
-    body: { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: conf.data.quitUrl, isFreeDemo: 0, useIntegral },
-    token: c.token,
-  })
-  if (created.status !== 200) return
-  const orderNo = created.data.result.orderId
+  const client = backendClient(viaCall, c.token)
+  const bought = await buyChain(client, { boxId, option, useIntegral: crypto.randomInt(2) })
+  if (bought.refused) return
+  const orderNo = bought.orderId
   acked.orders.set(orderNo, c.phone)
   ack('orderCreate')
-  if (created.data.result.paid) {
+  if (bought.create.data.result.paid) {
     acked.paid.add(orderNo)
     return
   }
-  const pay = await call('POST', '/api/order/pay', {
-    body: { uni: orderNo, paytype: 'weixin', from: 'weixin', quitUrl: conf.data.quitUrl },
-    token: c.token,
-  })
-  if (pay.status !== 200) return
-  const confirm = await call('POST', '/sandbox/pay/confirm', { body: pay.data.result.jsConfig })
+  const paid = await pay(client, bought)
+  const confirm = paid.confirms[0]
+  if (!confirm) return
   if (confirm.status === 200) {
     acked.paid.add(orderNo)
     ack('payment')

@@ -26,6 +26,7 @@ import type {
   ExpressAnswer,
   HomeData,
   IdAnswer,
+  TransferAnswer,
   LedgerPage,
   PartakeRecord,
   PrizeOrderPage,
@@ -48,10 +49,7 @@ import type { DrawExport, FairDrawAnswer, FairLimits, FairSeedAnswer, OddsBoard 
 /** An answer that carries only its message: `data` is null or left out. */
 export type Nothing = null | undefined
 
-/**
- * The `data` of each operation's success envelope. Operations whose backend is still to be
- * built answer `unknown`: a screen must look before it reads.
- */
+/** The `data` of each operation's success envelope. */
 export interface Answers {
   verifyCode: VerifyKey
   registerVerify: Nothing
@@ -111,7 +109,7 @@ export interface Answers {
   express: ExpressAnswer
   getRecoveryPrice: RecoveryPrice
   recoveryShop: RecoveryAnswer
-  transferOder: IdAnswer
+  transferOder: TransferAnswer
   ordeRefundReason: string[]
   orderRefundVerify: Nothing
 

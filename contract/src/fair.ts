@@ -50,15 +50,20 @@ export interface FairDrawAnswer {
 export interface OddsBoard {
   boxId: number
   boxName: string
+  /** The version in force. */
   current: OddsVersionRecord
+  /** The version the rows describe: the one asked for, else the one in force. */
+  shown: OddsVersionRecord
   /** Every version, newest first. */
   versions: { id: number; date: string }[]
-  /** Per product of the current version: declared odds and draws so far (all users). */
+  /** Per product of the shown version: declared odds and draws under it (all users). */
   rows: { product_id: number; store_name: string; odds: number; drawn: number }[]
   total: number
   /** Pearson's chi-square of the counts against the declared odds, and its degrees of freedom. */
   chiSquare: number
   df: number
+  /** How likely fair draws stray at least this far from the odds (0 to 1); null before any draw. */
+  pValue: number | null
 }
 
 export interface DrawExport {

@@ -58,19 +58,23 @@ const none = { kind: 'none' } as const
 const record = { kind: 'record' } as const
 const id = { kind: 'id' } as const
 
-function op<const A extends ArgForm = typeof record>(
-  verb: Verb,
-  path: string,
+function op<const V extends Verb, const P extends string, const A extends ArgForm = typeof record>(
+  verb: V,
+  path: P,
   noAuth: boolean,
   args?: A,
   extra: { role?: Role } = {},
-): OperationDef & { args: A } {
+): OperationDef & { verb: V; path: P; args: A } {
   return { verb, path, noAuth, args: (args ?? record) as A, ...extra }
 }
 
+type Prefixed<Pre extends string, T extends Record<string, OperationDef>> = {
+  [N in keyof T]: Omit<T[N], 'path'> & { path: `${Pre}${T[N]['path']}` }
+}
+
 /** The same operations with `prefix` before each path. */
-export function prefixed<T extends Record<string, OperationDef>>(prefix: string, table: T): T {
-  return Object.fromEntries(Object.entries(table).map(([name, def]) => [name, { ...def, path: prefix + def.path }])) as T
+export function prefixed<const Pre extends string, T extends Record<string, OperationDef>>(prefix: Pre, table: T): Prefixed<Pre, T> {
+  return Object.fromEntries(Object.entries(table).map(([name, def]) => [name, { ...def, path: prefix + def.path }])) as Prefixed<Pre, T>
 }
 
 export const accountOperations = {
@@ -166,7 +170,7 @@ export const fairOperations = {
   fairSeed: op('GET', 'fair/seed', false, none),
   fairRotate: op('POST', 'fair/rotate', false),
   fairDraw: op('GET', 'fair/draw/', false, id),
-  oddsBoard: op('GET', 'fair/odds/', true, id),
+  oddsBoard: op('GET', 'fair/odds/', true, { kind: 'keyThenRecord' }),
   drawExport: op('GET', 'fair/export', false, none),
   fairLimits: op('GET', 'fair/limits', false, none),
   setLimits: op('POST', 'fair/limits', false),
@@ -185,6 +189,16 @@ export const operations = {
 } as const
 
 export type OperationName = keyof typeof operations
+
+type Table = typeof operations
+
+/**
+ * How a request of `K` is named by the test fakes: "VERB path", the path relative to the API root, with
+ * any text after it for the forms that carry a path key ("POST order/create/k1").
+ */
+export type RouteOf<K extends OperationName> = Table[K]['args'] extends { kind: 'none' | 'record' | 'value' | 'pair' }
+  ? `${Table[K]['verb']} ${Table[K]['path']}`
+  : `${Table[K]['verb']} ${Table[K]['path']}${string}`
 
 /** A path key as a caller gives it: a number or its text, as both go in the path alike. */
 type KeyArg<T> = Sent<T>

@@ -156,7 +156,11 @@ export const requests = {
   express: { key: Type.String({ minLength: 1, maxLength: 64 }) },
   getRecoveryPrice: { key: Type.Integer({ minimum: 1 }) },
   recoveryShop: { key: Type.Integer({ minimum: 1 }) },
-  transferOder: { fields: fields({ id: Type.Integer({ minimum: 1 }), phone: opt(text(20)) }), key: Type.Integer({ minimum: 1 }) },
+  transferOder: {
+    // preview 1: who the product would go to, nothing moved.
+    fields: fields({ id: Type.Integer({ minimum: 1 }), phone: opt(text(20)), preview: withDefault(oneOf([0, 1] as const, 'integer'), 0) }),
+    key: Type.Integer({ minimum: 1 }),
+  },
   orderRefundVerify: {
     fields: fields({
       uni: Type.String({ minLength: 1, maxLength: 64 }),
@@ -235,7 +239,8 @@ export const requests = {
   // Fairness
   fairRotate: { fields: fields({ clientSeed: opt(text(64)) }) },
   fairDraw: { key: drawSerial() },
-  oddsBoard: { key: drawSerial() },
+  // version: a past version's own board; 0 for the one in force.
+  oddsBoard: { key: drawSerial(), fields: fields({ version: withDefault(int(0), 0) }) },
   setLimits: { fields: fields({ dailySpend: int(0, 1000000), monthlySpend: int(0, 1000000), dailyDraws: int(0, 10000) }) },
   declareBirth: { fields: fields({ birthYear: int(1900, 2200), guardianConsent: withDefault(Type.Boolean(), false) }) },
 } satisfies { [K in OperationName]?: RequestDef }

@@ -21,6 +21,8 @@ export interface BoxRecord {
   images: string
   goodsRemarks: string
   goodsInfo: BoxProduct[]
+  /** The draw tab's records only: the pictures the purchase options panel shows (the first five). */
+  goods?: { image: string }[]
 }
 
 export interface HomeData {
@@ -48,6 +50,8 @@ export interface UltimatePrize {
   ot_price: string
   /** SHA-256 of the present cycle's secret seed, published from its opening. */
   seed_hash: string
+  /** The newest drawn cycle: its winning number and winner (masked); absent before the first draw. */
+  lastDraw?: { cycle: number; number: number; winner: string }
 }
 
 export interface BoxGoods {
@@ -127,7 +131,12 @@ export interface CreatedOrder {
 export interface PayAnswer {
   status: string
   /** `jsConfig` is the provider's payment data, handed to the platform unchanged. */
-  result: { orderId: string; jsConfig: unknown }
+  result: {
+    orderId: string
+    jsConfig: unknown
+    /** "YYYY-MM-DD HH:mm": the order waits to be paid until then. */
+    payBefore?: string
+  }
 }
 
 /** A product won by a draw; `id` and `order_id` are its cabinet record's. */
@@ -254,6 +263,11 @@ export interface RecoveryAnswer {
 
 export interface IdAnswer {
   id: number
+}
+
+/** A transfer's answer; asked as a preview, who the product would go to (the nickname partly hidden). */
+export interface TransferAnswer extends IdAnswer {
+  nickname?: string
 }
 
 /** An address as the backend gives it. */

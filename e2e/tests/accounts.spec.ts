@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
 // A 1×1 PNG for the avatar upload.
@@ -279,4 +280,38 @@ test('clear the cache, then change the phone from the profile with a code sent t
   await expect(app).toHaveURL(/#\/pages\/perForm\/index$/)
   const me = await backend.api('GET', '/api/user', undefined, user.token)
   expect(me.data.phone).toBe(fresh)
+})
+
+test.describe('the WeChat group code', () => {
+  // The test injects a QR reader of its own; the app's policy forbids that.
+  test.use({ bypassCSP: true })
+
+  test('the mine tab’s WeChat group code is a QR code of the group link that a scanner reads, saved as PNG', async ({ app, backend }) => {
+    const user = backend.createUser()
+    await backend.loginAs(app, user.token)
+    await app.getByRole('button', { name: /跳过/ }).click()
+    await app.getByRole('button', { name: '我的' }).click()
+    await app.locator('.strip').getByRole('button', { name: '加入' }).click()
+    const dialog = app.getByRole('dialog', { name: '微信群' })
+    const code = dialog.getByRole('img', { name: '微信群二维码' })
+    await expect(code).toBeVisible()
+    await app.addScriptTag({ path: createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js') })
+    const read = await code.evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const data = g.getImageData(0, 0, c.width, c.height)
+      const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR
+      return jsQR(data.data, c.width, c.height)?.data ?? null
+    })
+    expect(read).toBe('https://dizuver.example.com/wechat-group')
+    await app.screenshot({ path: shotPath('mine-group-code') })
+    const download = app.waitForEvent('download')
+    await dialog.getByRole('button', { name: '保存图标' }).click()
+    expect((await download).suggestedFilename()).toMatch(/\.png$/)
+    await expect(app.getByText('保存成功')).toBeVisible()
+  })
 })

@@ -146,6 +146,8 @@ test('a transfer from the detail closes the dialog, shows "转单成功" and ret
   const dialog = app.getByRole('dialog', { name: '提示' })
   await app.getByLabel('手机号').fill(friend.phone)
   await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog.locator('[data-test=recipient]')).toContainText('转给「')
+  await dialog.getByRole('button', { name: '确定' }).click()
   await expect(app.getByText('转单成功')).toBeVisible()
   await expect(dialog).toHaveCount(0)
   await expect(app).toHaveURL(/order\/index/)

@@ -132,7 +132,7 @@ test('ship a drawn product to a new default address, follow it, confirm receipt 
 
 test('"更多" → "回收" raises the points by what the dialog showed; "转单" moves a product to another user', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 10 })
-  const friend = backend.createUser()
+  const friend = backend.createUser({ nickname: '星河收藏家' })
   await drawInto(backend, user.token, 3)
   await openCabinet(app, backend, user.token, '待确认')
   await expect(app.locator('article.order')).toHaveCount(3)
@@ -158,7 +158,13 @@ test('"更多" → "回收" raises the points by what the dialog showed; "转单
   await second.getByRole('button', { name: '更多' }).click()
   await second.getByRole('menuitem', { name: '转单' }).click()
   await app.getByLabel('手机号').fill(friend.phone)
-  await app.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  const transfer = app.getByRole('dialog', { name: '提示' })
+  await transfer.getByRole('button', { name: '确定' }).click()
+  // Who it goes to shows before anything moves; the second 确定 sends it.
+  await expect(transfer.locator('[data-test=recipient]')).toHaveText('转给「星***家」，确定后不可撤回')
+  await expect(app.locator(`article[data-order="${moved}"]`)).toBeVisible()
+  await app.screenshot({ path: shotPath('cabinet-transfer-recipient') })
+  await transfer.getByRole('button', { name: '确定' }).click()
   await expect(app.locator(`article[data-order="${moved}"]`)).toBeHidden()
   await expect(app.locator('article.order')).toHaveCount(1)
   const theirs = await backend.api('GET', '/api/order/list?type=10&page=1&limit=10', undefined, friend.token)
@@ -188,6 +194,12 @@ test('an unpaid purchase in the cabinet is paid through the payment sheet and it
   const cashier = app.getByRole('dialog').filter({ hasText: '沙盒收银台' })
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(sheet).toBeHidden()
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  await expect(result.locator('[data-test=pack-position]')).toHaveText('1/3')
+  await result.getByRole('button', { name: '全部跳过' }).click()
+  await expect(result.locator('[data-test=all-results] li')).toHaveCount(3)
+  await result.getByRole('button', { name: '确定' }).click()
+  await expect(result).toBeHidden()
   await expect(app.locator('article.order')).toHaveCount(3)
   await expect(card(app)).toContainText('待确认')
 })
@@ -210,6 +222,15 @@ test('an unpaid purchase paid from its order detail reloads as the same record, 
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(sheet).toBeHidden()
   await expect(cashier).toBeHidden()
+  // The products drawn by the payment are revealed one by one, as after paying on the draw tab.
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  for (const place of ['1/3', '2/3', '3/3']) {
+    await expect(result.locator('[data-test=pack-position]')).toHaveText(place)
+    await expect(result.locator('.name')).toHaveText(/\S+/)
+    if (place === '1/3') await app.screenshot({ path: shotPath('cabinet-detail-reveal') })
+    await result.getByRole('button', { name: '确定' }).click()
+  }
+  await expect(result).toBeHidden()
   // The detail reloads the number it showed: the record is the paid one, not "订单不存在".
   await expect(app.locator('.address .state')).toContainText('待确认')
   await expect(number).toContainText(orderId)
@@ -218,4 +239,16 @@ test('an unpaid purchase paid from its order detail reloads as the same record, 
   await app.screenshot({ path: shotPath('cabinet-detail-paid') })
   const rec = await backend.api('GET', `/api/order/detail/${orderId}`, undefined, user.token)
   expect(rec.data).toMatchObject({ order_id: orderId, status: 10 })
+})
+
+test('a cabinet card names the product won, with its box beside it', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  const [record] = (await backend.api('GET', '/api/order/list?type=&page=1&limit=10', undefined, user.token)).data
+  const product = record.cartInfo[0].productInfo.store_name as string
+  expect(product).not.toBe(record.box_name)
+  await openCabinet(app, backend, user.token, '待确认')
+  await expect(card(app).locator('.name')).toHaveText(product)
+  await expect(card(app).locator('.box')).toHaveText(record.box_name)
+  await app.screenshot({ path: shotPath('cabinet-card-product') })
 })

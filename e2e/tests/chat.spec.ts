@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
+import { drawInto } from '../cabinet.ts'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
 const AGENT_PASSWORD = 'kefu-e2e-pass'
@@ -10,26 +11,6 @@ const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963b8631375c7268a014201002a8e05c9580812bc0000000049454e44ae426082',
   'hex',
 )
-
-/** One drawn product in the user's cabinet, through the real purchase chain and the sandbox payment. */
-async function drawOne(backend: Backend, token: string): Promise<void> {
-  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
-  const boxId = boxes.data[0].id
-  const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
-  const pack = options.data.find((o: { num: number; name: string }) => o.num === 1 && o.name !== '免费抽盒')
-  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: 1, new: 1, isFreeDemo: 0, price: pack.price }, token)
-  const confirm = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, token)
-  const key = confirm.data.orderKey
-  await backend.api('POST', `/api/order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: 0, addressId: 0 }, token)
-  const created = await backend.api(
-    'POST',
-    `/api/order/create/${key}`,
-    { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
-    token,
-  )
-  const pay = await backend.api('POST', '/api/order/pay', { uni: created.data.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: '' }, token)
-  expect((await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)).status).toBe(200)
-}
 
 /** An earlier conversation of `n` messages, two days back, written straight into the database. */
 function earlierConversation(backend: Backend, uid: number, n: number): void {
@@ -75,7 +56,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   const errors: string[] = []
   app.on('pageerror', (err) => void errors.push(err.message))
   const user = backend.createUser({ nickname: '小王' })
-  await drawOne(backend, user.token)
+  await drawInto(backend, user.token, 1)
   earlierConversation(backend, user.uid, 24)
 
   // From the order detail to the chat about that order.

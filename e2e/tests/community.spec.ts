@@ -1,24 +1,11 @@
 import type { Page } from '@playwright/test'
+import { drawInto } from '../cabinet.ts'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 import { drag } from '../touch.ts'
 
 /** Draws three products through the real purchase chain, ships the first, and confirms its receipt once the courier has it. */
 async function receiveOne(backend: Backend, token: string): Promise<string> {
-  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
-  const boxId = boxes.data[0].id
-  const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
-  const pack = options.data.find((o: { num: number; name: string }) => o.num === 3 && o.name !== '免费抽盒')
-  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: 3, new: 1, isFreeDemo: 0, price: pack.price }, token)
-  const key = (await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, token)).data.orderKey
-  await backend.api('POST', `/api/order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: 0, addressId: 0 }, token)
-  const created = await backend.api(
-    'POST',
-    `/api/order/create/${key}`,
-    { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
-    token,
-  )
-  const pay = await backend.api('POST', '/api/order/pay', { uni: created.data.result.orderId, paytype: 'weixin', from: 'weixin', quitUrl: '' }, token)
-  expect((await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)).status).toBe(200)
+  await drawInto(backend, token, 3)
   const address = { id: 0, real_name: '张三', phone: '13912345678', detail: '果园路 8 号', is_default: 1 }
   const region = { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' }
   expect((await backend.api('POST', '/api/address/edit', { ...address, address: region }, token)).status).toBe(200)

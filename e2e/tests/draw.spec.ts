@@ -1,3 +1,4 @@
+import { buy } from '@dizuver/contract/client'
 import type { Page } from '@playwright/test'
 import { expect, shotPath, test } from '../fixtures.ts'
 
@@ -104,6 +105,8 @@ test('a cancelled payment shows "支付失败", leaves the sheet open and can be
   await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '取消' }).click()
   const box = app.locator('.box[role=dialog]').filter({ hasText: '支付失败' })
   await expect(box).toBeVisible()
+  // The order is kept: the box says until when it can still be paid.
+  await expect(box).toContainText(/订单保留至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}，此前可在盒柜中继续支付/)
   await app.waitForTimeout(400)
   await app.screenshot({ path: shotPath('draw-pay-failed') })
   await box.getByRole('button', { name: '确定' }).click()
@@ -132,6 +135,10 @@ test("a new user's free trial draw is shown at once and paid afterwards", async 
   await expect(result(app)).toBeVisible()
   await expect(sheet(app)).toBeHidden()
   await expect(result(app).getByRole('button')).toHaveText(['付款', '关闭'])
+  // The trial brings its points only once paid: the panel says so and shows the balance as it is.
+  await expect(result(app).locator('.gain')).toHaveText(/^付款后可获得\d+\.\d\d积分$/)
+  const promised = (await result(app).locator('.gain').textContent())!.match(/\d+\.\d\d/)![0]
+  await expect(result(app).locator('.balance')).toHaveText('当前积分 0.00')
   await app.screenshot({ path: shotPath('draw-free-result') })
   await result(app).getByRole('button', { name: '付款' }).click()
 
@@ -146,6 +153,9 @@ test("a new user's free trial draw is shown at once and paid afterwards", async 
 
   await expect(sheet(app)).toBeHidden()
   await expect(result(app).getByRole('button')).toHaveText(['确定'])
+  await expect(result(app).locator('.gain')).toHaveText(`您已获得${promised}积分`)
+  await expect(result(app).locator('.balance')).toHaveText(`当前积分 ${promised}`)
+  await app.screenshot({ path: shotPath('draw-free-paid') })
   await result(app).getByRole('button', { name: '确定' }).click()
   await expect(result(app)).toBeHidden()
 
@@ -216,15 +226,8 @@ test('home: arrows move the highlight and the centre price, banners open their l
   // A free trial draw through the API puts a win into the message strip.
   const player = backend.createUser()
   const boxes = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data
-  const cart = await backend.api('POST', '/api/cart/add', { boxId: boxes[0].id, cartNum: 1, new: 1, isFreeDemo: 1 }, player.token)
-  const confirmed = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, player.token)
-  const created = await backend.api(
-    'POST',
-    `/api/order/create/${confirmed.data.orderKey}`,
-    { payType: 'weixin', addressId: 0, couponId: 0, boxId: boxes[0].id, from: 'weixin', quitUrl: '', isFreeDemo: 1 },
-    player.token,
-  )
-  expect(created.status).toBe(200)
+  const created = await buy(backend.client.as(player.token), { boxId: boxes[0].id, free: true })
+  expect(created.refused).toBeUndefined()
 
   // The page opened before the win; home's data is asked for during the splash, so start again.
   await app.reload()

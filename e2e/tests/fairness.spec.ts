@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { drawInto } from '../cabinet.ts'
+import { drawInto, sql } from '../cabinet.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
 async function home(app: Page) {
@@ -65,7 +65,9 @@ test('the box contents show the odds version and lead to the odds board and the 
   await notice.click()
   await expect(app).toHaveURL(/#\/pages\/odds\/index\?id=\d+$/)
   await expect(app.locator('[data-part=odds-row]').first()).toBeVisible()
-  await expect(app.getByText(/共抽出 \d+ 次；卡方拟合优度/)).toBeVisible()
+  await expect(app.getByText(/共抽出 \d+ 次；卡方检验 χ² = /)).toBeVisible()
+  // In words: whether the draws agree with the odds, with the p-value.
+  await expect(app.locator('[data-part=fit]')).toHaveText(/^观测结果与公示概率(相符|不符)（p [=<] [\d.]+）（抽出次数还少，仅供参考）$/)
   await app.screenshot({ path: shotPath('fair-odds') })
   await app.getByRole('button', { name: '公平规则' }).click()
   await expect(app.getByText('4294960000').first()).toBeVisible()
@@ -90,4 +92,49 @@ test('the first purchase asks for the year of birth, and a minor needs a guardia
   await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
   const limits = await backend.api('GET', '/api/fair/limits', undefined, user.token)
   expect(limits.data).toMatchObject({ canBuy: true, minor: true, dailySpend: '100.00' })
+})
+
+test('a child under 8 sees only that boxes cannot be bought, and no caps to set', async ({ app, backend }) => {
+  const user = backend.createUser({ birthYear: new Date().getFullYear() - 5 })
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByRole('button', { name: '设置', exact: true }).click()
+  await app.getByText('公平验证与消费限额').click()
+  const limits = app.locator('[data-part=limits]')
+  await expect(limits).toBeVisible()
+  await expect(limits).toHaveText('未满 8 周岁，不能购买盲盒')
+  await expect(limits.getByRole('button', { name: '保存' })).toHaveCount(0)
+  await app.screenshot({ path: shotPath('fair-under-8') })
+})
+
+test('each past odds version opens its own board', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 3)
+  const boxId = (await backend.api('POST', '/api/v2/diy/pointsLoot')).data[0].id
+  // A change of the odds, as the catalogue desk makes it: the draws so far stay under the old version.
+  const first = sql(backend, (db) => db.prepare('SELECT id, entries FROM odds_versions WHERE box_id = ? ORDER BY id').get(boxId)) as {
+    id: number
+    entries: string
+  }
+  const entries = JSON.parse(first.entries) as [number, number][]
+  const changed = entries.map(([id, odds], i) => [id, i === 0 ? odds - 100 : i === 1 ? odds + 100 : odds])
+  sql(backend, (db) => {
+    for (const [id, odds] of changed) db.prepare('UPDATE products SET odds = ? WHERE id = ?').run(odds, id)
+  })
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await app.locator('[data-part=odds-notice]').click()
+  await expect(app.getByText(/当前版本 #\d+/)).toBeVisible()
+  await expect(app.locator('[data-part=fit]')).toHaveText('尚无抽盒记录，暂不能检验')
+  const past = app.locator('.version').filter({ hasText: `#${first.id} ·` })
+  await past.click()
+  await expect(app).toHaveURL(new RegExp(`#/pages/odds/index\\?id=${boxId}&version=${first.id}$`))
+  const board = app.locator('.screen.odds:visible')
+  await expect(board.locator('[data-part=past-version]')).toContainText(`历史版本 #${first.id}`)
+  await expect(board.locator('[data-part=odds-row]').first()).toContainText(`${(entries[0]![1] / 100).toFixed(2)}%`)
+  await expect(board.getByText('本版本全部用户共抽出 3 次', { exact: false })).toBeVisible()
+  await app.screenshot({ path: shotPath('fair-odds-past') })
 })

@@ -1,3 +1,4 @@
+import { purchase } from '@dizuver/contract/client'
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
@@ -44,24 +45,10 @@ async function decodePoster(app: Page, index: number): Promise<string | null> {
 async function buyDraw(backend: Backend, token: string): Promise<string> {
   // A new buyer declares a year of birth before the first purchase.
   expect((await backend.api('POST', '/api/fair/birth', { birthYear: 1990 }, token)).status).toBe(200)
-  const boxes = await backend.api('POST', '/api/v2/diy/pointsLoot')
-  const boxId = boxes.data[0].id
-  const options = await backend.api('POST', '/api/v2/box/purchaseBox', { id: boxId }, token)
-  const one = options.data.find((o: { num: number; name: string }) => o.num === 10 && o.name !== '免费抽盒')
-  const cart = await backend.api('POST', '/api/cart/add', { boxId, cartNum: 10, new: 1, isFreeDemo: 0, price: one.price }, token)
-  const confirm = await backend.api('POST', '/api/order/confirm', { cartId: cart.data.cartId }, token)
-  const key = confirm.data.orderKey
-  const create = await backend.api(
-    'POST',
-    `/api/order/create/${key}`,
-    { payType: 'alipay', addressId: 0, couponId: 0, boxId, from: 'alipay', quitUrl: '', isFreeDemo: 0, useIntegral: 0 },
-    token,
-  )
-  const orderId = create.data.result.orderId
-  const pay = await backend.api('POST', '/api/order/pay', { uni: orderId, paytype: 'alipay', from: 'alipay', quitUrl: '' }, token)
-  const paid = await backend.api('POST', '/sandbox/pay/confirm', pay.data.result.jsConfig)
-  expect(paid.status).toBe(200)
-  return one.price as string
+  const boxId = (await backend.client.ok('pointsLoot'))[0]!.id
+  const bought = await purchase(backend.client.as(token), { boxId, num: 10, payType: 'alipay', priced: false })
+  expect(bought.confirms.map((c) => c.status)).toEqual([200])
+  return bought.option!.price
 }
 
 test('a promoter invites through the poster link, earns frozen commission, withdraws it to Alipay and the desk pays out', async ({
@@ -101,7 +88,7 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   // The invitee registers on the page the code opens.
   const guest = await browser.newPage({ viewport: { width: 390, height: 844 } })
   await guest.goto(link!)
-  await expect(guest.getByText(`好友（ID ${promoter.uid}）邀请你加入`)).toBeVisible()
+  await expect(guest.locator('#invited')).toHaveText('推广达人 邀请你加入')
   const phone = '13766660001'
   await guest.getByLabel('手机号').fill(phone)
   await guest.getByRole('button', { name: '获取验证码' }).click()
@@ -135,6 +122,14 @@ test('a promoter invites through the poster link, earns frozen commission, withd
   await app.getByRole('button', { name: '立即提现' }).click()
   await expect(visible(app, `￥${commission},`)).toBeVisible()
   await expect(visible(app, '冻结佣金：￥0.00')).toBeVisible()
+
+  // The bank picker's body is drawn in the dark theme, not on Vant's default white.
+  await app.getByRole('button', { name: '请选择银行' }).click()
+  const banks = app.locator('.van-picker:visible')
+  await expect(banks).toBeVisible()
+  expect(await banks.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(255, 255, 255)')
+  await app.screenshot({ path: shotPath('promotion-bank-picker') })
+  await app.locator('.sheet:visible').getByRole('button', { name: '取消' }).click()
 
   // Alipay, with a payment code.
   await app.getByRole('tab', { name: '支付宝' }).click()

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
+import { drawInto } from '../cabinet.ts'
 import { chromiumPath } from '../chromium.ts'
 import { expect, shotPath, test } from '../fixtures.ts'
 
@@ -74,6 +75,8 @@ async function installable(app: Page, url: string) {
     theme_color: '#110d22',
     background_color: '#110d22',
   })
+  // The tab and the home screen name the app alike.
+  await expect(app).toHaveTitle(manifest.name)
   // The page's own colour agrees with the manifest's, as the splash and title bar use both.
   await expect(app.locator('meta[name=theme-color]')).toHaveAttribute('content', manifest.theme_color)
   await expect(app.locator('meta[name=viewport]')).toHaveAttribute('content', /width=device-width/)
@@ -121,6 +124,33 @@ test('after one visit the app opens offline on the home it last saw, with the no
   await app.reload()
   await home(app)
   await expect(app.getByText('网络不可用')).toHaveCount(0)
+})
+
+test('offline, an order detail never seen says the network is missing instead of an empty record', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await installed(app)
+  await app.reload()
+  await home(app)
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  const card = app.locator('article.order').first()
+  await expect(card).toBeVisible()
+
+  await app.context().setOffline(true)
+  await card.click()
+  await expect(app).toHaveURL(/orderDetail/)
+  const empty = app.locator('[data-part=unreachable]')
+  await expect(empty).toContainText('网络不可用')
+  await expect(app.locator('.detail .buttons')).toHaveCount(0)
+  await expect(app.locator('.detail .facts')).toHaveCount(0)
+  await app.screenshot({ path: shotPath('pwa-offline-detail') })
+
+  await app.context().setOffline(false)
+  await empty.getByRole('button', { name: '重试' }).click()
+  await expect(app.locator('.facts .kv').filter({ hasText: '订单编号' })).toBeVisible()
 })
 
 test('pictures of the image host seen while the worker runs are shown offline from the device', async ({ app }) => {
@@ -258,18 +288,19 @@ test.describe('a new deployment', () => {
     expect(label).not.toBe('')
     writeBuilt('index.html', next)
     writeBuilt('sw.js', sw.replace(md5(html), md5(next)).replaceAll(label, `${label}n`))
-    return next
+    return `${label}n`
   }
 
   test('is offered through the update piece and "立即更新" reloads into it', async ({ app }) => {
     await home(app)
     await installed(app)
     await expect(app.getByText('发现新版本')).toHaveCount(0)
-    deployNewBuild()
+    const label = deployNewBuild()
 
-    // Coming back to the app looks for a new deployment.
+    // Coming back to the app looks for a new deployment, offered under its own label, not the running one's.
     await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await expect(app.getByText('发现新版本')).toBeVisible({ timeout: 15_000 })
+    await expect(app.locator('.version')).toHaveText(`V${label}`)
     await expect(app.locator('meta[name=deployment]')).toHaveCount(0)
     await app.screenshot({ path: shotPath('pwa-update-offered') })
     await app.getByRole('button', { name: '立即更新' }).click()

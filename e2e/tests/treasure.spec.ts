@@ -238,6 +238,9 @@ test('the ledger shows the month’s rows and totals, and another month through 
 
   await app.getByRole('button', { name: '选择月份' }).click()
   const picker = app.getByRole('dialog', { name: '选择月份' })
+  // The picker's body is drawn in the dark theme, not on Vant's default white.
+  await expect(picker.locator('.van-picker')).toBeVisible()
+  expect(await picker.locator('.van-picker').evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(255, 255, 255)')
   const two = String(before.m).padStart(2, '0')
   await picker.locator('.van-picker-column').nth(0).getByText(`${before.y}年`, { exact: true }).click()
   await picker.locator('.van-picker-column').nth(1).getByText(`${two}月`, { exact: true }).click()
@@ -251,4 +254,68 @@ test('the ledger shows the month’s rows and totals, and another month through 
   await expect(rows.first().locator('.amount')).toHaveText('+12.34')
   await expect(app.getByText('收入12.34')).toBeVisible()
   await expect(app.getByText('支出0.00')).toBeVisible()
+})
+
+test('the slider takes a finger anywhere in a touch-sized band, and a sideways swipe in the dialog stays on the screen', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 400 })
+  await start(app, backend, user.token)
+  await openTreasure(app)
+  await app.getByRole('button', { name: '参与并开始充能' }).click()
+  const dialog = app.getByRole('dialog', { name: '充能' })
+  const band = (await app.locator('[data-test=track]').boundingBox())!
+  expect(band.height).toBeGreaterThanOrEqual(44)
+  // A finger a little above the drawn bar still drags it.
+  const bar = (await dialog.locator('.bar').boundingBox())!
+  const y = bar.y + bar.height / 2 - 16
+  await touchDrag(app, { x: band.x + band.width * 0.1, y }, { x: band.x + band.width * 1.2, y }, 8)
+  await expect(dialog.locator('.count')).toHaveText('x4')
+  // Sideways across the dialog's text and across the dim layer: nothing goes back.
+  const lead = (await dialog.locator('.lead').boundingBox())!
+  await touchDrag(app, { x: lead.x + 10, y: lead.y + 5 }, { x: lead.x + lead.width, y: lead.y + 5 }, 8)
+  await touchDrag(app, { x: 10, y: 120 }, { x: 380, y: 120 }, 8)
+  await expect(app).toHaveURL(/#\/pages\/zjloot\/index$/)
+  await expect(dialog).toBeVisible()
+  await app.screenshot({ path: shotPath('treasure-slider') })
+})
+
+test('the charge that fills the cycle shows "开奖中", then the winning number and its masked winner; the numbers count "1/2"', async ({
+  app,
+  backend,
+}) => {
+  const other = backend.createUser({ integral: 300, nickname: '先来的人' })
+  await backend.api('POST', '/api/v2/partake', { step_num: 3 }, other.token)
+  const user = backend.createUser({ integral: 200, nickname: '补满的人' })
+  await start(app, backend, user.token)
+  await openTreasure(app)
+  const prize = (await backend.api('POST', '/api/v2/box/ultimatePrize')).data
+  await expect(app.locator('[data-part=treasure-seed]')).toContainText(`${prize.seed_hash.slice(0, 8)}…${prize.seed_hash.slice(-8)}`)
+  await app.getByRole('button', { name: '参与并开始充能' }).click()
+  const dialog = app.getByRole('dialog', { name: '充能' })
+  await dialog.getByRole('button', { name: '增加' }).click()
+  await expect(dialog.locator('.count')).toHaveText('x2')
+  await dialog.getByRole('button', { name: '确认充能' }).click()
+  const panel = app.getByRole('dialog', { name: '开奖号码' })
+  await expect(panel.locator('[data-test=number-position]')).toHaveText('1/2')
+  await panel.getByRole('button', { name: '下一个' }).click()
+  await expect(panel.locator('[data-test=number-position]')).toHaveText('2/2')
+  await panel.getByRole('button', { name: '关闭' }).click()
+
+  const moment = app.locator('[data-part=moment]')
+  await expect(moment).toContainText('开奖中')
+  await app.screenshot({ path: shotPath('treasure-drawing') })
+  const drawn = sql(backend, (db) =>
+    db
+      .prepare(
+        'SELECT c.id, c.winning_number AS number, u.nickname FROM treasure_cycles c JOIN treasure_numbers n ON n.number = c.winning_number JOIN users u ON u.uid = n.uid WHERE c.id = ?',
+      )
+      .get(prize.prize_id),
+  ) as { id: number; number: number; nickname: string }
+  await expect(moment).toContainText(`第${drawn.id}期已开奖`)
+  await expect(moment.locator('.moment-number')).toHaveText(String(drawn.number))
+  await expect(moment.locator('.moment-winner')).toHaveText(`得主 ${[...drawn.nickname][0]}**`)
+  await app.screenshot({ path: shotPath('treasure-drawn') })
+  await moment.getByRole('button', { name: '知道了' }).click()
+  await expect(moment).toHaveCount(0)
+  await expect(app.locator('[data-part=last-draw]')).toContainText(`中奖号码 ${drawn.number}`)
+  await expect(app.locator('.zjloot .done')).toHaveText('充能已完成0.00%')
 })

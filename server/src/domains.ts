@@ -1,12 +1,13 @@
 import { accountHandlers, seedAccounts } from './accounts/index.ts'
 import type { AccountPorts, UserFigures } from './accounts/ports.ts'
 import { addressHandlers } from './address/index.ts'
-import { cabinetHandlers, seedCabinet } from './cabinet/index.ts'
+import { cabinetHandlers, cabinetTabCounts, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
-import { catalogueHandlers, seedCatalogue } from './catalogue/index.ts'
+import { catalogueHandlersOf, seedCatalogue } from './catalogue/index.ts'
 import { chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
+import { groupCodePlugin } from './accounts/index.ts'
 import { exclusive, type DB } from './db/index.ts'
 import { drawHandlers, expireDue, hasOpenOrder, orderExpiryWorker, recentWins, drawnCount } from './draw/index.ts'
 import type { DrawPorts } from './draw/ports.ts'
@@ -37,11 +38,20 @@ export interface Providers {
   promotion: PromotionPorts
 }
 
+/**
+ * `unpaid_count` is the number of products the user has drawn (the share tab lets only a user who has drawn
+ * post a show); the other three are what the cabinet's tabs "待发货", "待收货" and "已完成" list.
+ */
+async function orderCounts(db: DB, uid: number): Promise<UserFigures['orderStatusNum']> {
+  const tabs = await cabinetTabCounts(db, uid)
+  return { unpaid_count: await drawnCount(db, uid), unshipped_count: tabs.unshipped, received_count: tabs.shipping, complete_count: tabs.completed }
+}
+
 /** The figures of a user's record that other domains keep. */
 async function userFigures(db: DB, uid: number): Promise<UserFigures> {
   return {
     ...(await treasureFigures(db)),
-    orderStatusNum: { unpaid_count: await drawnCount(db, uid), unshipped_count: 0, received_count: 0, complete_count: 0 },
+    orderStatusNum: await orderCounts(db, uid),
     ...(await promotionFigures(db, uid, Date.now())),
   }
 }
@@ -71,7 +81,7 @@ export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
     ...accountHandlers(providers.accounts),
-    ...catalogueHandlers({ recentWins, treasurePrizeOf }),
+    ...catalogueHandlersOf({ recentWins, treasurePrizeOf }),
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),
@@ -84,7 +94,7 @@ export function domainHandlers(providers: Providers): Handlers {
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin]
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
   const workers = [
     orderExpiryWorker,

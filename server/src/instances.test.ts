@@ -1,3 +1,4 @@
+import { backendClient, fetchTransport } from '@dizuver/contract/client'
 // Two backend processes on one PostgreSQL database: identical requests split across both have one effect.
 // Runs in the PostgreSQL pass of the server tests (TEST_DATABASE_URL); each run gets its own database.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -102,13 +103,13 @@ async function user(points = 0): Promise<{ uid: number; phone: string; token: st
   return { uid: Number(uid), phone, token }
 }
 
-/** addcart → orderConfirm for one draw of box 1: answers the order key and cart. */
+/** addcart → orderConfirm for one draw of box 1, the cart made on the second instance: answers the order key and cart. */
 async function confirmOne(token: string): Promise<{ key: string; cartId: number }> {
-  const options = await call(0, 'POST', 'v2/box/purchaseBox', token, { id: 1 })
-  const option = options.data.find((o: any) => o.num === 1 && o.price !== '0.00')
-  const cart = await call(1, 'POST', 'cart/add', token, { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: option.price })
-  const confirm = await call(0, 'POST', 'order/confirm', token, { cartId: cart.data.cartId })
-  return { key: confirm.data.orderKey, cartId: cart.data.cartId }
+  const on = (i: number) => backendClient(fetchTransport(instances[i % instances.length]!.url), token)
+  const option = (await on(0).ok('purchaseBox', { id: 1 })).find((o) => o.num === 1 && o.price !== '0.00')!
+  const cart = await on(1).ok('addcart', { boxId: 1, cartNum: 1, new: 1, isFreeDemo: 0, price: option.price })
+  const confirm = await on(0).ok('orderConfirm', cart.cartId)
+  return { key: confirm.orderKey, cartId: cart.cartId }
 }
 
 const createBody = (useIntegral: 0 | 1) => ({

@@ -66,6 +66,8 @@ export interface ServerSettings {
   /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
   treasureCharges: number
   treasureChargePoints: number
+  /** The customer WeChat group's join link: the mine screen shows it as a QR code (empty: no code). */
+  wechatGroupLink: string
   /** Promotion: the programme is open (promotion rights for every user). */
   promotionOpen: boolean
   /** Who is a promoter: "everyone", or "paid" (after a first paid draw). */
@@ -225,6 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
     treasureCharges: Number(env.TREASURE_CHARGES || 1600),
     treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
+    wechatGroupLink: env.WECHAT_GROUP_LINK ?? 'https://dizuver.example.com/wechat-group',
     promotionOpen: flag(env.PROMOTION_OPEN, true),
     promoterRule: env.PROMOTER_RULE === 'paid' ? 'paid' : 'everyone',
     brokerageRateBp: percentBp(env.BROKERAGE_RATE, 1000),

@@ -1,16 +1,16 @@
 import type { OperationName } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
 import { fakeApp } from '../testing/fakeApp.ts'
-import { ok, TRANSPORT } from '../platform/fake/index.ts'
+import { ok, TRANSPORT, type Answered } from '../platform/fake/index.ts'
 import { OFFLINE_WRITE, READS } from './offline.ts'
 
-const home = ok({ boxes: [{ id: 1, boxName: '星际萌宠' }] })
+const home = ok<'getIndexData'>({ boxInfo: [{ id: 1, boxName: '星际萌宠' }] })
 
-function setup(answer: unknown = home) {
-  let reply: unknown = answer
+function setup(answer: Answered<'getIndexData'> = home) {
+  let reply = answer
   const app = fakeApp({ 'POST v2/diy/boxHomePage': () => reply, 'POST order/create/K': ok({}), 'GET order/recovery/7': ok({}) })
   app.platform.storage.set('token', 'A')
-  return { app, answer: (next: unknown) => (reply = next) }
+  return { app, answer: (next: Answered<'getIndexData'>) => (reply = next) }
 }
 
 describe('reads while the backend cannot be reached', () => {
@@ -22,8 +22,8 @@ describe('reads while the backend cannot be reached', () => {
     answer(TRANSPORT)
     expect(await app.api.getIndexData()).toEqual(home)
     expect(app.offline.state()).toEqual({ offline: false, stale: true })
-    answer(ok({ boxes: [] }))
-    expect(await app.api.getIndexData()).toEqual(ok({ boxes: [] }))
+    answer(ok({ boxInfo: [] }))
+    expect(await app.api.getIndexData()).toEqual(ok<'getIndexData'>({ boxInfo: [] }))
     expect(states).toEqual([
       { offline: false, stale: true },
       { offline: false, stale: false },

@@ -65,14 +65,14 @@ describe('warming a read ahead of its screen', () => {
 
   it('the next identical call takes the early answer once; other arguments, a second call and writes go out', async () => {
     const app = fakeApp({
-      'POST v2/diy/boxHomePage': { status: 200, msg: '', data: { n: 1 } },
+      'POST v2/diy/boxHomePage': { status: 200, msg: '', data: { broadcast: [] } },
       'POST v2/common/banner': { status: 200, msg: '', data: [] },
     })
     app.api.warm('getIndexData')
     app.api.warm('getBanner', { gid: 52 })
     app.api.warm('orderCreate', 'K', {})
     expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/common/banner'])
-    expect(await app.api.getIndexData()).toEqual({ status: 200, msg: '', data: { n: 1 } })
+    expect(await app.api.getIndexData()).toEqual({ status: 200, msg: '', data: { broadcast: [] } })
     await app.api.getBanner({ gid: 7 })
     expect(sent(app)).toEqual(['v2/diy/boxHomePage', 'v2/common/banner', 'v2/common/banner'])
     await app.api.getIndexData()

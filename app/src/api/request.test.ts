@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, fakePlatform } from '../platform/fake/index.ts'
+import { TRANSPORT, fakePlatform, type FakeScript } from '../platform/fake/index.ts'
 import { settings } from './settings.ts'
 import { createRequestClient } from './request.ts'
 
 function client(body: unknown) {
-  const p = fakePlatform({ 'GET x': body, 'POST x': body })
+  // Paths of no operation: the request client alone is under test, whatever the body.
+  const p = fakePlatform({ 'GET x': body, 'POST x': body } as FakeScript)
   const c = createRequestClient({ http: p.http, storage: p.storage, ui: p.ui, settings: { ...settings, HTTP_REQUEST_URL: 'https://api.test' } })
   return { p, c }
 }

@@ -41,7 +41,7 @@ describe('home made ready during the splash', () => {
   it("home's reads go out once the splash picture is up, and home renders from them without asking again", async () => {
     const app = fakeApp({
       'GET v2/splash': ok({ adv: 'https://img.test/splash.svg' }),
-      'POST v2/diy/boxHomePage': ok({ boxInfo: [{ id: 1 }], message: [] }),
+      'POST v2/diy/boxHomePage': ok({ boxInfo: [{ id: 1 }], broadcast: [] }),
       'POST v2/common/banner': ok([]),
       'POST v2/box/ultimatePrize': ok({ id: 9 }),
       'GET user': ok({ uid: 1 }),

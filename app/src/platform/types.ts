@@ -257,6 +257,8 @@ export interface LastSeenPort {
 /** A newer build of the app itself, ready to take over (a browser's installed copy of the app). */
 export interface ShellBuild {
   version: string
+  /** The deployment's own label ("2.1.4+stamp"): tells builds of one version apart. */
+  build?: string
   /** The build must be taken at once. */
   force: boolean
 }

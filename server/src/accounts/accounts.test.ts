@@ -90,7 +90,11 @@ describe('registration and the logins', () => {
     ]) {
       expect(me.data, field).toHaveProperty(field)
     }
-    expect(me.data.wx_code).toMatch(/^http:\/\/.+\/images\/wx-group\.svg$/)
+    // The group code is a PNG drawn from the group link setting.
+    expect(me.data.wx_code).toMatch(/^http:\/\/.+\/images\/wechat-group\.png$/)
+    const code = await t.app.inject({ method: 'GET', url: new URL(me.data.wx_code).pathname })
+    expect([code.statusCode, code.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(code.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG')
     const captcha = await sendCode(phone)
     const byCode = await post('login/mobile', { phone, captcha })
     expect(byCode.status).toBe(200)

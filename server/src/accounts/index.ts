@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
-import { configValue, ownUpload, setConfigDefault } from '../content/index.ts'
+import { ownUpload } from '../content/index.ts'
 import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import { pointsText } from '../shared/money.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
@@ -12,6 +12,7 @@ import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import type { AccountPorts, UserFiguresOf, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
+import { GROUP_CODE_FILE } from './groupCode.ts'
 
 const LOGIN_MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
@@ -66,10 +67,9 @@ async function txRefusing<T>(db: DB, fn: (t: DB) => Promise<T>): Promise<Exclude
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The whole user record the screens read. */
-async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, figures: UserFiguresOf): Promise<UserRecord> {
+async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl' | 'settings'>, uid: number, figures: UserFiguresOf): Promise<UserRecord> {
   const u = await byUid(ctx.db, uid)
   if (!u) refuse('用户不存在')
-  const wx = await configValue(ctx.db, 'wx_code')
   return {
     uid: u.uid,
     nickname: u.nickname,
@@ -80,7 +80,8 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl'>, uid: number, 
     spread_uid: u.spread_uid ?? 0,
     // The figures include promotion's: brokerage_price, isCommission, spread_status and the commission figures.
     ...(await figures(ctx.db, u.uid)),
-    wx_code: wx ? ctx.imageUrl(wx) : '',
+    // The group's link drawn as a QR code (a picture a scanner reads), when a link is set.
+    wx_code: ctx.settings.wechatGroupLink ? ctx.imageUrl(GROUP_CODE_FILE) : '',
   }
 }
 
@@ -405,9 +406,10 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   if (settings.sandbox && isPhone(settings.demoPhone) && settings.demoPassword && !(await byPhone(db, settings.demoPhone))) {
     await insertUser(db, { phone: settings.demoPhone, password_hash: hashPasswordSync(settings.demoPassword), nickname: 'Dizuver玩家' })
   }
-  await setConfigDefault(db, 'wx_code', 'wx-group.svg')
 }
 
 // The surface other domains may call.
 export { hashPassword, hashPasswordSync, verifyPassword } from './password.ts'
 export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'
+export { nicknameOf } from './names.ts'
+export { groupCodePlugin } from './groupCode.ts'

@@ -274,6 +274,26 @@ describe('the cabinet list', () => {
     for (const odd of ['%', '_', "' OR 1=1 --", '\\']) expect(await list({ search: odd })).toEqual([])
   })
 
+  it('counts on the user record what the tabs list', async () => {
+    const u = await owner(10)
+    const ids = u.items.map((i) => i.id)
+    for (const [i, status, refund] of [
+      [0, 6, 0],
+      [1, 6, 0],
+      [2, 7, 0],
+      [3, 8, 0],
+      [4, 9, 0],
+      [5, 9, 1],
+      [6, 12, 0],
+    ] as const)
+      await setStatus(ids[i]!, status, refund)
+    await k.buy(u.token, boxId, 1) // unpaid: listed under "全部" only
+    const listed = async (type: string) => ((await k.get('order/list', { page: '1', limit: '50', type }, u.token)).data as unknown[]).length
+    const counts = (await k.get('user', {}, u.token)).data.orderStatusNum
+    expect(counts).toMatchObject({ unshipped_count: await listed('1'), received_count: await listed('2'), complete_count: await listed('4') })
+    expect(counts).toMatchObject({ unshipped_count: 2, received_count: 1, complete_count: 2 })
+  })
+
   // Tab types are looked up by name: names that every object has are no tab either.
   it.each(['99', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('refuses the unknown tab type %j', async (type) => {
     const u = await k.user()

@@ -230,3 +230,4 @@ export { addTrackingStep, awaitingPickup, dispatch, inTransit, openRefunds, sett
 export { markPlayerShow } from './lifecycle.ts'
 export { recyclePoints } from './recycle.ts'
 export { PAY_TYPE_TEXT } from './status.ts'
+export { tabCounts as cabinetTabCounts } from './records.ts'

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { one, type DB } from '../db/index.ts'
+import { all, one, type DB } from '../db/index.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
-import { STATUS, statusOf } from './status.ts'
+import { STATUS, statusOf, TYPE_STATES } from './status.ts'
 
 export interface CabinetRow {
   id: number
@@ -89,4 +89,14 @@ export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string, no
     quitUrl: r.quit_url,
     ...(r.status === STATUS.unpaid ? { pay_left: Math.max(0, Math.ceil((Number(r.pay_deadline) - now) / 1000)) } : {}),
   }
+}
+
+/** How many records the cabinet's "待发货", "待收货" and "已完成" tabs list for the user. */
+export async function tabCounts(db: DB, uid: number): Promise<{ unshipped: number; shipping: number; completed: number }> {
+  const rows = await all<{ status: number; n: number }>(
+    db,
+    sql`SELECT status, COUNT(*) AS n FROM cabinet_items WHERE uid = ${uid} AND status <> ${STATUS.closed} GROUP BY status`,
+  )
+  const count = (type: string) => rows.filter((r) => TYPE_STATES[type]!.includes(Number(r.status))).reduce((a, r) => a + Number(r.n), 0)
+  return { unshipped: count('1'), shipping: count('2'), completed: count('4') }
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { kit } from '../testing/kit.ts'
 import { statusOf } from './status.ts'
+import { recipientName } from './recycle.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>
@@ -92,6 +93,28 @@ describe('recycling', () => {
 describe('transfer', () => {
   const transfer = (id: number, phone: string, token: string, queryId: number = id) =>
     k.get(`order/documentTransfer/${id}`, { id: String(queryId), phone }, token)
+
+  it('names the recipient, partly hidden, when asked first, and moves nothing then', async () => {
+    const o = await owner()
+    const receiver = await k.user({ nickname: '星河收藏家' })
+    const before = await item(o.id)
+    const preview = await k.get(`order/documentTransfer/${o.id}`, { id: String(o.id), phone: receiver.phone, preview: '1' }, o.token)
+    expect(preview).toMatchObject({ status: 200, data: { id: o.id, nickname: '星***家' } })
+    expect(await item(o.id)).toEqual(before)
+    // The same refusals as the transfer itself.
+    expect((await k.get(`order/documentTransfer/${o.id}`, { id: String(o.id), phone: o.phone, preview: '1' }, o.token)).msg).toBe('不能转单给自己')
+  })
+
+  it.each([
+    ['', '未设置昵称'],
+    ['A', 'A*'],
+    ['阿杰', '阿*'],
+    ['小红花', '小*花'],
+    ['星河收藏家', '星***家'],
+    ['一二三四五六七八', '一***八'],
+  ])('shows the nickname %j as %j', (nickname, shown) => {
+    expect(recipientName(nickname)).toBe(shown)
+  })
 
   it('moves the whole record to another registered user and logs it', async () => {
     const o = await owner()

@@ -1,5 +1,5 @@
 import { isPhone } from '@dizuver/contract'
-import { fixed, one, run, tx, value, type DB, type Row } from '../db/index.ts'
+import { fixed, one, run, tx, type DB, type Row } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -12,6 +12,14 @@ import { STATUS } from './status.ts'
  * (1 point covers 1 fen): market price in fen × 80 hundredths of a point.
  */
 export const RECYCLE_HUNDREDTHS_PER_FEN = 80
+
+/** The recipient as the sender is shown it: enough to recognise, never the whole name. */
+export function recipientName(nickname: string): string {
+  const chars = [...nickname.trim()]
+  if (chars.length === 0) return '未设置昵称'
+  if (chars.length === 1) return `${chars[0]}*`
+  return `${chars[0]}${'*'.repeat(Math.min(chars.length - 2, 3) || 1)}${chars.length > 2 ? chars.at(-1) : ''}`
+}
 
 export function recyclePoints(marketFen: number): number {
   return marketFen * RECYCLE_HUNDREDTHS_PER_FEN
@@ -68,9 +76,12 @@ export const recycleHandlers: Handlers = {
       const now = Date.now()
       return await tx(db, async (db) => {
         const item = await movableItem(db, uid, id, '转单')
-        const to = await value<number>(db, fixed`SELECT uid FROM users WHERE phone = ${phone}`)
-        if (to === undefined) refuse('该手机号未注册')
+        const user = await one<{ uid: number; nickname: string }>(db, fixed`SELECT uid, nickname FROM users WHERE phone = ${phone}`)
+        if (user === undefined) refuse('该手机号未注册')
+        const to = Number(user.uid)
         if (to === uid) refuse('不能转单给自己')
+        // Asked first: who the product would go to, so the sender can check before anything moves.
+        if (fields.preview === 1) return answer({ id: item.id, nickname: recipientName(String(user.nickname ?? '')) }, 'ok')
         if (!(await move(db, 'transfer', { id: item.id, uid }, { uid: to }, now))) refuse('该订单当前状态不可转单')
         await run(db, fixed`INSERT INTO transfer_logs (cabinet_item_id, from_uid, to_uid, created_at) VALUES (${item.id}, ${uid}, ${to}, ${now})`)
         return answer({ id: item.id }, '转单成功')

@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recyclePoints } from '../cabinet/index.ts'
-import { rarityOf, catalogueChanged } from './index.ts'
-import { SEED_BOXES } from './seedData.ts'
+import { catalogueChanged, checkBoxText, rarityOf, seedCatalogue } from './index.ts'
+import { ODDS_8, REPLACED_REMARKS, SEED_BOXES } from './seedData.ts'
 import { textToCents } from '../shared/money.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 
@@ -45,8 +45,8 @@ describe('seeded catalogue', () => {
       expect(b).toMatchObject({ id: expect.any(Number), boxName: expect.any(String), goodsRemarks: expect.any(String) })
       expect(textToCents(b.price)).toBeGreaterThan(0)
       expect(textToCents(b.price)).toBeLessThanOrEqual(20000)
-      // One list of the products, not a second copy beside it.
-      expect(b).not.toHaveProperty('goods')
+      // The options panel's pictures: the products' own, in the same order.
+      expect(b.goods).toEqual(b.goodsInfo.map((g: any) => ({ image: g.image })))
       for (const g of b.goodsInfo) {
         expect(textToCents(g.price)).toBeGreaterThan(0)
         expect(textToCents(g.integral)).toBeGreaterThan(0)
@@ -102,6 +102,60 @@ describe('rarity from the odds', () => {
     ['a box of one', 10000, [10000], 'normal'],
   ])('%s', (_what, odds, box, rarity) => {
     expect(rarityOf(odds, box)).toBe(rarity)
+  })
+})
+
+describe('a box text against its odds', () => {
+  // 1.00 % for the last one, the only one that rare.
+  const space = SEED_BOXES.find((b) => b.key === 'space')!
+  const products = space.products.map((store_name, k) => ({ store_name, odds: ODDS_8[k]! }))
+  it.each([
+    ['the hidden item at its published chance', '隐藏款「星核守护者」抽中率 1%', null],
+    ['a chance written out', '隐藏款「星核守护者」百分之一', null],
+    ['a chance with two places', '星核守护者 1.00%', null],
+    ['the hidden one named by its rarity alone', '隐藏款仅 1% 概率', null],
+    ['an ordinary product at its chance', '月兔波波 20%，星尘喵 18%', null],
+    ['a rare product called rare', '稀有款「黑洞仓鼠」', null],
+    ['no claim at all', '八款星际小伙伴，集齐有惊喜', null],
+    ['a tenfold overstated rarity', '八款星际小伙伴，隐藏款「星核守护者」千分之一', '写的是千分之一，「星核守护者」的公示概率为 1.00%'],
+    ['a fraction', '星核守护者 1/1000', '写的是1/1000，「星核守护者」的公示概率为 1.00%'],
+    ['a chance that is nobody’s', '惊喜款 万分之五', '写的是万分之五，公示概率为 20.00%、18.00%、16.00%、15.00%、13.00%、10.00%、7.00%、1.00%'],
+    ['an ordinary product called hidden', '隐藏款「月兔波波」', '「月兔波波」不是隐藏款（公示概率 20.00%）'],
+    ['an ordinary product called rare', '稀有款「月兔波波」', '「月兔波波」不是稀有款（公示概率 20.00%）'],
+    ['the wrong chance for a named product', '星尘喵 20%', '写的是20%，「星尘喵」的公示概率为 18.00%'],
+  ])('%s', (_what, text, problem) => {
+    expect(checkBoxText(text, products)).toBe(problem)
+  })
+
+  it('finds no hidden item in a box without a single rarest', () => {
+    expect(
+      checkBoxText('隐藏款等你来抽', [
+        { store_name: 'A', odds: 5000 },
+        { store_name: 'B', odds: 5000 },
+      ]),
+    ).toBe('本盒没有隐藏款：没有哪一款的公示概率单独最低')
+  })
+
+  it('holds for every box text the app is sent', async () => {
+    for (const b of (await post('v2/diy/pointsLoot')).data as any[]) {
+      const odds = b.goodsInfo.map((g: any) => ({ store_name: g.store_name, odds: textToCents(g.probability)! }))
+      expect(checkBoxText(b.goodsRemarks, odds), b.boxName).toBeNull()
+    }
+  })
+
+  it('mends a text an earlier release seeded, and leaves a text edited since alone', async () => {
+    const [old] = REPLACED_REMARKS
+    const text = async (name: string) => ((await post('v2/diy/pointsLoot')).data as any[]).find((b) => b.boxName === name).goodsRemarks
+    const now = await text(old!.name)
+    await run(t.db, sql`UPDATE boxes SET remarks = ${old!.was} WHERE name = ${old!.name}`)
+    await seedCatalogue(t.db)
+    expect(await text(old!.name)).toBe(now)
+    await run(t.db, sql`UPDATE boxes SET remarks = ${'运营改过的介绍'} WHERE name = ${old!.name}`)
+    await seedCatalogue(t.db)
+    catalogueChanged(t.db)
+    expect(await text(old!.name)).toBe('运营改过的介绍')
+    await run(t.db, sql`UPDATE boxes SET remarks = ${now} WHERE name = ${old!.name}`)
+    catalogueChanged(t.db)
   })
 })
 

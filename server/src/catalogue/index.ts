@@ -1,14 +1,16 @@
-import { afterCommit, all, fixed, noteChange, one, tx, value, type DB, type Row } from '../db/index.ts'
+import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
-import type { Rarity } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import { configValue, setConfig } from '../content/index.ts'
 import type { CataloguePorts } from './ports.ts'
 import { currentOdds, latestOdds } from './odds.ts'
+import { checkBoxText } from './boxText.ts'
+export { rarityOf } from './rarity.ts'
+export { checkBoxText, type OddsOfProduct } from './boxText.ts'
 import { formatTime } from '../shared/time.ts'
-import { BANNERS, PACKS, PRIZE_BOX_NAME, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
+import { BANNERS, PACKS, PRIZE_BOX_NAME, REPLACED_REMARKS, SEED_BOXES, ULTIMATE_PRIZE, drawPoints, marketPrice } from './seedData.ts'
 
 type ImageUrl = (file: string) => string
 
@@ -30,17 +32,6 @@ export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]
     db,
     fixed`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
   )
-}
-
-/**
- * A product's rarity from the odds its box publishes: the one least likely to be drawn is the hidden one
- * (when the box has a clear rarest), those well under an even share are rare.
- */
-export function rarityOf(odds: number, boxOdds: number[]): Rarity {
-  const min = Math.min(...boxOdds)
-  if (odds === min && boxOdds.filter((o) => o === min).length === 1 && boxOdds.length > 1) return 'hidden'
-  const total = boxOdds.reduce((a, o) => a + o, 0)
-  return boxOdds.length > 0 && odds < (0.75 * total) / boxOdds.length ? 'rare' : 'normal'
 }
 
 /** The box product record the screens read. */
@@ -124,24 +115,13 @@ export function catalogueChanged(db: DB): void {
   afterCommit(db, drop)
 }
 
-/** The catalogue's operations; the wins strip and the treasure prize come from their owners through `ports`. */
-export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
-  getIndexData: {
-    // The newest win tells whether the strip changed; a win is never edited.
-    kept: {
-      of: 'everyone',
-      stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
-    },
-    handle: async ({ db, imageUrl }) => ({
-      boxInfo: await cachedBoxRecords(db, imageUrl),
-      // The wins change with every draw: read each time.
-      broadcast: await ports.recentWins(db, 20),
-    }),
-  },
-
+/** The catalogue's operations that need nothing of other domains. */
+export const catalogueHandlers: Handlers = {
   pointsLoot: {
     kept: { of: 'everyone', stamp: ({ db, imageUrl }) => boxesStamp(db, imageUrl) },
-    handle: ({ db, imageUrl }) => cachedBoxRecords(db, imageUrl),
+    // The draw tab's records also carry the pictures of the purchase options panel.
+    handle: async ({ db, imageUrl }) =>
+      (await cachedBoxRecords(db, imageUrl)).map((b) => ({ ...b, goods: b.goodsInfo.map((g) => ({ image: g.image })) })),
   },
 
   getBanner: {
@@ -173,37 +153,57 @@ export const catalogueHandlers = (ports: CataloguePorts): Handlers => ({
       return { boxId: box.id, boxName: box.name, goodsInfo, ...(v ? { oddsVersion: { id: v.id, date: formatTime(v.created_at).slice(0, 16) } } : {}) }
     },
   },
+}
 
-  getProductDetail: {
-    handle: async ({ db, key, imageUrl }) => {
-      if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
-      const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
-        db,
-        fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
-           FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
-      )
-      if (!p) refuse('商品不存在')
-      const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
-      return {
-        storeInfo: {
-          id: p.id,
-          store_name: p.store_name,
-          slider_image: slides.length ? slides : [imageUrl(p.image)],
-          price: fenText(p.price),
-          give_integral: pointsText(p.give_integral),
-          // Only products drawn from a box have a chance to publish.
-          probability: p.box_id !== null && p.odds > 0 ? fenText(p.odds) : '',
-          image: imageUrl(p.brand_image || p.image),
-          description: p.description,
-          box_id: p.box_id,
-          boxName: p.box_name ?? '',
-          // A treasure prize is won by charging, not drawn from a box.
-          treasure: await ports.treasurePrizeOf(db, p.id),
-        },
-      }
+/** Every catalogue operation: the wins strip and the treasure prize come from their owners through `ports`. */
+export function catalogueHandlersOf(ports: CataloguePorts): Handlers {
+  return {
+    ...catalogueHandlers,
+
+    getIndexData: {
+      // The newest win tells whether the strip changed; a win is never edited.
+      kept: {
+        of: 'everyone',
+        stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
+      },
+      handle: async ({ db, imageUrl }) => ({
+        boxInfo: await cachedBoxRecords(db, imageUrl),
+        // The wins change with every draw: read each time.
+        broadcast: await ports.recentWins(db, 20),
+      }),
     },
-  },
-})
+
+    getProductDetail: {
+      handle: async ({ db, key, imageUrl }) => {
+        if (!/^[1-9]\d{0,9}$/.test(key)) refuse('商品不存在')
+        const p = await one<ProductRow & { slider_images: string; brand_image: string; description: string; box_name: string | null }>(
+          db,
+          fixed`SELECT p.id, p.box_id, p.store_name, p.image, p.slider_images, p.brand_image, p.description, p.price, p.give_integral, p.odds, b.name AS box_name
+             FROM products p LEFT JOIN boxes b ON b.id = p.box_id WHERE p.id = ${Number(key)}`,
+        )
+        if (!p) refuse('商品不存在')
+        const slides = (JSON.parse(p.slider_images) as string[]).map(imageUrl)
+        return {
+          storeInfo: {
+            id: p.id,
+            store_name: p.store_name,
+            slider_image: slides.length ? slides : [imageUrl(p.image)],
+            price: fenText(p.price),
+            give_integral: pointsText(p.give_integral),
+            // Only products drawn from a box have a chance to publish.
+            probability: p.box_id !== null && p.odds > 0 ? fenText(p.odds) : '',
+            image: imageUrl(p.brand_image || p.image),
+            description: p.description,
+            box_id: p.box_id,
+            boxName: p.box_name ?? '',
+            // A treasure prize is won by charging, not drawn from a box.
+            treasure: await ports.treasurePrizeOf(db, p.id),
+          },
+        }
+      },
+    },
+  }
+}
 
 function describe(box: string, name: string, price: number, odds: number, rare: boolean): string {
   return [
@@ -224,11 +224,16 @@ export function assertDrawPrice(fen: number): void {
 
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
-  if (await configValue(db, 'catalogue_seeded')) return
+  if (await configValue(db, 'catalogue_seeded')) return repairSeededRemarks(db)
   const now = Date.now()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
       assertDrawPrice(b.price)
+      const problem = checkBoxText(
+        b.remarks,
+        b.products.map((store_name, k) => ({ store_name, odds: b.odds[k]! })),
+      )
+      if (problem) throw new Error(`seed box ${b.name}: ${problem}`)
       const boxImage = `box-${b.key}.svg`
       const { id: boxId } = await db
         .insertInto('boxes')
@@ -305,6 +310,16 @@ export async function seedCatalogue(db: DB): Promise<void> {
     await setConfig(db, 'catalogue_seeded', '1')
   })
   catalogueChanged(db)
+}
+
+/** A database seeded by an earlier release keeps its box texts, except the ones that contradicted the odds. */
+async function repairSeededRemarks(db: DB): Promise<void> {
+  let changed = 0
+  for (const r of REPLACED_REMARKS) {
+    const now = SEED_BOXES.find((b) => b.name === r.name)!.remarks
+    changed += await run(db, fixed`UPDATE boxes SET remarks = ${now} WHERE name = ${r.name} AND remarks = ${r.was}`)
+  }
+  if (changed > 0) catalogueChanged(db)
 }
 
 // The surface other domains may call.

@@ -17,12 +17,15 @@ export const ODDS_8 = [2000, 1800, 1600, 1500, 1300, 1000, 700, 100]
 const ODDS_10 = [1500, 1400, 1300, 1200, 1100, 1000, 900, 800, 600, 200]
 const ODDS_12 = [1200, 1100, 1100, 1000, 1000, 900, 900, 800, 700, 600, 500, 200]
 
+/** A box text seeded by earlier releases that overstated its hidden item's rarity, and what replaces it. */
+export const REPLACED_REMARKS = [{ name: '星际萌宠', was: '八款星际小伙伴，隐藏款「星核守护者」千分之一' }]
+
 export const SEED_BOXES: SeedBox[] = [
   {
     key: 'space',
     name: '星际萌宠',
     price: 3900,
-    remarks: '八款星际小伙伴，隐藏款「星核守护者」千分之一',
+    remarks: '八款星际小伙伴，隐藏款「星核守护者」抽中率 1%',
     products: ['月兔波波', '星尘喵', '彗星狗狗', '土星小熊', '银河企鹅', '流星狐', '黑洞仓鼠', '星核守护者'],
     odds: ODDS_8,
   },

@@ -363,6 +363,14 @@ export interface IntegralLogsTable {
   created_at: number
 }
 
+/** Points spent per user, all time (period 0) and per week (its Monday 00:00 China time), kept with the ledger. */
+export interface PointsSpentTable {
+  period: number
+  uid: number
+  spent: number
+  last_log: number
+}
+
 export interface RecycleLogsTable {
   id: Id
   cabinet_item_id: number
@@ -628,6 +636,7 @@ export interface Tables {
   user_limits: UserLimitsTable
   win_messages: WinMessagesTable
   integral_logs: IntegralLogsTable
+  points_spent: PointsSpentTable
   recycle_logs: RecycleLogsTable
   transfer_logs: TransferLogsTable
   payments: PaymentsTable

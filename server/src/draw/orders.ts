@@ -11,7 +11,7 @@ import { fenText, pointsText, textToCents } from '../shared/money.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
 import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
-import { stampOf } from '../shared/time.ts'
+import { formatTime, stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/index.ts'
 import { currentOrder } from './expiry.ts'
 import { assertWithinLimits } from '../fairness/index.ts'
@@ -432,7 +432,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.pay_price <= 0) refuse('订单无需支付')
         const payType = fields.paytype ?? fields.from ?? 'weixin'
-        return payment.request(order, payType)
+        const started = payment.request(order, payType)
+        // Until then a payment left undone can be made again (China time, to the minute).
+        return { ...started, result: { ...started.result, payBefore: formatTime(Number(order.expires_at)).slice(0, 16) } }
       },
     },
 

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { all, one, run, value, values } from '../db/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { textToCents } from '../shared/money.ts'
+import { formatTime } from '../shared/time.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { signOf } from '../sandbox/payment.ts'
 import { kit } from '../testing/kit.ts'
@@ -83,6 +84,9 @@ describe('amounts', () => {
     const b = await k.buyAndPay(u.token, 1, 3)
     expect(b.computed!.data.result.pay_price).toBe(b.option.price)
     expect(b.pay.data.result.jsConfig.amount).toBe(b.option.price)
+    // The deadline to pay, as the order holds it.
+    const expires = Number(await value(t.db, sql`SELECT expires_at FROM draw_orders WHERE order_no = ${b.orderId}`))
+    expect(b.pay.data.result.payBefore).toBe(formatTime(expires).slice(0, 16))
     const items = (await all(
       t.db,
       sql`SELECT c.pay_price, c.box_price, c.status FROM cabinet_items c JOIN draw_orders o ON o.id = c.draw_order_id WHERE o.order_no = ${b.orderId}`,

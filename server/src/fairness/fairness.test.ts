@@ -6,7 +6,7 @@ import { testServer, type TestServer } from '../testing/index.ts'
 import { kit } from '../testing/kit.ts'
 import { commitment, chunks, deriveIndex } from './derive.ts'
 import { indexOfRoll, rollOf } from './rule.ts'
-import { chiBound, chiSquare } from './stats.ts'
+import { chiBound, chiSquare, chiSquarePValue } from './stats.ts'
 import { csvCell } from './index.ts'
 
 let t: TestServer
@@ -112,6 +112,14 @@ describe('verifiable draws', () => {
     expect(recompute(d)).toEqual({ roll: d.roll, product_id: d.product_id })
     const board = (await k.get('fair/odds/4')).data
     expect(board.versions.map((v: any) => v.id)).toEqual([next.id, old.id])
+    // The old version has a board of its own: its odds and the draws made under it.
+    const past = (await k.get('fair/odds/4', { version: String(old.id) })).data
+    expect(past).toMatchObject({ current: { id: next.id }, shown: { id: old.id } })
+    expect(past.total).toBeGreaterThanOrEqual(3)
+    expect(past.rows.map((r: any) => r.odds)).toEqual(old.entries.map((e: any) => e.odds))
+    expect((await k.get('fair/odds/4')).data.shown.id).toBe(next.id)
+    const elsewhere = (await k.get('fair/odds/1')).data.current.id
+    expect(await k.get('fair/odds/4', { version: String(elsewhere) })).toEqual({ status: 400, msg: '该概率版本不存在' })
     await k.buyAndPay(u.token, 4, 1)
     const last = (await recordIds(u.uid)).at(-1)
     expect(await value(t.db, sql`SELECT product_id FROM draw_records WHERE id = ${last}`)).toBe(products.at(-1))
@@ -138,6 +146,21 @@ describe('verifiable draws', () => {
       2,
     )
     expect(board.df).toBe(board.rows.length - 1)
+    expect(board.pValue).toBeCloseTo(chiSquarePValue(board.chiSquare, board.df), 3)
+  })
+
+  it.each([
+    // From printed tables of the chi-square law.
+    [3.841, 1, 0.05],
+    [6.635, 1, 0.01],
+    [14.067, 7, 0.05],
+    [2.833, 7, 0.9],
+    [18.307, 10, 0.05],
+    [4, 2, Math.exp(-2)],
+    [0, 5, 1],
+    [200, 7, 0],
+  ])('gives χ² = %s with %s degrees of freedom a p-value of %s', (x, df, p) => {
+    expect(chiSquarePValue(x, df)).toBeCloseTo(p, 3)
   })
 
   it('exports the user’s draws as CSV with what each was derived from', async () => {

@@ -9,7 +9,7 @@ import { formatTime } from '../shared/time.ts'
 import { limitHandlers } from './limits.ts'
 import { CLIENT_SEED_PATTERN } from './rule.ts'
 import { activeSeed, rotate, seedView, type SeedRow } from './seeds.ts'
-import { chiSquare } from './stats.ts'
+import { chiSquare, chiSquarePValue } from './stats.ts'
 
 /** What fairness asks of the draw domain, wired in `../domains.ts`. */
 export interface FairnessPorts {
@@ -143,36 +143,41 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     },
 
     oddsBoard: {
-      handle: async ({ db, key }) => {
+      // A past version has a board of its own (`version`); 0 is the one in force.
+      handle: async ({ db, key, fields }) => {
         const box = await boxById(db, Number(key))
         if (!box) refuse('盲盒不存在')
         // Only a box whose version is not recorded yet needs the write lock.
         const current = (await recordedOdds(db, box.id)) ?? (await tx(db, (t) => currentOdds(t, box.id)))
+        const wanted = fields.version > 0 && fields.version !== current.id ? await oddsVersionById(db, fields.version) : current
+        if (!wanted || wanted.box_id !== box.id) refuse('该概率版本不存在')
         const counts = new Map(
           (
             await all<{
               product_id: number
               n: number
-            }>(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${current.id} GROUP BY product_id`)
+            }>(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${wanted.id} GROUP BY product_id`)
           ).map((r) => [Number(r.product_id), Number(r.n)]),
         )
-        const record = await versionRecord(db, current)
-        const rows = record.entries.map((e) => ({ ...e, drawn: counts.get(e.product_id) ?? 0 }))
+        const shown = await versionRecord(db, wanted)
+        const rows = shown.entries.map((e) => ({ ...e, drawn: counts.get(e.product_id) ?? 0 }))
+        const total = rows.reduce((a, r) => a + r.drawn, 0)
+        const x = chiSquare(
+          rows.map((r) => r.drawn),
+          rows.map((r) => r.odds),
+        )
+        const df = rows.length - 1
         return {
           boxId: box.id,
           boxName: box.name,
-          current: record,
+          current: wanted.id === current.id ? shown : await versionRecord(db, current),
+          shown,
           versions: (await oddsVersions(db, box.id)).map((v) => ({ id: v.id, date: dateOf(v.created_at) })),
           rows,
-          total: rows.reduce((a, r) => a + r.drawn, 0),
-          chiSquare:
-            Math.round(
-              chiSquare(
-                rows.map((r) => r.drawn),
-                rows.map((r) => r.odds),
-              ) * 1000,
-            ) / 1000,
-          df: rows.length - 1,
+          total,
+          chiSquare: Math.round(x * 1000) / 1000,
+          df,
+          pValue: total > 0 ? Math.round(chiSquarePValue(x, df) * 10000) / 10000 : null,
         }
       },
     },

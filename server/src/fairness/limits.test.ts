@@ -81,6 +81,25 @@ describe('spending and draw caps', () => {
     expect(RAISE_DELAY_MS).toBe(24 * 3600_000)
   })
 
+  it('lets a minor lower the caps and raise them back only as far as the minors’ defaults', async () => {
+    const u = await k.user({ birthYear: 0 })
+    await k.post('fair/birth', { birthYear: year - 12, guardianConsent: true }, u.token)
+    const refused = '未成年人的限额不能高于每日 ¥100.00、每月 ¥400.00、每日 10 次'
+    for (const above of [
+      { dailySpend: 5000, monthlySpend: 5000, dailyDraws: 10 },
+      { dailySpend: 100, monthlySpend: 401, dailyDraws: 10 },
+      { dailySpend: 100, monthlySpend: 400, dailyDraws: 11 },
+    ]) {
+      expect(await k.post('fair/limits', above, u.token)).toEqual({ status: 400, msg: refused })
+    }
+    // Nothing was written, not even as pending.
+    expect((await k.get('fair/limits', undefined, u.token)).data).toMatchObject({ dailySpend: '100.00', monthlySpend: '400.00', pending: null })
+    const low = (await k.post('fair/limits', { dailySpend: 30, monthlySpend: 200, dailyDraws: 3 }, u.token)).data
+    expect(low).toMatchObject({ dailySpend: '30.00', monthlySpend: '200.00', dailyDraws: 3, pending: null })
+    const back = (await k.post('fair/limits', { dailySpend: 100, monthlySpend: 400, dailyDraws: 10 }, u.token)).data
+    expect(back).toMatchObject({ dailySpend: '30.00', pending: { dailySpend: '100.00', monthlySpend: '400.00', dailyDraws: 10 } })
+  })
+
   it('does not count an expired order against the caps', async () => {
     const u = await k.user()
     await k.post('fair/limits', { dailySpend: 40, monthlySpend: 40, dailyDraws: 1 }, u.token)

@@ -176,6 +176,12 @@ export const limitHandlers: Handlers = {
         const inForce = capsOf(row, settings, now)
         const want = { dailySpend: fields.dailySpend * 100, monthlySpend: fields.monthlySpend * 100, dailyDraws: fields.dailyDraws }
         if (want.dailySpend > want.monthlySpend) refuse('每日消费上限不能高于每月上限')
+        // A minor may tighten the caps, never loosen them past the minors' defaults (not even after a day).
+        if (ageOf(Number(row.birth_year), now) < ADULT_AGE) {
+          const m = settings.minorCaps
+          if (want.dailySpend > m.dailySpend || want.monthlySpend > m.monthlySpend || want.dailyDraws > m.dailyDraws)
+            refuse(`未成年人的限额不能高于每日 ¥${fenText(m.dailySpend)}、每月 ¥${fenText(m.monthlySpend)}、每日 ${m.dailyDraws} 次`)
+        }
         const keys = ['dailySpend', 'monthlySpend', 'dailyDraws'] as const
         const set: Record<string, number | null> = {}
         const col = { dailySpend: 'daily_spend', monthlySpend: 'monthly_spend', dailyDraws: 'daily_draws' } as const

@@ -1,7 +1,8 @@
 import { addToPoints } from '../accounts/index.ts'
-import { fixed, run, type DB } from '../db/index.ts'
+import { all, fixed, run, value, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { count } from '../shared/metrics.ts'
+import { weekStart } from '../shared/time.ts'
 
 /**
  * The points ledger. Points are kept in hundredths (`users.integral`); every change writes one line to
@@ -24,10 +25,48 @@ export async function changePoints(db: DB, uid: number, amount: number, entry: P
   const balance = await addToPoints(db, uid, amount)
   if (balance === undefined) refuse('积分不足')
   count.points(db, amount)
-  await run(
+  if (amount >= 0) {
+    await run(
+      db,
+      fixed`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)
+            VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${balance}, ${entry.ref}, ${now})`,
+    )
+    return balance
+  }
+  const log = await value<number>(
     db,
     fixed`INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)
-          VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${balance}, ${entry.ref}, ${now})`,
+          VALUES (${uid}, ${entry.kind}, ${entry.title}, ${amount}, ${balance}, ${entry.ref}, ${now}) RETURNING id`,
+  ).then(Number)
+  // The spending ranking's totals move with the ledger, in its transaction: all time and this week.
+  const week = weekStart(now)
+  await run(
+    db,
+    fixed`INSERT INTO points_spent (period, uid, spent, last_log) VALUES (0, ${uid}, ${-amount}, ${log}), (${week}, ${uid}, ${-amount}, ${log})
+          ON CONFLICT (period, uid) DO UPDATE SET spent = points_spent.spent + excluded.spent, last_log = excluded.last_log`,
   )
   return balance
+}
+
+/** One row of the spending ranking: a user by points spent (hundredths). */
+export interface SpendingRow {
+  uid: number
+  nickname: string
+  avatar: string
+  phone: string | null
+  spent: number
+}
+
+/**
+ * Users by points spent in the week starting `week` (all time when null), most first; of equal totals the one
+ * reached first, then the lower uid, so pages never overlap. One page of an index, however long the ledger.
+ */
+export async function spendingRank(db: DB, week: number | null, limit: number, offset: number): Promise<SpendingRow[]> {
+  return await all<SpendingRow>(
+    db,
+    fixed`SELECT u.uid, u.nickname, u.avatar, u.phone, s.spent
+        FROM points_spent s JOIN users u ON u.uid = s.uid
+        WHERE s.period = ${week ?? 0}
+        ORDER BY s.spent DESC, s.last_log ASC, s.uid ASC LIMIT ${limit} OFFSET ${offset}`,
+  )
 }

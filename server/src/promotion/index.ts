@@ -8,6 +8,8 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import { BANKS, requestExtract, type ExtractRequest } from './extract.ts'
 import { brokerageRank, inviteRank, ledgerGroups, spreadOrders, spreadPeople, spreadTotals } from './lists.ts'
 import { readRules, rulesOf, writeRules } from './rules.ts'
+import { isPromoter } from './commission.ts'
+import { nicknameOf } from '../accounts/index.ts'
 import { ownUpload } from '../content/index.ts'
 
 /** Poster backgrounds on the image host (our own artwork). */
@@ -92,6 +94,14 @@ export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
   )
   app.get('/register/register.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(style))
+  // Who invites: the page names the promoter of its link. Only a promoter's name is told, so the page
+  // cannot be used to read any user's nickname by number.
+  app.get('/register/inviter', async (req, reply) => {
+    const spread = String((req.query as Record<string, unknown>).spread ?? '')
+    const uid = /^[1-9]\d{0,9}$/.test(spread) ? Number(spread) : 0
+    const nickname = uid > 0 && (await isPromoter(db, uid)) ? await nicknameOf(db, uid) : undefined
+    return reply.header('cache-control', 'no-cache').send({ nickname: nickname ?? '' })
+  })
 }
 
 // The surface other domains may call.

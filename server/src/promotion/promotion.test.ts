@@ -5,7 +5,7 @@ import { kit } from '../testing/kit.ts'
 import { financeDeskTick } from '../sandbox/financeDesk.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
-import { commissionOf, periodStart } from './rules.ts'
+import { commissionOf, periodStart, readRules, writeRules } from './rules.ts'
 import { maskAccount } from './seal.ts'
 
 let t: TestServer
@@ -343,6 +343,25 @@ describe('rules', () => {
       expect((await sk.get('spread/poster', undefined, p.token)).msg).toBe('您目前暂无推广权限')
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe('the inviter the registration page names', () => {
+  const inviter = async (spread: string) =>
+    (await t.app.inject({ method: 'GET', url: `/register/inviter?spread=${encodeURIComponent(spread)}` })).json().nickname
+
+  it('is the promoter of the link, by nickname, and nobody for a number that names no promoter', async () => {
+    const p = await k.user({ nickname: '推广达人' })
+    expect(await inviter(String(p.uid))).toBe('推广达人')
+    for (const odd of ['999999', '0', `0${p.uid}`, 'abc', `${p.uid} OR 1=1`, '']) expect(await inviter(odd), odd).toBe('')
+    // Where only chosen users promote, any other user's name is not told.
+    const rules = await readRules(t.db)
+    await writeRules(t.db, { ...rules, everyone: false })
+    try {
+      expect(await inviter(String(p.uid))).toBe('')
+    } finally {
+      await writeRules(t.db, rules)
     }
   })
 })

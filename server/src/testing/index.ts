@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { backendClient, TOKEN_HEADER, type Backend, type Transport } from '@dizuver/contract/client'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { DB } from '../db/index.ts'
@@ -15,7 +16,28 @@ export interface TestServer {
   store: TestStore
   settings: ServerSettings
   dir: string
+  /** The contract's typed client, calling in-process (`t.backend.as(token).call('addcart', ...)`). */
+  backend: Backend
   close(): Promise<void>
+}
+
+/** Texts of a query as a client sends them. */
+function queryOf(fields: unknown): Record<string, string> {
+  const entries = Object.entries((fields ?? {}) as Record<string, unknown>).filter(([, v]) => v !== undefined)
+  return Object.fromEntries(entries.map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]))
+}
+
+/** Requests through `inject`: the server's whole path (routing, validation, hooks) without a socket. */
+export function injectTransport(app: FastifyInstance): Transport {
+  return async ({ method, path, fields, token }) => {
+    const r = await app.inject({
+      method,
+      url: path,
+      ...(method === 'GET' ? { query: queryOf(fields) } : { payload: (fields ?? {}) as object }),
+      headers: token ? { [TOKEN_HEADER]: `Bearer ${token}` } : {},
+    })
+    return r.json()
+  }
 }
 
 /** A backend on a fresh temporary database (a SQLite file, or its own PostgreSQL schema under TEST_DATABASE_URL), driven in-process with `inject`. */
@@ -51,6 +73,7 @@ export async function testServer(
     store,
     settings,
     dir,
+    backend: backendClient(injectTransport(app)),
     async close() {
       await app.close()
       await store.close()

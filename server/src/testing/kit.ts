@@ -1,7 +1,11 @@
 import { sql } from 'kysely'
 import { insertId, value } from '../db/index.ts'
 import { issueToken } from '../http/auth.ts'
+import * as chain from '@dizuver/contract/client'
 import type { TestServer } from './index.ts'
+
+/** An envelope as the tests read it. */
+type Loose = { status: number; msg: string; data?: any }
 
 /** Small helpers for the draw tests: users, calls with a token, the whole purchase chain. */
 export function kit(t: TestServer) {
@@ -14,7 +18,7 @@ export function kit(t: TestServer) {
       ...(body !== undefined && method === 'GET' ? { query: body as Record<string, string> } : {}),
       headers: token ? { 'authori-zation': `Bearer ${token}` } : {},
     })
-    return r.json() as { status: number; msg: string; data?: any }
+    return r.json() as Loose
   }
   const post = (url: string, body: unknown = {}, token?: string) => call('POST', `/api/${url}`, body, token)
   const get = (url: string, query?: Record<string, string>, token?: string) => call('GET', `/api/${url}`, query, token)
@@ -35,61 +39,44 @@ export function kit(t: TestServer) {
 
   const points = async (uid: number) => (await value(t.db, sql`SELECT integral FROM users WHERE uid = ${uid}`)) as number
 
-  /** addcart → orderConfirm → (computedPrice) → orderCreate; answers the create envelope. */
+  const backend = (token: string) => t.backend.as(token)
+
+  /** The payment sheet's chain up to orderCreate; answers every step's envelope. */
   async function buy(token: string, boxId: number, num: number, opts: { useIntegral?: 0 | 1; free?: boolean } = {}) {
-    const options = await post('v2/box/purchaseBox', { id: boxId }, token)
-    const free = opts.free === true
-    const option = options.data.find((o: any) => (free ? o.name === '免费抽盒' : o.num === num && o.name !== '免费抽盒'))
-    const cart = await post(
-      'cart/add',
-      free ? { boxId, cartNum: 1, new: 1, isFreeDemo: 1 } : { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price },
-      token,
-    )
-    const confirm = await post('order/confirm', { cartId: cart.data.cartId }, token)
-    const key = confirm.data.orderKey as string
-    const computed = free
-      ? undefined
-      : await post(`order/computed/${key}`, { cartId: cart.data.cartId, boxId, new: 1, useIntegral: opts.useIntegral ?? 0, addressId: 0 }, token)
-    const create = await post(
-      `order/create/${key}`,
-      {
-        payType: 'weixin',
-        addressId: 0,
-        couponId: 0,
-        boxId,
-        from: 'weixin',
-        quitUrl: '',
-        isFreeDemo: free ? 1 : 0,
-        useIntegral: opts.useIntegral ?? 0,
-      },
-      token,
-    )
-    return { option, cart, confirm, key, computed, create, orderId: create.data?.result?.orderId as string }
+    const b = await chain.buy(backend(token), { boxId, num, free: opts.free, useIntegral: opts.useIntegral })
+    if (b.refused && b.refused.step !== 'orderCreate') throw new Error(`${b.refused.step}: ${b.refused.msg}`)
+    // Loose as the kit's other answers: a test reads what it asserts.
+    return {
+      ...b,
+      option: b.option!,
+      cart: b.cart as Loose,
+      confirm: b.confirm as Loose,
+      key: b.key!,
+      computed: b.computed as Loose | undefined,
+      create: b.create as Loose,
+    }
   }
 
   /** Everything of a purchase up to orderCreate, which `create()` then sends (for concurrent purchases). */
   async function prepare(token: string, boxId: number, num: number) {
-    const options = await post('v2/box/purchaseBox', { id: boxId }, token)
-    const option = options.data.find((o: any) => o.num === num && o.name !== '免费抽盒')
-    const cart = await post('cart/add', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price }, token)
-    const key = (await post('order/confirm', { cartId: cart.data.cartId }, token)).data.orderKey as string
-    const body = { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 }
-    return { create: () => post(`order/create/${key}`, body, token) }
+    const api = backend(token)
+    const option = (await api.ok('purchaseBox', { id: boxId })).find((o) => o.num === num && o.name !== '免费抽盒')!
+    const cart = await api.ok('addcart', { boxId, cartNum: num, new: 1, isFreeDemo: 0, price: option.price })
+    const { orderKey } = await api.ok('orderConfirm', cart.cartId)
+    const fields = { payType: 'weixin', addressId: 0, couponId: 0, boxId, from: 'weixin', quitUrl: '', isFreeDemo: 0, useIntegral: 0 } as const
+    return { create: () => api.call('orderCreate', orderKey, fields) as Promise<Loose> }
   }
 
-  async function payConfig(token: string, orderId: string, paytype = 'weixin') {
-    const r = await post('order/pay', { uni: orderId, paytype, from: paytype, quitUrl: '' }, token)
-    return r
-  }
+  const payConfig = (token: string, orderId: string, paytype: 'weixin' | 'alipay' = 'weixin') =>
+    backend(token).call('orderPay', { uni: orderId, paytype, from: paytype, quitUrl: '' }) as Promise<Loose>
 
-  const confirm = (jsConfig: unknown) =>
-    t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: jsConfig as object }).then((r) => r.json())
+  const confirm = (jsConfig: unknown) => t.backend.raw('POST', '/sandbox/pay/confirm', jsConfig) as Promise<Loose>
 
+  /** The whole purchase through the sandbox provider's confirmation. */
   async function buyAndPay(token: string, boxId: number, num: number, opts: { useIntegral?: 0 | 1 } = {}) {
     const b = await buy(token, boxId, num, opts)
-    const pay = await payConfig(token, b.orderId)
-    const paid = await confirm(pay.data.result.jsConfig)
-    return { ...b, pay, paid }
+    const paid = await chain.pay(backend(token), b)
+    return { ...b, pay: paid.pay as Loose, paid: paid.confirms[0] as Loose }
   }
 
   return { post, get, user, points, buy, prepare, payConfig, confirm, buyAndPay }

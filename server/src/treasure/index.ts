@@ -11,7 +11,8 @@ import type { ServerSettings } from '../settings.ts'
 import { formatTime, weekStart } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
 import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
-import { monthLedger, monthRange, spendingRank } from './ledger.ts'
+import { monthLedger, monthRange } from './ledger.ts'
+import { spendingRank } from '../points/index.ts'
 
 /** How a user recomputes the winner of a drawn cycle; shown with each result. */
 export const DRAW_RULE =
@@ -82,6 +83,19 @@ function prizeRow(n: NumberRow, c: CycleRow, product: { store_name: string; imag
   }
 }
 
+/** The newest drawn cycle: its winning number and its winner, masked as every name shown to others. */
+async function lastDraw(db: DB): Promise<{ lastDraw?: { cycle: number; number: number; winner: string } }> {
+  const r = await one<{ id: number; winning_number: number; nickname: string | null; phone: string | null }>(
+    db,
+    sql`SELECT c.id, c.winning_number, u.nickname, u.phone FROM treasure_cycles c
+        LEFT JOIN treasure_numbers n ON n.number = c.winning_number
+        LEFT JOIN users u ON u.uid = n.uid
+        WHERE c.status = 1 AND c.winning_number IS NOT NULL ORDER BY c.id DESC LIMIT 1`,
+  )
+  if (!r) return {}
+  return { lastDraw: { cycle: Number(r.id), number: Number(r.winning_number), winner: maskedName(r.nickname ?? '', r.phone) } }
+}
+
 export const treasureHandlers: Handlers = {
   getultimatePrize: {
     handle: async ({ db, imageUrl }) => {
@@ -104,6 +118,7 @@ export const treasureHandlers: Handlers = {
         partakeNumber: c.partake_number,
         prizeIntegral: pointsText(c.prize_integral),
         seed_hash: c.seed_hash,
+        ...(await lastDraw(db)),
       }
     },
   },

@@ -10,29 +10,6 @@ export function monthRange(time: string): [number, number] | null {
   return [Date.UTC(y, month - 1, 1) - CHINA_OFFSET_MS, Date.UTC(y, month, 1) - CHINA_OFFSET_MS]
 }
 
-export interface RankRow {
-  uid: number
-  nickname: string
-  avatar: string
-  phone: string | null
-  spent: number
-}
-
-/**
- * Users by points spent since `from` (all time when null), most first. Ties go to whoever reached the
- * total first (the earlier last spending), then to the lower uid, so pages never overlap.
- */
-export async function spendingRank(db: DB, from: number | null, limit: number, offset: number): Promise<RankRow[]> {
-  return await all<RankRow>(
-    db,
-    fixed`SELECT u.uid, u.nickname, u.avatar, u.phone, s.spent
-        FROM (SELECT uid, -SUM(amount) AS spent, MAX(id) AS last FROM integral_logs
-              WHERE amount < 0 AND created_at >= ${from ?? 0} GROUP BY uid) s
-        JOIN users u ON u.uid = s.uid
-        ORDER BY s.spent DESC, s.last ASC, u.uid ASC LIMIT ${limit} OFFSET ${offset}`,
-  )
-}
-
 export interface LedgerRow {
   title: string
   amount: number

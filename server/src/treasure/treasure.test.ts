@@ -1,10 +1,13 @@
+import { buy } from '@dizuver/contract/client'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { all, one, run, value } from '../db/index.ts'
+import { all, one, run, tx, value } from '../db/index.ts'
+import { changePoints } from '../points/index.ts'
 import { kit } from '../testing/kit.ts'
 import { commitment, deriveIndex } from '../fairness/index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { weekStart } from '../shared/time.ts'
+import { maskedName } from '../shared/text.ts'
 
 // Small cycles: 5 charges of 100 points (10000 hundredths).
 const CHARGES = 5
@@ -33,17 +36,16 @@ async function fill() {
   return { a, b, cycle }
 }
 
-async function claim(token: string, id: number) {
+/** A won number's claim: take, then the purchase chain with the prize in the cart (a prize is not priced). */
+type Step = Awaited<ReturnType<typeof k.post>>
+
+async function claim(token: string, id: number): Promise<{ take: Step; cart?: Step; confirm?: Step; create?: Step }> {
   const take = await k.post('v2/prizeOrder/take', { id }, token)
   if (take.status !== 200) return { take }
   const { number, box_id, product_id } = take.data
-  const cart = await k.post('cart/add', { type: 2, number, boxId: box_id, cartNum: 1, productId: product_id, new: 1 }, token)
-  if (cart.status !== 200) return { take, cart }
-  const confirm = await k.post('order/confirm', { cartId: cart.data.cartId }, token)
-  if (confirm.status !== 200) return { take, cart, confirm }
-  const body = { payType: 'weixin', addressId: 0, couponId: 0, boxId: box_id, from: 'weixin', quitUrl: confirm.data.quitUrl, number }
-  const create = await k.post(`order/create/${confirm.data.orderKey}`, body, token)
-  return { take, cart, confirm, create }
+  const b = await buy(t.backend.as(token), { boxId: box_id, cart: { type: 2, number, productId: product_id }, priced: false })
+  const steps = { take, cart: b.cart, ...(b.confirm && { confirm: b.confirm }), ...(b.create && { create: b.create }) }
+  return steps
 }
 
 describe('charging the treasure', () => {
@@ -96,6 +98,12 @@ describe('a full cycle', () => {
     expect(r0.prize_number).toBe(cycle * 100000 + index + 1)
     expect(r0.final_record).toMatch(new RegExp(`^\\d+:${b.uid}:\\d+$`))
     expect(all.filter((r) => r.number === r0.prize_number)).toHaveLength(1)
+    // The prize screen tells the last draw: the number and its holder, masked as names shown to others are.
+    const holder = (await one(
+      t.db,
+      sql`SELECT u.nickname, u.phone FROM treasure_numbers n JOIN users u ON u.uid = n.uid WHERE n.number = ${r0.prize_number}`,
+    )) as { nickname: string; phone: string }
+    expect(after.lastDraw).toEqual({ cycle, number: r0.prize_number, winner: maskedName(holder.nickname, holder.phone) })
     for (const r of all) {
       expect(r).toMatchObject({ win_prize_num: cycle, is_prize_status: '已开奖', is_re: 0, prize_number: r0.prize_number, seed: r0.seed })
       expect(r.is_open_prize).toBe(r.number === r0.prize_number ? '恭喜您中奖了' : '很遗憾未中奖')
@@ -202,16 +210,18 @@ describe('under 50 concurrent charges', () => {
 })
 
 describe('ranking and ledger', () => {
+  // Through the ledger, as every spending goes: the ranking's totals move with it.
   const spend = (uid: number, amount: number, at: number) =>
-    run(
-      t.db,
-      sql`INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at) VALUES (${uid}, 'treasure', '积分宝藏充能', ${amount}, 0, ${at})`,
-    )
+    tx(t.db, (db) => changePoints(db, uid, amount, { kind: 'treasure', title: '积分宝藏充能', ref: '' }, at))
 
   it('ranks points spent overall and since Monday, ties to whoever got there first', async () => {
     const now = Date.now()
     const old = weekStart(now) - 1000
-    const [a, b, c] = [await k.user({ nickname: '阿一' }), await k.user({ nickname: '13912345678' }), await k.user({ nickname: '小丙' })]
+    const [a, b, c] = [
+      await k.user({ nickname: '阿一', points: 50000 }),
+      await k.user({ nickname: '13912345678', points: 20000 }),
+      await k.user({ nickname: '小丙', points: 20000 }),
+    ]
     await spend(a.uid, -50000, old)
     await spend(b.uid, -20000, now - 10)
     await spend(c.uid, -20000, now - 5)
@@ -229,6 +239,50 @@ describe('ranking and ledger', () => {
     expect((await rank('week')).map((r: any) => r.uid)).toEqual([b.uid, c.uid])
     expect((await rank('', 2, 2)).map((r: any) => r.uid)).toEqual([c.uid])
     expect((await k.get('integral_rank', { type: 'month' })).status).toBe(400)
+  })
+
+  it('keeps each total equal to the ledger summed as the ranking once did, at once after every move', async () => {
+    const users = [await k.user({ points: 900000 }), await k.user({ points: 900000 }), await k.user({ points: 900000 })]
+    const monday = weekStart(Date.now())
+    // Spending and gains on both sides of a week's start.
+    const moves: [number, number, number][] = [
+      [0, -1500, monday - 60_000],
+      [1, -700, monday - 1],
+      [0, 2000, monday + 5],
+      [2, -300, monday],
+      [1, -2500, monday + 1000],
+      [0, -400, monday + 2000],
+    ]
+    const summed = async (from: number) =>
+      await all<{ uid: number; spent: number }>(
+        t.db,
+        sql`SELECT uid, -SUM(amount) AS spent FROM integral_logs WHERE amount < 0 AND created_at >= ${from} GROUP BY uid ORDER BY -SUM(amount) DESC, MAX(id) ASC`,
+      )
+    for (const [who, amount, at] of moves) {
+      await spend(users[who]!.uid, amount, at)
+      const rank = async (type: string) =>
+        ((await k.get('integral_rank', { type, limit: '50' })).data.rank as { uid: number; integral_price: string }[]).map((r) => [
+          r.uid,
+          r.integral_price,
+        ])
+      const expected = async (from: number) => (await summed(from)).map((r) => [r.uid, (Number(r.spent) / 100).toFixed(2)])
+      expect(await rank('')).toEqual(await expected(0))
+      expect(await rank('week')).toEqual(await expected(monday))
+    }
+  })
+
+  it.each([
+    ['a Monday at midnight, China time', Date.UTC(2026, 11, 27, 16, 0, 0)],
+    ['the second before it', Date.UTC(2026, 11, 27, 15, 59, 59)],
+    ['a Sunday noon', Date.UTC(2026, 11, 27, 4, 0, 0)],
+    ['a Thursday', Date.UTC(2027, 0, 7, 9, 30, 0)],
+  ])('files the weeks spent before the totals were kept under the same Monday as the code: %s', async (_when, at) => {
+    // As the column holds it: an integer, divided as integers.
+    const sqlWeek = await value<number>(
+      t.db,
+      sql`SELECT ((c + 28800000) / 86400000 - ((c + 28800000) / 86400000 + 3) % 7) * 86400000 - 28800000 FROM (SELECT CAST(${at} AS BIGINT) AS c) x`,
+    )
+    expect(Number(sqlWeek)).toBe(weekStart(at))
   })
 
   it('lists one month of movements with its totals, newest first, page by page', async () => {

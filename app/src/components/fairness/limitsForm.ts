@@ -16,6 +16,17 @@ export function ageNeed(year: number, thisYear: number): 'invalid' | 'tooYoung' 
   return age < ADULT_AGE ? 'consent' : 'none'
 }
 
+/**
+ * The line above the caps and whether the caps are offered: a child under 8 cannot buy at all, so the line says
+ * only that; a minor's line says whether a guardian agreed.
+ */
+export function limitsStatus(l: Pick<FairLimits, 'birthYear' | 'minor' | 'guardianConsent'>, thisYear: number): { text: string; caps: boolean } {
+  if (thisYear - l.birthYear < MIN_AGE) return { text: '未满 8 周岁，不能购买盲盒', caps: false }
+  if (!l.minor) return { text: `出生年份 ${l.birthYear}`, caps: true }
+  const consent = l.guardianConsent ? '已获监护人同意，默认限额较低' : '需监护人同意后才能购买'
+  return { text: `出生年份 ${l.birthYear}（未成年，${consent}）`, caps: true }
+}
+
 /** What the form needs from its screen: the backend, the way back, the shared message box and toast. */
 export interface LimitsDeps {
   api: Pick<Api, 'fairLimits' | 'declareBirth' | 'setLimits'>
@@ -75,6 +86,7 @@ export function createLimitsForm(deps: LimitsDeps) {
       if (isOk(res)) fill(res.data)
     },
     need: () => ageNeed(Number(state.year), thisYear),
+    status: () => (state.limits ? limitsStatus(state.limits, thisYear) : null),
     declare,
     save,
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { indexOfRoll, rollOf, seedHashOf, verifyDraw } from './verify.ts'
-import { ageNeed } from './limitsForm.ts'
+import { ageNeed, limitsStatus } from './limitsForm.ts'
 
 // The vectors the server and scripts/verify-draw.mjs are checked against.
 const vectors = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../../contract/fair/vectors.json'), 'utf8')) as {
@@ -58,5 +58,16 @@ describe('the age a purchase needs', () => {
     [Number.NaN, 'invalid'],
   ])('born %s: %s', (year, need) => {
     expect(ageNeed(year, 2026)).toBe(need)
+  })
+})
+
+describe('the limits status line', () => {
+  it.each([
+    [{ birthYear: 2021, minor: true, guardianConsent: false }, '未满 8 周岁，不能购买盲盒', false],
+    [{ birthYear: 2017, minor: true, guardianConsent: true }, '出生年份 2017（未成年，已获监护人同意，默认限额较低）', true],
+    [{ birthYear: 2014, minor: true, guardianConsent: false }, '出生年份 2014（未成年，需监护人同意后才能购买）', true],
+    [{ birthYear: 1990, minor: false, guardianConsent: false }, '出生年份 1990', true],
+  ])('%o', (limits, text, caps) => {
+    expect(limitsStatus(limits, 2026)).toEqual({ text, caps })
   })
 })

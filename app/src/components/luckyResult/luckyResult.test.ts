@@ -1,6 +1,6 @@
 import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
-import { announcement, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
+import { announcement, balanceLine, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
 
 // Rarity as it may come over the wire, including values this client does not know.
 const won = (store_name: string, rarity?: string): WonProduct => ({
@@ -23,11 +23,22 @@ describe('the result panel', () => {
   })
 
   it.each([
-    [{ productInfo: { give_integral: '12.50' } }, '您已获得12.50积分'],
-    [{ productInfo: {} }, '您已获得积分'],
-    [{}, '您已获得积分'],
-  ])('points line for %j', (info, line) => {
-    expect(gainLine(info as never)).toBe(line)
+    [{ productInfo: { give_integral: '12.50' } }, null, '您已获得12.50积分'],
+    [{ productInfo: { give_integral: '12.50' } }, { new_user_order: 0 }, '您已获得12.50积分'],
+    // The trial draw's points come with its payment.
+    [{ productInfo: { give_integral: '5.00' } }, { new_user_order: 1 }, '付款后可获得5.00积分'],
+    [{ productInfo: {} }, null, '您已获得积分'],
+    [{}, null, '您已获得积分'],
+  ])('points line for %j of %j', (info, order, line) => {
+    expect(gainLine(info as never, order)).toBe(line)
+  })
+
+  it.each([
+    ['0.00', '当前积分 0.00'],
+    ['15.00', '当前积分 15.00'],
+    [null, ''],
+  ])('balance line for %j', (balance, line) => {
+    expect(balanceLine(balance)).toBe(line)
   })
 
   it('numbers the product by its place in the pack, and not at all for a single draw', () => {

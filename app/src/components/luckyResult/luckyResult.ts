@@ -5,9 +5,14 @@ export function resultButtons(proInfo: ResultOrder | null | undefined): ('toPay'
   return Number(proInfo?.new_user_order) === 1 ? ['toPay', 'close'] : ['close']
 }
 
-export function gainLine(info: WonProduct | null | undefined): string {
-  return `您已获得${info?.productInfo?.give_integral ?? ''}积分`
+/** The points a product brings: an unpaid trial draw brings them only once it is paid. */
+export function gainLine(info: WonProduct | null | undefined, proInfo?: Pick<ResultOrder, 'new_user_order'> | null): string {
+  const points = info?.productInfo?.give_integral ?? ''
+  return Number(proInfo?.new_user_order) === 1 ? `付款后可获得${points}积分` : `您已获得${points}积分`
 }
+
+/** The balance line, once the balance after the draw is known. */
+export const balanceLine = (balance: string | null | undefined): string => (balance ? `当前积分 ${balance}` : '')
 
 /** How a product is framed: the rarest of its box is the hidden one. */
 export type Tier = Rarity
@@ -35,13 +40,18 @@ export function tierOf(info: WonProduct | null | undefined): Tier {
 }
 
 /** The text a screen reader announces once the product is revealed. */
-export function announcement(info: WonProduct | null | undefined, position: { index: number; total: number }, tier: Tier): string {
+export function announcement(
+  info: WonProduct | null | undefined,
+  position: { index: number; total: number },
+  tier: Tier,
+  proInfo?: Pick<ResultOrder, 'new_user_order'> | null,
+): string {
   const name = info?.productInfo?.store_name ?? ''
   const parts = [
     position.total > 1 && position.index >= 0 && `第${position.index + 1}件，共${position.total}件`,
     TIER_LABEL[tier],
     name && `抽中${name}`,
-    gainLine(info),
+    gainLine(info, proInfo),
   ]
   return parts.filter(Boolean).join('，')
 }

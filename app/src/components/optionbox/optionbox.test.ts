@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createOptionbox, optionRows } from './optionbox.ts'
+import { createOptionbox, optionRows, panelGoods } from './optionbox.ts'
 
 const opt = (name: string, num = 1) => ({ name, num, price: `${num * 10}.00`, originalPrice: `${num * 12}.00` })
 
@@ -30,5 +30,17 @@ describe('the purchase options panel', () => {
     expect(events[2]).toEqual(['close'])
     panel.tapRemarks()
     expect(opened).toEqual(['/pages/sortInfo/index?title=积分宝藏&type=2'])
+  })
+})
+
+describe('the pictures above the options', () => {
+  const pic = (n: number) => ({ image: `p${n}.svg` })
+  it.each([
+    ['the first five of `goods`, not of `goodsInfo`', { goods: [1, 2, 3, 4, 5, 6].map(pic) }, [1, 2, 3, 4, 5].map(pic)],
+    ['fewer than five as they come', { goods: [pic(7)] }, [pic(7)]],
+    ['none without `goods`', {}, []],
+  ])('%s', (_what, info, shown) => {
+    const record = { ...info, goodsInfo: [{ image: 'other.svg' }] } as never
+    expect(panelGoods(record)).toEqual(shown)
   })
 })

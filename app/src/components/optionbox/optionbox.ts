@@ -9,6 +9,11 @@ export function optionRows<T>(options: T[]): { single: T | null; grid: T[] } {
   return { single: null, grid: options }
 }
 
+/** The pictures above the options: the first five of the box record's `goods`. */
+export function panelGoods(info: Pick<BoxRecord, 'goods'> | null | undefined): { image: string }[] {
+  return (info?.goods ?? []).slice(0, 5)
+}
+
 export function isFree(option: PurchaseOption): boolean {
   return option.name === FREE_OPTION
 }

@@ -140,7 +140,7 @@ describe('the time left to pay', () => {
     expect(payLeftText(s)).toBe(text)
   })
 
-  it('counts down from the read, stops offering "立即支付" at zero and starts again for a reloaded record', () => {
+  it('counts down from the read, stops offering "立即支付" and tells the screen at zero, and starts again for a reloaded record', () => {
     let r = { ...rec(0), pay_left: 3 } as CabinetRecord
     const events: string[] = []
     const c = createOrderlist(() => r, ((e: string) => events.push(e)) as never, { nav: { navigateTo: () => {} }, api: {} as never })
@@ -152,8 +152,10 @@ describe('the time left to pay', () => {
     vi.advanceTimersByTime(1000)
     expect(c.timeText()).toBe('已超时')
     expect(c.controls()).toEqual([])
+    // The screen hears once that the time ran out, and paying is no longer raised.
     void c.tap('pay')
-    expect(events).toEqual([])
+    vi.advanceTimersByTime(3000)
+    expect(events).toEqual(['expired'])
     r = { ...rec(0), pay_left: 100 } as CabinetRecord
     expect(c.timeText()).toBe('剩余支付时间 01:40')
     c.unmounted()

@@ -43,6 +43,8 @@ interface OrderlistEvents {
   toPay(record: CabinetRecord): void
   recover(a: { orderId: number; type: 1 | 2 }): void
   getResult(answer: Answer<unknown>): void
+  /** An unpaid record's time to pay ran out while shown. */
+  expired(record: CabinetRecord): void
 }
 
 type Emit = <K extends keyof OrderlistEvents>(e: K, ...a: Parameters<OrderlistEvents[K]>) => void
@@ -51,7 +53,7 @@ type Emit = <K extends keyof OrderlistEvents>(e: K, ...a: Parameters<OrderlistEv
 export function createOrderlist(record: () => CabinetRecord, emit: Emit, deps: { api: Pick<Api, 'orderTake'>; nav: Pick<Nav, 'navigateTo'> }) {
   const state = reactive({ menu: false })
   const r = () => record()
-  const countdown = payCountdown(r)
+  const countdown = payCountdown(r, () => emit('expired', r()))
 
   const confirmTake = oneAtATime(async () => {
     const answer = await deps.api.orderTake(r().order_id).catch(() => undefined)

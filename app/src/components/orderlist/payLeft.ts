@@ -18,12 +18,23 @@ export function payable(left: number | null): boolean {
 
 /**
  * Counts an unpaid record's `pay_left` down from the moment it was read. `left()` is null for a record without a
- * deadline; a new record (a reload) starts a new count.
+ * deadline; a new record (a reload) starts a new count. `expired` runs once per record read, on the tick its
+ * time runs out.
  */
-export function payCountdown(record: () => Partial<CabinetRecord>) {
+export function payCountdown(record: () => Partial<CabinetRecord>, expired?: (rec: Partial<CabinetRecord>) => void) {
   const now = ref(Date.now())
   let seen: { rec: Partial<CabinetRecord>; at: number } | null = null
   let timer: ReturnType<typeof setInterval> | null = null
+  let told: Partial<CabinetRecord> | null = null
+
+  function tick() {
+    now.value = Date.now()
+    if (!expired || left() !== 0) return
+    const rec = record()
+    if (told === rec) return
+    told = rec
+    expired(rec)
+  }
 
   function left(): number | null {
     const rec = record()
@@ -35,7 +46,7 @@ export function payCountdown(record: () => Partial<CabinetRecord>) {
   return {
     left,
     start() {
-      if (timer === null) timer = setInterval(() => (now.value = Date.now()), 1000)
+      if (timer === null) timer = setInterval(tick, 1000)
     },
     stop() {
       if (timer !== null) clearInterval(timer)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { BoxRecord } from '@dizuver/contract'
-import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
-import { createPaybox, payAmount, pointsText, type GetResult, type PayboxProps } from './paybox.ts'
+import { createPaybox, payAmount, pointsText, shortHash, type GetResult, type PayboxProps } from './paybox.ts'
 
 const box = { id: 5, boxName: '星空盒', price: '9.90', images: 'box.png' } as BoxRecord
 const order = { order_id: 'O9', pay_price: '19.90', cartInfo: [{ productInfo: { image: 'p.png', store_name: '星空熊' } }] }
@@ -21,7 +21,7 @@ const purchase = (over: Partial<PayboxProps> = {}): PayboxProps => ({
 
 function chain(extra: FakeScript = {}): FakeScript {
   return {
-    'POST cart/add': ok({ cartId: 'c1' }),
+    'POST cart/add': ok({ cartId: 31 }),
     'POST order/confirm': ok({ orderKey: 'k1', quitUrl: 'https://q/1' }),
     'POST order/computed/k1': (req: { data: { useIntegral: number } }) =>
       ok({
@@ -42,6 +42,7 @@ function sheet(props: PayboxProps, script: FakeScript = chain()) {
   const events: (['getResult', GetResult] | ['close'])[] = []
   const emit = ((e: 'getResult' | 'close', ...a: unknown[]) => events.push([e, ...a] as never)) as Parameters<typeof createPaybox>[1]
   const pauses: number[] = []
+  const toasts: string[] = []
   const box = createPaybox(props, emit, {
     api: app.api,
     nav: app.nav,
@@ -49,11 +50,13 @@ function sheet(props: PayboxProps, script: FakeScript = chain()) {
     userInfo: () => app.store.app.userInfo,
     ui: app.platform.ui,
     sleep: async (ms) => void pauses.push(ms),
+    clipboard: app.platform.clipboard,
+    toast: (title) => void toasts.push(title),
   })
-  // The user reload of an opening sheet is not part of the purchase chain.
-  const sent = () => app.platform.requests.filter((r) => !r.url.endsWith('/api/user'))
+  // The user and seed reads of an opening sheet are not part of the purchase chain.
+  const sent = () => app.platform.requests.filter((r) => !r.url.endsWith('/api/user') && !r.url.endsWith('/api/fair/seed'))
   const paths = () => sent().map((r) => r.url.replace(/^.*\/api\//, ''))
-  return { app, box, events, paths, pauses, sent }
+  return { app, box, events, paths, pauses, sent, toasts }
 }
 
 describe('the payment sheet amounts', () => {
@@ -78,14 +81,34 @@ describe('the payment sheet amounts', () => {
   })
 })
 
+describe('the seed hash on the sheet', () => {
+  const hash = 'a'.repeat(8) + '0'.repeat(48) + 'b'.repeat(8)
+  it('shows the committed hash, shortened, and copies it whole on a tap', async () => {
+    const { app, box, toasts } = sheet(purchase(), chain({ 'GET fair/seed': ok({ active: { seedHash: hash } }) }))
+    await box.open()
+    await app.settle()
+    expect([box.state.seedHash, shortHash(box.state.seedHash)]).toEqual([hash, 'aaaaaaaa…bbbbbbbb'])
+    await box.copySeed()
+    expect([app.platform.clipboardTexts, toasts]).toEqual([[hash], ['哈希已复制']])
+  })
+
+  it('shows nothing when the hash cannot be read', async () => {
+    const { app, box } = sheet(purchase(), chain({ 'GET fair/seed': TRANSPORT }))
+    await box.open()
+    await app.settle()
+    await box.copySeed()
+    expect([box.state.seedHash, app.platform.clipboardTexts]).toEqual(['', []])
+  })
+})
+
 describe('the payment sheet in purchase mode', () => {
   it('prepares the order and prepares again with points after a flip', async () => {
     const { box, paths, sent } = sheet(purchase())
     await box.open()
     expect(paths()).toEqual(['fair/limits', 'cart/add', 'order/confirm', 'order/computed/k1'])
     expect(sent()[1]!.data).toEqual(request)
-    expect(sent()[2]!.data).toEqual({ cartId: 'c1' })
-    expect(sent()[3]!.data).toEqual({ cartId: 'c1', boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
+    expect(sent()[2]!.data).toEqual({ cartId: 31 })
+    expect(sent()[3]!.data).toEqual({ cartId: 31, boxId: 5, new: 1, useIntegral: 0, addressId: 0 })
     expect(payAmount(purchase(), box.state.computedInfo)).toBe('27.00')
     expect(pointsText(box.state.useCoin, box.state.computedInfo, box.state.userInfo)).toBe('当前剩余50.00')
     await box.flipCoin()
@@ -96,7 +119,7 @@ describe('the payment sheet in purchase mode', () => {
   })
 
   it('lets the last price answer win when two preparations overlap', async () => {
-    const pending: ((v: unknown) => void)[] = []
+    const pending: ((v: Answered<'computedPrice'>) => void)[] = []
     const { app, box } = sheet(purchase(), chain({ 'POST order/computed/k1': () => new Promise((r) => pending.push(r)) }))
     const first = box.prepare()
     await app.settle()
@@ -116,7 +139,7 @@ describe('the payment sheet in purchase mode', () => {
     ['a confirmation refusal', { 'POST order/confirm': refuse('购物车已失效') }, '购物车已失效', 0, 3],
     ['a cart call needing login', { 'POST cart/add': { status: 410000, msg: '未登录' } }, '请先登录', 1, 2],
     ['a declared age under 8', { 'GET fair/limits': ok({ birthYear: 2022, canBuy: false }) }, '未满 8 周岁不能购买盲盒', 0, 1],
-  ])('stops at %s', async (_, extra, msg, type, made) => {
+  ] satisfies [string, FakeScript, string, number, number][])('stops at %s', async (_, extra, msg, type, made) => {
     const { box, paths } = sheet(purchase(), chain(extra))
     await box.open()
     expect(paths()).toHaveLength(made)
@@ -177,6 +200,14 @@ describe('the payment sheet in purchase mode', () => {
     expect(events).toEqual([])
     box.onSure()
     expect(box.state.conModal).toBe(false)
+  })
+
+  it('says until when the order waits to be paid, when the backend gave its deadline', async () => {
+    const { app, box } = sheet(purchase(), chain({ 'POST order/pay': ok({ result: { jsConfig: {}, payBefore: '2026-12-31 14:05' } }) }))
+    await box.open()
+    app.platform.payResults.push({ kind: 'cancelled' })
+    await box.pay()
+    expect(box.state.conMsg).toBe('支付失败，订单保留至 2026-12-31 14:05，此前可在盒柜中继续支付')
   })
 
   it('shows "支付失败" when the platform says paid but the backend does not, after asking a bounded number of times', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
-import type { PaymentPort } from '../../platform/types.ts'
+import type { ClipboardPort, PaymentPort } from '../../platform/types.ts'
 import type { PurchaseWaits } from './purchase.ts'
 import type { StoredUser } from '../../store/app.ts'
 import type {
@@ -58,6 +58,9 @@ interface PayboxDeps extends PurchaseWaits {
   api: Api
   nav: Pick<Nav, 'navigateTo'>
   payment: PaymentPort
+  /** Where "tap to copy" puts the seed hash, and the toast that says so. */
+  clipboard?: ClipboardPort
+  toast?: (title: string, ok: boolean) => void
   /** The user record held by the app when the sheet opens. */
   userInfo: () => StoredUser | null | undefined
 }
@@ -105,6 +108,11 @@ export function orderLine(props: PayboxProps): { image: string; name: string; co
   return { image: box?.images ?? '', name: box?.boxName ?? '', count: `x${given(props.num) ? props.num : 0}` }
 }
 
+/** A seed hash short enough for one line: its first and last eight digits. */
+export function shortHash(hash: string): string {
+  return hash.length > 20 ? `${hash.slice(0, 8)}…${hash.slice(-8)}` : hash
+}
+
 /** The payment sheet: prepares the order, shows the amount, pays through the platform. */
 export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
   const { api } = deps
@@ -120,6 +128,8 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     conModal: false,
     conMsg: '',
     errType: 0,
+    /** SHA-256 of the server seed the draws use, committed before the payment; empty until read. */
+    seedHash: '',
   })
   const box = confirmBox(state, { nav: deps.nav })
 
@@ -144,6 +154,11 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
       .computedPrice({ cartId, boxId: boxId(), new: 1, useIntegral: useIntegral(), addressId: props.addressId || 0 }, orderKey)
       .catch(() => null)
     if (isOk(priced)) state.computedInfo = priced.data.result
+  }
+
+  async function loadSeed(): Promise<void> {
+    const res = await api.fairSeed().catch(() => null)
+    if (isOk(res) && res.data?.active?.seedHash) state.seedHash = res.data.active.seedHash
   }
 
   async function reloadUser(): Promise<void> {
@@ -171,6 +186,7 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     /** Runs when the sheet opens: the user anew (its points may have changed since the app got it), and in purchase mode the order. */
     open(): Promise<void> {
       void reloadUser()
+      void loadSeed()
       return isOrderMode(props.type) ? Promise.resolve() : prepare()
     },
     prepare,
@@ -208,6 +224,12 @@ export function createPaybox(props: PayboxProps, emit: Emit, deps: PayboxDeps) {
     }),
     close() {
       emit('close')
+    },
+    /** Tap on the hash: the whole hash onto the clipboard, to check against the reveal later. */
+    async copySeed(): Promise<void> {
+      if (!state.seedHash || !deps.clipboard) return
+      const done = await deps.clipboard.setText(state.seedHash)
+      deps.toast?.(done.kind === 'ok' ? '哈希已复制' : '复制失败', done.kind === 'ok')
     },
     onSure: box.onSure,
     onCencel: box.onCencel,

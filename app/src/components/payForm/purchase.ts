@@ -4,6 +4,11 @@ import type { Api } from '../../api/operations.ts'
 import type { PaymentPort, UiPort } from '../../platform/types.ts'
 
 export const PAY_FAILED = '支付失败'
+
+/** A payment left undone: the order is kept, and until when it can be paid. */
+export function unpaidText(payBefore: string | undefined): string {
+  return payBefore ? `${PAY_FAILED}，订单保留至 ${payBefore}，此前可在盒柜中继续支付` : PAY_FAILED
+}
 /** After the platform's "paid", how often and how far apart the backend is asked (a real notification may take seconds). */
 export const CONFIRM_TRIES = 5
 export const CONFIRM_GAP_MS = 1500
@@ -104,7 +109,7 @@ export function createPurchase(api: Api, payment: PaymentPort, waits: PurchaseWa
       const started = await step(() => api.orderPay({ uni: orderId, paytype: payType, from: payType, quitUrl }))
       if (started.kind !== 'ok') return started
       const paid = await payment.pay(payType === 'weixin' ? 'wxpay' : 'alipay', started.data.result.jsConfig)
-      if (paid.kind !== 'paid') return { kind: 'refused', msg: PAY_FAILED }
+      if (paid.kind !== 'paid') return { kind: 'refused', msg: unpaidText(started.data.result.payBefore) }
       const order = await confirmed(orderId)
       return order ? { kind: 'ok', data: order } : { kind: 'refused', msg: PAY_FAILED }
     },

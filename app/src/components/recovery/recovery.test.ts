@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { createRecovery } from './recovery.ts'
 
@@ -17,7 +17,7 @@ function dialog(type: number | string, script: FakeScript) {
 
 describe('the recycle dialog', () => {
   it('shows the price once it arrives, recycles on confirm and hands the message to the host', async () => {
-    let price: (v: unknown) => void = () => {}
+    let price: (v: Answered<'getRecoveryPrice'>) => void = () => {}
     const { app, d, events, paths } = dialog(1, {
       'GET order/recoveryInfo/41': () => new Promise((r) => (price = r)),
       'GET order/recovery/41': ok(),
@@ -34,7 +34,7 @@ describe('the recycle dialog', () => {
   })
 
   it('sends one request however often "确定" is pressed while it runs', async () => {
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Answered<'recoveryShop'>) => void = () => {}
     const { app, d, events, paths } = dialog(1, {
       'GET order/recoveryInfo/41': ok({}),
       'GET order/recovery/41': () => new Promise((r) => (answer = r)),
@@ -54,7 +54,7 @@ describe('the recycle dialog', () => {
   it.each([
     ['the price', { 'GET order/recoveryInfo/41': refuse('商品不可回收') }, 'open', '商品不可回收'],
     ['the recycling', { 'GET order/recoveryInfo/41': ok({}), 'GET order/recovery/41': refuse('已回收') }, 'sure', '已回收'],
-  ] as const)('shows a refusal of %s in its own box and stays open', async (_, script, step, msg) => {
+  ] satisfies [string, FakeScript, string, string][])('shows a refusal of %s in its own box and stays open', async (_, script, step, msg) => {
     const { d, events } = dialog(1, script)
     await d.open()
     if (step === 'sure') await d.sure()
@@ -79,13 +79,31 @@ describe('the transfer dialog', () => {
     expect([d.state.conModal, d.state.conMsg]).toEqual([true, '请输入手机号'])
   })
 
-  it('sends the number as typed and raises flush', async () => {
-    const { d, events, paths, sent } = dialog(2, { 'GET order/documentTransfer/41': ok() })
+  it('names the recipient first, then sends the number as typed and raises flush', async () => {
+    const answer = (req: { data: { preview?: number } }) => ok<'transferOder'>(req.data.preview ? { id: 41, nickname: '星***家' } : { id: 41 })
+    const { d, events, paths, sent } = dialog(2, { 'GET order/documentTransfer/41': answer })
     d.state.phone = '1380000 1'
     await d.sure()
-    expect(paths()).toEqual(['GET order/documentTransfer/41'])
-    expect(sent()[0]!.data).toEqual({ id: 41, phone: '1380000 1' })
+    expect(sent()[0]!.data).toEqual({ id: 41, phone: '1380000 1', preview: 1 })
+    expect([d.recipientShown(), d.state.recipient, events.length]).toEqual([true, '星***家', 0])
+    await d.sure()
+    expect(paths()).toEqual(['GET order/documentTransfer/41', 'GET order/documentTransfer/41'])
+    expect(sent()[1]!.data).toEqual({ id: 41, phone: '1380000 1' })
     expect(events).toEqual(['flush 转单成功'])
+  })
+
+  it('asks again for a number changed after the recipient was shown', async () => {
+    const { d, events, sent } = dialog(2, { 'GET order/documentTransfer/41': ok({ id: 41, nickname: '阿*' }) })
+    d.state.phone = '13800000001'
+    await d.sure()
+    d.state.phone = '13800000002'
+    expect(d.recipientShown()).toBe(false)
+    await d.sure()
+    expect(sent().map((r) => r.data)).toEqual([
+      { id: 41, phone: '13800000001', preview: 1 },
+      { id: 41, phone: '13800000002', preview: 1 },
+    ])
+    expect(events).toEqual([])
   })
 
   it('shows a refusal and keeps the number for another try', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/answer.ts'
+import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import { confirmBox } from '../confrimbox/confirmBox.ts'
@@ -31,6 +31,9 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
   const state = reactive({
     info: null as { total_price?: string | number; deductionPrice?: string | number } | null,
     phone: '',
+    /** Who a transfer goes to, as the backend named them for `checkedPhone`; asked before the transfer is sent. */
+    recipient: '',
+    checkedPhone: '',
     conModal: false,
     conMsg: '',
   })
@@ -47,12 +50,25 @@ export function createRecovery(props: RecoveryProps, emit: Emit, deps: { api: Ap
       if (isOk(res)) state.info = res.data ?? {}
       else show(messageOf(res))
     },
+    /** The recipient confirmed for the number now typed; a changed number is asked anew. */
+    recipientShown: () => state.recipient !== '' && state.checkedPhone === state.phone,
     sure: oneAtATime(async (): Promise<void> => {
       const recycle = isRecycle(props.type)
       if (!recycle && state.phone === '') return show('请输入手机号')
-      const res = await (recycle ? deps.api.recoveryShop(props.orderId) : deps.api.transferOder({ id: props.orderId, phone: state.phone })).catch(
-        () => null,
-      )
+      if (!recycle && !(state.recipient !== '' && state.checkedPhone === state.phone)) {
+        // First who it goes to; the next 确定 sends it.
+        const phone = state.phone
+        const who = await deps.api.transferOder({ id: props.orderId, phone, preview: 1 }).catch(() => null)
+        if (who === null) return
+        if (!isOk(who)) return show(messageOf(who))
+        state.recipient = who.data?.nickname || '该用户'
+        state.checkedPhone = phone
+        return
+      }
+      const call: Promise<Answer<unknown>> = recycle
+        ? deps.api.recoveryShop(props.orderId)
+        : deps.api.transferOder({ id: props.orderId, phone: state.phone })
+      const res = await call.catch(() => null)
       if (res === null) return
       if (isOk(res)) emit('flush', recycle ? '回收成功' : '转单成功')
       else show(messageOf(res))

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createZjResult, digitsOf, MEASURE_DELAY_MS, shiftOf } from './zjResult.ts'
+import { createZjResult, digitsOf, MEASURE_DELAY_MS, numberPosition, shiftOf } from './zjResult.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -19,20 +19,24 @@ describe('numbers panel', () => {
     const emit = vi.fn()
     const p = createZjResult({ info: [507, 12, 3] }, emit, (fn, ms) => void setTimeout(fn, ms))
     p.show()
-    const seen: [string[], boolean][] = [[p.state.num, p.isLast()]]
+    const seen: [string[], boolean, string][] = [[p.state.num, p.isLast(), p.position()]]
     p.button()
-    seen.push([p.state.num, p.isLast()])
+    seen.push([p.state.num, p.isLast(), p.position()])
     p.button()
-    seen.push([p.state.num, p.isLast()])
+    seen.push([p.state.num, p.isLast(), p.position()])
     expect(seen).toEqual([
-      [['5', '0', '7'], false],
-      [['1', '2'], false],
-      [['3'], true],
+      [['5', '0', '7'], false, '1/3'],
+      [['1', '2'], false, '2/3'],
+      [['3'], true, '3/3'],
     ])
     expect(emit).not.toHaveBeenCalled()
     p.button()
     expect(emit).toHaveBeenCalledWith('close')
     expect(digitsOf(undefined)).toEqual([])
+  })
+
+  it('counts nothing for a single number', () => {
+    expect([numberPosition(0, 1), numberPosition(0, 0), numberPosition(1, 2)]).toEqual(['', '', '2/2'])
   })
 
   it('measures the card 500 ms after opening; until then every card stays on "?"', () => {

@@ -17,6 +17,8 @@ export function shiftOf(digit: string, cardHeight: number | ''): number {
   return d * cardHeight + cardHeight
 }
 
+export const numberPosition = (index: number, total: number): string => (total > 1 ? `${Math.min(index, total - 1) + 1}/${total}` : '')
+
 export interface ZjResultEvents {
   close: []
 }
@@ -31,6 +33,8 @@ export function createZjResult(props: { info: unknown[] }, emit: (event: 'close'
   return {
     state,
     isLast: () => state.numIndex >= (props.info?.length ?? 0) - 1,
+    /** "1/3": which of the charge's numbers shows; nothing for a single one. */
+    position: () => numberPosition(state.numIndex, props.info?.length ?? 0),
     /** On opening, and whenever the input changes. */
     show() {
       state.num = digitsOf(props.info?.[state.numIndex])

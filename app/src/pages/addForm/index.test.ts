@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok, refuse } from '../../platform/fake/index.ts'
+import { ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { formError, type AddFormScreen, type AddressForm } from './index.ts'
 
@@ -51,7 +51,7 @@ describe('the address form screen', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  function open(url: string, script: Record<string, unknown> = {}) {
+  function open(url: string, script: FakeScript = {}) {
     const sent: unknown[] = []
     const app = fakeApp({
       'POST address/edit': (req: { data: unknown }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered, type FakeScript, malformed } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { SelectAddressScreen } from '../selectAddress/index.ts'
 import type { AddressRecord } from '@dizuver/contract'
@@ -20,11 +20,11 @@ const addr = (id: number, over: Partial<AddressRecord> = {}): AddressRecord => (
 })
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => addr(from + i))
 
-function pagedList(pages: Record<number, unknown>) {
-  return (req: { data: Record<string, unknown> }) => pages[Number(req.data.page)] ?? ok([])
+function pagedList(pages: Record<number, Answered<'getAddressList'>>) {
+  return (req: { data: Record<string, unknown> }) => pages[Number(req.data.page)] ?? ok<'getAddressList'>([])
 }
 
-function openList(script: Record<string, unknown>) {
+function openList(script: FakeScript) {
   const app = fakeApp(script)
   app.open('/pages/question/index')
   const screen = app.open<AddInfoScreen>('/pages/addInfo/index')
@@ -62,7 +62,7 @@ describe('the address list screen', () => {
   })
 
   it('ends a refresh on every outcome, a failure too, so the next pull loads again; one at a time', async () => {
-    let answer: unknown = 'busy'
+    let answer: Answered<'getAddressList'> = malformed('busy')
     const { app, screen } = openList({ 'GET address/list': () => answer })
     await app.settle()
     await screen.refresh()
@@ -78,7 +78,7 @@ describe('the address list screen', () => {
   })
 
   it('sets the default: toast and reload on success, nothing on a refusal, the message of a failure', async () => {
-    let answer: unknown = ok()
+    let answer: Answered<'setAddressDefault'> = ok()
     const { app, screen } = openList({ 'GET address/list': ok([addr(1, { is_default: 1 }), addr(2)]), 'POST address/default/1': () => answer })
     await app.settle()
     await screen.setDefault(screen.state.list[0]!)
@@ -106,7 +106,7 @@ describe('the address list screen', () => {
 })
 
 describe('deleting in two steps', () => {
-  function deletion(answers: unknown[]) {
+  function deletion(answers: Answered<'delAddress'>[]) {
     const dels: string[] = []
     const { app, screen } = openList({
       'GET address/list': ok([addr(1), addr(2)]),

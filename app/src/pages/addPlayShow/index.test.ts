@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered, uploaded, type Responder } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { Outcome, Position } from '../../platform/types.ts'
 import { BACK_AFTER_MS, type AddPlayShowScreen } from './index.ts'
@@ -7,9 +7,9 @@ import { BACK_AFTER_MS, type AddPlayShowScreen } from './index.ts'
 const SHANGHAI: Outcome<Position> = { kind: 'ok', value: { longitude: 121.47, latitude: 31.23, city: '上海市' } }
 const picked = { kind: 'ok' as const, value: { name: 'a.png', type: 'image/png', handle: null } }
 
-function posting(release: unknown = ok(), position: Outcome<Position> = SHANGHAI) {
+function posting(release: Responder<'addPlayShow'> = ok(), position: Outcome<Position> = SHANGHAI) {
   let n = 0
-  const app = fakeApp({ 'UPLOAD upload/image': () => ok({ url: `https://up.test/${++n}.png` }), 'POST v2/playerShow/release': release })
+  const app = fakeApp({ 'UPLOAD upload/image': () => uploaded(`https://up.test/${++n}.png`), 'POST v2/playerShow/release': release })
   app.platform.position.locate = vi.fn(() => Promise.resolve(position))
   app.open('/pages/order/index')
   const screen = app.open<AddPlayShowScreen>('/pages/addPlayShow/index?id=NO1-1')
@@ -95,7 +95,7 @@ describe('posting a show', () => {
   })
 
   it('ignores taps while a publication is on its way, and after it succeeded', async () => {
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Answered<'addPlayShow'>) => void = () => {}
     const { screen, sent } = posting(() => new Promise((r) => (answer = r)))
     const first = screen.publish()
     await screen.publish()

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered, uploaded, malformed } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ApplyAfterScreen } from '../applyAfter/index.ts'
 import type { ApplyChangeScreen } from './index.ts'
 
 const record = { id: 5, order_id: 'N1', box_name: '星际萌宠', cartInfo: [{ productInfo: { image: 'i', store_name: '小猫' } }], _pay_time: 'p' }
 
-function open(verify: unknown = ok()) {
+function open(verify: Answered<'orderRefundVerify'> = ok()) {
   const sent: Record<string, unknown>[] = []
   const app = fakeApp({
     'GET order/detail/N1': ok(record),
     'GET order/refund/reason': ok(['商品破损', '其他原因']),
     'POST order/refund/verify': (req: { data: Record<string, unknown> }) => (sent.push(req.data), verify),
-    'UPLOAD upload/image': () => ok({ url: `https://api.test/uploads/${sent.length}-${Math.random()}.png` }),
+    'UPLOAD upload/image': () => uploaded(`https://api.test/uploads/${sent.length}-${Math.random()}.png`),
   })
   app.open('/pages/order/index')
   const entry = app.open<ApplyAfterScreen>('/pages/applyAfter/index?orderId=N1')
@@ -78,7 +78,7 @@ describe('after-sale', () => {
 
   it('stays and shows nothing when the request gets no answer; reasons keep their start value when they fail', async () => {
     const { app, entry } = open(TRANSPORT)
-    app.platform.script['GET order/refund/reason'] = 'busy'
+    app.platform.script['GET order/refund/reason'] = malformed('busy')
     await app.settle()
     entry.apply()
     const form = app.top<ApplyChangeScreen>()

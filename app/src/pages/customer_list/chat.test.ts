@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { segments } from '../../components/chat/emoji.ts'
 import { BACKOFF_MS, chatSocketUrl } from '../../components/chat/link.ts'
 import { mergeRows } from '../../components/chat/rows.ts'
-import { ok } from '../../platform/fake/index.ts'
+import { uploaded } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ChatScreen } from './chat.ts'
 import type { CustomerListScreen } from './index.ts'
@@ -213,7 +213,7 @@ describe('the chat screen', () => {
 
   it('sends text with emoji, gives a refused text back to the input, and sends an uploaded picture', async () => {
     const { app, chat, sock, ready } = await openChat()
-    app.platform.script['UPLOAD upload/image'] = ok({ url: 'https://api.test/uploads/abc.png' })
+    app.platform.script['UPLOAD upload/image'] = uploaded('https://api.test/uploads/abc.png')
     await ready()
     chat.toggleEmoji()
     chat.state.con = '你好'

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ok, refuse } from '../../platform/fake/index.ts'
+import { ok, refuse, type Scripted } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { ledgerTime, monthOf, signOf, type DetailedScreen } from './index.ts'
 
-const answer = (req: HttpRequest) => {
+const answer = (req: HttpRequest): Scripted<'getIntegralList'> => {
   const { time, page } = req.data as { time: string; page: number }
   const n = time === '2025-09' ? ([20, 3][page - 1] ?? 0) : 1
   return ok({

@@ -11,7 +11,7 @@ function script(extra: FakeScript = {}): FakeScript {
     'POST v2/diy/boxHomePage': ok({ boxInfo: boxes(4), broadcast: ['恭喜A', '恭喜B'] }),
     'POST v2/common/banner': ok([{ img: 'b.png', link: '/pages/question/index', comment: '' }]),
     'POST v2/box/ultimatePrize': ok({ id: 77, image: 'u.png' }),
-    'GET user': ok({ uid: 3, partakeNumber: 3, prizeNumber: 8, prizeIntegral: 100, integral: '5.00' }),
+    'GET user': ok({ uid: 3, partakeNumber: 3, prizeNumber: 8, prizeIntegral: '100', integral: '5.00' }),
     ...extra,
   }
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { Outcome } from '../../platform/types.ts'
 import { MAKING_POSTER, type InviteScreen } from './index.ts'
 
-const posters = ok([{ wap_poster: 'https://img.test/p1.png' }, { wap_poster: 'https://img.test/p2.png' }])
+const posters = ok<'spreadBanner'>([{ wap_poster: 'https://img.test/p1.png' }, { wap_poster: 'https://img.test/p2.png' }])
 
-function invite(banner: unknown = posters) {
+function invite(banner: Answered<'spreadBanner'> = posters) {
   const app = fakeApp({ 'GET spread/banner': banner })
   const shared: [string, string][] = []
   let shareResult: Outcome<void> = { kind: 'ok', value: undefined }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../platform/types.ts'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ForgetPassScreen } from '../forgetPass/index.ts'
 import { AGREEMENT_FIRST, type LoginScreen } from './index.ts'
@@ -12,7 +12,7 @@ const PHONE = '13712345678'
 const sent = (app: ReturnType<typeof fakeApp>) => app.platform.requests.map((r) => `${r.method} ${r.url.replace(/^.*?\/api\//, '')}`)
 
 /** The login screen opened on top of another, as the login prompt does. */
-function openLogin(script = {}, url = '/pages/login/index') {
+function openLogin(script: FakeScript = {}, url = '/pages/login/index') {
   const app = fakeApp({ 'GET v2/commonProblem': ok([]), ...script })
   app.open('/pages/question/index')
   const login = app.open<LoginScreen>(url)
@@ -86,7 +86,9 @@ describe('logging in', () => {
     ['by password', 0, 'POST login', { account: PHONE, password: 'secret-1' }],
     ['by code', 1, 'POST login/mobile', { phone: PHONE, captcha: '654321' }],
   ] as const)('%s keeps the token and goes back', async (_n, type, route, body) => {
-    const { app, login } = openLogin({ [route]: ok({ token: 'tok-1' }) })
+    const { app, login } = openLogin(
+      route === 'POST login' ? { 'POST login': ok({ token: 'tok-1' }) } : { 'POST login/mobile': ok({ token: 'tok-1' }) },
+    )
     login.state.isAgreen = true
     login.selectTab(type)
     Object.assign(login.state.form, { phone: PHONE, password: 'secret-1', captcha: '654321' })
@@ -115,7 +117,7 @@ describe('logging in', () => {
 })
 
 describe('the code button', () => {
-  const script = { 'GET verify_code': ok({ key: 'k1' }), 'POST register/verify': ok() }
+  const script: FakeScript = { 'GET verify_code': ok({ key: 'k1' }), 'POST register/verify': ok() }
 
   it('sends one request for a double tap and counts 59s … 09s … 01s, then offers a new code', async () => {
     const { app, login } = openLogin(script, '/pages/login/index?type=1')
@@ -147,7 +149,7 @@ describe('the code button', () => {
       '发送过于频繁，请60秒后再试',
     ],
     ['the send fails', { 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': TRANSPORT }, '请求失败'],
-  ])('is usable again at once when %s', async (_n, s, msg) => {
+  ] satisfies [string, FakeScript, string][])('is usable again at once when %s', async (_n, s, msg) => {
     const { app, login } = openLogin(s, '/pages/login/index?type=1')
     await login.getCode()
     await app.settle()
@@ -194,8 +196,11 @@ describe('the "loginType" hand-over', () => {
 
 describe('WeChat login', () => {
   it('asks for a phone binding, opens the sheet with what was typed, and binds with the same code', async () => {
-    const answers = [ok({ token: '', userInfo: { phone: '' } }), ok({ token: 'wx-tok', userInfo: { phone: PHONE } })]
-    const { app, login } = openLogin({ 'GET v2/wechat/app_auth': () => answers.shift() })
+    const answers = [
+      ok<'wechatAppAuth'>({ token: '', userInfo: { phone: '' } }),
+      ok<'wechatAppAuth'>({ token: 'wx-tok', userInfo: { phone: PHONE } }),
+    ]
+    const { app, login } = openLogin({ 'GET v2/wechat/app_auth': () => answers.shift()! })
     app.platform.wechat.loginCode = async () => ({ kind: 'ok', value: 'wx-code-1' })
     login.state.isAgreen = true
     login.selectTab(1)

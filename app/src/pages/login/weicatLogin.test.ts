@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Outcome, PhoneGrant, WechatProfile } from '../../platform/types.ts'
-import { ok, refuse } from '../../platform/fake/index.ts'
+import { ok, refuse, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { WeicatLoginScreen } from './weicatLogin.ts'
 
@@ -14,7 +14,7 @@ function later<T>() {
   return { promise, resolve }
 }
 
-function openWx(opts: { scene?: string; answer?: unknown } = {}) {
+function openWx(opts: { scene?: string; answer?: Answered<'wxLogin'> } = {}) {
   const app = fakeApp({
     'GET v2/commonProblem': ok([]),
     'POST v2/wechat/phone_login': opts.answer ?? ok({ token: 'wx-t', userInfo: { uid: 7, nickname: '阿微' } }),
@@ -56,7 +56,7 @@ describe('the WeChat phone login', () => {
 
   it('keeps the busy indicator off while the consents are asked, shows "登录中" only while wxLogin runs', async () => {
     const { app, profile, grant } = openWx()
-    const login = later<unknown>()
+    const login = later<Answered<'wxLogin'>>()
     app.platform.script['POST v2/wechat/phone_login'] = () => login.promise
     const wx = await start(app)
     wx.toggleAgree()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type FakeScript, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LootScreen } from './index.ts'
 
@@ -15,7 +15,7 @@ const won = (n: number) => ({
   order_id: 'D1',
   new_user_order: 0,
   pay_price: '9.90',
-  cartInfo: Array.from({ length: n }, (_, i) => ({ productInfo: { image: `w${i}.png`, give_integral: 10 * (i + 1), store_name: `品${i}` } })),
+  cartInfo: Array.from({ length: n }, (_, i) => ({ productInfo: { image: `w${i}.png`, give_integral: String(10 * (i + 1)), store_name: `品${i}` } })),
 })
 
 function script(extra: FakeScript = {}): FakeScript {
@@ -184,7 +184,7 @@ describe('the draw tab: buying', () => {
   })
 
   it('guards the buy button for the whole request and one second after it', async () => {
-    let release!: (v: unknown) => void
+    let release!: (v: Answered<'purchaseBox'>) => void
     const { app, loot } = await openLoot({
       'POST v2/box/purchaseBox': () => new Promise((r) => (release = r)),
     })
@@ -228,7 +228,7 @@ describe('the draw tab: buying', () => {
 
   it('makes the free trial draw in three calls without the sheet, then offers the pay-after', async () => {
     const { app, loot } = await openLoot({
-      'POST cart/add': ok({ cartId: 'c1' }),
+      'POST cart/add': ok({ cartId: 31 }),
       'POST order/confirm': ok({ orderKey: 'k1', quitUrl: 'q1' }),
       'POST order/create/k1': ok({ result: { orderId: 'F1' } }),
       'POST order/getOrderGoods': ok({ ...won(1), order_id: 'F1', new_user_order: 1 }),
@@ -237,9 +237,10 @@ describe('the draw tab: buying', () => {
     await Promise.all([loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 }), loot.toBuy({ boxId: 1, cartNum: 1, new: 1, isFreeDemo: 1 })])
     await app.settle()
     expect(calls(app, 'cart/add')).toBe(1)
-    const chain = app.platform.requests.slice(-4).map((r) => r.url.replace(/^.*\/api\//, ''))
-    expect(chain).toEqual(['cart/add', 'order/confirm', 'order/create/k1', 'order/getOrderGoods'])
-    expect(app.platform.requests.at(-2)!.data).toEqual({
+    // The purchase chain, then the balance read again for the panel.
+    const chain = app.platform.requests.slice(-5).map((r) => r.url.replace(/^.*\/api\//, ''))
+    expect(chain).toEqual(['cart/add', 'order/confirm', 'order/create/k1', 'order/getOrderGoods', 'user'])
+    expect(app.platform.requests.find((r) => r.url.endsWith('order/create/k1'))!.data).toEqual({
       payType: 'weixin',
       addressId: 0,
       couponId: 0,
@@ -253,18 +254,23 @@ describe('the draw tab: buying', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(loot.state.resultModal).toBe(true)
     expect(loot.state.proInfo!.new_user_order).toBe(1)
+    expect(loot.state.balance).toBe('50.00')
 
+    const userReads = calls(app, 'user')
     loot.toPay()
     expect([loot.state.isFreeType, loot.state.payModel, loot.state.refresher, loot.state.resultModal]).toEqual([1, true, false, true])
     await loot.getResult({ orderId: 'F1', type: 1 })
     expect(loot.state.proInfo!.new_user_order).toBe(0)
     expect([loot.state.payModel, loot.state.refresher, loot.state.resultModal, loot.state.curbox]).toEqual([false, true, true, 0])
     expect(calls(app, 'getOrderGoods')).toBe(1)
+    // Paying brought the points: the balance is read again.
+    expect(calls(app, 'user')).toBe(userReads + 1)
+    expect(loot.state.balance).toBe('50.00')
   })
 
   it('shows a failed free order creation in the platform alert', async () => {
     const { app, loot } = await openLoot({
-      'POST cart/add': ok({ cartId: 'c1' }),
+      'POST cart/add': ok({ cartId: 31 }),
       'POST order/confirm': ok({ orderKey: 'k1', quitUrl: '' }),
       'POST order/create/k1': refuse('已参加过免费抽盒'),
     })
@@ -280,7 +286,7 @@ describe('the draw tab: buying', () => {
     loot.state.payModel = true
     loot.state.refresher = false
     await loot.getResult({ orderId: 'D1', type: 0 })
-    expect(app.platform.requests.at(-1)!.data).toEqual({ orderId: 'D1' })
+    expect(app.platform.requests.find((r) => r.url.endsWith('getOrderGoods'))!.data).toEqual({ orderId: 'D1' })
     expect([loot.state.modal, loot.state.payModel, loot.state.refresher]).toEqual([false, false, true])
     await vi.advanceTimersByTimeAsync(299)
     expect(loot.state.resultModal).toBe(false)

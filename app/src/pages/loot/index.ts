@@ -73,6 +73,8 @@ const loot = defineScreen((ctx) => {
     probox: [] as WonProduct[],
     curbox: 0,
     resultModal: false,
+    /** The points balance shown with the results; null until read after the draw. */
+    balance: null as string | null,
   })
   const box = confirmBox(state, { nav: ctx.nav })
 
@@ -155,14 +157,15 @@ const loot = defineScreen((ctx) => {
     // The draw put products into the cabinet (or paid one there).
     markChanged(ctx.store, 'cabinet')
     if (Number(r.type) === 1) {
-      // The pay-after was paid: the same panel drops its pay button.
+      // The pay-after was paid: the same panel drops its pay button, and the points it brought are in.
       if (state.proInfo) state.proInfo.new_user_order = 0
       state.payModel = false
       state.refresher = true
-      return
+      return readBalance()
     }
     const order = r.order ?? (await fetchResult(r.orderId))
     if (!order) return
+    void readBalance()
     state.proInfo = order
     state.probox = order.cartInfo
     state.curbox = 0
@@ -170,6 +173,13 @@ const loot = defineScreen((ctx) => {
     state.payModel = false
     state.refresher = true
     timers.setTimeout(() => (state.resultModal = true), RESULT_DELAY)
+  }
+
+  /** The balance the result panel shows: the one after this draw (or its payment), never the one before. */
+  async function readBalance(): Promise<void> {
+    state.balance = null
+    await loadUser()
+    if (state.userInfo?.integral !== undefined) state.balance = String(state.userInfo.integral)
   }
 
   async function fetchResult(orderId: string): Promise<ResultOrder | null> {

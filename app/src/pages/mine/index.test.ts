@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { ABOUT_ENTRIES, ORDER_ENTRIES, type MineScreen } from './index.ts'
 
 const USER = { uid: 9, nickname: '玩家', avatar: '', integral: '12.50', brokerage_price: '3.00', isCommission: false, wx_code: '' }
 const NOT_LOGGED_IN = { status: 410000, msg: '请登录' }
 
-async function openMine(answer: unknown) {
+async function openMine(answer: Answered<'getUserInfo'>) {
   let current = answer
   const app = fakeApp({ 'GET user': () => current, 'GET v2/commonProblem': ok([]) })
   const mine = app.open<MineScreen>('/pages/mine/index')
   await app.settle()
-  return { app, mine, answer: (a: unknown) => (current = a) }
+  return { app, mine, answer: (a: Answered<'getUserInfo'>) => (current = a) }
 }
 
 describe('the mine tab', () => {

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import type { CabinetRecord } from '@dizuver/contract'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import type { CabinetKind, CabinetRecord } from '@dizuver/contract'
+import { TRANSPORT, malformed, ok, type Answered, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { OrderScreen } from './index.ts'
 
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, order_id: `N${from + i}`, _status: { _type: 10 } }))
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, order_id: `N${from + i}`, _status: { _type: 10 as CabinetKind } }))
 
-function cabinet(list: (q: Record<string, unknown>) => unknown, url = '/pages/order/index', extra: Record<string, unknown> = {}) {
+function cabinet(
+  list: (q: Record<string, unknown>) => Answered<'getOrderList'> | Promise<Answered<'getOrderList'>>,
+  url = '/pages/order/index',
+  extra: FakeScript = {},
+) {
   const app = fakeApp({
     'GET order/list': (req: { data: Record<string, unknown> }) => list(req.data),
     'GET article/details/11': ok({ content: '须知' }),
@@ -22,7 +27,7 @@ describe('the cabinet screen', () => {
   it('reloads page 1 when shown again after the detail on top shipped one of its records, and not after a look', async () => {
     let shipped = false
     const { app, screen, asked } = cabinet(
-      (q) => ok(q.page === 1 ? rows(1, 10).map((r) => (shipped && r.id === 1 ? { ...r, _status: { _type: 1 } } : r)) : rows(11, 3)),
+      (q) => ok(q.page === 1 ? rows(1, 10).map((r) => (shipped && r.id === 1 ? { ...r, _status: { _type: 1 as CabinetKind } } : r)) : rows(11, 3)),
       '/pages/order/index',
       {
         'GET order/detail/N1': () => ok({ id: 1, order_id: 'N1', status: 10, _status: { _type: 10 } }),
@@ -56,7 +61,7 @@ describe('the cabinet screen', () => {
   })
 
   it.each([
-    ['an answer', () => ok(rows(1, 3))],
+    ['an answer', () => ok<'getOrderList'>(rows(1, 3))],
     ['a transport failure', () => TRANSPORT],
   ])('is pending while page 1 is on the way, until %s', async (_what, answer) => {
     let release: () => void = () => {}
@@ -93,7 +98,7 @@ describe('the cabinet screen', () => {
   })
 
   it('replaces the list on page 1, appends later pages; a page of exactly 10 stays open and an empty one finishes it', async () => {
-    const pages: Record<number, unknown> = { 1: ok(rows(1, 10)), 2: ok(rows(11, 10)), 3: ok([]) }
+    const pages: Record<number, Answered<'getOrderList'>> = { 1: ok(rows(1, 10)), 2: ok(rows(11, 10)), 3: ok([]) }
     const { app, screen, asked } = cabinet((q) => pages[Number(q.page)])
     await app.settle()
     expect(screen.state.ended).toBe(false)
@@ -110,7 +115,7 @@ describe('the cabinet screen', () => {
   })
 
   it('keeps the list after a failed load, and the next bottom reach asks the page after the failed one', async () => {
-    const pages: Record<number, unknown> = { 1: ok(rows(1, 10)), 2: TRANSPORT, 3: ok(rows(21, 10)) }
+    const pages: Record<number, Answered<'getOrderList'>> = { 1: ok(rows(1, 10)), 2: TRANSPORT, 3: ok(rows(21, 10)) }
     const { app, screen, asked } = cabinet((q) => pages[Number(q.page)])
     await app.settle()
     expect(await screen.bottom()).toBe(false)
@@ -123,7 +128,7 @@ describe('the cabinet screen', () => {
   })
 
   it('a refresh closes its indicator on any completed answer and starts only once', async () => {
-    let answer: unknown = 'busy'
+    let answer: Answered<'getOrderList'> = malformed('busy')
     const { app, screen, asked } = cabinet(() => answer)
     await app.settle()
     await screen.refresh()
@@ -165,7 +170,7 @@ describe('the cabinet screen', () => {
   })
 
   it('leaves the purchase notes empty when they do not load', async () => {
-    const { app, screen } = cabinet(() => ok([]), '/pages/order/index', { 'GET article/details/11': 'missing' })
+    const { app, screen } = cabinet(() => ok([]), '/pages/order/index', { 'GET article/details/11': malformed('missing') })
     await app.settle()
     expect(screen.state.buyRules).toBeNull()
   })

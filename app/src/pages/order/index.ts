@@ -5,6 +5,8 @@ import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import type { CabinetRecord } from '@dizuver/contract'
 import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { createReveal } from '../../components/luckyResult/reveal.ts'
+import type { GetResult } from '../../components/payForm/paybox.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { follow, markChanged } from '../../components/changes/changes.ts'
 
@@ -41,6 +43,7 @@ const order = defineScreen((ctx) => {
     conMsg: '' as unknown,
   })
   const box = confirmBox(state)
+  const reveal = createReveal({ api: ctx.api, timers: ctx.timers, user: (u) => ctx.store.UPDATE_USERINFO(u) })
   const cabinet = follow(ctx.store, 'cabinet')
 
   const pager = createPager(
@@ -97,6 +100,10 @@ const order = defineScreen((ctx) => {
       else box.show(messageOf(answer))
       return changed()
     },
+    /** A card's time to pay ran out: the order is closed by then, so it leaves the list at once. */
+    expired(record: CabinetRecord) {
+      state.list = state.list.filter((r) => r.id !== record.id)
+    },
     recover({ orderId, type }: { orderId: number; type: 1 | 2 }) {
       state.recoverId = orderId
       state.recoverType = type
@@ -114,8 +121,12 @@ const order = defineScreen((ctx) => {
       state.shop = record
       state.showPay = true
     },
-    /** The payment sheet's `getResult`: paid. */
-    paid: changed,
+    /** The payment sheet's `getResult`: paid; the products the payment drew are revealed. */
+    paid(r?: GetResult) {
+      reveal.start(r?.order)
+      return changed()
+    },
+    reveal,
     closePay() {
       state.showPay = false
     },

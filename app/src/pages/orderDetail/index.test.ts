@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { CabinetKind } from '@dizuver/contract'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import type { AddressRecord, CabinetKind } from '@dizuver/contract'
+import { TRANSPORT, ok, type Answered, malformed } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { LogisticsScreen } from '../logistics/index.ts'
 import { markChanged } from '../../components/changes/changes.ts'
@@ -66,7 +66,7 @@ describe('the detail buttons', () => {
 
 describe('the order detail screen', () => {
   const fallback = { ...picked, id: 8, real_name: '王五', is_default: 1 }
-  function detail(record: Record<string, unknown>, send: unknown = ok(), addresses: unknown[] = [fallback]) {
+  function detail(record: Record<string, unknown>, send: Answered<'sureSendGoods'> = ok(), addresses: Partial<AddressRecord>[] = [fallback]) {
     const sent: Record<string, unknown>[] = []
     let current = record
     const app = fakeApp({
@@ -74,7 +74,7 @@ describe('the order detail screen', () => {
       'GET article/details/11': ok({ content: '须知' }),
       'POST order/sureSendGoods': (req: { data: Record<string, unknown> }) => (sent.push(req.data), send),
       'GET address/list': () => ok(addresses),
-      'GET order/take/N1': ok(),
+      'POST order/take/N1': ok(),
     })
     app.open('/pages/order/index')
     const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
@@ -130,7 +130,7 @@ describe('the order detail screen', () => {
   it('sends "确认发货" and "确认收货" once however often they are pressed while the request runs', async () => {
     const { app, screen, sent } = detail(inCabinet)
     await app.settle()
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Answered<'sureSendGoods'>) => void = () => {}
     app.platform.script['POST order/sureSendGoods'] = (req: { data: Record<string, unknown> }) => (
       sent.push(req.data),
       new Promise((r) => (answer = r))
@@ -212,12 +212,24 @@ describe('the order detail screen', () => {
   })
 
   it('keeps every value empty when the order does not load', async () => {
-    const app = fakeApp({ 'GET order/detail/N1': 'missing' })
+    const app = fakeApp({ 'GET order/detail/N1': malformed('missing') })
     const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
     await app.settle()
     expect(screen.state.info).toEqual({})
     expect(screen.buttons()).toEqual([])
     expect(screen.address().line).toBe('请选择地址')
+    // Refused, not unreachable: no network notice in place of the record.
+    expect(screen.unreachable()).toBe(false)
+  })
+
+  it('says the network is missing instead of an empty record, and shows the record once it loads', async () => {
+    const app = fakeApp({ 'GET order/detail/N1': TRANSPORT })
+    const screen = app.open<OrderDetailScreen>('/pages/orderDetail/index?orderId=N1')
+    await app.settle()
+    expect(screen.unreachable()).toBe(true)
+    app.platform.script['GET order/detail/N1'] = ok({ order_id: 'N1', status: 10, _status: st(10) })
+    await screen.retry()
+    expect([screen.unreachable(), screen.state.info.order_id]).toEqual([false, 'N1'])
   })
 })
 

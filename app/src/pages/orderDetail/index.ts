@@ -4,6 +4,8 @@ import type { ArticleRecord } from '@dizuver/contract'
 import { CabinetKind, type CabinetRecord } from '@dizuver/contract'
 import { AFTER_SALE_ROUTE, CHAT_ROUTE, canApplyAfterSale, canShow, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from '../../components/orderlist/rules.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { createReveal } from '../../components/luckyResult/reveal.ts'
+import type { GetResult } from '../../components/payForm/paybox.ts'
 import type { AddressRecord } from '@dizuver/contract'
 import { ADD_FORM, addressLine } from '../../components/addressBook/addressBook.ts'
 import { loadOrder } from '../../components/orderlist/loadOrder.ts'
@@ -76,15 +78,26 @@ const orderDetail = defineScreen((ctx) => {
     toastMsg: '',
     conModal: false,
     conMsg: '' as unknown,
+    /** The record could not be read for want of a network: the screen says so instead of an empty record. */
+    unreachable: false,
   })
   const box = confirmBox(state)
-  const countdown = payCountdown(() => state.info)
+  // At the deadline the record is read again: the backend has closed it by then.
+  const countdown = payCountdown(
+    () => state.info,
+    () => void getDetail(),
+  )
+  const reveal = createReveal({ api: ctx.api, timers: ctx.timers, user: (u) => ctx.store.UPDATE_USERINFO(u) })
   const cabinet = follow(ctx.store, 'cabinet')
   const book = follow(ctx.store, 'address')
 
   async function getDetail() {
     cabinet.seen()
-    if (await loadOrder(ctx.api, state.orderId, state)) state.showRecovery = false
+    const arrived = await loadOrder(ctx.api, state.orderId, state, () => (state.unreachable = true))
+    if (arrived) {
+      state.showRecovery = false
+      state.unreachable = false
+    }
   }
 
   /** Known once the book answered: false when it holds no address at all. */
@@ -145,8 +158,12 @@ const orderDetail = defineScreen((ctx) => {
       void loadDefault()
       void loadBuyRules(ctx.api, state)
     },
+    /** Nothing read yet and no network: the empty state stands in for the record. */
+    unreachable: () => state.unreachable && !state.info._status,
+    retry: () => getDetail(),
     onShow() {
       countdown.start()
+      if (state.unreachable && !state.info._status) void getDetail()
       const picked = ctx.storage.get(KEYS.selectedAddress)
       state.addressInfo = picked && typeof picked === 'object' ? (picked as AddressRecord) : null
       if (picked !== undefined) ctx.storage.remove(KEYS.selectedAddress)
@@ -192,11 +209,14 @@ const orderDetail = defineScreen((ctx) => {
     chat() {
       ctx.nav.navigateTo(CHAT_ROUTE + (state.info.order_id ?? ''))
     },
-    paid() {
+    /** The payment sheet's `getResult`: the products the payment drew are revealed, and the record reads as paid. */
+    paid(r?: GetResult) {
       state.showPay = false
       markChanged(ctx.store, 'cabinet')
+      reveal.start(r?.order)
       return getDetail()
     },
+    reveal,
     closePay() {
       state.showPay = false
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, uploaded } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { PerFormScreen } from './index.ts'
 
@@ -43,7 +43,7 @@ describe('the profile', () => {
 
   it('uploads from the chosen source, shows the new avatar at once and saves it with the rest', async () => {
     const { app, pf } = openProfile(USER, {
-      'UPLOAD upload/image': ok({ url: 'https://up.test/new.png' }, '上传成功'),
+      'UPLOAD upload/image': uploaded('https://up.test/new.png', '上传成功'),
       'POST user/edit': ok(undefined, '修改成功'),
     })
     pf.openPhoto()

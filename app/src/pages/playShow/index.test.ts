@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import type { ShowDetailRecord } from '@dizuver/contract'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { PlayShowScreen } from './index.ts'
 
 const child = { id: 31, avatar: '', nickname: '楼中楼', content: '回复', add_time: 't' }
 const top = { id: 30, avatar: '', nickname: '楼主', content: '好看', add_time: 't', children: [child] }
-const detail = (over: Record<string, unknown> = {}) => ok({ id: 7, images_url: 'a.png,b.png', content: 'c', num: 2, commentInfo: [top], ...over })
+const detail = (over: Partial<ShowDetailRecord> = {}) =>
+  ok<'getShowDetail'>({ id: 7, images_url: 'a.png,b.png', content: 'c', num: 2, commentInfo: [top], ...over })
 
 function open(script: Record<string, unknown>) {
   const app = fakeApp({ 'POST v2/playerShow/detail': detail(), ...script })

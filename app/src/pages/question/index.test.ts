@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { QuestionScreen } from './index.ts'
 
@@ -24,7 +24,7 @@ describe('the FAQ screen', () => {
   })
 
   it('keeps the rows of the last good fetch when a later one fails', async () => {
-    let answer: unknown = ok(rows(2))
+    let answer: Answered<'getQuestion'> = ok(rows(2))
     const app = fakeApp({ 'GET v2/commonProblem': () => answer })
     const faq = app.open<QuestionScreen>('/pages/question/index')
     await app.settle()

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Scripted } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import type { RankScreen } from './index.ts'
 
-const rows = (total: number) => (req: HttpRequest) => {
-  const { page, limit } = req.data as { page: number; limit: number }
-  const from = (page - 1) * limit
-  return ok({
-    rank: Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({ uid: from + i + 1, nickname: `u${from + i + 1}` })),
-  })
-}
+const rows =
+  (total: number) =>
+  (req: HttpRequest): Scripted<'integralRank'> => {
+    const { page, limit } = req.data as { page: number; limit: number }
+    const from = (page - 1) * limit
+    return ok({
+      rank: Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({ uid: from + i + 1, nickname: `u${from + i + 1}` })),
+    })
+  }
 
 async function open(total: number) {
   const app = fakeApp({ 'GET integral_rank': rows(total) })

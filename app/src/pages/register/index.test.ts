@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type FakeScript, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ForgetPassScreen } from '../forgetPass/index.ts'
 import type { RegisterScreen } from './index.ts'
@@ -10,7 +10,7 @@ afterEach(() => void vi.useRealTimers())
 const PHONE = '13712345678'
 const sentTo = (app: ReturnType<typeof fakeApp>, path: string) => app.platform.requests.filter((r) => r.url.endsWith(`/api/${path}`))
 
-function openRegister(script = {}) {
+function openRegister(script: FakeScript = {}) {
   const app = fakeApp({ 'GET v2/commonProblem': ok([]), ...script })
   app.open('/pages/question/index')
   app.open('/pages/login/index')
@@ -40,7 +40,7 @@ describe('registration', () => {
   })
 
   it('sends two empty passwords for the backend to judge, once for a double tap', async () => {
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Answered<'phoneRegister'>) => void = () => {}
     const { app, reg } = openRegister({ 'POST register': () => new Promise((r) => (answer = r)) })
     Object.assign(reg.state.form, { phone: PHONE, captcha: '123456', password: '' })
     reg.state.isAgreen = true

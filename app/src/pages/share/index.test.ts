@@ -1,6 +1,6 @@
 import { markChanged } from '../../components/changes/changes.ts'
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { NO_DRAWS_TOAST, type ShareScreen } from './index.ts'
 
@@ -16,7 +16,10 @@ const shows = (from: number, n: number) =>
     status: false,
   }))
 
-function shareTab(list: (q: Record<string, unknown>) => unknown, user: unknown = ok({ uid: 1, orderStatusNum: { unpaid_count: 2 } })) {
+function shareTab(
+  list: (q: Record<string, unknown>) => Answered<'getPlayerShow'>,
+  user: Answered<'getUserInfo'> = ok({ uid: 1, orderStatusNum: { unpaid_count: 2 } }),
+) {
   const app = fakeApp({
     'POST v2/playerShow/list': (req: { data: Record<string, unknown> }) => list(req.data),
     'GET user': user,
@@ -62,7 +65,7 @@ describe('the share tab', () => {
   })
 
   it('appends later pages; a failed page keeps the rows and the next bottom asks the page after it', async () => {
-    const pages: Record<number, unknown> = { 1: ok(shows(1, 10)), 2: TRANSPORT, 3: ok(shows(21, 4)) }
+    const pages: Record<number, Answered<'getPlayerShow'>> = { 1: ok(shows(1, 10)), 2: TRANSPORT, 3: ok(shows(21, 4)) }
     const { app, screen, asked } = shareTab((q) => pages[Number(q.page)])
     await app.settle()
     await screen.bottom()
@@ -73,7 +76,7 @@ describe('the share tab', () => {
   })
 
   it('a refresh reloads page 1, ignores a second pull meanwhile, and ends whatever the outcome', async () => {
-    let answer: unknown = TRANSPORT
+    let answer: Answered<'getPlayerShow'> = TRANSPORT
     const { app, screen, asked } = shareTab(() => answer)
     await app.settle()
     const first = screen.refresh()
@@ -88,8 +91,8 @@ describe('the share tab', () => {
   })
 
   it.each([
-    ['a user who has drawn opens the cabinet', ok({ uid: 1, orderStatusNum: { unpaid_count: 3 } }), '/pages/order/index', false],
-    ['a user without draws gets the toast', ok({ uid: 1, orderStatusNum: { unpaid_count: 0 } }), '/pages/share/index', true],
+    ['a user who has drawn opens the cabinet', ok<'getUserInfo'>({ uid: 1, orderStatusNum: { unpaid_count: 3 } }), '/pages/order/index', false],
+    ['a user without draws gets the toast', ok<'getUserInfo'>({ uid: 1, orderStatusNum: { unpaid_count: 0 } }), '/pages/share/index', true],
   ])('the post button: %s', async (_what, user, route, toast) => {
     const { app, screen } = shareTab(() => ok([]), user)
     await app.settle()

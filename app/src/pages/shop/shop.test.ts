@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import { cellTexts, detailRoute } from '../../components/shop/shop.ts'
 import { createShopInfo, valueRange } from '../../components/shopInfo/shopInfo.ts'
@@ -8,7 +8,9 @@ import type { ShopIndexScreen } from './index.ts'
 
 describe('box contents', () => {
   it('lists the box products, refreshes with page 1, keeps the list on failure and ends the refresh anyway', async () => {
-    let answer: unknown = ok({ goodsInfo: [{ product_id: 4, store_name: '熊', integral: 10, price: '59.00', probability: 2.5 }] })
+    let answer: Answered<'getBoxGoodsInfo'> = ok({
+      goodsInfo: [{ product_id: 4, store_name: '熊', integral: '10', price: '59.00', probability: '2.5' }],
+    })
     const app = fakeApp({ 'POST v2/diy/getBoxGoodsInfo': () => answer })
     const panel = createShopInfo({ api: app.api })
     await panel.place(9)

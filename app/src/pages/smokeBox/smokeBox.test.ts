@@ -1,24 +1,26 @@
 import { describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type Scripted } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { receipt, type SmokeBoxDetailScreen } from './detail.ts'
 import type { SmokeBoxScreen } from './index.ts'
 import type { SnatchTreasureScreen } from '../snatchTreasure/index.ts'
 
-const rows = (total: number) => (req: HttpRequest) => {
-  const { page, limit } = req.data as { page: number; limit: number }
-  const from = (page - 1) * limit
-  return ok(
-    Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({
-      id: from + i + 1,
-      boxName: '盒',
-      price: '9.90',
-      store_name: '熊',
-      time: 't',
-    })),
-  )
-}
+const rows =
+  (total: number) =>
+  (req: HttpRequest): Scripted<'openBoxRecord'> => {
+    const { page, limit } = req.data as { page: number; limit: number }
+    const from = (page - 1) * limit
+    return ok(
+      Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({
+        id: from + i + 1,
+        boxName: '盒',
+        price: '9.90',
+        store_name: '熊',
+        time: 't',
+      })),
+    )
+  }
 
 describe('draw records', () => {
   it('exports every draw as a CSV file, once per press, and says so', async () => {

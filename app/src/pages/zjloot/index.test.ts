@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
-import { NOT_ENOUGH, percentText, scoreText, type ZjlootScreen } from './index.ts'
+import { DRAWING_MS, NOT_ENOUGH, percentText, scoreText, type ZjlootScreen } from './index.ts'
 
 const prize = { id: 61, prize_id: 2, image: 'p.svg', store_name: '礼盒', price: '1999.00', ot_price: '1999.00', seed_hash: 'h' }
 const me = (over: Record<string, unknown> = {}) => ({
@@ -53,6 +53,43 @@ describe('points treasure', () => {
     s.resultClose()
     await app.settle()
     expect([s.state.resultModal, s.state.userInfo?.integral, s.state.bfb]).toEqual([false, '0.00', '60.00'])
+  })
+
+  it('after the charge that fills the cycle, shows "开奖中" and then the winning number and winner', async () => {
+    vi.useFakeTimers()
+    try {
+      const { app, s } = open({ 'POST v2/partake': ok({ num: [200019, 200020], cycle: 2, drawn: true }) })
+      await app.settle()
+      await s.tapCharge()
+      await s.energyConfirm(2)
+      expect(s.state.moment).toBe('')
+      app.platform.script['POST v2/box/ultimatePrize'] = ok({ ...prize, prize_id: 3, lastDraw: { cycle: 2, number: 200007, winner: '玩**' } })
+      s.resultClose()
+      expect([s.state.moment, s.drawnCycle()]).toEqual(['drawing', null])
+      await vi.advanceTimersByTimeAsync(DRAWING_MS)
+      await app.settle()
+      expect([s.state.moment, s.drawnCycle()]).toEqual(['drawn', { cycle: 2, number: 200007, winner: '玩**' }])
+      s.closeMoment()
+      expect(s.state.moment).toBe('')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('shows no result moment after a charge that leaves the cycle open', async () => {
+    const { app, s } = open({ 'POST v2/partake': ok({ num: [200010], cycle: 2, drawn: false }) })
+    await app.settle()
+    await s.tapCharge()
+    await s.energyConfirm(1)
+    s.resultClose()
+    expect(s.state.moment).toBe('')
+  })
+
+  it('copies the cycle’s seed hash on a tap', async () => {
+    const { app, s } = open()
+    await app.settle()
+    await s.copySeed()
+    expect(app.platform.clipboardTexts).toEqual(['h'])
   })
 
   it('keeps the dialog open on a refused charge and says why with one button', async () => {

@@ -11,6 +11,8 @@ export const GO = '前往'
 export const NOT_ENOUGH = '积分不足前往抽盒页面获取'
 export const RULES_ROUTE = '/pages/sortInfo/index?title=积分宝藏玩法说明&type=8'
 export const LOGIN_ROUTE = '/pages/login/weicatLogin'
+/** How long "开奖中" stays before the result of a filled cycle shows. */
+export const DRAWING_MS = 1500
 
 type Figures = Partial<Pick<UserRecord, 'partakeNumber' | 'prizeNumber' | 'prizeIntegral' | 'integral'>>
 
@@ -49,7 +51,10 @@ const zjloot = defineScreen((ctx) => {
     conMsg: '' as unknown,
     conTitle: '',
     errType: 1 as number,
-    /** A charge is on its way: the dialog's confirm waits for it. */
+    /** The cycle the user's own charge filled, shown as drawn once the numbers panel closes. */
+    filled: 0,
+    /** The result moment of a filled cycle: "开奖中", then its winning number and winner. */
+    moment: '' as '' | 'drawing' | 'drawn',
   })
 
   const box = confirmBox(state)
@@ -100,6 +105,7 @@ const zjloot = defineScreen((ctx) => {
       const res = await api.partake({ step_num: count })
       if (isOk(res)) {
         state.probox = res.data?.num ?? []
+        state.filled = res.data?.drawn ? Number(res.data.cycle) : 0
         state.resultModal = true
         state.modal = false
       } else {
@@ -109,6 +115,14 @@ const zjloot = defineScreen((ctx) => {
       // No answer: nothing to show; the dialog stays for another try.
     }
   })
+
+  /** The bar went back to 0 because this charge filled the cycle: "开奖中" while the draw is read, then its result. */
+  async function reveal(): Promise<void> {
+    state.moment = 'drawing'
+    await new Promise<void>((done) => ctx.timers.setTimeout(done, DRAWING_MS))
+    await loadPrize()
+    state.moment = 'drawn'
+  }
 
   return {
     state,
@@ -134,6 +148,20 @@ const zjloot = defineScreen((ctx) => {
     resultClose() {
       void loadUser()
       state.resultModal = false
+      if (state.filled) void reveal()
+    },
+    /** The drawn cycle of the result moment, once its draw is read. */
+    drawnCycle: () => (state.moment === 'drawn' && state.info?.lastDraw?.cycle === state.filled ? state.info.lastDraw : null),
+    closeMoment() {
+      state.moment = ''
+      state.filled = 0
+    },
+    /** Tap on the seed hash: onto the clipboard, to check the draw once the seed is revealed. */
+    async copySeed() {
+      const hash = state.info?.seed_hash
+      if (!hash) return
+      const done = await ctx.platform.clipboard.setText(hash)
+      ctx.platform.ui.toast({ title: done.kind === 'ok' ? '哈希已复制' : '复制失败', icon: done.kind === 'ok' ? 'success' : 'none' })
     },
     onSure() {
       box.close()

@@ -1,6 +1,6 @@
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
-import { ok, refuse } from '../../platform/fake/index.ts'
+import { ok, refuse, type Scripted } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import type { ZjDetailScreen } from '../zjDetail/index.ts'
@@ -10,7 +10,7 @@ const row = (cycle: number, seq: number) => ({ id: cycle * 100 + seq, win_prize_
 
 /** The backend: three cycles of 4, 12 and 2 numbers; pages of 10 over the cycle asked for (or all). */
 const held: Record<number, number> = { 3: 2, 2: 12, 1: 4 }
-const answer = (req: HttpRequest) => {
+const answer = (req: HttpRequest): Scripted<'prizeOrder'> => {
   const { page, limit, win_prize_num } = req.data as { page: number; limit: number; win_prize_num: number | '' }
   const all = [3, 2, 1]
     .filter((c) => win_prize_num === '' || c === win_prize_num)

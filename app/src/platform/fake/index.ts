@@ -1,3 +1,4 @@
+import type { Answers, OperationName, RouteOf } from '@dizuver/contract'
 import { JSDOM } from 'jsdom'
 import createDOMPurify, { type WindowLike } from 'dompurify'
 import { sanitizerOf } from '../sanitize.ts'
@@ -17,14 +18,53 @@ import type {
   UploadRequest,
 } from '../types.ts'
 
-/** A scripted answer: a body, a function of the request, or a transport failure. */
-type Responder = unknown | ((req: HttpRequest) => unknown | Promise<unknown>)
-
 export const TRANSPORT = Symbol('transport failure')
 
-export interface FakeScript {
-  [route: string]: Responder
+declare const answerOf: unique symbol
+
+/**
+ * An answer as a test writes it: any field may be left out (a test scripts what the screen reads), but
+ * every field given is one of the answer's, of its type.
+ */
+export type Fixture<T> = T extends readonly (infer U)[]
+  ? Fixture<U>[]
+  : T extends (...args: never[]) => unknown
+    ? T
+    : T extends object
+      ? { [P in keyof T]?: Fixture<T[P]> }
+      : T
+
+/** A request as a scripted function sees it; its fields are what the screen sent, read as the test expects. */
+export type ScriptedRequest = Omit<HttpRequest, 'data'> & { data: any }
+
+/**
+ * A scripted envelope of operation `K`: `ok()` makes one whose data is the contract's answer of `K`,
+ * so that a fake answering a shape the screens would never get fails the type check.
+ */
+export interface Scripted<K extends OperationName> {
+  status: number
+  msg: string
+  data?: Fixture<Answers[K]>
+  /** Types only: ties the envelope to its operation. */
+  readonly [answerOf]?: K
 }
+
+export type Answered<K extends OperationName> = Scripted<K> | typeof TRANSPORT | symbol
+
+/** A scripted answer of `K`: an envelope, a function of the request, or a transport failure. */
+export type Responder<K extends OperationName> = Answered<K> | ((req: ScriptedRequest) => Answered<K> | Promise<Answered<K>>)
+
+/** Answers by route, "VERB path" with the path relative to the API root ("GET v2/commonProblem", "POST order/create/k1"). */
+export type OperationScript = { [K in OperationName as RouteOf<K>]?: Responder<K> }
+
+/** Routes beside the operations: uploads ("UPLOAD upload/image"), the sandbox providers, the position facility. */
+type OtherScript = {
+  [route: `UPLOAD ${string}`]: unknown
+  [route: `POST sandbox/${string}`]: unknown
+  'GET v2/city/locate'?: unknown
+}
+
+export type FakeScript = OperationScript & OtherScript
 
 export interface FakePlatform extends Platform {
   script: FakeScript
@@ -87,12 +127,25 @@ export interface FakeSocket {
   drop(): void
 }
 
-export const ok = (data?: unknown, msg = 'ok') => ({ status: 200, msg, data })
-export const refuse = (msg: string, status = 400) => ({ status, msg })
+/**
+ * A success of the operation the context names (`'POST cart/add': ok({ cartId: 31 })`), or of `K` given
+ * (`ok<'addcart'>(...)`). Without either it takes no data: an answer is always some operation's.
+ */
+export function ok<K extends OperationName = never>(data?: Fixture<Answers[K]>, msg = 'ok'): Scripted<K> {
+  return { status: 200, msg, data }
+}
+
+/** A refusal, which any operation may answer. */
+export const refuse = (msg: string, status = 400): Scripted<never> => ({ status, msg })
+
+/** The answer of an upload: where the file is now. */
+export const uploaded = (url: string, msg = 'ok') => ({ status: 200, msg, data: { url } })
+
+/** A body the backend never sends (not an envelope, a broken one): what the app does with it is under test. */
+export const malformed = (body: unknown): Scripted<never> => body as Scripted<never>
 
 const unsupported = <T>(): Promise<Outcome<T>> => Promise.resolve({ kind: 'failed', message: '此设备不支持' })
 
-/** Routes are "VERB path", the path relative to the API root ("GET v2/commonProblem"). */
 // One test DOM for every fake platform: DOMPurify only reads from it.
 const purify = createDOMPurify(new JSDOM('').window as unknown as WindowLike)
 
@@ -147,11 +200,12 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
         p.requests.push(req)
         const path = req.url.replace(/^.*?\/api\//, '')
         const key = `${req.method} ${path}`
-        if (!(key in p.script)) {
+        const script = p.script as Record<string, unknown>
+        if (!(key in script)) {
           p.unscripted.push(key)
           return { statusCode: 404, data: { status: 404, msg: `unscripted ${key}` } }
         }
-        const r = p.script[key]
+        const r = script[key]
         const body = typeof r === 'function' ? await (r as (q: HttpRequest) => unknown)(req) : r
         if (body === TRANSPORT) throw new Error('no answer')
         return { statusCode: 200, data: body }
@@ -160,7 +214,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     upload: {
       async upload(req) {
         p.uploads.push(req)
-        const r = p.script[`UPLOAD ${req.url.replace(/^.*?\/api\//, '')}`]
+        const r = (p.script as Record<string, unknown>)[`UPLOAD ${req.url.replace(/^.*?\/api\//, '')}`]
         const body = typeof r === 'function' ? await (r as (q: UploadRequest) => unknown)(req) : r
         if (body === TRANSPORT || body === undefined) throw new Error('no answer')
         return { statusCode: 200, data: body }

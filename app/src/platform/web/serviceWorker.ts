@@ -8,7 +8,7 @@ function buildOf(worker: ServiceWorker): Promise<ShellBuild> {
     channel.port1.onmessage = (e) => {
       clearTimeout(fallback)
       const d = (e.data ?? {}) as Partial<ShellBuild>
-      resolve({ version: String(d.version ?? ''), force: d.force === true })
+      resolve({ version: String(d.version ?? ''), ...(d.build ? { build: String(d.build) } : {}), force: d.force === true })
     }
     worker.postMessage({ type: 'BUILD' }, [channel.port2])
   })

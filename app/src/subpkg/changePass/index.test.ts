@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { ok } from '../../platform/fake/index.ts'
+import { ok, type Answered } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ChangePassScreen } from './index.ts'
 
 describe('changing the password', () => {
   it('sends one change for a double tap on 确认, and says so once it is done', async () => {
-    let answer!: (v: unknown) => void
+    let answer!: (v: Answered<'phoneRegisterReset'>) => void
     const app = fakeApp({ 'POST register/reset': () => new Promise((r) => (answer = r)) })
     app.open('/pages/question/index')
     const screen = app.open<ChangePassScreen>('/subpkg/changePass/index')

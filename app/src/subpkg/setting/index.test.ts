@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok, refuse } from '../../platform/fake/index.ts'
+import { TRANSPORT, ok, refuse, type FakeScript } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { AccountOrSafeScreen } from '../accountOrSafe/index.ts'
 import type { ChangePassScreen } from '../changePass/index.ts'
@@ -103,9 +103,9 @@ describe('settings', () => {
 })
 
 describe('change password', () => {
-  const codeScript = { 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': ok() }
+  const codeScript: FakeScript = { 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': ok() }
 
-  function openChange(script: Record<string, unknown> = {}) {
+  function openChange(script: FakeScript = {}) {
     const app = fakeApp({ ...codeScript, ...script })
     app.store.UPDATE_USERINFO({ uid: 3, phone: PHONE })
     app.open('/subpkg/accountOrSafe/index')
@@ -161,7 +161,7 @@ describe('change password', () => {
 })
 
 describe('change phone', () => {
-  function openPhone(script: Record<string, unknown> = {}) {
+  function openPhone(script: FakeScript = {}) {
     const app = fakeApp({ 'GET verify_code': ok({ key: 'k' }), 'POST register/verify': ok(), ...script })
     app.store.UPDATE_USERINFO({ uid: 3, phone: PHONE })
     app.open('/subpkg/accountOrSafe/index')

@@ -1,7 +1,6 @@
 // The inviter comes with the address: /register/#/register?spread=<uid>
 const spread = new URLSearchParams(location.hash.split('?')[1] || '').get('spread') || ''
 const $ = (id) => document.getElementById(id)
-if (/^\d+$/.test(spread)) $('invited').textContent = '好友（ID ' + spread + '）邀请你加入'
 const say = (text) => ($('msg').textContent = text)
 async function call(method, path, body) {
   const res = await fetch('/api/' + path, {
@@ -10,6 +9,15 @@ async function call(method, path, body) {
     body: method === 'POST' ? JSON.stringify(body) : undefined,
   })
   return res.json()
+}
+// The inviter by name; a link whose number names no promoter says nothing.
+if (/^\d+$/.test(spread)) {
+  fetch('/register/inviter?spread=' + spread)
+    .then((r) => r.json())
+    .then((r) => {
+      if (r.nickname) $('invited').textContent = r.nickname + ' 邀请你加入'
+    })
+    .catch(() => {})
 }
 $('send').addEventListener('click', async () => {
   const mobile = $('phone').value.trim()

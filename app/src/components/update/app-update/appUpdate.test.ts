@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { createApi } from '../../../api/operations.ts'
 import { createRequestClient } from '../../../api/request.ts'
 import { settings } from '../../../api/settings.ts'
-import { fakePlatform, ok, TRANSPORT } from '../../../platform/fake/index.ts'
+import type { UpdateRecord } from '@dizuver/contract'
+import { fakePlatform, malformed, ok, TRANSPORT, type Responder } from '../../../platform/fake/index.ts'
 import { createGlobalData } from '../../../store/globalData.ts'
-import { createAppUpdate, needsUpdate } from './appUpdate.ts'
+import { buildLabel, createAppUpdate, needsUpdate } from './appUpdate.ts'
 
-const offer = (fields: Record<string, unknown> = {}) => ({
+const offer = (fields: Partial<UpdateRecord> = {}): UpdateRecord => ({
   is_force: false,
   platform: 'android',
   version: '2.1.5',
@@ -16,7 +17,7 @@ const offer = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-function setup(answer: unknown, opts: { tabbar?: boolean; system?: 'ios' | 'android' } = {}) {
+function setup(answer: Responder<'getUpdateInfo'>, opts: { tabbar?: boolean; system?: 'ios' | 'android' } = {}) {
   const p = fakePlatform({ 'GET v2/app/update/1': answer, 'GET v2/app/update/2': answer })
   if (opts.system) p.systemInfo!.platform = opts.system
   const api = createApi(createRequestClient({ http: p.http, storage: p.storage, ui: p.ui, settings }))
@@ -79,7 +80,12 @@ describe('the update check', () => {
     const same = setup(ok(offer({ version: '2.1.4' })))
     await same.u.start()
     expect([same.u.state.popup_show, same.events]).toEqual([false, ['isNew']])
-    for (const answer of [TRANSPORT, { status: 400, msg: 'x' }, ok(offer({ platform: '' })), ok(null)]) {
+    for (const answer of [
+      TRANSPORT,
+      { status: 400, msg: 'x' },
+      ok<'getUpdateInfo'>(offer({ platform: '' })),
+      malformed({ status: 200, msg: 'ok', data: null }),
+    ]) {
       const s = setup(answer)
       await s.u.start()
       expect([s.u.state.popup_show, s.events]).toEqual([false, []])
@@ -149,12 +155,29 @@ describe('a newer build of the app itself', () => {
     const { p, u } = setup(ok(offer()), { tabbar: true })
     u.watchBuilds()
     p.readyBuild({ version: '2.1.5', force: false })
+    await tick()
     expect(u.state).toMatchObject({ popup_show: true, update_info: { version: '2.1.5' } })
     expect(p.bottomStrip).toBe(true)
     await u.update()
     await u.update()
     expect(p.shellUpdates.applied).toBe(1)
     expect(p.downloads).toEqual([])
+  })
+
+  it.each([
+    ['a newer version by its number', { version: '2.1.5', build: '2.1.5+b2', force: false }, '2.1.5'],
+    ['a new build of the running version by its build label', { version: '2.1.4', build: '2.1.4+b2', force: false }, '2.1.4+b2'],
+    ['a worker that tells no build label by its version', { version: '2.1.4', force: false }, '2.1.4'],
+  ])('names %s', (_what, build, label) => {
+    expect(buildLabel(build, '2.1.4')).toBe(label)
+  })
+
+  it('names a build of the running version by its label, also when it is ready before the check ran', async () => {
+    const { p, u } = setup(ok(offer()))
+    u.watchBuilds()
+    p.readyBuild({ version: '2.1.4', build: '2.1.4+b2', force: false })
+    await tick()
+    expect(u.state.update_info.version).toBe('2.1.4+b2')
   })
 
   it('a forced build is applied at once, without a dialog', () => {
@@ -165,10 +188,11 @@ describe('a newer build of the app itself', () => {
     expect(u.state.popup_show).toBe(false)
   })
 
-  it('closing the offer keeps the app running on its build', () => {
+  it('closing the offer keeps the app running on its build', async () => {
     const { p, u } = setup(ok(offer()))
     u.watchBuilds()
     p.readyBuild({ version: '2.1.5', force: false })
+    await tick()
     u.close()
     expect(u.state.popup_show).toBe(false)
     expect(p.runtimeCalls).toEqual([])

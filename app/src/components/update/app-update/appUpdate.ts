@@ -36,6 +36,11 @@ interface AppUpdateDeps {
 
 type Info = Partial<UpdateRecord> & { os?: string }
 
+/** The name a waiting build is offered under: its version, or its build label when it keeps the running version. */
+export function buildLabel(build: ShellBuild, running: string): string {
+  return build.version && build.version !== running ? build.version : build.build || build.version
+}
+
 /** The update check: offers a newer version, downloads and installs it, or forces it. */
 export function createAppUpdate({ api, platform, globalData, tabbar, emit, now = () => new Date() }: AppUpdateDeps) {
   const { runtime, ui } = platform
@@ -82,10 +87,12 @@ export function createAppUpdate({ api, platform, globalData, tabbar, emit, now =
 
   /** Offers a newer build of the app itself as soon as the platform has one; a forced one is taken at once. */
   function watchBuilds(): void {
-    platform.shellUpdate.onReady((build) => {
+    platform.shellUpdate.onReady(async (build) => {
       if (build.force) return platform.shellUpdate.apply()
+      // Asked here: the offer can come before the check has read the running version.
+      const running = await runtime.version()
       state.build = build
-      state.update_info = { version: build.version, info: '新版本已准备好，更新后立即生效。' }
+      state.update_info = { version: buildLabel(build, running), info: '新版本已准备好，更新后立即生效。' }
       state.need_update = true
       state.popup_show = true
       if (tabbar) runtime.showBottomStrip(STRIP)

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok } from '../../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import { placeText, type CommissionRankScreen } from './index.ts'
 
 const rows = (n: number, tag = 'w') =>
   Array.from({ length: n }, (_, i) => ({ uid: i + 1, nickname: `${tag}${i}`, avatar: '', brokerage_price: '1.00' }))
 
-function rank(answer: (q: { page: number; type: string }) => unknown, user: unknown = ok({ isCommission: true })) {
+function rank(
+  answer: (q: { page: number; type: string }) => Answered<'getBrokerageRank'> | Promise<Answered<'getBrokerageRank'>>,
+  user: Answered<'getUserInfo'> = ok({ isCommission: true }),
+) {
   const app = fakeApp({
     'GET brokerage_rank': (r: { data: { page: number; type: string } }) => answer({ page: Number(r.data.page), type: r.data.type }),
     'GET user': user,
@@ -28,8 +31,8 @@ describe('the commission ranking', () => {
   })
 
   it.each([
-    [ok({ isCommission: true }), '佣金排行'],
-    [ok({ isCommission: false }), '排行'],
+    [ok<'getUserInfo'>({ isCommission: true }), '佣金排行'],
+    [ok<'getUserInfo'>({ isCommission: false }), '排行'],
     [TRANSPORT, '排行'],
   ])('the user record %j titles it %s', async (user, title) => {
     const { app, screen } = rank(() => ok({ rank: [], position: 0 }), user)

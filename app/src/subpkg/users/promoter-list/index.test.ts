@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRANSPORT, ok } from '../../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import type { PromoterListScreen } from './index.ts'
 
@@ -14,7 +14,7 @@ const people = (n: number, from = 0) =>
     numberCount: '0',
   }))
 
-function team(answer: (q: Record<string, unknown>) => unknown) {
+function team(answer: (q: Record<string, unknown>) => Answered<'spreadPeople'> | Promise<Answered<'spreadPeople'>>) {
   const app = fakeApp({ 'POST spread/people': (r: { data: Record<string, unknown> }) => answer(r.data) })
   app.open('/pages/question/index')
   const screen = app.open<PromoterListScreen>('/subpkg/users/promoter-list/index')

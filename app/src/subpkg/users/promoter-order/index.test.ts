@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { ok } from '../../../platform/fake/index.ts'
+import { ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import type { PromoterOrderScreen } from './index.ts'
 
 const groups = (n: number) => Array.from({ length: n }, (_, i) => ({ time: `m${i}`, count: i === 0 ? undefined : 1, child: [] }))
 
-function orders(answer: (page: number) => unknown) {
+function orders(answer: (page: number) => Answered<'spreadOrder'> | Promise<Answered<'spreadOrder'>>) {
   const app = fakeApp({ 'POST spread/order': (r: { data: { page: number } }) => answer(r.data.page) })
   app.open('/pages/question/index')
   const screen = app.open<PromoterOrderScreen>('/subpkg/users/promoter-order/index')

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { ok } from '../../../platform/fake/index.ts'
+import { ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import type { PromoterRankScreen } from './index.ts'
 
 const rows = (n: number, tag = 'm') => Array.from({ length: n }, (_, i) => ({ uid: i + 1, nickname: `${tag}${i + 1}`, avatar: '', count: 10 - i }))
 
-function rank(answer: (q: { page: number; type: string }) => unknown) {
+function rank(answer: (q: { page: number; type: string }) => Answered<'getRankList'> | Promise<Answered<'getRankList'>>) {
   const app = fakeApp({ 'GET rank': (r: { data: { page: number; type: string } }) => answer({ page: Number(r.data.page), type: r.data.type }) })
   app.open('/pages/question/index')
   const screen = app.open<PromoterRankScreen>('/subpkg/users/promoter_rank/index')

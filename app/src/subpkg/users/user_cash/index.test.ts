@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok } from '../../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered, uploaded } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import { cashRecord, type CashScreen } from './index.ts'
 
@@ -7,7 +7,7 @@ const USER = { uid: 3, commissionCount: '50.00', broken_commission: '5.00', brok
 const picks = { bankName: '', qrcodeUrlW: 'w.png', qrcodeUrlZ: 'z.png' }
 const form = (over: Partial<{ name: string; cardnum: string; money: string }> = {}) => ({ name: 'acc', cardnum: '', money: '20', ...over })
 
-function cash(answer: () => unknown = () => ok(null, '提现申请已提交')) {
+function cash(answer: () => Answered<'extractCash'> = () => ok(null, '提现申请已提交')) {
   const app = fakeApp({
     'GET user': ok(USER),
     'GET extract/bank': ok({ extractBank: ['招商银行', '中国银行'], minPrice: '10' }),
@@ -77,7 +77,7 @@ describe('the withdrawal screen', () => {
     const { app, screen } = cash()
     await app.settle()
     app.platform.picks.push({ kind: 'ok', value: { name: 'a.png', type: 'image/png', handle: null } })
-    app.platform.script['UPLOAD upload/image'] = ok({ url: 'https://up.test/w.png' })
+    app.platform.script['UPLOAD upload/image'] = uploaded('https://up.test/w.png')
     screen.selectTab(1)
     screen.state.forms[1]!.name = 'my-wx'
     await screen.upload('W')

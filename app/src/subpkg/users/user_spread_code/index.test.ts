@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CanvasLayer, Outcome } from '../../../platform/types.ts'
-import { ok } from '../../../platform/fake/index.ts'
+import { ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import type { PosterScreen } from './index.ts'
 
 const TEMPLATES = ['https://img.test/p1.svg', 'https://img.test/p2.svg', 'https://img.test/p3.svg'].map((pic, i) => ({ id: i + 1, pic }))
 
-function poster(opts: { url?: string; spread?: unknown; user?: unknown } = {}) {
+function poster(opts: { url?: string; spread?: Answered<'spreadMsg'>; user?: Answered<'getUserInfo'> } = {}) {
   const app = fakeApp(
     {
       'GET user': opts.user ?? ok({ uid: 42 }),

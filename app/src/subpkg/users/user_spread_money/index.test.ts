@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok } from '../../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import { ledgerUse, type LedgerScreen } from './index.ts'
 
 const groups = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ time: `m${from + i}`, list: [{ title: 't', add_time: '', pm: i % 2, number: '1.00' }] }))
 
-function ledger(type: string, pages: (page: number, recordType: string) => unknown, user: unknown = ok({ isCommission: true })) {
+function ledger(
+  type: string,
+  pages: (page: number, recordType: string) => Answered<'getCommissionInfo'> | Promise<Answered<'getCommissionInfo'>>,
+  user: Answered<'getUserInfo'> = ok({ isCommission: true }),
+) {
   const app = fakeApp({
     'GET user': () => user,
     'GET spread/commission/3': (r: { data: { page: number } }) => pages(Number(r.data.page), '3'),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TRANSPORT, ok } from '../../../platform/fake/index.ts'
+import { TRANSPORT, ok, type Answered } from '../../../platform/fake/index.ts'
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import { markChanged } from '../../../components/changes/changes.ts'
 import { registerTexts, type CentreScreen } from './index.ts'
@@ -7,7 +7,7 @@ import { registerTexts, type CentreScreen } from './index.ts'
 const USER = { uid: 5, spread_status: true, isCommission: true, brokerage_price: '12.00', commissionCount: '2.00', extractTotalPrice: '10.00' }
 const row = (title: string) => ({ title, add_time: '2026-12-01 10:00:00', pm: 1, number: '1.00' })
 
-function centre(user: unknown = ok(USER), recent: unknown = ok([])) {
+function centre(user: Answered<'getUserInfo'> = ok(USER), recent: Answered<'getCommissionInfo'> = ok([])) {
   const app = fakeApp({ 'GET user': () => user, 'GET spread/commission/3': () => recent })
   app.open('/pages/question/index')
   const screen = app.open<CentreScreen>('/subpkg/users/user_spread_user/index')
@@ -65,7 +65,7 @@ describe('the promotion centre', () => {
   })
 
   it('a user without promotion rights is told so and sent home', async () => {
-    const { app } = centre(ok({ ...USER, spread_status: 0 }))
+    const { app } = centre(ok({ ...USER, spread_status: false }))
     await app.settle()
     expect(app.platform.toasts).toEqual([{ title: '您目前暂无推广权限', icon: 'none' }])
     vi.advanceTimersByTime(1500)
@@ -81,7 +81,7 @@ describe('the promotion centre', () => {
   })
 
   it('a refresh reloads both, ignores pulls while it runs, and only a successful page ends it', async () => {
-    let recent: unknown = { status: 400, msg: '稍后再试' }
+    let recent: Answered<'getCommissionInfo'> = { status: 400, msg: '稍后再试' }
     const { app, screen } = centre(ok(USER), undefined)
     app.platform.script['GET spread/commission/3'] = () => recent
     await app.settle()
