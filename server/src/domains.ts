@@ -4,7 +4,7 @@ import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, cabinetTabCounts, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlersOf, seedCatalogue } from './catalogue/index.ts'
-import { chatPlugin } from './chat/index.ts'
+import { chatHandlers, chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { consolePlugin, seedOperators } from './console/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
@@ -16,6 +16,7 @@ import { housekeepingWorker } from './http/housekeeping.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import { realProviders } from './providers/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './db/workers.ts'
@@ -37,6 +38,9 @@ export interface Providers {
   draw: DrawPorts
   cabinet: CabinetPorts
   promotion: PromotionPorts
+  /** The real providers' own routes (notifications) and workers (closing, tracking); none in sandbox mode. */
+  plugins: DomainPlugin[]
+  workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
 }
 
 /**
@@ -62,11 +66,16 @@ const settleUnpaid = async (db: DB, uid: number, now: number) => void (await exp
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
+    const real = realProviders(settings)
     return {
-      accounts: { sms: null, wechat: null, figures: userFigures },
-      draw: { payment: null },
-      cabinet: { courier: null, serviceDesk: null, settleUnpaid },
+      accounts: { sms: real.sms, wechat: real.wechat, figures: userFigures },
+      draw: { payment: real.payment },
+      // After-sales are settled at the console (its approval refunds through the payment port).
+      cabinet: { courier: real.courier, serviceDesk: null, settleUnpaid },
+      // Withdrawals are paid out by hand: the console's finance desk records each one.
       promotion: { financeDesk: null },
+      plugins: real.plugins,
+      workers: real.workers,
     }
   }
   return {
@@ -77,6 +86,8 @@ export function providersOf(settings: ServerSettings): Providers {
       ? { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid }
       : { courier: null, serviceDesk: null, settleUnpaid },
     promotion: { financeDesk: settings.sandboxDesks ? sandboxFinanceDesk(settings) : null },
+    plugins: [],
+    workers: [],
   }
 }
 
@@ -90,6 +101,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),
     ...communityHandlers,
+    ...chatHandlers,
     ...treasureHandlers,
     ...promotionHandlers,
     ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder }),
@@ -100,7 +112,9 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin, consolePlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
+  plugins.push(...providers.plugins)
   const workers = [
+    ...providers.workers,
     orderExpiryWorker,
     providers.cabinet.courier,
     providers.cabinet.serviceDesk,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NO_PROVIDERS, readProviderSettings, type ProviderSettings } from './providerSettings.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -65,6 +66,9 @@ export interface ServerSettings {
   agentNickname: string
   /** Unset, a random one for this run (printed in sandbox mode only). */
   agentPassword: string
+  /** Customer service's hours, "09:00-21:00" in China time, and the quick questions offered above the input. */
+  chatServiceHours: string
+  chatQuickQuestions: string
   /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
   treasureCharges: number
   treasureChargePoints: number
@@ -124,6 +128,8 @@ export interface ServerSettings {
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
   caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
   minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
+  /** The real providers (payment, SMS, WeChat login, courier tracking) configured; none in sandbox mode. */
+  providers: ProviderSettings
 }
 
 /** The rule that slows password guesses at one account (see http/guessing.ts). */
@@ -194,6 +200,7 @@ export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<Ser
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST || '127.0.0.1'
+  const sandbox = flag(env.SANDBOX, true)
   return {
     host,
     port: Number(env.PORT || 8080),
@@ -208,7 +215,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbStatementTimeoutMs: Number(env.DB_STATEMENT_TIMEOUT_MS || 15_000),
     dbIdleInTransactionTimeoutMs: Number(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS || 30_000),
     // On by default, but see startupProblem: not by default on an address others can reach.
-    sandbox: flag(env.SANDBOX, true),
+    sandbox,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     adminDist: env.ADMIN_DIST || path.join(root, 'admin', 'dist'),
     imageDir: env.IMAGE_DIR || path.join(root, 'server', 'assets', 'images'),
@@ -234,6 +241,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     agentAccount: env.AGENT_ACCOUNT || 'kefu01',
     agentNickname: env.AGENT_NICKNAME || '客服小迪',
     agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
+    chatServiceHours: env.CHAT_SERVICE_HOURS || '09:00-21:00',
+    chatQuickQuestions: env.CHAT_QUICK_QUESTIONS ?? '发货时间,售后规则,怎么提现',
     // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
     treasureCharges: Number(env.TREASURE_CHARGES || 1600),
     treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),
@@ -276,6 +285,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       monthlySpend: Number(env.MINOR_CAP_MONTHLY_SPEND_YUAN || 400) * 100,
       dailyDraws: Number(env.MINOR_CAP_DAILY_DRAWS || 10),
     },
+    // The sandbox stands in for every provider; outside it a half-configured provider stops the start.
+    providers: sandbox ? NO_PROVIDERS : readProviderSettings(env),
   }
 }
 
