@@ -10,9 +10,9 @@ import {
 } from '@dizuver/contract'
 import { KEYS } from '../../api/keys.ts'
 import { OFFLINE_WRITE } from '../../api/offline.ts'
-import { emojiPages, segments } from '../../components/chat/emoji.ts'
-import { chatLink, chatSocketUrl, type LinkStatus } from '../../components/chat/link.ts'
-import { assetUrl, mergeRows, type ChatRow } from '../../components/chat/rows.ts'
+import { emojiPages, segments } from '../../features/chat/emoji.ts'
+import { chatLink, chatSocketUrl, type LinkStatus } from '../../features/chat/link.ts'
+import { assetUrl, mergeRows, type ChatRow } from '../../features/chat/rows.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { defineScreen } from '../../shell/context.ts'
 
