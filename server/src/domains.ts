@@ -15,6 +15,7 @@ import { housekeepingWorker } from './http/housekeeping.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import { realProviders } from './providers/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
 import { workersPlugin } from './db/workers.ts'
@@ -36,6 +37,9 @@ export interface Providers {
   draw: DrawPorts
   cabinet: CabinetPorts
   promotion: PromotionPorts
+  /** The real providers' own routes (notifications) and workers (closing, tracking); none in sandbox mode. */
+  plugins: DomainPlugin[]
+  workers: { name: string; tick(db: DB, now: number): Promise<void> }[]
 }
 
 /**
@@ -61,11 +65,16 @@ const settleUnpaid = async (db: DB, uid: number, now: number) => void (await exp
 
 export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
+    const real = realProviders(settings)
     return {
-      accounts: { sms: null, wechat: null, figures: userFigures },
-      draw: { payment: null },
-      cabinet: { courier: null, serviceDesk: null, settleUnpaid },
+      accounts: { sms: real.sms, wechat: real.wechat, figures: userFigures },
+      draw: { payment: real.payment },
+      // After-sales are settled at the console (its approval refunds through the payment port).
+      cabinet: { courier: real.courier, serviceDesk: null, settleUnpaid },
+      // Withdrawals are paid out by hand: the console's finance desk records each one.
       promotion: { financeDesk: null },
+      plugins: real.plugins,
+      workers: real.workers,
     }
   }
   return {
@@ -73,6 +82,8 @@ export function providersOf(settings: ServerSettings): Providers {
     draw: { payment: sandboxPayment(settings.paySecret) },
     cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid },
     promotion: { financeDesk: sandboxFinanceDesk(settings) },
+    plugins: [],
+    workers: [],
   }
 }
 
@@ -97,7 +108,9 @@ export function domainHandlers(providers: Providers): Handlers {
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
   const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
+  plugins.push(...providers.plugins)
   const workers = [
+    ...providers.workers,
     orderExpiryWorker,
     providers.cabinet.courier,
     providers.cabinet.serviceDesk,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NO_PROVIDERS, readProviderSettings, type ProviderSettings } from './providerSettings.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -118,6 +119,8 @@ export interface ServerSettings {
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
   caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
   minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
+  /** The real providers (payment, SMS, WeChat login, courier tracking) configured; none in sandbox mode. */
+  providers: ProviderSettings
 }
 
 /** The rule that slows password guesses at one account (see http/guessing.ts). */
@@ -188,6 +191,7 @@ export function sharedSettingsProblem(env: NodeJS.ProcessEnv, settings: Pick<Ser
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST || '127.0.0.1'
+  const sandbox = flag(env.SANDBOX, true)
   return {
     host,
     port: Number(env.PORT || 8080),
@@ -202,7 +206,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbStatementTimeoutMs: Number(env.DB_STATEMENT_TIMEOUT_MS || 15_000),
     dbIdleInTransactionTimeoutMs: Number(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS || 30_000),
     // On by default, but see startupProblem: not by default on an address others can reach.
-    sandbox: flag(env.SANDBOX, true),
+    sandbox,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     imageDir: env.IMAGE_DIR || path.join(root, 'server', 'assets', 'images'),
     uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
@@ -267,6 +271,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       monthlySpend: Number(env.MINOR_CAP_MONTHLY_SPEND_YUAN || 400) * 100,
       dailyDraws: Number(env.MINOR_CAP_DAILY_DRAWS || 10),
     },
+    // The sandbox stands in for every provider; outside it a half-configured provider stops the start.
+    providers: sandbox ? NO_PROVIDERS : readProviderSettings(env),
   }
 }
 

@@ -605,6 +605,29 @@ export interface RateLimitsTable {
   count: number
 }
 
+/** The real payment providers' trades, kept by `providers/trades.ts`. */
+export interface ProviderTradesTable {
+  provider: string
+  out_trade_no: string
+  expires_at: number
+  amount: number
+  settled_at: number | null
+  outcome: D<string>
+}
+
+/** Courier tracking subscriptions of shipped records, kept by `providers/kuaidi100/`. */
+export interface CourierSubscriptionsTable {
+  cabinet_item_id: number
+  company: string
+  number: string
+  state: D<string>
+  steps_seen: D<number>
+  done: D<number>
+  next_try_at: D<number>
+  heard_at: D<number>
+  queried_at: D<number>
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -665,6 +688,8 @@ export interface Tables {
   extracts: ExtractsTable
   rate_limits: RateLimitsTable
   login_failures: LoginFailuresTable
+  provider_trades: ProviderTradesTable
+  courier_subscriptions: CourierSubscriptionsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

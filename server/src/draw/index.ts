@@ -8,6 +8,7 @@ export function drawHandlers(ports: DrawPorts): Handlers {
 }
 
 // The surface other domains may call.
+export { confirmReportedPayment, orderPayState, type ConfirmResult, type ReportedPayment } from './confirm.ts'
 export { markPaid } from './engine.ts'
 export { expireDue, hasOpenOrder, orderExpiryWorker, settledOrderByNumber } from './expiry.ts'
 export { drawnCount, recentWins } from './records.ts'

@@ -422,17 +422,18 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     },
 
     orderPay: {
-      handle: async ({ db, fields, requireUid }) => {
+      handle: async ({ db, fields, requireUid, req, origin }) => {
         const uid = requireUid()
         const { payment } = ports
-        if (!payment) refuse('支付暂不可用')
+        if (!payment) refuse('支付暂未开通')
         // A stale order is closed here rather than paid late.
         const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.uni), Date.now())
         if (order.paid === 1) refuse('订单已支付')
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.pay_price <= 0) refuse('订单无需支付')
         const payType = fields.paytype ?? fields.from ?? 'weixin'
-        const started = payment.request(order, payType)
+        const client = { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? ''), returnUrl: fields.quitUrl || order.quit_url || origin }
+        const started = await payment.request(order, payType, client, db)
         // Until then a payment left undone can be made again (China time, to the minute).
         return { ...started, result: { ...started.result, payBefore: formatTime(Number(order.expires_at)).slice(0, 16) } }
       },
@@ -442,8 +443,13 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     getOrderGoods: {
       handle: async ({ db, fields, requireUid, imageUrl }) => {
         const uid = requireUid()
-        const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
+        let order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
+        if (order.paid !== 1 && order.pay_price > 0 && ports.payment?.query) {
+          // Back from the cashier before the provider's notification: the provider is asked directly.
+          await ports.payment.query(db, order.order_no)
+          order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
+        }
         if (order.drawn !== 1) refuse('订单未支付')
         // The box and the odds it publishes (for the rarity of each product) in one read.
         const boxRows = await all<{ name: string; image: string; odds: number | null }>(

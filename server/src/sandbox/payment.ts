@@ -1,9 +1,8 @@
-import { count } from '../shared/metrics.ts'
-import { fixed, one, tx, type DB } from '../db/index.ts'
+import { fixed, one, type DB } from '../db/index.ts'
 import type { SandboxJsConfig } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import type { DomainPlugin } from '../http/plugin.ts'
-import { markPaid, settledOrderByNumber } from '../draw/index.ts'
+import { confirmReportedPayment } from '../draw/index.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { ApiError, envelopeOf, refuse } from '../http/envelope.ts'
@@ -65,32 +64,12 @@ export async function confirmPayment(db: DB, secret: string, c: JsConfig, now = 
   if (!signatureMatches(secret, c)) refuse('签名无效')
   if (c.timestamp > now + 60_000 || now - c.timestamp > PAY_WINDOW_MS) refuse('支付已过期，请重新发起支付')
   const amount = textToCents(c.amount)
-  // A provider repeats its confirmations: one for an order already paid is answered from the committed
-  // row, without the write lock (paid never turns back).
-  const seen = await one<{ order_no: string; paid: number; pay_price: number }>(
-    db,
-    fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${c.orderId}`,
-  )
-  if (seen?.paid === 1) {
-    if (amount === null || amount !== seen.pay_price) refuse('支付金额与订单不符')
-    count.payment(db, c.payType, 'duplicate')
-    return { orderId: seen.order_no, paid: true, first: false }
-  }
-  const out = await tx(db, async (db) => {
-    // Past its deadline the order closes (in this transaction) and the payment is turned away.
-    const order = await settledOrderByNumber(db, c.orderId, now)
-    if (!order) refuse('订单不存在')
-    if (amount === null || amount !== order.pay_price) refuse('支付金额与订单不符')
-    if (order.paid === 1) {
-      count.payment(db, c.payType, 'duplicate')
-      return { orderId: order.order_no, paid: true as const, first: false }
-    }
-    if (order.closed_at !== null) return null
-    const first = await markPaid(db, order, c.payType, c.nonce, now)
-    return { orderId: order.order_no, paid: true as const, first }
-  })
-  if (!out) refuse(LATE_PAYMENT_MSG)
-  return out
+  if (amount === null) refuse('支付金额与订单不符')
+  const out = await confirmReportedPayment(db, { orderNo: c.orderId, amount, provider: c.payType, ref: c.nonce }, now)
+  if (out.kind === 'unknown') refuse('订单不存在')
+  if (out.kind === 'mismatch') refuse('支付金额与订单不符')
+  if (out.kind === 'late') refuse(LATE_PAYMENT_MSG)
+  return { orderId: out.orderNo, paid: true, first: out.first }
 }
 
 /** A confirmation for a closed order: nothing is recorded and the provider gives the money back. */

@@ -91,7 +91,10 @@ export function createWebPlatform(opts: { version: string }): Platform {
       }),
     },
     ui,
-    payment: { pay: async () => ({ kind: 'failed', message: '当前环境不支持支付' }) },
+    // The provider's cashier page; the sandbox build puts its own cashier in its place.
+    payment: {
+      pay: (provider, jsConfig) => import('./payment.ts').then((m) => m.createWebPayment({ ui, open: m.openBeside }).pay(provider, jsConfig)),
+    },
     wechat: { loginCode: unsupported, userProfile: unsupported, phoneGrant: unsupported, shareImage: unsupported },
     picker: { pickImage },
     // Facilities used after the splash load with their first use.
