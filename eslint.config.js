@@ -14,12 +14,14 @@ const restricted = browserOnly.map((name) => ({ name, message: `Use the platform
 // Layers of the app, each importing only those before it. `shell/` is the composition root: it
 // builds the platform, api, store and route table and hands each screen its context; components
 // and screens reach it only through `shell/context.ts` (types, `defineScreen`) and `shell/inject.ts`.
-const layers = ['platform', 'api', 'store', 'components', 'pages']
+// `components/` holds leaf widgets and the pieces screens host; `features/` the flows two or more screens share.
+const layers = ['platform', 'api', 'store', 'components', 'features', 'pages']
 const later = {
-  platform: ['api', 'store', 'shell', 'components', 'pages', 'subpkg'],
-  api: ['store', 'shell', 'components', 'pages', 'subpkg'],
-  store: ['shell', 'components', 'pages', 'subpkg'],
-  components: ['pages', 'subpkg'],
+  platform: ['api', 'store', 'shell', 'components', 'features', 'pages', 'subpkg'],
+  api: ['store', 'shell', 'components', 'features', 'pages', 'subpkg'],
+  store: ['shell', 'components', 'features', 'pages', 'subpkg'],
+  components: ['features', 'pages', 'subpkg'],
+  features: ['pages', 'subpkg'],
   pages: ['pages', 'subpkg'],
 }
 const dirs = (names) => `(^|/)(${names.join('|')}|testing)/`
@@ -43,7 +45,7 @@ const tests = ['app/src/**/*.test.ts', 'app/src/testing/**']
 // A screen folder importing a sibling folder is one screen reaching into another.
 const otherScreen = {
   regex: '^\\.\\./(?!\\.\\.)[^/]+/',
-  message: 'A screen never imports another screen: move what they share to a feature module under components/.',
+  message: 'A screen never imports another screen: move what they share to a feature module under features/.',
 }
 
 // The backend's domains are the folders of server/src beside its shared machinery. A domain reaches
@@ -175,6 +177,7 @@ export default tseslint.config(
   { files: ['app/src/store/**/*.{ts,vue}'], ignores: tests, rules: { 'no-restricted-imports': layerRule('store') } },
   { files: ['app/src/shell/context.ts'], rules: { 'no-restricted-imports': layerRule('store') } },
   { files: ['app/src/components/**/*.{ts,vue}'], ignores: tests, rules: { 'no-restricted-imports': layerRule('components') } },
+  { files: ['app/src/features/**/*.{ts,vue}'], ignores: tests, rules: { 'no-restricted-imports': layerRule('features') } },
   { files: ['app/src/pages/*.{ts,vue}'], ignores: tests, rules: { 'no-restricted-imports': layerRule('pages') } },
   {
     files: ['app/src/pages/*/**/*.{ts,vue}', 'app/src/subpkg/*/**/*.{ts,vue}'],

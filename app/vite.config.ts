@@ -10,6 +10,7 @@ import { precompress } from './build/precompress.ts'
 import { sizeBudget } from './build/sizeBudget.ts'
 import { splashPreload } from './build/splashPreload.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
+import { ownHosts, settingsHosts } from './build/ownHosts.ts'
 import { rpx } from './postcss-rpx.ts'
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080'
@@ -26,6 +27,8 @@ export default defineConfig({
     // The first screen stays small as screens are added (gzip bytes). Each route still costs its entries in
     // the route table (about 130 B for a screen's logic and view): the chat's two screens took the last 0.5 KB.
     sizeBudget({ js: 50 * 1024, css: 10 * 1024 }),
+    // Nothing loads from an outside host: a built file naming one fails the build.
+    ownHosts(settingsHosts(process.env)),
     precompress(),
   ],
   define: {
@@ -37,7 +40,8 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   css: { postcss: { plugins: [rpx()] } },
-  build: { target: 'es2020', assetsInlineLimit: 2048, reportCompressedSize: false },
+  // The icon font stays a file: the content policy takes fonts from our own address only, not data: ones.
+  build: { target: 'es2020', assetsInlineLimit: (file, content) => !file.endsWith('.woff2') && content.length < 2048, reportCompressedSize: false },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': backend, '/images': backend, '/uploads': backend, '/sandbox': backend },

@@ -9,6 +9,6 @@ export default defineProject({
     name: 'app',
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
-    include: ['src/**/*.test.ts', 'sw/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'sw/**/*.test.ts', 'build/**/*.test.ts'],
   },
 })

@@ -23,8 +23,10 @@ cleanupOutdatedCaches()
 // build waits until the app applies it (SKIP_WAITING) and then reloads into it.
 clientsClaim()
 
-// One page holds every screen (the route is after "#"), so every navigation opens the shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/(api|images|uploads|sandbox|agent)\//] }))
+// One page holds every screen (the route is after "#"), so every navigation opens the shell, except the
+// pages served beside the app: the invitation's registration page and the desks open as themselves.
+const BESIDE_THE_APP = /\/(api|images|uploads|sandbox|register|admin|agent)(\/|$)/
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [BESIDE_THE_APP] }))
 
 registerRoute(
   ({ url, request }) => request.destination === 'image' && url.href.startsWith(IMAGE_BASE),

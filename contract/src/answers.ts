@@ -123,6 +123,12 @@ export interface Answers {
   getShowDetail: ShowDetailRecord
   releaseComment: Nothing
   playerShowGive: LikeRecord
+  playerShowUnGive: LikeRecord
+  deletePlayerShow: Nothing
+  deleteShowComment: Nothing
+  reportPlayerShow: Nothing
+
+  getChatUnread: { num: number }
   addPlayShow: IdAnswer
 
   spreadBanner: PosterRecord[]

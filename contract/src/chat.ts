@@ -71,6 +71,19 @@ export interface ChatConversation {
   updated_at: number
 }
 
+/** Customer service as a conversation opens: the welcome with the hours, a line for off hours, quick questions. */
+export interface ChatService {
+  /** "09:00-21:00", China time. */
+  hours: string
+  /** An agent is on duty now. */
+  open: boolean
+  welcome: string
+  /** Outside the hours: when an agent will answer; "" on duty. */
+  offHours: string
+  /** Questions offered as chips; a tap sends the text. */
+  quick: string[]
+}
+
 /** What a client may send as a message; the server builds cards from its own records. */
 export type ChatOutgoing =
   { msn_type: 1 | 2; msn: string } | { msn_type: 3; msn: string } | { msn_type: 5; productId: number } | { msn_type: 6; orderId: string }
@@ -90,11 +103,12 @@ export type ClientFrame =
   | { type: 'conversations' }
   | { type: 'take'; conversationId: number }
   | { type: 'release'; conversationId: number }
-  | { type: 'read'; conversationId: number; upTo: number }
+  /** Agents: the agent's read mark. Users: their own (`conversationId` may be left out). */
+  | { type: 'read'; conversationId?: number; upTo: number }
   | { type: 'ping' }
 
 export type ServerFrame =
-  | { type: 'ready'; role: 'user'; uid: number; conversationId: number }
+  | { type: 'ready'; role: 'user'; uid: number; conversationId: number; service?: ChatService }
   | { type: 'ready'; role: 'agent'; agent: ChatAgent; token: string }
   | { type: 'history'; conversationId: number; messages: ChatMessage[]; hasMore: boolean }
   | { type: 'messages'; conversationId: number; messages: ChatMessage[] }
@@ -106,6 +120,8 @@ export type ServerFrame =
   | { type: 'conversations'; list: ChatConversation[] }
   | { type: 'conversation'; conversation: ChatConversation }
   | { type: 'pong' }
+  /** To the user: the agent has read the conversation up to `upTo`. */
+  | { type: 'readMark'; conversationId: number; upTo: number }
   /** A refused frame; `ref` names the send it refuses. The socket stays open unless it is closed after. */
   | { type: 'error'; code: ChatErrorCode; msg: string; ref?: string }
 

@@ -8,10 +8,23 @@ export interface PlayerShowRecord {
   avatar: string
   nickname: string
   give_num: number
+  /** Comments and replies shown. */
+  comment_num?: number
   /** The signed-in user has liked it. */
   status: boolean
   add_time?: string
+  /** ms since the epoch. */
+  created_at?: number
+  /** Written by the signed-in user. */
+  mine?: boolean
+  /** Hidden by the operators: only its author gets it, marked. */
+  hidden?: boolean
 }
+
+/** Why a show or a comment is reported. */
+export const REPORT_REASONS = ['spam', 'vulgar', 'fraud', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+export const REPORT_REASON_TEXT: Record<ReportReason, string> = { spam: '垃圾广告', vulgar: '低俗色情', fraud: '诈骗', other: '其他' }
 
 /** A comment on a show, with its replies (one level). */
 export interface ShowCommentRecord {
@@ -20,6 +33,10 @@ export interface ShowCommentRecord {
   nickname: string
   content: string
   add_time: string
+  /** ms since the epoch. */
+  created_at?: number
+  /** Written by the signed-in user. */
+  mine?: boolean
   children?: ShowCommentRecord[]
 }
 
@@ -33,6 +50,11 @@ export interface ShowDetailRecord {
   images_url: string
   content: string
   give_num?: number
+  /** The signed-in user has liked it. */
+  status?: boolean
+  created_at?: number
+  mine?: boolean
+  hidden?: boolean
   /** Comments and replies in all. */
   num: number
   commentInfo: ShowCommentRecord[]
@@ -46,6 +68,8 @@ export interface LikeRecord {
 /** One invitation poster; the screen shows the first. */
 export interface PosterRecord {
   wap_poster: string
+  /** The registration link the poster's code carries. */
+  link?: string
 }
 
 /** The city of a position: a prefecture name, or "" when none is near. */

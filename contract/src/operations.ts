@@ -150,7 +150,15 @@ export const communityOperations = {
   getShowDetail: op('POST', 'v2/playerShow/detail', true),
   releaseComment: op('POST', 'v2/playerShow/releaseComment', true),
   playerShowGive: op('POST', 'v2/playerShow/give', true),
+  playerShowUnGive: op('POST', 'v2/playerShow/unGive', false),
+  deletePlayerShow: op('POST', 'v2/playerShow/delete', false),
+  deleteShowComment: op('POST', 'v2/playerShow/deleteComment', false),
+  reportPlayerShow: op('POST', 'v2/playerShow/report', false),
   addPlayShow: op('POST', 'v2/playerShow/release', true),
+} as const
+
+export const chatOperations = {
+  getChatUnread: op('GET', 'v2/chat/unread', false, none),
 } as const
 
 export const promotionOperations = {
@@ -185,6 +193,7 @@ export const operations = {
   ...fairOperations,
   ...addressOperations,
   ...communityOperations,
+  ...chatOperations,
   ...promotionOperations,
 } as const
 

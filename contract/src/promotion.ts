@@ -3,10 +3,19 @@ import type { LedgerRow } from './wire.ts'
 
 // A commission ledger row has the points ledger's shape (`pm` 1 is money in).
 
+/** Where the money of a row stands: a commission's, or a withdrawal's. */
+export type MoneyState = '冻结中' | '可提现' | '已退回' | '审核中' | '已到账'
+
+/** A ledger row of money; commissions and withdrawals say where they stand, a refused withdrawal why. */
+export interface MoneyRow extends LedgerRow {
+  state?: MoneyState
+  note?: string
+}
+
 /** A month of ledger rows; `time` is its heading. */
 export interface LedgerGroup {
   time: string
-  list: LedgerRow[]
+  list: MoneyRow[]
 }
 
 export interface SpreadTotals {

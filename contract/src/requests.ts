@@ -7,6 +7,7 @@
  * bundle. An operation absent here takes no fields and, if its form has one, any short path key.
  */
 import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from 'typebox'
+import { REPORT_REASONS } from './community.ts'
 import type { OperationName } from './operations.ts'
 
 const MAX = Number.MAX_SAFE_INTEGER
@@ -200,6 +201,17 @@ export const requests = {
     fields: fields({ player_id: id(), commentId: withDefault(textOrNumber(['string', 'integer']), ''), content: withDefault(text(4000), '') }),
   },
   playerShowGive: { fields: fields({ player_id: id() }) },
+  playerShowUnGive: { fields: fields({ player_id: id() }) },
+  deletePlayerShow: { fields: fields({ id: id() }) },
+  deleteShowComment: { fields: fields({ id: id() }) },
+  reportPlayerShow: {
+    fields: fields({
+      player_id: id(),
+      commentId: withDefault(textOrNumber(['string', 'integer']), ''),
+      reason: oneOf(REPORT_REASONS),
+      note: withDefault(text(200), ''),
+    }),
+  },
   addPlayShow: {
     fields: fields({
       uni: Type.String({ minLength: 1, maxLength: 64 }),

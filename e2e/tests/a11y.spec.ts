@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import fs from 'node:fs'
+import { drawInto } from '../cabinet.ts'
 import { expect, test } from '../fixtures.ts'
 
 // The test injects a checking script of its own; the app's policy forbids that, and is tested by the server suite.
@@ -120,6 +121,74 @@ test('the main screens have no serious or critical accessibility finding and no 
   expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])))
 })
 
+test('the later screens pass too: cabinet tabs, the empty feed, the seeds, the verifier, the odds board and the promotion screens', async ({
+  app,
+  backend,
+}) => {
+  test.setTimeout(90_000)
+  const user = backend.createUser({ integral: 100000 })
+  await drawInto(backend, user.token, 1)
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await expect(app.locator('.home .box').first()).toBeVisible()
+  const report: Record<string, string[]> = {}
+  const check = async (screen: string) => {
+    await app.waitForTimeout(900)
+    report[screen] = [...lines(await audit(app)), ...(await smallTargets(app)).map((t) => `target under 44 px: ${t}`)]
+  }
+
+  await app.getByRole('button', { name: '分享', exact: true }).click()
+  await expect(app.getByText('还没有玩家秀').filter({ visible: true })).toBeVisible()
+  await check('empty feed')
+
+  await app.getByRole('button', { name: '我的', exact: true }).click()
+  await app.locator('.entry').first().click()
+  await expect(app).toHaveURL(/#\/pages\/order\/index/)
+  const tabs = app.getByRole('tab').filter({ visible: true })
+  for (let i = 0; i < (await tabs.count()); i++) {
+    await tabs.nth(i).click()
+    await check(`cabinet tab ${(await tabs.nth(i).textContent())!.trim()}`)
+  }
+  await app.goBack()
+
+  await app.getByRole('button', { name: '设置', exact: true }).click()
+  await app.getByText('公平验证与消费限额').click()
+  await expect(app).toHaveURL(/#\/subpkg\/fairness\/index$/)
+  await check('seeds')
+  await app.goBack()
+  await app.goBack()
+
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await expect(app.locator('.spoke.on')).toBeVisible()
+  await app.getByRole('button', { name: '抽盒记录' }).click()
+  await app.locator('.record').first().click()
+  await app.getByRole('button', { name: '验证本次抽盒' }).click()
+  await expect(app).toHaveURL(/#\/subpkg\/verify\/index\?id=\d+$/)
+  await check('verifier')
+  await app.goBack()
+  await app.goBack()
+  await app.goBack()
+
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await app.locator('[data-part=odds-notice]').filter({ visible: true }).first().click()
+  await expect(app).toHaveURL(/#\/pages\/odds\/index/)
+  await check('odds board')
+  await app.goBack()
+  await app.goBack()
+
+  await app.getByRole('button', { name: '我的', exact: true }).click()
+  await app.getByRole('button', { name: /推广佣金/ }).click()
+  await expect(app.getByText('佣金余额').filter({ visible: true })).toBeVisible()
+  await check('promotion centre')
+  for (const entry of ['推广人订单', '推广人统计', '推广人排行', /^(佣金)?排行$/, '全部 ›']) {
+    await app.getByRole('button', { name: entry }).click()
+    await check(String(entry))
+    await app.goBack()
+  }
+
+  expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])))
+})
+
 test('signed out: the login prompt and the login screen pass as well', async ({ app }) => {
   await app.getByRole('button', { name: /跳过/ }).click()
   await app.getByRole('button', { name: '我的', exact: true }).click()
@@ -179,4 +248,29 @@ test('on a phone with a notch the tab bar and title bars keep clear of the inset
   await app.getByRole('button', { name: '抽盒记录' }).click()
   const title = (await app.locator('.title-bar .title').filter({ visible: true }).first().boundingBox())!
   expect(title.y).toBeGreaterThanOrEqual(47)
+})
+
+test.describe('zoomed to 200 %', () => {
+  // Half the CSS width at twice the pixel density: what a 390 px phone shows at 200 % zoom.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 })
+
+  test('the page may be zoomed, and the main screens still fit their width', async ({ app, backend }) => {
+    expect(await app.locator('meta[name=viewport]').getAttribute('content')).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/)
+    const user = backend.createUser()
+    await backend.loginAs(app, user.token)
+    await app.getByRole('button', { name: /跳过/ }).click()
+    await expect(app.locator('.home .box').first()).toBeVisible()
+    const overflow: Record<string, number> = {}
+    const measure = async (screen: string) => {
+      await app.waitForTimeout(500)
+      overflow[screen] = await app.evaluate(() => document.documentElement.scrollWidth - innerWidth)
+    }
+    await measure('home')
+    for (const tab of ['排行榜', '立即抽盒', '分享', '我的']) {
+      await app.getByRole('button', { name: tab, exact: true }).click()
+      await measure(tab)
+    }
+    expect(overflow).toEqual({ home: 0, 排行榜: 0, 立即抽盒: 0, 分享: 0, 我的: 0 })
+    await expect(app.getByRole('button', { name: '首页', exact: true })).toBeInViewport()
+  })
 })

@@ -188,6 +188,13 @@ test('an unpaid record paid from its detail shows paid on the cabinet card when 
   const sheet = app.getByRole('dialog', { name: '支付' })
   await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
   await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '确认支付' }).click()
+  // The three products are revealed as after any payment, then the detail reads paid.
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  for (const place of ['1/3', '2/3', '3/3']) {
+    await expect(result.locator('[data-test=pack-position]')).toHaveText(place)
+    await result.getByRole('button', { name: '确定' }).click()
+  }
+  await expect(result).toBeHidden()
   await expect(app.locator('.address .state')).toContainText('待确认')
   await app.getByRole('button', { name: '返回' }).click()
   await expect(app).toHaveURL(/order\/index/)

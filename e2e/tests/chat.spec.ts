@@ -211,3 +211,198 @@ test('a dropped socket comes back by itself and shows what the agent sent meanwh
   await expect(chat.locator('.bubble.text')).toHaveText(['在吗', '您好', '请问有什么可以帮您', '还在吗'])
   agent.close()
 })
+
+test('after four seconds offline the chat sends again; the notice stands under the title; emoji sit inline', async ({ page: app, backend }) => {
+  await routeChat(app, backend)
+  const user = backend.createUser({ nickname: '小周' })
+  earlierConversation(backend, user.uid, 30)
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByText('联系我们').click()
+  const chat = app.locator('.chat')
+  const input = chat.getByPlaceholder('请输入内容')
+  await expect(bubbles(app).last()).toHaveText('旧消息 30')
+
+  // The footer from left to right: picture, input, send, emoji.
+  const order = await chat
+    .locator('.footer .bar > *')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.querySelector('input')?.getAttribute('placeholder')))
+  expect(order).toEqual(['发送图片', '请输入内容', '发送', '表情'])
+
+  // Two emoji in one bubble stand on one line with the text.
+  await input.fill('好[微笑][难过]')
+  await input.press('Enter')
+  const mine = chat.locator('.row.mine .bubble.text').last()
+  await expect(mine.locator('img.em')).toHaveCount(2)
+  const [a, b] = await mine.locator('img.em').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
+  expect(Math.abs(a! - b!)).toBeLessThan(2)
+  const lineHeight = await mine.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+  expect((await mine.boundingBox())!.height).toBeLessThan(lineHeight * 2)
+  await mine.screenshot({ path: shotPath('chat-bubble-two-emoji') })
+
+  await app.context().setOffline(true)
+  const notice = chat.getByText('网络不可用，恢复后自动重连')
+  await expect(notice).toBeVisible()
+  // Pinned under the title, wherever the list stands.
+  const title = (await chat.locator('.title-bar, header').first().boundingBox())!
+  const bar = (await notice.boundingBox())!
+  expect(bar.y).toBeGreaterThanOrEqual(title.y + title.height - 1)
+  expect(bar.y).toBeLessThan(title.y + title.height + 60)
+  await app.screenshot({ path: shotPath('chat-offline-bar') })
+  await app.waitForTimeout(4000)
+  await app.context().setOffline(false)
+
+  await input.fill('网回来了')
+  await expect(notice).toHaveCount(0)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.locator('.row.mine .bubble.text').last()).toHaveText('网回来了', { timeout: 10_000 })
+  await expect(input).toHaveValue('')
+})
+
+/** The agent on a socket of its own, logged in, with the frames it got. */
+async function agentSocket(backend: Backend) {
+  const ws = new WebSocket(`ws://127.0.0.1:${backend.chatPort}/chat`)
+  const frames: any[] = []
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+  await new Promise((r) => ws.once('open', r))
+  ws.send(JSON.stringify({ type: 'agentLogin', account: 'kefu01', password: AGENT_PASSWORD }))
+  await expect.poll(() => frames.some((f) => f.type === 'ready')).toBe(true)
+  const conversation = async () => {
+    ws.send(JSON.stringify({ type: 'conversations' }))
+    await expect.poll(() => frames.filter((f) => f.type === 'conversations').at(-1)?.list.length).toBeGreaterThan(0)
+    return frames.filter((f) => f.type === 'conversations').at(-1).list[0]
+  }
+  const say = (conversationId: number, msn: string) => ws.send(JSON.stringify({ type: 'send', ref: msn, conversationId, msn_type: 1, msn }))
+  const read = (conversationId: number, upTo: number) => ws.send(JSON.stringify({ type: 'read', conversationId, upTo }))
+  return { ws, frames, conversation, say, read }
+}
+
+async function openChatFromMine(app: Page, backend: Backend, token: string) {
+  await backend.loginAs(app, token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.getByText('联系我们').click()
+  return app.locator('.chat')
+}
+
+test("an agent's answer puts a dot on 联系我们 and a count on the mine tab until the chat is opened; the agent's name and 已读 show", async ({
+  page: app,
+  backend,
+}) => {
+  await routeChat(app, backend)
+  const user = backend.createUser({ nickname: '小陈' })
+  const chat = await openChatFromMine(app, backend, user.token)
+  await chat.getByPlaceholder('请输入内容').fill('我的货到哪了')
+  await chat.getByPlaceholder('请输入内容').press('Enter')
+  await expect(chat.locator('.row.mine .bubble.text')).toHaveText(['我的货到哪了'])
+  await app.getByRole('button', { name: '返回' }).click()
+
+  const agent = await agentSocket(backend)
+  const conv = await agent.conversation()
+  agent.read(conv.id, conv.last.id)
+  agent.say(conv.id, '您好，已经发出了')
+  await expect.poll(() => agent.frames.filter((f) => f.type === 'ack').length).toBe(1)
+
+  // Back on the mine tab (shown again): the dot and the count.
+  await app.getByRole('button', { name: '首页' }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  const contact = app.locator('.entry').filter({ hasText: '联系我们' })
+  await expect(contact.getByRole('img', { name: '有新消息' })).toBeVisible()
+  await expect(app.locator('[data-tab="/pages/mine/index"] .badge')).toHaveText('1')
+  await app.screenshot({ path: shotPath('chat-unread-dot') })
+
+  await contact.click()
+  const answer = chat.locator('.row:not(.mine)').filter({ hasText: '您好，已经发出了' })
+  await expect(answer.locator('.who')).toHaveText('客服小迪')
+  await expect(chat.locator('.row.mine .receipt')).toHaveText('已读')
+  await app.screenshot({ path: shotPath('chat-agent-name-read') })
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(contact.getByRole('img', { name: '有新消息' })).toHaveCount(0)
+  await expect(app.locator('[data-tab="/pages/mine/index"] .badge')).toHaveCount(0)
+  // The server holds the mark too: a fresh start shows no dot.
+  await app.reload()
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.getByRole('button', { name: '我的' }).click()
+  await expect(app.locator('.entry').filter({ hasText: '联系我们' })).toBeVisible()
+  await expect(app.locator('.entry').filter({ hasText: '联系我们' }).getByRole('img', { name: '有新消息' })).toHaveCount(0)
+  agent.ws.close()
+})
+
+test('a text lost with the socket stays in the list with 重发, which sends it once the chat is back; text typed offline is kept', async ({
+  page: app,
+  backend,
+}) => {
+  let swallow = false
+  const routes: { close(): Promise<void> }[] = []
+  await app.routeWebSocket(/:20003\/chat$/, (route) => {
+    const upstream = new WebSocket(`ws://127.0.0.1:${backend.chatPort}/chat`)
+    const early: string[] = []
+    upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)))
+    upstream.on('message', (data) => route.send(String(data)))
+    upstream.on('close', () => void route.close().catch(() => {}))
+    route.onMessage((m) => {
+      // The line dies as the text goes out: it never reaches the server.
+      if (swallow && String(m).includes('"send"')) {
+        swallow = false
+        upstream.close()
+        return
+      }
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(String(m))
+      else early.push(String(m))
+    })
+    route.onClose(() => upstream.close())
+    routes.push({ close: () => route.close() })
+  })
+  const user = backend.createUser()
+  const chat = await openChatFromMine(app, backend, user.token)
+  const input = chat.getByPlaceholder('请输入内容')
+  await expect(chat.getByText('正在连接客服…')).toHaveCount(0)
+
+  swallow = true
+  await input.fill('这条会丢')
+  await input.press('Enter')
+  const failed = chat.locator('.row.pending.failed')
+  await expect(failed).toContainText('这条会丢')
+  await expect(failed.locator('.receipt')).toHaveText('发送失败')
+  await app.screenshot({ path: shotPath('chat-failed-resend') })
+  await expect(chat.getByText('正在连接客服…')).toHaveCount(0, { timeout: 15_000 })
+  await failed.getByRole('button', { name: '重发' }).click()
+  await expect(chat.locator('.row.pending')).toHaveCount(0)
+  await expect(chat.locator('.row.mine .bubble.text')).toHaveText(['这条会丢'])
+
+  // Offline, what is typed stays, also when the chat is left and opened again.
+  await app.context().setOffline(true)
+  await input.fill('等网好了再发')
+  await input.press('Enter')
+  await expect(input).toHaveValue('等网好了再发')
+  await app.getByRole('button', { name: '返回' }).click()
+  await app.getByText('联系我们').click()
+  await expect(input).toHaveValue('等网好了再发')
+  await app.context().setOffline(false)
+  await expect(chat.getByText('网络不可用，恢复后自动重连')).toHaveCount(0)
+  await input.press('Enter')
+  await expect(chat.locator('.row.mine .bubble.text')).toHaveText(['这条会丢', '等网好了再发'])
+})
+
+test.describe('outside the service hours', () => {
+  // A one-hour window that starts two hours from now, China time: the chat is closed now.
+  const china = new Date(Date.now() + 8 * 3600_000 + 2 * 3600_000)
+  const hh = (d: Date) => `${String(d.getUTCHours()).padStart(2, '0')}:00`
+  const hours = `${hh(china)}-${hh(new Date(china.getTime() + 3600_000))}`
+  test.use({ backendEnv: { AGENT_PASSWORD, CHAT_SERVICE_HOURS: hours, CHAT_QUICK_QUESTIONS: '发货时间,售后规则,怎么提现' } })
+
+  test('the welcome names the hours and when an agent answers; each quick question sends itself', async ({ page: app, backend }) => {
+    await routeChat(app, backend)
+    const user = backend.createUser()
+    const chat = await openChatFromMine(app, backend, user.token)
+    const welcome = chat.getByTestId('chat-welcome')
+    await expect(welcome).toContainText(`您好，欢迎咨询客服～服务时间 ${hours}`)
+    await expect(welcome).toContainText(new RegExp(`现在是非服务时间，客服将于(今天|明天) ${hours.slice(0, 5)}上线后尽快回复您`))
+    const chips = chat.getByRole('group', { name: '常见问题' }).getByRole('button')
+    await expect(chips).toHaveText(['发货时间', '售后规则', '怎么提现'])
+    await chips.filter({ hasText: '售后规则' }).click()
+    await expect(chat.locator('.row.mine .bubble.text')).toHaveText(['售后规则'])
+    await app.screenshot({ path: shotPath('chat-welcome-off-hours') })
+  })
+})

@@ -1,4 +1,7 @@
 import type { Page } from '@playwright/test'
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { drawInto } from '../cabinet.ts'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 import { drag } from '../touch.ts'
@@ -66,7 +69,7 @@ test('a received product is shown with two pictures and the city, liked and comm
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await picture(300, height) })
     await expect(app.getByRole('dialog', { name: '选择图片' })).toBeHidden()
   }
-  await expect(app.locator('.add-play-show img.tile')).toHaveCount(2)
+  await expect(app.locator('.add-play-show .tile.pic')).toHaveCount(2)
   const text = '<b>抽到隐藏款</b> 开心！'
   await app.getByLabel('玩家秀内容').fill(text)
   await expect(app.locator('.add-play-show .count')).toHaveText(`${[...text].length}/200`)
@@ -106,7 +109,7 @@ test('a received product is shown with two pictures and the city, liked and comm
   await start(app, backend, author.token)
   await openFeed(app, '最新发布')
   await show.locator('.content').click()
-  await app.locator('.play-show .comment').filter({ hasText: '恭喜！' }).getByRole('button').click()
+  await app.locator('.play-show .comment').filter({ hasText: '恭喜！' }).locator('button.line').click()
   await expect(app.locator('.play-show .target')).toHaveText(/回复：路过的粉丝/)
   await app.getByRole('textbox', { name: '评论' }).fill('谢谢你')
   await app.getByRole('textbox', { name: '评论' }).press('Enter')
@@ -206,4 +209,296 @@ test('the invitation poster shows, shares to WeChat in the sandbox and saves as 
   const file = await download
   expect(file.suggestedFilename()).toMatch(/\.png$/)
   await expect(app.getByText('保存成功')).toBeVisible()
+})
+
+/** Opens the posting screen for a received record, through the cabinet's "秀". */
+async function openPosting(app: Page, orderId: string) {
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  await app.getByRole('tab', { name: '已完成' }).click()
+  await app.locator(`article.order[data-order="${orderId}"]`).getByRole('button', { name: '秀' }).click()
+  await expect(app.getByRole('heading', { name: '玩家秀发布' })).toBeVisible()
+}
+
+async function addPicture(app: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await app.getByRole('button', { name: /^添加图片/ }).click()
+  const chooser = app.waitForEvent('filechooser')
+  await app.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '从手机相册选择' }).click()
+  await (await chooser).setFiles(file)
+}
+
+test('posting takes nine pictures at most: the add tile counts and goes, pictures are removed and dragged into another order', async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser({ nickname: '九宫格' })
+  const orderId = await receiveOne(backend, author.token)
+  await app.context().grantPermissions(['geolocation'], { origin: backend.url })
+  await app.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  await start(app, backend, author.token)
+  await openPosting(app, orderId)
+
+  const tiles = app.locator('.add-play-show .pictures .tile.pic')
+  const addTile = app.getByRole('button', { name: /^添加图片/ })
+  await expect(addTile).toContainText('0/9')
+  for (let i = 1; i <= 9; i++) {
+    await addPicture(app, { name: `p${i}.png`, mimeType: 'image/png', buffer: await picture(40 + i, 40) })
+    await expect(tiles).toHaveCount(i)
+    if (i < 9) await expect(addTile).toContainText(`${i}/9`)
+  }
+  // Nine: no way to add a tenth.
+  await expect(addTile).toHaveCount(0)
+  await app.screenshot({ path: shotPath('community-posting-nine') })
+
+  // The second picture goes; the add tile is back.
+  const srcs = await tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+  await tiles.nth(1).getByRole('button', { name: '删除图片' }).click()
+  await expect(tiles).toHaveCount(8)
+  await expect(addTile).toContainText('8/9')
+  const kept = [srcs[0], ...srcs.slice(2)]
+  await expect.poll(() => tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(kept)
+
+  // The first picture dragged by finger onto the third place.
+  const first = (await tiles.nth(0).boundingBox())!
+  const third = (await tiles.nth(2).boundingBox())!
+  await drag(app, { x: first.x + first.width / 2, y: first.y + first.height / 2 }, { x: third.x + third.width / 2, y: third.y + third.height / 2 })
+  const reordered = [kept[1], kept[2], kept[0], ...kept.slice(3)]
+  await expect.poll(() => tiles.locator('img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(reordered)
+
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('status')).toHaveText('发布成功')
+  const feed = await backend.api('POST', '/api/v2/playerShow/list', { page: 1, limit: 10, type: 2 }, author.token)
+  expect(feed.data[0].images_url.split(',').map((u: string) => new URL(u).pathname)).toEqual(reordered.map((u) => new URL(u!, backend.url).pathname))
+})
+
+test('posting: a file that is no picture gets the confirm box; locating shows that it is busy; offline it says the network is down', async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser()
+  const orderId = await receiveOne(backend, author.token)
+  await app.context().grantPermissions(['geolocation'], { origin: backend.url })
+  await app.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  await start(app, backend, author.token)
+  await openPosting(app, orderId)
+
+  await addPicture(app, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('<script>alert(1)</script>') })
+  const box = app.getByRole('dialog').filter({ hasText: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
+  await expect(box).toBeVisible()
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect(app.locator('.add-play-show .tile.pic')).toHaveCount(0)
+
+  await app.getByLabel('玩家秀内容').fill('没网也想发')
+  await app.context().setOffline(true)
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('dialog').filter({ hasText: '网络不可用' })).toBeVisible()
+  await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await app.context().setOffline(false)
+
+  // The position is slow to come: the button says so and takes no second tap.
+  await app.route('**/api/v2/city/locate**', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('button', { name: /定位中/ })).toBeDisabled()
+  await app.screenshot({ path: shotPath('community-posting-locating') })
+  await expect(app.getByRole('status')).toHaveText('发布成功', { timeout: 10_000 })
+})
+
+test('comments: the server says why one is refused, and the input stops at 200 with a count; cards shorten long texts and show no pin without a city', async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser()
+  const orderId = await receiveOne(backend, author.token)
+  const long = '很长的一段话'.repeat(20)
+  const posted = await backend.api('POST', '/api/v2/playerShow/release', { uni: orderId, images_url: '', content: long, location: '' }, author.token)
+  expect(posted.status, posted.msg).toBe(200)
+  const reader = backend.createUser()
+  await start(app, backend, reader.token)
+  await openFeed(app, '最新发布')
+  const card = app.locator('.share article.show-card').first()
+  await expect(card.locator('.content')).toHaveText(long)
+  await expect(card.locator('.pin')).toHaveCount(0)
+  const content = card.locator('.content')
+  const [height, lineHeight] = await content.evaluate((el) => [el.getBoundingClientRect().height, parseFloat(getComputedStyle(el).lineHeight)])
+  expect(height).toBeLessThan(lineHeight * 2.5 + 20)
+  expect(await content.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+  await app.screenshot({ path: shotPath('community-card-long-text') })
+
+  await content.click()
+  const field = app.getByRole('textbox', { name: '评论' })
+  await field.fill('')
+  await app.getByRole('button', { name: '发送' }).click()
+  const refused = app.getByRole('dialog').filter({ hasText: '请输入评论内容' })
+  await expect(refused).toBeVisible()
+  await refused.getByRole('button', { name: '确定' }).click()
+  await field.pressSequentially('好'.repeat(205), { delay: 0 })
+  await expect(field).toHaveValue('好'.repeat(200))
+  await expect(app.locator('.play-show .comment-count')).toHaveText('200/200')
+  await app.getByRole('button', { name: '发送' }).click()
+  await expect(app.locator('.play-show .comment')).toHaveCount(1)
+  await expect(app.locator('.play-show .comment-count')).toHaveText('0/200')
+})
+
+/**
+ * What the operator console's community desk does, called at the server's level on the test's database:
+ * `code` runs with `db` open and `community` the domain's module; what it returns is printed back.
+ */
+function desk(backend: Backend, code: string): any {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  const script = `
+    import { openStore } from './server/src/db/engine.ts'
+    import * as community from './server/src/community/index.ts'
+    const store = await openStore({ dbPath: process.env.DB_PATH })
+    const db = store.db
+    try { console.log(JSON.stringify(await (async () => { ${code} })())) } finally { await store.close() }`
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, DB_PATH: backend.dbPath },
+    encoding: 'utf8',
+  })
+  expect(r.status, r.stderr).toBe(0)
+  return JSON.parse(r.stdout.trim().split('\n').at(-1)!)
+}
+
+async function postShow(backend: Backend, author: { token: string }, content: string, pictures = 0): Promise<number> {
+  const orderId = await receiveOne(backend, author.token)
+  const urls: string[] = []
+  for (let i = 0; i < pictures; i++) urls.push(await uploadAs(backend, author.token, await picture(200 + 50 * i, 150)))
+  const r = await backend.api(
+    'POST',
+    '/api/v2/playerShow/release',
+    { uni: orderId, images_url: urls.join(','), content, location: '杭州市' },
+    author.token,
+  )
+  expect(r.status, r.msg).toBe(200)
+  return r.data.id
+}
+
+test('a second tap takes a like back, once even from two screens at the same moment; the detail likes, counts comments and opens pictures full screen', async ({
+  app,
+  backend,
+  context,
+}) => {
+  const author = backend.createUser({ nickname: '晒单人' })
+  const id = await postShow(backend, author, '我的新手办', 2)
+  const fan = backend.createUser()
+  await backend.api('POST', '/api/v2/playerShow/give', { player_id: id }, author.token)
+  await backend.api('POST', '/api/v2/playerShow/releaseComment', { player_id: id, content: '好看', commentId: '' }, author.token)
+  await start(app, backend, fan.token)
+  await openFeed(app, '最新发布')
+  const card = app.locator(`.share article.show-card[data-show="${id}"]`)
+  await expect(card.locator('.when')).toHaveText('刚刚')
+  await expect(card.locator('.comments')).toHaveText('1')
+  await card.getByRole('button', { name: '点赞', exact: true }).click()
+  await expect(card.getByRole('button', { name: '已点赞', exact: true })).toContainText('2')
+  await card.getByRole('button', { name: '已点赞', exact: true }).click()
+  await expect(card.getByRole('button', { name: '点赞', exact: true })).toContainText('1')
+  await card.getByRole('button', { name: '点赞', exact: true }).click()
+  await expect(card.getByRole('button', { name: '已点赞', exact: true })).toContainText('2')
+
+  // The same user on a second screen; both take the like back at once.
+  const other = await context.newPage()
+  await other.goto(`${backend.url}/`)
+  await other.getByRole('button', { name: /跳过/ }).click()
+  await openFeed(other, '最新发布')
+  await other.locator(`.share article.show-card[data-show="${id}"] .content`).click()
+  await card.locator('.content').click()
+  const hearts = [app, other].map((p) => p.locator('.play-show .actions-row').getByRole('button', { name: '已点赞', exact: true }))
+  for (const h of hearts) await expect(h).toContainText('2')
+  await Promise.all(hearts.map((h) => h.tap()))
+  await expect.poll(async () => (await backend.api('POST', '/api/v2/playerShow/detail', { id }, fan.token)).data.give_num).toBe(1)
+  await expect(app.locator('.play-show .actions-row').getByRole('button', { name: '点赞', exact: true })).toContainText('1')
+  await other.close()
+
+  // A picture opens in the full-screen viewer, which swipes to the second.
+  await app.locator('.play-show .slide-open').first().tap()
+  const viewer = app.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('1 / 2')
+  const box = (await viewer.boundingBox())!
+  await drag(app, { x: box.width - 40, y: box.height / 2 }, { x: 40, y: box.height / 2 })
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  await app.screenshot({ path: shotPath('community-detail-viewer') })
+  await app.locator('.van-image-preview__close-icon').tap()
+  await expect(viewer).toBeHidden()
+})
+
+test("a reported show reaches the community desk; hidden, it leaves the others' feeds and says 已被隐藏 to its author; authors delete", async ({
+  app,
+  backend,
+}) => {
+  const author = backend.createUser({ nickname: '被举报的人' })
+  const id = await postShow(backend, author, '加我微信买便宜货')
+  const reporter = backend.createUser({ nickname: '热心群众' })
+  await start(app, backend, reporter.token)
+  await openFeed(app, '最新发布')
+  const card = app.locator(`.share article.show-card[data-show="${id}"]`)
+  await card.locator('.content').click()
+  await app.locator('.play-show .actions-row').getByRole('button', { name: '举报' }).click()
+  await app.getByRole('button', { name: '垃圾广告' }).click()
+  await expect(app.getByText('举报成功，我们会尽快处理')).toBeVisible()
+
+  const reports = desk(backend, `return community.listReports(db, { limit: 10 })`)
+  expect(reports.list).toEqual([
+    expect.objectContaining({ show_id: id, reason: 'spam', reporter_nickname: '热心群众', author_uid: expect.any(Number) }),
+  ])
+  expect(desk(backend, `return community.hideShow(db, ${id}, '广告引流')`)).toBe(true)
+
+  // Gone for the reporter (and anyone else) once the feed starts over.
+  await app.getByRole('button', { name: '返回' }).click()
+  await openFeed(app, '猜你喜欢')
+  await openFeed(app, '最新发布')
+  await expect(app.locator('.share article.show-card')).toHaveCount(0)
+
+  // The author still has it, marked, and deletes it.
+  await start(app, backend, author.token)
+  await openFeed(app, '最新发布')
+  await expect(card.locator('.hidden-mark')).toHaveText('已被隐藏')
+  await app.screenshot({ path: shotPath('community-hidden-author') })
+  await card.locator('.content').click()
+  await expect(app.locator('.play-show .hidden-mark')).toContainText('已被隐藏')
+  await expect(app.locator('.play-show .actions-row').getByRole('button', { name: '举报' })).toHaveCount(0)
+  await app.locator('.play-show .actions-row').getByRole('button', { name: '删除' }).click()
+  await app
+    .getByRole('dialog')
+    .getByRole('button', { name: /确定|确认/ })
+    .click()
+  await expect(app).toHaveURL(/#\/pages\/share\/index$/)
+  await expect(app.locator('.share article.show-card')).toHaveCount(0)
+  expect(
+    desk(backend, `return (await community.listShowsForReview(db, { sort: 'reported' })).list.map((s) => [s.id, s.report_num, s.hidden, s.deleted])`),
+  ).toEqual([[id, 1, true, true]])
+})
+
+test('a draft survives leaving the posting screen and goes once published; the invitation copies its link', async ({ app, backend, context }) => {
+  const author = backend.createUser()
+  const orderId = await receiveOne(backend, author.token)
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: backend.url })
+  await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  await start(app, backend, author.token)
+  await openPosting(app, orderId)
+  await addPicture(app, { name: 'a.png', mimeType: 'image/png', buffer: await picture(60, 60) })
+  await expect(app.locator('.add-play-show .tile.pic')).toHaveCount(1)
+  await app.getByLabel('玩家秀内容').fill('还没写完')
+  await app.getByRole('button', { name: '返回' }).click()
+  await app.getByRole('button', { name: '返回' }).click()
+  await app.reload()
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await openPosting(app, orderId)
+  await expect(app.getByLabel('玩家秀内容')).toHaveValue('还没写完')
+  await expect(app.locator('.add-play-show .tile.pic')).toHaveCount(1)
+  await expect(app.getByRole('button', { name: /^添加图片/ })).toContainText('1/9')
+  await app.getByRole('button', { name: '确认发布' }).click()
+  await expect(app.getByRole('status')).toHaveText('发布成功')
+  expect(await app.evaluate(() => localStorage.getItem('dizuver:playShowDraft'))).toBeNull()
+
+  await expect(app).toHaveURL(/#\/pages\/order\/index/, { timeout: 5000 })
+  await app.getByRole('button', { name: '返回' }).click()
+  await app.locator('.entry').filter({ hasText: '邀请好友' }).click()
+  await app.getByRole('button', { name: '复制链接' }).click()
+  await expect(app.getByText('链接已复制')).toBeVisible()
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toMatch(/\/register\/.*spread=\d+$/)
 })

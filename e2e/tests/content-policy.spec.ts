@@ -6,10 +6,7 @@ import { expect, shotPath, test } from '../fixtures.ts'
 test('the app runs under the content policy, and a banner’s https page shows in the web page screen', async ({ app, backend }) => {
   const refused: string[] = []
   app.on('console', (m) => {
-    const text = m.text()
-    // The UI kit's icon font names a copy on another site after its inlined one: not fetching it is the point.
-    const foreignFont = /^Loading the font 'https?:/.test(text) && !text.includes(`'${backend.url}`)
-    if (/Content Security Policy/i.test(text) && !foreignFont) refused.push(text)
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
   })
   // The outside page, answered here: the test machine reaches no other site.
   await app

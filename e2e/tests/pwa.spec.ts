@@ -153,6 +153,19 @@ test('offline, an order detail never seen says the network is missing instead of
   await expect(app.locator('.facts .kv').filter({ hasText: '订单编号' })).toBeVisible()
 })
 
+test('with the worker installed, an invitation link opens the registration page, not the app', async ({ app, backend }) => {
+  const promoter = backend.createUser({ nickname: '邀请人' })
+  await home(app)
+  await installed(app)
+  await app.goto(`${backend.url}/register/#/register?spread=${promoter.uid}`)
+  await expect(app.getByRole('button', { name: '注册' })).toBeVisible()
+  await expect(app.getByLabel('手机号')).toBeVisible()
+  expect(await app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  // The page the worker hands out for the app's own screens is still the shell.
+  await app.goto(`${backend.url}/`)
+  await home(app)
+})
+
 test('pictures of the image host seen while the worker runs are shown offline from the device', async ({ app }) => {
   await home(app)
   await installed(app)

@@ -90,6 +90,26 @@ test('a user charges 3 times through the energy dialog, sees three numbers roll 
   await expect(app.locator('.home .score')).toHaveText('300/500')
 })
 
+test('a charge refused while the energy dialog is open shows its message above the dialog, answerable at once', async ({ app, backend }) => {
+  const user = backend.createUser({ integral: 500 })
+  await start(app, backend, user.token)
+  await openTreasure(app)
+  await app.getByRole('button', { name: '参与并开始充能' }).click()
+  const dialog = app.getByRole('dialog', { name: '充能' })
+  await drag(app, '[data-test=track]', 0.1, 0.5)
+  await expect(dialog.locator('.count')).toHaveText('x2')
+  // Meanwhile another user takes 4 of the 5 charges of the cycle.
+  const other = backend.createUser({ integral: 400 })
+  expect((await backend.api('POST', '/api/v2/partake', { step_num: 4 }, other.token)).status).toBe(200)
+  await dialog.getByRole('button', { name: '确认充能' }).click()
+  const box = app.getByRole('dialog').filter({ hasText: '本轮仅剩1次充能' })
+  await expect(box).toBeVisible()
+  await app.screenshot({ path: shotPath('treasure-refused-over-dialog') })
+  // On top: the finger reaches its button, not the energy dialog under it.
+  await box.getByRole('button').last().click({ timeout: 3000 })
+  await expect(box).toBeHidden()
+})
+
 test('a user without enough points is sent to the draw tab', async ({ app, backend }) => {
   const user = backend.createUser({ integral: 99.9 })
   await start(app, backend, user.token)
@@ -177,13 +197,15 @@ test('the ranking shows the podium and the numbered list, by period', async ({ a
   const spenders = [5, 1, 4, 2, 3].map((k) => ({ k, u: backend.createUser({ integral: 100 * k, nickname: `玩家${k}号` }) }))
   // A new cycle opens each time one fills, so charge one at a time.
   for (const { k, u } of spenders) for (let i = 0; i < k; i++) await backend.api('POST', '/api/v2/partake', { step_num: 1 }, u.token)
-  // An older spending counts overall but not this week.
+  // An older spending counts overall but not this week: written into the past as the ledger writes it, with
+  // the ranking's totals beside it (all time only, its week is over).
   const old = backend.createUser({ nickname: '老玩家' })
-  sql(backend, (db) =>
-    db
+  sql(backend, (db) => {
+    const log = db
       .prepare("INSERT INTO integral_logs (uid, kind, title, amount, balance, created_at) VALUES (?, 'treasure', '积分宝藏充能', -100000, 0, ?)")
-      .run(old.uid, Date.now() - 8 * 86400_000),
-  )
+      .run(old.uid, Date.now() - 8 * 86400_000).lastInsertRowid
+    db.prepare('INSERT INTO points_spent (period, uid, spent, last_log) VALUES (0, ?, 100000, ?)').run(old.uid, log)
+  })
   const me = spenders[0]!.u
   await start(app, backend, me.token)
   await app.getByRole('button', { name: '排行榜' }).click()

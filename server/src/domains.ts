@@ -4,7 +4,7 @@ import { addressHandlers } from './address/index.ts'
 import { cabinetHandlers, cabinetTabCounts, seedCabinet } from './cabinet/index.ts'
 import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlersOf, seedCatalogue } from './catalogue/index.ts'
-import { chatPlugin } from './chat/index.ts'
+import { chatHandlers, chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { groupCodePlugin } from './accounts/index.ts'
@@ -97,6 +97,7 @@ export function domainHandlers(providers: Providers): Handlers {
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),
     ...communityHandlers,
+    ...chatHandlers,
     ...treasureHandlers,
     ...promotionHandlers,
     ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder }),

@@ -64,6 +64,9 @@ export interface ServerSettings {
   agentNickname: string
   /** Unset, a random one for this run (printed in sandbox mode only). */
   agentPassword: string
+  /** Customer service's hours, "09:00-21:00" in China time, and the quick questions offered above the input. */
+  chatServiceHours: string
+  chatQuickQuestions: string
   /** Points treasure: charges a cycle needs, and points one charge costs (hundredths). */
   treasureCharges: number
   treasureChargePoints: number
@@ -228,6 +231,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     agentAccount: env.AGENT_ACCOUNT || 'kefu01',
     agentNickname: env.AGENT_NICKNAME || '客服小迪',
     agentPassword: env.AGENT_PASSWORD || crypto.randomBytes(9).toString('base64url'),
+    chatServiceHours: env.CHAT_SERVICE_HOURS || '09:00-21:00',
+    chatQuickQuestions: env.CHAT_QUICK_QUESTIONS ?? '发货时间,售后规则,怎么提现',
     // 1600 charges of 100 points take in what recycling the seeded prize would give back (80 % of 1999 yuan).
     treasureCharges: Number(env.TREASURE_CHARGES || 1600),
     treasureChargePoints: Math.round(Number(env.TREASURE_CHARGE_POINTS || 100) * 100),

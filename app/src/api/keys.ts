@@ -19,4 +19,8 @@ export const KEYS = {
   orderDetail: 'orderDetail',
   app_update_time: 'app_update_time',
   beginShow: 'beginShow',
+  /** the player show being written: { uni, content, images, location }, until it is published */
+  playShowDraft: 'playShowDraft',
+  /** what was typed in the customer-service chat and not sent (e.g. offline) */
+  chatDraft: 'chatDraft',
 } as const

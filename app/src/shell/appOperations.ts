@@ -31,13 +31,14 @@ export function createAppOperations(deps: { platform: Platform; request: Request
       ui.toast({ title: notice.title, icon: notice.icon === 'success' ? 'success' : 'none', duration: TIPS_DELAY })
       if (f) setTimeout(() => follow(f), TIPS_DELAY)
     },
-    async uploadImageOne(target, callback) {
-      if (!platform.network.online()) return ui.toast({ title: OFFLINE_WRITE })
+    async uploadImageOne(target, callback, refused) {
+      const say = (title: string) => (refused ? refused(title) : ui.toast({ title }))
+      if (!platform.network.online()) return say(OFFLINE_WRITE)
       const path = typeof target === 'string' ? target : target.url || UPLOAD_IMAGE_PATH
       const sources: PictureSource[] = typeof target === 'string' || !target.sourceType?.length ? ['album', 'camera'] : target.sourceType
       const picked = await platform.picker.pickImage(sources)
       if (picked.kind === 'cancelled') return
-      if (picked.kind === 'failed') return ui.toast({ title: picked.message || '选择图片失败' })
+      if (picked.kind === 'failed') return say(picked.message || '选择图片失败')
       const headers = request.headers()
       delete headers['content-type']
       ui.showLoading('上传中')
@@ -53,10 +54,10 @@ export function createAppOperations(deps: { platform: Platform; request: Request
         // The upload is not an operation of the table: its answer is read here, once.
         const body = res.data as Answer<UploadRecord>
         if (isOk(body)) callback(body)
-        else ui.toast({ title: messageOf(body) || '上传失败' })
+        else say(messageOf(body) || '上传失败')
       } catch {
         ui.hideLoading()
-        ui.toast({ title: '上传失败' })
+        say('上传失败')
       }
     },
     clearStyle(html) {

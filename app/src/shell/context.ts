@@ -40,7 +40,8 @@ export interface AppOperations {
   verPhone(text: string): boolean
   failMsg(text: string): void
   Tips(notice: Notice, follow?: FollowUp): void
-  uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void): Promise<void>
+  /** `refused`, when given, takes what would otherwise be a passing toast (offline, a refused or failed upload). */
+  uploadImageOne(target: UploadTarget, callback: (answer: Ok<UploadRecord>) => void, refused?: (message: string) => void): Promise<void>
   clearStyle(html: string): Promise<string>
   /** Shares the app (the share descriptor) through the platform, with its "分享成功" / "分享失败" toast. */
   share(): Promise<void>

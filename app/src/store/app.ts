@@ -10,6 +10,8 @@ export const useAppStore = defineStore('app', {
     app: { token: '' as string, userInfo: {} as StoredUser },
     /** How often each kind of record was changed by a write in this run (see components/changes). */
     changes: {} as Record<string, number>,
+    /** Customer service's answers the user has not seen: the dot on "联系我们" and the count on the mine tab. */
+    chatUnread: 0,
   }),
   getters: {
     isLogin: (s) => s.app.token !== '',
@@ -23,6 +25,10 @@ export const useAppStore = defineStore('app', {
     LOGOUT() {
       this.app.token = ''
       this.app.userInfo = {}
+      this.chatUnread = 0
+    },
+    SET_CHAT_UNREAD(n: number) {
+      this.chatUnread = Number.isSafeInteger(n) && n > 0 ? n : 0
     },
     UPDATE_USERINFO(user: StoredUser) {
       this.app.userInfo = user

@@ -11,7 +11,7 @@ import { hashToken } from '../http/auth.ts'
 import { guessDelay } from '../http/guessing.ts'
 import { startChatHub, type ChatHub, type ChatLimits } from './hub.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
-import { addMessage } from './store.ts'
+import { addMessage, unreadForUser } from './store.ts'
 
 let s: TestStore
 let second: Store
@@ -387,6 +387,57 @@ describe('agents', () => {
     expect(await c.next('order')).toEqual({ type: 'order', orderId: 'NOPE', order: null })
     c.send({ type: 'send', ref: 'o', msn_type: 6, orderId: 'NOPE' })
     expect(await c.next('error')).toMatchObject({ code: 'invalid', ref: 'o' })
+  })
+})
+
+describe('read marks, both ways', () => {
+  it("tells the user how far the agent has read, and counts the agent's answers the user has not seen", async () => {
+    const u = await user()
+    const { c, ready } = await asUser(u.token)
+    c.send({ type: 'history' })
+    await c.next('history')
+    c.send({ type: 'send', ref: 'q', msn_type: 1, msn: '在吗' })
+    const asked = (await c.next('ack')).id
+    const agent = await asAgent('a1', 'pw-one-1')
+    const conversationId = ready.conversationId
+    agent.c.send({ type: 'read', conversationId, upTo: asked })
+    expect(await c.next('readMark')).toEqual({ type: 'readMark', conversationId, upTo: asked })
+
+    for (const msn of ['您好', '请讲']) agent.c.send({ type: 'send', ref: msn, conversationId, msn_type: 1, msn })
+    await agent.c.next('ack')
+    const last = (await agent.c.next('ack')).id
+    expect(await unreadForUser(s.db, u.uid)).toBe(2)
+    // Past the last message, or another user's mark, moves nothing.
+    c.send({ type: 'read', upTo: last + 100 })
+    c.send({ type: 'read', conversationId: conversationId + 1000, upTo: last })
+    expect(await c.next('error')).toMatchObject({ code: 'forbidden' })
+    expect(await unreadForUser(s.db, u.uid)).toBe(2)
+    c.send({ type: 'read', upTo: last })
+    c.send({ type: 'ping' })
+    await c.next('pong')
+    expect(await unreadForUser(s.db, u.uid)).toBe(0)
+
+    // A user opening the chat again learns the mark at once.
+    const again = await asUser(u.token)
+    again.c.send({ type: 'history' })
+    await again.c.next('history')
+    expect((await again.c.next('readMark')).upTo).toBe(asked)
+  })
+
+  it("opens a user's conversation with the welcome, the hours and the quick questions when the hub has them", async () => {
+    const withService = await startChatHub({
+      store: s,
+      host: '127.0.0.1',
+      port: 0,
+      service: () => ({ hours: '09:00-21:00', open: false, welcome: '欢迎', offHours: '明天 09:00', quick: ['发货时间'] }),
+    })
+    try {
+      const u = await user()
+      const { ready } = await asUser(u.token, withService.port)
+      expect(ready.service).toEqual({ hours: '09:00-21:00', open: false, welcome: '欢迎', offHours: '明天 09:00', quick: ['发货时间'] })
+    } finally {
+      await withService.close()
+    }
   })
 })
 

@@ -1,4 +1,13 @@
-import { CHAT_CLOSE, CHAT_LIMITS, type ChatAgent, type ChatErrorCode, type ChatOutgoing, type ClientFrame, type ServerFrame } from '@dizuver/contract'
+import {
+  CHAT_CLOSE,
+  CHAT_LIMITS,
+  type ChatAgent,
+  type ChatErrorCode,
+  type ChatOutgoing,
+  type ChatService,
+  type ClientFrame,
+  type ServerFrame,
+} from '@dizuver/contract'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
@@ -31,6 +40,8 @@ interface Conn {
   budget: FrameBudget
   /** Frames are handled one after another, in the order they came. */
   work: Promise<void>
+  /** The agent's read mark this user connection was last told. */
+  agentRead: number
 }
 
 class Refusal extends Error {
@@ -78,6 +89,8 @@ export interface ChatHubOptions {
   limits?: Partial<ChatLimits>
   /** How agent password guesses are slowed (see http/guessing.ts). */
   guess?: GuessRule
+  /** The welcome, hours and quick questions a user's conversation opens with. */
+  service?: (now: number) => ChatService
 }
 
 export interface ChatHub {
@@ -135,6 +148,19 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     }
   }
 
+  /** A user watching the conversation learns how far the agent has read. */
+  async function tellReadMark(conversationId: number): Promise<void> {
+    const users = [...conns].filter((c) => c.role === 'user' && c.own === conversationId && c.cursors.has(conversationId))
+    if (!users.length) return
+    const upTo = await chat.agentReadMark(db, conversationId)
+    for (const c of users) {
+      if (upTo > c.agentRead) {
+        c.agentRead = upTo
+        send(c, { type: 'readMark', conversationId, upTo })
+      }
+    }
+  }
+
   async function tellAgents(conversationId: number): Promise<void> {
     const agents = [...conns].filter((c) => c.role === 'agent')
     if (!agents.length) return
@@ -145,7 +171,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
   const unsubscribe = store.bus.subscribe(CHANNEL, (payload) => {
     const id = (payload as { c?: unknown })?.c
     if (typeof id !== 'number') return
-    void serial(id, () => deliver(id))
+    void serial(id, () => deliver(id).then(() => tellReadMark(id)))
     void tellAgents(id).catch((err: unknown) => opts.log?.error({ err }, 'chat agent update failed'))
   })
   const changed = (conversationId: number) => store.bus.publish(db, CHANNEL, { c: conversationId })
@@ -177,7 +203,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       if (socketsOf((o) => o.role === 'user' && o.uid === uid) >= limits.userSockets) throw new Refusal('rate', '连接过多，请关闭其他窗口后重试')
       Object.assign(c, { role: 'user', uid })
       c.own = await chat.conversationOf(db, uid)
-      return send(c, { type: 'ready', role: 'user', uid, conversationId: c.own })
+      return send(c, { type: 'ready', role: 'user', uid, conversationId: c.own, ...(opts.service ? { service: opts.service(Date.now()) } : {}) })
     }
     let agent: ChatAgent | null = null
     let token = ''
@@ -249,6 +275,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
           // The newest page starts the live feed where it ends.
           if (!f.before && !c.cursors.has(id)) c.cursors.set(id, page.messages.at(-1)?.id ?? 0)
           send(c, { type: 'history', conversationId: id, ...page })
+          if (c.role === 'user') await tellReadMark(id)
         })
       }
       case 'resume': {
@@ -260,8 +287,9 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
             if (messages.length) after = messages[messages.length - 1]!.id
             c.cursors.set(id, after)
             send(c, { type: 'messages', conversationId: id, messages })
-            if (messages.length < BATCH) return
+            if (messages.length < BATCH) break
           }
+          if (c.role === 'user') await tellReadMark(id)
         })
       }
       case 'send': {
@@ -284,10 +312,15 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         return send(c, { type: 'product', productId: f.productId, product: await productCard(db, f.productId) })
       case 'agents':
         return send(c, { type: 'agents', list: await chat.agentList(db) })
+      case 'read':
       case 'conversations':
       case 'take':
-      case 'release':
-      case 'read': {
+      case 'release': {
+        // A user's own read mark: the answers after it are unread, as the mine screen counts them.
+        if (f.type === 'read' && c.role === 'user') {
+          await target(c, f.conversationId)
+          return chat.markUserRead(db, c.own, f.upTo)
+        }
         if (c.role !== 'agent') throw new Refusal('forbidden', '仅客服可用')
         if (f.type === 'conversations') return send(c, { type: 'conversations', list: await chat.conversationSummaries(db) })
         const id = await target(c, f.conversationId)
@@ -336,7 +369,18 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       ws.on('error', () => {})
       return ws.close(CHAT_CLOSE.rate, 'too many sockets')
     }
-    const c: Conn = { ws, role: 'none', client, uid: 0, own: 0, agent: null, cursors: new Map(), budget: new FrameBudget(), work: Promise.resolve() }
+    const c: Conn = {
+      ws,
+      role: 'none',
+      client,
+      uid: 0,
+      own: 0,
+      agent: null,
+      cursors: new Map(),
+      budget: new FrameBudget(),
+      work: Promise.resolve(),
+      agentRead: 0,
+    }
     conns.add(c)
     const timer = setTimeout(() => {
       if (c.role === 'none') ws.close(CHAT_CLOSE.auth, 'login timeout')

@@ -8,7 +8,9 @@ import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import { startChatHub, type ChatHub } from './hub.ts'
-import { seedAgent } from './store.ts'
+import { parseHours, parseQuick, serviceInfo } from './service.ts'
+import { seedAgent, unreadForUser } from './store.ts'
+import type { Handlers } from '../http/operation.ts'
 
 export type { ChatHub } from './hub.ts'
 
@@ -43,6 +45,8 @@ export async function seedChat(db: DB, settings: ServerSettings): Promise<void> 
 
 /** Starts the chat socket on the settings' chat port (0: a free one). */
 export function startChat(store: Store, settings: ServerSettings, log?: { error(obj: unknown, msg: string): void }): Promise<ChatHub> {
+  const hours = parseHours(settings.chatServiceHours)
+  const quick = parseQuick(settings.chatQuickQuestions)
   return startChatHub({
     store,
     host: settings.host,
@@ -57,5 +61,13 @@ export function startChat(store: Store, settings: ServerSettings, log?: { error(
       pictures: settings.writeRateMax,
       pictureWindowMs: settings.writeRateWindowMs,
     },
+    service: (now) => serviceInfo(hours, quick, now),
   })
+}
+
+export const chatHandlers: Handlers = {
+  /** Agents' answers the user has not seen: the mine screen's dot on "联系我们" and the count on its tab. */
+  getChatUnread: {
+    handle: async ({ db, requireUid }) => ({ num: await unreadForUser(db, requireUid()) }),
+  },
 }

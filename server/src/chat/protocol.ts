@@ -57,8 +57,9 @@ export function parseFrame(data: string | Buffer, isBinary = false): Parsed {
     case 'release':
       return isId(f.conversationId) ? { ok: true, frame: { type: f.type, conversationId: f.conversationId } } : bad('参数不正确')
     case 'read':
-      return isId(f.conversationId) && isId(f.upTo)
-        ? { ok: true, frame: { type: 'read', conversationId: f.conversationId, upTo: f.upTo } }
+      // A user may leave the conversation out (theirs); an agent's frame without one is refused as any other.
+      return conv && isId(f.upTo)
+        ? { ok: true, frame: { type: 'read', conversationId: f.conversationId as number | undefined, upTo: f.upTo } }
         : bad('参数不正确')
     case 'agents':
     case 'conversations':

@@ -246,3 +246,35 @@ export async function markRead(db: DB, conversationId: number, upTo: number): Pr
     .where('last_message_id', '>=', upTo)
     .execute()
 }
+
+// ---- the user's side of the read marks ----
+
+/** How far the agent answering the conversation has read it. */
+export async function agentReadMark(db: DB, conversationId: number): Promise<number> {
+  const row = await db.selectFrom('chat_conversations').select('agent_read_id').where('id', '=', conversationId).executeTakeFirst()
+  return Number(row?.agent_read_id ?? 0)
+}
+
+/** The user has seen the conversation up to `upTo`; the mark only moves forward, and never past the last message. */
+export async function markUserRead(db: DB, conversationId: number, upTo: number): Promise<void> {
+  await db
+    .updateTable('chat_conversations')
+    .set({ user_read_id: upTo })
+    .where('id', '=', conversationId)
+    .where('user_read_id', '<', upTo)
+    .where('last_message_id', '>=', upTo)
+    .execute()
+}
+
+/** Agents' answers the user has not seen yet. */
+export async function unreadForUser(db: DB, uid: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as m', 'm.conversation_id', 'c.id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.uid', '=', uid)
+    .where('m.sender', '=', 'agent')
+    .whereRef('m.id', '>', 'c.user_read_id')
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

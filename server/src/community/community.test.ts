@@ -7,6 +7,7 @@ import { all, run, value, values } from '../db/query.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { cityOf } from './city.ts'
+import { hideComment, hideShow, listReports, listShowsForReview, muteUser, restoreShow, unmuteUser } from './index.ts'
 import { rankShows } from './feed.ts'
 import { registrationLink } from '@dizuver/contract'
 
@@ -155,6 +156,163 @@ describe('likes', () => {
     expect(await row(a)).toMatchObject({ give_num: 2, status: true })
     expect(await row(u)).toMatchObject({ give_num: 2, status: false })
     expect((await like(a, 999999)).msg).toBe('玩家秀不存在')
+  })
+})
+
+const unlike = (u: User, player_id: number) => k.post('v2/playerShow/unGive', { player_id }, u.token)
+const report = (u: User | null, player_id: number, reason = 'spam', commentId: string | number = '') =>
+  k.post('v2/playerShow/report', { player_id, reason, commentId }, u?.token)
+const listed = async (who: User, id: number) =>
+  [...(await feed(who, 1, 1, 100)).data, ...(await feed(who, 2, 1, 100)).data].filter((s: { id: number }) => s.id === id)
+
+/** A show by a fresh author with one comment by `other`. */
+async function showWithComment() {
+  const author = await owner()
+  const id = (await release(author, { uni: author.items[0]!.order_id })).data.id as number
+  const other = await k.user()
+  await comment(other, id, '不错')
+  const commentId = (await detail(id)).data.commentInfo[0].id as number
+  return { author, other, id, commentId }
+}
+
+describe('taking a like back', () => {
+  it('once: two takes back at the same moment lower the count by one, and a take back without a like changes nothing', async () => {
+    const u = await owner()
+    const id = (await release(u, { uni: u.items[0]!.order_id })).data.id
+    const [a, b] = [await k.user(), await k.user()]
+    await like(a, id)
+    await like(b, id)
+    const answers = await Promise.all([unlike(a, id), unlike(a, id)])
+    expect(answers.map((r) => [r.status, r.data.num])).toEqual([
+      [200, 1],
+      [200, 1],
+    ])
+    expect((await unlike(u, id)).data).toEqual({ num: 1 })
+    expect((await listed(a, id))[0]).toMatchObject({ give_num: 1, status: false })
+    expect((await like(a, id)).data).toEqual({ num: 2 })
+  })
+
+  it('the detail tells the signed-in user whether they liked it, and counts comments for the cards', async () => {
+    const { author, other, id } = await showWithComment()
+    await like(other, id)
+    const seen = (await k.post('v2/playerShow/detail', { id }, other.token)).data
+    expect([seen.status, seen.give_num, seen.mine]).toEqual([true, 1, false])
+    expect((await k.post('v2/playerShow/detail', { id }, author.token)).data.mine).toBe(true)
+    expect((await listed(other, id))[0]).toMatchObject({ comment_num: 1, mine: false, hidden: false })
+  })
+})
+
+describe('who may delete and report', () => {
+  type Actor = 'anonymous' | 'author' | 'other'
+  const token = (who: Actor, c: Awaited<ReturnType<typeof showWithComment>>) =>
+    who === 'anonymous' ? undefined : who === 'author' ? c.author.token : c.other.token
+  it.each([
+    ['deleting the show', 'anonymous', 'show', 410000, null],
+    ['deleting the show', 'other', 'show', 400, '只能删除自己的玩家秀'],
+    ['deleting the show', 'author', 'show', 200, '删除成功'],
+    // The comment is the other user's: its author is `other`.
+    ['deleting the comment', 'anonymous', 'comment', 410000, null],
+    ['deleting the comment', 'author', 'comment', 400, '只能删除自己的评论'],
+    ['deleting the comment', 'other', 'comment', 200, '删除成功'],
+    ['reporting the show', 'anonymous', 'report-show', 410000, null],
+    ['reporting the show', 'author', 'report-show', 400, '不能举报自己的玩家秀'],
+    ['reporting the show', 'other', 'report-show', 200, '举报成功，我们会尽快处理'],
+    ['reporting the comment', 'other', 'report-comment', 400, '不能举报自己的评论'],
+    ['reporting the comment', 'author', 'report-comment', 200, '举报成功，我们会尽快处理'],
+  ] as const)('%s as %s (%s) answers %i', async (_what, who, action, status, msg) => {
+    const c = await showWithComment()
+    const tok = token(who, c)
+    const r =
+      action === 'show'
+        ? await k.post('v2/playerShow/delete', { id: c.id }, tok)
+        : action === 'comment'
+          ? await k.post('v2/playerShow/deleteComment', { id: c.commentId }, tok)
+          : await k.post('v2/playerShow/report', { player_id: c.id, reason: 'fraud', commentId: action === 'report-comment' ? c.commentId : '' }, tok)
+    expect(r.status, r.msg).toBe(status)
+    if (msg) expect(r.msg).toBe(msg)
+    const reports = Number(await value(t.db, sql`SELECT COUNT(*) FROM player_show_reports WHERE show_id = ${c.id}`))
+    expect(reports).toBe(status === 200 && action.startsWith('report') ? 1 : 0)
+    const d = await detail(c.id)
+    if (action === 'show') expect(d.status).toBe(status === 200 ? 400 : 200)
+    if (action === 'comment') expect(d.data.num).toBe(status === 200 ? 0 : 1)
+  })
+
+  it('a deleted show leaves every feed; a deleted comment takes its replies and the count with it', async () => {
+    const { author, other, id, commentId } = await showWithComment()
+    await comment(author, id, '谢谢', commentId)
+    await comment(author, id, '另一条')
+    expect((await detail(id)).data.num).toBe(3)
+    expect((await k.post('v2/playerShow/deleteComment', { id: commentId }, other.token)).status).toBe(200)
+    const d = (await detail(id)).data
+    expect([d.num, d.commentInfo.map((c: { content: string }) => c.content)]).toEqual([1, ['另一条']])
+    expect((await k.post('v2/playerShow/delete', { id }, author.token)).status).toBe(200)
+    expect([await listed(author, id), await listed(other, id)]).toEqual([[], []])
+    expect((await k.post('v2/playerShow/delete', { id }, author.token)).msg).toBe('玩家秀不存在')
+  })
+
+  it.each([
+    ['no reason', { reason: undefined }],
+    ['a reason not offered', { reason: 'boring' }],
+  ])('refuses a report with %s', async (_what, body) => {
+    const { other, id } = await showWithComment()
+    const r = await k.post('v2/playerShow/report', { player_id: id, ...body }, other.token)
+    expect(r.status).toBe(400)
+  })
+})
+
+describe('the community desk', () => {
+  it("lists reports newest first and shows most reported first; a hidden show leaves the others' feeds and says so to its author", async () => {
+    const one = await showWithComment()
+    const two = await showWithComment()
+    const [x, y] = [await k.user({ nickname: '举报人' }), await k.user()]
+    await report(x, two.id, 'spam')
+    await report(y, two.id, 'vulgar')
+    await report(x, two.id, 'spam')
+    await report(x, one.id, 'other', one.commentId)
+    const reports = await listReports(t.db, { limit: 100 })
+    const mine = reports.list.filter((r) => [one.id, two.id].includes(r.show_id))
+    expect(mine.map((r) => [r.show_id, r.reason, r.comment_id])).toEqual([
+      [one.id, 'other', one.commentId],
+      [two.id, 'vulgar', null],
+      [two.id, 'spam', null],
+    ])
+    expect(mine[0]).toMatchObject({ content: '不错', author_uid: one.other.uid, hidden: false })
+    expect(mine[2]).toMatchObject({ reporter_nickname: '举报人', author_uid: two.author.uid })
+    const ranked = await listShowsForReview(t.db, { sort: 'reported', only: 'reported', limit: 100 })
+    expect(ranked.list.slice(0, 2).map((s) => [s.id, s.report_num])).toEqual([
+      [two.id, 2],
+      [one.id, 1],
+    ])
+
+    await expect(hideShow(t.db, two.id, ' ')).rejects.toThrow('请填写原因')
+    expect(await hideShow(t.db, two.id, '广告')).toBe(true)
+    expect(await hideShow(t.db, two.id, '广告')).toBe(false)
+    expect(await listed(two.other, two.id)).toEqual([])
+    expect((await k.post('v2/playerShow/detail', { id: two.id }, two.other.token)).msg).toBe('玩家秀不存在')
+    expect((await like(two.other, two.id)).msg).toBe('玩家秀不存在')
+    expect(await listed(two.author, two.id)).toEqual([
+      expect.objectContaining({ hidden: true, mine: true }),
+      expect.objectContaining({ hidden: true }),
+    ])
+    expect((await k.post('v2/playerShow/detail', { id: two.id }, two.author.token)).data.hidden).toBe(true)
+    expect((await listShowsForReview(t.db, { only: 'hidden', limit: 100 })).list.find((s) => s.id === two.id)).toMatchObject({
+      hidden: true,
+      hidden_reason: '广告',
+    })
+
+    expect(await restoreShow(t.db, two.id, '误判')).toBe(true)
+    expect(await listed(two.other, two.id)).toHaveLength(2)
+    expect(await hideComment(t.db, one.commentId, '辱骂')).toBe(true)
+    expect((await detail(one.id)).data).toMatchObject({ num: 0, commentInfo: [] })
+  })
+
+  it('a muted user can neither comment nor post until the term ends or is lifted', async () => {
+    const { other, id } = await showWithComment()
+    await expect(muteUser(t.db, other.uid, Date.now() - 1, '刷屏')).rejects.toThrow('禁言结束时间须晚于现在')
+    await muteUser(t.db, other.uid, Date.now() + 3600_000, '刷屏')
+    expect((await comment(other, id, '再来')).msg).toMatch(/^您已被禁言，.+ 后可再发言$/)
+    expect(await unmuteUser(t.db, other.uid)).toBe(true)
+    expect((await comment(other, id, '再来')).status).toBe(200)
   })
 })
 

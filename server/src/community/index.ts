@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { markPlayerShow } from '../cabinet/index.ts'
 import { ownUpload } from '../content/index.ts'
 import { all, fixed, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
-import { CITY_LOCATE_PATH, registrationLink } from '@dizuver/contract'
+import { CITY_LOCATE_PATH, registrationLink, type ReportReason } from '@dizuver/contract'
 import { ApiError, answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
@@ -26,6 +26,7 @@ export const COMMENTS_MAX = 200
 interface ShowRow {
   id: number
   uid: number
+  hidden_at: number | null
   images: string
   content: string
   location: string
@@ -36,14 +37,17 @@ interface ShowRow {
   avatar: string
 }
 
-const SHOW_SQL = sql`SELECT s.id, s.uid, s.images, s.content, s.location, s.give_num, s.comment_num, s.created_at, u.nickname, u.avatar
+const SHOW_SQL = sql`SELECT s.id, s.uid, s.hidden_at, s.images, s.content, s.location, s.give_num, s.comment_num, s.created_at, u.nickname, u.avatar
   FROM player_shows s JOIN users u ON u.uid = s.uid`
+
+/** What a user may see: nothing deleted; a hidden show only when it is the user's own. */
+const visibleTo = (uid: number | null) => sql`s.deleted_at IS NULL AND (s.hidden_at IS NULL OR s.uid = ${uid ?? 0})`
 
 /** Characters as the user counts them (a code point each), not UTF-16 units. */
 const length = (s: string) => [...s].length
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-function feedRow(r: ShowRow, liked: boolean) {
+function feedRow(r: ShowRow, liked: boolean, viewer: number | null) {
   return {
     id: r.id,
     images_url: (JSON.parse(r.images) as string[]).join(','),
@@ -52,8 +56,13 @@ function feedRow(r: ShowRow, liked: boolean) {
     avatar: r.avatar,
     nickname: r.nickname,
     give_num: r.give_num,
+    comment_num: r.comment_num,
     status: liked,
     add_time: formatTime(r.created_at),
+    created_at: r.created_at,
+    mine: viewer !== null && r.uid === viewer,
+    // Only its author ever sees a hidden show.
+    hidden: r.hidden_at !== null,
   }
 }
 
@@ -73,7 +82,7 @@ async function feedPage(db: DB, uid: number, type: number, page: number, limit: 
     if (type === FEED_LIKED) {
       const rows = await all<{ id: number; give_num: number; created_at: number }>(
         db,
-        sql`SELECT id, give_num, created_at FROM player_shows ORDER BY id DESC LIMIT ${RANKED_MAX}`,
+        sql`SELECT id, give_num, created_at FROM player_shows s WHERE ${visibleTo(uid)} ORDER BY id DESC LIMIT ${RANKED_MAX}`,
       )
       ranked = rankShows(rows, now)
     }
@@ -85,23 +94,32 @@ async function feedPage(db: DB, uid: number, type: number, page: number, limit: 
     )
   }
   const offset = (page - 1) * limit
-  if (type === FEED_LIKED) return (JSON.parse(snap.ranked) as number[]).slice(offset, offset + limit)
-  return values<number>(db, fixed`SELECT id FROM player_shows WHERE id <= ${snap.anchor_id} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`)
+  if (type === FEED_LIKED) {
+    // Shows hidden or deleted since the snapshot leave it, so a page stays full while rows remain.
+    const ranked = JSON.parse(snap.ranked) as number[]
+    const gone = new Set(await values<number>(db, sql`SELECT id FROM player_shows s WHERE id <= ${snap.anchor_id} AND NOT (${visibleTo(uid)})`))
+    return ranked.filter((id) => !gone.has(id)).slice(offset, offset + limit)
+  }
+  return values<number>(
+    db,
+    sql`SELECT id FROM player_shows s WHERE id <= ${snap.anchor_id} AND ${visibleTo(uid)} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+  )
 }
 
 async function showsByIds(db: DB, ids: number[], uid: number) {
   if (ids.length === 0) return []
-  const rows = await all<ShowRow>(db, sql`${SHOW_SQL} WHERE s.id IN (${sql.join(ids)})`)
+  const rows = await all<ShowRow>(db, sql`${SHOW_SQL} WHERE s.id IN (${sql.join(ids)}) AND ${visibleTo(uid)}`)
   const liked = new Set(await values<number>(db, sql`SELECT show_id FROM player_show_likes WHERE uid = ${uid} AND show_id IN (${sql.join(ids)})`))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
-    return r ? [feedRow(r, liked.has(id))] : []
+    return r ? [feedRow(r, liked.has(id), uid)] : []
   })
 }
 
 interface CommentRow {
   id: number
+  uid: number
   parent_id: number | null
   content: string
   created_at: number
@@ -109,28 +127,45 @@ interface CommentRow {
   avatar: string
 }
 
-const COMMENT_SQL = sql`SELECT c.id, c.parent_id, c.content, c.created_at, u.nickname, u.avatar FROM player_show_comments c JOIN users u ON u.uid = c.uid`
+const COMMENT_SQL = sql`SELECT c.id, c.uid, c.parent_id, c.content, c.created_at, u.nickname, u.avatar FROM player_show_comments c JOIN users u ON u.uid = c.uid`
+/** Comments anyone sees: neither deleted nor hidden. `comment_num` counts exactly these. */
+const COMMENT_SHOWN = sql`c.deleted_at IS NULL AND c.hidden_at IS NULL`
 
-async function commentsOf(db: DB, showId: number) {
+async function commentsOf(db: DB, showId: number, viewer: number | null) {
   const top = await all<CommentRow>(
     db,
-    sql`${COMMENT_SQL} WHERE c.show_id = ${showId} AND c.parent_id IS NULL ORDER BY c.id DESC LIMIT ${COMMENTS_MAX}`,
+    sql`${COMMENT_SQL} WHERE c.show_id = ${showId} AND c.parent_id IS NULL AND ${COMMENT_SHOWN} ORDER BY c.id DESC LIMIT ${COMMENTS_MAX}`,
   )
-  const wire = (c: CommentRow) => ({ id: c.id, avatar: c.avatar, nickname: c.nickname, content: c.content, add_time: formatTime(c.created_at) })
+  const wire = (c: CommentRow) => ({
+    id: c.id,
+    avatar: c.avatar,
+    nickname: c.nickname,
+    content: c.content,
+    add_time: formatTime(c.created_at),
+    created_at: c.created_at,
+    mine: viewer !== null && c.uid === viewer,
+  })
   if (top.length === 0) return []
   const replies = await all<CommentRow>(
     db,
-    sql`${COMMENT_SQL} WHERE c.show_id = ${showId} AND c.parent_id IN (${sql.join(top.map((c) => c.id))}) ORDER BY c.id`,
+    sql`${COMMENT_SQL} WHERE c.show_id = ${showId} AND c.parent_id IN (${sql.join(top.map((c) => c.id))}) AND ${COMMENT_SHOWN} ORDER BY c.id`,
   )
   const children = new Map<number, ReturnType<typeof wire>[]>()
   for (const r of replies) children.set(r.parent_id!, [...(children.get(r.parent_id!) ?? []), wire(r)])
   return top.map((c) => ({ ...wire(c), children: children.get(c.id) ?? [] }))
 }
 
-async function showOr404(db: DB, id: number): Promise<ShowRow> {
-  const row = await one<ShowRow>(db, sql`${SHOW_SQL} WHERE s.id = ${id}`)
+/** The show as `viewer` may see it, or the refusal a missing one gets. */
+async function showOr404(db: DB, id: number, viewer: number | null = null): Promise<ShowRow> {
+  const row = await one<ShowRow>(db, sql`${SHOW_SQL} WHERE s.id = ${id} AND ${visibleTo(viewer)}`)
   if (!row) refuse('玩家秀不存在')
   return row
+}
+
+/** Refuses a write from a user muted in the community. */
+async function notMuted(db: DB, uid: number, now: number): Promise<void> {
+  const until = await value<number>(db, fixed`SELECT until FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
+  if (until !== undefined) refuse(`您已被禁言，${formatTime(Number(until))} 后可再发言`)
 }
 
 const POSTER_DIR = 'posters'
@@ -171,12 +206,12 @@ export const communityHandlers: Handlers = {
   },
 
   getShowDetail: {
-    handle: async ({ db, fields }) => {
-      const row = await showOr404(db, fields.id)
-      const { status: _s, ...show } = feedRow(row, false)
+    handle: async ({ db, fields, uid }) => {
+      const row = await showOr404(db, fields.id, uid)
+      const liked = uid !== null && (await value(db, fixed`SELECT 1 FROM player_show_likes WHERE show_id = ${row.id} AND uid = ${uid}`)) !== undefined
       // Kept by the comment's own transaction.
       const num = row.comment_num
-      return { ...show, num, commentInfo: await commentsOf(db, row.id) }
+      return { ...feedRow(row, liked, uid), num, commentInfo: await commentsOf(db, row.id, uid) }
     },
   },
 
@@ -190,13 +225,14 @@ export const communityHandlers: Handlers = {
       const target = text(fields.commentId).trim()
       if (target !== '' && !/^[1-9]\d{0,15}$/.test(target)) refuse('回复的评论不存在')
       return tx(db, async (t) => {
-        await showOr404(t, fields.player_id)
+        await notMuted(t, uid, Date.now())
+        await showOr404(t, fields.player_id, uid)
         let parent: number | null = null
         let replyTo: number | null = null
         if (target !== '') {
           const c = await one<{ id: number; parent_id: number | null }>(
             t,
-            sql`SELECT id, parent_id FROM player_show_comments WHERE id = ${Number(target)} AND show_id = ${fields.player_id}`,
+            sql`SELECT id, parent_id FROM player_show_comments c WHERE id = ${Number(target)} AND show_id = ${fields.player_id} AND ${COMMENT_SHOWN}`,
           )
           if (!c) refuse('回复的评论不存在')
           // One level of replies: a reply to a reply stands under the same top-level comment.
@@ -220,7 +256,7 @@ export const communityHandlers: Handlers = {
       const uid = requireUid()
       await throttleWrite(db, settings, uid, 'like')
       return tx(db, async (t) => {
-        await showOr404(t, fields.player_id)
+        await showOr404(t, fields.player_id, uid)
         const added = await run(
           t,
           fixed`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
@@ -228,6 +264,88 @@ export const communityHandlers: Handlers = {
         if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1 WHERE id = ${fields.player_id}`)
         const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '点赞成功')
+      })
+    },
+  },
+
+  playerShowUnGive: {
+    // Taking a like back happens once: only the request that removes the like row lowers the count.
+    handle: async ({ db, requireUid, fields }) => {
+      const uid = requireUid()
+      return tx(db, async (t) => {
+        await showOr404(t, fields.player_id, uid)
+        const removed = await run(t, fixed`DELETE FROM player_show_likes WHERE show_id = ${fields.player_id} AND uid = ${uid}`)
+        if (removed === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num - 1 WHERE id = ${fields.player_id} AND give_num > 0`)
+        const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
+        return answer({ num }, '已取消点赞')
+      })
+    },
+  },
+
+  deletePlayerShow: {
+    handle: async ({ db, requireUid, fields }) => {
+      const uid = requireUid()
+      return tx(db, async (t) => {
+        const row = await showOr404(t, fields.id, uid)
+        if (row.uid !== uid) refuse('只能删除自己的玩家秀')
+        await run(t, fixed`UPDATE player_shows SET deleted_at = ${Date.now()} WHERE id = ${row.id} AND deleted_at IS NULL`)
+        return answer(null, '删除成功')
+      })
+    },
+  },
+
+  deleteShowComment: {
+    // A top-level comment goes with its replies; the show's count drops by what was shown.
+    handle: async ({ db, requireUid, fields }) => {
+      const uid = requireUid()
+      return tx(db, async (t) => {
+        const c = await one<{ id: number; uid: number; show_id: number }>(
+          t,
+          sql`SELECT c.id, c.uid, c.show_id FROM player_show_comments c JOIN player_shows s ON s.id = c.show_id
+              WHERE c.id = ${fields.id} AND c.deleted_at IS NULL AND ${visibleTo(uid)}`,
+        )
+        if (!c) refuse('评论不存在')
+        if (c.uid !== uid) refuse('只能删除自己的评论')
+        const shown = await run(
+          t,
+          fixed`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL AND hidden_at IS NULL`,
+        )
+        await run(
+          t,
+          fixed`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL`,
+        )
+        if (shown > 0)
+          await run(t, fixed`UPDATE player_shows SET comment_num = comment_num - ${shown} WHERE id = ${c.show_id} AND comment_num >= ${shown}`)
+        return answer(null, '删除成功')
+      })
+    },
+  },
+
+  reportPlayerShow: {
+    // One report per user and target; reporting again answers the same and counts nothing.
+    handle: async ({ db, requireUid, fields }) => {
+      const uid = requireUid()
+      const target = text(fields.commentId).trim()
+      if (target !== '' && !/^[1-9]\d{0,15}$/.test(target)) refuse('评论不存在')
+      return tx(db, async (t) => {
+        const show = await showOr404(t, fields.player_id, uid)
+        let commentId: number | null = null
+        if (target !== '') {
+          const c = await one<{ id: number; uid: number }>(
+            t,
+            sql`SELECT c.id, c.uid FROM player_show_comments c WHERE c.id = ${Number(target)} AND c.show_id = ${show.id} AND ${COMMENT_SHOWN}`,
+          )
+          if (!c) refuse('评论不存在')
+          if (c.uid === uid) refuse('不能举报自己的评论')
+          commentId = c.id
+        } else if (show.uid === uid) refuse('不能举报自己的玩家秀')
+        const added = await run(
+          t,
+          fixed`INSERT INTO player_show_reports (show_id, comment_id, uid, reason, note, created_at)
+              VALUES (${show.id}, ${commentId}, ${uid}, ${fields.reason as ReportReason}, ${text(fields.note).trim()}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+        )
+        if (added === 1) await run(t, fixed`UPDATE player_shows SET report_num = report_num + 1 WHERE id = ${show.id}`)
+        return answer(null, '举报成功，我们会尽快处理')
       })
     },
   },
@@ -249,6 +367,7 @@ export const communityHandlers: Handlers = {
       const location = text(fields.location).trim()
       return tx(db, async (t) => {
         const now = Date.now()
+        await notMuted(t, uid, now)
         const marked = await markPlayerShow(t, uid, fields.uni, now)
         if ('refusal' in marked) refuse(marked.refusal)
         const id = await insertId(
@@ -265,9 +384,238 @@ export const communityHandlers: Handlers = {
     handle: async (ctx) => {
       const uid = ctx.requireUid()
       const file = await posterOf(ctx, uid)
-      return [{ wap_poster: `${ctx.origin}/uploads/${POSTER_DIR}/${file}` }]
+      // The link the poster's QR code carries, for "复制链接".
+      const link = registrationLink(ctx.settings.webBaseUrl || ctx.origin, uid)
+      return [{ wap_poster: `${ctx.origin}/uploads/${POSTER_DIR}/${file}`, link }]
     },
   },
+}
+
+// ---- Moderation: what the operator console's community desk calls ----
+
+export type ReviewSort = 'newest' | 'reported'
+
+/** A show as the community desk lists it, hidden and deleted ones included. */
+export interface ReviewShow {
+  id: number
+  uid: number
+  nickname: string
+  content: string
+  images: string[]
+  location: string
+  give_num: number
+  comment_num: number
+  /** Reports of the show and of its comments. */
+  report_num: number
+  created_at: number
+  hidden: boolean
+  hidden_reason: string
+  hidden_at: number | null
+  deleted: boolean
+}
+
+/** One report, with what it points at. */
+export interface ReviewReport {
+  id: number
+  show_id: number
+  /** null: the report is about the show itself. */
+  comment_id: number | null
+  /** The reported comment's text, or the show's. */
+  content: string
+  /** The author of what was reported. */
+  author_uid: number
+  reporter_uid: number
+  reporter_nickname: string
+  reason: ReportReason
+  note: string
+  created_at: number
+  /** The show (or the comment) is hidden now. */
+  hidden: boolean
+}
+
+export interface ReviewPage {
+  page?: number
+  limit?: number
+}
+
+const pageOf = ({ page = 1, limit = 20 }: ReviewPage) => {
+  const l = Math.min(100, Math.max(1, Math.trunc(limit)))
+  return { limit: l, offset: (Math.max(1, Math.trunc(page)) - 1) * l }
+}
+
+/**
+ * Shows for review: `newest` first, or `reported` (most reports first, then newest). `only` narrows to shows
+ * with reports, hidden shows, or shows whose author is `uid`.
+ */
+export async function listShowsForReview(
+  db: DB,
+  opts: ReviewPage & { sort?: ReviewSort; only?: 'reported' | 'hidden'; uid?: number } = {},
+): Promise<{ list: ReviewShow[]; total: number }> {
+  const { limit, offset } = pageOf(opts)
+  const where = sql.join(
+    [
+      sql`1 = 1`,
+      ...(opts.only === 'reported' ? [sql`s.report_num > 0`] : []),
+      ...(opts.only === 'hidden' ? [sql`s.hidden_at IS NOT NULL`] : []),
+      ...(opts.uid !== undefined ? [sql`s.uid = ${opts.uid}`] : []),
+    ],
+    sql` AND `,
+  )
+  const order = opts.sort === 'reported' ? sql`s.report_num DESC, s.id DESC` : sql`s.id DESC`
+  const rows = await all<ShowRow & { report_num: number; hidden_reason: string; deleted_at: number | null }>(
+    db,
+    sql`SELECT s.id, s.uid, s.hidden_at, s.hidden_reason, s.deleted_at, s.report_num, s.images, s.content, s.location, s.give_num,
+               s.comment_num, s.created_at, u.nickname, u.avatar
+        FROM player_shows s JOIN users u ON u.uid = s.uid WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+  )
+  const total = Number(await value(db, sql`SELECT COUNT(*) FROM player_shows s WHERE ${where}`))
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      uid: r.uid,
+      nickname: r.nickname,
+      content: r.content,
+      images: JSON.parse(r.images) as string[],
+      location: r.location,
+      give_num: r.give_num,
+      comment_num: r.comment_num,
+      report_num: r.report_num,
+      created_at: r.created_at,
+      hidden: r.hidden_at !== null,
+      hidden_reason: r.hidden_reason,
+      hidden_at: r.hidden_at,
+      deleted: r.deleted_at !== null,
+    })),
+  }
+}
+
+/** Reports, newest first; `showId` narrows to one show's (its comments' included). */
+export async function listReports(db: DB, opts: ReviewPage & { showId?: number } = {}): Promise<{ list: ReviewReport[]; total: number }> {
+  const { limit, offset } = pageOf(opts)
+  const where = opts.showId !== undefined ? sql`r.show_id = ${opts.showId}` : sql`1 = 1`
+  const rows = await all<{
+    id: number
+    show_id: number
+    comment_id: number | null
+    reason: ReportReason
+    note: string
+    created_at: number
+    reporter_uid: number
+    reporter_nickname: string
+    show_content: string
+    show_uid: number
+    show_hidden: number | null
+    comment_content: string | null
+    comment_uid: number | null
+    comment_hidden: number | null
+  }>(
+    db,
+    sql`SELECT r.id, r.show_id, r.comment_id, r.reason, r.note, r.created_at, r.uid AS reporter_uid, u.nickname AS reporter_nickname,
+               s.content AS show_content, s.uid AS show_uid, s.hidden_at AS show_hidden,
+               c.content AS comment_content, c.uid AS comment_uid, c.hidden_at AS comment_hidden
+        FROM player_show_reports r
+        JOIN player_shows s ON s.id = r.show_id
+        JOIN users u ON u.uid = r.uid
+        LEFT JOIN player_show_comments c ON c.id = r.comment_id
+        WHERE ${where} ORDER BY r.id DESC LIMIT ${limit} OFFSET ${offset}`,
+  )
+  const total = Number(await value(db, sql`SELECT COUNT(*) FROM player_show_reports r WHERE ${where}`))
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      show_id: r.show_id,
+      comment_id: r.comment_id,
+      content: r.comment_id === null ? r.show_content : (r.comment_content ?? ''),
+      author_uid: r.comment_id === null ? r.show_uid : Number(r.comment_uid),
+      reporter_uid: r.reporter_uid,
+      reporter_nickname: r.reporter_nickname,
+      reason: r.reason,
+      note: r.note,
+      created_at: r.created_at,
+      hidden: (r.comment_id === null ? r.show_hidden : r.comment_hidden) !== null,
+    })),
+  }
+}
+
+const needReason = (reason: string) => {
+  const r = reason.trim()
+  if (!r) refuse('请填写原因')
+  if (length(r) > 200) refuse('原因不能超过 200 字')
+  return r
+}
+
+/**
+ * Hides a show from everyone but its author, who sees "已被隐藏" on it. True when it changed (a hidden or
+ * deleted show is left as it is). The caller's audit row keeps who did it.
+ */
+export async function hideShow(db: DB, showId: number, reason: string, now = Date.now()): Promise<boolean> {
+  const r = needReason(reason)
+  return (
+    (await run(
+      db,
+      fixed`UPDATE player_shows SET hidden_at = ${now}, hidden_reason = ${r} WHERE id = ${showId} AND hidden_at IS NULL AND deleted_at IS NULL`,
+    )) === 1
+  )
+}
+
+/** Shows a hidden show again; true when it changed. The reason goes to the caller's audit row. */
+export async function restoreShow(db: DB, showId: number, reason: string): Promise<boolean> {
+  needReason(reason)
+  return (await run(db, fixed`UPDATE player_shows SET hidden_at = NULL, hidden_reason = '' WHERE id = ${showId} AND hidden_at IS NOT NULL`)) === 1
+}
+
+/** Hides a comment (its replies stay, under it); the show's comment count follows. True when it changed. */
+export async function hideComment(db: DB, commentId: number, reason: string, now = Date.now()): Promise<boolean> {
+  const r = needReason(reason)
+  return tx(db, async (t) => {
+    const c = await one<{ show_id: number }>(t, fixed`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
+    if (!c) return false
+    const changed = await run(
+      t,
+      fixed`UPDATE player_show_comments SET hidden_at = ${now}, hidden_reason = ${r} WHERE id = ${commentId} AND hidden_at IS NULL AND deleted_at IS NULL`,
+    )
+    if (changed === 1) await run(t, fixed`UPDATE player_shows SET comment_num = comment_num - 1 WHERE id = ${c.show_id} AND comment_num > 0`)
+    return changed === 1
+  })
+}
+
+export async function restoreComment(db: DB, commentId: number, reason: string): Promise<boolean> {
+  needReason(reason)
+  return tx(db, async (t) => {
+    const c = await one<{ show_id: number }>(t, fixed`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
+    if (!c) return false
+    const changed = await run(
+      t,
+      fixed`UPDATE player_show_comments SET hidden_at = NULL, hidden_reason = '' WHERE id = ${commentId} AND hidden_at IS NOT NULL AND deleted_at IS NULL`,
+    )
+    if (changed === 1) await run(t, fixed`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${c.show_id}`)
+    return changed === 1
+  })
+}
+
+/** Mutes a user in the community (no shows, no comments) until `until` (ms); a later call replaces the term. */
+export async function muteUser(db: DB, uid: number, until: number, reason: string, now = Date.now()): Promise<void> {
+  const r = needReason(reason)
+  if (!Number.isSafeInteger(until) || until <= now) refuse('禁言结束时间须晚于现在')
+  if (!(await value(db, fixed`SELECT 1 FROM users WHERE uid = ${uid}`))) refuse('用户不存在')
+  await run(
+    db,
+    fixed`INSERT INTO community_mutes (uid, until, reason, created_at) VALUES (${uid}, ${until}, ${r}, ${now})
+        ON CONFLICT (uid) DO UPDATE SET until = excluded.until, reason = excluded.reason, created_at = excluded.created_at`,
+  )
+}
+
+/** Ends a mute; true when the user was muted. */
+export async function unmuteUser(db: DB, uid: number, now = Date.now()): Promise<boolean> {
+  return (await run(db, fixed`UPDATE community_mutes SET until = ${now} WHERE uid = ${uid} AND until > ${now}`)) === 1
+}
+
+/** The user's mute in force, or null. */
+export async function muteOf(db: DB, uid: number, now = Date.now()): Promise<{ until: number; reason: string } | null> {
+  const row = await one<{ until: number; reason: string }>(db, fixed`SELECT until, reason FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
+  return row ? { until: Number(row.until), reason: row.reason } : null
 }
 
 /** The city of a GCJ-02 position, for the platform's position facility; no login needed. */

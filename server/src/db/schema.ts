@@ -520,6 +520,7 @@ export interface ChatConversationsTable {
   uid: number
   agent_id: number | null
   agent_read_id: D<number>
+  user_read_id: D<number>
   last_message_id: D<number>
   created_at: number
   updated_at: number

@@ -1,5 +1,6 @@
 import type {
   BrokerageRankAnswer,
+  MoneyState,
   InviteRankRow,
   LedgerGroup,
   SpreadOrderAnswer,
@@ -16,7 +17,13 @@ import { METHOD_TITLES } from './extract.ts'
 
 /** Lists of the promotion screens. Groups are months, newest first; a page of `limit` groups. */
 
-const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已到账', [-1]: '已退回' }
+const STATUS_TEXT: Record<number, MoneyState> = { 0: '审核中', 1: '已到账', [-1]: '已退回' }
+
+/** Where a commission stands: taken back whole by a refund, still frozen, or free to withdraw. */
+export function commissionState(kept: number, frozenUntil: number, now: number): MoneyState {
+  if (kept <= 0) return '已退回'
+  return frozenUntil > now ? '冻结中' : '可提现'
+}
 
 /** Months of `table` that hold rows of the user, newest first, for one page. */
 async function monthsPage(db: DB, table: 'brokerage_logs' | 'extracts' | 'commissions', uid: number, page: number, limit: number): Promise<string[]> {
@@ -36,19 +43,20 @@ export async function ledgerGroups(db: DB, uid: number, recordType: 3 | 4, page:
   const groups: LedgerGroup[] = []
   for (const month of months) {
     if (recordType === 3) {
-      const rows = await all<{ title: string; created_at: number; pm: number; amount: number; frozen_until: number | null }>(
+      const rows = await all<{ title: string; created_at: number; pm: number; amount: number; frozen_until: number | null; kept: number | null }>(
         db,
-        sql`SELECT l.title, l.created_at, l.pm, l.amount, c.frozen_until FROM brokerage_logs l
+        sql`SELECT l.title, l.created_at, l.pm, l.amount, c.frozen_until, c.amount AS kept FROM brokerage_logs l
             LEFT JOIN commissions c ON l.kind = 'commission' AND c.id = l.ref
             WHERE l.uid = ${uid} AND l.month = ${month} ORDER BY l.id DESC`,
       )
       groups.push({
         time: monthTitle(month),
         list: rows.map((r) => ({
-          title: r.frozen_until !== null && r.frozen_until > now ? `${r.title}·冻结中` : r.title,
+          title: r.title,
           add_time: formatTime(r.created_at),
           pm: r.pm,
           number: fenText(r.amount),
+          ...(r.frozen_until !== null ? { state: commissionState(r.kept ?? 0, r.frozen_until, now) } : {}),
         })),
       })
       continue
@@ -69,10 +77,12 @@ export async function ledgerGroups(db: DB, uid: number, recordType: 3 | 4, page:
     groups.push({
       time: monthTitle(month),
       list: rows.map((r) => ({
-        title: `提现到${r.bank_name || METHOD_TITLES[r.extract_type as keyof typeof METHOD_TITLES]} ${r.account_masked}（${STATUS_TEXT[r.status]}${r.fail_msg ? `：${r.fail_msg}` : ''}）`,
+        title: `提现到${r.bank_name || METHOD_TITLES[r.extract_type as keyof typeof METHOD_TITLES]} ${r.account_masked}`,
         add_time: formatTime(r.created_at),
         pm: 0,
         number: fenText(r.amount),
+        state: STATUS_TEXT[r.status] ?? '',
+        ...(r.fail_msg ? { note: r.fail_msg } : {}),
       })),
     })
   }

@@ -6,6 +6,7 @@ import { financeDeskTick } from '../sandbox/financeDesk.ts'
 import { serviceDeskTick } from '../sandbox/serviceDesk.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { commissionOf, periodStart, readRules, writeRules } from './rules.ts'
+import { commissionState } from './lists.ts'
 import { maskAccount } from './seal.ts'
 
 let t: TestServer
@@ -63,7 +64,9 @@ describe('commission on paid draws', () => {
     expect(fen((await me(top)).broken_commission)).toBe(second)
 
     const ledger = await k.get('spread/commission/3', { page: '1', limit: '3' }, p.token)
-    expect(ledger.data[0].list).toEqual([expect.objectContaining({ title: '推广佣金（买家甲）·冻结中', pm: 1, number: (first / 100).toFixed(2) })])
+    expect(ledger.data[0].list).toEqual([
+      expect.objectContaining({ title: '推广佣金（买家甲）', state: '冻结中', pm: 1, number: (first / 100).toFixed(2) }),
+    ])
     const orders = await k.post('spread/order', { page: 1, limit: 5 }, p.token)
     expect(orders.data).toMatchObject({ count: 1, list: [{ count: 1, child: [{ type: 'frozen', order_id: orderId, nickname: '买家甲' }] }] })
 
@@ -145,6 +148,9 @@ describe('commission on paid draws', () => {
     }
     await serviceDeskTick(t.db, t.settings, Date.now() + t.settings.serviceDeskDelayMs)
     expect(await balance(p)).toBe(0)
+    // The commission taken back whole no longer reads as frozen.
+    const rows = (await k.get('spread/commission/3', { page: '1', limit: '3' }, p.token)).data[0].list as { title: string; state?: string }[]
+    expect(rows.filter((r) => r.title.startsWith('推广佣金')).map((r) => r.state)).toEqual(['已退回'])
     expect((await k.post('spread/order', { page: 1, limit: 5 }, p.token)).data).toEqual({ count: 0, list: [] })
   })
 })
@@ -187,10 +193,13 @@ describe('withdrawal', () => {
     expect(stored).not.toContain('6222020202020202')
     expect(stored).not.toContain('张三')
     const records = await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)
-    expect(records.data[0].list[0]).toMatchObject({ title: '提现到招商银行 **** 0202（审核中）', pm: 0, number: '10.00' })
+    expect(records.data[0].list[0]).toMatchObject({ title: '提现到招商银行 **** 0202', state: '审核中', pm: 0, number: '10.00' })
 
     await financeDeskTick(t.db, t.settings)
-    expect((await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)).data[0].list[0].title).toBe('提现到招商银行 **** 0202（已到账）')
+    expect((await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)).data[0].list[0]).toMatchObject({
+      title: '提现到招商银行 **** 0202',
+      state: '已到账',
+    })
     expect(await me(p)).toMatchObject({ extractTotalPrice: '10.00' })
     expect((await k.get('spread/info', undefined, p.token)).data).toEqual({ commissionCount: (earned / 100).toFixed(2), extractCount: '10.00' })
   })
@@ -202,9 +211,11 @@ describe('withdrawal', () => {
     expect(await balance(p)).toBe(earned)
     const rows = (await k.get('spread/commission/3', { page: '1', limit: '3' }, p.token)).data[0].list
     expect(rows[0]).toMatchObject({ title: '提现退回：收款账户异常', pm: 1, number: '10.00' })
-    expect((await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)).data[0].list[0].title).toBe(
-      '提现到支付宝 r***@pay.cn（已退回：收款账户异常）',
-    )
+    expect((await k.get('spread/commission/4', { page: '1', limit: '15' }, p.token)).data[0].list[0]).toMatchObject({
+      title: '提现到支付宝 r***@pay.cn',
+      state: '已退回',
+      note: '收款账户异常',
+    })
     expect(await me(p)).toMatchObject({ extractTotalPrice: '0.00' })
   })
 
@@ -293,6 +304,15 @@ describe('team, orders and rankings', () => {
 })
 
 describe('rules', () => {
+  it.each([
+    [390, 2000, 1000, '冻结中'],
+    [390, 1000, 1000, '可提现'],
+    [0, 2000, 1000, '已退回'],
+    [0, 500, 1000, '已退回'],
+  ])('a commission keeping %i fen, frozen until %i, at %i stands %s', (kept, until, now, state) => {
+    expect(commissionState(kept, until, now)).toBe(state)
+  })
+
   it.each([
     [1999, 1000, 199],
     [1, 1000, 0],

@@ -94,12 +94,12 @@ export function createWaterfallsFlow(deps: WaterfallsFlowDeps) {
       state.allList = [...list]
       place()
     },
-    /** A card's like: the row at position `k` of column `c` takes the new count and the liked mark. */
-    dotZan(c: Column, k: number, num: number) {
+    /** A card's like (or its taking back): the row at position `k` of column `c` takes the new count and mark. */
+    dotZan(c: Column, k: number, num: number, liked = true) {
       const row = (c === 0 ? state.leftList : state.rightList)[k]
       if (!row) return
       row.give_num = num
-      row.status = true
+      row.status = liked
     },
     /** Whether a measurement is pending (one chain at most). */
     busy: () => pending,

@@ -5,6 +5,7 @@ import { KEYS } from '../../api/keys.ts'
 import type { Api } from '../../api/operations.ts'
 import type { Nav } from '../../shell/context.ts'
 import type { StoragePort, UiPort } from '../../platform/types.ts'
+import { cartAndConfirm, createOrder, type Step } from '../payForm/purchase.ts'
 
 export const DETAIL_ROUTE = '/pages/zjDetail/index'
 export const DRAWN = '已开奖'
@@ -53,27 +54,27 @@ export function createOrderCard(props: { row: PrizeOrderRow }, emit: (event: 'fl
     // Without a take record there is nothing to claim with: say why and leave the card free.
     if (!take || take.number === undefined) return alert(taken)
     state.claiming = true
-    const cart = await deps.api.addcart({ type: 2, number: take.number, boxId: take.box_id, cartNum: 1, productId: take.product_id, new: 1 })
-    if (!isOk<{ cartId: number }>(cart)) {
-      state.claiming = false
-      return alert(cart)
-    }
-    const confirm = await deps.api.orderConfirm(cart.data!.cartId)
-    if (!isOk<{ orderKey: string; quitUrl: string }>(confirm)) {
-      state.claiming = false
-      return alert(confirm)
-    }
-    const created = await deps.api.orderCreate(confirm.data!.orderKey, {
-      payType: 'weixin',
-      addressId: 0,
-      couponId: 0,
-      boxId: take.box_id,
-      from: 'weixin',
-      quitUrl: confirm.data!.quitUrl,
+    // The claim is a purchase of the prize at no price: the same chain as a box's pack.
+    const prepared = await cartAndConfirm(deps.api, {
+      type: 2,
       number: take.number,
+      boxId: take.box_id,
+      cartNum: 1,
+      productId: take.product_id,
+      new: 1,
     })
+    if (prepared.kind !== 'ok') return ended(prepared)
+    const { orderKey, quitUrl } = prepared.data.confirmed
+    const created = await createOrder(deps.api, orderKey, { payType: 'weixin', boxId: take.box_id, quitUrl, number: take.number })
+    if (created.kind !== 'ok') return ended(created)
     state.claiming = false
-    if (isOk(created)) emit('flush')
-    else alert(created)
+    emit('flush')
+  }
+
+  /** A step that did not go through: a refusal frees the card and says why; no answer keeps it marked. */
+  function ended(step: Exclude<Step<unknown>, { kind: 'ok' }>) {
+    if (step.kind !== 'refused') return
+    state.claiming = false
+    alert(step.msg)
   }
 }

@@ -1,4 +1,4 @@
-import type { CartAnswer, ConfirmedOrder, CreatedOrder, PurchaseRequest, ResultOrder } from '@dizuver/contract'
+import type { CartAnswer, ConfirmedOrder, CreatedOrder, PurchaseRequest, RequestOf, ResultOrder } from '@dizuver/contract'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { Api } from '../../api/operations.ts'
 import type { PaymentPort, UiPort } from '../../platform/types.ts'
@@ -36,18 +36,50 @@ export type Step<T> = { kind: 'ok'; data: T } | { kind: 'refused'; msg: string }
 export const AGE_GATE_ROUTE = '/subpkg/fairness/index?from=purchase'
 
 /** What the creation of an order sends besides its key. */
-interface CreateFields {
+export interface CreateFields {
   payType: PayType
   boxId: PurchaseRequest['boxId'] | undefined
   quitUrl: string
-  isFreeDemo: 0 | 1
+  isFreeDemo?: 0 | 1
   useIntegral?: 0 | 1
+  /** The treasure number a prize is claimed with. */
+  number?: string | number
 }
 
 async function step<T>(call: () => Promise<Answer<T>>): Promise<Step<T>> {
   const res = await call().catch(() => null)
   if (res === null) return { kind: 'silent' }
   return isOk(res) ? { kind: 'ok', data: res.data } : { kind: 'refused', msg: messageOf(res) }
+}
+
+/** Puts a choice (a box's pack, or a prize to claim) into a cart and confirms it; the confirmation's key creates the order. */
+export async function cartAndConfirm(api: Api, request: RequestOf<'addcart'>): Promise<Step<{ cart: CartAnswer; confirmed: ConfirmedOrder }>> {
+  let cart
+  try {
+    cart = await api.addcart({ ...request })
+  } catch (failure) {
+    return messageOf(failure) === CART_NOT_LOGGED_IN ? { kind: 'login' } : { kind: 'silent' }
+  }
+  if (!isOk(cart)) return { kind: 'refused', msg: messageOf(cart) }
+  const confirmed = await step(() => api.orderConfirm(cart.data.cartId))
+  return confirmed.kind === 'ok' ? { kind: 'ok', data: { cart: cart.data, confirmed: confirmed.data } } : confirmed
+}
+
+/** Creates the order of a confirmed cart. */
+export function createOrder(api: Api, orderKey: string, f: CreateFields): Promise<Step<CreatedOrder>> {
+  return step(() =>
+    api.orderCreate(orderKey, {
+      payType: f.payType,
+      addressId: 0,
+      couponId: 0,
+      boxId: f.boxId,
+      from: f.payType,
+      quitUrl: f.quitUrl,
+      ...(f.isFreeDemo === undefined ? {} : { isFreeDemo: f.isFreeDemo }),
+      ...(f.useIntegral === undefined ? {} : { useIntegral: f.useIntegral }),
+      ...(f.number === undefined ? {} : { number: f.number }),
+    }),
+  )
 }
 
 /** The purchase chain both the free trial and the payment sheet go through: cart → confirm → create → pay. */
@@ -74,30 +106,11 @@ export function createPurchase(api: Api, payment: PaymentPort, waits: PurchaseWa
       const limits = await api.fairLimits().catch(() => null)
       if (limits !== null && isOk(limits) && !limits.data.canBuy)
         return limits.data.birthYear === 0 ? { kind: 'age' } : { kind: 'refused', msg: '未满 8 周岁不能购买盲盒' }
-      let cart
-      try {
-        cart = await api.addcart({ ...request })
-      } catch (failure) {
-        return messageOf(failure) === CART_NOT_LOGGED_IN ? { kind: 'login' } : { kind: 'silent' }
-      }
-      if (!isOk(cart)) return { kind: 'refused', msg: messageOf(cart) }
-      const confirmed = await step(() => api.orderConfirm(cart.data.cartId))
-      return confirmed.kind === 'ok' ? { kind: 'ok', data: { cart: cart.data, confirmed: confirmed.data } } : confirmed
+      return cartAndConfirm(api, request)
     },
 
-    create(orderKey: string, f: CreateFields): Promise<Step<CreatedOrder>> {
-      return step(() =>
-        api.orderCreate(orderKey, {
-          payType: f.payType,
-          addressId: 0,
-          couponId: 0,
-          boxId: f.boxId,
-          from: f.payType,
-          quitUrl: f.quitUrl,
-          isFreeDemo: f.isFreeDemo,
-          ...(f.useIntegral === undefined ? {} : { useIntegral: f.useIntegral }),
-        }),
-      )
+    create(orderKey: string, f: CreateFields & { isFreeDemo: 0 | 1 }): Promise<Step<CreatedOrder>> {
+      return createOrder(api, orderKey, f)
     },
 
     /**

@@ -3,7 +3,7 @@ import { TRANSPORT, ok, refuse, type Answered, type FakeScript, malformed } from
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { SelectAddressScreen } from '../selectAddress/index.ts'
 import type { AddressRecord } from '@dizuver/contract'
-import { addressLine } from '../../components/addressBook/addressBook.ts'
+import { addressLine } from '../../features/addressBook/addressBook.ts'
 import type { AddInfoScreen } from './index.ts'
 
 const addr = (id: number, over: Partial<AddressRecord> = {}): AddressRecord => ({

@@ -3,7 +3,7 @@ import { defineScreen } from '../../shell/context.ts'
 import type { AddressRecord } from '@dizuver/contract'
 import { markChanged } from '../../components/changes/changes.ts'
 import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
-import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
+import { ADD_FORM, createAddressBook } from '../../features/addressBook/addressBook.ts'
 
 /** The address book: manage, set the default, delete in two steps, add. */
 const addInfo = defineScreen((ctx) => {

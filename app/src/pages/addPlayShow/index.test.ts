@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT, ok, refuse, type Answered, uploaded, type Responder } from '../../platform/fake/index.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { Outcome, Position } from '../../platform/types.ts'
-import { BACK_AFTER_MS, type AddPlayShowScreen } from './index.ts'
+import { KEYS } from '../../api/keys.ts'
+import { BACK_AFTER_MS, moved, type AddPlayShowScreen } from './index.ts'
 
 const SHANGHAI: Outcome<Position> = { kind: 'ok', value: { longitude: 121.47, latitude: 31.23, city: '上海市' } }
 const picked = { kind: 'ok' as const, value: { name: 'a.png', type: 'image/png', handle: null } }
@@ -120,5 +121,64 @@ describe('posting a show', () => {
     expect([screen.state.modal, screen.state.images]).toEqual([true, []])
     screen.onCencel()
     expect(screen.state.modal).toBe(false)
+  })
+})
+
+describe('the pictures and the draft', () => {
+  it.each([
+    ['to a later place', [0, 2], ['b', 'c', 'a', 'd']],
+    ['to an earlier place', [3, 0], ['d', 'a', 'b', 'c']],
+    ['onto itself', [1, 1], ['a', 'b', 'c', 'd']],
+    ['from outside the list', [4, 0], ['a', 'b', 'c', 'd']],
+  ])('moves a picture %s', (_what, [from, to], expected) => {
+    expect(moved(['a', 'b', 'c', 'd'], from!, to!)).toEqual(expected)
+  })
+
+  it('takes nine pictures at most: the add tile counts them and goes, a removed one makes room', async () => {
+    const { app, screen, upload } = posting()
+    for (let i = 0; i < 9; i++) await upload('album')
+    expect([screen.tileText(), screen.canAdd()]).toEqual(['9/9', false])
+    screen.openPhoto()
+    await upload('album')
+    expect([screen.state.modal, screen.state.images.length, app.platform.uploads.length]).toEqual([false, 9, 9])
+    screen.removeImage(0)
+    expect([screen.state.images[0], screen.tileText(), screen.canAdd()]).toEqual(['https://up.test/2.png', '8/9', true])
+  })
+
+  it('shows a refused upload in the confirm box', async () => {
+    const { app, screen } = posting()
+    app.platform.script['UPLOAD upload/image'] = refuse('图片不能超过 5MB')
+    screen.openPhoto()
+    app.platform.picks.push(picked)
+    await screen.upfile('album')
+    expect([screen.state.conModal, screen.state.conMsg, screen.state.modal, screen.state.images]).toEqual([true, '图片不能超过 5MB', false, []])
+  })
+
+  it('offline says the network is down and asks no position', async () => {
+    const { app, screen, sent } = posting()
+    app.platform.setOnline(false)
+    await screen.publish()
+    expect([screen.state.conMsg, sent()]).toEqual(['网络不可用', []])
+    expect(app.platform.position.locate).not.toHaveBeenCalled()
+  })
+
+  it('keeps text, pictures and city on the device for this record, restores them and clears them once published', async () => {
+    const first = posting(refuse('稍后再试'))
+    await first.upload('album')
+    await first.upload('album')
+    first.screen.moveImage(1, 0)
+    first.screen.setContent('草稿')
+    await first.screen.publish()
+    const kept = first.app.platform.storage.get(KEYS.playShowDraft)
+    expect(kept).toEqual({ uni: 'NO1-1', content: '草稿', images: ['https://up.test/2.png', 'https://up.test/1.png'], location: '上海市' })
+
+    const again = posting()
+    again.app.platform.storage.set(KEYS.playShowDraft, kept)
+    const reopened = again.app.open<AddPlayShowScreen>('/pages/addPlayShow/index?id=NO1-1')
+    expect([reopened.state.form.content, reopened.state.images, reopened.tileText()]).toEqual(['草稿', (kept as { images: string[] }).images, '2/9'])
+    const other = again.app.open<AddPlayShowScreen>('/pages/addPlayShow/index?id=NO2-1')
+    expect([other.state.form.content, other.state.images]).toEqual(['', []])
+    await reopened.publish()
+    expect(again.app.platform.storage.get(KEYS.playShowDraft)).toBeUndefined()
   })
 })

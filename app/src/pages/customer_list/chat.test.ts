@@ -1,9 +1,10 @@
 import type { ChatMessage } from '@dizuver/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { segments } from '../../components/chat/emoji.ts'
-import { BACKOFF_MS, chatSocketUrl } from '../../components/chat/link.ts'
-import { mergeRows } from '../../components/chat/rows.ts'
+import { segments } from '../../features/chat/emoji.ts'
+import { BACKOFF_MS, CHECK_MS, chatSocketUrl } from '../../features/chat/link.ts'
+import { mergeRows } from '../../features/chat/rows.ts'
 import { uploaded } from '../../platform/fake/index.ts'
+import { KEYS } from '../../api/keys.ts'
 import { fakeApp } from '../../testing/fakeApp.ts'
 import type { ChatScreen } from './chat.ts'
 import type { CustomerListScreen } from './index.ts'
@@ -192,6 +193,24 @@ describe('the chat screen', () => {
     expect(chat.state.records.map((r) => r.id)).toEqual([1, 2, 3])
   })
 
+  it.each([
+    ['answers the ping: it is used again', true, 1],
+    ['stays silent: a new socket replaces it', false, 2],
+  ])('back online, a socket that lived through the drop %s', async (_what, answers, sockets) => {
+    const { app, chat, sock, ready } = await openChat()
+    await ready()
+    app.platform.setOnline(false)
+    app.platform.setOnline(true)
+    expect(sock().frames().at(-1)).toEqual({ type: 'ping' })
+    if (answers) sock().receive({ type: 'pong' })
+    await vi.advanceTimersByTimeAsync(CHECK_MS)
+    if (!answers) await ready()
+    expect([chat.state.status, app.platform.sockets.length, app.platform.sockets.filter((s) => s.open).length]).toEqual(['open', sockets, 1])
+    chat.state.con = '还在吗'
+    chat.sendText()
+    expect([sock().frames().at(-1)?.msn, chat.state.con]).toEqual(['还在吗', ''])
+  })
+
   it('says so when sending offline or before the socket is up, and keeps the text', async () => {
     const { app, chat, sock, ready } = await openChat()
     chat.state.con = '在吗'
@@ -211,7 +230,7 @@ describe('the chat screen', () => {
     ).toEqual([])
   })
 
-  it('sends text with emoji, gives a refused text back to the input, and sends an uploaded picture', async () => {
+  it('sends text with emoji; a refused text stays in the list with its reason and goes again by 重发', async () => {
     const { app, chat, sock, ready } = await openChat()
     app.platform.script['UPLOAD upload/image'] = uploaded('https://api.test/uploads/abc.png')
     await ready()
@@ -222,13 +241,83 @@ describe('the chat screen', () => {
     chat.sendText()
     const sent = sock().frames().at(-1)
     expect([sent.msn_type, sent.msn, chat.state.con, chat.state.showEmoji]).toEqual([1, '你好[微笑]', '', false])
-    sock().receive({ type: 'error', code: 'invalid', msg: '消息不能超过 1000 字', ref: sent.ref })
+    expect(chat.state.pending).toMatchObject([{ ref: sent.ref, msn: '你好[微笑]', failed: false }])
+    sock().receive({ type: 'error', code: 'invalid', msg: '服务器繁忙，请稍后再试', ref: sent.ref })
     await app.settle()
-    expect([chat.state.con, app.platform.toasts.at(-1)?.title]).toEqual(['你好[微笑]', '消息不能超过 1000 字'])
+    expect(chat.state.pending).toMatchObject([{ msn: '你好[微笑]', failed: true, reason: '服务器繁忙，请稍后再试' }])
+    expect(app.platform.toasts).toEqual([])
+
+    chat.resend(chat.state.pending[0]!.ref)
+    const again = sock().frames().at(-1)
+    expect([again.msn, again.ref === sent.ref, chat.state.pending.map((p) => p.failed)]).toEqual(['你好[微笑]', false, [false]])
+    sock().receive({ type: 'ack', ref: again.ref, id: 5 })
+    await app.settle()
+    expect(chat.state.pending).toHaveLength(1)
+    sock().receive({ type: 'message', message: msg(5, { msn: '你好[微笑]' }) })
+    await app.settle()
+    expect([chat.state.pending, chat.state.records.map((r) => r.id)]).toEqual([[], [5]])
 
     app.platform.picks.push({ kind: 'ok', value: { name: 'a.png', type: 'image/png', handle: null } })
     await chat.sendPicture()
     expect(sock().frames().at(-1)).toMatchObject({ type: 'send', msn_type: 3, msn: 'https://api.test/uploads/abc.png' })
+  })
+
+  it('a text not taken when the socket drops fails; offline 重发 keeps it failed', async () => {
+    const { app, chat, sock, ready } = await openChat()
+    await ready()
+    chat.state.con = '在吗'
+    chat.sendText()
+    sock().drop()
+    await app.settle()
+    expect(chat.state.pending).toMatchObject([{ msn: '在吗', failed: true }])
+    app.platform.setOnline(false)
+    chat.resend(chat.state.pending[0]!.ref)
+    expect([chat.state.pending.length, chat.state.pending[0]!.failed, app.platform.toasts.at(-1)?.title]).toEqual([
+      1,
+      true,
+      '网络不可用，请联网后再试',
+    ])
+  })
+
+  it('keeps the unsent text on the device and gives it back when the chat opens again', async () => {
+    const app = fakeApp({})
+    app.store.app.token = 'tok'
+    app.open('/pages/question/index')
+    const chat = app.open<ChatScreen>('/pages/customer_list/chat')
+    await app.settle()
+    chat.state.con = '没网时写的'
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect(app.platform.storage.get(KEYS.chatDraft)).toBe('没网时写的')
+    const again = app.open<ChatScreen>('/pages/customer_list/chat')
+    expect(again.state.con).toBe('没网时写的')
+  })
+
+  it('opens with the welcome after what was there, sends a quick question, marks what it shows as read and says 已读', async () => {
+    const { app, chat, sock } = await openChat()
+    app.store.SET_CHAT_UNREAD(2)
+    const service = { hours: '09:00-21:00', open: false, welcome: '欢迎', offHours: '明天 09:00 回复', quick: ['发货时间'] }
+    sock().receive({ type: 'ready', role: 'user', uid: 7, conversationId: 1, service })
+    await app.settle()
+    sock().receive({
+      type: 'history',
+      conversationId: 1,
+      messages: [msg(1), msg(2, { from: 'agent', uid: 0, nickname: '客服小迪' })],
+      hasMore: false,
+    })
+    await app.settle()
+    expect([chat.state.service, chat.state.welcomeAt, app.store.chatUnread]).toEqual([service, 2, 0])
+    expect(sock().frames().at(-1)).toEqual({ type: 'read', upTo: 2 })
+    chat.ask('发货时间')
+    expect(sock().frames().at(-1)).toMatchObject({ type: 'send', msn_type: 1, msn: '发货时间' })
+    sock().receive({ type: 'message', message: msg(3, { msn: '发货时间' }) })
+    await app.settle()
+    const [first, , third] = chat.state.records
+    expect([chat.readReceipt(third!), chat.state.welcomeAt]).toEqual([false, 2])
+    sock().receive({ type: 'readMark', conversationId: 1, upTo: 3 })
+    await app.settle()
+    // Only the user's last message says it.
+    expect([chat.readReceipt(first!), chat.readReceipt(third!)]).toEqual([false, true])
   })
 
   it('asks for a login without a token, and on a refused one', async () => {

@@ -1,15 +1,35 @@
 import { reactive } from 'vue'
-import { UPLOAD_IMAGE_PATH, type ChatOrderCard, type ChatOutgoing, type ChatProductCard, type ClientFrame, type ServerFrame } from '@dizuver/contract'
+import {
+  UPLOAD_IMAGE_PATH,
+  type ChatOrderCard,
+  type ChatOutgoing,
+  type ChatProductCard,
+  type ChatService,
+  type ClientFrame,
+  type ServerFrame,
+} from '@dizuver/contract'
+import { KEYS } from '../../api/keys.ts'
 import { OFFLINE_WRITE } from '../../api/offline.ts'
-import { emojiPages, segments } from '../../components/chat/emoji.ts'
-import { chatLink, chatSocketUrl, type LinkStatus } from '../../components/chat/link.ts'
-import { assetUrl, mergeRows, type ChatRow } from '../../components/chat/rows.ts'
+import { emojiPages, segments } from '../../features/chat/emoji.ts'
+import { chatLink, chatSocketUrl, type LinkStatus } from '../../features/chat/link.ts'
+import { assetUrl, mergeRows, type ChatRow } from '../../features/chat/rows.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export const PRODUCT_ROUTE = '/pages/shop/detail?id='
 export const ORDER_ROUTE = '/pages/orderDetail/index?orderId='
 const CONNECTING = '正在连接客服，请稍后再试'
+
+/** A text of the user's on its way, or one that did not arrive and waits for "重发". */
+export interface PendingText {
+  ref: string
+  msn: string
+  failed: boolean
+  /** Why the server refused it, when it said. */
+  reason: string
+  /** The id the server gave it: the row goes once that message is in the list. */
+  id: number
+}
 
 /** The customer-service chat: the order or product at the top, the conversation, and the footer to write. */
 const chat = defineScreen((ctx) => {
@@ -31,14 +51,24 @@ const chat = defineScreen((ctx) => {
     /** The message to bring into view: "msg-<id>", or "bottom". */
     scrollTo: '',
     status: 'stopped' as LinkStatus,
+    /** Texts sent and not yet in the list, and failed ones with their resend button. */
+    pending: [] as PendingText[],
+    /** Welcome, hours and quick questions, from the server as the conversation opens. */
+    service: null as ChatService | null,
+    /** The welcome stands after this message (0: first), where this visit began; -1 before the history came. */
+    welcomeAt: -1,
+    /** How far the agent has read. */
+    agentRead: 0,
     conModal: false,
     conMsg: '' as unknown,
     errType: 0,
   })
   const box = confirmBox(state, { nav: ctx.nav })
-  /** Texts sent and not yet taken, by reference: given back to the input when refused. */
-  const unsent = new Map<string, string>()
   let refs = 0
+  /** The screen is on top: what arrives is seen. */
+  let visible = false
+  /** The user's read mark as last sent. */
+  let readSent = 0
   let started = false
   /** A card on its way: the button ignores presses until the server has taken or refused it. */
   let cardRef = ''
@@ -50,10 +80,15 @@ const chat = defineScreen((ctx) => {
     timers: ctx.timers,
     url: chatSocketUrl(ctx.settings),
     login: () => (ctx.store.app.token ? { type: 'auth', token: ctx.store.app.token } : null),
-    onStatus: (s) => (state.status = s),
+    onStatus: (s) => {
+      state.status = s
+      // A text not taken before the link went down may never have arrived: it waits for "重发".
+      if (s !== 'open') for (const p of state.pending) if (!p.id) p.failed = true
+    },
     onReady(f) {
       if (f.role !== 'user') return
       state.uid = f.uid
+      if (f.service) state.service = f.service
       // An older page asked for before a drop never comes.
       state.loading = false
       cardRef = ''
@@ -66,6 +101,21 @@ const chat = defineScreen((ctx) => {
     onFrame,
   })
 
+  /** Drops the pending texts whose message is in the list now. */
+  function settlePending(): void {
+    if (!state.pending.length) return
+    const ids = new Set(state.records.map((r) => r.id))
+    state.pending = state.pending.filter((p) => !(p.id && ids.has(p.id)))
+  }
+
+  /** What is shown while the screen is on top is read: the server keeps the mark, the mine tab's count goes. */
+  function markSeen(): void {
+    const last = state.records.at(-1)?.id ?? 0
+    if (!visible || last <= readSent) return
+    if (link.send({ type: 'read', upTo: last })) readSent = last
+    ctx.store.SET_CHAT_UNREAD(0)
+  }
+
   function onFrame(f: ServerFrame): void {
     switch (f.type) {
       case 'history': {
@@ -75,6 +125,10 @@ const chat = defineScreen((ctx) => {
         state.loading = false
         state.finished = !f.hasMore
         state.scrollTo = older && anchor ? `msg-${anchor.id}` : 'bottom'
+        // This visit's welcome stands under what was there before it.
+        if (!older && state.welcomeAt < 0) state.welcomeAt = state.records.at(-1)?.id ?? 0
+        settlePending()
+        markSeen()
         return
       }
       case 'messages':
@@ -83,12 +137,20 @@ const chat = defineScreen((ctx) => {
         if (!incoming.length) return
         state.records = mergeRows(state.records, incoming)
         state.scrollTo = 'bottom'
+        settlePending()
+        markSeen()
         return
       }
-      case 'ack':
-        unsent.delete(f.ref)
+      case 'readMark':
+        state.agentRead = Math.max(state.agentRead, f.upTo)
+        return
+      case 'ack': {
+        const p = state.pending.find((x) => x.ref === f.ref)
+        if (p) p.id = f.id
+        settlePending()
         if (f.ref === cardRef) cardRef = ''
         return
+      }
       case 'order':
         if (f.orderId === state.orderId) state.orderInfo = f.order
         return
@@ -97,10 +159,14 @@ const chat = defineScreen((ctx) => {
         return
       case 'error': {
         if (f.code === 'auth') return box.askLogin()
-        const text = f.ref ? unsent.get(f.ref) : undefined
-        if (f.ref) unsent.delete(f.ref)
+        const p = f.ref ? state.pending.find((x) => x.ref === f.ref) : undefined
+        if (p) {
+          // The text stays in the list, marked, with the reason and its resend button.
+          p.failed = true
+          p.reason = f.msg
+          return
+        }
         if (f.ref && f.ref === cardRef) cardRef = ''
-        if (text !== undefined && !state.con) state.con = text
         ctx.platform.ui.toast({ title: f.msg })
         return
       }
@@ -119,8 +185,15 @@ const chat = defineScreen((ctx) => {
       ctx.platform.ui.toast({ title: CONNECTING })
       return ''
     }
-    if (m.msn_type === 1) unsent.set(ref, m.msn)
+    if (m.msn_type === 1) state.pending.push({ ref, msn: m.msn, failed: false, reason: '', id: 0 })
+    state.scrollTo = 'bottom'
     return ref
+  }
+
+  /** Keeps what is typed on the device until it is sent, also across leaving the screen. */
+  function keepDraft(): void {
+    if (state.con) ctx.storage.set(KEYS.chatDraft, state.con)
+    else ctx.storage.remove(KEYS.chatDraft)
   }
 
   function sendCard(m: ChatOutgoing): void {
@@ -144,18 +217,48 @@ const chat = defineScreen((ctx) => {
       state.orderId = query.orderId ?? ''
       const pid = Number(query.productId ?? 0)
       state.productId = Number.isSafeInteger(pid) && pid > 0 ? pid : 0
+      const draft = ctx.storage.get(KEYS.chatDraft)
+      if (typeof draft === 'string') state.con = draft.slice(0, 1000)
     },
     onShow() {
+      visible = true
       begin()
+      markSeen()
+    },
+    onHide() {
+      visible = false
+      keepDraft()
     },
     onUnload() {
+      visible = false
+      keepDraft()
       link.stop()
     },
-    /** The keyboard's send key and the send icon. */
+    /** The keyboard's send key and the send icon. Offline, the text stays in the input. */
     sendText() {
       const text = state.con.trim()
       if (!text) return
-      if (send({ msn_type: 1, msn: text })) state.con = ''
+      if (send({ msn_type: 1, msn: text })) {
+        state.con = ''
+        keepDraft()
+      }
+    },
+    /** A quick-question chip: sends its question. */
+    ask(question: string) {
+      send({ msn_type: 1, msn: question })
+    },
+    /** "重发" on a text that did not arrive. */
+    resend(ref: string) {
+      const p = state.pending.find((x) => x.ref === ref)
+      if (!p || !p.failed) return
+      const at = state.pending.indexOf(p)
+      state.pending.splice(at, 1)
+      if (!send({ msn_type: 1, msn: p.msn })) state.pending.splice(at, 0, p)
+    },
+    /** "已读" stands under the user's last message once the agent has read it. */
+    readReceipt(row: ChatRow) {
+      const mine = state.records.filter((r) => r.from === 'user' && r.uid === state.uid)
+      return mine.at(-1)?.id === row.id && row.id <= state.agentRead
     },
     toggleEmoji() {
       state.showEmoji = !state.showEmoji

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { ChatAgent } from '@dizuver/contract'
-import { chatLink, chatSocketUrl } from '../../components/chat/link.ts'
+import { chatLink, chatSocketUrl } from '../../features/chat/link.ts'
 import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 import { defineScreen } from '../../shell/context.ts'
-import { assetUrl } from '../../components/chat/rows.ts'
+import { assetUrl } from '../../features/chat/rows.ts'
 
 export const CHAT_ROUTE = '/pages/customer_list/chat'
 

@@ -1,6 +1,6 @@
 import type { LedgerPage, LedgerRow, RequestOf } from '@dizuver/contract'
 import { reactive } from 'vue'
-import { isOk } from '../../api/answer.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export const PAGE_SIZE = 20
@@ -29,25 +29,21 @@ const detailed = defineScreen((ctx) => {
     picker: false,
   })
 
-  async function load(refresh = false): Promise<boolean> {
-    const param = { ...state.param }
-    const res = await ctx.api.getIntegralList(param).catch(() => null)
-    // The indicator ends whatever came back, also without an answer, so the list can be pulled again.
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk<LedgerPage>(res)) return false
-    const rows = Array.isArray(res.data?.list) ? res.data.list : []
-    if (param.page === 1) {
-      if (res.data?.integral) state.integral = res.data.integral
-      state.list = rows
-    } else {
-      state.list = [...state.list, ...rows]
-    }
-    state.finished = rows.length < PAGE_SIZE
-    return true
-  }
+  const pager = createPager<LedgerPage>({
+    marks: state,
+    page: { get: () => state.param.page, set: (n) => (state.param.page = n) },
+    advance: 'before',
+    fetch: () => ctx.api.getIntegralList({ ...state.param }),
+    take(data, page) {
+      const rows = Array.isArray(data?.list) ? data.list : []
+      if (page === 1) {
+        if (data?.integral) state.integral = data.integral
+        state.list = rows
+      } else state.list = [...state.list, ...rows]
+      state.finished = rows.length < PAGE_SIZE
+      return state.finished
+    },
+  })
 
   return {
     state,
@@ -55,7 +51,7 @@ const detailed = defineScreen((ctx) => {
       // Only the points ledger (1) is asked for; the backend refuses any other kind.
       state.param.type = (query.type ?? 1) as typeof state.param.type
       state.param.time = monthOf(new Date())
-      void load()
+      void pager.load()
     },
     /** "积分明细" for points, "金币明细" otherwise. */
     title: () => (String(state.param.type) === '1' ? '积分明细' : '金币明细'),
@@ -70,24 +66,13 @@ const detailed = defineScreen((ctx) => {
     getDate([year, month]: [number, string]) {
       state.param.time = `${year}-${month}`
       state.picker = false
-      state.param.page = 1
-      void load()
+      void pager.restart()
     },
-    refresh(): Promise<boolean> {
-      if (state.freshing) return Promise.resolve(false)
-      state.freshing = true
-      state.triggered = true
-      state.param.page = 1
-      return load(true)
-    },
+    refresh: () => pager.refresh(),
     restored() {
       state.triggered = 'restore'
     },
-    more(): Promise<boolean> {
-      if (state.finished) return Promise.resolve(true)
-      state.param.page += 1
-      return load()
-    },
+    more: () => pager.more(),
   }
 })
 export default detailed

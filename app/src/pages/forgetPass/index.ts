@@ -1,5 +1,5 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createCodeForm } from '../../components/codeForm/codeForm.ts'
+import { createCodeForm } from '../../features/codeForm/codeForm.ts'
 import { KEYS } from '../../api/keys.ts'
 
 /** Password reset: a new password for a phone proven by an SMS code. */

@@ -71,6 +71,18 @@ describe('the invitation screen', () => {
     expect(app.platform.toasts).toEqual([toast])
   })
 
+  it.each([
+    [{ kind: 'ok', value: undefined } as Outcome<void>, '链接已复制', ['https://h5.test/register/7']],
+    [{ kind: 'failed', message: 'denied' } as Outcome<void>, '复制失败', []],
+  ])('复制链接 puts the registration link on the clipboard (%j)', async (result, title, copied) => {
+    const { app, screen } = invite(ok([{ wap_poster: 'https://img.test/p1.png', link: 'https://h5.test/register/7' }]))
+    await app.settle()
+    app.platform.clipboardResult = result
+    expect(screen.hasLink()).toBe(true)
+    await screen.copyLink()
+    expect([app.platform.clipboardTexts, app.platform.toasts.at(-1)?.title]).toEqual([copied, title])
+  })
+
   it('with no poster offers nothing to share or save', async () => {
     const { app, screen, shared } = invite(ok([]))
     await app.settle()

@@ -60,6 +60,14 @@ const invite = defineScreen((ctx) => {
         const r = await ctx.platform.album.saveImage(poster())
         ctx.app.Tips(r.kind === 'ok' ? { title: '保存成功', icon: 'success' } : { title: '保存失败' })
       }),
+    /** "复制链接": the registration link the poster's code carries. */
+    copyLink: async () => {
+      const link = state.info[0]?.link
+      if (!link) return
+      const r = await ctx.platform.clipboard.setText(link)
+      ctx.app.Tips(r.kind === 'ok' ? { title: '链接已复制', icon: 'success' } : { title: '复制失败' })
+    },
+    hasLink: () => !!state.info[0]?.link,
     closeToast() {
       state.toastModal = false
     },

@@ -111,3 +111,25 @@ describe('the mine tab', () => {
     expect(mine.state.qrModal).toBe(false)
   })
 })
+
+describe("customer service's unseen answers", () => {
+  it('put a dot on 联系我们 while there are some, asked each time the tab is shown and only when logged in', async () => {
+    let unread = 2
+    const app = fakeApp({ 'GET user': ok(USER), 'GET v2/chat/unread': () => ok({ num: unread }) })
+    const loggedOut = app.open<MineScreen>('/pages/mine/index')
+    await app.settle()
+    expect(app.platform.requests.some((r) => r.url.endsWith('chat/unread'))).toBe(false)
+    expect(loggedOut.dotted(ABOUT_ENTRIES[2]!)).toBe(false)
+
+    const other = fakeApp({ 'GET user': ok(USER), 'GET v2/chat/unread': () => ok({ num: unread }) })
+    other.store.app.token = 'tok'
+    const mine = other.open<MineScreen>('/pages/mine/index')
+    await other.settle()
+    expect([other.store.chatUnread, ABOUT_ENTRIES.map((e) => mine.dotted(e))]).toEqual([2, [false, false, true, false]])
+    unread = 0
+    other.open('/pages/question/index')
+    other.navigator.navigateBack(1)
+    await other.settle()
+    expect([other.store.chatUnread, mine.dotted(ABOUT_ENTRIES[2]!)]).toEqual([0, false])
+  })
+})

@@ -19,6 +19,8 @@ export const ORDER_ENTRIES: Entry[] = [
   { text: '已发货', url: '/pages/order/index?index=4', icon: 'order-shipped.svg' },
 ]
 
+const CHAT_ROUTE = '/pages/customer_list/chat'
+
 export const ABOUT_ENTRIES: Entry[] = [
   { text: '积分宝藏', url: '/pages/zjorder/index', icon: 'about-treasure.svg' },
   { text: '邀请好友', url: '/pages/invite/index', icon: 'about-invite.svg' },
@@ -69,11 +71,25 @@ const mine = defineScreen((ctx) => {
 
   const open = (url: string) => () => ctx.nav.navigateTo(url)
 
+  /** Customer service's unseen answers, for the dot on "联系我们" and the tab's count. */
+  async function loadUnread() {
+    if (!ctx.store.app.token) return
+    try {
+      const res = await ctx.api.getChatUnread()
+      if (isOk<{ num: number }>(res)) ctx.store.SET_CHAT_UNREAD(Number(res.data?.num ?? 0))
+    } catch {
+      // No answer: the dot stays as it was.
+    }
+  }
+
   return {
     state,
     onShow() {
       void load(false)
+      void loadUnread()
     },
+    /** The entry shows a red dot: customer service answered and the chat has not been opened since. */
+    dotted: (entry: Entry) => entry.url === CHAT_ROUTE && ctx.store.chatUnread > 0,
     onRefresh() {
       if (state.freshing) return
       state.freshing = true

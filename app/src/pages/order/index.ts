@@ -3,7 +3,7 @@ import { isOk, messageOf, type Answer } from '../../api/answer.ts'
 import type { ArticleRecord } from '@dizuver/contract'
 import { loadBuyRules } from '../../components/payForm/buyRules.ts'
 import type { CabinetRecord } from '@dizuver/contract'
-import { createPager } from '../../components/pagedList/pager.ts'
+import { createListPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 import { createReveal } from '../../components/luckyResult/reveal.ts'
 import type { GetResult } from '../../components/payForm/paybox.ts'
@@ -46,7 +46,7 @@ const order = defineScreen((ctx) => {
   const reveal = createReveal({ api: ctx.api, timers: ctx.timers, user: (u) => ctx.store.UPDATE_USERINFO(u) })
   const cabinet = follow(ctx.store, 'cabinet')
 
-  const pager = createPager(
+  const pager = createListPager(
     state,
     { get: () => state.query.page, set: (n) => (state.query.page = n) },
     () => {

@@ -59,18 +59,31 @@ describe('the show detail', () => {
     expect(sent()).toEqual([{ player_id: 7, commentId: '', content: '' }])
   })
 
-  it('keeps the input and the target after a refusal, showing nothing; a failed send shows the failure', async () => {
+  it('keeps the input and the target after a refusal, showing its reason; a failed send shows the failure', async () => {
     let answer: unknown = refuse('评论不能超过 200 字')
     const { app, screen, loads } = open({ 'POST v2/playerShow/releaseComment': () => answer })
     await app.settle()
     screen.repley(top)
     screen.state.value = 'x'
     await screen.send()
-    expect([screen.state.repleyInfo?.id, screen.state.value, screen.state.modal, loads()]).toEqual([30, 'x', false, 1])
+    expect([screen.state.repleyInfo?.id, screen.state.value, screen.state.modal, screen.state.conMsg, loads()]).toEqual([
+      30,
+      'x',
+      true,
+      '评论不能超过 200 字',
+      1,
+    ])
+    screen.onSure()
     answer = TRANSPORT
     await screen.send()
     expect([screen.state.modal, screen.state.conMsg]).toEqual([true, { status: 1, mag: '请求失败' }])
     expect(screen.state.value).toBe('x')
+  })
+
+  it('stops the comment at 200 characters as the user counts them', () => {
+    const { screen } = open({})
+    screen.setValue('😀'.repeat(199) + '好好')
+    expect([[...screen.state.value].length, screen.count()]).toEqual([200, '200/200'])
   })
 
   it('a failed load shows the failure; a refused one changes nothing', async () => {
@@ -89,5 +102,67 @@ describe('the show detail', () => {
     await screen.refresh()
     await r
     expect([screen.state.freshing, screen.state.triggered, loads()]).toEqual([false, false, 2])
+  })
+})
+
+describe('likes, deleting and reporting on the detail', () => {
+  const calls = (app: ReturnType<typeof open>['app'], path: string) =>
+    app.platform.requests.filter((r) => r.url.endsWith(path)).map((r) => ({ ...r.data }))
+
+  it('the heart likes, and a second tap takes the like back', async () => {
+    const { app, screen } = open({
+      'POST v2/playerShow/give': ok<'playerShowGive'>({ num: 4 }),
+      'POST v2/playerShow/unGive': ok<'playerShowUnGive'>({ num: 3 }),
+    })
+    await app.settle()
+    await screen.like()
+    expect([screen.state.info.status, screen.state.info.give_num]).toEqual([true, 4])
+    await screen.like()
+    expect([screen.state.info.status, screen.state.info.give_num, calls(app, 'unGive')]).toEqual([false, 3, [{ player_id: 7 }]])
+  })
+
+  it('the author deletes the show after saying yes and goes back; a no sends nothing', async () => {
+    const { app, screen } = open({ 'POST v2/playerShow/detail': detail({ mine: true }), 'POST v2/playerShow/delete': ok<'deletePlayerShow'>(null) })
+    await app.settle()
+    app.platform.answerAlert = () => ({ confirm: false })
+    await screen.removeShow()
+    expect(calls(app, 'playerShow/delete')).toEqual([])
+    app.platform.answerAlert = () => ({ confirm: true })
+    await screen.removeShow()
+    expect([calls(app, 'playerShow/delete'), app.route(), app.store.changes.show]).toEqual([[{ id: 7 }], '/pages/share/index', 1])
+  })
+
+  it('a comment is deleted and the detail reloads; a refusal shows its reason', async () => {
+    const { app, screen, loads } = open({ 'POST v2/playerShow/deleteComment': refuse('只能删除自己的评论') })
+    await app.settle()
+    await screen.removeComment(child)
+    expect([screen.state.modal, screen.state.conMsg, loads()]).toEqual([true, '只能删除自己的评论', 1])
+    app.platform.script['POST v2/playerShow/deleteComment'] = ok(null)
+    await screen.removeComment(child)
+    expect([calls(app, 'deleteComment').at(-1), loads()]).toEqual([{ id: 31 }, 2])
+  })
+
+  it.each([
+    ['the show', null, ''],
+    ['a comment', top, 30],
+  ])('reports %s with the reason picked', async (_what, target, commentId) => {
+    const { app, screen } = open({ 'POST v2/playerShow/report': { status: 200, msg: '举报成功，我们会尽快处理', data: null } })
+    await app.settle()
+    screen.askReport(target)
+    expect(screen.state.reporting).toEqual(target)
+    await screen.report('fraud')
+    expect([calls(app, 'report'), screen.state.reporting, app.platform.toasts.at(-1)?.title]).toEqual([
+      [{ player_id: 7, commentId, reason: 'fraud' }],
+      undefined,
+      '举报成功，我们会尽快处理',
+    ])
+  })
+
+  it('a refused report says why', async () => {
+    const { app, screen } = open({ 'POST v2/playerShow/report': refuse('不能举报自己的玩家秀') })
+    await app.settle()
+    screen.askReport()
+    await screen.report('spam')
+    expect([screen.state.modal, screen.state.conMsg]).toEqual([true, '不能举报自己的玩家秀'])
   })
 })

@@ -1,5 +1,6 @@
 import type { RankRow } from '@dizuver/contract'
 import { reactive } from 'vue'
+import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export const RULES_ROUTE = '/pages/sortInfo/index?title=排行说明&type=3'
@@ -23,48 +24,25 @@ const rank = defineScreen((ctx) => {
     triggered: true as boolean | 'restore',
   })
 
-  let running: Promise<boolean> | null = null
-
-  /**
-   * Loads the next page unless the last has arrived or one is loading; a caller arriving while one loads
-   * waits for it (so a scroll list does not ask again at once). Answers false when the page did not arrive.
-   */
-  function load(refresh = false): Promise<boolean> {
-    if (state.loadend) return Promise.resolve(true)
-    if (state.loading) return running ?? Promise.resolve(true)
-    running = loadPage(refresh).finally(() => (running = null))
-    return running
-  }
-
-  async function loadPage(refresh: boolean): Promise<boolean> {
-    state.loading = true
-    const res = await ctx.api.integralRank({ page: state.page, limit: state.limit, type: state.type }).catch(() => null)
-    const rows = (res as { data?: { rank?: unknown } } | null)?.data?.rank
-    if (!Array.isArray(rows)) {
-      state.loading = false
-      // A refresh that brought nothing still ends, so the list can be pulled again.
-      if (refresh) state.freshing = false
-      return false
-    }
-    state.rankList.push(...(rows as RankRow[]))
-    if (state.page === 1) {
-      const [one, two, three] = state.rankList.splice(0, 3)
-      state.One = one ?? empty()
-      state.Two = two ?? empty()
-      state.Three = three ?? empty()
-    }
-    state.loadend = rows.length < state.limit
-    state.loading = false
-    state.page += 1
-    if (refresh) {
-      state.triggered = false
-      state.freshing = false
-    }
-    return true
-  }
+  const pager = createPager<{ rank: RankRow[] }>({
+    marks: state,
+    page: { get: () => state.page, set: (n) => (state.page = n) },
+    fetch: () => ctx.api.integralRank({ page: state.page, limit: state.limit, type: state.type }),
+    take(data, page) {
+      const rows = Array.isArray(data?.rank) ? data.rank : []
+      state.rankList.push(...rows)
+      if (page === 1) {
+        const [one, two, three] = state.rankList.splice(0, 3)
+        state.One = one ?? empty()
+        state.Two = two ?? empty()
+        state.Three = three ?? empty()
+      }
+      state.loadend = rows.length < state.limit
+      return state.loadend
+    },
+  })
 
   function restart() {
-    state.page = 1
     state.loadend = false
     state.rankList = []
   }
@@ -73,7 +51,7 @@ const rank = defineScreen((ctx) => {
     state,
     onShow() {
       restart()
-      void load()
+      void pager.restart()
     },
     switchTab(k: number) {
       if (k === state.active) return
@@ -83,21 +61,20 @@ const rank = defineScreen((ctx) => {
       state.One = empty()
       state.Two = empty()
       state.Three = empty()
-      void load()
+      void pager.restart()
     },
     openRules() {
       ctx.nav.navigateTo(RULES_ROUTE)
     },
     refresh(): Promise<boolean> {
       if (state.freshing) return Promise.resolve(false)
-      state.freshing = true
       restart()
-      return load(true)
+      return pager.refresh()
     },
     restored() {
       state.triggered = 'restore'
     },
-    more: () => load(),
+    more: () => pager.more(),
   }
 })
 export default rank

@@ -1,6 +1,6 @@
 import { defineScreen } from '../../shell/context.ts'
 import { openArticle } from '../../components/agreeRow/agreement.ts'
-import { createCodeForm } from '../../components/codeForm/codeForm.ts'
+import { createCodeForm } from '../../features/codeForm/codeForm.ts'
 
 export const LOGIN = '/pages/login/index'
 

@@ -1,6 +1,6 @@
 import { defineScreen } from '../../shell/context.ts'
 import type { AddressRecord } from '@dizuver/contract'
-import { ADD_FORM, createAddressBook } from '../../components/addressBook/addressBook.ts'
+import { ADD_FORM, createAddressBook } from '../../features/addressBook/addressBook.ts'
 import { KEYS } from '../../api/keys.ts'
 
 /** Picks the address a shipment goes to and hands it to the order detail under "selectedAddress". */

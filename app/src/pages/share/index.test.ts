@@ -19,11 +19,13 @@ const shows = (from: number, n: number) =>
 function shareTab(
   list: (q: Record<string, unknown>) => Answered<'getPlayerShow'>,
   user: Answered<'getUserInfo'> = ok({ uid: 1, orderStatusNum: { unpaid_count: 2 } }),
+  { loggedIn = true } = {},
 ) {
   const app = fakeApp({
     'POST v2/playerShow/list': (req: { data: Record<string, unknown> }) => list(req.data),
     'GET user': user,
   })
+  if (loggedIn) app.store.LOGIN({ token: 'tk' })
   const screen = app.open<ShareScreen>('/pages/share/index')
   const asked = () => app.platform.requests.filter((r) => r.url.endsWith('playerShow/list')).map((r) => ({ ...r.data }))
   return { app, screen, asked }
@@ -102,7 +104,26 @@ describe('the share tab', () => {
     if (toast) expect(screen.state.toastMsg).toBe(NO_DRAWS_TOAST)
   })
 
-  it('has no post button without a login, and shows a refusal of the user record in the confirm box', async () => {
+  it('logged out: the login prompt and no feed; after the login the feed loads when shown', async () => {
+    const { app, screen, asked } = shareTab(() => ok(shows(1, 3)), undefined, { loggedIn: false })
+    await app.settle()
+    expect([screen.state.userInfo, screen.state.conModal, screen.state.conMsg, screen.state.errType, asked()]).toEqual([
+      null,
+      true,
+      '请先登录',
+      1,
+      [],
+    ])
+    screen.onSure()
+    expect(app.route()).toBe('/pages/login/index')
+    app.store.LOGIN({ token: 'tk' })
+    app.navigator.navigateBack(1)
+    await app.settle()
+    expect([screen.state.conModal, screen.state.list.length, asked().map((q) => q.page)]).toEqual([false, 3, [1]])
+    expect(screen.state.userInfo).toMatchObject({ uid: 1 })
+  })
+
+  it('has no post button when the user record does not come, and shows a refusal of it in the confirm box', async () => {
     const anon = shareTab(() => ok([]), TRANSPORT)
     await anon.app.settle()
     expect([anon.screen.state.userInfo, anon.screen.state.conModal]).toEqual([null, false])

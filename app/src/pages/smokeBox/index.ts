@@ -1,5 +1,5 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createRecordList } from '../../components/drawRecords/recordList.ts'
+import { createRecordList } from '../../features/drawRecords/recordList.ts'
 
 /** "抽盒信息": the draws of one box, with pull-down refresh. */
 const smokeBox = defineScreen((ctx) => createRecordList(ctx, { refreshable: true }))

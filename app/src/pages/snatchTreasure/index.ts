@@ -1,5 +1,5 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createRecordList } from '../../components/drawRecords/recordList.ts'
+import { createRecordList } from '../../features/drawRecords/recordList.ts'
 
 /** "终极夺宝": the same rows as the draw records, without pull-down refresh. */
 const snatchTreasure = defineScreen((ctx) => createRecordList(ctx, { refreshable: false }))

@@ -1,6 +1,6 @@
 import type { PrizeOrderPage, PrizeOrderRow } from '@dizuver/contract'
 import { reactive } from 'vue'
-import { isOk } from '../../api/answer.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
 import { defineScreen } from '../../shell/context.ts'
 
 export const PAGE_SIZE = 10
@@ -23,56 +23,46 @@ const zjorder = defineScreen((ctx) => {
     toastMsg: '',
   })
 
-  async function load(refresh = false): Promise<boolean> {
-    const param = { ...state.param }
-    const res = await ctx.api.prizeOrder(param).catch(() => null)
-    // The indicator ends whatever came back, also without an answer, so the list can be pulled again.
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk<PrizeOrderPage>(res)) return false
-    const rows = Array.isArray(res.data?.info) ? res.data.info : []
-    if (param.page === 1) {
-      if (param.win_prize_num === '') state.cycles = (res.data?.num ?? []).map((no) => ({ no, list: [], open: false }))
-      for (const c of state.cycles) c.list = []
-    }
-    for (const c of state.cycles) c.list.push(...rows.filter((r) => String(r.win_prize_num) === String(c.no)))
-    state.finished = rows.length < PAGE_SIZE
-    return true
-  }
+  const pager = createPager<PrizeOrderPage>({
+    marks: state,
+    page: { get: () => state.param.page, set: (n) => (state.param.page = n) },
+    advance: 'before',
+    fetch: () => ctx.api.prizeOrder({ ...state.param }),
+    take(data, page) {
+      const rows = Array.isArray(data?.info) ? data.info : []
+      if (page === 1) {
+        if (state.param.win_prize_num === '') state.cycles = (data?.num ?? []).map((no) => ({ no, list: [], open: false }))
+        for (const c of state.cycles) c.list = []
+      }
+      for (const c of state.cycles) c.list.push(...rows.filter((r) => String(r.win_prize_num) === String(c.no)))
+      state.finished = rows.length < PAGE_SIZE
+      return state.finished
+    },
+  })
 
   return {
     state,
     onLoad() {
       state.param = { page: 1, limit: PAGE_SIZE, win_prize_num: '' }
-      void load()
+      void pager.load()
     },
     /** A cycle's picture button. */
     toggle(cycle: Cycle) {
       cycle.open = !cycle.open
       if (!cycle.open) return
       state.param.win_prize_num = cycle.no
-      state.param.page = 1
-      void load()
+      void pager.restart()
     },
     refresh(): Promise<boolean> {
       if (state.freshing) return Promise.resolve(false)
-      state.freshing = true
-      state.triggered = true
       if (!state.cycles.some((c) => c.open)) state.param.win_prize_num = ''
-      state.param.page = 1
-      return load(true)
+      return pager.refresh()
     },
     restored() {
       state.triggered = 'restore'
     },
     /** Scrolled to the bottom: answers whether the page arrived. */
-    more(): Promise<boolean> {
-      if (state.finished) return Promise.resolve(true)
-      state.param.page += 1
-      return load()
-    },
+    more: () => pager.more(),
     /** A card's claim succeeded. */
     flush(row: PrizeOrderRow) {
       row.is_re = 1

@@ -1,4 +1,5 @@
 import type { AlbumPort, FilesPort } from '../types.ts'
+import { pictureBytes } from './pictures.ts'
 
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
@@ -20,9 +21,8 @@ export function createWebAlbum(): AlbumPort {
   return {
     async saveImage(url) {
       try {
-        const res = await fetch(url)
-        if (!res.ok) return { kind: 'failed', message: '保存失败' }
-        const blob = await res.blob()
+        const blob = await pictureBytes(url)
+        if (!blob) return { kind: 'failed', message: '保存失败' }
         const href = URL.createObjectURL(blob)
         const link = document.createElement('a')
         link.href = href

@@ -1,4 +1,5 @@
 import type { CanvasLayer, CanvasPort, Outcome } from '../types.ts'
+import { keepPicture } from './pictures.ts'
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -10,7 +11,10 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   })
 }
 
-/** Draws the layers on an off-screen canvas at the device's pixel ratio and exports a PNG data address. */
+/**
+ * Draws the layers on an off-screen canvas at the device's pixel ratio and exports a PNG as a blob address
+ * whose bytes the album takes as they are: the content policy refuses fetching a data address.
+ */
 export function createWebCanvas(): CanvasPort {
   return {
     async exportImage(width, height, layers: CanvasLayer[]): Promise<Outcome<string>> {
@@ -38,7 +42,9 @@ export function createWebCanvas(): CanvasPort {
             g.fillText(l.text, l.x, l.y)
           }
         })
-        return { kind: 'ok', value: canvas.toDataURL('image/png') }
+        const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+        if (!png) return { kind: 'failed', message: '导出图片失败' }
+        return { kind: 'ok', value: keepPicture(png) }
       } catch (err) {
         return { kind: 'failed', message: (err as Error).message }
       }

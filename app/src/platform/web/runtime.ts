@@ -62,7 +62,15 @@ export function createWebRuntime(version: string): RuntimePort {
         strip.className = 'native-bottom-strip'
         document.body.appendChild(strip)
       }
-      Object.assign(strip.style, { position: 'fixed', left: '0', right: '0', bottom: '0', height: `${height}px`, background: color, zIndex: '3000' })
+      Object.assign(strip.style, {
+        position: 'fixed',
+        left: '0',
+        right: '0',
+        bottom: '0',
+        height: `${height}px`,
+        background: color,
+        zIndex: 'var(--z-strip)',
+      })
     },
     hideBottomStrip() {
       strip?.remove()

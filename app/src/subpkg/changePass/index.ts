@@ -1,5 +1,5 @@
 import { defineScreen } from '../../shell/context.ts'
-import { createOwnPhoneForm } from '../../components/ownPhone/ownPhone.ts'
+import { createOwnPhoneForm } from '../../features/ownPhone/ownPhone.ts'
 
 interface PassForm {
   account: string

@@ -1,7 +1,8 @@
 import type { BrokerageRankRow } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
-import { defineScreen } from '../../../shell/context.ts'
+import { periodTabs } from '../../../components/pagedList/periodTabs.ts'
+import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
 
 const LIMIT = 20
 
@@ -16,9 +17,48 @@ export function placeText(position: unknown): string {
   return position && n !== 0 ? `您目前的排名为第${position}名` : '您目前暂无排名'
 }
 
+export interface CommissionRankState {
+  /** The two tabs. */
+  navList: typeof PERIOD_TABS
+  /** The selected tab. */
+  active: number
+  /** The period the selected tab asks. */
+  type: 'week' | 'month'
+  /** The page to ask next. */
+  page: number
+  limit: number
+  /** The rows, place 1 first. */
+  rankList: BrokerageRankRow[]
+  /** The user's own place; 0 or empty when unranked. */
+  position: number | string
+  /** Chooses the title. */
+  isCommission: boolean
+  /** A page is on the way. */
+  loading: boolean
+  /** The last page has arrived. */
+  loadend: boolean
+  /** A pull-down is under way. */
+  freshing: boolean
+  triggered: boolean
+}
+
+export interface CommissionRankScreen {
+  state: CommissionRankState
+  /** "佣金排行" in the commission register, else "排行". */
+  title(): string
+  /** Page 1 of the week and the user record. */
+  onLoad(): void
+  /** Starts the tab's period from page 1, also for a tap on the selected tab. */
+  selectTab(index: number): Promise<boolean>
+  /** The list reached its bottom: the next page. */
+  bottom(): Promise<boolean>
+  /** The pull-down: page 1 again. */
+  refresh(): Promise<boolean>
+}
+
 /** Promoters by commission earned this week or month, and the user's own place. */
-const commissionRank = defineScreen((ctx) => {
-  const state = reactive({
+const commissionRank = defineScreen((ctx: ScreenContext): CommissionRankScreen => {
+  const state: CommissionRankState = reactive({
     navList: PERIOD_TABS,
     active: 0,
     type: 'week' as 'week' | 'month',
@@ -32,27 +72,22 @@ const commissionRank = defineScreen((ctx) => {
     freshing: false,
     triggered: true,
   })
-  let period = 0
 
-  async function loadPage(): Promise<void> {
-    if (state.loading || state.loadend) return
-    state.loading = true
-    const mine = period
-    const asked = state.page
-    const res = await ctx.api.getBrokerageRank({ page: asked, limit: state.limit, type: state.type }).catch(() => null)
-    state.loading = false
-    if (mine !== period) return loadPage()
-    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
-    if (state.freshing) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk(res)) return
-    const rows = Array.isArray(res.data?.rank) ? res.data.rank : []
-    state.rankList = asked === 1 ? rows : [...state.rankList, ...rows]
-    state.loadend = rows.length < state.limit
-    state.position = res.data.position
-  }
+  const tabs = periodTabs({
+    tabs: PERIOD_TABS,
+    state,
+    reselect: true,
+    fetch: (page, type) => ctx.api.getBrokerageRank({ page, limit: state.limit, type }),
+    take(data, page) {
+      const rows = Array.isArray(data?.rank) ? data.rank : []
+      state.rankList = page === 1 ? rows : [...state.rankList, ...rows]
+      state.position = data.position
+      return rows.length < state.limit
+    },
+    clear() {
+      state.rankList = []
+    },
+  })
 
   async function loadUser() {
     const res = await ctx.api.getUserInfo().catch(() => null)
@@ -63,34 +98,12 @@ const commissionRank = defineScreen((ctx) => {
     state,
     title: () => (state.isCommission ? '佣金排行' : '排行'),
     onLoad() {
-      void loadPage()
+      void tabs.pager.load()
       void loadUser()
     },
-    /** Also a tap on the selected tab starts it again from page 1. */
-    selectTab(index: number) {
-      state.active = index
-      state.type = index === 1 ? 'month' : 'week'
-      period += 1
-      state.page = 1
-      state.loadend = false
-      state.rankList = []
-      return loadPage()
-    },
-    bottom() {
-      if (state.loadend || state.loading) return Promise.resolve()
-      state.page += 1
-      return loadPage()
-    },
-    refresh() {
-      if (state.freshing) return
-      state.freshing = true
-      state.triggered = true
-      period += 1
-      state.page = 1
-      state.loadend = false
-      return loadPage()
-    },
+    selectTab: tabs.select,
+    bottom: tabs.pager.more,
+    refresh: tabs.pager.refresh,
   }
 })
 export default commissionRank
-export type CommissionRankScreen = ReturnType<typeof commissionRank>

@@ -1,13 +1,51 @@
 import type { SpreadPerson, SpreadSort } from '@dizuver/contract'
 import { reactive } from 'vue'
-import { isOk } from '../../../api/answer.ts'
-import { defineScreen } from '../../../shell/context.ts'
+import { createPager } from '../../../components/pagedList/pager.ts'
+import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
 
 const LIMIT = 20
 
+export interface PromoterListState {
+  /** The page to ask next. */
+  page: number
+  limit: number
+  /** The search text as typed; empty lists everyone. */
+  keyword: string
+  /** The first level (the screen offers no other). */
+  grade: 0 | 1
+  /** The backend's own order (the screen offers no other). */
+  sort: SpreadSort
+  /** The promoted users shown. */
+  list: SpreadPerson[]
+  /** The number of promoted users. */
+  count: number | string
+  /** The last page has arrived. */
+  loadend: boolean
+  /** A page is on the way. */
+  loading: boolean
+  /** A pull-down is under way. */
+  freshing: boolean
+  triggered: boolean
+}
+
+export interface PromoterListScreen {
+  state: PromoterListState
+  /** Page 1. */
+  onLoad(): void
+  onHide(): void
+  /** Shown again after a screen on top or the background: the next page is asked. */
+  onShow(): Promise<boolean> | undefined
+  /** The list reached its bottom: the next page. */
+  bottom(): Promise<boolean>
+  /** The search field's confirm key: the rows cleared, page 1 of the typed text. */
+  search(): Promise<boolean>
+  /** The pull-down: the rows cleared, page 1 again. */
+  refresh(): Promise<boolean>
+}
+
 /** The users the promoter brought in (first level), searchable by nickname. */
-const promoterList = defineScreen((ctx) => {
-  const state = reactive({
+const promoterList = defineScreen((ctx: ScreenContext): PromoterListScreen => {
+  const state: PromoterListState = reactive({
     page: 1,
     limit: LIMIT,
     keyword: '',
@@ -21,34 +59,21 @@ const promoterList = defineScreen((ctx) => {
     triggered: true,
   })
   let hidden = false
-  // Bumped when the list starts again (search, refresh): an answer for the list before is dropped.
-  let generation = 0
 
-  async function loadPage(): Promise<void> {
-    if (state.loadend || state.loading) return
-    state.loading = true
-    const mine = generation
-    const res = await ctx.api
-      .spreadPeople({ page: state.page, limit: state.limit, keyword: state.keyword, grade: state.grade, sort: state.sort })
-      .catch(() => null)
-    state.loading = false
-    if (mine !== generation) return loadPage()
-    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
-    if (state.freshing) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk(res)) return
-    const rows = Array.isArray(res.data?.list) ? res.data.list : []
-    state.list = [...state.list, ...rows]
-    state.count = res.data.count
-    state.loadend = rows.length < state.limit
-    state.page += 1
-  }
+  const pager = createPager({
+    marks: state,
+    page: { get: () => state.page, set: (n) => (state.page = n) },
+    fetch: (page) => ctx.api.spreadPeople({ page, limit: state.limit, keyword: state.keyword, grade: state.grade, sort: state.sort }),
+    take(data) {
+      const rows = Array.isArray(data?.list) ? data.list : []
+      state.list = [...state.list, ...rows]
+      state.count = data.count
+      state.loadend = rows.length < state.limit
+      return state.loadend
+    },
+  })
 
-  function restart() {
-    generation += 1
-    state.page = 1
+  function startOver() {
     state.loadend = false
     state.list = []
   }
@@ -56,31 +81,26 @@ const promoterList = defineScreen((ctx) => {
   return {
     state,
     onLoad() {
-      void loadPage()
+      void pager.load()
     },
     onHide() {
       hidden = true
     },
-    /** Shown again after a screen on top or the background: the next page is asked. */
     onShow() {
       if (!hidden) return
       hidden = false
-      return loadPage()
+      return pager.more()
     },
-    bottom: () => loadPage(),
-    /** The search field's confirm key. */
+    bottom: pager.more,
     search() {
-      restart()
-      return loadPage()
+      startOver()
+      return pager.restart()
     },
     refresh() {
-      if (state.freshing) return
-      state.freshing = true
-      state.triggered = true
-      restart()
-      return loadPage()
+      if (state.freshing) return Promise.resolve(false)
+      startOver()
+      return pager.refresh()
     },
   }
 })
 export default promoterList
-export type PromoterListScreen = ReturnType<typeof promoterList>

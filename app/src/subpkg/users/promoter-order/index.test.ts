@@ -45,10 +45,13 @@ describe('promotion orders', () => {
     expect(pages()).toEqual([1, 1, 1])
   })
 
-  it('a scroll to the bottom while a page loads asks nothing', async () => {
+  it('a scroll to the bottom while a page loads asks nothing and waits for that page', async () => {
     const { app, screen, pages } = orders(() => new Promise(() => {}))
     await app.settle()
-    await screen.bottom()
+    let answered = false
+    void screen.bottom().then(() => (answered = true))
+    await app.settle()
+    expect(answered).toBe(false)
     expect([pages(), screen.state.page]).toEqual([[1], 1])
   })
 })

@@ -1,13 +1,40 @@
 import type { SpreadOrderGroup } from '@dizuver/contract'
 import { reactive } from 'vue'
-import { isOk } from '../../../api/answer.ts'
-import { defineScreen } from '../../../shell/context.ts'
+import { createPager } from '../../../components/pagedList/pager.ts'
+import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
 
 const LIMIT = 5
 
+export interface PromoterOrderState {
+  /** The page to ask next. */
+  page: number
+  limit: number
+  /** The groups by month, in order. */
+  list: SpreadOrderGroup[]
+  /** All promotion orders, from page 1. */
+  count: number | string
+  /** The last page has arrived. */
+  loadend: boolean
+  /** A page is on the way. */
+  loading: boolean
+  /** A pull-down is under way. */
+  freshing: boolean
+  triggered: boolean
+}
+
+export interface PromoterOrderScreen {
+  state: PromoterOrderState
+  /** Page 1. */
+  onLoad(): void
+  /** The list reached its bottom: the next page. */
+  bottom(): Promise<boolean>
+  /** The pull-down: page 1 again; the groups stay until it replaces them. */
+  refresh(): Promise<boolean>
+}
+
 /** The promoter's orders by month: commission paid out or still to come. */
-const promoterOrder = defineScreen((ctx) => {
-  const state = reactive({
+const promoterOrder = defineScreen((ctx: ScreenContext): PromoterOrderScreen => {
+  const state: PromoterOrderState = reactive({
     page: 1,
     limit: LIMIT,
     list: [] as SpreadOrderGroup[],
@@ -18,46 +45,28 @@ const promoterOrder = defineScreen((ctx) => {
     triggered: true,
   })
 
-  async function loadPage(refresh = false) {
-    state.loading = true
-    const asked = state.page
-    const res = await ctx.api.spreadOrder({ page: asked, limit: state.limit }).catch(() => null)
-    state.loading = false
-    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk(res)) return
-    const groups = Array.isArray(res.data?.list) ? res.data.list : []
-    if (asked === 1) {
-      state.list = groups
-      state.count = res.data.count ?? 0
-    } else {
-      state.list = [...state.list, ...groups]
-    }
-    state.loadend = groups.length < state.limit
-  }
+  const pager = createPager({
+    marks: state,
+    page: { get: () => state.page, set: (n) => (state.page = n) },
+    fetch: (page) => ctx.api.spreadOrder({ page, limit: state.limit }),
+    take(data, page) {
+      const groups = Array.isArray(data?.list) ? data.list : []
+      if (page === 1) {
+        state.list = groups
+        state.count = data.count ?? 0
+      } else state.list = [...state.list, ...groups]
+      state.loadend = groups.length < state.limit
+      return state.loadend
+    },
+  })
 
   return {
     state,
     onLoad() {
-      void loadPage()
+      void pager.load()
     },
-    bottom() {
-      if (state.loadend || state.loading) return Promise.resolve()
-      state.page += 1
-      return loadPage()
-    },
-    refresh() {
-      if (state.freshing) return
-      state.freshing = true
-      state.triggered = true
-      state.page = 1
-      state.loadend = false
-      return loadPage(true)
-    },
+    bottom: pager.more,
+    refresh: pager.refresh,
   }
 })
 export default promoterOrder
-export type PromoterOrderScreen = ReturnType<typeof promoterOrder>

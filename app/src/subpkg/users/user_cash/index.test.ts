@@ -3,17 +3,17 @@ import { TRANSPORT, ok, type Answered, uploaded } from '../../../platform/fake/i
 import { fakeApp } from '../../../testing/fakeApp.ts'
 import { cashRecord, type CashScreen } from './index.ts'
 
-const USER = { uid: 3, commissionCount: '50.00', broken_commission: '5.00', broken_day: 7 }
+const USER = { uid: 3, spread_status: true, commissionCount: '50.00', broken_commission: '5.00', broken_day: 7 }
 const picks = { bankName: '', qrcodeUrlW: 'w.png', qrcodeUrlZ: 'z.png' }
 const form = (over: Partial<{ name: string; cardnum: string; money: string }> = {}) => ({ name: 'acc', cardnum: '', money: '20', ...over })
 
-function cash(answer: () => Answered<'extractCash'> = () => ok(null, '提现申请已提交')) {
+function cash(answer: () => Answered<'extractCash'> = () => ok(null, '提现申请已提交'), below = '/pages/question/index') {
   const app = fakeApp({
     'GET user': ok(USER),
     'GET extract/bank': ok({ extractBank: ['招商银行', '中国银行'], minPrice: '10' }),
     'POST extract/cash': () => answer(),
   })
-  app.open('/pages/question/index')
+  app.open(below)
   const screen = app.open<CashScreen>('/subpkg/users/user_cash/index')
   const sent = () => app.platform.requests.filter((r) => r.url.endsWith('extract/cash')).map((r) => r.data)
   return { app, screen, sent }
@@ -128,8 +128,8 @@ describe('the withdrawal screen', () => {
     expect(screen.state.prevent).toBe(false)
   })
 
-  it('a success returns to the bank-card tab, shows the message with the mark and leads to the centre, still blocked', async () => {
-    const { app, screen, sent } = cash()
+  it('a success returns to the bank-card tab, shows the message with the mark and goes back to the centre, leaving the form', async () => {
+    const { app, screen, sent } = cash(undefined, '/subpkg/users/user_spread_user/index')
     await app.settle()
     screen.selectTab(2)
     Object.assign(screen.state.forms[2]!, { name: 'ali', money: '20' })
@@ -140,8 +140,7 @@ describe('the withdrawal screen', () => {
     // The centre underneath reads its figures again when shown.
     expect(app.store.changes.commission).toBe(1)
     vi.advanceTimersByTime(1500)
-    expect(app.route()).toBe('/subpkg/users/user_spread_user/index')
-    vi.advanceTimersByTime(5000)
+    expect([app.route(), app.navigator.stack.length]).toEqual(['/subpkg/users/user_spread_user/index', 1])
     expect(screen.state.prevent).toBe(true)
     await screen.submit()
     expect(sent()).toHaveLength(1)

@@ -1,8 +1,9 @@
 import type { UserRecord } from '@dizuver/contract'
 import { reactive, watch } from 'vue'
 import { isOk, messageOf } from '../../../api/answer.ts'
-import { defineScreen } from '../../../shell/context.ts'
+import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
 import { markChanged } from '../../../components/changes/changes.ts'
+import { confirmBox } from '../../../components/confrimbox/confirmBox.ts'
 
 export const NAV_LIST = [
   { id: 0, name: '银行卡' },
@@ -56,9 +57,59 @@ export function cashRecord(
 
 const emptyForm = (): CashForm => ({ name: '', cardnum: '', money: '' })
 
+export interface CashState {
+  /** The three method tabs, once the user record has answered. */
+  navList: (typeof NAV_LIST)[number][]
+  /** The selected method: 0 bank card, 1 WeChat, 2 Alipay. */
+  currentTab: number
+  /** The banks offered, and the smallest amount. */
+  array: string[]
+  minPrice: string | number
+  /** The user record: withdrawable and frozen commission. */
+  userInfo: Partial<UserRecord>
+  /** The bank picked, and the picker's visibility. */
+  bankName: string
+  modal: boolean
+  /** The uploaded payment codes (WeChat, Alipay). */
+  qrcodeUrlW: string
+  qrcodeUrlZ: string
+  /** Presses ignored: a request runs, or 1000 ms after a refusal. */
+  prevent: boolean
+  /** The toast box of the local checks. */
+  toastMsg: string
+  toastmodal: boolean
+  /** The confirm box of a refusal. */
+  conModal: boolean
+  conMsg: unknown
+  conTitle: string
+  errType: number
+  /** One form per method, kept apart. */
+  forms: CashForm[]
+}
+
+export interface CashScreen {
+  state: CashState
+  /** The user record and the withdrawal settings. */
+  onLoad(): void
+  onUnload(): void
+  selectTab(id: number): void
+  /** The bank row: the picker opens or closes. */
+  toggleBanks(): void
+  /** The picker's "确定" with the bank under its marker. */
+  pickBank(name: string | undefined): void
+  closeBanks(): void
+  /** A payment code picture for WeChat (W) or Alipay (Z). */
+  upload(which: 'W' | 'Z'): Promise<void>
+  dropCode(which: 'W' | 'Z'): void
+  /** "提现": the local checks, then one request; after a success the form is left for the centre. */
+  submit(): Promise<void>
+  closeToast(): void
+  onSure(): void
+}
+
 /** Withdrawal: three kept-apart forms (bank card, WeChat, Alipay), checked here, then one request. */
-const cash = defineScreen((ctx) => {
-  const state = reactive({
+const cash = defineScreen((ctx: ScreenContext): CashScreen => {
+  const state: CashState = reactive({
     navList: [] as (typeof NAV_LIST)[number][],
     currentTab: 0,
     array: [] as string[],
@@ -98,9 +149,10 @@ const cash = defineScreen((ctx) => {
     state.toastmodal = true
   }
 
+  const box = confirmBox(state)
+
   function refused(msg: unknown) {
-    state.conMsg = msg
-    state.conModal = true
+    box.show(msg)
     ctx.timers.setTimeout(() => (state.prevent = false), UNBLOCK_MS)
   }
 
@@ -130,7 +182,6 @@ const cash = defineScreen((ctx) => {
     toggleBanks() {
       state.modal = !state.modal
     },
-    /** The picker's "确定" with the bank under its marker. */
     pickBank(name: string | undefined) {
       state.bankName = name ?? ''
       state.modal = false
@@ -163,7 +214,9 @@ const cash = defineScreen((ctx) => {
       if (isOk(res)) {
         markChanged(ctx.store, 'commission')
         void loadUser()
-        ctx.app.Tips({ title: messageOf(res), icon: 'success' }, { tab: 2, url: CENTRE })
+        // The form is left for the centre it came from (or the centre takes its place): opening a
+        // centre on top kept this blocked form underneath, where 提现 did nothing.
+        ctx.app.Tips({ title: messageOf(res), icon: 'success' }, { tab: ctx.nav.depth() > 1 ? 5 : 3, url: CENTRE })
         return
       }
       refused(messageOf(res))
@@ -171,10 +224,7 @@ const cash = defineScreen((ctx) => {
     closeToast() {
       state.toastmodal = false
     },
-    onSure() {
-      state.conModal = false
-    },
+    onSure: box.onSure,
   }
 })
 export default cash
-export type CashScreen = ReturnType<typeof cash>

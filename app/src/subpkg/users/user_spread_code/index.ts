@@ -2,7 +2,7 @@ import type { PosterTemplate, UserRecord } from '@dizuver/contract'
 import { reactive, watch } from 'vue'
 import { isOk } from '../../../api/answer.ts'
 import { registrationLink } from '@dizuver/contract'
-import { userPosterCanvas } from '../../../components/poster/userPosterCanvas.ts'
+import { userPosterCanvas } from '../../../features/poster/userPosterCanvas.ts'
 import type { DownloadedFile } from '../../../platform/types.ts'
 import { defineScreen } from '../../../shell/context.ts'
 

@@ -1,7 +1,8 @@
 import type { LedgerGroup, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
-import { defineScreen } from '../../../shell/context.ts'
+import { createPager } from '../../../components/pagedList/pager.ts'
+import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
 
 const LIMIT = 15
 const MORE = '加载更多'
@@ -16,9 +17,47 @@ export function ledgerUse(type: unknown, isCommission: unknown): { title: string
   return null
 }
 
+export interface LedgerState {
+  /** The route's `type`: 1 withdrawals, 2 balance changes. */
+  type: string | number
+  /** Navigation-bar title and header label, set once the user record has arrived. */
+  title: string
+  name: string
+  /** The record type asked: 4 withdrawals, 3 balance changes; 0 before the user record. */
+  recordType: 0 | 3 | 4
+  /** The page to ask next. */
+  page: number
+  limit: number
+  /** A page is on the way. */
+  loading: boolean
+  /** The last page has arrived. */
+  loadend: boolean
+  /** The footer text. */
+  loadTitle: string
+  /** The groups by period, in order. */
+  recordList: LedgerGroup[]
+  /** The two totals of the header. */
+  recordCount: string | number
+  extractCount: string | number
+  userInfo: Partial<UserRecord>
+  /** A pull-down is under way. */
+  freshing: boolean
+  triggered: boolean
+}
+
+export interface LedgerScreen {
+  state: LedgerState
+  /** Takes the route's `type` and loads the user record; the list starts once it has arrived. */
+  onLoad(query: Record<string, string>): void
+  /** The list reached its bottom: the page after the last received. */
+  bottom(): Promise<boolean>
+  /** The pull-down: page 1 and the totals again; the groups stay until page 1 replaces them. */
+  refresh(): Promise<boolean>
+}
+
 /** The commission ledger: withdrawals (type 1) or balance changes (type 2), by month, with the totals. */
-const ledger = defineScreen((ctx) => {
-  const state = reactive({
+const ledger = defineScreen((ctx: ScreenContext): LedgerScreen => {
+  const state: LedgerState = reactive({
     type: '' as string | number,
     title: '',
     name: '',
@@ -36,29 +75,23 @@ const ledger = defineScreen((ctx) => {
     triggered: true,
   })
 
-  async function loadPage(refresh = false) {
-    if (state.loading || state.loadend || state.recordType === 0) return
-    state.loading = true
-    state.loadTitle = ''
-    const asked = state.page
-    const res = await ctx.api.getCommissionInfo({ page: asked, limit: state.limit }, state.recordType).catch(() => null)
-    // A pull ends with its answer, whatever the answer: Vant takes no new pull until it has.
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
-    if (!isOk(res)) {
-      state.loading = false
-      state.loadTitle = MORE
-      return
-    }
-    const groups = Array.isArray(res.data) ? res.data : []
-    state.recordList = asked === 1 ? groups : [...state.recordList, ...groups]
-    state.loadend = groups.length < state.limit
-    state.loadTitle = state.loadend ? END : MORE
-    state.page = asked + 1
-    state.loading = false
-  }
+  const pager = createPager({
+    marks: state,
+    page: { get: () => state.page, set: (n) => (state.page = n) },
+    async fetch(page) {
+      state.loadTitle = ''
+      const res = await ctx.api.getCommissionInfo({ page, limit: state.limit }, state.recordType as 3 | 4).catch(() => null)
+      if (!isOk(res)) state.loadTitle = MORE
+      return res
+    },
+    take(data, page) {
+      const groups = Array.isArray(data) ? data : []
+      state.recordList = page === 1 ? groups : [...state.recordList, ...groups]
+      state.loadend = groups.length < state.limit
+      state.loadTitle = state.loadend ? END : MORE
+      return state.loadend
+    },
+  })
 
   async function loadTotals() {
     const res = await ctx.api.getSpreadInfo().catch(() => null)
@@ -78,32 +111,25 @@ const ledger = defineScreen((ctx) => {
       return
     }
     Object.assign(state, use)
-    void loadPage()
+    void pager.load()
     void loadTotals()
   }
 
   return {
     state,
-    onLoad(query: Record<string, string>) {
+    onLoad(query) {
       state.type = query.type ?? ''
       void loadUser()
     },
-    /** The list reached its bottom. */
     bottom() {
-      if (state.loadend) return Promise.resolve()
-      return loadPage()
+      if (state.recordType === 0) return Promise.resolve(true)
+      return pager.more()
     },
     refresh() {
-      if (state.freshing) return
-      state.freshing = true
-      state.triggered = true
-      state.loading = false
-      state.loadend = false
-      state.page = 1
+      if (state.recordType === 0 || state.freshing) return Promise.resolve(false)
       void loadTotals()
-      return loadPage(true)
+      return pager.refresh()
     },
   }
 })
 export default ledger
-export type LedgerScreen = ReturnType<typeof ledger>

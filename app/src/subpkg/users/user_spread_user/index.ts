@@ -1,7 +1,7 @@
-import type { LedgerRow, UserRecord } from '@dizuver/contract'
+import type { MoneyRow, UserRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../../api/answer.ts'
-import { defineScreen } from '../../../shell/context.ts'
+import { defineScreen, type ScreenContext } from '../../../shell/context.ts'
 import { follow } from '../../../components/changes/changes.ts'
 
 export interface Tool {
@@ -31,11 +31,47 @@ export function toolsOf(isCommission: unknown): Tool[] {
   ]
 }
 
+export interface CentreState {
+  /** The user record: the figures and the register. */
+  userInfo: Partial<UserRecord>
+  /** The latest balance changes (the first group's rows). */
+  list: MoneyRow[]
+  /** The entry row. */
+  tools: Tool[]
+  /** A pull-down is under way. */
+  freshing: boolean
+  triggered: boolean
+}
+
+export interface CentreScreen {
+  state: CentreState
+  /** The texts of the register the user record chooses. */
+  texts(): ReturnType<typeof registerTexts>
+  /** The user record and the latest changes. */
+  onLoad(): void
+  /** Back on top after a withdrawal changed the figures: both read again. */
+  onShow(): void
+  /** Pulled past 100 px; a pull during a refresh is ignored, and only a successful answer ends one. */
+  refresh(): Promise<void> | undefined
+  /** The help icon: the rules of the register. */
+  openHelp(): void
+  /** "累积已提": the withdrawal records. */
+  openExtracted(): void
+  /** "推广名片": the poster. */
+  openPoster(): void
+  /** "立即提现": the withdrawal form. */
+  openCash(): void
+  /** "全部": every balance change. */
+  openAll(): void
+  /** An entry of the entry row. */
+  openTool(t: Tool): void
+}
+
 /** The promotion centre: balance, withdrawable and withdrawn figures, the entries and the latest changes. */
-const centre = defineScreen((ctx) => {
-  const state = reactive({
+const centre = defineScreen((ctx: ScreenContext): CentreScreen => {
+  const state: CentreState = reactive({
     userInfo: {} as Partial<UserRecord>,
-    list: [] as LedgerRow[],
+    list: [] as MoneyRow[],
     tools: toolsOf(false),
     freshing: false,
     triggered: true,
@@ -77,7 +113,6 @@ const centre = defineScreen((ctx) => {
       void loadUser()
       void loadRecent(false)
     },
-    /** Pulled past 100 px; a pull during a refresh is ignored, and only a successful answer ends one. */
     refresh() {
       if (state.freshing) return
       state.freshing = true
@@ -94,4 +129,3 @@ const centre = defineScreen((ctx) => {
   }
 })
 export default centre
-export type CentreScreen = ReturnType<typeof centre>

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
-import { createCodeRequest } from '../codeButton/codeButton.ts'
+import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
-import { confirmBox } from '../confrimbox/confirmBox.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 const TOAST_THEN_MOVE_MS = 1500
 

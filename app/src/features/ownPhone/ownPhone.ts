@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Answer } from '../../api/answer.ts'
-import { createCodeRequest } from '../codeButton/codeButton.ts'
+import { createCodeRequest } from '../../components/codeButton/codeButton.ts'
 import type { ScreenContext } from '../../shell/context.ts'
-import { confirmBox } from '../confrimbox/confirmBox.ts'
-import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
 
 /**
  * The common part of the change-password and change-phone screens: a code

@@ -1,7 +1,8 @@
 import type { DrawRecordRow } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
+import { createPager } from '../../components/pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
 
 const PAGE_SIZE = 10
@@ -19,55 +20,34 @@ export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolea
     triggered: true as boolean | 'restore',
   })
 
-  async function load(refresh = false): Promise<void> {
-    const query = { ...state.query }
-    state.loading = true
-    let res
-    try {
-      res = await ctx.api.openBoxRecord(query)
-    } catch {
-      // A refresh that got no answer still ends, so the list can be pulled again.
-      if (refresh) {
-        state.freshing = false
-        state.triggered = false
-      }
-      state.loading = false
-      return
-    }
-    if (isOk(res)) {
-      const rows = Array.isArray(res.data) ? res.data : []
-      state.list = query.page === 1 ? rows : [...state.list, ...rows]
+  const pager = createPager<DrawRecordRow[]>({
+    marks: state,
+    page: { get: () => state.query.page, set: (n) => (state.query.page = n) },
+    advance: 'before',
+    fetch: () => ctx.api.openBoxRecord({ ...state.query }),
+    take(data, page) {
+      const rows = Array.isArray(data) ? data : []
+      state.list = page === 1 ? rows : [...state.list, ...rows]
       state.finished = rows.length < PAGE_SIZE
-    }
-    if (refresh) {
-      state.freshing = false
-      state.triggered = false
-    }
-    state.loading = false
-  }
+      return state.finished
+    },
+  })
 
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.query.box_id = query.id ?? ''
-      state.query.page = 1
-      void load()
+      void pager.restart()
     },
     /** Scrolled to the bottom. */
     async more(): Promise<void> {
-      if (state.finished) {
-        state.loading = false
-        return
-      }
-      state.query.page += 1
-      await load()
+      // The list raised its own loading mark before asking.
+      if (pager.ended) state.loading = false
+      else await pager.more()
     },
     async refresh(): Promise<void> {
       if (!opts.refreshable || state.freshing) return
-      state.freshing = true
-      state.triggered = true
-      state.query.page = 1
-      await load(true)
+      await pager.refresh()
     },
     restored() {
       state.triggered = 'restore'

@@ -23,6 +23,8 @@ export function chatSocketUrl(settings: Pick<Settings, 'CHAT_SOCKET_URL' | 'HTTP
 /** Waits between reconnects: doubling from 1 s up to 30 s, back to the start once logged in again. */
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000]
 const PING_MS = 25_000
+/** Back on the network, an open socket must answer a ping this soon or it is replaced. */
+export const CHECK_MS = 3000
 
 export type LinkStatus = 'connecting' | 'open' | 'waiting' | 'offline' | 'refused' | 'stopped'
 
@@ -55,6 +57,8 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
   let retry: ReturnType<Timers['setTimeout']> | null = null
   let ping: ReturnType<Timers['setInterval']> | null = null
   let generation = 0
+  /** Waiting for the socket to answer after the network came back. */
+  let check: ReturnType<Timers['setTimeout']> | null = null
 
   const set = (s: LinkStatus) => {
     status = s
@@ -89,6 +93,12 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
     conn = c
     c.onMessage((text) => {
       if (conn !== c) return
+      if (check) {
+        // The socket answered: it survived the drop.
+        deps.timers.clear(check)
+        check = null
+        set('open')
+      }
       let f: ServerFrame
       try {
         f = JSON.parse(text) as ServerFrame
@@ -108,6 +118,8 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
       if (conn !== c) return
       conn = null
       deps.timers.clear(ping)
+      deps.timers.clear(check)
+      check = null
       schedule()
     })
     c.send(JSON.stringify(login))
@@ -128,7 +140,22 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
       deps.timers.clear(retry)
       attempt = 0
       void connect()
+      return
     }
+    // A socket that lived through the drop may be half-open: it must answer a ping, or a new one is opened.
+    const c = conn
+    set('connecting')
+    deps.timers.clear(check)
+    check = deps.timers.setTimeout(() => {
+      check = null
+      if (conn !== c) return
+      conn = null
+      deps.timers.clear(ping)
+      c.close()
+      attempt = 0
+      void connect()
+    }, CHECK_MS)
+    c.send('{"type":"ping"}')
   }
 
   return {
@@ -146,6 +173,8 @@ export function chatLink(deps: ChatLinkDeps): ChatLink {
       generation++
       deps.timers.clear(retry)
       deps.timers.clear(ping)
+      deps.timers.clear(check)
+      check = null
       const c = conn
       conn = null
       c?.close()

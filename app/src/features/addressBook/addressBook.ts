@@ -1,11 +1,11 @@
 import type { AddressRecord } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/answer.ts'
-import { createPager } from '../pagedList/pager.ts'
+import { createListPager } from '../../components/pagedList/pager.ts'
 import type { ScreenContext } from '../../shell/context.ts'
-import { markChanged } from '../changes/changes.ts'
-import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
-import { confirmBox } from '../confrimbox/confirmBox.ts'
+import { markChanged } from '../../components/changes/changes.ts'
+import { oneAtATime } from '../../components/oneAtATime/oneAtATime.ts'
+import { confirmBox } from '../../components/confrimbox/confirmBox.ts'
 
 /** The address form screen, for a new address or (with `?id=`) an existing one. */
 export const ADD_FORM = '/pages/addForm/index'
@@ -37,7 +37,7 @@ export function createAddressBook<E extends object>(ctx: ScreenContext, extra: E
   })
   const box = confirmBox(state, { typeKey: 'conType' })
 
-  const pager = createPager<AddressRecord>(
+  const pager = createListPager<AddressRecord>(
     state,
     { get: () => state.page, set: (n) => (state.page = n) },
     () => ctx.api.getAddressList({ page: state.page, limit: state.limit }),
