@@ -67,24 +67,24 @@ const domainBounds = {
     if (!here) return {}
     const isTest = /\.test\.ts$/.test(context.filename) || here.folder === 'testing'
     const check = (node) => {
-      const spec = node.source?.value
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return
-      const there = folderOf(path.resolve(path.dirname(context.filename), spec))
+      const target = node.source?.value
+      if (typeof target !== 'string' || !target.startsWith('.')) return
+      const there = folderOf(path.resolve(path.dirname(context.filename), target))
       if (!there || !there.folder || there.folder === here.folder || machinery.has(there.folder)) return
       if (there.folder === 'sandbox') {
         if (here.folder === '' && (here.inner === 'domains.ts' || isTest)) return
         if (isTest) return
-        context.report({ node: node.source, message: `Only the composition root (domains.ts) picks the sandbox providers: ${spec}.` })
+        context.report({ node: node.source, message: `Only the composition root (domains.ts) picks the sandbox providers: ${target}.` })
         return
       }
       if (machinery.has(here.folder) && !isTest) {
-        context.report({ node: node.source, message: `${here.folder}/ is shared machinery and imports no domain: ${spec}.` })
+        context.report({ node: node.source, message: `${here.folder}/ is shared machinery and imports no domain: ${target}.` })
         return
       }
       if (!surface.has(there.inner)) {
         context.report({
           node: node.source,
-          message: `${spec} is inside the ${there.folder} domain: import its surface (${there.folder}/index.ts or ${there.folder}/ports.ts).`,
+          message: `${target} is inside the ${there.folder} domain: import its surface (${there.folder}/index.ts or ${there.folder}/ports.ts).`,
         })
       }
     }
@@ -148,6 +148,8 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  // The console: a browser app of its own, served by the backend at /admin/.
+  { files: ['admin/src/**/*.{ts,vue}'], languageOptions: { globals: { ...globals.browser } } },
   // The agent page and the registration page: plain browser scripts served by the backend.
   { files: ['server/agent/**/*.js', 'server/assets/web/**/*.js'], languageOptions: { globals: { ...globals.browser }, sourceType: 'script' } },
   {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process'
 
 ensureInstalled()
 run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: `${root}/app`, env: { VITE_SANDBOX: process.env.SANDBOX ?? '1' } })
+run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: `${root}/admin` })
 const demoPhone = process.env.DEMO_PHONE || '13800138000'
 const demoPassword = process.env.DEMO_PASSWORD || 'demo123456'
 console.log(`Demo account (settings DEMO_PHONE / DEMO_PASSWORD): ${demoPhone} / ${demoPassword}`)

@@ -12,6 +12,7 @@ run(bin('prettier'), ['--check', '.', '--log-level', 'warn'])
 step('type-check')
 for (const ws of ['contract', 'server', 'e2e']) run(bin('tsc'), ['--noEmit', '-p', ws])
 run(bin('vue-tsc'), ['--noEmit', '-p', 'app'])
+run(bin('vue-tsc'), ['--noEmit', '-p', 'admin'])
 step('unit and server tests (SQLite)')
 run(bin('vitest'), ['run'])
 
@@ -53,6 +54,8 @@ if (!findPgBin()) {
 
 step('build the app (sandbox mode)')
 run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: `${root}/app`, env: { VITE_SANDBOX: '1' } })
+step('build the console')
+run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: `${root}/admin` })
 step('browser tests')
 run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], { env: { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } })
 console.log('\n✓ every check passed')

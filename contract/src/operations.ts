@@ -38,8 +38,9 @@ export type ArgForm =
   | { kind: 'keyThenRecord' }
   | { kind: 'recordIdInPath'; field: string }
 
-/** A role of the operator's console; an operation that names one is served to a signed-in holder of it only. */
-export type Role = string
+/** The roles of the operator's console; an operation that names one is served to a signed-in holder of it (or the owner) only. */
+export const ROLES = ['owner', 'catalogue', 'fulfilment', 'finance', 'support', 'moderator', 'viewer'] as const
+export type Role = (typeof ROLES)[number]
 
 export interface OperationDef {
   verb: Verb
@@ -54,11 +55,11 @@ export interface OperationDef {
   role?: Role
 }
 
-const none = { kind: 'none' } as const
-const record = { kind: 'record' } as const
+export const none = { kind: 'none' } as const
+export const record = { kind: 'record' } as const
 const id = { kind: 'id' } as const
 
-function op<const V extends Verb, const P extends string, const A extends ArgForm = typeof record>(
+export function op<const V extends Verb, const P extends string, const A extends ArgForm = typeof record>(
   verb: V,
   path: P,
   noAuth: boolean,

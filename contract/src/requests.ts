@@ -8,7 +8,8 @@
  */
 import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from 'typebox'
 import { REPORT_REASONS } from './community.ts'
-import type { OperationName } from './operations.ts'
+import type { ConsoleOperationName } from './consoleOperations.ts'
+import { ROLES, type OperationName } from './operations.ts'
 
 const MAX = Number.MAX_SAFE_INTEGER
 
@@ -256,6 +257,83 @@ export const requests = {
   setLimits: { fields: fields({ dailySpend: int(0, 1000000), monthlySpend: int(0, 1000000), dailyDraws: int(0, 10000) }) },
   declareBirth: { fields: fields({ birthYear: int(1900, 2200), guardianConsent: withDefault(Type.Boolean(), false) }) },
 } satisfies { [K in OperationName]?: RequestDef }
+
+const role = () => oneOf(ROLES)
+const roles = () => Type.Array(role(), { maxItems: ROLES.length })
+/** A console list's page: 20 rows unless asked for up to 100. */
+const consolePage = { page: page(), limit: limit(20) }
+const shipmentFilter = { boxId: opt(id()), from: opt(int(0)), to: opt(int(0)), province: opt(text(20)) }
+const reason = () => withDefault(text(200), '')
+
+/** The console's request fields, as `requests` holds the app's. */
+export const consoleRequests = {
+  adminLogin: {
+    fields: fields({
+      account: Type.String({ minLength: 1, maxLength: 32 }),
+      password: Type.String({ minLength: 1, maxLength: 64 }),
+      code: opt(text(10)),
+    }),
+  },
+  adminChangePassword: {
+    fields: fields({ current: Type.String({ minLength: 1, maxLength: 64 }), next: Type.String({ minLength: 1, maxLength: 64 }) }),
+  },
+  adminTotpConfirm: { fields: fields({ code: Type.String({ minLength: 6, maxLength: 10 }) }) },
+  fulfilmentList: { fields: fields({ ...consolePage, ...shipmentFilter }) },
+  fulfilmentPackingList: { fields: fields({ ...shipmentFilter, ids: opt(Type.String({ maxLength: 20000, pattern: '^[0-9,]*$' })) }) },
+  fulfilmentShip: {
+    fields: fields({ id: id(), company: Type.String({ minLength: 1, maxLength: 20 }), number: Type.String({ minLength: 1, maxLength: 40 }) }),
+  },
+  fulfilmentImport: { fields: fields({ csv: Type.String({ minLength: 1, maxLength: 500_000 }) }) },
+  afterSaleList: { fields: fields(consolePage) },
+  afterSaleApprove: { fields: fields({ id: id(), reason: reason() }) },
+  afterSaleRefuse: { fields: fields({ id: id(), reason: reason() }) },
+  withdrawalList: { fields: fields(consolePage) },
+  withdrawalPaid: { fields: fields({ id: id(), bankReference: withDefault(text(64), ''), reason: reason() }) },
+  withdrawalRefuse: { fields: fields({ id: id(), reason: reason() }) },
+  catalogueBoxSave: {
+    fields: fields({
+      id: id(),
+      name: Type.String({ minLength: 1, maxLength: 40 }),
+      price: Type.String({ minLength: 1, maxLength: 12 }),
+      remarks: withDefault(text(2000), ''),
+      sort: withDefault(int(0, 100000), 0),
+      is_show: Type.Boolean(),
+    }),
+  },
+  oddsDraftGet: { fields: fields({ boxId: id() }) },
+  oddsDraftSave: {
+    fields: fields({
+      boxId: id(),
+      entries: Type.Array(Type.Object({ productId: id(), odds: int(0, 10000) }, { additionalProperties: false }), { maxItems: 200 }),
+    }),
+  },
+  oddsPublish: { fields: fields({ boxId: id(), reason: reason() }) },
+  userSearch: { fields: fields({ ...consolePage, q: withDefault(text(40), '') }) },
+  userFreeze: { fields: fields({ uid: id(), frozen: Type.Boolean(), reason: reason() }) },
+  pointsAdjust: { fields: fields({ uid: id(), points: Type.String({ minLength: 1, maxLength: 12 }), reason: reason() }) },
+  operatorAdd: { fields: fields({ account: Type.String({ minLength: 1, maxLength: 32 }), roles: roles() }) },
+  operatorRoles: { fields: fields({ id: id(), roles: roles() }) },
+  operatorDisable: { fields: fields({ id: id(), disabled: Type.Boolean() }) },
+  operatorResetTotp: { fields: fields({ id: id() }) },
+  auditList: { fields: fields(consolePage) },
+} satisfies { [K in ConsoleOperationName]?: RequestDef }
+
+type ConsoleDeclared = typeof consoleRequests
+type ConsoleFieldsSchema<K extends ConsoleOperationName> = K extends keyof ConsoleDeclared
+  ? ConsoleDeclared[K] extends { fields: infer F extends TObject }
+    ? F
+    : undefined
+  : undefined
+
+/** The fields the console sends to operation `K`. */
+export type ConsoleRequestOf<K extends ConsoleOperationName> =
+  ConsoleFieldsSchema<K> extends TObject ? Sent<Static<ConsoleFieldsSchema<K>>> : Record<string, never>
+
+/** The fields a console handler of `K` receives: validated, unknown ones dropped, defaults filled in. */
+export type ConsoleReceivedOf<K extends ConsoleOperationName> =
+  ConsoleFieldsSchema<K> extends TObject<infer P>
+    ? Flat<Omit<Static<ConsoleFieldsSchema<K>>, DefaultedKeys<P>> & { [N in DefaultedKeys<P>]-?: Static<P[N]> }>
+    : Record<string, never>
 
 type Declared = typeof requests
 type FieldsSchema<K extends OperationName> = K extends keyof Declared

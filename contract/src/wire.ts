@@ -242,6 +242,8 @@ export interface CabinetRecord {
   quitUrl: string
   /** Unpaid: seconds left to pay when this was read (0 once expired); absent otherwise. */
   pay_left?: number
+  /** The reason the latest after-sale request was refused; absent when none was. */
+  refund_refusal?: string
 }
 
 export interface ExpressAnswer {

@@ -6,6 +6,7 @@ import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlersOf, seedCatalogue } from './catalogue/index.ts'
 import { chatHandlers, chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
+import { consolePlugin, seedOperators } from './console/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { groupCodePlugin } from './accounts/index.ts'
 import { exclusive, type DB } from './db/index.ts'
@@ -80,8 +81,11 @@ export function providersOf(settings: ServerSettings): Providers {
   return {
     accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings), figures: userFigures },
     draw: { payment: sandboxPayment(settings.paySecret) },
-    cabinet: { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid },
-    promotion: { financeDesk: sandboxFinanceDesk(settings) },
+    // With the desks off, the console's operators ship, settle after-sales and pay withdrawals.
+    cabinet: settings.sandboxDesks
+      ? { courier: sandboxCourier(settings), serviceDesk: sandboxServiceDesk(settings), settleUnpaid }
+      : { courier: null, serviceDesk: null, settleUnpaid },
+    promotion: { financeDesk: settings.sandboxDesks ? sandboxFinanceDesk(settings) : null },
     plugins: [],
     workers: [],
   }
@@ -106,7 +110,7 @@ export function domainHandlers(providers: Providers): Handlers {
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin]
+  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin, consolePlugin]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
   plugins.push(...providers.plugins)
   const workers = [
@@ -129,5 +133,6 @@ export async function seedAll(db: DB, settings: ServerSettings): Promise<void> {
     await seedCatalogue(t)
     await seedTreasure(t, settings)
     await seedCabinet(t)
+    await seedOperators(t, settings)
   })
 }

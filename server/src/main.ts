@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildServer, listeningOrigin } from './app.ts'
 import { seedChat, startChat } from './chat/index.ts'
+import { ROLES } from '@dizuver/contract'
+import { demoOperator } from './console/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
 import { startMetricsServer } from './http/metricsServer.ts'
@@ -80,6 +82,13 @@ if (!settings.publicOrigin && !isLoopback(settings.host)) {
 }
 if (metrics) console.log(`Metrics: http://${settings.metricsHost}:${metrics.port}/metrics`)
 // The agent's password is shown only for the sandbox run, like the demo account.
+console.log(`Console: ${address}/admin/`)
+if (settings.sandbox && settings.consoleDemoPassword) {
+  console.log(
+    `Console operators (CONSOLE_DEMO_PASSWORD): ${ROLES.map(demoOperator).join(', ')} / ${settings.consoleDemoPassword}` +
+      (settings.sandboxDesks ? '' : '  (SANDBOX_DESKS=0: only the console ships, refunds and pays)'),
+  )
+}
 if (settings.sandbox) {
   console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
 }

@@ -28,6 +28,8 @@ export interface ServerSettings {
   dbIdleInTransactionTimeoutMs: number
   sandbox: boolean
   appDist: string
+  /** The built console, served at /admin/. */
+  adminDist: string
   imageDir: string
   uploadDir: string
   uploadMaxBytes: number
@@ -116,6 +118,13 @@ export interface ServerSettings {
   chatAnonymousSockets: number
   /** An unpaid order is closed (its points given back) this long after it was made. */
   orderExpireMs: number
+  /** Console sessions end after this long unused, and this long after the login. */
+  consoleIdleMs: number
+  consoleMaxMs: number
+  /** Sandbox mode: the password of the operators seeded one per role (empty: none seeded). */
+  consoleDemoPassword: string
+  /** Sandbox mode: the courier, service desk and finance desk settle by timer (false: the console does it). */
+  sandboxDesks: boolean
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
   caps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
   minorCaps: { dailySpend: number; monthlySpend: number; dailyDraws: number }
@@ -208,6 +217,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // On by default, but see startupProblem: not by default on an address others can reach.
     sandbox,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
+    adminDist: env.ADMIN_DIST || path.join(root, 'admin', 'dist'),
     imageDir: env.IMAGE_DIR || path.join(root, 'server', 'assets', 'images'),
     uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),
@@ -261,6 +271,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     chatUserSockets: Number(env.CHAT_USER_SOCKETS || 5),
     chatAnonymousSockets: Number(env.CHAT_ANONYMOUS_SOCKETS || 10),
     orderExpireMs: Number(env.ORDER_EXPIRE_SECONDS || 1800) * 1000,
+    consoleIdleMs: Number(env.CONSOLE_IDLE_MINUTES || 30) * 60_000,
+    consoleMaxMs: Number(env.CONSOLE_MAX_HOURS || 12) * 3_600_000,
+    consoleDemoPassword: env.CONSOLE_DEMO_PASSWORD ?? 'console123456',
+    sandboxDesks: flag(env.SANDBOX_DESKS, true),
     caps: {
       dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,
       monthlySpend: Number(env.CAP_MONTHLY_SPEND_YUAN || 10000) * 100,

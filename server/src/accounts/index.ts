@@ -2,6 +2,7 @@ import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
+import { isFrozen } from './people.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { ownUpload } from '../content/index.ts'
@@ -86,6 +87,7 @@ async function userRecord(ctx: Pick<OpContext, 'db' | 'imageUrl' | 'settings'>, 
 }
 
 async function loginAnswer(ctx: OpContext, uid: number, figures: UserFiguresOf) {
+  if (await isFrozen(ctx.db, uid)) refuse('该账号已被冻结，请联系客服')
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
   // The client the owner logs in from: never slowed by guessing limits, nor kept out of its codes.
   await rightGuess(ctx.db, 'user', String(uid), ctx.req.ip)
@@ -408,8 +410,9 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
   }
 }
 
-// The surface other domains may call.
-export { hashPassword, hashPasswordSync, verifyPassword } from './password.ts'
+// The surface other domains may call (the console's operators use the password rules and hashing too).
+export { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'
+export { findUsers, freezeUser, userProfile, type UserFound } from './people.ts'
 export { nicknameOf } from './names.ts'
 export { groupCodePlugin } from './groupCode.ts'

@@ -78,3 +78,112 @@ export async function settleRefund(db: DB, requestId: number, now: number): Prom
   count.refund(db)
   return true
 }
+
+/** Refuses an open after-sale request with the reason its owner sees; the record is back as before the request. */
+export async function refuseRefund(db: DB, requestId: number, reason: string, now: number): Promise<boolean> {
+  const r = (await one(db, sql`SELECT cabinet_item_id, uid FROM refund_requests WHERE id = ${requestId} AND status = 0`)) as
+    { cabinet_item_id: number; uid: number } | undefined
+  if (!r) return false
+  if (
+    (await run(db, sql`UPDATE refund_requests SET status = 2, refusal = ${reason}, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)) !== 1
+  )
+    return false
+  await move(db, 'refundRefuse', { id: Number(r.cabinet_item_id), uid: Number(r.uid) }, {}, now)
+  return true
+}
+
+/** A record waiting to be shipped, with the address copy written when the owner confirmed it. */
+export interface ShipmentWaiting {
+  id: number
+  order_id: string
+  uid: number
+  box_id: number
+  box_name: string
+  product_name: string
+  real_name: string
+  phone: string
+  address: string
+  confirmed_at: number
+}
+
+export interface ShipmentFilter {
+  boxId?: number
+  /** Confirmed on or after / before (ms). */
+  from?: number
+  to?: number
+  /** The address copy starts with it. */
+  province?: string
+}
+
+function shipmentWhere(f: ShipmentFilter) {
+  const parts = [sql`c.status = ${STATUS.toShip}`, sql`c.refund_status = 0`]
+  if (f.boxId) parts.push(sql`c.box_id = ${f.boxId}`)
+  if (f.from !== undefined) parts.push(sql`c.sure_send_time >= ${f.from}`)
+  if (f.to !== undefined) parts.push(sql`c.sure_send_time < ${f.to}`)
+  if (f.province) parts.push(sql`c.user_address LIKE ${`${f.province.replace(/[%_\\]/g, '')}%`}`)
+  return sql.join(parts, sql` AND `)
+}
+
+/** One page of the records waiting to be shipped, oldest confirmation first, and how many there are. */
+export async function shipmentsWaiting(
+  db: DB,
+  f: ShipmentFilter,
+  page: { offset: number; limit: number },
+): Promise<{ list: ShipmentWaiting[]; total: number }> {
+  const where = shipmentWhere(f)
+  const total = Number(await value(db, sql`SELECT COUNT(*) FROM cabinet_items c WHERE ${where}`))
+  const list = await all<ShipmentWaiting>(
+    db,
+    sql`SELECT c.id, c.order_id, c.uid, c.box_id, b.name AS box_name, COALESCE(p.store_name, '') AS product_name, c.real_name,
+          c.user_phone AS phone, c.user_address AS address, c.sure_send_time AS confirmed_at
+        FROM cabinet_items c JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.id = c.product_id
+        WHERE ${where} ORDER BY c.sure_send_time, c.id LIMIT ${page.limit} OFFSET ${page.offset}`,
+  )
+  return { list: list.map((r) => ({ ...r, id: Number(r.id), uid: Number(r.uid), confirmed_at: Number(r.confirmed_at) })), total }
+}
+
+/** The owner of a record waiting to be shipped, by id or number (undefined when it is not waiting). */
+export async function waitingShipment(
+  db: DB,
+  by: { id: number } | { order_id: string },
+): Promise<{ id: number; uid: number; order_id: string } | undefined> {
+  const r = await one<{ id: number; uid: number; order_id: string }>(
+    db,
+    'id' in by
+      ? sql`SELECT id, uid, order_id FROM cabinet_items WHERE id = ${by.id} AND status = ${STATUS.toShip} AND refund_status = 0`
+      : sql`SELECT id, uid, order_id FROM cabinet_items WHERE order_id = ${by.order_id} AND status = ${STATUS.toShip} AND refund_status = 0`,
+  )
+  return r && { id: Number(r.id), uid: Number(r.uid), order_id: r.order_id }
+}
+
+/** An after-sale request still open, with the record and the user's pictures. */
+export interface OpenRefund {
+  id: number
+  order_id: string
+  uid: number
+  product_name: string
+  reason: string
+  description: string
+  images: string[]
+  created_at: number
+}
+
+export async function openRefundPage(db: DB, page: { offset: number; limit: number }): Promise<{ list: OpenRefund[]; total: number }> {
+  const total = Number(await value(db, sql`SELECT COUNT(*) FROM refund_requests WHERE status = 0`))
+  const rows = await all<Omit<OpenRefund, 'images'> & { images: string }>(
+    db,
+    sql`SELECT r.id, c.order_id, r.uid, COALESCE(p.store_name, '') AS product_name, r.reason, r.description, r.images, r.created_at
+        FROM refund_requests r JOIN cabinet_items c ON c.id = r.cabinet_item_id LEFT JOIN products p ON p.id = c.product_id
+        WHERE r.status = 0 ORDER BY r.created_at, r.id LIMIT ${page.limit} OFFSET ${page.offset}`,
+  )
+  return {
+    total,
+    list: rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      uid: Number(r.uid),
+      created_at: Number(r.created_at),
+      images: JSON.parse(r.images) as string[],
+    })),
+  }
+}

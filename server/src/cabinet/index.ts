@@ -224,9 +224,23 @@ export async function seedCabinet(db: DB): Promise<void> {
   await setConfigDefault(db, 'shipping_fee', '0')
 }
 
-// The surface other domains may call.
+// The surface other domains may call (the console's desks among them).
 export { closeUnpaidRecords, openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from './draws.ts'
-export { addTrackingStep, awaitingPickup, dispatch, inTransit, openRefunds, settleRefund } from './fulfilment.ts'
+export {
+  addTrackingStep,
+  awaitingPickup,
+  dispatch,
+  inTransit,
+  openRefundPage,
+  openRefunds,
+  refuseRefund,
+  settleRefund,
+  shipmentsWaiting,
+  waitingShipment,
+  type OpenRefund,
+  type ShipmentFilter,
+  type ShipmentWaiting,
+} from './fulfilment.ts'
 export { markPlayerShow } from './lifecycle.ts'
 export { recyclePoints } from './recycle.ts'
 export { PAY_TYPE_TEXT } from './status.ts'

@@ -34,6 +34,8 @@ export const EDGES = {
   take: { column: 'status', from: [STATUS.shipped], to: STATUS.completed },
   /** orderRefundVerify: the owner files an after-sale request. */
   refundRequest: { column: 'refund_status', from: [REFUND.none], to: REFUND.open, states: REFUNDABLE },
+  /** The request is refused: the record is back as it was, the reason stays on the request. */
+  refundRefuse: { column: 'refund_status', from: [REFUND.open], to: REFUND.none },
   /** The service desk settles the request as refunded. */
   refundSettle: { column: 'refund_status', from: [REFUND.open], to: REFUND.refunded },
   /** addPlayShow (community): the owner posts the record's one player show. */

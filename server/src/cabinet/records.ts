@@ -37,6 +37,8 @@ export interface CabinetRow {
   product_image: string | null
   /** The purchase's deadline to pay (ms). */
   pay_deadline: number
+  /** Why the latest after-sale request was refused, when it was and no other is open. */
+  refund_refusal: string | null
 }
 
 export const RECORD_SQL = sql`
@@ -44,7 +46,9 @@ export const RECORD_SQL = sql`
          c.pay_price, c.total_price, c.deduction_price, c.discount_price, c.total_postage, c.box_price, c.gain_gold_coin,
          c.pay_type, c.pay_time, c.add_time, c.sure_send_time, c.re_time, c.real_name, c.user_phone, c.user_address,
          c.delivery_name, c.delivery_code, c.quit_url,
-         b.name AS box_name, b.image AS box_image, p.store_name, p.image AS product_image, d.expires_at AS pay_deadline
+         b.name AS box_name, b.image AS box_image, p.store_name, p.image AS product_image, d.expires_at AS pay_deadline,
+         CASE WHEN c.refund_status = 0 THEN (SELECT rr.refusal FROM refund_requests rr WHERE rr.cabinet_item_id = c.id AND rr.status = 2
+           ORDER BY rr.id DESC LIMIT 1) END AS refund_refusal
   FROM cabinet_items c
   JOIN draw_orders d ON d.id = c.draw_order_id
   JOIN boxes b ON b.id = c.box_id
@@ -87,6 +91,7 @@ export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string, no
     user_phone: r.user_phone,
     user_address: r.user_address,
     quitUrl: r.quit_url,
+    ...(r.refund_refusal ? { refund_refusal: r.refund_refusal } : {}),
     ...(r.status === STATUS.unpaid ? { pay_left: Math.max(0, Math.ceil((Number(r.pay_deadline) - now) / 1000)) } : {}),
   }
 }

@@ -5,7 +5,7 @@ import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import { configValue, setConfig } from '../content/index.ts'
 import type { CataloguePorts } from './ports.ts'
-import { currentOdds, latestOdds } from './odds.ts'
+import { currentOdds, latestOdds, setBoxOdds, type OddsVersion } from './odds.ts'
 import { checkBoxText } from './boxText.ts'
 export { rarityOf } from './rarity.ts'
 export { checkBoxText, type OddsOfProduct } from './boxText.ts'
@@ -326,3 +326,51 @@ async function repairSeededRemarks(db: DB): Promise<void> {
 export { ODDS_TOTAL, currentOdds, oddsVersionById, oddsVersions, recordedOdds, setBoxOdds } from './odds.ts'
 export type { OddsVersion } from './odds.ts'
 export { ODDS_8, PRIZE_BOX_NAME } from './seedData.ts'
+
+/** A box as the console edits it: also the ones off sale. */
+export interface BoxAdminRow {
+  id: number
+  name: string
+  price: number
+  remarks: string
+  sort: number
+  is_show: number
+}
+
+export async function allBoxes(db: DB): Promise<BoxAdminRow[]> {
+  const rows = await all<BoxAdminRow>(db, fixed`SELECT id, name, price, remarks, sort, is_show FROM boxes ORDER BY sort, id`)
+  return rows.map((r) => ({ ...r, id: Number(r.id), price: Number(r.price), sort: Number(r.sort), is_show: Number(r.is_show) }))
+}
+
+/** Every product of a box, those at odds 0 too, in display order. */
+export async function boxProducts(db: DB, boxId: number): Promise<{ id: number; store_name: string; odds: number }[]> {
+  const rows = await all<{ id: number; store_name: string; odds: number }>(
+    db,
+    fixed`SELECT id, store_name, odds FROM products WHERE box_id = ${boxId} ORDER BY sort, id`,
+  )
+  return rows.map((r) => ({ id: Number(r.id), store_name: r.store_name, odds: Number(r.odds) }))
+}
+
+/** Changes a box's name, price (checked against the single-draw limit), text, order and sale; answers it as it was. */
+export async function updateBox(
+  db: DB,
+  id: number,
+  b: Pick<BoxAdminRow, 'name' | 'price' | 'remarks' | 'sort' | 'is_show'>,
+): Promise<BoxAdminRow | undefined> {
+  assertDrawPrice(b.price)
+  const before = (await allBoxes(db)).find((x) => x.id === id)
+  if (!before) return undefined
+  await run(
+    db,
+    fixed`UPDATE boxes SET name = ${b.name}, price = ${b.price}, remarks = ${b.remarks}, sort = ${b.sort}, is_show = ${b.is_show} WHERE id = ${id}`,
+  )
+  catalogueChanged(db)
+  return before
+}
+
+/** Publishes a box's odds as a new version (never changing an older one); inside the caller's transaction. */
+export async function publishOdds(db: DB, boxId: number, odds: { productId: number; odds: number }[], now: number): Promise<OddsVersion> {
+  const v = await setBoxOdds(db, boxId, odds, now)
+  catalogueChanged(db)
+  return v
+}

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { FOREIGN_CHANGE_CHECK_MS, openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
+import { FOREIGN_CHANGE_CHECK_MS, isDatabaseUnavailable, openStore, parseExactNumber, statementCache, type Db, type Store } from './engine.ts'
 import { JobRunner, type Job } from './jobs.ts'
 import { walCheckpointer } from './checkpoint.ts'
 import { migrationFiles, RENAMED } from './migrate.ts'
@@ -681,6 +681,53 @@ describe(`background jobs (${engine})`, () => {
     }
     finish()
     expect(await roundA).toBe(true)
+  })
+})
+
+describe(`bounded waits (${engine})`, () => {
+  it.each([
+    ['the database shutting down', { code: '57P01' }, true],
+    ['a statement timed out', { code: '57014' }, true],
+    ['a refused connection', { code: 'ECONNREFUSED' }, true],
+    ['a full pool past its wait', new Error('timeout exceeded when trying to connect'), true],
+    ['a connection cut mid-query', new Error('Connection terminated unexpectedly'), true],
+    ['a unique violation', { code: '23505' }, false],
+    ['a fault of the code', new TypeError('x is undefined'), false],
+    ['nothing at all', null, false],
+  ])('tells %s apart as the database being unavailable: %s', (_what, err, want) => {
+    expect(isDatabaseUnavailable(err)).toBe(want)
+  })
+
+  it.skipIf(engine !== 'postgres')('ends a statement past its time, an idle transaction, and a wait for a connection', async () => {
+    const bounded = await openStore({
+      dbPath: '',
+      databaseUrl: s.where.databaseUrl,
+      schema: s.where.schema,
+      poolMax: 1,
+      connectTimeoutMs: 300,
+      statementTimeoutMs: 300,
+      idleInTransactionTimeoutMs: 300,
+    })
+    try {
+      const slow = await sql`SELECT pg_sleep(2)`.execute(bounded.db).catch((e: unknown) => e)
+      expect(isDatabaseUnavailable(slow)).toBe(true)
+      // The one connection held by a transaction left idle: a second query waits, then gives up.
+      let release!: () => void
+      const held = tx(bounded.db, async (t) => {
+        await sql`SELECT 1`.execute(t)
+        await new Promise<void>((r) => (release = r))
+        await sql`SELECT 1`.execute(t)
+      }).catch((e: unknown) => e)
+      const waited = await sql`SELECT 1`.execute(bounded.db).catch((e: unknown) => e)
+      expect(isDatabaseUnavailable(waited)).toBe(true)
+      await new Promise((r) => setTimeout(r, 600))
+      release()
+      // The database ended the idle transaction: its next statement fails, nothing is left open.
+      expect(await held).toBeInstanceOf(Error)
+      expect(await bounded.healthy()).toBe(true)
+    } finally {
+      await bounded.close()
+    }
   })
 })
 

@@ -23,6 +23,7 @@ export interface UsersTable {
   failed_logins: D<number>
   locked_until: D<number>
   free_demo_used: D<number>
+  frozen: D<number>
 }
 
 export interface CabinetVersionsTable {
@@ -435,6 +436,7 @@ export interface RefundRequestsTable {
   status: D<number>
   created_at: number
   settled_at: number | null
+  refusal: D<string>
 }
 
 export interface SchemaMigrationsTable {

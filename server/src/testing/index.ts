@@ -53,6 +53,7 @@ export async function testServer(
     databaseUrl: store.where.databaseUrl,
     uploadDir: path.join(dir, 'uploads'),
     appDist: path.join(dir, 'no-dist'),
+    adminDist: path.join(dir, 'no-dist'),
     logLevel: 'silent',
     publicOrigin: 'http://localhost',
     // Suites sign in far more often than a person; the throttling tests set their own limits.
@@ -62,6 +63,8 @@ export async function testServer(
     smsClientDailyCap: 10_000,
     smsPhoneClientDailyCap: 10_000,
     writeRateMax: 10_000,
+    // Seeding an operator per role hashes seven passwords: only the console's suites ask for them.
+    consoleDemoPassword: '',
     ...overrides,
   }
   const db = store.db

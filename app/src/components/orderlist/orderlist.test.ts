@@ -41,6 +41,11 @@ describe('the card state table', () => {
     expect(labels(rec(type, refund, show))).toEqual(want)
   })
 
+  it('shows why the latest after-sale request was refused, until another is open', () => {
+    expect(labels({ ...rec(4), refund_refusal: '商品无质量问题' })).toEqual(['售后未通过：商品无质量问题', '申请售后', '秀'])
+    expect(labels({ ...rec(4, 1), refund_refusal: '商品无质量问题' })).toEqual(['申请中', '秀'])
+  })
+
   it('shows nothing for a record without its state', () => {
     expect(labels({ ...rec(0), _status: undefined as never })).toEqual([])
   })

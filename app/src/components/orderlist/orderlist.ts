@@ -7,7 +7,8 @@ import { oneAtATime } from '../oneAtATime/oneAtATime.ts'
 import { payable, payCountdown, payLeftText } from './payLeft.ts'
 import { AFTER_SALE_ROUTE, canApplyAfterSale, canShow, DETAIL_ROUTE, LOGISTICS_ROUTE, PLAY_SHOW_ROUTE } from './rules.ts'
 
-export type ControlKey = 'pay' | 'toShip' | 'applying' | 'refunded' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
+export type ControlKey =
+  'pay' | 'toShip' | 'applying' | 'refunded' | 'refused' | 'logistics' | 'more' | 'confirmShip' | 'confirmTake' | 'afterSale' | 'show'
 
 interface Control {
   key: ControlKey
@@ -25,6 +26,7 @@ export function cardControls(r: CabinetRecord, left: number | null = null): Cont
   add(t === CabinetKind.toShip, 'toShip', '待发货', 'text')
   add(r.refund_status === RefundState.applying, 'applying', '申请中', 'text')
   add(r.refund_status === RefundState.refunded, 'refunded', '已退款', 'text')
+  add(r.refund_status === RefundState.none && !!r.refund_refusal, 'refused', `售后未通过：${r.refund_refusal}`, 'text')
   add(t === CabinetKind.shipped, 'logistics', '查看物流')
   add(t === CabinetKind.inCabinet, 'more', '更多')
   add(t === CabinetKind.inCabinet, 'confirmShip', '确认发货')

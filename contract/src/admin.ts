@@ -1,0 +1,189 @@
+import type { ConsoleOperationName } from './consoleOperations.ts'
+import type { Role } from './operations.ts'
+
+/**
+ * The console's records, rules and answers. Its operations are `consoleOperations` (operations.ts) and their
+ * fields `consoleRequests` (requests.ts): the server registers one route per entry and checks the role on
+ * every call; the console builds its calls from the same table and only hides what a role cannot do.
+ */
+
+/** Roles that move money or data: their operators sign in with a one-time code as well. */
+export const TOTP_ROLES: readonly Role[] = ['owner', 'finance', 'fulfilment', 'support']
+
+export const ROLE_TEXT: Record<Role, string> = {
+  owner: '店主',
+  catalogue: '商品',
+  fulfilment: '发货',
+  finance: '财务',
+  support: '售后与客服',
+  moderator: '社区管理',
+  viewer: '只读报表',
+}
+
+/** Console operations that answer a file (CSV) instead of the envelope. */
+export const CONSOLE_FILES: readonly ConsoleOperationName[] = ['fulfilmentPackingList', 'auditCsv']
+
+/** The couriers the console ships with, and the shape of each one's tracking numbers. */
+export const COURIERS: readonly { name: string; pattern: string }[] = [
+  { name: '顺丰速运', pattern: '^SF\\d{12,13}$' },
+  { name: '中通快递', pattern: '^7\\d{11,14}$' },
+  { name: '圆通速递', pattern: '^YT\\d{13}$' },
+  { name: '韵达快递', pattern: '^\\d{13,15}$' },
+  { name: '申通快递', pattern: '^77\\d{11,13}$' },
+  { name: '京东物流', pattern: '^JD[0-9A-Z]{13,16}$' },
+  { name: '邮政EMS', pattern: '^(E[A-Z]\\d{9}CN|\\d{13})$' },
+]
+
+/** Why a tracking number cannot be of that company, or null when it can. */
+export function trackingProblem(company: string, number: string): string | null {
+  const c = COURIERS.find((x) => x.name === company)
+  if (!c) return `未知的快递公司：${company}`
+  if (!new RegExp(c.pattern).test(number)) return `${company}的运单号格式不正确：${number}`
+  return null
+}
+
+/** Records of one page of a console list. */
+export interface AdminPage<T> {
+  list: T[]
+  total: number
+}
+
+export interface AdminSession {
+  account: string
+  roles: Role[]
+  csrf: string
+  /** What the operator must do before any desk opens. */
+  pending: 'password' | 'totp' | null
+}
+
+export interface ShipmentRow {
+  id: number
+  order_id: string
+  uid: number
+  box_name: string
+  product_name: string
+  real_name: string
+  phone: string
+  province: string
+  address: string
+  confirmed_at: number
+}
+
+export interface AfterSaleRow {
+  id: number
+  order_id: string
+  uid: number
+  product_name: string
+  reason: string
+  description: string
+  images: string[]
+  created_at: number
+}
+
+export interface WithdrawalRow {
+  id: number
+  uid: number
+  extract_type: string
+  name: string
+  account: string
+  bank_name: string
+  amount: string
+}
+
+export interface OperatorRow {
+  id: number
+  account: string
+  roles: Role[]
+  disabled: boolean
+  enrolled: boolean
+}
+
+export interface AuditRow {
+  id: number
+  account: string
+  role: string
+  action: string
+  target: string
+  before_value: string
+  after_value: string
+  reason: string
+  client: string
+  at: number
+}
+
+export interface BoxAdminRow {
+  id: number
+  name: string
+  /** Yuan, two decimals. */
+  price: string
+  remarks: string
+  sort: number
+  is_show: boolean
+}
+
+export interface OddsDraft {
+  boxId: number
+  /** A draft is saved; otherwise the entries are the published odds. */
+  isDraft: boolean
+  /** Odds in hundredths of a percent; `published`: the current version's. */
+  entries: { productId: number; name: string; odds: number; published: number }[]
+  /** The sum in percent, two decimals. */
+  total: string
+  /** Why it cannot be published as it stands, or null. */
+  problem: string | null
+  /** Published versions, newest first: [product id, odds] each. */
+  versions: { id: number; created_at: number; entries: [number, number][] }[]
+}
+
+export interface UserRow {
+  uid: number
+  phone: string
+  nickname: string
+  /** Points, two decimals. */
+  integral: string
+  /** Commission balance, yuan. */
+  brokerage_price: string
+  frozen: boolean
+  created_at: number
+}
+
+/** The answer data of each console operation. */
+export interface ConsoleAnswers {
+  adminLogin: AdminSession
+  adminLogout: null
+  adminMe: AdminSession
+  adminChangePassword: AdminSession
+  adminTotpBegin: { qr: string; secret: string }
+  adminTotpConfirm: AdminSession
+  fulfilmentList: AdminPage<ShipmentRow>
+  fulfilmentPackingList: string
+  fulfilmentShip: { order_id: string }
+  fulfilmentImport: { shipped: number; skipped: string[] }
+  afterSaleList: AdminPage<AfterSaleRow>
+  afterSaleApprove: null
+  afterSaleRefuse: null
+  withdrawalList: AdminPage<WithdrawalRow>
+  withdrawalPaid: null
+  withdrawalRefuse: null
+  catalogueBoxes: BoxAdminRow[]
+  catalogueBoxSave: null
+  oddsDraftGet: OddsDraft | null
+  oddsDraftSave: null
+  oddsPublish: { versionId: number }
+  userSearch: AdminPage<UserRow>
+  userFreeze: null
+  pointsAdjust: { balance: string }
+  operatorList: OperatorRow[]
+  operatorAdd: { id: number; password: string }
+  operatorRoles: null
+  operatorDisable: null
+  operatorResetTotp: null
+  auditList: AdminPage<AuditRow>
+  auditCsv: string
+}
+
+export type ConsoleAnswerOf<K extends ConsoleOperationName> = ConsoleAnswers[K]
+
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const _everyConsoleOperation: Exact<keyof ConsoleAnswers, ConsoleOperationName> = true
+void _everyConsoleOperation

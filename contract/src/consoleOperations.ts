@@ -1,0 +1,51 @@
+// A module of its own, not exported by the contract's index: the app's bundle never holds the console's table.
+import { none, op, prefixed, record } from './operations.ts'
+
+/**
+ * The console's operations, apart from the app's table so that none of them reaches the app. Served to a
+ * signed-in operator (a cookie session) holding the role named, or the owner; without a role to any
+ * signed-in operator, also one who must still change the one-time password or enrol the code; `noAuth`
+ * only for the login itself.
+ */
+export const consoleOperations = prefixed('admin/', {
+  adminLogin: op('POST', 'login', true),
+  adminLogout: op('POST', 'logout', false, none),
+  adminMe: op('GET', 'me', false, none),
+  adminChangePassword: op('POST', 'password', false),
+  adminTotpBegin: op('POST', 'totp/begin', false, none),
+  adminTotpConfirm: op('POST', 'totp/confirm', false),
+
+  fulfilmentList: op('GET', 'fulfilment/list', false, record, { role: 'fulfilment' }),
+  fulfilmentPackingList: op('GET', 'fulfilment/packing.csv', false, record, { role: 'fulfilment' }),
+  fulfilmentShip: op('POST', 'fulfilment/ship', false, record, { role: 'fulfilment' }),
+  fulfilmentImport: op('POST', 'fulfilment/import', false, record, { role: 'fulfilment' }),
+
+  afterSaleList: op('GET', 'after-sale/list', false, record, { role: 'support' }),
+  afterSaleApprove: op('POST', 'after-sale/approve', false, record, { role: 'support' }),
+  afterSaleRefuse: op('POST', 'after-sale/refuse', false, record, { role: 'support' }),
+
+  withdrawalList: op('GET', 'withdrawals/list', false, record, { role: 'finance' }),
+  withdrawalPaid: op('POST', 'withdrawals/paid', false, record, { role: 'finance' }),
+  withdrawalRefuse: op('POST', 'withdrawals/refuse', false, record, { role: 'finance' }),
+
+  catalogueBoxes: op('GET', 'catalogue/boxes', false, none, { role: 'catalogue' }),
+  catalogueBoxSave: op('POST', 'catalogue/box', false, record, { role: 'catalogue' }),
+  oddsDraftGet: op('GET', 'catalogue/odds', false, record, { role: 'catalogue' }),
+  oddsDraftSave: op('POST', 'catalogue/odds/draft', false, record, { role: 'catalogue' }),
+  oddsPublish: op('POST', 'catalogue/odds/publish', false, record, { role: 'catalogue' }),
+
+  userSearch: op('GET', 'users/search', false, record, { role: 'support' }),
+  userFreeze: op('POST', 'users/freeze', false, record, { role: 'support' }),
+  pointsAdjust: op('POST', 'users/points', false, record, { role: 'support' }),
+
+  operatorList: op('GET', 'operators/list', false, none, { role: 'owner' }),
+  operatorAdd: op('POST', 'operators/add', false, record, { role: 'owner' }),
+  operatorRoles: op('POST', 'operators/roles', false, record, { role: 'owner' }),
+  operatorDisable: op('POST', 'operators/disable', false, record, { role: 'owner' }),
+  operatorResetTotp: op('POST', 'operators/reset-totp', false, record, { role: 'owner' }),
+
+  auditList: op('GET', 'audit/list', false, record, { role: 'owner' }),
+  auditCsv: op('GET', 'audit/export.csv', false, none, { role: 'owner' }),
+})
+
+export type ConsoleOperationName = keyof typeof consoleOperations

@@ -1,0 +1,506 @@
+import { CONSOLE_FILES, ROLES, type ConsoleOperationName, type Role } from '@dizuver/contract'
+import { consoleOperations } from '@dizuver/contract/console'
+import { sql } from 'kysely'
+import { authenticator } from 'otplib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../accounts/index.ts'
+import { all, run, value } from '../db/index.ts'
+import { kit } from '../testing/kit.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
+import { csvCell } from './audit.ts'
+import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import { parseShipmentCsv } from './desks.ts'
+
+let t: TestServer
+let k: ReturnType<typeof kit>
+let boxId: number
+const DAY = 86400_000
+const PASSWORD = 'console123456'
+
+beforeAll(async () => {
+  // The desks' timers off: only the console ships, refunds and pays.
+  t = await testServer({ sandboxDesks: false, consoleDemoPassword: PASSWORD })
+  k = kit(t)
+  boxId = (await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`)) as number
+})
+afterAll(() => t.close())
+
+interface Session {
+  cookie: string
+  csrf: string
+}
+
+async function call(s: Session | null, name: ConsoleOperationName, body: Record<string, unknown> = {}, opts: { csrf?: string } = {}) {
+  const def = consoleOperations[name]
+  const r = await t.app.inject({
+    method: def.verb,
+    url: `/api/${def.path}`,
+    ...(def.verb === 'POST' ? { payload: body } : { query: body as Record<string, string> }),
+    headers: { ...(s ? { cookie: s.cookie } : {}), ...(s && def.verb === 'POST' ? { 'x-csrf-token': opts.csrf ?? s.csrf } : {}) },
+  })
+  const json =
+    CONSOLE_FILES.includes(name) && r.statusCode === 200
+      ? { status: 200, msg: 'ok', data: r.body }
+      : (r.json() as { status: number; msg: string; data?: any })
+  return { http: r.statusCode, ...json, headers: r.headers }
+}
+
+const secrets = new Map<string, string>()
+
+/** Signs in, enrolling the one-time code on the first login where the roles need one. */
+async function signIn(account: string, password = PASSWORD): Promise<Session> {
+  const code = secrets.has(account) ? authenticator.generate(secrets.get(account)!) : ''
+  const r = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account, password, code } })
+  const body = r.json()
+  expect(body.status, body.msg).toBe(200)
+  const cookie = String(r.headers['set-cookie']).split(';')[0]!
+  const s = { cookie, csrf: body.data.csrf as string }
+  if (body.data.pending === 'totp') {
+    const begun = await call(s, 'adminTotpBegin')
+    expect(begun.data.qr).toMatch(/^data:image\/png;base64,/)
+    const done = await call(s, 'adminTotpConfirm', { code: authenticator.generate(begun.data.secret) })
+    expect(done.data.pending).toBeNull()
+    secrets.set(account, begun.data.secret)
+  }
+  return s
+}
+
+const sessions = new Map<Role, Session>()
+const as = async (role: Role) => {
+  if (!sessions.has(role)) sessions.set(role, await signIn(`op-${role}`))
+  return sessions.get(role)!
+}
+const auditCount = async () => Number(await value(t.db, sql`SELECT COUNT(*) FROM operator_audit`))
+
+type User = Awaited<ReturnType<ReturnType<typeof kit>['user']>>
+
+/** A user's drawn record confirmed for shipping to an address. */
+async function toShip(): Promise<{ u: User; id: number; order_id: string }> {
+  const u = await k.user()
+  await k.buyAndPay(u.token, boxId, 1)
+  const [item] = await all<{ id: number; order_id: string }>(t.db, sql`SELECT id, order_id FROM cabinet_items WHERE uid = ${u.uid} AND status = 10`)
+  const addr = await k.post(
+    'address/edit',
+    {
+      id: 0,
+      real_name: '张三',
+      phone: '13912345678',
+      detail: '幸福路 1 号',
+      is_default: 1,
+      address: { province: '北京市', city: '市辖区', district: '朝阳区', city_id: '110100' },
+    },
+    u.token,
+  )
+  expect(addr.status, addr.msg).toBe(200)
+  expect((await k.post('order/sureSendGoods', { id: item!.id }, u.token)).status).toBe(200)
+  return { u, id: Number(item!.id), order_id: item!.order_id }
+}
+
+describe('operators and sessions', () => {
+  it('a new operator must change the one-time password, then enrol the code, before any desk opens', async () => {
+    const owner = await as('owner')
+    const added = await call(owner, 'operatorAdd', { account: 'newbie', roles: ['finance'] })
+    expect(added.status, added.msg).toBe(200)
+    const s = await signIn('newbie', added.data.password)
+    expect((await call(s, 'withdrawalList')).msg).toBe('请先修改初始密码')
+    expect((await call(s, 'adminChangePassword', { current: added.data.password, next: 'short' })).status).toBe(400)
+    const changed = await call(s, 'adminChangePassword', { current: added.data.password, next: 'a-new-long-password' })
+    expect(changed.data.pending).toBe('totp')
+    expect((await call(s, 'withdrawalList')).msg).toBe('请先绑定动态口令')
+    const begun = await call(s, 'adminTotpBegin')
+    expect((await call(s, 'adminTotpConfirm', { code: '000000' === authenticator.generate(begun.data.secret) ? '111111' : '000000' })).msg).toBe(
+      '动态口令错误，请重新输入',
+    )
+    expect((await call(s, 'adminTotpConfirm', { code: authenticator.generate(begun.data.secret) })).data.pending).toBeNull()
+    expect((await call(s, 'withdrawalList')).status).toBe(200)
+    // From now on the code is part of the login.
+    const noCode = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'newbie', password: 'a-new-long-password' } })
+    expect(noCode.json().msg).toBe('请输入动态口令')
+  })
+
+  it('sets the session cookie HttpOnly and SameSite=Strict on the console path', async () => {
+    const r = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'op-viewer', password: PASSWORD } })
+    expect(String(r.headers['set-cookie'])).toMatch(/^dz_console=[\w-]+; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/)
+  })
+
+  it('ends sessions idle too long or too old, and of disabled operators', async () => {
+    const owner = await as('owner')
+    const s = await signIn('op-moderator')
+    expect((await call(s, 'adminMe')).status).toBe(200)
+    await run(t.db, sql`UPDATE operator_sessions SET seen_at = seen_at - ${31 * 60_000}`)
+    expect((await call(s, 'adminMe')).http).toBe(401)
+    // Every other session was idled too: sign in again.
+    sessions.clear()
+    const owner2 = await as('owner')
+    const s2 = await signIn('op-moderator')
+    await run(
+      t.db,
+      sql`UPDATE operator_sessions SET created_at = created_at - ${13 * 3600_000} WHERE operator_id <> (SELECT id FROM operators WHERE account = 'op-owner')`,
+    )
+    expect((await call(s2, 'adminMe')).http).toBe(401)
+    const s3 = await signIn('op-moderator')
+    const id = Number(await value(t.db, sql`SELECT id FROM operators WHERE account = 'op-moderator'`))
+    expect((await call(owner2, 'operatorDisable', { id, disabled: true })).status).toBe(200)
+    expect((await call(s3, 'adminMe')).http).toBe(401)
+    const again = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'op-moderator', password: PASSWORD } })
+    expect(again.json().msg).toBe('该账号已停用')
+    expect((await call(owner2, 'operatorDisable', { id, disabled: false })).status).toBe(200)
+    expect(owner).toBeDefined()
+  })
+
+  it('refuses a write without the session token', async () => {
+    const owner = await as('owner')
+    const before = await auditCount()
+    const r = await call(owner, 'operatorAdd', { account: 'csrf-victim', roles: ['viewer'] }, { csrf: 'wrong' })
+    expect(r).toMatchObject({ http: 403, msg: '请求已失效，请刷新页面' })
+    expect(await auditCount()).toBe(before)
+  })
+})
+
+describe('the role matrix', () => {
+  const guarded = (Object.keys(consoleOperations) as ConsoleOperationName[]).filter((n) => 'role' in consoleOperations[n])
+  const cases = guarded.flatMap((name) => ROLES.map((role) => [name, role] as const))
+
+  it.each(cases)('%s as %s', async (name, role) => {
+    const s = await as(role)
+    const need = (consoleOperations[name] as { role?: Role }).role
+    const allowed = role === need || role === 'owner'
+    const before = await auditCount()
+    // Empty fields: an allowed call is refused by its validation or answers a list, never by the role check.
+    const r = await call(s, name, {})
+    if (allowed) expect(r.msg).not.toBe('没有权限')
+    else expect(r).toMatchObject({ http: 403, msg: '没有权限' })
+    expect(await auditCount()).toBe(before)
+  })
+
+  const signedIn = (Object.keys(consoleOperations) as ConsoleOperationName[]).filter((n) => !consoleOperations[n].noAuth)
+  it.each(signedIn)('%s anonymous, with an ended session, and with a made-up cookie', async (name) => {
+    expect((await call(null, name, {})).http).toBe(401)
+    expect((await call({ cookie: 'dz_console=made-up', csrf: 'x' }, name, {})).http).toBe(401)
+    const s = await signIn('op-viewer')
+    await call(s, 'adminLogout')
+    expect((await call(s, name, {})).http).toBe(401)
+  })
+})
+
+describe('password guessing', () => {
+  it('grows the wait per client, while the account alone waits seconds at most', async () => {
+    const stranger = guessKeys('op-owner', '203.0.113.9')
+    let now = 1_000_000
+    const waits: number[] = []
+    for (let i = 0; i < 12; i++) {
+      now += await waitBeforeTry(t.db, stranger, now)
+      await recordFailure(t.db, stranger, now)
+      waits.push(await waitBeforeTry(t.db, stranger, now))
+    }
+    expect(waits.slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
+    expect(waits.at(-1)).toBeGreaterThan((60 * 60_000) / 30)
+    // The owner from their own client: held only by the account's short cap.
+    const owner = guessKeys('op-owner', '198.51.100.7')
+    expect(await waitBeforeTry(t.db, owner, now)).toBeLessThanOrEqual(8_000)
+    await recordSuccess(t.db, owner)
+    expect(await waitBeforeTry(t.db, owner, now)).toBe(0)
+  })
+
+  it('answers the wait instead of checking a password too soon', async () => {
+    const bad = () => t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'op-catalogue', password: 'wrong-one' } })
+    expect((await bad()).json().msg).toBe('账号或密码错误')
+    const second = await bad()
+    expect(second.statusCode).toBe(429)
+    expect(second.json().msg).toMatch(/^尝试过于频繁，请\d+秒后再试$/)
+    await run(t.db, sql`DELETE FROM operator_guesses`)
+  })
+})
+
+describe('fulfilment', () => {
+  it('lists the record with its address copy, ships it with a checked number, and the app shows it shipped', async () => {
+    const s = await as('fulfilment')
+    const rec = await toShip()
+    const list = await call(s, 'fulfilmentList', { province: '北京市' })
+    expect(list.data.list.find((r: any) => r.id === rec.id)).toMatchObject({ real_name: '张三', phone: '13912345678', province: '北京市' })
+    expect((await call(s, 'fulfilmentList', { province: '河北省' })).data.list.some((r: any) => r.id === rec.id)).toBe(false)
+    expect((await call(s, 'fulfilmentPackingList', {})).data).toContain(rec.order_id)
+
+    const before = await auditCount()
+    const bad = await call(s, 'fulfilmentShip', { id: rec.id, company: '顺丰速运', number: 'YT1234567890123' })
+    expect(bad).toMatchObject({ status: 400, msg: '顺丰速运的运单号格式不正确：YT1234567890123' })
+    expect(await auditCount()).toBe(before)
+    expect((await k.get(`order/detail/${rec.order_id}`, undefined, rec.u.token)).data._status._title).toBe('待发货')
+
+    const ok = await call(s, 'fulfilmentShip', { id: rec.id, company: '顺丰速运', number: 'sf123456789012' })
+    expect(ok.status, ok.msg).toBe(200)
+    expect(await auditCount()).toBe(before + 1)
+    expect((await k.get(`order/detail/${rec.order_id}`, undefined, rec.u.token)).data._status._title).toBe('待收货')
+    const express = (await k.get(`order/express/${rec.order_id}`, undefined, rec.u.token)).data
+    expect(express.order).toEqual({ delivery_name: '顺丰速运', delivery_code: 'SF123456789012' })
+    // Twice: the record is no longer waiting, and no second row is written.
+    expect((await call(s, 'fulfilmentShip', { id: rec.id, company: '顺丰速运', number: 'SF123456789012' })).status).toBe(400)
+    expect(await auditCount()).toBe(before + 1)
+    const [row] = await all<Record<string, string>>(t.db, sql`SELECT * FROM operator_audit ORDER BY id DESC LIMIT 1`)
+    expect(row).toMatchObject({ account: 'op-fulfilment', role: 'fulfilment', action: 'fulfilment.ship', target: `cabinet:${rec.id}` })
+  })
+
+  it('imports a CSV only when every line is right', async () => {
+    const s = await as('fulfilment')
+    const a = await toShip()
+    const b = await toShip()
+    const before = await auditCount()
+    const wrong = `订单号,快递公司,运单号\n${a.order_id},中通快递,712345678901\n${b.order_id},圆通速递,12345\n`
+    expect((await call(s, 'fulfilmentImport', { csv: wrong })).msg).toBe('第3行：圆通速递的运单号格式不正确：12345')
+    expect(await auditCount()).toBe(before)
+    const right = `订单号,快递公司,运单号\n${a.order_id},中通快递,712345678901\n${b.order_id},圆通速递,YT1234567890123\n`
+    expect((await call(s, 'fulfilmentImport', { csv: right })).data).toEqual({ shipped: 2, skipped: [] })
+    expect(await auditCount()).toBe(before + 2)
+  })
+
+  it.each([
+    ['1,顺丰速运', '第1行：须为 订单号,快递公司,运单号'],
+    ['1,无名快递,123', '第1行：未知的快递公司：无名快递'],
+    ['1,京东物流,JD12', '第1行：京东物流的运单号格式不正确：JD12'],
+  ])('a line %s is refused: %s', (line, problem) => {
+    expect(parseShipmentCsv(line).problems).toEqual([problem])
+  })
+})
+
+describe('after-sale', () => {
+  /** A record shipped from the console, received, with an after-sale request open. */
+  async function requested() {
+    const rec = await toShip()
+    expect((await call(await as('fulfilment'), 'fulfilmentShip', { id: rec.id, company: '中通快递', number: '712345678901' })).status).toBe(200)
+    expect((await k.post(`order/take/${rec.order_id}`, {}, rec.u.token)).status).toBe(200)
+    const ask = () =>
+      k.post('order/refund/verify', { uni: rec.order_id, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: '' }, rec.u.token)
+    expect((await ask()).status).toBe(200)
+    const requestId = async () => Number(await value(t.db, sql`SELECT id FROM refund_requests WHERE cabinet_item_id = ${rec.id} AND status = 0`))
+    return { ...rec, ask, requestId }
+  }
+  const detail = async (r: { u: User; order_id: string }) => (await k.get(`order/detail/${r.order_id}`, undefined, r.u.token)).data
+
+  it('a refusal needs a reason, which the user then sees; the record may be asked about again', async () => {
+    const s = await as('support')
+    const r = await requested()
+    const id = await r.requestId()
+    expect((await call(s, 'afterSaleList')).data.list.find((x: any) => x.id === id)).toMatchObject({ reason: '商品破损', description: '盒子压坏了' })
+    const before = await auditCount()
+    expect((await call(s, 'afterSaleRefuse', { id, reason: ' ' })).msg).toBe('拒绝须填写原因')
+    expect((await detail(r)).refund_status).toBe(1)
+    expect((await call(s, 'afterSaleRefuse', { id, reason: '商品无质量问题' })).status).toBe(200)
+    expect(await detail(r)).toMatchObject({ refund_status: 0, refund_refusal: '商品无质量问题' })
+    expect((await call(s, 'afterSaleRefuse', { id, reason: '再次' })).msg).toBe('该售后申请已处理')
+    expect((await call(s, 'afterSaleApprove', { id, reason: '改判' })).msg).toBe('该售后申请已处理')
+    expect(await auditCount()).toBe(before + 1)
+    // A new request hides the old refusal while it is open.
+    expect((await r.ask()).status).toBe(200)
+    expect((await detail(r)).refund_refusal).toBeUndefined()
+  })
+
+  it('an approval needs a reason, refunds once, and leaves one audit row', async () => {
+    const s = await as('support')
+    const r = await requested()
+    const id = await r.requestId()
+    const before = await auditCount()
+    expect((await call(s, 'afterSaleApprove', { id, reason: '' })).msg).toBe('退款须填写原因')
+    expect((await call(s, 'afterSaleApprove', { id, reason: '破损属实' })).status).toBe(200)
+    expect((await detail(r)).refund_status).toBe(2)
+    expect((await call(s, 'afterSaleApprove', { id, reason: '破损属实' })).msg).toBe('该售后申请已处理')
+    expect(await auditCount()).toBe(before + 1)
+  })
+})
+
+describe('finance', () => {
+  async function pendingWithdrawal() {
+    const p = await k.user()
+    const buyer = await k.user()
+    await run(t.db, sql`UPDATE users SET spread_uid = ${p.uid} WHERE uid = ${buyer.uid}`)
+    await k.buyAndPay(buyer.token, boxId, 10)
+    await t.app.inject({ method: 'POST', url: '/sandbox/promotion/age', payload: { phone: p.phone, ms: 8 * DAY } })
+    const r = await k.post('extract/cash', { extract_type: 'alipay', name: 'a@pay.cn', alipay_code: 'a@pay.cn', money: '10' }, p.token)
+    expect(r.status, r.msg).toBe(200)
+    const id = Number(await value(t.db, sql`SELECT id FROM extracts WHERE uid = ${p.uid}`))
+    return { p, id }
+  }
+  const balance = async (uid: number) => Number(await value(t.db, sql`SELECT brokerage_price FROM users WHERE uid = ${uid}`))
+
+  it('a refusal gives the money back once, with the reason the user sees', async () => {
+    const s = await as('finance')
+    const { p, id } = await pendingWithdrawal()
+    const held = await balance(p.uid)
+    expect((await call(s, 'withdrawalList')).data.list.some((w: any) => w.id === id && w.amount === '10.00')).toBe(true)
+    const before = await auditCount()
+    expect((await call(s, 'withdrawalRefuse', { id, reason: '' })).msg).toBe('拒绝须填写原因')
+    expect(await balance(p.uid)).toBe(held)
+    expect((await call(s, 'withdrawalRefuse', { id, reason: '账户名不符' })).status).toBe(200)
+    expect(await balance(p.uid)).toBe(held + 1000)
+    expect((await call(s, 'withdrawalRefuse', { id, reason: '账户名不符' })).msg).toBe('该提现已处理')
+    expect((await call(s, 'withdrawalPaid', { id, bankReference: 'X1', reason: '补打' })).msg).toBe('该提现已处理')
+    expect(await balance(p.uid)).toBe(held + 1000)
+    expect(await auditCount()).toBe(before + 1)
+    const records = await k.get('spread/commission/3', { page: '1', limit: '3' }, p.token)
+    expect(records.data[0].list[0]).toMatchObject({ title: '提现退回：账户名不符', number: '10.00' })
+  })
+
+  it('paid by hand needs the bank reference and a reason', async () => {
+    const s = await as('finance')
+    const { id } = await pendingWithdrawal()
+    const before = await auditCount()
+    expect((await call(s, 'withdrawalPaid', { id, bankReference: '', reason: '已打款' })).msg).toBe('请填写银行流水号')
+    expect((await call(s, 'withdrawalPaid', { id, bankReference: 'B20261231001', reason: '' })).msg).toBe('打款须填写原因')
+    expect(await auditCount()).toBe(before)
+    expect((await call(s, 'withdrawalPaid', { id, bankReference: 'B20261231001', reason: '已打款' })).status).toBe(200)
+    expect(Number(await value(t.db, sql`SELECT status FROM extracts WHERE id = ${id}`))).toBe(1)
+    const [row] = await all<Record<string, string>>(t.db, sql`SELECT after_value, reason FROM operator_audit ORDER BY id DESC LIMIT 1`)
+    expect(JSON.parse(row!.after_value!)).toEqual({ status: '已打款', bankReference: 'B20261231001' })
+  })
+})
+
+describe('catalogue', () => {
+  it.each([
+    ['200.01', '单抽价格须在 200 元以内'],
+    ['0', '请填写正确的价格'],
+    ['12.345', '请填写正确的价格'],
+    ['abc', '请填写正确的价格'],
+  ])('refuses the price %s and changes nothing', async (price, msg) => {
+    const s = await as('catalogue')
+    const [box] = (await call(s, 'catalogueBoxes')).data
+    const before = await auditCount()
+    expect((await call(s, 'catalogueBoxSave', { id: box.id, name: box.name, price, remarks: box.remarks, sort: box.sort, is_show: true })).msg).toBe(
+      msg,
+    )
+    expect((await call(s, 'catalogueBoxes')).data[0]).toEqual(box)
+    expect(await auditCount()).toBe(before)
+  })
+
+  it('saves a price of 200 yuan and takes a box off sale', async () => {
+    const s = await as('catalogue')
+    const box = (await call(s, 'catalogueBoxes')).data.at(-1)
+    const r = await call(s, 'catalogueBoxSave', { id: box.id, name: box.name, price: '200', remarks: box.remarks, sort: box.sort, is_show: false })
+    expect(r.status, r.msg).toBe(200)
+    expect((await call(s, 'catalogueBoxes')).data.at(-1)).toMatchObject({ price: '200.00', is_show: false })
+    const [row] = await all<Record<string, string>>(t.db, sql`SELECT action, before_value, after_value FROM operator_audit ORDER BY id DESC LIMIT 1`)
+    expect(row!.action).toBe('catalogue.box')
+    expect(JSON.parse(row!.after_value!)).toMatchObject({ price: 20000, is_show: 0 })
+  })
+
+  it('publishes a draft summing to exactly 100 % as a new version, and an older draw still verifies', async () => {
+    const s = await as('catalogue')
+    const u = await k.user()
+    await k.buyAndPay(u.token, boxId, 1)
+    const serial = Number(await value(t.db, sql`SELECT id FROM draw_records WHERE uid = ${u.uid} ORDER BY id DESC LIMIT 1`))
+    const old = (await k.get(`fair/draw/${serial}`, undefined, u.token)).data.oddsVersion
+
+    const draft = (await call(s, 'oddsDraftGet', { boxId })).data
+    expect(draft).toMatchObject({ isDraft: false, total: '100.00', problem: null })
+    const n = draft.entries.length
+    // One hundredth short of 100 %: saved as a draft, never published.
+    const short = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: i === 0 ? 10000 - n + 1 - 1 : 1 }))
+    expect((await call(s, 'oddsDraftSave', { boxId, entries: short })).status).toBe(200)
+    expect((await call(s, 'oddsDraftGet', { boxId })).data).toMatchObject({
+      isDraft: true,
+      total: '99.99',
+      problem: '概率合计 99.99%，须恰好为 100.00%',
+    })
+    const versions = (await k.get(`fair/odds/${boxId}`)).data.versions.length
+    expect((await call(s, 'oddsPublish', { boxId, reason: '调整' })).msg).toBe('概率合计 99.99%，须恰好为 100.00%')
+    expect((await k.get(`fair/odds/${boxId}`)).data.versions).toHaveLength(versions)
+
+    const even = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: i === 0 ? 10000 - (n - 1) : 1 }))
+    expect((await call(s, 'oddsDraftSave', { boxId, entries: even })).status).toBe(200)
+    const before = await auditCount()
+    expect((await call(s, 'oddsPublish', { boxId, reason: '' })).msg).toBe('发布须填写原因')
+    expect(await auditCount()).toBe(before)
+    const published = await call(s, 'oddsPublish', { boxId, reason: '新品上架' })
+    expect(published.status, published.msg).toBe(200)
+    expect(await auditCount()).toBe(before + 1)
+    expect((await call(s, 'oddsPublish', { boxId, reason: '新品上架' })).msg).toBe('没有待发布的草稿')
+
+    const board = (await k.get(`fair/odds/${boxId}`)).data
+    expect(board.versions[0].id).toBe(published.data.versionId)
+    expect(board.rows.reduce((a: number, r: any) => a + r.odds, 0)).toBe(10000)
+    expect(Math.max(...board.rows.map((r: any) => r.odds))).toBe(10000 - (n - 1))
+    // The older draw keeps its version and still derives its result.
+    const again = (await k.get(`fair/draw/${serial}`, undefined, u.token)).data
+    expect(again.oddsVersion).toEqual(old)
+    expect(again.oddsVersion.id).not.toBe(published.data.versionId)
+  })
+
+  it('refuses a draft that leaves out a product', async () => {
+    const s = await as('catalogue')
+    const draft = (await call(s, 'oddsDraftGet', { boxId })).data
+    const some = draft.entries.slice(1).map((e: any) => ({ productId: e.productId, odds: e.odds }))
+    expect((await call(s, 'oddsDraftSave', { boxId, entries: some })).msg).toBe('须给出盒内每个商品的概率')
+  })
+})
+
+describe('users', () => {
+  it('finds a user by id, phone and nickname, and never shows a password', async () => {
+    const s = await as('support')
+    const u = await k.user({ nickname: '找得到的玩家' })
+    for (const q of [String(u.uid), u.phone.slice(0, 7), '找得到']) {
+      const r = await call(s, 'userSearch', { q })
+      expect(
+        r.data.list.some((x: any) => x.uid === u.uid),
+        q,
+      ).toBe(true)
+    }
+    const [found] = (await call(s, 'userSearch', { q: u.phone })).data.list
+    expect(Object.keys(found).sort()).toEqual(['brokerage_price', 'created_at', 'frozen', 'integral', 'nickname', 'phone', 'uid'])
+  })
+
+  it('freezing ends every token and stops the login until unfrozen', async () => {
+    const s = await as('support')
+    const u = await k.user()
+    await run(t.db, sql`UPDATE users SET password_hash = ${await hashPassword('secret123')} WHERE uid = ${u.uid}`)
+    const login = () => k.post('login', { account: u.phone, password: 'secret123' })
+    expect((await k.get('user', undefined, u.token)).status).toBe(200)
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: true, reason: '' })).msg).toBe('冻结须填写原因')
+    expect((await k.get('user', undefined, u.token)).status).toBe(200)
+    const before = await auditCount()
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: true, reason: '疑似盗号' })).status).toBe(200)
+    expect((await k.get('user', undefined, u.token)).status).toBe(410000)
+    expect((await login()).msg).toBe('该账号已被冻结，请联系客服')
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: true, reason: '疑似盗号' })).msg).toBe('该用户已被冻结')
+    expect((await call(s, 'userFreeze', { uid: u.uid, frozen: false, reason: '核实本人' })).status).toBe(200)
+    expect((await login()).status).toBe(200)
+    expect(await auditCount()).toBe(before + 2)
+  })
+
+  it('adjusts points with the ledger line 客服调整 and never below zero', async () => {
+    const s = await as('support')
+    const u = await k.user({ points: 500 })
+    const before = await auditCount()
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '10', reason: '' })).msg).toBe('调整积分须填写原因')
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '1.234', reason: '补偿' })).msg).toBe('请填写调整的积分，如 10 或 -5')
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '-5.01', reason: '扣回' })).msg).toBe('积分不足')
+    expect(await k.points(u.uid)).toBe(500)
+    expect(await auditCount()).toBe(before)
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '10.5', reason: '活动补偿' })).data).toEqual({ balance: '15.50' })
+    expect(await k.points(u.uid)).toBe(1550)
+    const [line] = await all<{ title: string; amount: number }>(t.db, sql`SELECT title, amount FROM integral_logs WHERE uid = ${u.uid}`)
+    expect(line).toMatchObject({ title: '客服调整', amount: 1050 })
+    expect(await auditCount()).toBe(before + 1)
+  })
+})
+
+describe('the audit log', () => {
+  it('refuses UPDATE and DELETE in the database itself', async () => {
+    expect(await auditCount()).toBeGreaterThan(0)
+    await expect(run(t.db, sql`UPDATE operator_audit SET reason = 'changed'`)).rejects.toThrow(/append-only/)
+    await expect(run(t.db, sql`DELETE FROM operator_audit`)).rejects.toThrow(/append-only/)
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) FROM operator_audit WHERE reason = 'changed'`))).toBe(0)
+  })
+
+  it('exports as CSV for the owner', async () => {
+    const r = await call(await as('owner'), 'auditCsv')
+    expect(r.headers['content-type']).toMatch(/^text\/csv/)
+    expect(r.data.split('\r\n')[0]).toBe('\ufeffid,account,role,action,target,before_value,after_value,reason,client,at')
+    expect(r.data).toContain('fulfilment.ship')
+  })
+
+  it.each([
+    ['plain', 'plain'],
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['-1', "'-1"],
+  ])('a cell %s is written %s', (v, out) => expect(csvCell(v)).toBe(out))
+})

@@ -1,0 +1,337 @@
+import type { AdminSession, ConsoleAnswerOf, ConsoleOperationName, ConsoleReceivedOf } from '@dizuver/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { tx, type DB } from '../db/index.ts'
+import type { ServerSettings } from '../settings.ts'
+import { auditCsv, auditPage, writeAudit } from './audit.ts'
+import {
+  approveAfterSale,
+  afterSalePage,
+  importShipments,
+  packingListCsv,
+  payWithdrawal,
+  refuseAfterSale,
+  refuseWithdrawal,
+  shipmentPage,
+  shipOne,
+  withdrawalPage,
+  type Outcome,
+  type Writer,
+} from './desks.ts'
+import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
+import { adjustPoints, setUserFrozen, userPage } from './users.ts'
+import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import {
+  addOperator,
+  beginTotp,
+  changePassword,
+  checkCredentials,
+  confirmTotp,
+  listOperators,
+  oneTimePassword,
+  operatorByAccount,
+  operatorById,
+  parseRoles,
+  pendingStep,
+  resetTotp,
+  setDisabled,
+  setRoles,
+  type Operator,
+} from './operators.ts'
+import { closeOtherSessions, closeSession, openSession, SESSION_COOKIE } from './sessions.ts'
+
+export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperationName> {
+  db: DB
+  settings: ServerSettings
+  req: FastifyRequest
+  reply: FastifyReply
+  /** The request fields as the contract declares them: validated, every other field dropped, defaults filled in. */
+  fields: ConsoleReceivedOf<K>
+  /** The signed-in operator (null only for the login). */
+  operator: Operator | null
+  csrf: string
+  cookie: string
+  secure: boolean
+  now: number
+  /** Who the audit row names, in the role the operation was allowed by. */
+  writer: Writer | null
+}
+
+type Refusal = { refusal: string }
+
+/** A console operation's handler: the contract's answer, or a refusal with its message. */
+export interface ConsoleImpl<K extends ConsoleOperationName = ConsoleOperationName> {
+  handle(ctx: ConsoleContext<K>): Promise<ConsoleAnswerOf<K> | Refusal>
+}
+
+const pageOf = (f: { page: number; limit: number }) => ({ offset: (f.page - 1) * f.limit, limit: f.limit })
+
+const refusal = (msg: string): Refusal => ({ refusal: msg })
+const outcome = <T>(o: Outcome<T>): T | Refusal => (o.ok ? o.data : refusal(o.msg))
+
+function sessionOf(op: Operator, csrf: string, pending: AdminSession['pending']): AdminSession {
+  return { account: op.account, roles: op.roles, csrf, pending }
+}
+
+const pendingOf = pendingStep
+
+function setCookie(ctx: ConsoleContext<'adminLogin' | 'adminLogout'>, value: string, maxAgeS: number) {
+  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/api/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeS}`]
+  if (ctx.secure) parts.push('Secure')
+  ctx.reply.header('set-cookie', parts.join('; '))
+}
+
+/** An operator-management write and its one audit row, in one transaction. */
+async function audited(
+  ctx: ConsoleContext<'operatorRoles' | 'operatorDisable' | 'operatorResetTotp'>,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+  write: (t: DB) => Promise<boolean>,
+) {
+  return tx(ctx.db, async (t) => {
+    if (!(await write(t))) return refusal('操作员不存在')
+    await writeAudit(t, { ...ctx.writer!, action, target, before, after, reason: '' }, ctx.now)
+    return null
+  })
+}
+
+async function targetOperator(ctx: ConsoleContext<'operatorRoles' | 'operatorDisable' | 'operatorResetTotp'>): Promise<Operator | Refusal> {
+  const op = await operatorById(ctx.db, ctx.fields.id)
+  if (!op) return refusal('操作员不存在')
+  return op
+}
+
+export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = {
+  adminLogin: {
+    async handle(ctx) {
+      const { account, password } = ctx.fields as { account: string; password: string }
+      const code = String(ctx.fields.code ?? '').trim()
+      const keys = guessKeys(account, ctx.req.ip)
+      const wait = await waitBeforeTry(ctx.db, keys, ctx.now)
+      if (wait > 0) {
+        ctx.reply.code(429)
+        return refusal(`尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+      }
+      const op = await operatorByAccount(ctx.db, account)
+      const check = await checkCredentials(op, password, code)
+      if (!check.ok) {
+        if (check.guess) await recordFailure(ctx.db, keys, ctx.now)
+        return refusal(check.msg)
+      }
+      await recordSuccess(ctx.db, keys)
+      const session = await openSession(ctx.db, op!.id, ctx.now)
+      setCookie(ctx, session.id, Math.floor(ctx.settings.consoleMaxMs / 1000))
+      return sessionOf(op!, session.csrf, pendingOf(op!))
+    },
+  },
+  adminLogout: {
+    async handle(ctx) {
+      await closeSession(ctx.db, ctx.cookie)
+      setCookie(ctx, '', 0)
+      return null
+    },
+  },
+  adminMe: {
+    async handle(ctx) {
+      return sessionOf(ctx.operator!, ctx.csrf, pendingOf(ctx.operator!))
+    },
+  },
+  adminChangePassword: {
+    async handle(ctx) {
+      const problem = await changePassword(ctx.db, ctx.operator!, ctx.fields.current, ctx.fields.next)
+      if (problem) return refusal(problem)
+      await closeOtherSessions(ctx.db, ctx.operator!.id, ctx.cookie)
+      const op = (await operatorById(ctx.db, ctx.operator!.id))!
+      return sessionOf(op, ctx.csrf, pendingOf(op))
+    },
+  },
+  adminTotpBegin: {
+    async handle(ctx) {
+      if (ctx.operator!.totp_secret) return refusal('已绑定动态口令')
+      return beginTotp(ctx.db, ctx.operator!, ctx.settings.siteName)
+    },
+  },
+  adminTotpConfirm: {
+    async handle(ctx) {
+      if (!(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim()))) return refusal('动态口令错误，请重新输入')
+      const op = (await operatorById(ctx.db, ctx.operator!.id))!
+      return sessionOf(op, ctx.csrf, pendingOf(op))
+    },
+  },
+
+  fulfilmentList: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return shipmentPage(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, pageOf(f))
+    },
+  },
+  fulfilmentPackingList: {
+    async handle(ctx) {
+      const f = ctx.fields
+      const ids = f.ids ? String(f.ids).split(',').map(Number).filter(Number.isSafeInteger) : null
+      return packingListCsv(ctx.db, { boxId: f.boxId, from: f.from, to: f.to, province: f.province }, ids)
+    },
+  },
+  fulfilmentShip: {
+    async handle(ctx) {
+      return outcome(await shipOne(ctx.db, ctx.writer!, { id: ctx.fields.id, company: ctx.fields.company, number: ctx.fields.number }, ctx.now))
+    },
+  },
+  fulfilmentImport: {
+    async handle(ctx) {
+      return outcome(await importShipments(ctx.db, ctx.writer!, ctx.fields.csv, ctx.now))
+    },
+  },
+
+  afterSaleList: {
+    async handle(ctx) {
+      return afterSalePage(ctx.db, pageOf(ctx.fields))
+    },
+  },
+  afterSaleApprove: {
+    async handle(ctx) {
+      return outcome(await approveAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  afterSaleRefuse: {
+    async handle(ctx) {
+      return outcome(await refuseAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  withdrawalList: {
+    async handle(ctx) {
+      return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields), ctx.now)
+    },
+  },
+  withdrawalPaid: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await payWithdrawal(ctx.db, ctx.writer!, f.id, String(f.bankReference ?? ''), String(f.reason ?? ''), ctx.now))
+    },
+  },
+  withdrawalRefuse: {
+    async handle(ctx) {
+      return outcome(await refuseWithdrawal(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  catalogueBoxes: {
+    async handle(ctx) {
+      return boxList(ctx.db)
+    },
+  },
+  catalogueBoxSave: {
+    async handle(ctx) {
+      return outcome(await saveBox(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  oddsDraftGet: {
+    async handle(ctx) {
+      return oddsDraft(ctx.db, ctx.fields.boxId)
+    },
+  },
+  oddsDraftSave: {
+    async handle(ctx) {
+      return outcome(await saveOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.entries, ctx.now))
+    },
+  },
+  oddsPublish: {
+    async handle(ctx) {
+      return outcome(await publishOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  userSearch: {
+    async handle(ctx) {
+      return userPage(ctx.db, ctx.fields.q, pageOf(ctx.fields))
+    },
+  },
+  userFreeze: {
+    async handle(ctx) {
+      return outcome(await setUserFrozen(ctx.db, ctx.writer!, ctx.fields.uid, ctx.fields.frozen, ctx.fields.reason, ctx.now))
+    },
+  },
+  pointsAdjust: {
+    async handle(ctx) {
+      return outcome(await adjustPoints(ctx.db, ctx.writer!, ctx.fields.uid, ctx.fields.points, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  operatorList: {
+    async handle(ctx) {
+      return listOperators(ctx.db)
+    },
+  },
+  operatorAdd: {
+    async handle(ctx) {
+      const password = oneTimePassword()
+      return tx(ctx.db, async (t) => {
+        const out = await addOperator(t, { account: ctx.fields.account, roles: ctx.fields.roles, password }, ctx.now)
+        if ('refusal' in out) return out
+        await writeAudit(
+          t,
+          {
+            ...ctx.writer!,
+            action: 'operator.add',
+            target: `operator:${out.id}`,
+            before: null,
+            after: { account: ctx.fields.account, roles: ctx.fields.roles },
+            reason: '',
+          },
+          ctx.now,
+        )
+        // Shown once to the owner, who hands it over; the new operator changes it at the first login.
+        return { id: out.id, password }
+      })
+    },
+  },
+  operatorRoles: {
+    async handle(ctx) {
+      const op = await targetOperator(ctx)
+      if ('refusal' in op) return op
+      const roles = parseRoles(ctx.fields.roles)
+      if (typeof roles === 'string') return refusal(roles)
+      if (op.id === ctx.operator!.id && !roles.includes('owner')) return refusal('不能取消自己的店主角色')
+      return audited(ctx, 'operator.roles', `operator:${op.id}`, { roles: op.roles }, { roles }, (t) => setRoles(t, op.id, roles))
+    },
+  },
+  operatorDisable: {
+    async handle(ctx) {
+      const op = await targetOperator(ctx)
+      if ('refusal' in op) return op
+      if (op.id === ctx.operator!.id) return refusal('不能停用自己')
+      const disabled = Boolean(ctx.fields.disabled)
+      return audited(
+        ctx,
+        disabled ? 'operator.disable' : 'operator.enable',
+        `operator:${op.id}`,
+        { disabled: op.disabled === 1 },
+        { disabled },
+        (t) => setDisabled(t, op.id, disabled),
+      )
+    },
+  },
+  operatorResetTotp: {
+    async handle(ctx) {
+      const op = await targetOperator(ctx)
+      if ('refusal' in op) return op
+      return audited(ctx, 'operator.resetTotp', `operator:${op.id}`, { enrolled: op.totp_secret !== null }, { enrolled: false }, (t) =>
+        resetTotp(t, op.id),
+      )
+    },
+  },
+
+  auditList: {
+    async handle(ctx) {
+      return auditPage(ctx.db, pageOf(ctx.fields))
+    },
+  },
+  auditCsv: {
+    async handle(ctx) {
+      return auditCsv(ctx.db)
+    },
+  },
+}
