@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import type { DB } from '../../db/index.ts'
 import { confirmReportedPayment, type ConfirmResult } from '../../draw/index.ts'
@@ -49,7 +50,9 @@ export class Alipay {
   ) {
     const pem = (file: string) => fs.readFileSync(file, 'utf8')
     const privateKey = pem(s.privateKeyFile)
-    this.sdk = new AlipaySdk({
+    // The SDK loads only where Alipay is configured: a start without it does not pay for it.
+    const { AlipaySdk: Sdk } = createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk')
+    this.sdk = new Sdk({
       appId: s.appId,
       privateKey,
       keyType: privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',

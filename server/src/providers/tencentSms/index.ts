@@ -1,4 +1,5 @@
-import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
+import type * as TencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSender } from '../../accounts/ports.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { TencentSmsSettings } from '../../providerSettings.ts'
@@ -12,7 +13,7 @@ const LIMITED = /^LimitExceeded\./
 /** Mainland numbers as Tencent Cloud takes them (E.164). */
 const e164 = (phone: string) => (phone.startsWith('+') ? phone : `+86${phone}`)
 
-type Client = InstanceType<typeof tencentSms.sms.v20210111.Client>
+type Client = InstanceType<typeof TencentSms.sms.v20210111.Client>
 
 /**
  * Tencent Cloud SMS on its official SDK: one code per send with the template and sign of the settings. A send
@@ -44,6 +45,8 @@ export function tencentSmsSender(s: TencentSmsSettings, client: Client = clientO
 }
 
 function clientOf(s: TencentSmsSettings): Client {
+  // The SDK loads only where the sender is configured: a start without it does not pay for it.
+  const tencentSms = createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof TencentSms
   return new tencentSms.sms.v20210111.Client({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
     region: s.region,
