@@ -1,3 +1,4 @@
+import type { AfterSaleRow } from '@dizuver/contract'
 import { count } from '../shared/metrics.ts'
 import { sql } from 'kysely'
 import { all, fixed, forUpdate, one, run, value, type DB } from '../db/index.ts'
@@ -156,17 +157,8 @@ export async function waitingShipment(
   return r && { id: Number(r.id), uid: Number(r.uid), order_id: r.order_id }
 }
 
-/** An after-sale request still open, with the record and the user's pictures. */
-export interface OpenRefund {
-  id: number
-  order_id: string
-  uid: number
-  product_name: string
-  reason: string
-  description: string
-  images: string[]
-  created_at: number
-}
+/** An after-sale request still open, with the record and the user's pictures, as the console's desk lists it. */
+export type OpenRefund = AfterSaleRow
 
 export async function openRefundPage(db: DB, page: { offset: number; limit: number }): Promise<{ list: OpenRefund[]; total: number }> {
   const total = Number(await value(db, sql`SELECT COUNT(*) FROM refund_requests WHERE status = 0`))
