@@ -62,6 +62,7 @@ describe('draws of paid orders', () => {
   })
   afterAll(() => t.close())
 
+  // 300 transactions of 100 draws: a statistics run, slow on a shared machine; its time is no figure of ours.
   it('give each product at the rate the box publishes, over 30000 drawn items', async () => {
     const k = kit(t)
     const u = await k.user()
@@ -91,7 +92,7 @@ describe('draws of paid orders', () => {
     const counts = goods.map((g) => byProduct.get(g.product_id) ?? 0)
     expect(counts.reduce((a, b) => a + b, 0)).toBe(30_000)
     expect(chiSquare(counts, published)).toBeLessThan(chiBound(published.length - 1))
-  })
+  }, 60_000)
 
   it('records a roll that the published odds map to the product given', async () => {
     const k = kit(t)

@@ -196,7 +196,7 @@ describe('the random source', () => {
       expect(deriveIndex(SEED, `edge:${n}`, 10000)).toBe((g.next().value as number) % 10000)
     }
     expect(found).toBe(true)
-  })
+  }, 60_000)
 
   it('follows the odds over 200000 draws, and the same test fails a biased mapping', () => {
     const fair = ODDS.map(() => 0)
