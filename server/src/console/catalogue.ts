@@ -1,5 +1,5 @@
 import type { BoxAdminRow, OddsDraft } from '@dizuver/contract'
-import { allBoxes, boxProducts, ODDS_TOTAL, oddsVersions, publishOdds, updateBox } from '../catalogue/index.ts'
+import { allBoxes, boxProducts, checkBoxText, ODDS_TOTAL, oddsVersions, publishOdds, updateBox } from '../catalogue/index.ts'
 import { fixed, one, run, tx, type DB } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { writeAudit } from './audit.ts'
@@ -32,6 +32,9 @@ export async function saveBox(db: DB, w: Writer, e: BoxEdit, now: number): Promi
   if (price === null || price <= 0) return fail('请填写正确的价格')
   if (price > 20000) return fail('单抽价格须在 200 元以内')
   if (!e.name.trim()) return fail('请填写盲盒名称')
+  // The text a buyer reads may not contradict the odds the box publishes: the check the seed texts pass.
+  const contradiction = checkBoxText(e.remarks, await boxProducts(db, e.id))
+  if (contradiction) return fail(contradiction)
   const after = { name: e.name.trim(), price, remarks: e.remarks, sort: e.sort, is_show: e.is_show ? 1 : 0 }
   return tx(db, async (t) => {
     const before = await updateBox(t, e.id, after)

@@ -370,6 +370,16 @@ describe('catalogue', () => {
     expect(await auditCount()).toBe(before)
   })
 
+  it('refuses a box text that names a rarity other than the published odds, and changes nothing', async () => {
+    const s = await as('catalogue')
+    const box = (await call(s, 'catalogueBoxes')).data.find((b: { name: string }) => b.name === '星际萌宠')
+    const before = await auditCount()
+    const r = await call(s, 'catalogueBoxSave', { ...box, remarks: '八款星际小伙伴，隐藏款「星核守护者」千分之一', is_show: true })
+    expect(r.msg).toMatch(/千分之一.*1\.00%/)
+    expect((await call(s, 'catalogueBoxes')).data.find((b: { id: number }) => b.id === box.id)).toEqual(box)
+    expect(await auditCount()).toBe(before)
+  })
+
   it('saves a price of 200 yuan and takes a box off sale', async () => {
     const s = await as('catalogue')
     const box = (await call(s, 'catalogueBoxes')).data.at(-1)
