@@ -32,8 +32,9 @@ export function healthRoutes(app: FastifyInstance, store: Store, startedAt = Dat
   async function readiness(now: number): Promise<Readiness> {
     const out: Readiness = { ready: false, database: false, migrations: migrated, staleJobs: [] }
     try {
-      await within(CHECK_MS, sql`SELECT 1`.execute(store.db))
-      out.database = true
+      // The store's own probe: a round trip to PostgreSQL within the time; the SQLite file is in the process.
+      out.database = await store.healthy(CHECK_MS)
+      if (!out.database) return out
       if (!migrated) {
         const rows = await within(CHECK_MS, sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(store.db))
         const applied = new Set(rows.rows.map((r) => RENAMED[r.name] ?? r.name))
