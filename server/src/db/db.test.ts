@@ -360,7 +360,8 @@ describe('log checkpoints on their own thread (sqlite)', () => {
       expect(salt()).toBe(before) // nine commits: no round asked for
       checkpointer.committed()
       let rounds = 0
-      while (salt() === before && rounds++ < 200) {
+      // Up to 10 s for the thread's round: a busy machine schedules it late.
+      for (const until = Date.now() + 10_000; salt() === before && Date.now() < until; rounds++) {
         await new Promise((r) => setTimeout(r, 10))
         insert.run('z')
       }
