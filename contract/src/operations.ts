@@ -186,6 +186,10 @@ export const fairOperations = {
   declareBirth: op('POST', 'fair/birth', false),
 } as const
 
+export const albumOperations = {
+  getAlbum: op('GET', 'v2/album', false, none),
+} as const
+
 export const operations = {
   ...accountOperations,
   ...drawOperations,
@@ -196,6 +200,7 @@ export const operations = {
   ...communityOperations,
   ...chatOperations,
   ...promotionOperations,
+  ...albumOperations,
 } as const
 
 export type OperationName = keyof typeof operations
