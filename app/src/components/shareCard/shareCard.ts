@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { registrationLink } from '@dizuver/contract'
 import { KEYS } from '../../api/keys.ts'
 import type { CanvasLayer, Platform } from '../../platform/types.ts'
-import { shareDescriptor } from '../../shell/share.ts'
+import { shareDescriptor } from '../../shell/context.ts'
 
 /** The card's frame, CSS px; the canvas draws it at the device's pixel ratio. */
 export const CARD = { width: 600, height: 900 }
@@ -130,7 +130,8 @@ export function createShareCard(p: CardPorts, webBase: string) {
 
   return {
     state,
-    lucky: (c: LuckyCard) => make(`我在「${c.boxName}」抽中了${c.tier}「${c.productName}」`, c.picture, (pic, code) => luckyLayers({ ...c, picture: pic }, code)),
+    lucky: (c: LuckyCard) =>
+      make(`我在「${c.boxName}」抽中了${c.tier}「${c.productName}」`, c.picture, (pic, code) => luckyLayers({ ...c, picture: pic }, code)),
     series: (c: SeriesCard) => make(`我集齐了「${c.boxName}」全系列`, c.picture, (pic, code) => seriesLayers({ ...c, picture: pic }, code)),
     async share(): Promise<void> {
       if (!state.image) return

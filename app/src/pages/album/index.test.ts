@@ -33,7 +33,11 @@ const series = (boxId: number, cards: AlbumCard[], completedAt = ''): AlbumSerie
 describe('an album card', () => {
   it.each([
     ['not drawn: its odds', card(), { name: '月兔波波', lines: ['概率 20.00%'] }],
-    ['hidden, not drawn: a question mark and its odds', card({ store_name: '', image: '', rarity: 'hidden', probability: '1.00' }), { name: '？？？', lines: ['隐藏款 · 概率 1.00%'] }],
+    [
+      'hidden, not drawn: a question mark and its odds',
+      card({ store_name: '', image: '', rarity: 'hidden', probability: '1.00' }),
+      { name: '？？？', lines: ['隐藏款 · 概率 1.00%'] },
+    ],
     ['held only', card({ collected: true, held: 2 }), { name: '月兔波波', lines: ['持有 2'] }],
     [
       'none held, every copy gone somewhere',
