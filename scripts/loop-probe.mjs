@@ -23,13 +23,30 @@ if (file) {
   }).observe({ entryTypes: ['gc'] })
   let answerMax = 0
   let sentToHeadMax = 0
+  let connections = 0
+  let acceptWaitMax = 0
+  let acceptedToHeadMax = 0
+  let sentToHeadUrl = ''
   const emit = http.Server.prototype.emit
   http.Server.prototype.emit = function (event, req, res) {
+    if (event === 'connection') {
+      connections++
+      req.acceptedAt = Date.now()
+    }
     if (event === 'request') {
       const from = performance.now()
       // The load generator stamps when it wrote the request: the time before the server parsed its head.
       const sent = Number(req.headers['x-sent'])
-      if (sent) sentToHeadMax = Math.max(sentToHeadMax, Date.now() - sent)
+      const accepted = req.socket.acceptedAt
+      if (sent && accepted && !req.socket.seen) {
+        acceptWaitMax = Math.max(acceptWaitMax, accepted - sent)
+        acceptedToHeadMax = Math.max(acceptedToHeadMax, Date.now() - accepted)
+      }
+      req.socket.seen = true
+      if (sent && Date.now() - sent > sentToHeadMax) {
+        sentToHeadMax = Date.now() - sent
+        sentToHeadUrl = `${req.method} ${req.url}`
+      }
       res.once('finish', () => (answerMax = Math.max(answerMax, performance.now() - from)))
     }
     return emit.apply(this, arguments)
@@ -49,11 +66,18 @@ if (file) {
       heapMb: process.memoryUsage().heapUsed / 2 ** 20,
       answerMaxMs: answerMax,
       sentToHeadMaxMs: sentToHeadMax,
+      sentToHeadUrl,
+      connections,
+      acceptWaitMax,
+      acceptedToHeadMax,
     }
     fs.appendFileSync(file, `${JSON.stringify(line)}\n`)
     delay.reset()
     answerMax = 0
     sentToHeadMax = 0
+    connections = 0
+    acceptWaitMax = 0
+    acceptedToHeadMax = 0
     gc = { max: 0, total: 0, count: 0, kinds: {} }
     elu = performance.eventLoopUtilization()
   }, 250).unref()
