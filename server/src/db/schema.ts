@@ -451,6 +451,14 @@ export interface KnownClientsTable {
   seen_at: number
 }
 
+export interface ChatPresenceTable {
+  id: Generated<number>
+  socket: string
+  uid: number
+  instance: string
+  seen_at: number
+}
+
 export interface JobLeasesTable {
   name: string
   owner: string
@@ -692,6 +700,7 @@ export interface Tables {
   login_failures: LoginFailuresTable
   provider_trades: ProviderTradesTable
   courier_subscriptions: CourierSubscriptionsTable
+  chat_presence: ChatPresenceTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
