@@ -24,13 +24,7 @@ interface PrizeProduct {
  * prize: one more record of the purchase, paid with nothing, with a draw record of its own (no roll: it is
  * the last ticket's, not drawn).
  */
-export async function drawPoolItems(
-  db: DB,
-  order: OrderRow,
-  pool: Pool,
-  buyer: Buyer & { who: string },
-  now: number,
-): Promise<void> {
+export async function drawPoolItems(db: DB, order: OrderRow, pool: Pool, buyer: Buyer & { who: string }, now: number): Promise<void> {
   const n = order.total_num
   const { seed, nonces } = await takeNonces(db, order.uid, n, now)
   const { picks, lastProductId } = await drawTickets(db, pool.box_id, seed, nonces, true, now)
