@@ -315,10 +315,9 @@ export const consoleRequests = {
       name: Type.String({ maxLength: 40 }),
       price: Type.String({ minLength: 1, maxLength: 12 }),
       remarks: withDefault(text(2000), ''),
-      prizes: Type.Array(
-        Type.Object({ grade: text(10), productId: id(), count: int(-100000, 100000) }, { additionalProperties: false }),
-        { maxItems: 50 },
-      ),
+      prizes: Type.Array(Type.Object({ grade: text(10), productId: id(), count: int(-100000, 100000) }, { additionalProperties: false }), {
+        maxItems: 50,
+      }),
       lastProductId: int(0),
       onSale: withDefault(Type.Boolean(), true),
     }),

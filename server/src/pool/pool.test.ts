@@ -1,5 +1,6 @@
 import { backendClient } from '@dizuver/contract/client'
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { sql } from 'kysely'
@@ -10,7 +11,7 @@ import { openStore } from '../db/engine.ts'
 import { expireDue } from '../draw/index.ts'
 import { injectTransport, testServer, type TestServer } from '../testing/index.ts'
 import { kit } from '../testing/kit.ts'
-import { createPool } from './index.ts'
+import { createPool, ticketIndex } from './index.ts'
 
 const exec = promisify(execFile)
 const script = path.join(import.meta.dirname, '../../../scripts/verify-draw.mjs')
@@ -192,5 +193,22 @@ describe('a ticket receipt', () => {
     }
     // The last prize's record is no draw: it says so instead of a receipt.
     expect(await k.get(`fair/draw/${ids[4]}`, undefined, u.token)).toEqual({ status: 400, msg: '最后赏随最后一张票发放，不经抽取，无需验证' })
+  })
+})
+
+describe('the shared ticket vectors', () => {
+  const file = path.join(import.meta.dirname, '../../../contract/fair/pool-vectors.json')
+  const v = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    serverSeed: string
+    seedHash: string
+    draws: { clientSeed: string; nonce: number; before: number[]; ticket: number; prize: number }[]
+  }
+  it.each(v.draws)('$clientSeed:$nonce from $before is ticket $ticket, prize $prize, here and in the script', async (d) => {
+    const left = d.before.reduce((a, b) => a + b, 0)
+    expect(ticketIndex(v.serverSeed, d.clientSeed, d.nonce, left)).toBe(d.ticket)
+    const argv = ['--server-seed', v.serverSeed, '--client-seed', d.clientSeed, '--nonce', String(d.nonce), '--pool', d.before.join(',')]
+    const { stdout } = await exec(process.execPath, [script, ...argv, '--hash', v.seedHash, '--product', String(d.prize + 1)])
+    expect(stdout).toContain(`ticket     ${d.ticket} of ${left} left`)
+    expect(stdout).toContain('验证通过')
   })
 })
