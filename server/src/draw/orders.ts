@@ -237,7 +237,8 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           price: fenText(p.price),
           originalPrice: fenText(p.original_price),
         }))
-        if (!pool && (await freeDemoAllowed(db, uid))) options.unshift({ name: FREE_OPTION_NAME, num: 1, price: '0.00', originalPrice: fenText(box.price) })
+        if (!pool && (await freeDemoAllowed(db, uid)))
+          options.unshift({ name: FREE_OPTION_NAME, num: 1, price: '0.00', originalPrice: fenText(box.price) })
         return options
       },
     },

@@ -124,7 +124,11 @@ async function poolDrawAnswer(db: DB, r: DrawRow, pool: PoolFacts): Promise<Fair
     clientSeed: r.client_seed ?? '',
     nonce: Number(r.nonce),
     roll: Number(r.roll),
-    oddsVersion: { id: 0, date: dateOf(Number(r.created_at)), entries: before.map((b) => ({ product_id: b.product_id, store_name: b.store_name, odds: b.left })) },
+    oddsVersion: {
+      id: 0,
+      date: dateOf(Number(r.created_at)),
+      entries: before.map((b) => ({ product_id: b.product_id, store_name: b.store_name, odds: b.left })),
+    },
     pool: { ticket: pool.ticket, grade: pool.grade, total: pool.total, left: before.reduce((a, b) => a + b.left, 0), before },
   }
 }

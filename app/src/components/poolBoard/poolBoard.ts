@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { PoolPrizeState, PoolStateAnswer } from '@dizuver/contract'
 import { isOk } from '../../api/answer.ts'
-import type { Api } from '../../api/operations.ts'
-import type { Timers } from '../../shell/timers.ts'
+import type { ScreenContext } from '../../shell/context.ts'
 
 /**
  * How often an open fixed-pool box asks what is left: another buyer's draw shows within a second (a poll
@@ -26,9 +25,9 @@ export function heldText(p: Pick<PoolStateAnswer, 'left' | 'forSale' | 'soldOut'
 }
 
 /** The remaining tickets of a fixed-pool box, kept current while shown; `pool` stays null for a box drawn by odds. */
-export function createPoolBoard(deps: { api: Api; timers: Timers }) {
+export function createPoolBoard(deps: Pick<ScreenContext, 'api' | 'timers'>) {
   const state = reactive({ boxId: 0, pool: null as PoolStateAnswer | null, answered: false })
-  let timer: ReturnType<Timers['setInterval']> | null = null
+  let timer: ReturnType<ScreenContext['timers']['setInterval']> | null = null
   let asking = false
 
   async function load(): Promise<void> {
