@@ -125,6 +125,11 @@ test('a fixed-pool box bought by two users: the other phone follows within a sec
   await expect(result).toBeHidden()
   expect(names).toContain(lastName)
 
+  // A sold-out box cannot be bought, and says so.
+  await phone.getByRole('button', { name: '抽盒', exact: true }).click()
+  await expect(phone.getByText('该盲盒已售罄', { exact: true })).toBeVisible()
+  await expect(options).toBeHidden()
+
   // The last prize is the last buyer's only.
   const owners = sql(backend, (db) =>
     db
