@@ -70,6 +70,8 @@ test('a fixed-pool box bought by two users: the other phone follows within a sec
   await openContents(app, boxId)
   await expect(left(app)).toHaveText('剩余 3/3')
   await expect(app.locator('[data-part="pool-last"]')).toContainText(lastName)
+  // The value range before a purchase comes from the pool's prizes.
+  await expect(app.getByText(/^价值区间：¥/)).toBeVisible()
 
   // Phone B: the other buyer, in a second browser context.
   const context = await browser.newContext({
