@@ -190,6 +190,10 @@ export const albumOperations = {
   getAlbum: op('GET', 'v2/album', false, none),
 } as const
 
+export const poolOperations = {
+  poolState: op('GET', 'pool/state', true),
+} as const
+
 export const operations = {
   ...accountOperations,
   ...drawOperations,
@@ -201,6 +205,7 @@ export const operations = {
   ...chatOperations,
   ...promotionOperations,
   ...albumOperations,
+  ...poolOperations,
 } as const
 
 export type OperationName = keyof typeof operations

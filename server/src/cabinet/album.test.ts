@@ -139,6 +139,16 @@ describe('the collection album', () => {
     }
   })
 
+  it('leaves out a box on sale that gives nothing by odds', async () => {
+    const u = await k.user()
+    const empty = Number(
+      await value(t.db, sql`INSERT INTO boxes (name, image, price, created_at) VALUES (${'空盒'}, ${'x.svg'}, 100, ${Date.now()}) RETURNING id`),
+    )
+    const album = await t.backend.as(u.token).ok('getAlbum')
+    expect(album.series.map((s) => s.boxId)).toContain(boxId)
+    expect(album.series.map((s) => s.boxId)).not.toContain(empty)
+  })
+
   it('answers only a signed-in user', async () => {
     const r = await k.get('v2/album')
     expect(r.status).not.toBe(200)

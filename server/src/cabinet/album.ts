@@ -43,7 +43,8 @@ const SHIPPED: readonly number[] = [STATUS.toShip, STATUS.shipped, STATUS.receiv
 export function albumSeries(uid: number, boxes: AlbumBox[], products: AlbumProduct[], holdings: Holding[], imageUrl: ImageUrl): AlbumSeries[] {
   const byProduct = new Map<number, Holding[]>()
   for (const h of holdings) byProduct.set(h.product_id, [...(byProduct.get(h.product_id) ?? []), h])
-  return boxes.map((b) => {
+  // A box that gives no product by odds (a fixed-pool box, whose prizes belong to their own series) is no series.
+  return boxes.flatMap((b): AlbumSeries[] => {
     const own = products.filter((p) => p.box_id === b.id)
     const boxOdds = own.map((p) => p.odds)
     let lastFirst = 0
@@ -67,17 +68,20 @@ export function albumSeries(uid: number, boxes: AlbumBox[], products: AlbumProdu
         transferred: hs.length - mine.length,
       }
     })
+    if (cards.length === 0) return []
     const collected = cards.filter((c) => c.collected).length
     const complete = cards.length > 0 && collected === cards.length
-    return {
-      boxId: b.id,
-      boxName: b.name,
-      images: imageUrl(b.image),
-      total: cards.length,
-      collected,
-      completedAt: complete ? formatTime(lastFirst).slice(0, 10) : '',
-      cards,
-    }
+    return [
+      {
+        boxId: b.id,
+        boxName: b.name,
+        images: imageUrl(b.image),
+        total: cards.length,
+        collected,
+        completedAt: complete ? formatTime(lastFirst).slice(0, 10) : '',
+        cards,
+      },
+    ]
   })
 }
 
