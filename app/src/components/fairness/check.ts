@@ -45,6 +45,8 @@ export function createFairCheck(deps: { api: Api; ui: UiPort }) {
       nonce: d.nonce,
       product_id: d.product_id,
       entries: d.oddsVersion.entries,
+      // A fixed-pool ticket ranges over the tickets left, as the verifier screen recomputes it.
+      pool: d.pool !== undefined,
     })
     const computed = d.oddsVersion.entries.find((e) => e.product_id === v.product_id)?.store_name ?? null
     state.result = checkText(v, d.store_name, computed)

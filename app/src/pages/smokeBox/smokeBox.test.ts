@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FairDrawAnswer } from '@dizuver/contract'
 import { FAIR_OK, NOT_REVEALED } from '../../components/fairness/check.ts'
+import { indexOfRoll, rollOf } from '../../components/fairness/verify.ts'
 
 const rows =
   (total: number) =>
@@ -158,6 +159,36 @@ describe('"这次公平吗？" on a draw record', () => {
     expect(d.fair.result).toEqual({ kind, text })
     // Plain words only: the hash and the seed stay in the details.
     expect(text).not.toMatch(/[0-9a-f]{16}/)
+  })
+
+  it('says why a draw from before verifiable draws cannot be checked', async () => {
+    const app = fakeApp({ 'POST box/openBoxRecordDetail': ok({ store_name: '熊' }), 'GET fair/draw/12': refuse('该记录早于可验证抽盒，无法验证') })
+    const d = app.open<SmokeBoxDetailScreen>('/pages/smokeBox/detail?id=12&check=1')
+    await vi.waitFor(() => expect(d.fair.result).toEqual({ kind: 'error', text: '该记录早于可验证抽盒，无法验证' }))
+  })
+
+  it('checks a fixed-pool ticket over the tickets that were left, not over the odds', async () => {
+    const left = [3, 1, 2]
+    const roll = await rollOf(vectors.serverSeed, vector.clientSeed, vector.nonce, 6)
+    const won = indexOfRoll(left, roll)
+    const entries = left.map((odds, i) => ({ product_id: 200 + i, store_name: `赏${i}`, odds }))
+    const answer = fairDraw({
+      product_id: 200 + won,
+      store_name: `赏${won}`,
+      oddsVersion: { id: 0, date: '', entries },
+      pool: {
+        ticket: 1,
+        grade: 'A赏',
+        total: 6,
+        left: 6,
+        before: entries.map((e) => ({ product_id: e.product_id, store_name: e.store_name, left: e.odds })),
+      },
+    })
+    const app = fakeApp({ 'POST box/openBoxRecordDetail': receiptAnswer, 'GET fair/draw/12': ok(answer) })
+    const d = app.open<SmokeBoxDetailScreen>('/pages/smokeBox/detail?id=12')
+    await app.settle()
+    await d.checkFair()
+    expect(d.fair.result).toEqual({ kind: 'ok', text: FAIR_OK })
   })
 
   it('rotates the seed when asked, then checks the same draw again', async () => {
