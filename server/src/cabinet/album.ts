@@ -96,11 +96,16 @@ async function holdingsOf(db: DB, uid: number): Promise<Holding[]> {
     received_at: number | null
   }>(
     db,
-    fixed`SELECT c.product_id, c.uid, c.status, r.uid AS drawer, COALESCE(c.pay_time, r.created_at) AS drawn_at,
+    // Three indexed sets of records, then each record once: drawn by the user, owned now, given by a transfer.
+    fixed`WITH own AS (
+            SELECT cabinet_item_id AS id FROM draw_records WHERE uid = ${uid}
+            UNION SELECT id FROM cabinet_items WHERE uid = ${uid}
+            UNION SELECT cabinet_item_id FROM transfer_logs WHERE to_uid = ${uid}
+          )
+          SELECT c.product_id, c.uid, c.status, r.uid AS drawer, COALESCE(c.pay_time, r.created_at) AS drawn_at,
                  (SELECT MIN(t.created_at) FROM transfer_logs t WHERE t.cabinet_item_id = c.id AND t.to_uid = ${uid}) AS received_at
-          FROM cabinet_items c LEFT JOIN draw_records r ON r.cabinet_item_id = c.id
-          WHERE c.product_id IS NOT NULL AND c.status NOT IN (${STATUS.unpaid}, ${STATUS.closed})
-            AND (r.uid = ${uid} OR c.uid = ${uid} OR c.id IN (SELECT cabinet_item_id FROM transfer_logs WHERE to_uid = ${uid}))`,
+          FROM own JOIN cabinet_items c ON c.id = own.id LEFT JOIN draw_records r ON r.cabinet_item_id = c.id
+          WHERE c.product_id IS NOT NULL AND c.status NOT IN (${STATUS.unpaid}, ${STATUS.closed})`,
   )
   return rows.flatMap((r) => {
     const at = Number(r.drawer) === uid ? Number(r.drawn_at) : r.received_at === null ? null : Number(r.received_at)
