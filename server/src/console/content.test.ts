@@ -3,6 +3,7 @@ import { consoleOperations } from '@dizuver/contract/console'
 import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
@@ -76,6 +77,18 @@ describe('pictures from the console', () => {
     expect(row!.uid).toBeNull()
     expect(Number(row!.operator_id)).toBeGreaterThan(0)
     expect(fs.readFileSync(path.join(t.settings.uploadDir, name)).subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it('takes a picture larger than an ordinary request body', async () => {
+    const big = await sharp({
+      create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    })
+      .png()
+      .toBuffer()
+    expect(big.length).toBeGreaterThan(1024 * 1024)
+    const r = await call('catalogueUpload', { data: big.toString('base64') })
+    expect(r.status, r.msg).toBe(200)
+    expect(r.data.picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
   })
 
   const files = async () => [Number(await value(t.db, sql`SELECT COUNT(*) FROM uploads`)), fs.readdirSync(t.settings.uploadDir).length]
