@@ -235,7 +235,7 @@ export interface ConsoleAnswers {
   withdrawalPaid: null
   withdrawalRefuse: null
   catalogueBoxes: BoxAdminRow[]
-  catalogueBoxSave: null
+  catalogueBoxSave: { id: number }
   oddsDraftGet: OddsDraft | null
   oddsDraftSave: null
   oddsPublish: { versionId: number }

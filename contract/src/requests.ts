@@ -297,7 +297,8 @@ export const consoleRequests = {
   withdrawalRefuse: { fields: fields({ id: id(), reason: reason() }) },
   catalogueBoxSave: {
     fields: fields({
-      id: id(),
+      // 0: a new box, made off sale.
+      id: int(0),
       name: Type.String({ minLength: 1, maxLength: 40 }),
       price: Type.String({ minLength: 1, maxLength: 12 }),
       remarks: withDefault(text(2000), ''),

@@ -130,6 +130,20 @@ export async function replacePacks(db: DB, boxId: number, packs: PackDeskRow[]):
   }
 }
 
+/** A new box, off sale: it goes on sale once it has products and a published odds version. */
+export async function insertBox(
+  db: DB,
+  b: { name: string; price: number; remarks: string; sort: number; image: string },
+  now: number,
+): Promise<number> {
+  const id = await insertId(
+    db,
+    fixed`INSERT INTO boxes (name, image, price, remarks, sort, is_show, created_at)
+          VALUES (${b.name}, ${b.image}, ${b.price}, ${b.remarks}, ${b.sort}, 0, ${now}) RETURNING id`,
+  )
+  return Number(id)
+}
+
 export async function boxPicture(db: DB, boxId: number): Promise<string | undefined> {
   return value<string>(db, fixed`SELECT image FROM boxes WHERE id = ${boxId}`)
 }

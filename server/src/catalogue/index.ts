@@ -389,6 +389,7 @@ const changing =
 
 export const { productPage, productDeskRow, boxExists, markProblem, packsOf, boxPicture, bannerRows } = desk
 export type { BannerRow, PackDeskRow, ProductDeskRow, ProductEdit } from './desk.ts'
+export const insertBox = changing(desk.insertBox)
 export const insertProduct = changing(desk.insertProduct)
 export const updateProduct = changing(desk.updateProduct)
 export const replacePacks = changing(desk.replacePacks)

@@ -10,6 +10,7 @@ import {
   packsOf,
   publishOdds,
   replacePacks,
+  insertBox,
   setBoxPicture,
   updateBox,
   type PackDeskRow,
@@ -81,18 +82,39 @@ export interface BoxEdit {
   packs?: { name: string; num: number; price: string }[] | undefined
 }
 
-export async function saveBox(db: DB, w: Writer, e: BoxEdit, now: number): Promise<Outcome> {
+/** A new box (id 0) is made off sale, with its picture and packs; answers its id. */
+async function createBox(db: DB, w: Writer, e: BoxEdit, price: number, now: number): Promise<Outcome<{ id: number }>> {
+  if (e.is_show) return fail('新盲盒须先添加商品并发布概率，才能上架')
+  const problem = await pictureProblem(db, w.operatorId, e.picture ?? '', undefined)
+  if (problem) return fail(problem)
+  const packs = packsOfEdit(e.packs ?? [], price)
+  if (typeof packs === 'string') return fail(packs)
+  const fields = { name: e.name.trim(), price, remarks: e.remarks, sort: e.sort, image: e.picture! }
+  return tx(db, async (t) => {
+    const id = await insertBox(t, fields, now)
+    await replacePacks(t, id, packs)
+    await writeAudit(
+      t,
+      { ...w, action: 'catalogue.boxAdd', target: `box:${id}`, before: null, after: { ...fields, is_show: 0, packs }, reason: '' },
+      now,
+    )
+    return { ok: true as const, data: { id } }
+  })
+}
+
+export async function saveBox(db: DB, w: Writer, e: BoxEdit, now: number): Promise<Outcome<{ id: number }>> {
   const price = fenOf(e.price)
   if (price === null || price <= 0) return fail('请填写正确的价格')
   if (price > 20000) return fail('单抽价格须在 200 元以内')
   if (!e.name.trim()) return fail('请填写盲盒名称')
-  // The text a buyer reads may not contradict the odds the box publishes: the check the seed texts pass.
+  if (e.id === 0) return createBox(db, w, e, price, now)
   // Only what can be drawn: a product at odds 0 (one just added) is no rarest.
-  const contradiction = checkBoxText(
-    e.remarks,
-    (await boxProducts(db, e.id)).filter((p) => p.odds > 0),
-  )
+  const drawable = (await boxProducts(db, e.id)).filter((p) => p.odds > 0)
+  // The text a buyer reads may not contradict the odds the box publishes: the check the seed texts pass.
+  const contradiction = checkBoxText(e.remarks, drawable)
   if (contradiction) return fail(contradiction)
+  // On sale only with odds published in full: a buyer must see what each draw may give.
+  if (e.is_show && drawable.reduce((a, p) => a + p.odds, 0) !== ODDS_TOTAL) return fail('盒内商品尚未发布合计 100.00% 的概率，不能上架')
   const picture = await boxPicture(db, e.id)
   if (picture === undefined) return fail('盲盒不存在')
   if (e.picture !== undefined) {
@@ -115,7 +137,7 @@ export async function saveBox(db: DB, w: Writer, e: BoxEdit, now: number): Promi
       after.packs = packs
     }
     await writeAudit(t, { ...w, action: 'catalogue.box', target: `box:${e.id}`, before, after, reason: '' }, now)
-    return { ok: true as const, data: null }
+    return { ok: true as const, data: { id: e.id } }
   })
 }
 

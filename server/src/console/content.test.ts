@@ -244,6 +244,45 @@ describe('boxes: pictures and packs', () => {
     expect(home.images).toBe(`${t.settings.publicOrigin}${picture}`)
   })
 
+  it('makes a new box off sale; it goes on sale once its products have published odds, and the app then sells it', async () => {
+    const picture = await upload()
+    const box = { id: 0, name: '深海秘境', price: '39', remarks: '', sort: 50, picture, packs: [{ name: '单抽', num: 1, price: '39' }] }
+    await refusedUnchanged(
+      '新盲盒须先添加商品并发布概率，才能上架',
+      () => call('catalogueBoxSave', { ...box, is_show: true }),
+      () => call('catalogueBoxes'),
+    )
+    const { r } = await oneAuditRow('catalogue.boxAdd', () => call('catalogueBoxSave', { ...box, is_show: false }))
+    const id = r.data.id
+    expect(await boxNamed('深海秘境')).toMatchObject({
+      id,
+      is_show: false,
+      price: '39.00',
+      picture,
+      packs: [{ num: 1, price: '39.00', original_price: '39.00' }],
+    })
+    const made = await Promise.all(
+      ['灯笼鱼', '深海巨鲸'].map((store_name) => call('productSave', { box_id: id, store_name, picture, price: '59', give_integral: '1' })),
+    )
+    const onSale = () => call('catalogueBoxSave', { ...box, id, is_show: true })
+    await refusedUnchanged('盒内商品尚未发布合计 100.00% 的概率，不能上架', onSale, () => boxNamed('深海秘境'))
+    const entries = made.map((m, i) => ({ productId: m.data.id, odds: i === 0 ? 9000 : 1000 }))
+    expect((await call('oddsDraftSave', { boxId: id, entries })).status).toBe(200)
+    expect((await call('oddsPublish', { boxId: id, reason: '新盒上架' })).status).toBe(200)
+    await oneAuditRow('catalogue.box', onSale)
+    const sold = (await k.post('v2/diy/pointsLoot')).data.find((b: { id: number }) => b.id === id)
+    expect(sold).toMatchObject({ boxName: '深海秘境', price: '39.00' })
+    expect(sold.goodsInfo.map((g: { store_name: string; probability: string }) => [g.store_name, g.probability])).toEqual([
+      ['灯笼鱼', '90.00'],
+      ['深海巨鲸', '10.00'],
+    ])
+    // And a draw of it gives one of its products.
+    const u = await k.user()
+    await k.buyAndPay(u.token, id, 1)
+    const drawn = await value(t.db, sql`SELECT p.store_name FROM draw_records d JOIN products p ON p.id = d.product_id WHERE d.uid = ${u.uid}`)
+    expect(['灯笼鱼', '深海巨鲸']).toContain(drawn)
+  })
+
   it.each([
     ['a pack above 200 yuan a draw', { packs: [{ name: '三连抽', num: 3, price: '600.01' }] }, '「三连抽」每抽价格须在 200 元以内'],
     [
