@@ -18,6 +18,13 @@ async function catalogueDesk(browser: Browser, backend: Backend, desk: string) {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => void errors.push(e.message))
+  // Uploaded pictures and previews come from our own origin: the content policy refuses nothing.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
+  page.on('request', (r) => {
+    if (!r.url().startsWith(backend.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) errors.push(`outside request: ${r.url()}`)
+  })
   await page.goto(`${backend.url}/admin/`)
   await page.getByRole('textbox', { name: '账号' }).fill('op-catalogue')
   await page.getByRole('textbox', { name: '密码' }).fill('console123456')
