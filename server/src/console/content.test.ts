@@ -261,9 +261,10 @@ describe('boxes: pictures and packs', () => {
       picture,
       packs: [{ num: 1, price: '39.00', original_price: '39.00' }],
     })
-    const made = await Promise.all(
-      ['灯笼鱼', '深海巨鲸'].map((store_name) => call('productSave', { box_id: id, store_name, picture, price: '59', give_integral: '1' })),
-    )
+    // One after the other: the box lists them in the order they were made.
+    const made = []
+    for (const store_name of ['灯笼鱼', '深海巨鲸'])
+      made.push(await call('productSave', { box_id: id, store_name, picture, price: '59', give_integral: '1' }))
     const onSale = () => call('catalogueBoxSave', { ...box, id, is_show: true })
     await refusedUnchanged('盒内商品尚未发布合计 100.00% 的概率，不能上架', onSale, () => boxNamed('深海秘境'))
     const entries = made.map((m, i) => ({ productId: m.data.id, odds: i === 0 ? 9000 : 1000 }))
