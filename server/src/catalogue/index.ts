@@ -17,7 +17,7 @@ type ImageUrl = (file: string) => string
 
 export type BoxRow = Pick<Row<'boxes'>, 'id' | 'name' | 'image' | 'price' | 'remarks'>
 
-export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds'>
+export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds' | 'mark'>
 
 async function boxesOnSale(db: DB): Promise<BoxRow[]> {
   return await all<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)
@@ -31,7 +31,7 @@ export async function boxById(db: DB, id: number): Promise<BoxRow | undefined> {
 export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]> {
   return await all<ProductRow>(
     db,
-    fixed`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
+    fixed`SELECT id, box_id, store_name, image, price, give_integral, odds, mark FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
   )
 }
 
@@ -44,6 +44,7 @@ function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
     price: fenText(p.price),
     integral: pointsText(p.give_integral),
     probability: fenText(p.odds),
+    ...(p.mark === 'hidden' || p.mark === 'rare' ? { mark: p.mark as 'hidden' | 'rare' } : {}),
   }
 }
 
@@ -53,7 +54,7 @@ async function boxRecords(db: DB, imageUrl: ImageUrl) {
   if (boxes.length === 0) return []
   const products = await all<ProductRow>(
     db,
-    sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products
+    sql`SELECT id, box_id, store_name, image, price, give_integral, odds, mark FROM products
         WHERE box_id IN (${sql.join(boxes.map((b) => b.id))}) AND odds > 0 ORDER BY sort, id`,
   )
   return boxes.map((b) => ({

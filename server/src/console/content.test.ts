@@ -157,6 +157,11 @@ describe('products', () => {
       call('productSave', { id: p.id, store_name: p.store_name, picture: p.picture, price: p.price, give_integral: p.give_integral, mark })
     await oneAuditRow('catalogue.product', () => save(rarest, 'hidden'))
     expect((await productOf(rarest.id)).mark).toBe('hidden')
+    // The app's box contents carry the mark of that product alone.
+    const goods = (await k.post('v2/diy/getBoxGoodsInfo', { boxId: b.id })).data.goodsInfo
+    expect(goods.filter((g: { mark?: string }) => g.mark).map((g: { product_id: number; mark: string }) => [g.product_id, g.mark])).toEqual([
+      [rarest.id, 'hidden'],
+    ])
     const common = list.find((p: any) => Number(p.odds) === Math.max(...list.map((x: any) => Number(x.odds))))
     await refusedUnchanged(
       `「${common.store_name}」不是隐藏款（公示概率 ${common.odds}%）`,
