@@ -62,13 +62,25 @@ test('an article and a banner made in the console show in the phone app', async 
   const article = page.getByRole('dialog', { name: '新增文章' })
   await article.locator('input[name="article-id"]').fill('77')
   await article.locator('input[name="title"]').fill('新品说明')
-  await article.locator('textarea[name="content"]').fill('<p onclick="steal()">本周新品<b>星河系列</b>到货</p><script>window.pwned = 1</script>')
+  // Written as it will look: a bold run from the toolbar.
+  await article.locator('[data-test="rich-text"] .ProseMirror').click()
+  await page.keyboard.type('本周新品')
+  await article.getByRole('button', { name: '粗体' }).click()
+  await page.keyboard.type('星河系列')
+  await article.getByRole('button', { name: '粗体' }).click()
+  await page.keyboard.type('到货')
+  await page.screenshot({ path: shotPath('console-article') })
+  // Then, as HTML, a handler and a script the app must never run.
+  await article.getByText('HTML 源码').click()
+  const source = article.locator('textarea[name="content"]')
+  await expect(source).toHaveValue('<p>本周新品<strong>星河系列</strong>到货</p>')
+  await source.fill('<p onclick="steal()">本周新品<strong>星河系列</strong>到货</p><script>window.pwned = 1</script>')
   await article.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('已保存')).toBeVisible()
   // The editor, now of the saved article, shows what was kept: the handler and the script are gone.
   const saved = page.getByRole('dialog', { name: '编辑文章' })
-  await expect(saved.locator('textarea[name="content"]')).toHaveValue('<p>本周新品<b>星河系列</b>到货</p>')
-  await expect(saved.locator('.preview b')).toHaveText('星河系列')
+  await expect(saved.locator('textarea[name="content"]')).toHaveValue('<p>本周新品<strong>星河系列</strong>到货</p>')
+  await expect(saved.locator('.preview strong')).toHaveText('星河系列')
   await saved.getByRole('button', { name: '取消' }).click()
   await expect(page.getByRole('cell', { name: '新品说明' })).toBeVisible()
 
