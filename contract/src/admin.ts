@@ -1,3 +1,4 @@
+import type { PoolAdminRow } from './pool.ts'
 import type { ConsoleOperationName } from './consoleOperations.ts'
 import type { Role } from './operations.ts'
 
@@ -254,6 +255,8 @@ export interface ConsoleAnswers {
   questionDelete: null
   updateOfferList: UpdateOfferRow[]
   updateOfferSave: { ids: number[] }
+  poolList: { pools: PoolAdminRow[]; products: { id: number; name: string }[] }
+  poolCreate: { boxId: number; total: number }
   userSearch: AdminPage<UserRow>
   userFreeze: null
   pointsAdjust: { balance: string }

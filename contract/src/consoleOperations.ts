@@ -48,6 +48,8 @@ export const consoleOperations = prefixed('admin/', {
   questionDelete: op('POST', 'content/question/delete', false, record, { role: 'catalogue' }),
   updateOfferList: op('GET', 'content/updates', false, none, { role: 'catalogue' }),
   updateOfferSave: op('POST', 'content/update', false, record, { role: 'catalogue' }),
+  poolList: op('GET', 'catalogue/pools', false, none, { role: 'catalogue' }),
+  poolCreate: op('POST', 'catalogue/pool', false, record, { role: 'catalogue' }),
 
   userSearch: op('GET', 'users/search', false, record, { role: 'support' }),
   userFreeze: op('POST', 'users/freeze', false, record, { role: 'support' }),

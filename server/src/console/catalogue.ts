@@ -16,6 +16,7 @@ import {
   type PackDeskRow,
 } from '../catalogue/index.ts'
 import { operatorUpload } from '../content/index.ts'
+import { poolOf } from '../pool/index.ts'
 import { fixed, one, run, tx, type DB } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { writeAudit } from './audit.ts'
@@ -114,7 +115,9 @@ export async function saveBox(db: DB, w: Writer, e: BoxEdit, now: number): Promi
   const contradiction = checkBoxText(e.remarks, drawable)
   if (contradiction) return fail(contradiction)
   // On sale only with odds published in full: a buyer must see what each draw may give.
-  if (e.is_show && drawable.reduce((a, p) => a + p.odds, 0) !== ODDS_TOTAL) return fail('盒内商品尚未发布合计 100.00% 的概率，不能上架')
+  // (A fixed-pool box is drawn by its tickets, not by odds.)
+  if (e.is_show && drawable.reduce((a, p) => a + p.odds, 0) !== ODDS_TOTAL && !(await poolOf(db, e.id)))
+    return fail('盒内商品尚未发布合计 100.00% 的概率，不能上架')
   const picture = await boxPicture(db, e.id)
   if (picture === undefined) return fail('盲盒不存在')
   if (e.picture !== undefined) {

@@ -289,6 +289,21 @@ describe('boxes: pictures and packs', () => {
     expect(['灯笼鱼', '深海巨鲸']).toContain(drawn)
   })
 
+  it('edits a fixed-pool box on sale, which is drawn by its tickets and has no odds', async () => {
+    const [a, b] = (await call('productList', { limit: 2 })).data.list
+    const made = await call('poolCreate', {
+      name: '内容测试赏',
+      price: '25',
+      prizes: [{ grade: 'A赏', productId: a.id, count: 2 }],
+      lastProductId: b.id,
+    })
+    expect(made.status, made.msg).toBe(200)
+    const pool = await boxNamed('内容测试赏')
+    expect(pool.is_show).toBe(true)
+    await oneAuditRow('catalogue.box', () => call('catalogueBoxSave', edit(pool, { name: '内容测试赏·二', is_show: true })))
+    expect(await boxNamed('内容测试赏·二')).toMatchObject({ id: pool.id, is_show: true })
+  })
+
   it.each([
     ['a pack above 200 yuan a draw', { packs: [{ name: '三连抽', num: 3, price: '600.01' }] }, '「三连抽」每抽价格须在 200 元以内'],
     [

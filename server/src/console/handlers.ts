@@ -18,6 +18,7 @@ import {
   type Writer,
 } from './desks.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
+import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import * as content from './content.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
@@ -318,6 +319,16 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   updateOfferSave: {
     async handle(ctx) {
       return outcome(await content.saveOffer(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  poolList: {
+    async handle(ctx) {
+      return poolDesk(ctx.db)
+    },
+  },
+  poolCreate: {
+    async handle(ctx) {
+      return outcome(await makePool(ctx.db, ctx.writer!, ctx.fields, ctx.now))
     },
   },
 
