@@ -16,7 +16,7 @@ const AWAITING_PICKUP = statementText(`SELECT id, uid FROM cabinet_items WHERE s
 const IN_TRANSIT = statementText(
   `SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
      WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL AND c.delivery_time >= ?
-     GROUP BY c.id, c.delivery_time HAVING COUNT(s.id) < ? ORDER BY c.delivery_time, c.id LIMIT ?`,
+     GROUP BY c.delivery_time, c.id HAVING COUNT(s.id) < ? ORDER BY c.delivery_time, c.id LIMIT ?`,
 )
 
 /** Shipments confirmed at or before `before`, waiting for the courier, oldest first. */

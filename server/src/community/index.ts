@@ -148,7 +148,14 @@ async function feedPage(
     }
     ranking ??= await currentRanking(db, now)
     // Shows hidden or deleted since the ranking leave it, so a page stays full while rows remain.
-    const gone = new Set(await values<number>(db, sql`SELECT id FROM player_shows s WHERE id <= ${ranking.seen_show} AND NOT (${visibleTo(uid)})`))
+    // The negation of visibleTo, written so the index on the few shows left out serves it.
+    const gone = new Set(
+      await values<number>(
+        db,
+        fixed`SELECT id FROM player_shows WHERE (deleted_at IS NOT NULL OR hidden_at IS NOT NULL) AND id <= ${ranking.seen_show}
+          AND (deleted_at IS NOT NULL OR uid <> ${uid})`,
+      ),
+    )
     return { ids: ranking.ids.filter((id) => !gone.has(id)).slice(offset, offset + q.limit), mark: ranking.id }
   }
   const anchor = later ? q.mark : Number((await value(db, fixed`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)

@@ -5,3 +5,6 @@
 CREATE INDEX cabinet_items_to_ship ON cabinet_items(id) WHERE status = 6;
 CREATE INDEX cabinet_items_shipped ON cabinet_items(delivery_time, id) WHERE status = 7 AND delivery_time IS NOT NULL;
 CREATE INDEX refund_requests_open ON refund_requests(id) WHERE status = 0;
+
+-- The shows a feed page leaves out (deleted, or hidden from all but their author): few, looked up per page.
+CREATE INDEX player_shows_gone ON player_shows(id) WHERE deleted_at IS NOT NULL OR hidden_at IS NOT NULL;
