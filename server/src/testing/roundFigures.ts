@@ -1,10 +1,11 @@
 // Figures of the reads that grew with the records (the feed, the invitation ranking, the courier's rounds)
 // and of treasure charges, on a database the project's own code fills: users and invitations through
 // the store, cabinet records bought through the purchase chain and then copied in bulk. Prints figures only.
-//   node --import tsx server/src/testing/roundFigures.ts [--users N] [--records N]   (DATABASE_URL: PostgreSQL)
+//   node --import tsx server/src/testing/roundFigures.ts [--users N] [--records N]   (TEST_DATABASE_URL: PostgreSQL, a schema of its own)
 import { sql } from 'kysely'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
+import pg from 'pg'
 import { all, insertRows, run, value } from '../db/index.ts'
 import { awaitingPickup, inTransit } from '../cabinet/index.ts'
 import { kit } from './kit.ts'
@@ -15,11 +16,21 @@ const { values: args } = parseArgs({
 })
 const USERS = Number(args.users)
 const RECORDS = Number(args.records)
-if (process.env.DATABASE_URL) process.env.TEST_DATABASE_URL ||= process.env.DATABASE_URL
+
+// Statements sent to PostgreSQL, counted on every connection (patched before the pool makes any).
+const sent = { statements: 0, transactions: 0 }
+const query = pg.Client.prototype.query as (...args: unknown[]) => unknown
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const text = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: string } | undefined)?.text ?? '')
+  if (/^\s*(begin|start transaction)/i.test(text)) sent.transactions++
+  else if (!/^\s*(commit|rollback)/i.test(text)) sent.statements++
+  return query.apply(this, args)
+} as typeof pg.Client.prototype.query
 
 const t = await testServer({ writeRateMax: 1e9, treasureCharges: 1600 })
 const k = kit(t)
-const pg = t.store.engine === 'postgres'
+const onPg = t.store.engine === 'postgres'
+console.log(`Figures on ${t.store.engine}`)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** Median over three rounds of the mean time of `n` calls, in ms. */
@@ -54,7 +65,7 @@ async function seedUsers(n: number, promoters: number[]) {
     await run(t.db, sql`DELETE FROM invite_counts`)
     const fs = await import('node:fs')
     const path = await import('node:path')
-    const file = path.join(import.meta.dirname, '..', 'db', 'migrations', ...(pg ? ['pg'] : []), '044_feed_and_invites.sql')
+    const file = path.join(import.meta.dirname, '..', 'db', 'migrations', ...(onPg ? ['pg'] : []), '044_feed_and_invites.sql')
     const part = fs.readFileSync(file, 'utf8').split('-- Day 0')[1]!
     for (const s of part
       .slice(part.indexOf('\n'))
@@ -67,6 +78,19 @@ async function seedUsers(n: number, promoters: number[]) {
 const reader = await k.user({ nickname: '读者' })
 const rank = () => k.get('rank', { page: '1', limit: '20', type: 'month' }, reader.token)
 const feedPage = () => k.post('v2/playerShow/list', { type: 1, page: 1, limit: 10 }, reader.token)
+
+// ---- statements of one purchase chain (PostgreSQL) ----
+if (onPg) {
+  const boxId = Number(await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`))
+  const chainer = await k.user({ nickname: '链' })
+  await k.buyAndPay(chainer.token, boxId, 1) // the first one prepares what it runs
+  const before = { ...sent }
+  for (let i = 0; i < 5; i++) await k.buyAndPay(chainer.token, boxId, 1)
+  const per = (n: number) => (n / 5).toFixed(1)
+  console.log(
+    `purchase chain on PostgreSQL: ${per(sent.statements - before.statements)} statements and ${per(sent.transactions - before.transactions)} transactions per chain (the chain's 8 requests)`,
+  )
+}
 
 // ---- invitation ranking, small and large ----
 const promoters = await Promise.all(Array.from({ length: 50 }, () => k.user()))
@@ -96,12 +120,12 @@ const model = (
 )[0]!
 const now = Date.now()
 const series = (n: number) =>
-  pg
+  onPg
     ? sql`SELECT g AS n FROM generate_series(1, ${n}) g`
     : sql`WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`
 async function copyRecords(n: number, status: number, deliveredAgo: number | null) {
-  for (let from = 0; from < n; from += 50_000) {
-    const m = Math.min(50_000, n - from)
+  for (let from = 0; from < n; from += 10_000) {
+    const m = Math.min(10_000, n - from)
     const tag = `${status}-${from}-${Math.random().toString(36).slice(2, 6)}-`
     await run(
       t.db,
