@@ -88,7 +88,7 @@ if (onPg) {
   for (let i = 0; i < 5; i++) await k.buyAndPay(chainer.token, boxId, 1)
   const per = (n: number) => (n / 5).toFixed(1)
   console.log(
-    `purchase chain on PostgreSQL: ${per(sent.statements - before.statements)} statements and ${per(sent.transactions - before.transactions)} transactions per chain (the chain's 8 requests)`,
+    `purchase chain on PostgreSQL: ${per(sent.statements - before.statements)} statements and ${per(sent.transactions - before.transactions)} transactions per chain (buy and pay as the test kit runs them)`,
   )
 }
 
