@@ -34,6 +34,8 @@ export interface AlipayStub extends StubServer {
   /** The buyer paid `amount` (yuan text) at the cashier. */
   pay(outTradeNo: string, amount: string): StubTrade
   notification(outTradeNo: string, edit?: (form: Record<string, string>) => void, key?: KeyObject): string
+  /** The merchant's answers to the notifications the WAP cashier posted (`success` when recorded). */
+  delivered: string[]
 }
 
 const signText = (params: Record<string, string>, skip: string[]) =>
@@ -61,8 +63,32 @@ export async function startAlipayStub(o: AlipayStubOptions): Promise<AlipayStub>
   }
   const fail = (method: string, sub_code: string, sub_msg: string) => answer(method, { code: '40004', msg: 'Business Failed', sub_code, sub_msg })
 
+  // WAP cashiers opened from a signed page address: the amount shown, where to notify once paid.
+  const cashiers = new Map<string, { amount: string; notifyUrl: string }>()
+  const page = (status: number, body: string) => ({
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付宝</title>${body}`,
+  })
+
+  /** The buyer confirms in the WAP cashier: the trade is paid and the signed notification posted to the merchant. */
+  async function payAtCashier(no: string) {
+    const c = cashiers.get(no)
+    if (!c) return page(404, '<p>订单不存在</p>')
+    stub.pay(no, c.amount)
+    const res = await fetch(c.notifyUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: stub.notification(no),
+    })
+    stub.delivered.push(await res.text())
+    return page(200, '<h1>支付成功</h1>')
+  }
+
   const stub = (await startStub((req: StubRequest) => {
     const url = new URL(req.url, 'http://stub')
+    const paying = url.pathname.match(/^\/cashier\/(\w+)\/pay$/)
+    if (paying && req.method === 'POST') return payAtCashier(paying[1]!)
     const params: Record<string, string> = Object.fromEntries(url.searchParams)
     for (const [k, v] of new URLSearchParams(req.raw)) params[k] = v
     const method = params.method ?? ''
@@ -70,6 +96,16 @@ export async function startAlipayStub(o: AlipayStubOptions): Promise<AlipayStub>
       return answer(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     }
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+    if (method === 'alipay.trade.wap.pay') {
+      if (!biz.out_trade_no || !/^\d+\.\d{2}$/.test(biz.total_amount ?? '') || !/^https?:\/\//.test(params.notify_url ?? '')) {
+        return page(400, '<p>参数错误</p>')
+      }
+      cashiers.set(biz.out_trade_no, { amount: biz.total_amount!, notifyUrl: params.notify_url! })
+      return page(
+        200,
+        `<h1>支付宝</h1><p class="amount">¥${biz.total_amount}</p><form method="post" action="/cashier/${biz.out_trade_no}/pay"><button>确认支付</button></form>`,
+      )
+    }
     const result = handle(method, biz)
     if (stub.dropAnswers > 0) {
       stub.dropAnswers--
@@ -128,6 +164,7 @@ export async function startAlipayStub(o: AlipayStubOptions): Promise<AlipayStub>
     refunds,
     refundsPaid: 0,
     dropAnswers: 0,
+    delivered: [],
     signedByApp,
     pay(no: string, amount: string) {
       const t = trades.get(no) ?? {
