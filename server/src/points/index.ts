@@ -70,3 +70,13 @@ export async function spendingRank(db: DB, week: number | null, limit: number, o
         ORDER BY s.spent DESC, s.last_log ASC, s.uid ASC LIMIT ${limit} OFFSET ${offset}`,
   )
 }
+
+/** Points credited and spent in [from, to), hundredths, from the ledger. */
+export async function pointsFigures(db: DB, s: { from: number; to: number }): Promise<{ issued: number; spent: number }> {
+  const [r] = await all<{ issued: number | null; spent: number | null }>(
+    db,
+    fixed`SELECT SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END) AS issued, SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END) AS spent
+        FROM integral_logs WHERE created_at >= ${s.from} AND created_at < ${s.to}`,
+  )
+  return { issued: Number(r?.issued ?? 0), spent: Number(r?.spent ?? 0) }
+}

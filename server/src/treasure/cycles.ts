@@ -122,7 +122,8 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
     )
     // The cycle row is locked and its progress guarded above, so only this charge can close it.
     if (closed !== 1) throw new Error(`treasure cycle ${cycle.id} closed under a charge`)
-    await openCycle(db, { ...next, productId: cycle.product_id }, now)
+    // The next cycle opens with the settings in force now (the console may have changed its prize).
+    await openCycle(db, next, now)
   }
   return { cycle: cycle.id, num, drawn }
 }
