@@ -1,5 +1,4 @@
-import { all, fixed, value, type DB } from '../db/index.ts'
-import { CHINA_OFFSET_MS } from '../shared/time.ts'
+import { all, fixed, type DB } from '../db/index.ts'
 
 /** A span of time, [from, to) in ms. */
 export interface Span {
@@ -7,95 +6,71 @@ export interface Span {
   to: number
 }
 
-/** What the shop took and drew in a span; money in fen (cash paid, points deductions not counted). */
-export interface SalesFigures {
-  moneyIn: number
-  paidOrders: number
-  draws: number
-  /** Buyers whose first paid order falls in the span. */
-  newBuyers: number
-}
+// Days are China-time days counted from the epoch: (ms + 8 h) / 24 h. Written out in the SQL texts (not bound)
+// so that the grouped expression is the same text wherever it appears, which PostgreSQL requires.
 
-export interface BoxSales {
+/** What one box took and gave out on one day; money in fen (cash paid, points deductions not counted). */
+export interface DayBoxSales {
+  day: number
   boxId: number
   moneyIn: number
+  /** Orders that took money. */
+  paidOrders: number
   draws: number
   /** The declared (market) value of the products drawn, fen. */
   drawnValue: number
 }
 
-export interface DaySales {
-  /** China-time day, as days since the epoch. */
-  day: number
-  moneyIn: number
-  draws: number
-}
-
-const DAY_MS = 86400_000
-
-// Every query below reads one range of an index on the time column (migration 040).
-
-export async function salesFigures(db: DB, s: Span): Promise<SalesFigures> {
-  const [orders] = await all<{ money: number | null; n: number }>(
+/**
+ * Money in, paid orders, draws and the value drawn, per day and box. Each query reads one range of an index
+ * on the time column that holds every column it needs (migration 040).
+ */
+export async function dailyBoxSales(db: DB, s: Span): Promise<DayBoxSales[]> {
+  const money = await all<{ day: number; box_id: number; money: number | null; n: number }>(
     db,
-    fixed`SELECT SUM(pay_price) AS money, COUNT(*) AS n FROM draw_orders WHERE paid = 1 AND pay_time >= ${s.from} AND pay_time < ${s.to} AND pay_price > 0`,
-  )
-  const draws = await value(db, fixed`SELECT COUNT(*) FROM draw_records WHERE created_at >= ${s.from} AND created_at < ${s.to}`)
-  const newBuyers = await value(
-    db,
-    fixed`SELECT COUNT(DISTINCT o.uid) FROM draw_orders o
-        WHERE o.paid = 1 AND o.pay_time >= ${s.from} AND o.pay_time < ${s.to} AND o.pay_price > 0
-          AND NOT EXISTS (SELECT 1 FROM draw_orders e WHERE e.uid = o.uid AND e.paid = 1 AND e.pay_price > 0 AND e.pay_time < ${s.from})`,
-  )
-  return { moneyIn: Number(orders?.money ?? 0), paidOrders: Number(orders?.n ?? 0), draws: Number(draws), newBuyers: Number(newBuyers) }
-}
-
-/** Per box: money in, draws and the declared value of what was drawn. */
-export async function boxSales(db: DB, s: Span): Promise<BoxSales[]> {
-  const money = await all<{ box_id: number; money: number }>(
-    db,
-    fixed`SELECT box_id, SUM(pay_price) AS money FROM draw_orders WHERE paid = 1 AND pay_time >= ${s.from} AND pay_time < ${s.to} GROUP BY box_id`,
+    fixed`SELECT (pay_time + 28800000) / 86400000 AS day, box_id, SUM(pay_price) AS money, SUM(CASE WHEN pay_price > 0 THEN 1 ELSE 0 END) AS n
+        FROM draw_orders WHERE paid = 1 AND pay_time >= ${s.from} AND pay_time < ${s.to}
+        GROUP BY (pay_time + 28800000) / 86400000, box_id`,
   )
   // Grouped on the index first; the products' prices are joined to the few groups afterwards.
-  const drawn = await all<{ box_id: number; n: number; worth: number }>(
+  const drawn = await all<{ day: number; box_id: number; n: number; worth: number | null }>(
     db,
-    fixed`SELECT g.box_id, SUM(g.n) AS n, SUM(g.n * p.price) AS worth
-        FROM (SELECT box_id, product_id, COUNT(*) AS n FROM draw_records WHERE created_at >= ${s.from} AND created_at < ${s.to} GROUP BY box_id, product_id) g
-        JOIN products p ON p.id = g.product_id GROUP BY g.box_id`,
+    fixed`SELECT g.day, g.box_id, SUM(g.n) AS n, SUM(g.n * p.price) AS worth
+        FROM (SELECT (created_at + 28800000) / 86400000 AS day, box_id, product_id, COUNT(*) AS n FROM draw_records
+              WHERE created_at >= ${s.from} AND created_at < ${s.to} GROUP BY (created_at + 28800000) / 86400000, box_id, product_id) g
+        JOIN products p ON p.id = g.product_id GROUP BY g.day, g.box_id`,
   )
-  const boxes = new Map<number, BoxSales>()
-  const of = (id: number) => boxes.get(id) ?? boxes.set(id, { boxId: id, moneyIn: 0, draws: 0, drawnValue: 0 }).get(id)!
-  for (const r of money) of(Number(r.box_id)).moneyIn += Number(r.money)
-  for (const r of drawn) {
-    const b = of(Number(r.box_id))
-    b.draws += Number(r.n)
-    b.drawnValue += Number(r.worth)
+  const rows = new Map<string, DayBoxSales>()
+  const of = (day: number, boxId: number) => {
+    const key = `${day}:${boxId}`
+    let r = rows.get(key)
+    if (!r) rows.set(key, (r = { day, boxId, moneyIn: 0, paidOrders: 0, draws: 0, drawnValue: 0 }))
+    return r
   }
-  return [...boxes.values()].sort((a, b) => a.boxId - b.boxId)
+  for (const m of money) {
+    const r = of(Number(m.day), Number(m.box_id))
+    r.moneyIn += Number(m.money ?? 0)
+    r.paidOrders += Number(m.n)
+  }
+  for (const d of drawn) {
+    const r = of(Number(d.day), Number(d.box_id))
+    r.draws += Number(d.n)
+    r.drawnValue += Number(d.worth ?? 0)
+  }
+  return [...rows.values()]
 }
 
-/** Money in and draws per China-time day of the span, every day present (zeros included), oldest first. */
-export async function dailySales(db: DB, s: Span): Promise<DaySales[]> {
-  const dayOf = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
-  const money = await all<{ day: number; money: number }>(
+/**
+ * Buyers whose first paid order falls on each day. Summed over days it is the new buyers of a span: a buyer
+ * counts on the day of their first order only. One probe of the (uid, pay_time) index per order in the span.
+ */
+export async function dailyNewBuyers(db: DB, s: Span): Promise<{ day: number; newBuyers: number }[]> {
+  const rows = await all<{ day: number; n: number }>(
     db,
-    fixed`SELECT (pay_time + ${CHINA_OFFSET_MS}) / ${DAY_MS} AS day, SUM(pay_price) AS money FROM draw_orders
-        WHERE paid = 1 AND pay_time >= ${s.from} AND pay_time < ${s.to} GROUP BY (pay_time + ${CHINA_OFFSET_MS}) / ${DAY_MS}`,
+    fixed`SELECT (o.pay_time + 28800000) / 86400000 AS day, COUNT(DISTINCT o.uid) AS n FROM draw_orders o
+        WHERE o.paid = 1 AND o.pay_price > 0 AND o.pay_time >= ${s.from} AND o.pay_time < ${s.to}
+          AND NOT EXISTS (SELECT 1 FROM draw_orders e WHERE e.uid = o.uid AND e.paid = 1 AND e.pay_price > 0 AND e.pay_time < o.pay_time)
+        GROUP BY (o.pay_time + 28800000) / 86400000`,
   )
-  const draws = await all<{ day: number; n: number }>(
-    db,
-    fixed`SELECT (created_at + ${CHINA_OFFSET_MS}) / ${DAY_MS} AS day, COUNT(*) AS n FROM draw_records
-        WHERE created_at >= ${s.from} AND created_at < ${s.to} GROUP BY (created_at + ${CHINA_OFFSET_MS}) / ${DAY_MS}`,
-  )
-  const days = new Map<number, DaySales>()
-  for (let d = dayOf(s.from); d <= dayOf(s.to - 1); d++) days.set(d, { day: d, moneyIn: 0, draws: 0 })
-  for (const r of money) {
-    const d = days.get(Math.floor(Number(r.day)))
-    if (d) d.moneyIn += Number(r.money)
-  }
-  for (const r of draws) {
-    const d = days.get(Math.floor(Number(r.day)))
-    if (d) d.draws += Number(r.n)
-  }
-  return [...days.values()]
+  return rows.map((r) => ({ day: Number(r.day), newBuyers: Number(r.n) }))
 }

@@ -109,5 +109,5 @@ export { bringFreezesForward, onDrawPaid, promotionFigures, takeBackCommission }
 export type { PromotionFigures } from './commission.ts'
 export { pendingPayouts, settlePayout } from './payouts.ts'
 export type { Payout, PayoutResult } from './payouts.ts'
-export { payoutFigures } from './figures.ts'
+export { dailyPayouts } from './figures.ts'
 export { pendingPayoutPage } from './queue.ts'
