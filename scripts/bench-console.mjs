@@ -5,4 +5,6 @@
 import path from 'node:path'
 import { bin, root, run } from './lib.mjs'
 
-run(bin('tsx'), [path.join(root, 'server', 'bench', 'console.ts')], { cwd: path.join(root, 'server') })
+// The in-process server takes its PostgreSQL (a schema of its own) from TEST_DATABASE_URL.
+const pg = process.env.DATABASE_URL ? { TEST_DATABASE_URL: process.env.DATABASE_URL } : {}
+run(bin('tsx'), [path.join(root, 'server', 'bench', 'console.ts')], { cwd: path.join(root, 'server'), env: pg })

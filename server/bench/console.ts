@@ -19,8 +19,7 @@ const DAY = 86400_000
 const TO_SHIP = 6
 const RECEIVED = 8
 
-// testServer takes its PostgreSQL from TEST_DATABASE_URL (a schema of its own, dropped at the end).
-if (process.env.DATABASE_URL && !process.env.TEST_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.DATABASE_URL
+// On PostgreSQL through TEST_DATABASE_URL (a schema of its own, dropped at the end): scripts/bench-console.mjs sets it from DATABASE_URL.
 const t = await testServer({ sandboxDesks: false })
 const db = t.db
 
@@ -212,6 +211,8 @@ async function owner() {
 const t0 = performance.now()
 await seed()
 const seeded = performance.now() - t0
+// A shop that grew to this size has been vacuumed and analysed by PostgreSQL's autovacuum; a bulk load has not.
+if (t.store.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
 const { cookie } = await owner()
 
 async function timed(name: ConsoleOperationName, query: Record<string, string>) {

@@ -60,7 +60,8 @@ export async function findUsers(db: DB, q: string, page: { offset: number; limit
   const total = Number(await value(db, sql`SELECT COUNT(*) FROM users WHERE ${where}`))
   const rows = await all<Omit<UserFound, 'frozen'> & { frozen: number }>(
     db,
-    sql`SELECT ${COLUMNS} FROM users WHERE ${where} ORDER BY uid DESC LIMIT ${page.limit} OFFSET ${page.offset}`,
+    // The page's ids from the index first: a deep page then skips index entries, not rows.
+    sql`SELECT ${COLUMNS} FROM users WHERE uid IN (SELECT uid FROM users WHERE ${where} ORDER BY uid DESC LIMIT ${page.limit} OFFSET ${page.offset}) ORDER BY uid DESC`,
   )
   return { total, list: rows.map(found) }
 }

@@ -13,7 +13,7 @@ export async function pendingPayoutPage(db: DB, secret: string, page: { offset: 
   const rows = await all<Omit<Payout, 'name' | 'account'> & { name_sealed: string; account_sealed: string }>(
     db,
     sql`SELECT id, uid, extract_type, name_sealed, account_sealed, bank_name, qrcode_url, amount FROM extracts
-        WHERE status = 0 ORDER BY created_at, id LIMIT ${page.limit} OFFSET ${page.offset}`,
+        WHERE id IN (SELECT id FROM extracts WHERE status = 0 ORDER BY created_at, id LIMIT ${page.limit} OFFSET ${page.offset}) ORDER BY created_at, id`,
   )
   return {
     total,

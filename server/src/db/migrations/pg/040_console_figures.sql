@@ -8,6 +8,7 @@ CREATE INDEX draw_records_version ON draw_records(odds_version_id, product_id);
 CREATE INDEX refund_requests_settled ON refund_requests(status, settled_at, cabinet_item_id);
 CREATE INDEX refund_requests_queue ON refund_requests(status, created_at, id);
 CREATE INDEX extracts_settled ON extracts(status, settled_at, amount);
+CREATE INDEX extracts_queue ON extracts(status, created_at, id);
 CREATE INDEX integral_logs_at ON integral_logs(created_at, amount);
 CREATE INDEX cabinet_items_to_ship ON cabinet_items(status, refund_status, sure_send_time, id);
 
