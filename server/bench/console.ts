@@ -238,6 +238,8 @@ async function timed(name: ConsoleOperationName, query: Record<string, string>) 
 
 const deep = String(Math.floor(ROWS / 20) - 1)
 const cases: [string, ConsoleOperationName, Record<string, string>][] = [
+  // The yardstick in the same run: the session check and the envelope, no list.
+  ['yardstick: adminMe', 'adminMe', {}],
   ['fulfilment, page 1', 'fulfilmentList', { page: '1', limit: '20' }],
   [`fulfilment, page ${deep}`, 'fulfilmentList', { page: deep, limit: '20' }],
   ['fulfilment, one province, page 1', 'fulfilmentList', { page: '1', limit: '20', province: '广东省' }],
