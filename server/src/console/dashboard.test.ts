@@ -6,7 +6,7 @@ import { digitsAfter, findUsers } from '../accounts/index.ts'
 import { settleRefund } from '../cabinet/index.ts'
 import { all, insertId, run, tx, value } from '../db/index.ts'
 import { changePoints } from '../points/index.ts'
-import { settlePayout } from '../promotion/index.ts'
+import { pendingPayoutPage, settlePayout } from '../promotion/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { returnRate } from './dashboard.ts'
@@ -275,5 +275,31 @@ describe('console lists on the server', () => {
     expect((await findUsers(t.db, a.phone, { offset: 0, limit: 5 })).list.map((u) => u.uid)).toEqual([a.uid])
     expect((await findUsers(t.db, a.phone.slice(3), { offset: 0, limit: 5 })).list.map((u) => u.uid)).not.toContain(a.uid)
     expect((await findUsers(t.db, '乙', { offset: 0, limit: 5 })).list.map((u) => u.uid)).toContain(b.uid)
+  })
+
+  it('pages pending withdrawals oldest first on the server, the count beside the page', async () => {
+    const u = await k.user()
+    const base = Date.now() - DAY
+    // Made newest first: the queue's order is their time, not their id.
+    for (const [n, at] of [
+      [3, base + 3],
+      [2, base + 2],
+      [1, base + 1],
+    ])
+      await run(
+        t.db,
+        sql`INSERT INTO extracts (uid, extract_type, name_sealed, account_sealed, account_masked, amount, month, created_at)
+            VALUES (${u.uid}, 'bank', 'x', 'x', 'x', ${n * 100}, '2026-12', ${at})`,
+      )
+    const pending = Number(await value(t.db, sql`SELECT COUNT(*) FROM extracts WHERE status = 0`))
+    const amounts = async (offset: number, limit: number) => {
+      const p = await pendingPayoutPage(t.db, t.settings.accountSecret, { offset, limit })
+      expect(p.total).toBe(pending)
+      return p.list.filter((r) => r.uid === u.uid).map((r) => r.amount)
+    }
+    const all = await amounts(0, 100)
+    expect(all).toEqual([100, 200, 300])
+    const first = pending - 3
+    expect([...(await amounts(first, 2)), ...(await amounts(first + 2, 2))]).toEqual([100, 200, 300])
   })
 })
