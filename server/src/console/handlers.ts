@@ -18,6 +18,7 @@ import {
   type Writer,
 } from './desks.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
+import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
@@ -243,6 +244,17 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   oddsPublish: {
     async handle(ctx) {
       return outcome(await publishOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  poolList: {
+    async handle(ctx) {
+      return poolDesk(ctx.db)
+    },
+  },
+  poolCreate: {
+    async handle(ctx) {
+      return outcome(await makePool(ctx.db, ctx.writer!, ctx.fields, ctx.now))
     },
   },
 
