@@ -9,7 +9,8 @@ import { changePoints } from '../points/index.ts'
 import { pendingPayoutPage, settlePayout } from '../promotion/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
-import { returnRate } from './dashboard.ts'
+import { dayStart as startOfDay } from '../shared/time.ts'
+import { dashboard, returnRate, SETTLE_MS } from './dashboard.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>
@@ -105,6 +106,26 @@ describe('the dashboard', () => {
     expect(row.fit.total).toBeGreaterThanOrEqual(3)
     // The prize box is off sale and nothing was drawn from it: not listed.
     expect(d.boxes.every((b: { onSale: boolean; draws: number }) => b.onSale || b.draws > 0)).toBe(true)
+  })
+
+  it('keeps reading a day just ended, so a write stamped before midnight and landing after it is counted', async () => {
+    const now = Date.now()
+    const today = await dashboard(t.db, 'today', now)
+    // One second past midnight: today is yesterday now, but not yet a finished day.
+    const justAfter = startOfDay(now) + DAY + 1000
+    const next = await dashboard(t.db, 'today', justAfter)
+    expect(next.today.draws).toBe(0)
+    expect(next.week.draws).toBe(today.week.draws)
+    expect(next.days.at(-2)).toEqual(today.days.at(-1))
+    const u = await k.user()
+    await k.buyAndPay(u.token, boxId, 1)
+    expect((await dashboard(t.db, 'today', justAfter)).week.draws).toBe(today.week.draws + 1)
+    // Well past midnight the day is finished and kept; a read at the real time still reads today afresh.
+    const settled = startOfDay(now) + DAY + SETTLE_MS + 1000
+    const kept = (await dashboard(t.db, 'today', settled)).week.draws
+    expect(kept).toBe(today.week.draws + 1)
+    await k.buyAndPay(u.token, boxId, 1)
+    expect((await dashboard(t.db, 'today', now + 1000)).today.draws).toBe(today.today.draws + 2)
   })
 
   it.each([

@@ -72,22 +72,27 @@ async function readDays(db: DB, s: Span): Promise<Map<number, DayFigures>> {
 
 /**
  * Days that are over, once read. Everything the dashboard counts is stamped with the time it happened
- * (payment, draw, refund and payout settlement, ledger row), so a finished day's figures no longer change;
- * only today is read again on every call. Per process: another instance keeps its own.
+ * (payment, draw, refund and payout settlement, ledger row), so a finished day no longer changes; only the
+ * days not yet finished for `SETTLE_MS` are read again on every call, so a write stamped just before
+ * midnight that commits just after it (or comes from an instance whose clock is a little behind) is still
+ * counted. Per process: another instance keeps its own.
  */
 const finished = new WeakMap<DB, Map<number, DayFigures>>()
+export const SETTLE_MS = 10 * 60_000
 
 async function lastDays(db: DB, now: number, count: number): Promise<DayFigures[]> {
   const today = dayOf(now)
+  const first = today - count + 1
+  // Today, and yesterday while its last writes may still be landing.
+  const fresh = Math.max(first, dayOf(now - SETTLE_MS))
   let past = finished.get(db)
   if (!past) finished.set(db, (past = new Map()))
-  const first = today - count + 1
   let missing = first
-  while (missing < today && past.has(missing)) missing++
-  if (missing < today) for (const [d, f] of await readDays(db, { from: startOf(missing), to: startOf(today) })) past.set(d, f)
+  while (missing < fresh && past.has(missing)) missing++
+  if (missing < fresh) for (const [d, f] of await readDays(db, { from: startOf(missing), to: startOf(fresh) })) past.set(d, f)
   for (const d of past.keys()) if (d < first) past.delete(d)
-  const fresh = (await readDays(db, { from: startOf(today), to: now + 1 })).get(today)!
-  return [...Array.from({ length: count - 1 }, (_, i) => past.get(first + i)!), fresh]
+  const recent = await readDays(db, { from: startOf(fresh), to: now + 1 })
+  return Array.from({ length: count }, (_, i) => (first + i < fresh ? past.get(first + i)! : recent.get(first + i)!))
 }
 
 function sum(days: DayFigures[]): DashboardFigures {
