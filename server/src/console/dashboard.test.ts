@@ -6,6 +6,7 @@ import { digitsAfter, findUsers } from '../accounts/index.ts'
 import { settleRefund } from '../cabinet/index.ts'
 import { all, insertId, run, tx, value } from '../db/index.ts'
 import { changePoints } from '../points/index.ts'
+import { createPool } from '../pool/index.ts'
 import { pendingPayoutPage, settlePayout } from '../promotion/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
@@ -126,6 +127,22 @@ describe('the dashboard', () => {
     expect(kept).toBe(today.week.draws + 1)
     await k.buyAndPay(u.token, boxId, 1)
     expect((await dashboard(t.db, 'today', now + 1000)).today.draws).toBe(today.today.draws + 2)
+  })
+
+  it('counts the money and draws of a fixed-pool box, which has no odds to set them against', async () => {
+    const product = Number(await value(t.db, sql`SELECT id FROM products WHERE box_id = ${boxId} ORDER BY id LIMIT 1`))
+    const last = Number(await value(t.db, sql`SELECT id FROM products WHERE box_id = ${boxId} ORDER BY id DESC LIMIT 1`))
+    const { boxId: pool } = await tx(t.db, (d) =>
+      createPool(
+        d,
+        { name: '一番赏测试', price: '10', remarks: '', prizes: [{ grade: 'A赏', productId: product, count: 5 }], lastProductId: last, onSale: true },
+        Date.now(),
+      ),
+    )
+    const u = await k.user()
+    await k.buyAndPay(u.token, pool, 1)
+    const row = (await board('today')).boxes.find((b: { boxId: number }) => b.boxId === pool)
+    expect(row).toMatchObject({ draws: 1, moneyIn: '10.00', fit: null })
   })
 
   it.each([

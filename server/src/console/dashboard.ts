@@ -150,6 +150,7 @@ export async function dashboard(db: DB, period: DashboardPeriod, now: number): P
     const sold = sales.get(b.id)
     // Boxes off sale with nothing in the span are left out: the prize box, retired boxes.
     if (!b.is_show && !sold) continue
+    // A fixed-pool box has no odds version (its prizes are tickets): no figure against odds.
     const fit = await currentFit(db, b.id)
     boxes.push({
       boxId: b.id,
