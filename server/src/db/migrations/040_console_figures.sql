@@ -10,7 +10,7 @@ CREATE INDEX refund_requests_queue ON refund_requests(status, created_at, id);
 CREATE INDEX extracts_settled ON extracts(status, settled_at, amount);
 CREATE INDEX extracts_queue ON extracts(status, created_at, id);
 CREATE INDEX integral_logs_at ON integral_logs(created_at, amount);
-CREATE INDEX cabinet_items_to_ship ON cabinet_items(status, refund_status, sure_send_time, id);
+CREATE INDEX cabinet_items_ship_queue ON cabinet_items(status, refund_status, sure_send_time, id);
 
 -- What the next treasure cycle opens with, set from the console; without a row the settings' defaults hold.
 CREATE TABLE treasure_next (
