@@ -78,6 +78,15 @@ export interface AfterSaleRow {
   description: string
   images: string[]
   created_at: number
+  /** The money of an approval: '' not asked yet, 'refunding' asked and waiting for the provider, 'failed' (the message says why). */
+  refund_state: '' | 'refunding' | 'failed'
+  refund_message: string
+}
+
+/** What an approval did: the money is back ('done'), or the provider is still processing it ('refunding'). */
+export interface AfterSaleApproval {
+  refund: 'done' | 'refunding'
+  refund_no: string
 }
 
 export interface WithdrawalRow {
@@ -160,7 +169,7 @@ export interface ConsoleAnswers {
   fulfilmentShip: { order_id: string }
   fulfilmentImport: { shipped: number; skipped: string[] }
   afterSaleList: AdminPage<AfterSaleRow>
-  afterSaleApprove: null
+  afterSaleApprove: AfterSaleApproval
   afterSaleRefuse: null
   withdrawalList: AdminPage<WithdrawalRow>
   withdrawalPaid: null

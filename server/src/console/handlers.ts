@@ -4,7 +4,6 @@ import { tx, type DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 import { auditCsv, auditPage, writeAudit } from './audit.ts'
 import {
-  approveAfterSale,
   afterSalePage,
   importShipments,
   packingListCsv,
@@ -17,6 +16,8 @@ import {
   type Outcome,
   type Writer,
 } from './desks.ts'
+import { approveAfterSale } from './refunding.ts'
+import type { PaymentProvider } from '../draw/ports.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
@@ -41,6 +42,8 @@ import { closeOtherSessions, closeSession, openSession, SESSION_COOKIE } from '.
 
 export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperationName> {
   db: DB
+  /** The payment port an approved after-sale refunds through (null where none is configured). */
+  payment: PaymentProvider | null
   settings: ServerSettings
   req: FastifyRequest
   reply: FastifyReply
@@ -191,7 +194,7 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   },
   afterSaleApprove: {
     async handle(ctx) {
-      return outcome(await approveAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+      return outcome(await approveAfterSale(ctx.db, ctx.payment, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
     },
   },
 

@@ -439,6 +439,22 @@ export interface RefundRequestsTable {
   refusal: D<string>
 }
 
+/** The money of an approved after-sale request, sent back through the payment provider (`cabinet/refunds.ts`). */
+export interface AfterSaleRefundsTable {
+  refund_no: string
+  request_id: number
+  order_no: string
+  pay_type: string
+  amount: number
+  total: number
+  state: 'refunding' | 'done' | 'failed'
+  message: D<string>
+  tries: D<number>
+  created_at: number
+  updated_at: number
+  next_query_at: D<number>
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -670,6 +686,7 @@ export interface Tables {
   express_steps: ExpressStepsTable
   refund_reasons: RefundReasonsTable
   refund_requests: RefundRequestsTable
+  after_sale_refunds: AfterSaleRefundsTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
   known_clients: KnownClientsTable
