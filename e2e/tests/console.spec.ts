@@ -180,6 +180,47 @@ test('an after-sale request refused in the console shows its reason in the app',
   await app.screenshot({ path: shotPath('console-after-sale-refused') })
 })
 
+test('an after-sale request approved in the console is refunded, and the app shows it refunded', async ({ app, backend, browser }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  sql(backend, (db) => db.prepare('UPDATE cabinet_items SET status = 9 WHERE uid = ?').run(user.uid))
+  const { order_id: orderId } = sql(backend, (db) => db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ?').get(user.uid)) as {
+    order_id: string
+  }
+  const asked = await backend.api(
+    'POST',
+    '/api/order/refund/verify',
+    { uni: orderId, text: '商品破损', refund_reason_desc: '盒子裂了', refund_reason_wap_img: '' },
+    user.token,
+  )
+  expect(asked.status, asked.msg).toBe(200)
+
+  const desk = await consoleAs(browser, backend, 'op-support')
+  await desk.page.getByRole('menuitem', { name: '售后' }).click()
+  const row = desk.page.locator('.el-table__row').filter({ hasText: orderId })
+  await row.getByRole('button', { name: '同意退款' }).click()
+  const dialog = desk.page.getByRole('dialog', { name: '同意退款' })
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(dialog.getByText('退款须填写原因')).toBeVisible()
+  await dialog.getByRole('textbox', { name: '原因' }).fill('破损属实')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(desk.page.getByText('已退款')).toBeVisible()
+  await expect(row).toBeHidden()
+  await desk.close()
+  const refund = sql(backend, (db) =>
+    db
+      .prepare(
+        'SELECT a.refund_no, a.state FROM after_sale_refunds a JOIN refund_requests r ON r.id = a.request_id JOIN cabinet_items c ON c.id = r.cabinet_item_id WHERE c.order_id = ?',
+      )
+      .all(orderId),
+  ) as { refund_no: string; state: string }[]
+  expect(refund).toEqual([{ refund_no: expect.stringMatching(/^RF\d+$/), state: 'done' }])
+
+  await openCabinet(app, backend, user.token, '已完成')
+  await expect(app.locator(`article[data-order="${orderId}"]`)).toContainText('已退款')
+  await app.screenshot({ path: shotPath('console-after-sale-refunded') })
+})
+
 test('a withdrawal refused in the console puts the money back once', async ({ backend, browser }) => {
   const promoter = backend.createUser()
   const buyer = backend.createUser()
