@@ -119,8 +119,11 @@ test('a new odds version from the console shows in the app’s odds board, and a
   await dialog.getByRole('button', { name: '发布' }).click()
   await expect(dialog.locator('.el-alert--error')).toHaveText('概率合计 99.99%，须恰好为 100.00%')
 
-  const first = (100 - (n - 1) * 0.01).toFixed(2)
+  // The box's text names its last product the hidden one at 1 %: the new odds keep the text true.
+  const first = (100 - (n - 2) * 2 - 1).toFixed(2)
   await inputs.nth(0).fill(first)
+  for (let i = 1; i < n - 1; i++) await inputs.nth(i).fill('2.00')
+  await inputs.nth(n - 1).fill('1.00')
   await dialog.getByRole('button', { name: '保存草稿' }).click()
   await expect(dialog.getByText('输入合计 100.00%')).toBeVisible()
   await expect(dialog.getByText('草稿（未发布）')).toBeVisible()

@@ -8,7 +8,8 @@ import { all, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { csvCell } from './audit.ts'
-import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import { guessDelay } from '../http/guessing.ts'
+import { guessRuleOf } from '../settings.ts'
 import { parseShipmentCsv } from './desks.ts'
 
 let t: TestServer
@@ -184,31 +185,31 @@ describe('the role matrix', () => {
 })
 
 describe('password guessing', () => {
-  it('grows the wait per client, while the account alone waits seconds at most', async () => {
-    const stranger = guessKeys('op-owner', '203.0.113.9')
-    let now = 1_000_000
-    const waits: number[] = []
-    for (let i = 0; i < 12; i++) {
-      now += await waitBeforeTry(t.db, stranger, now)
-      await recordFailure(t.db, stranger, now)
-      waits.push(await waitBeforeTry(t.db, stranger, now))
+  it('slows a stranger guessing at the owner, never locks: the owner on a known client signs in at once', async () => {
+    // A server of its own with a short rule: two wrong passwords free, then 300 ms at most.
+    const g = await testServer({ sandboxDesks: false, consoleDemoPassword: PASSWORD, guessFree: 2, guessMaxDelayMs: 300 })
+    try {
+      const rule = guessRuleOf(g.settings)
+      const login = (remoteAddress: string, password: string) =>
+        g.app.inject({ method: 'POST', url: '/api/admin/login', remoteAddress, payload: { account: 'op-viewer', password } })
+      const owner = '198.51.100.7'
+      const stranger = '203.0.113.9'
+      expect((await login(owner, PASSWORD)).json().status).toBe(200)
+      for (let i = 0; i < 5; i++) expect((await login(stranger, 'wrong-one')).json().msg).toBe('账号或密码错误')
+      expect(await guessDelay(g.db, 'operator', 'op-viewer', stranger, rule)).toBe(300)
+      expect(await guessDelay(g.db, 'operator', 'op-viewer', owner, rule)).toBe(0)
+      let started = Date.now()
+      expect((await login(owner, PASSWORD)).json().status).toBe(200)
+      expect(Date.now() - started).toBeLessThan(300)
+      // The stranger waits before each verdict, and is answered (no lock-out) after it.
+      started = Date.now()
+      expect((await login(stranger, 'wrong-again')).statusCode).toBe(400)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+      // Users' guesses are counted apart: the same name as a user's account is not slowed.
+      expect(await guessDelay(g.db, 'user', 'op-viewer', stranger, rule)).toBe(0)
+    } finally {
+      await g.close()
     }
-    expect(waits.slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
-    expect(waits.at(-1)).toBeGreaterThan((60 * 60_000) / 30)
-    // The owner from their own client: held only by the account's short cap.
-    const owner = guessKeys('op-owner', '198.51.100.7')
-    expect(await waitBeforeTry(t.db, owner, now)).toBeLessThanOrEqual(8_000)
-    await recordSuccess(t.db, owner)
-    expect(await waitBeforeTry(t.db, owner, now)).toBe(0)
-  })
-
-  it('answers the wait instead of checking a password too soon', async () => {
-    const bad = () => t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'op-catalogue', password: 'wrong-one' } })
-    expect((await bad()).json().msg).toBe('账号或密码错误')
-    const second = await bad()
-    expect(second.statusCode).toBe(429)
-    expect(second.json().msg).toMatch(/^尝试过于频繁，请\d+秒后再试$/)
-    await run(t.db, sql`DELETE FROM operator_guesses`)
   })
 })
 
@@ -413,7 +414,11 @@ describe('catalogue', () => {
     expect((await call(s, 'oddsPublish', { boxId, reason: '调整' })).msg).toBe('概率合计 99.99%，须恰好为 100.00%')
     expect((await k.get(`fair/odds/${boxId}`)).data.versions).toHaveLength(versions)
 
-    const even = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: i === 0 ? 10000 - (n - 1) : 1 }))
+    // The box's text names its last product the hidden one at 1 %: the new odds keep that true.
+    const even = draft.entries.map((e: any, i: number) => ({
+      productId: e.productId,
+      odds: i === 0 ? 9900 - (n - 2) * 200 : i === n - 1 ? 100 : 200,
+    }))
     expect((await call(s, 'oddsDraftSave', { boxId, entries: even })).status).toBe(200)
     const before = await auditCount()
     expect((await call(s, 'oddsPublish', { boxId, reason: '' })).msg).toBe('发布须填写原因')
@@ -426,11 +431,39 @@ describe('catalogue', () => {
     const board = (await k.get(`fair/odds/${boxId}`)).data
     expect(board.versions[0].id).toBe(published.data.versionId)
     expect(board.rows.reduce((a: number, r: any) => a + r.odds, 0)).toBe(10000)
-    expect(Math.max(...board.rows.map((r: any) => r.odds))).toBe(10000 - (n - 1))
+    expect(Math.max(...board.rows.map((r: any) => r.odds))).toBe(9900 - (n - 2) * 200)
     // The older draw keeps its version and still derives its result.
     const again = (await k.get(`fair/draw/${serial}`, undefined, u.token)).data
     expect(again.oddsVersion).toEqual(old)
     expect(again.oddsVersion.id).not.toBe(published.data.versionId)
+  })
+
+  it('refuses to publish odds that make the box’s text untrue, and publishes nothing', async () => {
+    const s = await as('catalogue')
+    const box = (await call(s, 'catalogueBoxes')).data.find((b: { name: string }) => b.name === '星际萌宠')
+    expect(box.remarks).toBe('八款星际小伙伴，隐藏款「星核守护者」抽中率 1%')
+    const draft = (await call(s, 'oddsDraftGet', { boxId: box.id })).data
+    const hidden = draft.entries.findIndex((e: any) => e.name === '星核守护者')
+    const n = draft.entries.length
+    const versions = (await k.get(`fair/odds/${box.id}`)).data.versions.length
+    // 星核守护者 at 1 % but no longer the rarest, then the rarest but at 0.5 %.
+    for (const [odds, msg] of [
+      [(i: number) => (i === hidden ? 100 : i === (hidden + 1) % n ? 50 : 0), '「星核守护者」不是隐藏款'],
+      [(i: number) => (i === hidden ? 50 : 0), '公示概率为 0.50%'],
+    ] as const) {
+      const entries = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: odds(i) }))
+      const rest = 10000 - entries.reduce((a: number, e: any) => a + e.odds, 0)
+      const fill = draft.entries.map((_: unknown, i: number) => i).filter((i: number) => entries[i].odds === 0)
+      fill.forEach((i: number, j: number) => (entries[i].odds = Math.floor(rest / fill.length) + (j === 0 ? rest % fill.length : 0)))
+      expect((await call(s, 'oddsDraftSave', { boxId: box.id, entries })).status).toBe(200)
+      const before = await auditCount()
+      const r = await call(s, 'oddsPublish', { boxId: box.id, reason: '调整' })
+      expect(r.msg).toMatch(/^新概率与盲盒介绍不符：/)
+      expect(r.msg).toContain(msg)
+      expect(await auditCount()).toBe(before)
+      expect((await k.get(`fair/odds/${box.id}`)).data.versions).toHaveLength(versions)
+      expect((await call(s, 'oddsDraftGet', { boxId: box.id })).data.isDraft).toBe(true)
+    }
   })
 
   it('refuses a draft that leaves out a product', async () => {

@@ -1,7 +1,7 @@
 import type { AdminSession, ConsoleAnswerOf, ConsoleOperationName, ConsoleReceivedOf } from '@dizuver/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { tx, type DB } from '../db/index.ts'
-import type { ServerSettings } from '../settings.ts'
+import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import { auditCsv, auditPage, writeAudit } from './audit.ts'
 import {
   afterSalePage,
@@ -20,7 +20,7 @@ import { approveAfterSale } from './refunding.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
-import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import {
   addOperator,
   beginTotp,
@@ -60,6 +60,9 @@ export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperatio
 }
 
 type Refusal = { refusal: string }
+
+/** Operators' password guesses are counted apart from users' and agents'. */
+const GUESS_SCOPE = 'operator'
 
 /** A console operation's handler: the contract's answer, or a refusal with its message. */
 export interface ConsoleImpl<K extends ConsoleOperationName = ConsoleOperationName> {
@@ -110,19 +113,17 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
     async handle(ctx) {
       const { account, password } = ctx.fields as { account: string; password: string }
       const code = String(ctx.fields.code ?? '').trim()
-      const keys = guessKeys(account, ctx.req.ip)
-      const wait = await waitBeforeTry(ctx.db, keys, ctx.now)
-      if (wait > 0) {
-        ctx.reply.code(429)
-        return refusal(`尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-      }
+      // Guesses from a client that never signed in to the account wait longer with each wrong one; never a
+      // lock, so a stranger cannot keep the owner out, and the owner's own client does not wait at all.
+      const rule = guessRuleOf(ctx.settings)
+      await slowGuess(ctx.db, GUESS_SCOPE, account, ctx.req.ip, rule)
       const op = await operatorByAccount(ctx.db, account)
       const check = await checkCredentials(op, password, code)
       if (!check.ok) {
-        if (check.guess) await recordFailure(ctx.db, keys, ctx.now)
+        if (check.guess) await wrongGuess(ctx.db, GUESS_SCOPE, account, rule)
         return refusal(check.msg)
       }
-      await recordSuccess(ctx.db, keys)
+      await rightGuess(ctx.db, GUESS_SCOPE, account, ctx.req.ip)
       const session = await openSession(ctx.db, op!.id, ctx.now)
       setCookie(ctx, session.id, Math.floor(ctx.settings.consoleMaxMs / 1000))
       return sessionOf(op!, session.csrf, pendingOf(op!))
