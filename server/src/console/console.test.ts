@@ -340,6 +340,26 @@ describe('finance', () => {
     expect(records.data[0].list[0]).toMatchObject({ title: '提现退回：账户名不符', number: '10.00' })
   })
 
+  it('refusals and a payment at the same time settle the withdrawal once: the money back at most once', async () => {
+    const s = await as('finance')
+    const { p, id } = await pendingWithdrawal()
+    const held = await balance(p.uid)
+    const before = await auditCount()
+    const outs = await Promise.all([
+      call(s, 'withdrawalRefuse', { id, reason: '账户名不符' }),
+      call(s, 'withdrawalRefuse', { id, reason: '账户名不符' }),
+      call(s, 'withdrawalPaid', { id, bankReference: 'B1', reason: '已打款' }),
+      call(s, 'withdrawalRefuse', { id, reason: '账户名不符' }),
+    ])
+    expect(outs.filter((o) => o.status === 200)).toHaveLength(1)
+    expect(outs.filter((o) => o.msg === '该提现已处理')).toHaveLength(3)
+    const paid = Number(await value(t.db, sql`SELECT status FROM extracts WHERE id = ${id}`)) === 1
+    expect(await balance(p.uid)).toBe(paid ? held : held + 1000)
+    const returns = Number(await value(t.db, sql`SELECT COUNT(*) FROM brokerage_logs WHERE uid = ${p.uid} AND kind = 'extract_return'`))
+    expect(returns).toBe(paid ? 0 : 1)
+    expect(await auditCount()).toBe(before + 1)
+  })
+
   it('paid by hand needs the bank reference and a reason', async () => {
     const s = await as('finance')
     const { id } = await pendingWithdrawal()
