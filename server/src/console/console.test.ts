@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { authenticator } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../accounts/index.ts'
+import { addOperator } from './index.ts'
 import { all, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
@@ -147,6 +148,50 @@ describe('operators and sessions', () => {
     expect(again.json().msg).toBe('该账号已停用')
     expect((await call(owner2, 'operatorDisable', { id, disabled: false })).status).toBe(200)
     expect(owner).toBeDefined()
+  })
+
+  it('keeps the one-time-code secret sealed, and seals one an earlier build stored in clear at its next login', async () => {
+    await as('finance')
+    const stored = async (account: string) => String(await value(t.db, sql`SELECT totp_secret FROM operators WHERE account = ${account}`))
+    const secret = secrets.get('op-finance')!
+    const sealed = await stored('op-finance')
+    expect(sealed).toMatch(/^v1\./)
+    expect(sealed).not.toContain(secret)
+    await run(t.db, sql`UPDATE operators SET totp_secret = ${secret} WHERE account = 'op-finance'`)
+    await signIn('op-finance')
+    const resealed = await stored('op-finance')
+    expect(resealed).toMatch(/^v1\./)
+    expect(resealed).not.toContain(secret)
+    await signIn('op-finance')
+  })
+
+  it.each([
+    ['', '动态口令暂不可用：须先设置 CONSOLE_SECRET_KEY'],
+    ['a-key-from-the-settings-0123456789', null],
+  ])('outside sandbox mode, with CONSOLE_SECRET_KEY %j, enrols a code: refused %j', async (key, refused) => {
+    const g = await testServer({ sandbox: false, consoleSecretKey: key })
+    try {
+      await addOperator(g.db, { account: 'boss', roles: ['owner'], password: 'a-long-password-1', mustChange: false }, Date.now())
+      const r = await g.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'boss', password: 'a-long-password-1' } })
+      expect(r.json().data.pending).toBe('totp')
+      const begun = await g.app.inject({
+        method: 'POST',
+        url: '/api/admin/totp/begin',
+        headers: { cookie: String(r.headers['set-cookie']).split(';')[0]!, 'x-csrf-token': r.json().data.csrf },
+        payload: {},
+      })
+      const pending = await value(g.db, sql`SELECT totp_pending FROM operators WHERE account = 'boss'`)
+      if (refused) {
+        expect(begun.json().msg).toBe(refused)
+        expect(pending).toBeNull()
+      } else {
+        expect(begun.json().status).toBe(200)
+        expect(String(pending)).toMatch(/^v1\./)
+        expect(String(pending)).not.toContain(begun.json().data.secret)
+      }
+    } finally {
+      await g.close()
+    }
   })
 
   it('refuses a write without the session token', async () => {

@@ -18,6 +18,7 @@ import {
 } from './desks.ts'
 import { approveAfterSale } from './refunding.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
+import type { Sealer } from '../shared/seal.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
@@ -34,6 +35,7 @@ import {
   parseRoles,
   pendingStep,
   resetTotp,
+  sealClearSecret,
   setDisabled,
   setRoles,
   type Operator,
@@ -44,6 +46,8 @@ export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperatio
   db: DB
   /** The payment port an approved after-sale refunds through (null where none is configured). */
   payment: PaymentProvider | null
+  /** What seals one-time-code secrets at rest (null: no key set, so none is enrolled). */
+  totpSeal: Sealer | null
   settings: ServerSettings
   req: FastifyRequest
   reply: FastifyReply
@@ -118,12 +122,13 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
       const rule = guessRuleOf(ctx.settings)
       await slowGuess(ctx.db, GUESS_SCOPE, account, ctx.req.ip, rule)
       const op = await operatorByAccount(ctx.db, account)
-      const check = await checkCredentials(op, password, code)
+      const check = await checkCredentials(op, password, code, ctx.totpSeal)
       if (!check.ok) {
         if (check.guess) await wrongGuess(ctx.db, GUESS_SCOPE, account, rule)
         return refusal(check.msg)
       }
       await rightGuess(ctx.db, GUESS_SCOPE, account, ctx.req.ip)
+      await sealClearSecret(ctx.db, op!, ctx.totpSeal)
       const session = await openSession(ctx.db, op!.id, ctx.now)
       setCookie(ctx, session.id, Math.floor(ctx.settings.consoleMaxMs / 1000))
       return sessionOf(op!, session.csrf, pendingOf(op!))
@@ -153,12 +158,15 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   adminTotpBegin: {
     async handle(ctx) {
       if (ctx.operator!.totp_secret) return refusal('已绑定动态口令')
-      return beginTotp(ctx.db, ctx.operator!, ctx.settings.siteName)
+      // Without the key a secret could only be stored in clear: no code is enrolled then.
+      if (!ctx.totpSeal) return refusal('动态口令暂不可用：须先设置 CONSOLE_SECRET_KEY')
+      return beginTotp(ctx.db, ctx.operator!, ctx.settings.siteName, ctx.totpSeal)
     },
   },
   adminTotpConfirm: {
     async handle(ctx) {
-      if (!(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim()))) return refusal('动态口令错误，请重新输入')
+      if (!ctx.totpSeal || !(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim(), ctx.totpSeal)))
+        return refusal('动态口令错误，请重新输入')
       const op = (await operatorById(ctx.db, ctx.operator!.id))!
       return sessionOf(op, ctx.csrf, pendingOf(op))
     },

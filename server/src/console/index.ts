@@ -12,6 +12,7 @@ import type { DomainPlugin } from '../http/plugin.ts'
 import type { ServerSettings } from '../settings.ts'
 import { consoleHandlers, type ConsoleContext, type ConsoleImpl } from './handlers.ts'
 import { addOperator, operatorByAccount, operatorById, pendingStep, type Operator } from './operators.ts'
+import { totpSealOf } from './totpSeal.ts'
 import { cookieOf, CSRF_HEADER, findSession, SESSION_COOKIE } from './sessions.ts'
 
 export { addOperator, oneTimePassword } from './operators.ts'
@@ -63,6 +64,7 @@ export interface ConsolePorts {
 export const consolePluginOf =
   (ports: ConsolePorts): DomainPlugin =>
   async (app, { settings, db }) => {
+    const totpSeal = totpSealOf(settings)
     const secure = settings.publicOrigin.startsWith('https:')
     for (const [name, def] of Object.entries(consoleOperations) as [ConsoleOperationName, OperationDef][]) {
       const impl = consoleHandlers[name] as ConsoleImpl
@@ -100,6 +102,7 @@ export const consolePluginOf =
           const ctx: ConsoleContext = {
             db,
             payment: ports.payment,
+            totpSeal,
             settings,
             req,
             reply,
