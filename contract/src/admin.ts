@@ -89,6 +89,26 @@ export interface AfterSaleApproval {
   refund_no: string
 }
 
+/** One line where our records and a provider's bill of a day disagree. */
+export interface BillDifference {
+  what: 'payment' | 'refund'
+  /** 'missingInBill': ours, not in the bill; 'missingOurs': in the bill, not ours; 'amountDiffers': both, other amounts. */
+  kind: 'missingInBill' | 'missingOurs' | 'amountDiffers'
+  /** The order number (payments) or refund number (refunds). */
+  ref: string
+  /** Yuan, two decimals; null where that side has no line. */
+  ours: string | null
+  bill: string | null
+}
+
+/** Our paid orders and refunds of a day against the provider's bill. */
+export interface Reconciliation {
+  date: string
+  payType: string
+  matched: { payments: number; refunds: number }
+  differences: BillDifference[]
+}
+
 export interface WithdrawalRow {
   id: number
   uid: number
@@ -174,6 +194,8 @@ export interface ConsoleAnswers {
   withdrawalList: AdminPage<WithdrawalRow>
   withdrawalPaid: null
   withdrawalRefuse: null
+  reconcileImport: Reconciliation
+  reconcileFetch: Reconciliation
   catalogueBoxes: BoxAdminRow[]
   catalogueBoxSave: null
   oddsDraftGet: OddsDraft | null

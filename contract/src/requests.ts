@@ -264,6 +264,8 @@ const roles = () => Type.Array(role(), { maxItems: ROLES.length })
 const consolePage = { page: page(), limit: limit(20) }
 const shipmentFilter = { boxId: opt(id()), from: opt(int(0)), to: opt(int(0)), province: opt(text(20)) }
 const reason = () => withDefault(text(200), '')
+/** A China day, as the providers' bills name theirs. */
+const billDate = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
 /** The console's request fields, as `requests` holds the app's. */
 export const consoleRequests = {
@@ -290,6 +292,10 @@ export const consoleRequests = {
   withdrawalList: { fields: fields(consolePage) },
   withdrawalPaid: { fields: fields({ id: id(), bankReference: withDefault(text(64), ''), reason: reason() }) },
   withdrawalRefuse: { fields: fields({ id: id(), reason: reason() }) },
+  reconcileImport: {
+    fields: fields({ date: billDate(), payType: oneOf(['weixin'] as const), csv: Type.String({ minLength: 1, maxLength: 900_000 }) }),
+  },
+  reconcileFetch: { fields: fields({ date: billDate(), payType: oneOf(['weixin'] as const) }) },
   catalogueBoxSave: {
     fields: fields({
       id: id(),

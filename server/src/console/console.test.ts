@@ -419,6 +419,83 @@ describe('finance', () => {
   })
 })
 
+describe('reconciliation', () => {
+  const DATE = '2026-12-01'
+  const NOON = Date.parse(`${DATE}T12:00:00+08:00`)
+  const HEAD =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+  /** A bill line as WeChat Pay writes it: every value behind a backquote. */
+  const line = (state: 'SUCCESS' | 'REFUND', orderNo: string, fen: number, refundNo = '') => {
+    const y = (fen / 100).toFixed(2)
+    const refund = state === 'REFUND' ? ['50001', refundNo, y, '0.00', 'ORIGINAL', 'SUCCESS'] : ['0', '0', '0.00', '0.00', '', '']
+    return [`${DATE} 12:00:00`, 'wxapp', '1900000109', '0', '', '4200001', orderNo, 'o-1', 'APP', state, 'CMB', 'CNY', y, '0.00', ...refund]
+      .concat(['盲盒', '', '0.00', '0.60%', y, state === 'REFUND' ? y : '0.00', ''])
+      .map((v) => '`' + v)
+      .join(',')
+  }
+  const bill = (lines: string[]) => [HEAD, ...lines, '总交易单数,应结订单总金额,退款总金额', '`9,`1.00,`0.00'].join('\r\n') + '\r\n'
+  /** A paid order moved onto the reconciled day: its number and amount. */
+  async function paidOnTheDay() {
+    const u = await k.user()
+    const b = await k.buyAndPay(u.token, boxId, 1)
+    await run(t.db, sql`UPDATE draw_orders SET pay_time = ${NOON} WHERE order_no = ${b.orderId}`)
+    const fen = Number(await value(t.db, sql`SELECT pay_price FROM draw_orders WHERE order_no = ${b.orderId}`))
+    return { u, no: b.orderId as string, fen }
+  }
+
+  it('lists each kind of difference between our day and the bill, and leaves one audit row', async () => {
+    const s = await as('finance')
+    const [a, b, c, r] = [await paidOnTheDay(), await paidOnTheDay(), await paidOnTheDay(), await paidOnTheDay()]
+    const { requestId } = await k.afterSale(r.u)
+    expect((await call(await as('support'), 'afterSaleApprove', { id: requestId, reason: '破损属实' })).data.refund).toBe('done')
+    await run(t.db, sql`UPDATE after_sale_refunds SET updated_at = ${NOON} WHERE request_id = ${requestId}`)
+    const refunded = Number(await value(t.db, sql`SELECT amount FROM after_sale_refunds WHERE request_id = ${requestId}`))
+    const csv = bill([
+      line('SUCCESS', a.no, a.fen),
+      line('SUCCESS', b.no, b.fen - 100),
+      line('SUCCESS', r.no, r.fen),
+      line('SUCCESS', 'DZ00000000000000099999999', 500),
+      line('REFUND', r.no, refunded, `RF${requestId}`),
+      line('REFUND', a.no, 300, 'RF999999'),
+    ])
+    const before = await auditCount()
+    const out = await call(s, 'reconcileImport', { date: DATE, payType: 'weixin', csv })
+    expect(out.status, out.msg).toBe(200)
+    expect(out.data.matched).toEqual({ payments: 2, refunds: 1 })
+    const y = (fen: number) => (fen / 100).toFixed(2)
+    expect(out.data.differences).toEqual(
+      expect.arrayContaining([
+        { what: 'payment', kind: 'amountDiffers', ref: b.no, ours: y(b.fen), bill: y(b.fen - 100) },
+        { what: 'payment', kind: 'missingInBill', ref: c.no, ours: y(c.fen), bill: null },
+        { what: 'payment', kind: 'missingOurs', ref: 'DZ00000000000000099999999', ours: null, bill: '5.00' },
+        { what: 'refund', kind: 'missingOurs', ref: 'RF999999', ours: null, bill: '3.00' },
+      ]),
+    )
+    // Orders of other tests were paid today, not on the reconciled day: nothing else differs.
+    expect(out.data.differences).toHaveLength(4)
+    expect(await auditCount()).toBe(before + 1)
+    const [row] = await all<Record<string, string>>(t.db, sql`SELECT action, target, after_value FROM operator_audit ORDER BY id DESC LIMIT 1`)
+    expect(row).toMatchObject({ action: 'reconcile.import', target: `bill:weixin:${DATE}` })
+    expect(JSON.parse(row!.after_value!)).toMatchObject({ lines: 6, differences: 4 })
+  })
+
+  it.each([
+    ['a file that is not the bill', { date: DATE, csv: '订单号,金额\nA,1.00' }, /^不是微信支付的交易账单/],
+    ['an unreadable amount', { date: DATE, csv: bill([line('SUCCESS', 'DZ1', 100).replace('`1.00', '`1.x0')]) }, /^第2行/],
+    ['a day that does not exist', { date: '2026-02-30', csv: bill([]) }, /^请填写正确的日期$/],
+    ['today, whose bill is not out yet', { date: new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10), csv: bill([]) }, /次日/],
+  ])('refuses %s and leaves no audit row', async (_name, fields, msg) => {
+    const s = await as('finance')
+    const before = await auditCount()
+    expect((await call(s, 'reconcileImport', { payType: 'weixin', ...fields })).msg).toMatch(msg)
+    expect(await auditCount()).toBe(before)
+  })
+
+  it('fetching needs a provider that offers the bill', async () => {
+    expect((await call(await as('finance'), 'reconcileFetch', { date: DATE, payType: 'weixin' })).msg).toBe('在线获取账单暂未开通，请导入账单文件')
+  })
+})
+
 describe('catalogue', () => {
   it.each([
     ['200.01', '单抽价格须在 200 元以内'],

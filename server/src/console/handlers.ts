@@ -17,6 +17,7 @@ import {
   type Writer,
 } from './desks.ts'
 import { approveAfterSale } from './refunding.ts'
+import { fetchAndReconcile, reconcileBill } from './reconcile.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import type { Sealer } from '../shared/seal.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
@@ -227,6 +228,18 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   withdrawalRefuse: {
     async handle(ctx) {
       return outcome(await refuseWithdrawal(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  reconcileImport: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await reconcileBill(ctx.db, ctx.writer!, { date: f.date, payType: f.payType, source: 'import', csv: f.csv }, ctx.now))
+    },
+  },
+  reconcileFetch: {
+    async handle(ctx) {
+      return outcome(await fetchAndReconcile(ctx.db, ctx.payment, ctx.writer!, { date: ctx.fields.date, payType: ctx.fields.payType }, ctx.now))
     },
   },
 

@@ -17,6 +17,7 @@ import { cookieOf, CSRF_HEADER, findSession, SESSION_COOKIE } from './sessions.t
 
 export { addOperator, oneTimePassword } from './operators.ts'
 export { approveAfterSale, refundQueryWorker } from './refunding.ts'
+export { fetchAndReconcile } from './reconcile.ts'
 
 /** Operators seeded in sandbox mode, one per role: "op-<role>" with the demo password. */
 export const demoOperator = (role: Role) => `op-${role}`

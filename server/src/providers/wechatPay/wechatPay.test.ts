@@ -11,7 +11,7 @@ import { testKeys, type TestKeys } from '../stubs/keys.ts'
 import { startWechatPayStub, type WechatPayStub } from '../stubs/wechatPayStub.ts'
 import { WechatPayClient, WechatPayError } from './client.ts'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH, WechatPay } from './index.ts'
-import { approveAfterSale } from '../../console/index.ts'
+import { approveAfterSale, fetchAndReconcile } from '../../console/index.ts'
 import type { RefundRequest } from '../../draw/ports.ts'
 import { rfc3339China } from './protocol.ts'
 
@@ -351,6 +351,16 @@ describe('WeChat Pay refunds, closing and bills', () => {
     expect(out.missing).toEqual([b.no])
     expect(out.extra).toEqual(['DZ00000000000000099999999'])
     expect(out.matched).toContain(a.no)
+    // The finance desk's fetch reads the same bill through the payment port.
+    const port = { request: () => Promise.reject(new Error('unused')), bill: (_: string, d: string) => adapter().client.tradeBill(d) }
+    const writer = { operatorId: 1, account: 'op-finance', role: 'finance', client: '127.0.0.1' }
+    const desk = await fetchAndReconcile(t.db, port, writer, { date, payType: 'weixin' }, Date.now() + 86400_000)
+    expect(desk.ok && desk.data.differences.filter((d) => d.what === 'payment')).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'missingInBill', ref: b.no }),
+        { what: 'payment', kind: 'missingOurs', ref: 'DZ00000000000000099999999', ours: null, bill: '5.00' },
+      ]),
+    )
     stub.billHash = '0'.repeat(40)
     await expect(adapter().reconcile(t.db, date)).rejects.toThrow(WechatPayError)
     stub.billHash = undefined
