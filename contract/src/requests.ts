@@ -63,7 +63,7 @@ export const requests = {
   registerVerify: { fields: fields({ mobile: opt(text(20)), key: opt(text(64)) }) },
   loginH5: { fields: fields({ account: opt(text(20)), password: opt(text(64)) }) },
   loginMobile: { fields: fields({ phone: opt(text(20)), captcha: opt(text(10)) }) },
-  wechatAppAuth: { fields: fields({ userCode: opt(text(128)), phone: opt(text(20)), code: opt(text(10)) }) },
+  wechatAppAuth: { fields: fields({ userCode: opt(text(128)), phone: opt(text(20)), code: opt(text(10)), state: opt(text(64)) }) },
   wxLogin: {
     fields: fields({
       code: opt(text(128)),

@@ -455,6 +455,13 @@ export interface AfterSaleRefundsTable {
   next_query_at: D<number>
 }
 
+/** One-time states of the app's WeChat authorisations (`accounts/`). */
+export interface WechatStatesTable {
+  state_hash: string
+  client: string
+  expires_at: number
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -687,6 +694,7 @@ export interface Tables {
   refund_reasons: RefundReasonsTable
   refund_requests: RefundRequestsTable
   after_sale_refunds: AfterSaleRefundsTable
+  wechat_states: WechatStatesTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
   known_clients: KnownClientsTable
