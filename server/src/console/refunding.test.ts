@@ -7,7 +7,7 @@ import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import type { Writer } from './desks.ts'
 import { approveAfterSale, refundQueryWorker } from './refunding.ts'
-import { refuseAfterSale } from './desks.ts'
+import { afterSalePage, refuseAfterSale } from './desks.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>
@@ -87,7 +87,11 @@ describe('an approved after-sale refunds through the payment port', () => {
     const out = await approveAfterSale(t.db, pay.port, W, r.requestId, '破损属实', Date.now())
     expect(out).toEqual({ ok: false, msg: '退款失败：NOT_ENOUGH；余额未变动，可稍后重试' })
     expect(await state(r)).toEqual({ ...UNTOUCHED, refund: 'failed' })
+    // The desk's queue says why, and offers the retry.
+    const queued = async () => (await afterSalePage(t.db, { offset: 0, limit: 100 })).list.find((x) => x.id === r.requestId)
+    expect(await queued()).toMatchObject({ refund_state: 'failed', refund_message: 'NOT_ENOUGH' })
     expect((await approveAfterSale(t.db, pay.port, W, r.requestId, '破损属实', Date.now())).ok).toBe(true)
+    expect(await queued()).toBeUndefined()
     expect(pay.calls.map((c) => c.refundNo)).toEqual([`RF${r.requestId}`, `RF${r.requestId}`])
     expect(await state(r)).toEqual(REFUNDED)
     expect((await audits(r.requestId)).map((a) => JSON.parse(a.after_value).status)).toEqual(['退款失败', '已退款'])
