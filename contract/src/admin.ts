@@ -1,3 +1,4 @@
+import type { PoolAdminRow } from './pool.ts'
 import type { ConsoleOperationName } from './consoleOperations.ts'
 import type { Role } from './operations.ts'
 
@@ -201,6 +202,8 @@ export interface ConsoleAnswers {
   oddsDraftGet: OddsDraft | null
   oddsDraftSave: null
   oddsPublish: { versionId: number }
+  poolList: { pools: PoolAdminRow[]; products: { id: number; name: string }[] }
+  poolCreate: { boxId: number; total: number }
   userSearch: AdminPage<UserRow>
   userFreeze: null
   pointsAdjust: { balance: string }

@@ -8,6 +8,7 @@ export * from './chat.ts'
 export * from './emoji.ts'
 export * from './promotion.ts'
 export * from './fair.ts'
+export * from './pool.ts'
 export * from './admin.ts'
 export type { ConsoleOperationName } from './consoleOperations.ts'
 // Types only: the schemas themselves stay out of the app's bundle (`@dizuver/contract/requests`).

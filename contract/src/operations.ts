@@ -188,6 +188,10 @@ export const fairOperations = {
   declareBirth: op('POST', 'fair/birth', false),
 } as const
 
+export const poolOperations = {
+  poolState: op('GET', 'pool/state', true),
+} as const
+
 export const operations = {
   ...accountOperations,
   ...drawOperations,
@@ -198,6 +202,7 @@ export const operations = {
   ...communityOperations,
   ...chatOperations,
   ...promotionOperations,
+  ...poolOperations,
 } as const
 
 export type OperationName = keyof typeof operations

@@ -21,6 +21,7 @@ import { fetchAndReconcile, reconcileBill } from './reconcile.ts'
 import type { PaymentProvider } from '../draw/ports.ts'
 import type { Sealer } from '../shared/seal.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
+import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import {
@@ -266,6 +267,17 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   oddsPublish: {
     async handle(ctx) {
       return outcome(await publishOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  poolList: {
+    async handle(ctx) {
+      return poolDesk(ctx.db)
+    },
+  },
+  poolCreate: {
+    async handle(ctx) {
+      return outcome(await makePool(ctx.db, ctx.writer!, ctx.fields, ctx.now))
     },
   },
 
