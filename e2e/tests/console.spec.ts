@@ -258,3 +258,58 @@ test('a withdrawal refused in the console puts the money back once', async ({ ba
   const ledger = await backend.api('GET', '/api/spread/commission/3?page=1&limit=3', undefined, promoter.token)
   expect(ledger.data[0].list.filter((r: { title: string }) => r.title === '提现退回：收款账户与实名不符')).toHaveLength(1)
 })
+
+test('the finance desk reconciles a day against an imported WeChat Pay bill and lists what differs', async ({ backend, browser }) => {
+  // Yesterday in China time, the day the desk offers first; one of our payments moved onto it.
+  const date = new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10)
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  const ours = sql(backend, (db) => {
+    db.prepare('UPDATE draw_orders SET pay_time = ? WHERE uid = ? AND paid = 1').run(Date.parse(`${date}T12:00:00+08:00`), user.uid)
+    return db.prepare('SELECT order_no, pay_price FROM draw_orders WHERE uid = ? AND paid = 1').get(user.uid)
+  }) as { order_no: string; pay_price: number }
+  const head =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+  const line = (no: string, yuan: string) =>
+    [
+      `${date} 12:00:00`,
+      'wxapp',
+      '1900000109',
+      '0',
+      '',
+      '4200001',
+      no,
+      'o-1',
+      'APP',
+      'SUCCESS',
+      'CMB',
+      'CNY',
+      yuan,
+      '0.00',
+      '0',
+      '0',
+      '0.00',
+      '0.00',
+      '',
+      '',
+    ]
+      .concat(['盲盒', '', '0.00', '0.60%', yuan, '0.00', ''])
+      .map((v) => '`' + v)
+      .join(',')
+  // Our payment billed at another amount, and a payment we have no order for.
+  const csv = [head, line(ours.order_no, '0.01'), line('DZ00000000000000088888888', '9.90'), '总交易单数,应结订单总金额', '`2,`9.91'].join('\r\n')
+
+  const desk = await consoleAs(browser, backend, 'op-finance')
+  await desk.page.getByRole('menuitem', { name: '提现' }).click()
+  await desk.page.getByLabel('账单文件').setInputFiles({ name: `${date}.csv`, mimeType: 'text/csv', buffer: Buffer.from(csv) })
+  await desk.page.getByRole('button', { name: '导入对账' }).click()
+  await expect(desk.page.locator('[data-test="reconcile-summary"]')).toHaveText(`${date}：支付一致 0 笔，退款一致 0 笔，差异 2 条`)
+  const rows = desk.page.locator('.el-table__row').filter({ hasText: /金额不符|我方缺少/ })
+  await expect(rows.filter({ hasText: ours.order_no })).toContainText('金额不符')
+  await expect(rows.filter({ hasText: ours.order_no })).toContainText((ours.pay_price / 100).toFixed(2))
+  await expect(rows.filter({ hasText: 'DZ00000000000000088888888' })).toContainText('我方缺少')
+  await desk.page.screenshot({ path: shotPath('console-reconcile') })
+  await desk.close()
+  const audit = sql(backend, (db) => db.prepare("SELECT action, target FROM operator_audit WHERE action = 'reconcile.import'").all())
+  expect(audit).toEqual([{ action: 'reconcile.import', target: `bill:weixin:${date}` }])
+})
