@@ -101,7 +101,8 @@ export async function claimRefund(t: DB, requestId: number, now: number): Promis
 /** A refund still processing is asked about this long after it was asked for, then at this pace. */
 export const QUERY_AFTER_MS = 60_000
 
-export type ReportOutcome = 'settled' | 'failed' | 'unchanged' | 'unknown'
+/** 'closed': the money went back for a request settled or refused meanwhile another way: for a person to look at. */
+export type ReportOutcome = 'settled' | 'failed' | 'unchanged' | 'unknown' | 'closed'
 
 /**
  * What a provider reports of a refund (its answer, notification or query), applied once; call inside a
@@ -132,8 +133,9 @@ export async function reportRefund(
   }
   // A success settles even after a failure was reported: the provider's later word is the money's truth.
   await run(t, fixed`UPDATE after_sale_refunds SET state = 'done', message = '', updated_at = ${now} WHERE refund_no = ${refundNo}`)
-  // Settled already another way (the sandbox's service desk): the rules were applied then, not again.
-  return (await settleRefund(t, Number(row.request_id), now)) ? 'settled' : 'unchanged'
+  // Closed already another way (the sandbox's service desk, or refused after a failure): the rules are not
+  // applied again, and whoever reported it says so.
+  return (await settleRefund(t, Number(row.request_id), now)) ? 'settled' : 'closed'
 }
 
 /** Refunds still processing whose time to be asked about has come; each is put off by QUERY_AFTER_MS. */

@@ -154,6 +154,16 @@ describe('an approved after-sale refunds through the payment port', () => {
     expect(await state(r)).toEqual(REFUNDED)
   })
 
+  it('a success reported after a failed refund was refused is said so, and takes no commission back', async () => {
+    const r = await requested()
+    expect((await approveAfterSale(t.db, payment([{ kind: 'failed', message: 'ABNORMAL' }]).port, W, r.requestId, '破损属实', Date.now())).ok).toBe(
+      false,
+    )
+    expect((await refuseAfterSale(t.db, W, r.requestId, '改为拒绝', Date.now())).ok).toBe(true)
+    expect(await tx(t.db, (d) => reportRefund(d, `RF${r.requestId}`, 'done', '', Date.now()))).toBe('closed')
+    expect(await state(r)).toMatchObject({ request: 2, record: 0, clawbacks: 0, balanceKept: true })
+  })
+
   it('a report of a refund number we never asked for changes nothing', async () => {
     expect(await tx(t.db, (d) => reportRefund(d, 'RF999999', 'done', '', Date.now()))).toBe('unknown')
   })

@@ -124,7 +124,8 @@ export class Alipay {
     if (form.out_biz_no && form.refund_fee !== undefined) {
       if (fenOfYuan(form.refund_fee) === null) return { ok: false, reason: `refund_fee ${form.refund_fee}` }
       const applied = await tx(db, (t) => reportRefund(t, form.out_biz_no!, 'done', '', Date.now()))
-      this.log.info(`Alipay refund ${form.out_biz_no} of ${form.out_trade_no}: ${applied}`)
+      if (applied === 'closed') this.log.error(`Alipay refunded ${form.out_biz_no} of ${form.out_trade_no}, whose after-sale was closed otherwise`)
+      else this.log.info(`Alipay refund ${form.out_biz_no} of ${form.out_trade_no}: ${applied}`)
       return { ok: true }
     }
     // A trade closed unpaid or fully refunded records nothing; it is only acknowledged.

@@ -117,7 +117,9 @@ export class WechatPay {
       const out = refundOutcomeOf(status)
       // Stored once: a replay, or a failure after the success, finds the refund settled and changes nothing.
       const applied = await tx(db, (t) => reportRefund(t, plain.out_refund_no!, stateOfRefund(out), out.kind === 'failed' ? out.message : '', now))
-      this.log.info(`WeChat Pay refund ${plain.out_refund_no} of ${plain.out_trade_no}: ${status} (${applied})`)
+      if (applied === 'closed')
+        this.log.error(`WeChat Pay refunded ${plain.out_refund_no} of ${plain.out_trade_no}, whose after-sale was closed otherwise`)
+      else this.log.info(`WeChat Pay refund ${plain.out_refund_no} of ${plain.out_trade_no}: ${status} (${applied})`)
       return { ok: true }
     }
     const bad = transactionProblem(this.s, plain)
