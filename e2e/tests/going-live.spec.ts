@@ -66,6 +66,7 @@ const test = base.extend<{ stubs: Stubs }, { live: { env: Record<string, string>
       const env = {
         SANDBOX: '0',
         APP_DIST: dist,
+        CONSOLE_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
         TENCENT_SMS_SECRET_ID: 'AKIDTEST0001',
         TENCENT_SMS_SECRET_KEY: secretKey,
         TENCENT_SMS_SDK_APP_ID: '1400000001',
@@ -174,7 +175,7 @@ async function drawAndPay(app: Page, provider: '支付宝' | '微信', cashierBa
   return { amount, result }
 }
 
-test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shipped from the console, tracked, after-sale approved', async ({
+test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shipped from the console, tracked, after-sale refunded by Alipay', async ({
   app,
   backend,
   browser,
@@ -310,7 +311,7 @@ test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shippe
   await app.getByRole('button', { name: '确定', exact: true }).click()
   await app.getByRole('dialog').filter({ hasText: '申请成功' }).getByRole('button', { name: '确定' }).click()
 
-  // The service desk approves it.
+  // The service desk approves it: the record's price goes back through Alipay under the request's refund number.
   await desk.page.getByRole('menuitem', { name: '售后' }).click()
   const ask = desk.page.locator('.el-table__row').filter({ hasText: record.order_id })
   await expect(ask).toContainText('盒子压坏了')
@@ -318,9 +319,30 @@ test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shippe
   const approve = desk.page.getByRole('dialog', { name: '同意退款' })
   await approve.getByRole('textbox', { name: '原因' }).fill('运输破损')
   await approve.getByRole('button', { name: '确认' }).click()
-  await expect(desk.page.getByText('已同意退款')).toBeVisible()
+  await expect(desk.page.getByText('已退款', { exact: true })).toBeVisible()
+  await expect(ask).toBeHidden()
   await desk.page.screenshot({ path: shotPath('going-live-console') })
   expect(desk.outside).toEqual([])
   await desk.close()
+
+  const refund = sql(backend, (db) =>
+    db
+      .prepare(
+        'SELECT a.refund_no, a.amount, a.state FROM after_sale_refunds a JOIN refund_requests r ON r.id = a.request_id WHERE r.cabinet_item_id = ?',
+      )
+      .get(record.id),
+  ) as { refund_no: string; amount: number; state: string }
+  expect(refund.state).toBe('done')
+  expect(refund.amount).toBeGreaterThan(0)
+  expect(stubs.alipay.refundsPaid).toBe(1)
+  expect(stubs.alipay.refunds.get(`${orders[0]!.order_no}|${refund.refund_no}`)).toEqual({
+    out_trade_no: orders[0]!.order_no,
+    refund_fee: (refund.amount / 100).toFixed(2),
+  })
   expect(sql(backend, (db) => db.prepare('SELECT status FROM refund_requests WHERE cabinet_item_id = ?').get(record.id))).toEqual({ status: 1 })
+
+  // The app shows the record refunded when the cabinet is shown again.
+  await app.getByRole('tab', { name: '全部' }).click()
+  await expect(card).toContainText('已退款')
+  await app.screenshot({ path: shotPath('going-live-refunded') })
 })
