@@ -216,8 +216,10 @@ test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shippe
   // Two purchases: the Alipay WAP cashier, then the WeChat Pay H5 cashier; each recorded by its signed notification.
   await app.getByRole('button', { name: '首页', exact: true }).click()
   await app.locator('.home .box').first().click()
+  // The stand-ins live for the worker: what this test caused is what comes after these marks.
+  const marks = { notified: stubs.alipay.delivered.length, refunds: stubs.alipay.refundsPaid }
   const first = await drawAndPay(app, '支付宝', stubs.alipay.base, true)
-  expect(stubs.alipay.delivered).toEqual(['success'])
+  expect(stubs.alipay.delivered.slice(marks.notified)).toEqual(['success'])
   await first.result.getByRole('button', { name: /^(确定|关闭)$/ }).click()
   await expect(first.result).toBeHidden()
   const second = await drawAndPay(app, '微信', stubs.wechatPay.base, false)
@@ -334,7 +336,7 @@ test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shippe
   ) as { refund_no: string; amount: number; state: string }
   expect(refund.state).toBe('done')
   expect(refund.amount).toBeGreaterThan(0)
-  expect(stubs.alipay.refundsPaid).toBe(1)
+  expect(stubs.alipay.refundsPaid).toBe(marks.refunds + 1)
   expect(stubs.alipay.refunds.get(`${orders[0]!.order_no}|${refund.refund_no}`)).toEqual({
     out_trade_no: orders[0]!.order_no,
     refund_fee: (refund.amount / 100).toFixed(2),
@@ -345,4 +347,81 @@ test('without the sandbox: register by SMS, pay by Alipay and WeChat Pay, shippe
   await app.getByRole('tab', { name: '全部' }).click()
   await expect(card).toContainText('已退款')
   await app.screenshot({ path: shotPath('going-live-refunded') })
+})
+
+test('without the sandbox: an approved after-sale of a WeChat Pay purchase is refunded when WeChat Pay reports it done', async ({
+  app,
+  backend,
+  browser,
+  stubs,
+}) => {
+  test.setTimeout(120_000)
+  const user = backend.createUser()
+  const refundsBefore = stubs.wechatPay.refundsPaid
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await app.locator('.home .box').first().click()
+  const paid = await drawAndPay(app, '微信', stubs.wechatPay.base, false)
+  await paid.result.getByRole('button', { name: /^(确定|关闭)$/ }).click()
+  const order = sql(backend, (db) => db.prepare('SELECT order_no, pay_price FROM draw_orders WHERE uid = ?').get(user.uid)) as {
+    order_no: string
+    pay_price: number
+  }
+  // A record the user has received and completed, with an after-sale request.
+  const record = sql(backend, (db) => {
+    db.prepare('UPDATE cabinet_items SET status = 9 WHERE uid = ?').run(user.uid)
+    return db.prepare('SELECT id, order_id, pay_price FROM cabinet_items WHERE uid = ?').get(user.uid)
+  }) as { id: number; order_id: string; pay_price: number }
+  const asked = await backend.api(
+    'POST',
+    '/api/order/refund/verify',
+    { uni: record.order_id, text: '商品破损', refund_reason_desc: '盒子压坏了', refund_reason_wap_img: '' },
+    user.token,
+  )
+  expect(asked.status, asked.msg).toBe(200)
+
+  const desk = await consoleAs(browser, backend, 'desk-service', ['support'])
+  await desk.page.getByRole('menuitem', { name: '售后' }).click()
+  const ask = desk.page.locator('.el-table__row').filter({ hasText: record.order_id })
+  await ask.getByRole('button', { name: '同意退款' }).click()
+  const approve = desk.page.getByRole('dialog', { name: '同意退款' })
+  await approve.getByRole('textbox', { name: '原因' }).fill('运输破损')
+  await approve.getByRole('button', { name: '确认' }).click()
+  // WeChat Pay accepts the refund as processing: nothing is settled before it says the money went back.
+  await expect(desk.page.getByText('退款已提交，等待支付渠道确认')).toBeVisible()
+  const refundOf = () =>
+    sql(backend, (db) =>
+      db
+        .prepare(
+          'SELECT a.refund_no, a.state, r.status FROM after_sale_refunds a JOIN refund_requests r ON r.id = a.request_id WHERE r.cabinet_item_id = ?',
+        )
+        .get(record.id),
+    ) as { refund_no: string; state: string; status: number }
+  const pending = refundOf()
+  expect(pending).toMatchObject({ state: 'refunding', status: 0 })
+  expect(stubs.wechatPay.refunds.get(pending.refund_no)).toMatchObject({
+    out_trade_no: order.order_no,
+    refund: record.pay_price,
+    status: 'PROCESSING',
+  })
+  expect(record.pay_price).toBeGreaterThan(0)
+  expect(record.pay_price).toBeLessThanOrEqual(order.pay_price)
+  await desk.close()
+
+  // WeChat Pay's signed, encrypted refund notification settles it, once.
+  stubs.wechatPay.refunds.get(pending.refund_no)!.status = 'SUCCESS'
+  const notice = stubs.wechatPay.notification(order.order_no, {
+    eventType: 'REFUND.SUCCESS',
+    edit: (p) => Object.assign(p, { out_refund_no: pending.refund_no, refund_status: 'SUCCESS' }),
+  })
+  for (let i = 0; i < 2; i++) {
+    const res = await fetch(`${backend.url}/notify/wechatpay/refund`, { method: 'POST', headers: notice.headers, body: notice.body })
+    expect(res.status).toBe(204)
+  }
+  expect(refundOf()).toMatchObject({ state: 'done', status: 1 })
+  expect(stubs.wechatPay.refundsPaid).toBe(refundsBefore + 1)
+
+  await app.getByRole('button', { name: '我的', exact: true }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  await expect(app.locator(`article[data-order="${record.order_id}"]`)).toContainText('已退款')
 })
