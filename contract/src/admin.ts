@@ -1,4 +1,5 @@
 import type { ConsoleOperationName } from './consoleOperations.ts'
+import type { ReviewComment, ReviewMute, ReviewReport, ReviewShow, ServiceTicket } from './desks.ts'
 import type { Role } from './operations.ts'
 
 /**
@@ -180,6 +181,15 @@ export interface ConsoleAnswers {
   operatorResetTotp: null
   auditList: AdminPage<AuditRow>
   auditCsv: string
+  communityShows: AdminPage<ReviewShow>
+  communityComments: AdminPage<ReviewComment>
+  communityReports: AdminPage<ReviewReport>
+  communityShowHide: null
+  communityCommentHide: null
+  communityMutes: AdminPage<ReviewMute>
+  communityMute: { until: number }
+  communityUnmute: null
+  serviceTicket: ServiceTicket
 }
 
 export type ConsoleAnswerOf<K extends ConsoleOperationName> = ConsoleAnswers[K]

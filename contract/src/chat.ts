@@ -92,6 +92,8 @@ export type ClientFrame =
   | { type: 'auth'; token: string }
   | { type: 'agentLogin'; account: string; password: string }
   | { type: 'agentAuth'; token: string }
+  /** An operator of the console, with the one-time ticket its session was given. */
+  | { type: 'operatorAuth'; ticket: string }
   /** Latest page (no `before`) or the page older than `before`; `conversationId` for agents. */
   | { type: 'history'; before?: number; limit?: number; conversationId?: number }
   /** Everything after `after`, in order, and live messages from then on. */

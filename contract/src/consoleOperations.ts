@@ -46,6 +46,17 @@ export const consoleOperations = prefixed('admin/', {
 
   auditList: op('GET', 'audit/list', false, record, { role: 'owner' }),
   auditCsv: op('GET', 'audit/export.csv', false, none, { role: 'owner' }),
+
+  communityShows: op('GET', 'community/shows', false, record, { role: 'moderator' }),
+  communityComments: op('GET', 'community/comments', false, record, { role: 'moderator' }),
+  communityReports: op('GET', 'community/reports', false, record, { role: 'moderator' }),
+  communityShowHide: op('POST', 'community/show/hide', false, record, { role: 'moderator' }),
+  communityCommentHide: op('POST', 'community/comment/hide', false, record, { role: 'moderator' }),
+  communityMutes: op('GET', 'community/mutes', false, record, { role: 'moderator' }),
+  communityMute: op('POST', 'community/mute', false, record, { role: 'moderator' }),
+  communityUnmute: op('POST', 'community/unmute', false, record, { role: 'moderator' }),
+
+  serviceTicket: op('POST', 'service/ticket', false, none, { role: 'support' }),
 })
 
 export type ConsoleOperationName = keyof typeof consoleOperations

@@ -316,6 +316,30 @@ export const consoleRequests = {
   operatorDisable: { fields: fields({ id: id(), disabled: Type.Boolean() }) },
   operatorResetTotp: { fields: fields({ id: id() }) },
   auditList: { fields: fields(consolePage) },
+
+  communityShows: {
+    fields: fields({
+      ...consolePage,
+      sort: withDefault(oneOf(['newest', 'reported'] as const), 'newest'),
+      only: withDefault(oneOf(['', 'reported', 'hidden'] as const), ''),
+      uid: opt(id()),
+    }),
+  },
+  communityComments: {
+    fields: fields({
+      ...consolePage,
+      sort: withDefault(oneOf(['newest', 'reported'] as const), 'newest'),
+      only: withDefault(oneOf(['', 'reported', 'hidden'] as const), ''),
+      showId: opt(id()),
+    }),
+  },
+  communityReports: { fields: fields({ ...consolePage, showId: opt(id()) }) },
+  communityShowHide: { fields: fields({ id: id(), hidden: Type.Boolean(), reason: reason() }) },
+  communityCommentHide: { fields: fields({ id: id(), hidden: Type.Boolean(), reason: reason() }) },
+  communityMutes: { fields: fields(consolePage) },
+  // A mute of an hour up to a year.
+  communityMute: { fields: fields({ uid: id(), hours: int(1, 24 * 366), reason: reason() }) },
+  communityUnmute: { fields: fields({ uid: id(), reason: reason() }) },
 } satisfies { [K in ConsoleOperationName]?: RequestDef }
 
 type ConsoleDeclared = typeof consoleRequests

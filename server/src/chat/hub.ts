@@ -91,6 +91,8 @@ export interface ChatHubOptions {
   guess?: GuessRule
   /** The welcome, hours and quick questions a user's conversation opens with. */
   service?: (now: number) => ChatService
+  /** Who a console operator's one-time ticket names, while they may answer chats; null otherwise. */
+  operatorTicket?: (ticket: string) => Promise<{ operatorId: number } | null>
 }
 
 export interface ChatHub {
@@ -210,6 +212,10 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     if (f.type === 'agentAuth') {
       agent = await chat.agentOfToken(db, f.token)
       token = f.token
+    } else if (f.type === 'operatorAuth') {
+      // No reconnect token: the desk asks its console session for a new ticket, so the role is checked again.
+      const op = opts.operatorTicket ? await opts.operatorTicket(f.ticket) : null
+      if (op) agent = await chat.agentOfOperator(db, op.operatorId)
     } else if (f.type === 'agentLogin') {
       // Guesses from a client that never logged in as this agent are slowed, more with each wrong one
       // over every client and instance; a lock would let any stranger keep the agent out.
@@ -265,6 +271,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       case 'auth':
       case 'agentAuth':
       case 'agentLogin':
+      case 'operatorAuth':
         throw new Refusal('invalid', '已登录')
       case 'ping':
         return send(c, { type: 'pong' })

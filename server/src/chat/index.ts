@@ -7,7 +7,7 @@ import type { Store } from '../db/engine.ts'
 import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { guessRuleOf, type ServerSettings } from '../settings.ts'
-import { startChatHub, type ChatHub } from './hub.ts'
+import { startChatHub, type ChatHub, type ChatHubOptions } from './hub.ts'
 import { parseHours, parseQuick, serviceInfo } from './service.ts'
 import { seedAgent, unreadForUser } from './store.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -44,7 +44,12 @@ export async function seedChat(db: DB, settings: ServerSettings): Promise<void> 
 }
 
 /** Starts the chat socket on the settings' chat port (0: a free one). */
-export function startChat(store: Store, settings: ServerSettings, log?: { error(obj: unknown, msg: string): void }): Promise<ChatHub> {
+export function startChat(
+  store: Store,
+  settings: ServerSettings,
+  log?: { error(obj: unknown, msg: string): void },
+  operatorTicket?: ChatHubOptions['operatorTicket'],
+): Promise<ChatHub> {
   const hours = parseHours(settings.chatServiceHours)
   const quick = parseQuick(settings.chatQuickQuestions)
   return startChatHub({
@@ -62,6 +67,7 @@ export function startChat(store: Store, settings: ServerSettings, log?: { error(
       pictureWindowMs: settings.writeRateWindowMs,
     },
     service: (now) => serviceInfo(hours, quick, now),
+    operatorTicket,
   })
 }
 

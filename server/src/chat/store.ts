@@ -144,6 +144,28 @@ export async function seedAgent(db: DB, a: { account: string; nickname: string; 
     .execute()
 }
 
+/**
+ * The agent a console operator answers as, made at its first sign-in: an account no password opens
+ * ("operator:<id>"), and a nickname of the desk's own so the user never learns the operator's login.
+ */
+export async function agentOfOperator(db: DB, operatorId: number, now = Date.now()): Promise<ChatAgent> {
+  const found = () => db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar']).where('operator_id', '=', operatorId).executeTakeFirst()
+  const have = await found()
+  if (have) return have
+  await db
+    .insertInto('chat_agents')
+    .values({
+      account: `operator:${operatorId}`,
+      nickname: `客服${String(operatorId).padStart(2, '0')}`,
+      password_hash: '',
+      created_at: now,
+      operator_id: operatorId,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return (await found())!
+}
+
 export async function agentByAccount(db: DB, account: string) {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }

@@ -19,6 +19,8 @@ import {
 } from './desks.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
+import { commentPage, mute, mutePage, reportPage, setHidden, showPage, unmute } from './community.ts'
+import { issueChatTicket } from './tickets.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
   addOperator,
@@ -332,6 +334,56 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   auditCsv: {
     async handle(ctx) {
       return auditCsv(ctx.db)
+    },
+  },
+
+  communityShows: {
+    async handle(ctx) {
+      return showPage(ctx.db, ctx.fields)
+    },
+  },
+  communityComments: {
+    async handle(ctx) {
+      return commentPage(ctx.db, ctx.fields)
+    },
+  },
+  communityReports: {
+    async handle(ctx) {
+      return reportPage(ctx.db, ctx.fields)
+    },
+  },
+  communityShowHide: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await setHidden(ctx.db, ctx.writer!, 'show', f.id, f.hidden, f.reason, ctx.now))
+    },
+  },
+  communityCommentHide: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await setHidden(ctx.db, ctx.writer!, 'comment', f.id, f.hidden, f.reason, ctx.now))
+    },
+  },
+  communityMutes: {
+    async handle(ctx) {
+      return mutePage(ctx.db, ctx.fields, ctx.now)
+    },
+  },
+  communityMute: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await mute(ctx.db, ctx.writer!, f.uid, f.hours, f.reason, ctx.now))
+    },
+  },
+  communityUnmute: {
+    async handle(ctx) {
+      return outcome(await unmute(ctx.db, ctx.writer!, ctx.fields.uid, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  serviceTicket: {
+    async handle(ctx) {
+      return { ticket: await issueChatTicket(ctx.db, ctx.operator!.id, ctx.now), chatPort: ctx.settings.chatPort }
     },
   },
 }

@@ -14,6 +14,9 @@ import { addOperator, operatorByAccount, operatorById, pendingStep, type Operato
 import { cookieOf, CSRF_HEADER, findSession, SESSION_COOKIE } from './sessions.ts'
 
 export { addOperator, oneTimePassword } from './operators.ts'
+export { actingRole } from './roles.ts'
+export { redeemChatTicket } from './tickets.ts'
+import { actingRole } from './roles.ts'
 
 /** Operators seeded in sandbox mode, one per role: "op-<role>" with the demo password. */
 export const demoOperator = (role: Role) => `op-${role}`
@@ -31,12 +34,6 @@ export async function seedOperators(db: DB, settings: ServerSettings): Promise<v
       Date.now(),
     )
   }
-}
-
-/** The role the operator acts in for an operation that needs `need`, or null when none of theirs allows it. */
-export function actingRole(roles: readonly Role[], need: Role): Role | null {
-  if (roles.includes(need)) return need
-  return roles.includes('owner') ? 'owner' : null
 }
 
 function deny(reply: FastifyReply, http: number, status: number, msg: string) {

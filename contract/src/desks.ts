@@ -1,0 +1,71 @@
+import type { ReportReason } from './community.ts'
+
+// The records the console's community, customer-service and users desks read.
+
+/** A show as the community desk lists it, hidden and deleted ones included. */
+export interface ReviewShow {
+  id: number
+  uid: number
+  nickname: string
+  content: string
+  images: string[]
+  location: string
+  give_num: number
+  comment_num: number
+  /** Reports of the show and of its comments. */
+  report_num: number
+  created_at: number
+  hidden: boolean
+  hidden_reason: string
+  hidden_at: number | null
+  deleted: boolean
+}
+
+/** One report, with what it points at. */
+export interface ReviewReport {
+  id: number
+  show_id: number
+  /** null: the report is about the show itself. */
+  comment_id: number | null
+  /** The reported comment's text, or the show's. */
+  content: string
+  /** The author of what was reported. */
+  author_uid: number
+  reporter_uid: number
+  reporter_nickname: string
+  reason: ReportReason
+  note: string
+  created_at: number
+  /** The show (or the comment) is hidden now. */
+  hidden: boolean
+}
+
+/** A comment as the desk lists it, hidden and deleted ones included. */
+export interface ReviewComment {
+  id: number
+  show_id: number
+  uid: number
+  nickname: string
+  content: string
+  /** Reports of this comment. */
+  report_num: number
+  created_at: number
+  hidden: boolean
+  hidden_reason: string
+  deleted: boolean
+}
+
+export interface ReviewMute {
+  uid: number
+  nickname: string
+  until: number
+  reason: string
+  created_at: number
+}
+
+/** What the customer-service desk signs in to the chat with: a one-time ticket of the console's session. */
+export interface ServiceTicket {
+  ticket: string
+  /** The chat socket's port on the console's host. */
+  chatPort: number
+}

@@ -1,0 +1,213 @@
+import type { ConsoleOperationName } from '@dizuver/contract'
+import { consoleOperations } from '@dizuver/contract/console'
+import { sql } from 'kysely'
+import { authenticator } from 'otplib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { all, run, value } from '../db/index.ts'
+import { kit } from '../testing/kit.ts'
+import { testServer, type TestServer } from '../testing/index.ts'
+import { redeemChatTicket } from './index.ts'
+
+let t: TestServer
+let k: ReturnType<typeof kit>
+let boxId: number
+const PASSWORD = 'console123456'
+
+beforeAll(async () => {
+  t = await testServer({ sandboxDesks: false, consoleDemoPassword: PASSWORD })
+  k = kit(t)
+  boxId = Number(await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`))
+})
+afterAll(() => t.close())
+
+interface Session {
+  cookie: string
+  csrf: string
+}
+type User = Awaited<ReturnType<ReturnType<typeof kit>['user']>>
+
+async function call(s: Session, name: ConsoleOperationName, body: Record<string, unknown> = {}) {
+  const def = consoleOperations[name]
+  const r = await t.app.inject({
+    method: def.verb,
+    url: `/api/${def.path}`,
+    ...(def.verb === 'POST' ? { payload: body } : { query: Object.fromEntries(Object.entries(body).map(([a, b]) => [a, String(b)])) }),
+    headers: { cookie: s.cookie, ...(def.verb === 'POST' ? { 'x-csrf-token': s.csrf } : {}) },
+  })
+  return { http: r.statusCode, ...(r.json() as { status: number; msg: string; data?: any }) }
+}
+
+const sessions = new Map<string, Session>()
+const secrets = new Map<string, string>()
+/** A seeded operator's session, enrolling the one-time code where the role needs one. */
+async function as(account: string): Promise<Session> {
+  if (sessions.has(account)) return sessions.get(account)!
+  const code = secrets.has(account) ? authenticator.generate(secrets.get(account)!) : ''
+  const r = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account, password: PASSWORD, code } })
+  expect(r.json().status, r.json().msg).toBe(200)
+  const s = { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().data.csrf as string }
+  if (r.json().data.pending === 'totp') {
+    const begun = await call(s, 'adminTotpBegin')
+    expect((await call(s, 'adminTotpConfirm', { code: authenticator.generate(begun.data.secret) })).status).toBe(200)
+    secrets.set(account, begun.data.secret)
+  }
+  sessions.set(account, s)
+  return s
+}
+
+const audits = async (action: string) => Number(await value(t.db, sql`SELECT COUNT(*) FROM operator_audit WHERE action = ${action}`))
+const auditCount = async () => Number(await value(t.db, sql`SELECT COUNT(*) FROM operator_audit`))
+
+/** A show by a fresh author, with one comment by another user. */
+async function show(): Promise<{ author: User; other: User; id: number; commentId: number }> {
+  const author = await k.user({ nickname: `作者${Math.random().toString(36).slice(2, 6)}` })
+  await k.buyAndPay(author.token, boxId, 1)
+  const [item] = await all<{ order_id: string }>(t.db, sql`SELECT order_id FROM cabinet_items WHERE uid = ${author.uid}`)
+  await run(t.db, sql`UPDATE cabinet_items SET status = 9 WHERE uid = ${author.uid}`)
+  const made = await k.post('v2/playerShow/release', { images_url: '', content: '开到隐藏款', location: '上海市', uni: item!.order_id }, author.token)
+  expect(made.status, made.msg).toBe(200)
+  const id = made.data.id as number
+  const other = await k.user()
+  expect((await k.post('v2/playerShow/releaseComment', { player_id: id, commentId: '', content: '不错' }, other.token)).status).toBe(200)
+  const commentId = Number(await value(t.db, sql`SELECT id FROM player_show_comments WHERE show_id = ${id}`))
+  return { author, other, id, commentId }
+}
+const report = (u: User, player_id: number, reason: string, commentId: number | '' = '', note = '') =>
+  k.post('v2/playerShow/report', { player_id, reason, commentId, note }, u.token)
+const feedIds = async (u: User) =>
+  ((await k.post('v2/playerShow/list', { type: 2, page: 1, limit: 100 }, u.token)).data as { id: number }[]).map((s) => s.id)
+
+describe('the community desk', () => {
+  it('lists reported shows first with their count and reasons, and a hide takes the show out of others’ feeds', async () => {
+    const quiet = await show()
+    const loud = await show()
+    const third = await k.user()
+    await report(loud.other, loud.id, 'vulgar', '', '图片不雅')
+    await report(third, loud.id, 'spam')
+    const mod = await as('op-moderator')
+
+    const reported = await call(mod, 'communityShows', { sort: 'reported', only: 'reported' })
+    expect(reported.data.list[0]).toMatchObject({ id: loud.id, report_num: 2, hidden: false })
+    expect(reported.data.list.map((s: { id: number }) => s.id)).not.toContain(quiet.id)
+    const newest = await call(mod, 'communityShows', { sort: 'newest' })
+    expect(newest.data.list.slice(0, 2).map((s: { id: number }) => s.id)).toEqual([loud.id, quiet.id])
+    const reasons = await call(mod, 'communityReports', { showId: loud.id })
+    expect(reasons.data.total).toBe(2)
+    expect(reasons.data.list.map((r: { reason: string; note: string }) => [r.reason, r.note])).toEqual([
+      ['spam', ''],
+      ['vulgar', '图片不雅'],
+    ])
+
+    const before = await auditCount()
+    const hidden = await call(mod, 'communityShowHide', { id: loud.id, hidden: true, reason: '低俗内容' })
+    expect(hidden.status, hidden.msg).toBe(200)
+    expect(await auditCount()).toBe(before + 1)
+    const [row] = await all<{ role: string; target: string; reason: string; before_value: string; after_value: string }>(
+      t.db,
+      sql`SELECT role, target, reason, before_value, after_value FROM operator_audit ORDER BY id DESC LIMIT 1`,
+    )
+    expect(row).toEqual({
+      role: 'moderator',
+      target: `show:${loud.id}`,
+      reason: '低俗内容',
+      before_value: '{"hidden":false}',
+      after_value: '{"hidden":true}',
+    })
+
+    expect(await feedIds(third)).not.toContain(loud.id)
+    expect(await feedIds(third)).toContain(quiet.id)
+    const own = (await k.post('v2/playerShow/list', { type: 2, page: 1, limit: 100 }, loud.author.token)).data.find(
+      (s: { id: number }) => s.id === loud.id,
+    )
+    expect(own).toMatchObject({ hidden: true })
+    expect((await call(mod, 'communityShows', { only: 'hidden' })).data.list[0]).toMatchObject({ id: loud.id, hidden_reason: '低俗内容' })
+
+    expect((await call(mod, 'communityShowHide', { id: loud.id, hidden: false, reason: '复核无误' })).status).toBe(200)
+    expect(await feedIds(third)).toContain(loud.id)
+    expect(await audits('community.show.restore')).toBe(1)
+  })
+
+  it('hides and restores a comment, and the show counts only the comments shown', async () => {
+    const c = await show()
+    await report(c.author, c.id, 'fraud', c.commentId)
+    const mod = await as('op-moderator')
+    const listed = await call(mod, 'communityComments', { sort: 'reported', only: 'reported' })
+    expect(listed.data.list[0]).toMatchObject({ id: c.commentId, show_id: c.id, report_num: 1, content: '不错', hidden: false })
+    expect((await call(mod, 'communityCommentHide', { id: c.commentId, hidden: true, reason: '诈骗链接' })).status).toBe(200)
+    const seen = (await k.post('v2/playerShow/detail', { id: c.id }, c.author.token)).data
+    expect(seen.commentInfo).toEqual([])
+    expect(Number(await value(t.db, sql`SELECT comment_num FROM player_shows WHERE id = ${c.id}`))).toBe(0)
+    expect((await call(mod, 'communityCommentHide', { id: c.commentId, hidden: false, reason: '误判' })).status).toBe(200)
+    expect(Number(await value(t.db, sql`SELECT comment_num FROM player_shows WHERE id = ${c.id}`))).toBe(1)
+  })
+
+  it('mutes a user for a number of hours, refuses their comments, and unmutes with a reason', async () => {
+    const c = await show()
+    const mod = await as('op-moderator')
+    const muted = await call(mod, 'communityMute', { uid: c.other.uid, hours: 48, reason: '刷屏' })
+    expect(muted.status, muted.msg).toBe(200)
+    expect(muted.data.until - Date.now()).toBeGreaterThan(47 * 3600_000)
+    expect((await k.post('v2/playerShow/releaseComment', { player_id: c.id, commentId: '', content: '再来' }, c.other.token)).status).not.toBe(200)
+    const list = await call(mod, 'communityMutes', {})
+    expect(list.data.list.find((m: { uid: number }) => m.uid === c.other.uid)).toMatchObject({ reason: '刷屏', until: muted.data.until })
+    expect((await call(mod, 'communityUnmute', { uid: c.other.uid, reason: '已道歉' })).status).toBe(200)
+    expect((await k.post('v2/playerShow/releaseComment', { player_id: c.id, commentId: '', content: '再来' }, c.other.token)).status).toBe(200)
+    expect(await audits('community.mute')).toBe(1)
+    expect(await audits('community.unmute')).toBe(1)
+  })
+
+  const BAD: [string, ConsoleOperationName, (c: Awaited<ReturnType<typeof show>>) => Record<string, unknown>, string][] = [
+    ['a hide without a reason', 'communityShowHide', (c) => ({ id: c.id, hidden: true, reason: '  ' }), '隐藏须填写原因'],
+    ['a restore of a show never hidden', 'communityShowHide', (c) => ({ id: c.id, hidden: false, reason: '复核' }), '该玩家秀未被隐藏'],
+    ['a hide of a missing show', 'communityShowHide', () => ({ id: 999999, hidden: true, reason: '广告' }), '玩家秀不存在'],
+    ['a hide of a missing comment', 'communityCommentHide', () => ({ id: 999999, hidden: true, reason: '广告' }), '评论不存在'],
+    ['a mute without a reason', 'communityMute', (c) => ({ uid: c.other.uid, hours: 1, reason: '' }), '禁言须填写原因'],
+    ['a mute of a missing user', 'communityMute', () => ({ uid: 999999, hours: 1, reason: '刷屏' }), '用户不存在'],
+    ['a mute of no hours', 'communityMute', (c) => ({ uid: c.other.uid, hours: 0, reason: '刷屏' }), ''],
+    ['an unmute of a user not muted', 'communityUnmute', (c) => ({ uid: c.other.uid, reason: '解除' }), '该用户未被禁言'],
+    ['an unmute without a reason', 'communityUnmute', (c) => ({ uid: c.other.uid, reason: '' }), '解除禁言须填写原因'],
+  ]
+  it.each(BAD)('refuses %s with a message and changes nothing', async (_name, op, fields, msg) => {
+    const c = await show()
+    const mod = await as('op-moderator')
+    const before = await auditCount()
+    const r = await call(mod, op, fields(c))
+    expect(r.status).toBe(400)
+    if (msg) expect(r.msg).toBe(msg)
+    else expect(r.msg).toBeTruthy()
+    expect(await auditCount()).toBe(before)
+    expect(await value(t.db, sql`SELECT hidden_at FROM player_shows WHERE id = ${c.id}`)).toBeNull()
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) FROM community_mutes WHERE uid = ${c.other.uid}`))).toBe(0)
+  })
+
+  it('a hide of a show its author deleted is refused', async () => {
+    const c = await show()
+    expect((await k.post('v2/playerShow/delete', { id: c.id }, c.author.token)).status).toBe(200)
+    const r = await call(await as('op-moderator'), 'communityShowHide', { id: c.id, hidden: true, reason: '广告' })
+    expect(r).toMatchObject({ status: 400, msg: '该玩家秀已被作者删除' })
+  })
+})
+
+describe('the customer-service desk’s chat ticket', () => {
+  it('is good once, for a minute, and only while the operator may answer chats', async () => {
+    const s = await as('op-support')
+    const first = await call(s, 'serviceTicket')
+    expect(first.status, first.msg).toBe(200)
+    expect(first.data.chatPort).toBeTypeOf('number')
+    const supportId = Number(await value(t.db, sql`SELECT id FROM operators WHERE account = 'op-support'`))
+    expect(await redeemChatTicket(t.db, first.data.ticket)).toEqual({ operatorId: supportId, account: 'op-support' })
+    expect(await redeemChatTicket(t.db, first.data.ticket)).toBeNull()
+
+    const late = (await call(s, 'serviceTicket')).data.ticket
+    expect(await redeemChatTicket(t.db, late, Date.now() + 61_000)).toBeNull()
+
+    // Issued, then the operator is disabled before the chat sees it.
+    const owner = await as('op-owner')
+    const pending = (await call(s, 'serviceTicket')).data.ticket
+    expect((await call(owner, 'operatorDisable', { id: supportId, disabled: true })).status).toBe(200)
+    expect(await redeemChatTicket(t.db, pending)).toBeNull()
+    expect((await call(owner, 'operatorDisable', { id: supportId, disabled: false })).status).toBe(200)
+    sessions.delete('op-support')
+    expect(await redeemChatTicket(t.db, 'made-up')).toBeNull()
+  })
+})
