@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test'
+import { drawInto, sql } from '../cabinet.ts'
+import { CONSOLE_PASSWORD, consoleAs } from '../console.ts'
+import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+
+test.use({ backendEnv: { CONSOLE_DEMO_PASSWORD: CONSOLE_PASSWORD } })
+
+async function picture(): Promise<Buffer> {
+  const sharp = (await import('sharp')).default
+  return sharp({ create: { width: 240, height: 180, channels: 3, background: { r: 255, g: 79, b: 139 } } })
+    .png()
+    .toBuffer()
+}
+
+/** A show with one picture, of a product the author has received. */
+async function postShow(backend: Backend, author: { uid: number; token: string }, content: string): Promise<number> {
+  await drawInto(backend, author.token, 1)
+  const orderId = sql(backend, (db) => {
+    db.prepare('UPDATE cabinet_items SET status = 9 WHERE uid = ?').run(author.uid)
+    return (db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ?').get(author.uid) as { order_id: string }).order_id
+  })
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(await picture())], { type: 'image/png' }), 'p.png')
+  const up = await fetch(`${backend.url}/api/upload/image`, { method: 'POST', body: form, headers: { 'Authori-zation': `Bearer ${author.token}` } })
+  const url = ((await up.json()) as { data: { url: string } }).data.url
+  const r = await backend.api('POST', '/api/v2/playerShow/release', { uni: orderId, images_url: url, content, location: '杭州市' }, author.token)
+  expect(r.status, r.msg).toBe(200)
+  return r.data.id
+}
+
+async function openNewest(app: Page) {
+  await app.getByRole('button', { name: '分享', exact: true }).click()
+  await app.getByRole('tab', { name: '猜你喜欢' }).click()
+  await app.getByRole('tab', { name: '最新发布' }).click()
+}
+
+test("a show reported in the app reaches the console's community desk; hidden there, it leaves the others' feeds and says 已被隐藏 to its author", async ({
+  app,
+  backend,
+  browser,
+}) => {
+  const author = backend.createUser({ nickname: '被举报的人' })
+  const id = await postShow(backend, author, '加我微信买便宜货')
+  const quiet = await postShow(backend, backend.createUser(), '正常晒单')
+  const reporter = backend.createUser({ nickname: '热心群众' })
+  await backend.loginAs(app, reporter.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await openNewest(app)
+  const card = app.locator(`.share article.show-card[data-show="${id}"]`)
+  await expect(app.locator(`.share article.show-card[data-show="${quiet}"]`)).toBeVisible()
+  await card.locator('.content').click()
+  await app.locator('.play-show .actions-row').getByRole('button', { name: '举报' }).click()
+  await app.getByRole('button', { name: '垃圾广告' }).click()
+  await expect(app.getByText('举报成功，我们会尽快处理')).toBeVisible()
+  await app.getByRole('button', { name: '返回' }).click()
+
+  const desk = await consoleAs(browser, backend, 'op-moderator')
+  const page = desk.page
+  await page.getByRole('menuitem', { name: '社区' }).click()
+  // Reported first: the show with its count, its picture and the reason given in the app.
+  const row = page.locator('[data-test="shows"] .el-table__row').first()
+  await expect(row).toContainText('加我微信买便宜货')
+  await expect(row).toContainText('被举报的人')
+  await expect(row).toContainText('0 / 0 / 1')
+  const img = row.getByRole('img', { name: `玩家秀${id}的图片` })
+  await expect(img).toBeVisible()
+  expect(await img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await row.getByRole('button', { name: '举报详情' }).click()
+  const reports = page.getByRole('dialog', { name: `玩家秀 #${id} 的举报（1）` })
+  await expect(reports.locator('.el-table__row')).toHaveCount(1)
+  await expect(reports.locator('.el-table__row')).toContainText('垃圾广告')
+  await expect(reports.locator('.el-table__row')).toContainText('热心群众')
+  await page.screenshot({ path: shotPath('console-community-reports') })
+  await reports.getByRole('button', { name: '隐藏' }).click()
+
+  // A hide without a reason is refused in the dialog and changes nothing.
+  const hide = page.getByRole('dialog', { name: `隐藏玩家秀 #${id}` })
+  await hide.getByRole('button', { name: '确认' }).click()
+  await expect(hide.getByText('隐藏须填写原因')).toBeVisible()
+  expect(sql(backend, (db) => db.prepare('SELECT hidden_at FROM player_shows WHERE id = ?').get(id))).toEqual({ hidden_at: null })
+  await hide.getByRole('textbox', { name: '原因' }).fill('广告引流')
+  await hide.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('已隐藏，仅作者可见')).toBeVisible()
+  await expect(row).toContainText('已隐藏：广告引流')
+  expect(
+    sql(backend, (db) => db.prepare("SELECT COUNT(*) AS n, MAX(reason) AS reason FROM operator_audit WHERE action = 'community.show.hide'").get()),
+  ).toEqual({ n: 1, reason: '广告引流' })
+  await desk.close()
+
+  // The reporter's feed starts over without it; the other show is still there.
+  await openNewest(app)
+  await expect(app.locator(`.share article.show-card[data-show="${quiet}"]`)).toBeVisible()
+  await expect(card).toHaveCount(0)
+
+  // Its author still has it, marked.
+  await backend.loginAs(app, author.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+  await openNewest(app)
+  await expect(card.locator('.hidden-mark')).toHaveText('已被隐藏')
+  await app.screenshot({ path: shotPath('community-hidden-by-console') })
+})
