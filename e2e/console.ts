@@ -1,4 +1,4 @@
-import type { Browser } from '@playwright/test'
+import type { Browser, BrowserContextOptions } from '@playwright/test'
 import { authenticator } from 'otplib'
 import { expect, type Backend } from './fixtures.ts'
 
@@ -6,8 +6,8 @@ import { expect, type Backend } from './fixtures.ts'
 export const CONSOLE_PASSWORD = 'console123456'
 
 /** The console at a desktop size, signed in as a seeded operator (enrolling the one-time code where the role needs one). */
-export async function consoleAs(browser: Browser, backend: Backend, account: string) {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+export async function consoleAs(browser: Browser, backend: Backend, account: string, options: BrowserContextOptions = {}) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', ...options })
   const page = await context.newPage()
   await page.goto(`${backend.url}/admin/`)
   await page.getByRole('textbox', { name: '账号' }).fill(account)

@@ -67,6 +67,8 @@ export interface ChatConversation {
   agent_id: number | null
   /** The user's messages after the agent's last read one. */
   unread: number
+  /** The last message the user has seen: the agents' answers up to it are read ("已读"). */
+  user_read_id: number
   last: ChatMessage | null
   updated_at: number
 }

@@ -2,10 +2,11 @@ import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { drawInto } from '../cabinet.ts'
+import { CONSOLE_PASSWORD, consoleAs } from '../console.ts'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
 const AGENT_PASSWORD = 'kefu-e2e-pass'
-test.use({ backendEnv: { AGENT_PASSWORD } })
+test.use({ backendEnv: { AGENT_PASSWORD, CONSOLE_DEMO_PASSWORD: CONSOLE_PASSWORD } })
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963b8631375c7268a014201002a8e05c9580812bc0000000049454e44ae426082',
@@ -104,13 +105,11 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await expect(app.locator('.van-image-preview')).toBeHidden()
   await app.screenshot({ path: shotPath('chat-user-sent') })
 
-  // The agent on their own page.
+  // The agent at the console's customer-service desk, signed in with the console's session.
   // A desk in another time zone still sees China's time, as the app shows it.
-  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 800 }, timezoneId: 'America/New_York' })).newPage()
-  await desk.goto(`${backend.url}/agent/`)
-  await desk.getByLabel('账号').fill('kefu01')
-  await desk.getByLabel('密码').fill(AGENT_PASSWORD)
-  await desk.getByRole('button', { name: '登录' }).click()
+  const { page: desk } = await consoleAs(browser, backend, 'op-support', { timezoneId: 'America/New_York' })
+  await expect(desk.getByRole('menuitem', { name: '客服' })).toBeVisible()
+  await desk.getByRole('menuitem', { name: '客服' }).click()
   const conv = desk.locator('.conv').filter({ hasText: '小王' })
   await expect(conv.locator('.badge')).toHaveText('27')
   await conv.click()

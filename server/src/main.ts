@@ -91,7 +91,10 @@ if (settings.sandbox && settings.consoleDemoPassword) {
   )
 }
 if (settings.sandbox) {
-  console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
+  console.log(
+    `Customer service: ${address}/admin/#service (an operator with the support role; /agent/ leads there). ` +
+      `Chat socket agent account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`,
+  )
 }
 
 // SIGTERM (systemd, a deploy) and SIGINT: stop taking requests and finish those under way, hand back the

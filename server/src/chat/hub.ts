@@ -326,7 +326,9 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         // A user's own read mark: the answers after it are unread, as the mine screen counts them.
         if (f.type === 'read' && c.role === 'user') {
           await target(c, f.conversationId)
-          return chat.markUserRead(db, c.own, f.upTo)
+          // The agents' desks show how far the user has read.
+          if (await chat.markUserRead(db, c.own, f.upTo)) await changed(c.own)
+          return
         }
         if (c.role !== 'agent') throw new Refusal('forbidden', '仅客服可用')
         if (f.type === 'conversations') return send(c, { type: 'conversations', list: await chat.conversationSummaries(db) })

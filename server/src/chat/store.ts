@@ -202,6 +202,7 @@ export async function conversationSummaries(db: DB, ids?: number[]): Promise<Cha
       'c.uid',
       'c.agent_id',
       'c.agent_read_id',
+      'c.user_read_id',
       'c.last_message_id',
       'c.updated_at',
       'u.nickname',
@@ -227,6 +228,7 @@ export async function conversationSummaries(db: DB, ids?: number[]): Promise<Cha
     avatar: r.avatar ?? '',
     agent_id: r.agent_id,
     unread: Number(r.unread ?? 0),
+    user_read_id: Number(r.user_read_id),
     last: byId.get(r.last_message_id) ?? null,
     updated_at: r.updated_at,
   }))
@@ -278,14 +280,15 @@ export async function agentReadMark(db: DB, conversationId: number): Promise<num
 }
 
 /** The user has seen the conversation up to `upTo`; the mark only moves forward, and never past the last message. */
-export async function markUserRead(db: DB, conversationId: number, upTo: number): Promise<void> {
-  await db
+export async function markUserRead(db: DB, conversationId: number, upTo: number): Promise<boolean> {
+  const r = await db
     .updateTable('chat_conversations')
     .set({ user_read_id: upTo })
     .where('id', '=', conversationId)
     .where('user_read_id', '<', upTo)
     .where('last_message_id', '>=', upTo)
-    .execute()
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
 /** Agents' answers the user has not seen yet. */
