@@ -416,6 +416,11 @@ describe('read marks, both ways', () => {
     c.send({ type: 'ping' })
     await c.next('pong')
     expect(await unreadForUser(s.db, u.uid)).toBe(0)
+    // The agent's desk learns it too, for its "已读".
+    await until(
+      () => agent.c.frames.some((f) => f.type === 'conversation' && f.conversation.id === conversationId && f.conversation.user_read_id === last),
+      "the user's read mark on the agent's socket",
+    )
 
     // A user opening the chat again learns the mark at once.
     const again = await asUser(u.token)
@@ -483,5 +488,65 @@ describe('flood limits', () => {
     // The ones waiting stay open and may still log in.
     waiting[0]!.send({ type: 'auth', token: (await user()).token })
     expect(await waiting[0]!.next('ready')).toMatchObject({ role: 'user' })
+  })
+})
+
+describe('a console operator as the agent', () => {
+  it('signs in with a ticket the console vouches for, answers as an agent of its own, and a refused ticket closes the socket', async () => {
+    const now = Date.now()
+    const { id: operatorId } = await s.db
+      .insertInto('operators')
+      .values({ account: 'op-chat', password_hash: 'x', must_change: 0, roles: 'support', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const asked: string[] = []
+    const desk = await startChatHub({
+      store: s,
+      host: '127.0.0.1',
+      port: 0,
+      operatorTicket: async (ticket) => (asked.push(ticket), ticket === 'good' ? { operatorId } : null),
+    })
+    try {
+      const signIn = async (ticket: string) => {
+        const c = await client(desk.port)
+        c.send({ type: 'operatorAuth', ticket })
+        return c
+      }
+      const first = await signIn('good')
+      const ready = (await first.next('ready')) as Extract<ServerFrame, { role: 'agent' }>
+      expect(ready.agent.nickname).toBe(`客服${String(operatorId).padStart(2, '0')}`)
+      expect(ready.token).toBe('')
+      // The same operator is the same agent on every sign-in.
+      const again = (await (await signIn('good')).next('ready')) as Extract<ServerFrame, { role: 'agent' }>
+      expect(again.agent.id).toBe(ready.agent.id)
+
+      const u = await user()
+      const mine = await asUser(u.token, desk.port)
+      mine.c.send({ type: 'history' })
+      await mine.c.next('history')
+      mine.c.send({ type: 'send', ref: 'q', msn_type: 1, msn: '在吗' })
+      await mine.c.next('ack')
+      first.send({ type: 'send', ref: 'a', conversationId: mine.ready.conversationId, msn_type: 1, msn: '在的' })
+      await first.next('ack')
+      await until(() => mine.c.messages().some((m) => m.from === 'agent' && m.nickname === ready.agent.nickname), 'the answer')
+
+      // The agent row has no password: its account cannot be guessed into.
+      const byPassword = await client(desk.port)
+      byPassword.send({ type: 'agentLogin', account: `operator:${operatorId}`, password: '' })
+      expect(await byPassword.next('error')).toMatchObject({ code: 'auth' })
+
+      const refused = await signIn('stale')
+      expect(await refused.next('error')).toMatchObject({ code: 'auth' })
+      expect(await refused.closed).toBe(4401)
+      expect(asked).toEqual(['good', 'good', 'stale'])
+    } finally {
+      await desk.close()
+    }
+  })
+
+  it('is refused on a hub that was given no way to check tickets', async () => {
+    const c = await client()
+    c.send({ type: 'operatorAuth', ticket: 'anything' })
+    expect(await c.next('error')).toMatchObject({ code: 'auth' })
   })
 })
