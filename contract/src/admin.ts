@@ -1,5 +1,16 @@
 import type { ConsoleOperationName } from './consoleOperations.ts'
-import type { ReviewComment, ReviewMute, ReviewReport, ReviewShow, ServiceTicket } from './desks.ts'
+import type { ChatMessage } from './chat.ts'
+import type {
+  DeskLedgerRow,
+  ReviewComment,
+  ReviewMute,
+  ReviewReport,
+  ReviewShow,
+  ServiceTicket,
+  UserCabinetRow,
+  UserOrderRow,
+  UserProfile,
+} from './desks.ts'
 import type { Role } from './operations.ts'
 
 /**
@@ -190,6 +201,12 @@ export interface ConsoleAnswers {
   communityMute: { until: number }
   communityUnmute: null
   serviceTicket: ServiceTicket
+  userProfile: UserProfile
+  userOrders: AdminPage<UserOrderRow>
+  userCabinet: AdminPage<UserCabinetRow>
+  userPointsLedger: AdminPage<DeskLedgerRow>
+  userCommission: AdminPage<DeskLedgerRow>
+  userChats: { messages: ChatMessage[]; hasMore: boolean }
 }
 
 export type ConsoleAnswerOf<K extends ConsoleOperationName> = ConsoleAnswers[K]

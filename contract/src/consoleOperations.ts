@@ -57,6 +57,13 @@ export const consoleOperations = prefixed('admin/', {
   communityUnmute: op('POST', 'community/unmute', false, record, { role: 'moderator' }),
 
   serviceTicket: op('POST', 'service/ticket', false, none, { role: 'support' }),
+
+  userProfile: op('GET', 'users/profile', false, record, { role: 'support' }),
+  userOrders: op('GET', 'users/orders', false, record, { role: 'support' }),
+  userCabinet: op('GET', 'users/cabinet', false, record, { role: 'support' }),
+  userPointsLedger: op('GET', 'users/points-ledger', false, record, { role: 'support' }),
+  userCommission: op('GET', 'users/commission', false, record, { role: 'support' }),
+  userChats: op('GET', 'users/chats', false, record, { role: 'support' }),
 })
 
 export type ConsoleOperationName = keyof typeof consoleOperations

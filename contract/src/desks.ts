@@ -69,3 +69,55 @@ export interface ServiceTicket {
   /** The chat socket's port on the console's host. */
   chatPort: number
 }
+
+/** A user as the users desk opens them: never a password, a code or a token. */
+export interface UserProfile {
+  uid: number
+  phone: string
+  nickname: string
+  /** Points, two decimals. */
+  integral: string
+  /** Commission balance, yuan. */
+  brokerage_price: string
+  frozen: boolean
+  created_at: number
+  /** Muted in the community until (ms), or null. */
+  muted_until: number | null
+}
+
+/** One of a user's purchases (draw orders). */
+export interface UserOrderRow {
+  order_no: string
+  box_name: string
+  total_num: number
+  /** Yuan, two decimals. */
+  pay_price: string
+  pay_type: string
+  /** 待支付, 已支付 or 已关闭. */
+  state: string
+  created_at: number
+}
+
+/** One record of a user's cabinet. */
+export interface UserCabinetRow {
+  id: number
+  order_id: string
+  box_name: string
+  product_name: string
+  /** The state as the app names it (待发货, 已回收…), and 售后中 / 已退款 when an after-sale is open or done. */
+  state: string
+  delivery_name: string
+  delivery_code: string
+  add_time: number
+}
+
+/** A line of a user's points or commission ledger. */
+export interface DeskLedgerRow {
+  id: number
+  title: string
+  /** Signed, two decimals ("+10.00", "-2.50"). */
+  amount: string
+  /** The balance after it, two decimals. */
+  balance: string
+  created_at: number
+}

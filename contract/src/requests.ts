@@ -340,6 +340,14 @@ export const consoleRequests = {
   // A mute of an hour up to a year.
   communityMute: { fields: fields({ uid: id(), hours: int(1, 24 * 366), reason: reason() }) },
   communityUnmute: { fields: fields({ uid: id(), reason: reason() }) },
+
+  userProfile: { fields: fields({ uid: id() }) },
+  userOrders: { fields: fields({ ...consolePage, uid: id() }) },
+  userCabinet: { fields: fields({ ...consolePage, uid: id() }) },
+  userPointsLedger: { fields: fields({ ...consolePage, uid: id() }) },
+  userCommission: { fields: fields({ ...consolePage, uid: id() }) },
+  // The conversation read backwards: `before` a message id (0: the newest).
+  userChats: { fields: fields({ uid: id(), before: withDefault(int(0), 0), limit: limit(30, 100) }) },
 } satisfies { [K in ConsoleOperationName]?: RequestDef }
 
 type ConsoleDeclared = typeof consoleRequests

@@ -494,11 +494,12 @@ describe('flood limits', () => {
 describe('a console operator as the agent', () => {
   it('signs in with a ticket the console vouches for, answers as an agent of its own, and a refused ticket closes the socket', async () => {
     const now = Date.now()
-    const { id: operatorId } = await s.db
-      .insertInto('operators')
-      .values({ account: 'op-chat', password_hash: 'x', must_change: 0, roles: 'support', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const operatorId = Number(
+      await value(
+        s.db,
+        sql`INSERT INTO operators (account, password_hash, must_change, roles, created_at) VALUES ('op-chat', 'x', 0, 'support', ${now}) RETURNING id`,
+      ),
+    )
     const asked: string[] = []
     const desk = await startChatHub({
       store: s,

@@ -55,3 +55,4 @@ export const chatHandlers: Handlers = {
     handle: async ({ db, requireUid }) => ({ num: await unreadForUser(db, requireUid()) }),
   },
 }
+export { chatOfUser } from './desk.ts'

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
+import { addMessage, conversationOf } from '../chat/store.ts'
 import { redeemChatTicket } from './index.ts'
 
 let t: TestServer
@@ -186,6 +187,69 @@ describe('the community desk', () => {
     const r = await call(await as('op-moderator'), 'communityShowHide', { id: c.id, hidden: true, reason: '广告' })
     expect(r).toMatchObject({ status: 400, msg: '该玩家秀已被作者删除' })
   })
+})
+
+describe("the users desk's views of one user", () => {
+  it('reads the profile, purchases, cabinet, points and commission ledgers and the chat, each paged on the server', async () => {
+    const u = await k.user({ nickname: '看一看' })
+    await k.buyAndPay(u.token, boxId, 1)
+    await k.buyAndPay(u.token, boxId, 1)
+    const s = await as('op-support')
+    expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '10', reason: '补偿' })).status).toBe(200)
+    const conv = await conversationOf(t.db, u.uid)
+    for (const msn of ['在吗', '发货了吗', '好的'])
+      await addMessage(t.db, { conversationId: conv, sender: 'user', agentId: null, msnType: 1, msn, card: null })
+
+    const profile = await call(s, 'userProfile', { uid: u.uid })
+    expect(Object.keys(profile.data).sort()).toEqual([
+      'brokerage_price',
+      'created_at',
+      'frozen',
+      'integral',
+      'muted_until',
+      'nickname',
+      'phone',
+      'uid',
+    ])
+    expect(profile.data).toMatchObject({ uid: u.uid, nickname: '看一看', frozen: false, muted_until: null })
+
+    const orders = await call(s, 'userOrders', { uid: u.uid, limit: 1 })
+    expect(orders.data.total).toBe(2)
+    expect(orders.data.list).toHaveLength(1)
+    expect(orders.data.list[0]).toMatchObject({ total_num: 1, state: '已支付', pay_price: expect.stringMatching(/^\d+\.\d{2}$/) })
+    const second = await call(s, 'userOrders', { uid: u.uid, limit: 1, page: 2 })
+    expect(second.data.list[0].order_no).not.toBe(orders.data.list[0].order_no)
+
+    const cabinet = await call(s, 'userCabinet', { uid: u.uid })
+    expect(cabinet.data.total).toBe(2)
+    expect(cabinet.data.list.map((r: { state: string }) => r.state)).toEqual(['待确认', '待确认'])
+
+    const points = await call(s, 'userPointsLedger', { uid: u.uid })
+    expect(points.data.list[0]).toMatchObject({ title: '客服调整', amount: '+10.00' })
+
+    const commission = await call(s, 'userCommission', { uid: u.uid })
+    expect(commission.data).toEqual({ total: 0, list: [] })
+
+    const newest = await call(s, 'userChats', { uid: u.uid, limit: 2 })
+    expect(newest.data.messages.map((m: { msn: string }) => m.msn)).toEqual(['发货了吗', '好的'])
+    expect(newest.data.hasMore).toBe(true)
+    const older = await call(s, 'userChats', { uid: u.uid, limit: 2, before: newest.data.messages[0].id })
+    expect(older.data).toMatchObject({ hasMore: false, messages: [{ msn: '在吗' }] })
+  })
+
+  it('a user who never wrote has no chat, and none is made by reading it', async () => {
+    const u = await k.user()
+    const r = await call(await as('op-support'), 'userChats', { uid: u.uid })
+    expect(r.data).toEqual({ messages: [], hasMore: false })
+    expect(Number(await value(t.db, sql`SELECT COUNT(*) FROM chat_conversations WHERE uid = ${u.uid}`))).toBe(0)
+  })
+
+  it.each(['userProfile', 'userOrders', 'userCabinet', 'userPointsLedger', 'userCommission', 'userChats'] as const)(
+    '%s of a missing user says so',
+    async (op) => {
+      expect(await call(await as('op-support'), op, { uid: 999999 })).toMatchObject({ status: 400, msg: '用户不存在' })
+    },
+  )
 })
 
 describe('the customer-service desk’s chat ticket', () => {

@@ -21,6 +21,7 @@ import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { commentPage, mute, mutePage, reportPage, setHidden, showPage, unmute } from './community.ts'
 import { issueChatTicket } from './tickets.ts'
+import { cabinetOf, chatsOf, commissionOf, ordersOf, pointsOf, profileOf } from './userViews.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
   addOperator,
@@ -384,6 +385,37 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   serviceTicket: {
     async handle(ctx) {
       return { ticket: await issueChatTicket(ctx.db, ctx.operator!.id, ctx.now), chatPort: ctx.settings.chatPort }
+    },
+  },
+
+  userProfile: {
+    async handle(ctx) {
+      return outcome(await profileOf(ctx.db, ctx.fields.uid, ctx.now))
+    },
+  },
+  userOrders: {
+    async handle(ctx) {
+      return outcome(await ordersOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userCabinet: {
+    async handle(ctx) {
+      return outcome(await cabinetOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userPointsLedger: {
+    async handle(ctx) {
+      return outcome(await pointsOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userCommission: {
+    async handle(ctx) {
+      return outcome(await commissionOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userChats: {
+    async handle(ctx) {
+      return outcome(await chatsOf(ctx.db, ctx.fields.uid, ctx.fields.before, ctx.fields.limit))
     },
   },
 }

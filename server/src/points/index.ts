@@ -70,3 +70,4 @@ export async function spendingRank(db: DB, week: number | null, limit: number, o
         ORDER BY s.spent DESC, s.last_log ASC, s.uid ASC LIMIT ${limit} OFFSET ${offset}`,
   )
 }
+export { pointsLedgerOfUser } from './desk.ts'

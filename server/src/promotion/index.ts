@@ -109,3 +109,4 @@ export { bringFreezesForward, onDrawPaid, promotionFigures, takeBackCommission }
 export type { PromotionFigures } from './commission.ts'
 export { pendingPayouts, settlePayout } from './payouts.ts'
 export type { Payout, PayoutResult } from './payouts.ts'
+export { brokerageLedgerOfUser } from './desk.ts'
