@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
-import { addMessage, conversationOf } from '../chat/store.ts'
 import { redeemChatTicket } from './index.ts'
 
 let t: TestServer
@@ -196,9 +195,12 @@ describe("the users desk's views of one user", () => {
     await k.buyAndPay(u.token, boxId, 1)
     const s = await as('op-support')
     expect((await call(s, 'pointsAdjust', { uid: u.uid, points: '10', reason: '补偿' })).status).toBe(200)
-    const conv = await conversationOf(t.db, u.uid)
+    const now = Date.now()
+    const conv = Number(
+      await value(t.db, sql`INSERT INTO chat_conversations (uid, created_at, updated_at) VALUES (${u.uid}, ${now}, ${now}) RETURNING id`),
+    )
     for (const msn of ['在吗', '发货了吗', '好的'])
-      await addMessage(t.db, { conversationId: conv, sender: 'user', agentId: null, msnType: 1, msn, card: null })
+      await run(t.db, sql`INSERT INTO chat_messages (conversation_id, sender, msn_type, msn, created_at) VALUES (${conv}, 'user', 1, ${msn}, ${now})`)
 
     const profile = await call(s, 'userProfile', { uid: u.uid })
     expect(Object.keys(profile.data).sort()).toEqual([
