@@ -277,3 +277,10 @@ describe('the customer-service desk’s chat ticket', () => {
     expect(await redeemChatTicket(t.db, 'made-up')).toBeNull()
   })
 })
+
+describe('the old agent page', () => {
+  it.each(['/agent', '/agent/', '/agent/index.html'])('%s leads to the console’s customer-service desk', async (url) => {
+    const r = await t.app.inject({ method: 'GET', url })
+    expect([r.statusCode, r.headers.location]).toEqual([302, '/admin/#service'])
+  })
+})
