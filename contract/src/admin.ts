@@ -201,6 +201,7 @@ export interface ConsoleAnswers {
   communityMute: { until: number }
   communityUnmute: null
   serviceTicket: ServiceTicket
+  serviceNickname: { nickname: string }
   userProfile: UserProfile
   userOrders: AdminPage<UserOrderRow>
   userCabinet: AdminPage<UserCabinetRow>

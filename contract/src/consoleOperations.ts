@@ -57,6 +57,7 @@ export const consoleOperations = prefixed('admin/', {
   communityUnmute: op('POST', 'community/unmute', false, record, { role: 'moderator' }),
 
   serviceTicket: op('POST', 'service/ticket', false, none, { role: 'support' }),
+  serviceNickname: op('POST', 'service/nickname', false, record, { role: 'support' }),
 
   userProfile: op('GET', 'users/profile', false, record, { role: 'support' }),
   userOrders: op('GET', 'users/orders', false, record, { role: 'support' }),

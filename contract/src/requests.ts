@@ -341,6 +341,8 @@ export const consoleRequests = {
   communityMute: { fields: fields({ uid: id(), hours: int(1, 24 * 366), reason: reason() }) },
   communityUnmute: { fields: fields({ uid: id(), reason: reason() }) },
 
+  // The name users see above the operator's answers.
+  serviceNickname: { fields: fields({ nickname: Type.String({ minLength: 1, maxLength: 12 }) }) },
   userProfile: { fields: fields({ uid: id() }) },
   userOrders: { fields: fields({ ...consolePage, uid: id() }) },
   userCabinet: { fields: fields({ ...consolePage, uid: id() }) },

@@ -56,3 +56,4 @@ export const chatHandlers: Handlers = {
   },
 }
 export { chatOfUser } from './desk.ts'
+export { renameOperatorAgent } from './store.ts'

@@ -166,6 +166,13 @@ export async function agentOfOperator(db: DB, operatorId: number, now = Date.now
   return (await found())!
 }
 
+/** Renames the agent a console operator answers as (made first when it is not yet); answers the name before. */
+export async function renameOperatorAgent(db: DB, operatorId: number, nickname: string, now = Date.now()): Promise<string> {
+  const before = await agentOfOperator(db, operatorId, now)
+  await db.updateTable('chat_agents').set({ nickname }).where('id', '=', before.id).execute()
+  return before.nickname
+}
+
 export async function agentByAccount(db: DB, account: string) {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }

@@ -254,6 +254,44 @@ describe("the users desk's views of one user", () => {
   )
 })
 
+describe("the customer-service desk's nickname", () => {
+  it('renames the agent the operator answers as, with one audit row; its answers carry the new name', async () => {
+    const s = await as('op-support')
+    const operatorId = Number(await value(t.db, sql`SELECT id FROM operators WHERE account = 'op-support'`))
+    const before = await auditCount()
+    expect((await call(s, 'serviceNickname', { nickname: ' 小美 ' })).data).toEqual({ nickname: '小美' })
+    expect(await auditCount()).toBe(before + 1)
+    expect(await value(t.db, sql`SELECT nickname FROM chat_agents WHERE operator_id = ${operatorId}`)).toBe('小美')
+    expect(await audits('service.nickname')).toBe(1)
+
+    // An answer written before the rename reads with the new name too.
+    const u = await k.user()
+    const agentId = Number(await value(t.db, sql`SELECT id FROM chat_agents WHERE operator_id = ${operatorId}`))
+    const now = Date.now()
+    const conv = Number(
+      await value(t.db, sql`INSERT INTO chat_conversations (uid, created_at, updated_at) VALUES (${u.uid}, ${now}, ${now}) RETURNING id`),
+    )
+    await run(
+      t.db,
+      sql`INSERT INTO chat_messages (conversation_id, sender, agent_id, msn_type, msn, created_at) VALUES (${conv}, 'agent', ${agentId}, 1, '您好', ${now})`,
+    )
+    expect((await call(s, 'userChats', { uid: u.uid })).data.messages).toMatchObject([{ from: 'agent', nickname: '小美', msn: '您好' }])
+  })
+
+  it.each([
+    ['blank', '   ', '请填写昵称'],
+    ['too long', '一二三四五六七八九十一二三', ''],
+  ])('refuses a %s nickname and changes nothing', async (_name, nickname, msg) => {
+    const s = await as('op-support')
+    const before = await auditCount()
+    const r = await call(s, 'serviceNickname', { nickname })
+    expect(r.status).toBe(400)
+    if (msg) expect(r.msg).toBe(msg)
+    else expect(r.msg).toBeTruthy()
+    expect(await auditCount()).toBe(before)
+  })
+})
+
 describe('the customer-service desk’s chat ticket', () => {
   it('is good once, for a minute, and only while the operator may answer chats', async () => {
     const s = await as('op-support')

@@ -20,7 +20,7 @@ import {
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { commentPage, mute, mutePage, reportPage, setHidden, showPage, unmute } from './community.ts'
-import { issueChatTicket } from './tickets.ts'
+import { issueChatTicket, renameChatAgent } from './tickets.ts'
 import { cabinetOf, chatsOf, commissionOf, ordersOf, pointsOf, profileOf } from './userViews.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
@@ -388,6 +388,11 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
     },
   },
 
+  serviceNickname: {
+    async handle(ctx) {
+      return outcome(await renameChatAgent(ctx.db, ctx.writer!, ctx.fields.nickname, ctx.now))
+    },
+  },
   userProfile: {
     async handle(ctx) {
       return outcome(await profileOf(ctx.db, ctx.fields.uid, ctx.now))

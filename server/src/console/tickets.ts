@@ -1,6 +1,9 @@
 import { sql } from 'kysely'
 import crypto from 'node:crypto'
-import { all, run, type DB } from '../db/index.ts'
+import { renameOperatorAgent } from '../chat/index.ts'
+import { all, run, tx, type DB } from '../db/index.ts'
+import { writeAudit } from './audit.ts'
+import type { Outcome, Writer } from './desks.ts'
 import { actingRole } from './roles.ts'
 import { operatorById, pendingStep } from './operators.ts'
 
@@ -36,4 +39,19 @@ export async function redeemChatTicket(db: DB, ticket: string, now = Date.now())
   const op = await operatorById(db, Number(row.operator_id))
   if (!op || op.disabled || pendingStep(op) || !actingRole(op.roles, 'support')) return null
   return { operatorId: op.id, account: op.account }
+}
+
+/** The name users see above the operator's answers, old messages included; one audit row. */
+export async function renameChatAgent(db: DB, w: Writer, nickname: string, now: number): Promise<Outcome<{ nickname: string }>> {
+  const name = nickname.trim()
+  if (!name) return { ok: false, msg: '请填写昵称' }
+  return tx(db, async (t) => {
+    const before = await renameOperatorAgent(t, w.operatorId, name, now)
+    await writeAudit(
+      t,
+      { ...w, action: 'service.nickname', target: `operator:${w.operatorId}`, before: { nickname: before }, after: { nickname: name }, reason: '' },
+      now,
+    )
+    return { ok: true as const, data: { nickname: name } }
+  })
 }
