@@ -119,6 +119,12 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await expect(seen).toContainText('<b>盒子</b>坏了')
   await expect(seen.locator('b')).toHaveCount(0)
   await expect(conv.locator('.badge')).toHaveCount(0)
+  // The name users see above the answers is the desk's to set.
+  await desk.getByRole('button', { name: '改昵称' }).click()
+  const prompt = desk.getByRole('dialog', { name: '客服昵称' })
+  await prompt.getByRole('textbox').fill('小美')
+  await prompt.getByRole('button', { name: /确定|OK/ }).click()
+  await expect(desk.getByText('昵称已保存')).toBeVisible()
   await desk.getByPlaceholder('回复用户').fill('抱歉给您添麻烦了[加油]')
   await desk.getByRole('button', { name: '发送' }).click()
   await expect(desk.locator('.msg.agent')).toHaveCount(1)
@@ -135,6 +141,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   // The answer reaches the user.
   const answer = chat.locator('.row:not(.mine) .bubble.text').last()
   await expect(answer).toContainText('抱歉给您添麻烦了')
+  await expect(chat.locator('.row:not(.mine)').last().locator('.who')).toHaveText('小美')
   await expect(answer.locator('img.em')).toHaveAttribute('alt', '[加油]')
   await app.screenshot({ path: shotPath('chat-user-answered') })
 
