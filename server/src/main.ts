@@ -3,7 +3,7 @@ import path from 'node:path'
 import { buildServer, listeningOrigin } from './app.ts'
 import { seedChat, startChat } from './chat/index.ts'
 import { ROLES } from '@dizuver/contract'
-import { demoOperator, redeemChatTicket } from './console/index.ts'
+import { demoOperator, operatorMayAnswer, redeemChatTicket } from './console/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
 import { startMetricsServer } from './http/metricsServer.ts'
@@ -67,7 +67,12 @@ const store = await openStore({
 await seedAll(store.db, settings)
 await seedChat(store.db, settings)
 // The console's customer-service desk signs in to the chat with a ticket of its session.
-const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) }, (ticket) => redeemChatTicket(store.db, ticket))
+const chat = await startChat(
+  store,
+  settings,
+  { error: (obj, msg) => console.error(msg, obj) },
+  { operatorTicket: (ticket) => redeemChatTicket(store.db, ticket), operatorActive: (id) => operatorMayAnswer(store.db, id) },
+)
 const app = await buildServer({ ...settings, chatPort: chat.port }, store)
 await app.listen({ host: settings.host, port: settings.port })
 const metrics = settings.metricsPort

@@ -492,7 +492,7 @@ describe('flood limits', () => {
 })
 
 describe('a console operator as the agent', () => {
-  it('signs in with a ticket the console vouches for, answers as an agent of its own, and a refused ticket closes the socket', async () => {
+  it('signs in with a ticket the console vouches for, answers as an agent of its own, is let go once disabled, and a refused ticket closes the socket', async () => {
     const now = Date.now()
     const operatorId = Number(
       await value(
@@ -506,7 +506,9 @@ describe('a console operator as the agent', () => {
       host: '127.0.0.1',
       port: 0,
       operatorTicket: async (ticket) => (asked.push(ticket), ticket === 'good' ? { operatorId } : null),
+      operatorActive: async (id) => id === operatorId && active,
     })
+    let active = true
     try {
       const signIn = async (ticket: string) => {
         const c = await client(desk.port)
@@ -535,6 +537,12 @@ describe('a console operator as the agent', () => {
       const byPassword = await client(desk.port)
       byPassword.send({ type: 'agentLogin', account: `operator:${operatorId}`, password: '' })
       expect(await byPassword.next('error')).toMatchObject({ code: 'auth' })
+
+      // Disabled since: the next frame ends the socket.
+      active = false
+      first.send({ type: 'ping' })
+      expect(await first.next('error')).toMatchObject({ code: 'auth' })
+      expect(await first.closed).toBe(4401)
 
       const refused = await signIn('stale')
       expect(await refused.next('error')).toMatchObject({ code: 'auth' })

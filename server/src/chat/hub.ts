@@ -35,6 +35,8 @@ interface Conn {
   /** The user's own conversation. */
   own: number
   agent: ChatAgent | null
+  /** The console operator behind an agent connection, checked again on each of its frames. */
+  operatorId: number | null
   /** Conversation → id of the last message this connection was given; live messages follow it. */
   cursors: Map<number, number>
   budget: FrameBudget
@@ -93,6 +95,8 @@ export interface ChatHubOptions {
   service?: (now: number) => ChatService
   /** Who a console operator's one-time ticket names, while they may answer chats; null otherwise. */
   operatorTicket?: (ticket: string) => Promise<{ operatorId: number } | null>
+  /** Whether that operator may still answer chats (not disabled, the role kept). */
+  operatorActive?: (operatorId: number) => Promise<boolean>
 }
 
 export interface ChatHub {
@@ -215,7 +219,10 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     } else if (f.type === 'operatorAuth') {
       // No reconnect token: the desk asks its console session for a new ticket, so the role is checked again.
       const op = opts.operatorTicket ? await opts.operatorTicket(f.ticket) : null
-      if (op) agent = await chat.agentOfOperator(db, op.operatorId)
+      if (op) {
+        agent = await chat.agentOfOperator(db, op.operatorId)
+        c.operatorId = op.operatorId
+      }
     } else if (f.type === 'agentLogin') {
       // Guesses from a client that never logged in as this agent are slowed, more with each wrong one
       // over every client and instance; a lock would let any stranger keep the agent out.
@@ -267,6 +274,11 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
 
   async function handle(c: Conn, f: ClientFrame): Promise<void> {
     if (c.role === 'none') return login(c, f)
+    // An operator disabled (or whose role was taken) since signing in is let go at the next frame.
+    if (c.operatorId !== null && !(await opts.operatorActive?.(c.operatorId))) {
+      send(c, { type: 'error', code: 'auth', msg: '登录已失效，请重新登录' })
+      return c.ws.close(CHAT_CLOSE.auth, 'operator ended')
+    }
     switch (f.type) {
       case 'auth':
       case 'agentAuth':
@@ -385,6 +397,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       uid: 0,
       own: 0,
       agent: null,
+      operatorId: null,
       cursors: new Map(),
       budget: new FrameBudget(),
       work: Promise.resolve(),

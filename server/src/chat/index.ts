@@ -26,7 +26,7 @@ export function startChat(
   store: Store,
   settings: ServerSettings,
   log?: { error(obj: unknown, msg: string): void },
-  operatorTicket?: ChatHubOptions['operatorTicket'],
+  operators: Pick<ChatHubOptions, 'operatorTicket' | 'operatorActive'> = {},
 ): Promise<ChatHub> {
   const hours = parseHours(settings.chatServiceHours)
   const quick = parseQuick(settings.chatQuickQuestions)
@@ -45,7 +45,7 @@ export function startChat(
       pictureWindowMs: settings.writeRateWindowMs,
     },
     service: (now) => serviceInfo(hours, quick, now),
-    operatorTicket,
+    ...operators,
   })
 }
 

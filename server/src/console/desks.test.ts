@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
-import { redeemChatTicket } from './index.ts'
+import { operatorMayAnswer, redeemChatTicket } from './index.ts'
 
 let t: TestServer
 let k: ReturnType<typeof kit>
@@ -310,7 +310,12 @@ describe('the customer-service desk’s chat ticket', () => {
     const pending = (await call(s, 'serviceTicket')).data.ticket
     expect((await call(owner, 'operatorDisable', { id: supportId, disabled: true })).status).toBe(200)
     expect(await redeemChatTicket(t.db, pending)).toBeNull()
+    expect(await operatorMayAnswer(t.db, supportId)).toBe(false)
     expect((await call(owner, 'operatorDisable', { id: supportId, disabled: false })).status).toBe(200)
+    expect(await operatorMayAnswer(t.db, supportId)).toBe(true)
+    // A moderator holds no role that answers chats.
+    const moderatorId = Number(await value(t.db, sql`SELECT id FROM operators WHERE account = 'op-moderator'`))
+    expect(await operatorMayAnswer(t.db, moderatorId)).toBe(false)
     sessions.delete('op-support')
     expect(await redeemChatTicket(t.db, 'made-up')).toBeNull()
   })

@@ -15,7 +15,7 @@ import { cookieOf, CSRF_HEADER, findSession, SESSION_COOKIE } from './sessions.t
 
 export { addOperator, oneTimePassword } from './operators.ts'
 export { actingRole } from './roles.ts'
-export { redeemChatTicket } from './tickets.ts'
+export { operatorMayAnswer, redeemChatTicket } from './tickets.ts'
 import { actingRole } from './roles.ts'
 
 /** Operators seeded in sandbox mode, one per role: "op-<role>" with the demo password. */

@@ -5,7 +5,7 @@ import { all, run, tx, type DB } from '../db/index.ts'
 import { writeAudit } from './audit.ts'
 import type { Outcome, Writer } from './desks.ts'
 import { actingRole } from './roles.ts'
-import { operatorById, pendingStep } from './operators.ts'
+import { operatorById, pendingStep, type Operator } from './operators.ts'
 
 // The chat socket is on a port of its own and cannot see the console's cookie (HttpOnly, on /api/admin):
 // the customer-service desk asks its session for a one-time ticket and signs in to the chat with it.
@@ -37,8 +37,16 @@ export async function redeemChatTicket(db: DB, ticket: string, now = Date.now())
   )
   if (!row) return null
   const op = await operatorById(db, Number(row.operator_id))
-  if (!op || op.disabled || pendingStep(op) || !actingRole(op.roles, 'support')) return null
+  if (!op || !mayAnswer(op)) return null
   return { operatorId: op.id, account: op.account }
+}
+
+const mayAnswer = (op: Operator) => !op.disabled && !pendingStep(op) && actingRole(op.roles, 'support') !== null
+
+/** Whether an operator signed in to the chat may still answer there. */
+export async function operatorMayAnswer(db: DB, operatorId: number): Promise<boolean> {
+  const op = await operatorById(db, operatorId)
+  return !!op && mayAnswer(op)
 }
 
 /** The name users see above the operator's answers, old messages included; one audit row. */
