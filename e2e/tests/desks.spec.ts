@@ -99,3 +99,48 @@ test("a show reported in the app reaches the console's community desk; hidden th
   await expect(card.locator('.hidden-mark')).toHaveText('已被隐藏')
   await app.screenshot({ path: shotPath('community-hidden-by-console') })
 })
+
+test('the users desk opens a user read only: their purchase, cabinet, points ledger and chat', async ({ backend, browser }) => {
+  const user = backend.createUser({ nickname: '查一查' })
+  await drawInto(backend, user.token, 1)
+  sql(backend, (db) => {
+    const now = Date.now()
+    const conv = Number(
+      db.prepare('INSERT INTO chat_conversations (uid, created_at, updated_at) VALUES (?, ?, ?)').run(user.uid, now, now).lastInsertRowid,
+    )
+    db.prepare("INSERT INTO chat_messages (conversation_id, sender, msn_type, msn, created_at) VALUES (?, 'user', 1, '东西什么时候发', ?)").run(
+      conv,
+      now,
+    )
+    db.prepare("INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at) VALUES (?, 'sign', '每日签到', 500, 500, '', ?)").run(
+      user.uid,
+      now,
+    )
+  })
+  const orderNo = sql(backend, (db) => (db.prepare('SELECT order_no FROM draw_orders WHERE uid = ?').get(user.uid) as { order_no: string }).order_no)
+
+  const desk = await consoleAs(browser, backend, 'op-support')
+  const page = desk.page
+  await page.getByRole('menuitem', { name: '用户' }).click()
+  await page.getByPlaceholder('手机号、用户编号或昵称').fill('查一查')
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.locator('.el-table__row').filter({ hasText: '查一查' })
+  await row.getByRole('button', { name: '详情' }).click()
+
+  const drawer = page.getByRole('dialog', { name: `查一查（${user.uid}）` })
+  await expect(drawer.locator('[data-test="profile"]')).toContainText(user.phone)
+  await expect(drawer.locator('[data-test="user-orders"] .el-table__row')).toHaveCount(1)
+  await expect(drawer.locator('[data-test="user-orders"] .el-table__row')).toContainText(orderNo)
+  await expect(drawer.locator('[data-test="user-orders"] .el-table__row')).toContainText('已支付')
+  await drawer.getByRole('tab', { name: '盒柜' }).click()
+  await expect(drawer.locator('[data-test="user-cabinet"] .el-table__row')).toHaveCount(1)
+  await expect(drawer.locator('[data-test="user-cabinet"] .el-table__row')).toContainText('待确认')
+  await drawer.getByRole('tab', { name: '积分明细' }).click()
+  await expect(drawer.locator('[data-test="user-ledger"] .el-table__row').filter({ hasText: '每日签到' })).toContainText('+5.00')
+  await drawer.getByRole('tab', { name: '客服聊天' }).click()
+  await expect(drawer.locator('[data-test="user-chats"]')).toContainText('东西什么时候发')
+  await page.screenshot({ path: shotPath('console-user-detail') })
+  // Nothing on it writes: no audit row from reading.
+  expect(sql(backend, (db) => db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get())).toEqual({ n: 0 })
+  await desk.close()
+})
