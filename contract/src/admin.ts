@@ -1,3 +1,4 @@
+import type { PoolAdminRow } from './pool.ts'
 import type { ConsoleOperationName } from './consoleOperations.ts'
 import type { ChatMessage } from './chat.ts'
 import type {
@@ -182,6 +183,8 @@ export interface ConsoleAnswers {
   oddsDraftGet: OddsDraft | null
   oddsDraftSave: null
   oddsPublish: { versionId: number }
+  poolList: { pools: PoolAdminRow[]; products: { id: number; name: string }[] }
+  poolCreate: { boxId: number; total: number }
   userSearch: AdminPage<UserRow>
   userFreeze: null
   pointsAdjust: { balance: string }

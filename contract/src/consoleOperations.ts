@@ -33,6 +33,8 @@ export const consoleOperations = prefixed('admin/', {
   oddsDraftGet: op('GET', 'catalogue/odds', false, record, { role: 'catalogue' }),
   oddsDraftSave: op('POST', 'catalogue/odds/draft', false, record, { role: 'catalogue' }),
   oddsPublish: op('POST', 'catalogue/odds/publish', false, record, { role: 'catalogue' }),
+  poolList: op('GET', 'catalogue/pools', false, none, { role: 'catalogue' }),
+  poolCreate: op('POST', 'catalogue/pool', false, record, { role: 'catalogue' }),
 
   userSearch: op('GET', 'users/search', false, record, { role: 'support' }),
   userFreeze: op('POST', 'users/freeze', false, record, { role: 'support' }),

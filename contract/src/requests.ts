@@ -254,6 +254,7 @@ export const requests = {
   fairDraw: { key: drawSerial() },
   // version: a past version's own board; 0 for the one in force.
   oddsBoard: { key: drawSerial(), fields: fields({ version: withDefault(int(0), 0) }) },
+  poolState: { fields: fields({ boxId: id() }) },
   setLimits: { fields: fields({ dailySpend: int(0, 1000000), monthlySpend: int(0, 1000000), dailyDraws: int(0, 10000) }) },
   declareBirth: { fields: fields({ birthYear: int(1900, 2200), guardianConsent: withDefault(Type.Boolean(), false) }) },
 } satisfies { [K in OperationName]?: RequestDef }
@@ -308,6 +309,19 @@ export const consoleRequests = {
     }),
   },
   oddsPublish: { fields: fields({ boxId: id(), reason: reason() }) },
+  // Counts are checked by the desk itself, so a negative one gets its own message.
+  poolCreate: {
+    fields: fields({
+      name: Type.String({ maxLength: 40 }),
+      price: Type.String({ minLength: 1, maxLength: 12 }),
+      remarks: withDefault(text(2000), ''),
+      prizes: Type.Array(Type.Object({ grade: text(10), productId: id(), count: int(-100000, 100000) }, { additionalProperties: false }), {
+        maxItems: 50,
+      }),
+      lastProductId: int(0),
+      onSale: withDefault(Type.Boolean(), true),
+    }),
+  },
   userSearch: { fields: fields({ ...consolePage, q: withDefault(text(40), '') }) },
   userFreeze: { fields: fields({ uid: id(), frozen: Type.Boolean(), reason: reason() }) },
   pointsAdjust: { fields: fields({ uid: id(), points: Type.String({ minLength: 1, maxLength: 12 }), reason: reason() }) },

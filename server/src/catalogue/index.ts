@@ -1,4 +1,4 @@
-import { afterCommit, all, fixed, noteChange, one, run, tx, value, type DB, type Row } from '../db/index.ts'
+import { afterCommit, all, fixed, insertId, noteChange, one, run, tx, value, type DB, type Row } from '../db/index.ts'
 import { sql } from 'kysely'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
@@ -373,4 +373,41 @@ export async function publishOdds(db: DB, boxId: number, odds: { productId: numb
   const v = await setBoxOdds(db, boxId, odds, now)
   catalogueChanged(db)
   return v
+}
+
+/**
+ * Makes a new box with its packs (n draws at n times the price), off sale until `is_show`; inside the caller's
+ * transaction. Answers its id.
+ */
+export async function createBox(
+  db: DB,
+  b: { name: string; image: string; price: number; remarks: string; is_show: number },
+  packs: { name: string; num: number }[],
+  now: number,
+): Promise<number> {
+  assertDrawPrice(b.price)
+  const id = Number(
+    await insertId(
+      db,
+      fixed`INSERT INTO boxes (name, image, price, remarks, sort, is_show, created_at)
+            VALUES (${b.name}, ${b.image}, ${b.price}, ${b.remarks}, 0, ${b.is_show}, ${now}) RETURNING id`,
+    ),
+  )
+  for (const [sort, p] of packs.entries()) {
+    await run(
+      db,
+      fixed`INSERT INTO box_packs (box_id, name, num, price, original_price, sort) VALUES (${id}, ${p.name}, ${p.num}, ${p.num * b.price}, ${p.num * b.price}, ${sort})`,
+    )
+  }
+  catalogueChanged(db)
+  return id
+}
+
+/** Products as the console picks them for a prize: every product, with its box's name. */
+export async function productChoices(db: DB): Promise<{ id: number; store_name: string; image: string; box_name: string }[]> {
+  const rows = await all<{ id: number; store_name: string; image: string; box_name: string | null }>(
+    db,
+    fixed`SELECT p.id, p.store_name, p.image, b.name AS box_name FROM products p LEFT JOIN boxes b ON b.id = p.box_id ORDER BY p.id`,
+  )
+  return rows.map((r) => ({ id: Number(r.id), store_name: r.store_name, image: r.image, box_name: r.box_name ?? '' }))
 }

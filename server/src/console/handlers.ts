@@ -18,6 +18,7 @@ import {
   type Writer,
 } from './desks.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
+import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import { commentPage, mute, mutePage, reportPage, setHidden, showPage, unmute } from './community.ts'
 import { issueChatTicket, renameChatAgent } from './tickets.ts'
@@ -244,6 +245,17 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   oddsPublish: {
     async handle(ctx) {
       return outcome(await publishOddsDraft(ctx.db, ctx.writer!, ctx.fields.boxId, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  poolList: {
+    async handle(ctx) {
+      return poolDesk(ctx.db)
+    },
+  },
+  poolCreate: {
+    async handle(ctx) {
+      return outcome(await makePool(ctx.db, ctx.writer!, ctx.fields, ctx.now))
     },
   },
 
