@@ -85,7 +85,17 @@ test("a show reported in the app reaches the console's community desk; hidden th
   expect(
     sql(backend, (db) => db.prepare("SELECT COUNT(*) AS n, MAX(reason) AS reason FROM operator_audit WHERE action = 'community.show.hide'").get()),
   ).toEqual({ n: 1, reason: '广告引流' })
+  // Its author is muted for a day from the same row, and the mutes tab lists them.
+  await row.getByRole('button', { name: '禁言' }).click()
+  const mute = page.getByRole('dialog', { name: `禁言 被举报的人（${author.uid}）` })
+  await mute.getByRole('textbox', { name: '原因' }).fill('多次发广告')
+  await mute.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText(/^已禁言至/)).toBeVisible()
+  await page.getByRole('tab', { name: '禁言' }).click()
+  await expect(page.locator('[data-test="mutes"] .el-table__row').filter({ hasText: '被举报的人' })).toContainText('多次发广告')
   await desk.close()
+  const refused = await backend.api('POST', '/api/v2/playerShow/releaseComment', { player_id: quiet, commentId: '', content: '再来' }, author.token)
+  expect(refused.msg).toMatch(/^您已被禁言/)
 
   // The reporter's feed starts over without it; the other show is still there.
   await openNewest(app)
