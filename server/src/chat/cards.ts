@@ -8,7 +8,7 @@ import { ownUploadPath } from '../content/index.ts'
 // the cabinet's and the catalogue's tables (as the cabinet's own record query joins the catalogue), and
 // the upload records for pictures. Nothing here writes another domain's table.
 
-/** Picture address as both the app and the agent page resolve it (against the backend's origin). */
+/** Picture address as both the app and the customer-service desk resolve it (against the backend's origin). */
 const imagePath = (file: string) => (file ? `/images/${file}` : '')
 
 export async function productCard(db: DB, productId: number): Promise<ChatProductCard | null> {
