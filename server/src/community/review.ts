@@ -15,17 +15,18 @@ export async function listCommentsForReview(
   opts: { sort?: 'newest' | 'reported'; only?: 'reported' | 'hidden'; showId?: number; page?: number; limit?: number } = {},
 ): Promise<{ list: ReviewComment[]; total: number }> {
   const { limit, offset } = pageOf(opts)
-  const reports = sql`(SELECT COUNT(*) FROM player_show_reports r WHERE r.comment_id = c.id)`
+  // Each comment's reports counted in one pass (and found by the comment index), not once per row.
+  const counts = sql`(SELECT comment_id, COUNT(*) AS n FROM player_show_reports WHERE comment_id IS NOT NULL GROUP BY comment_id)`
   const where = sql.join(
     [
       sql`1 = 1`,
-      ...(opts.only === 'reported' ? [sql`EXISTS (SELECT 1 FROM player_show_reports r WHERE r.comment_id = c.id)`] : []),
+      ...(opts.only === 'reported' ? [sql`EXISTS (SELECT 1 FROM player_show_reports x WHERE x.comment_id = c.id)`] : []),
       ...(opts.only === 'hidden' ? [sql`c.hidden_at IS NOT NULL`] : []),
       ...(opts.showId !== undefined ? [sql`c.show_id = ${opts.showId}`] : []),
     ],
     sql` AND `,
   )
-  const order = opts.sort === 'reported' ? sql`report_num DESC, c.id DESC` : sql`c.id DESC`
+  const order = opts.sort === 'reported' ? sql`COALESCE(r.n, 0) DESC, c.id DESC` : sql`c.id DESC`
   const rows = await all<{
     id: number
     show_id: number
@@ -39,8 +40,10 @@ export async function listCommentsForReview(
     deleted_at: number | null
   }>(
     db,
-    sql`SELECT c.id, c.show_id, c.uid, u.nickname, c.content, ${reports} AS report_num, c.created_at, c.hidden_at, c.hidden_reason, c.deleted_at
-        FROM player_show_comments c JOIN users u ON u.uid = c.uid WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    sql`SELECT c.id, c.show_id, c.uid, u.nickname, c.content, COALESCE(r.n, 0) AS report_num, c.created_at, c.hidden_at, c.hidden_reason,
+               c.deleted_at
+        FROM player_show_comments c JOIN users u ON u.uid = c.uid LEFT JOIN ${counts} r ON r.comment_id = c.id
+        WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
   )
   const total = Number(await value(db, sql`SELECT COUNT(*) FROM player_show_comments c WHERE ${where}`))
   return {

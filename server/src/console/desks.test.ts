@@ -133,6 +133,10 @@ describe('the community desk', () => {
     const mod = await as('op-moderator')
     const listed = await call(mod, 'communityComments', { sort: 'reported', only: 'reported' })
     expect(listed.data.list[0]).toMatchObject({ id: c.commentId, show_id: c.id, report_num: 1, content: '不错', hidden: false })
+    // Unfiltered, the reported one still comes before newer comments without reports.
+    await show()
+    expect((await call(mod, 'communityComments', { sort: 'reported' })).data.list[0].id).toBe(c.commentId)
+    expect((await call(mod, 'communityComments', { sort: 'newest' })).data.list[0].id).not.toBe(c.commentId)
     expect((await call(mod, 'communityCommentHide', { id: c.commentId, hidden: true, reason: '诈骗链接' })).status).toBe(200)
     const seen = (await k.post('v2/playerShow/detail', { id: c.id }, c.author.token)).data
     expect(seen.commentInfo).toEqual([])
