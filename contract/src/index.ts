@@ -11,6 +11,7 @@ export * from './fair.ts'
 export * from './pool.ts'
 export * from './admin.ts'
 export * from './desks.ts'
+export * from './richText.ts'
 export type { ConsoleOperationName } from './consoleOperations.ts'
 // Types only: the schemas themselves stay out of the app's bundle (`@dizuver/contract/requests`).
 export type { ConsoleReceivedOf, ConsoleRequestOf, KeyOf, ReceivedOf, RequestOf, SpreadSort } from './requests.ts'

@@ -70,6 +70,8 @@ export interface AppVersionsTable {
 export interface UploadsTable {
   name: string
   uid: number | null
+  /** Set for a picture the console uploaded. */
+  operator_id: D<number | null>
   mime: string
   size: number
   created_at: number
@@ -150,6 +152,8 @@ export interface ProductsTable {
   give_integral: D<number>
   odds: D<number>
   sort: D<number>
+  /** '' | 'hidden' | 'rare': the catalogue desk's mark. */
+  mark: D<string>
   created_at: number
 }
 
