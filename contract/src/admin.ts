@@ -289,6 +289,7 @@ export interface ConsoleAnswers {
   communityUnmute: null
   serviceTicket: ServiceTicket
   serviceNickname: { nickname: string }
+  serviceUpload: { picture: string; image: string }
   userProfile: UserProfile
   userOrders: AdminPage<UserOrderRow>
   userCabinet: AdminPage<UserCabinetRow>

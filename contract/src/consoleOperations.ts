@@ -75,6 +75,7 @@ export const consoleOperations = prefixed('admin/', {
 
   serviceTicket: op('POST', 'service/ticket', false, none, { role: 'support' }),
   serviceNickname: op('POST', 'service/nickname', false, record, { role: 'support' }),
+  serviceUpload: op('POST', 'service/upload', false, record, { role: 'support' }),
 
   userProfile: op('GET', 'users/profile', false, record, { role: 'support' }),
   userOrders: op('GET', 'users/orders', false, record, { role: 'support' }),

@@ -416,6 +416,8 @@ export const consoleRequests = {
 
   // The name users see above the operator's answers.
   serviceNickname: { fields: fields({ nickname: Type.String({ minLength: 1, maxLength: 12 }) }) },
+  // A picture the desk sends in the chat, as base64 like the catalogue's.
+  serviceUpload: { fields: fields({ data: Type.String({ minLength: 1, maxLength: 7_200_000 }) }) },
   userProfile: { fields: fields({ uid: id() }) },
   userOrders: { fields: fields({ ...consolePage, uid: id() }) },
   userCabinet: { fields: fields({ ...consolePage, uid: id() }) },

@@ -126,7 +126,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await prompt.getByRole('button', { name: /确定|OK/ }).click()
   await expect(desk.getByText('昵称已保存')).toBeVisible()
   await desk.getByPlaceholder('回复用户').fill('抱歉给您添麻烦了[加油]')
-  await desk.getByRole('button', { name: '发送' }).click()
+  await desk.getByRole('button', { name: '发送', exact: true }).click()
   await expect(desk.locator('.msg.agent')).toHaveCount(1)
   const china = (ms: number) =>
     new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
@@ -136,6 +136,10 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
     `${stamp} in China's time`,
   ).toBe(true)
   await expect(desk.getByText('由我接待')).toBeVisible()
+  // A picture from the desk: uploaded through the console, then sent.
+  await desk.locator('.compose input[type="file"]').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: PNG })
+  await expect(desk.locator('.msg.agent img.pic')).toHaveCount(1)
+  expect(await desk.locator('.msg.agent img.pic').evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await desk.screenshot({ path: shotPath('chat-agent-desk') })
 
   // The answer reaches the user.
@@ -143,6 +147,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await expect(answer).toContainText('抱歉给您添麻烦了')
   await expect(chat.locator('.row:not(.mine)').last().locator('.who')).toHaveText('小美')
   await expect(answer.locator('img.em')).toHaveAttribute('alt', '[加油]')
+  await expect(chat.locator('.row:not(.mine) .bubble.pic img')).toHaveCount(1)
   await app.screenshot({ path: shotPath('chat-user-answered') })
 
   // After a reload the history is back, and reaching the top brings the older messages.
@@ -153,7 +158,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await app.getByText('联系我们').click()
   await expect(app).toHaveURL(/customer_list\/chat$/)
   await expect(chat.locator('.bubble.text').last()).toContainText('抱歉给您添麻烦了')
-  await expect(chat.locator('.bubble.pic img')).toHaveCount(1)
+  await expect(chat.locator('.bubble.pic img')).toHaveCount(2)
   await expect(chat.getByText('旧消息 1', { exact: true })).toHaveCount(0)
   await chat.locator('.list').evaluate((el) => el.scrollTo(0, 0))
   await expect(chat.getByText('旧消息 1', { exact: true })).toBeVisible()

@@ -192,6 +192,14 @@ export function createAgentDesk(deps: DeskDeps) {
       state.sendError = '未连接，请稍后再试'
       return false
     },
+    /** Sends a picture the desk uploaded (its "/uploads/…" path) to the open conversation. */
+    sendPicture(path: string): boolean {
+      if (!state.current) return false
+      state.sendError = ''
+      if (send({ type: 'send', ref: `a${++refs}`, conversationId: state.current, msn_type: 3, msn: path })) return true
+      state.sendError = '未连接，请稍后再试'
+      return false
+    },
     take: () => send({ type: 'take', conversationId: state.current }),
     release: () => send({ type: 'release', conversationId: state.current }),
   }

@@ -546,6 +546,23 @@ describe('a console operator as the agent', () => {
       await first.next('ack')
       await until(() => mine.c.messages().some((m) => m.from === 'agent' && m.nickname === ready.agent.nickname), 'the answer')
 
+      // Pictures: only one this operator uploaded at the console.
+      const conversationId = mine.ready.conversationId
+      first.send({ type: 'send', ref: 'p1', conversationId, msn_type: 3, msn: '/uploads/0123456789abcdef0123456789abcdef.png' })
+      expect(await first.next('error')).toMatchObject({ code: 'invalid', msg: '图片须为本人上传的图片', ref: 'p1' })
+      const name = 'fedcba9876543210fedcba9876543210.png'
+      await s.db.insertInto('uploads').values({ name, uid: null, operator_id: operatorId, mime: 'image/png', size: 10, created_at: now }).execute()
+      first.send({ type: 'send', ref: 'p2', conversationId, msn_type: 3, msn: `/uploads/${name}` })
+      await first.next('ack')
+      await until(() => mine.c.messages().some((m) => m.from === 'agent' && m.msn_type === 3 && m.msn === `/uploads/${name}`), 'the picture')
+      // A password agent, in a conversation nobody has taken, sends none.
+      const other = await asUser((await user()).token, desk.port)
+      other.c.send({ type: 'send', ref: 'q', msn_type: 1, msn: '你好' })
+      await other.c.next('ack')
+      const byPasswordAgent = await asAgent('a1', 'pw-one-1', desk.port)
+      byPasswordAgent.c.send({ type: 'send', ref: 'p3', conversationId: other.ready.conversationId, msn_type: 3, msn: `/uploads/${name}` })
+      expect(await byPasswordAgent.c.next('error')).toMatchObject({ code: 'invalid', msg: '客服暂不支持发送图片' })
+
       // The agent row has no password: its account cannot be guessed into.
       const byPassword = await client(desk.port)
       byPassword.send({ type: 'agentLogin', account: `operator:${operatorId}`, password: '' })

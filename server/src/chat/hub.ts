@@ -17,7 +17,7 @@ import type { Store } from '../db/engine.ts'
 import { rightGuess, slowGuess, wrongGuess, type GuessRule } from '../http/guessing.ts'
 import { hit } from '../http/rateLimitStore.ts'
 import { TOO_OFTEN, underWriteLimit } from '../http/userThrottle.ts'
-import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
+import { operatorPicture, orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
 import { claimSocket, newSocketId, PRESENCE_REFRESH_MS, refreshInstance, releaseInstance, releaseSocket } from './presence.ts'
 import * as chat from './store.ts'
@@ -265,7 +265,12 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       case 2:
         return { msnType: m.msn_type, msn: m.msn, card: null }
       case 3: {
-        if (c.role !== 'user') throw new Refusal('invalid', '客服暂不支持发送图片')
+        if (c.role === 'agent') {
+          // An operator at the console's desk sends pictures it uploaded there; a password agent has none.
+          const path = c.operatorId === null ? null : await operatorPicture(db, c.operatorId, m.msn)
+          if (!path) throw new Refusal('invalid', c.operatorId === null ? '客服暂不支持发送图片' : '图片须为本人上传的图片')
+          return { msnType: 3 as const, msn: path, card: null }
+        }
         const write = { writeRateMax: limits.pictures, writeRateWindowMs: limits.pictureWindowMs }
         if (!(await underWriteLimit(db, write, c.uid, 'chatPicture'))) throw new Refusal('rate', TOO_OFTEN)
         const path = await ownPicture(db, c.uid, m.msn)

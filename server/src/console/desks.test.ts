@@ -296,6 +296,29 @@ describe("the customer-service desk's nickname", () => {
   })
 })
 
+describe("the customer-service desk's pictures", () => {
+  it('stores a picture re-encoded as the operator’s own upload, with one audit row; what is no picture is refused', async () => {
+    const sharp = (await import('sharp')).default
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: { r: 1, g: 2, b: 3 } } })
+      .png()
+      .toBuffer()
+    const s = await as('op-support')
+    const operatorId = Number(await value(t.db, sql`SELECT id FROM operators WHERE account = 'op-support'`))
+    const before = await auditCount()
+    const r = await call(s, 'serviceUpload', { data: `data:image/png;base64,${png.toString('base64')}` })
+    expect(r.status, r.msg).toBe(200)
+    expect(r.data.picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const name = r.data.picture.slice('/uploads/'.length)
+    expect(Number(await value(t.db, sql`SELECT operator_id FROM uploads WHERE name = ${name}`))).toBe(operatorId)
+    expect(await auditCount()).toBe(before + 1)
+    expect(await audits('service.upload')).toBe(1)
+
+    const bad = await call(s, 'serviceUpload', { data: Buffer.from('not a picture at all').toString('base64') })
+    expect(bad).toMatchObject({ status: 400, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
+    expect(await auditCount()).toBe(before + 1)
+  })
+})
+
 describe('the customer-service desk’s chat ticket', () => {
   it('is good once, for a minute, and only while the operator may answer chats', async () => {
     const s = await as('op-support')

@@ -476,6 +476,11 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
     },
   },
 
+  serviceUpload: {
+    async handle(ctx) {
+      return outcome(await content.uploadPicture(ctx.db, ctx.settings, ctx.writer!, ctx.fields.data, ctx.now, 'service.upload'))
+    },
+  },
   serviceNickname: {
     async handle(ctx) {
       return outcome(await renameChatAgent(ctx.db, ctx.writer!, ctx.fields.nickname, ctx.now))
