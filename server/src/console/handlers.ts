@@ -471,6 +471,8 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   treasureNextSave: {
     async handle(ctx) {
       return outcome(await saveNextCycle(ctx.db, ctx.writer!, ctx.settings, ctx.fields, ctx.now))
+    },
+  },
   communityShows: {
     async handle(ctx) {
       return showPage(ctx.db, ctx.fields)

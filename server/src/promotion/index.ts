@@ -110,9 +110,6 @@ export type { PromotionFigures } from './commission.ts'
 export { pendingPayouts, settlePayout } from './payouts.ts'
 export { countInvitation } from './lists.ts'
 export type { Payout, PayoutResult } from './payouts.ts'
-<<<<<<< HEAD
 export { dailyPayouts } from './figures.ts'
 export { pendingPayoutPage } from './queue.ts'
-=======
 export { brokerageLedgerOfUser } from './desk.ts'
->>>>>>> desks
