@@ -226,8 +226,9 @@ try {
     return { ctx, page, cdp, bytes: () => bytes, quiet, busy, metrics }
   }
 
+  /** The time of the first animation frame in which `fn` holds, read in that frame. */
   const rafNow = (page, fn, timeout = 30000) =>
-    page.waitForFunction(fn, null, { polling: 'raf', timeout }).then(() => page.evaluate(() => performance.now()))
+    page.waitForFunction(`(${fn})() && performance.now()`, null, { polling: 'raf', timeout }).then((h) => h.jsonValue())
 
   const tab = (text) => (pg) => pg.locator('.tab', { hasText: text }).tap({ timeout: 5000 })
   // The tab tour, as a user goes round the app; each round is measured, so later rounds can be set beside the first.
@@ -241,7 +242,20 @@ try {
   ]
   const TOUR_ROUNDS = 3
   // The rows in the order printed, so a row whose every run failed still shows.
-  for (const name of ['bytes', 'splash', 'appSplash', 'home', 'homeQuiet', 'homeScript', 'homeLayout', 'homeStyle', 'idleHome', 'idleDraw']) row(name)
+  for (const name of [
+    'bytes',
+    'splash',
+    'appSplash',
+    'home',
+    'homePaint',
+    'homeQuiet',
+    'homeScript',
+    'homeLayout',
+    'homeStyle',
+    'idleHome',
+    'idleDraw',
+  ])
+    row(name)
   for (const [name] of tour) for (let r = 1; r <= TOUR_ROUNDS; r++) row(`tap ${name} ${r}`)
 
   // A demo login, so the tour sees the screens of a signed-in user (the feed, the centre).
@@ -271,7 +285,8 @@ try {
     page.evaluate(() => {
       window.__events = []
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.interactionId) window.__events.push({ id: e.interactionId, d: e.duration, name: e.name })
+        for (const e of list.getEntries())
+          if (e.interactionId) window.__events.push({ id: e.interactionId, d: e.duration, at: e.startTime, name: e.name })
       }).observe({ type: 'event', durationThreshold: 16, buffered: false })
     })
 
@@ -345,19 +360,20 @@ try {
       let tapWall
       let before
       await measure('home', 35_000, async () => {
+        await observeEvents(p.page)
+        await p.page.evaluate(() => document.addEventListener('pointerdown', (e) => (window.__downAt = e.timeStamp), { capture: true, once: true }))
         before = await p.metrics()
-        const found = await p.page.evaluate(() => {
-          const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('跳过'))
-          window.__tapAt = performance.now()
-          btn?.click()
-          return btn !== undefined
-        })
-        if (!found) throw new Error('no "跳过" button')
+        // A real tap, so the page times it from its input.
+        await p.page.locator('.begin .skip').tap({ timeout: 5000 })
         const shown = await rafNow(p.page, () => {
           const box = document.querySelector('.home .box')
           return box !== null && box.checkVisibility() && document.querySelector('.begin') === null
         })
-        const took = shown - (await p.page.evaluate(() => window.__tapAt))
+        // Event Timing reports only events of 16 ms and more: none means under 16 ms.
+        const tap = await p.page.evaluate(() => ({ at: window.__downAt, paint: Math.max(0, ...window.__events.map((e) => e.d)) }))
+        if (tap.at === undefined) throw new Error('the tap was not seen')
+        row('homePaint').xs.push(tap.paint)
+        const took = shown - tap.at
         tapWall = Date.now() - took
         return took
       })
@@ -457,7 +473,8 @@ try {
   line('bytes on the wire until the splash is up', show('bytes', ' B'), 'as small as it goes')
   line('splash picture painted', show('splash'), '≤ 1000 ms')
   line("  the app's own splash up (its picture loaded)", show('appSplash'), 'after the paint above')
-  line('home after "跳过": rendered', show('home'), '≤ 200 ms')
+  line('home after "跳过": rendered (home on screen)', show('home'), '≤ 200 ms')
+  line('  the tap, input to next paint', show('homePaint'), '≤ 200 ms')
   line('  main thread from the tap: script', show('homeScript'), 'as little as it goes')
   line('  layout', show('homeLayout'), 'as little as it goes')
   line('  style', show('homeStyle'), 'as little as it goes')

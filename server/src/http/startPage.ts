@@ -25,17 +25,18 @@ export function pageWithSplash(page: string, picture: string): string {
 
 /**
  * Answers `/` and `/index.html` with the built page and the splash picture of the moment. The page is made
- * once per picture; the picture is read on every visit, so an operator's change shows at the next start.
+ * once per picture and build; the picture is read on every visit, so an operator's change shows at the next start.
  */
 export function startPage(app: FastifyInstance, appDist: string, picture: SplashPicture): void {
   const file = path.join(appDist, 'index.html')
   if (!fs.existsSync(file)) return
-  const built = fs.readFileSync(file, 'utf8')
-  let made = { picture: '', page: built }
+  let made = { built: -1, picture: '', page: '' }
   const answer = async (_req: unknown, reply: { header(n: string, v: string): unknown; type(t: string): unknown; send(b: string): unknown }) => {
     // A database that cannot answer leaves the page as built; the app's splash asks again.
     const now = await picture().catch(() => '')
-    if (now !== made.picture) made = { picture: now, page: pageWithSplash(built, now) }
+    // A new build in place is served at once, as the other files are.
+    const built = fs.statSync(file).mtimeMs
+    if (now !== made.picture || built !== made.built) made = { built, picture: now, page: pageWithSplash(fs.readFileSync(file, 'utf8'), now) }
     reply.header('cache-control', 'no-cache')
     reply.type('text/html; charset=utf-8')
     return reply.send(made.page)
