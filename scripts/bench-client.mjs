@@ -226,9 +226,8 @@ try {
     return { ctx, page, cdp, bytes: () => bytes, quiet, busy, metrics }
   }
 
-  /** The time of the first animation frame in which `fn` holds, read in that frame. */
-  const rafNow = (page, fn, timeout = 30000) =>
-    page.waitForFunction(`(${fn})() && performance.now()`, null, { polling: 'raf', timeout }).then((h) => h.jsonValue())
+  /** The time of the first animation frame in which `fn` gives a time (its `performance.now()`, read in that frame). */
+  const rafNow = (page, fn, timeout = 30000) => page.waitForFunction(fn, null, { polling: 'raf', timeout }).then((h) => h.jsonValue())
 
   const tab = (text) => (pg) => pg.locator('.tab', { hasText: text }).tap({ timeout: 5000 })
   // The tab tour, as a user goes round the app; each round is measured, so later rounds can be set beside the first.
@@ -320,7 +319,7 @@ try {
       try {
         await measure('refPicture', 30_000, async () => {
           await ref.page.goto(reference.url, { waitUntil: 'commit', timeout: 20_000 })
-          await rafNow(ref.page, () => document.querySelector('img')?.complete === true)
+          await rafNow(ref.page, () => document.querySelector('img')?.complete === true && performance.now())
           return ref.page.evaluate(() => Math.min(...window.__paints.map((p) => p.t)))
         })
         await ref.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -343,7 +342,7 @@ try {
         await p.page.goto(server.url + '/', { waitUntil: 'commit', timeout: 30_000 })
         appUp = await rafNow(p.page, () => {
           const img = document.querySelector('.begin img.picture')
-          return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+          return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0 && performance.now()
         })
         return p.page.evaluate(() => {
           const src = document.querySelector('.begin img.picture').src
@@ -367,7 +366,7 @@ try {
         await p.page.locator('.begin .skip').tap({ timeout: 5000 })
         const shown = await rafNow(p.page, () => {
           const box = document.querySelector('.home .box')
-          return box !== null && box.checkVisibility() && document.querySelector('.begin') === null
+          return box !== null && box.checkVisibility() && document.querySelector('.begin') === null && performance.now()
         })
         // Event Timing reports only events of 16 ms and more: none means under 16 ms.
         const tap = await p.page.evaluate(() => ({ at: window.__downAt, paint: Math.max(0, ...window.__events.map((e) => e.d)) }))
