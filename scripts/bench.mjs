@@ -12,6 +12,7 @@
 //   npm run bench -- --engine both --backend-only    backend figures on both engines, one after the other
 //   npm run bench -- --busy                          the phone figures with a CPU hog on half the cores
 //   npm run bench -- --large                         the growth table: each read on a small and a large database
+//   npm run bench -- --figures none|bench-client,…   only some of the figure modules (default: all)
 import { spawn, spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -46,6 +47,8 @@ const { values: args } = parseArgs({
     'backend-only': { type: 'boolean', default: false },
     busy: { type: 'boolean', default: process.env.BENCH_BUSY === '1' },
     large: { type: 'boolean', default: false },
+    // Which figure modules run: all, none, or names (bench-client,bench-draw).
+    figures: { type: 'string', default: 'all' },
   },
 })
 if (!['sqlite', 'postgres', 'both'].includes(args.engine)) throw new Error('--engine is sqlite, postgres or both')
@@ -53,7 +56,12 @@ ensureInstalled()
 const started = Date.now()
 console.log(`Machine at the start: ${machineLine()}`)
 if (args.engine === 'both') {
-  const flags = [...(args['backend-only'] ? ['--backend-only'] : []), ...(args.busy ? ['--busy'] : []), ...(args.large ? ['--large'] : [])]
+  const flags = [
+    ...(args['backend-only'] ? ['--backend-only'] : []),
+    ...(args.busy ? ['--busy'] : []),
+    ...(args.large ? ['--large'] : []),
+    `--figures=${args.figures}`,
+  ]
   for (const engine of ['sqlite', 'postgres']) {
     console.log(`\n════ ${engine} ════`)
     run(process.execPath, [fileURLToPath(import.meta.url), '--engine', engine, ...flags])
@@ -207,6 +215,13 @@ async function readLoad(instances, title) {
     ['getContent', (u) => `${u}/api/article/details/11`, { headers: browser }],
     ['getIndexData', (u) => `${u}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser }],
     ['getOrderList (logged in)', (u) => `${u}/api/order/list?type=&page=1&limit=10`, { headers: auth }],
+    [
+      'feed page 1, 猜你喜欢 (logged in)',
+      (u) => `${u}/api/v2/playerShow/list`,
+      { method: 'POST', body: JSON.stringify({ page: 1, limit: 10, type: 1 }), headers: auth },
+    ],
+    ['points ranking, all time', (u) => `${u}/api/integral_rank?page=1&limit=10`, { headers: browser }],
+    ['points ranking, this week', (u) => `${u}/api/integral_rank?page=1&limit=10&type=week`, { headers: browser }],
     ['mixed catalogue + cabinet', (u) => u, mixed],
   ]
   const hello = await startHelloWorld()
@@ -229,7 +244,7 @@ async function readLoad(instances, title) {
     `\n${title}: reads at 100 connections, ${READ_SECONDS} s each, median of ${ROUNDS} rounds, as a browser asks (gzip, br); LOG_LEVEL=info`,
   )
   console.log(
-    '  what                              req/s      p50      p99      max   errors   of hello-world   CPU/answer   hello-world CPU / this   goal',
+    '  what                                  req/s      p50      p99      max   errors   of hello-world   CPU/answer   hello-world CPU / this   goal',
   )
   for (const [name, r, goal] of rows) {
     const cpu = r.cpu === null ? '' : `${r.cpu.toFixed(1)} us`.padStart(12)
@@ -237,7 +252,7 @@ async function readLoad(instances, title) {
     const cpuShare = share === null ? ''.padStart(12) : `${share.toFixed(1)} %`.padStart(12)
     const missed = goal && ((share !== null && share < 50) || r.p99 >= 50) ? '  ✗' : ''
     console.log(
-      `  ${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yard.rps).toFixed(1).padStart(6)} %   ${cpu}   ${cpuShare}             ${goal ? `≥ 50 % CPU share, p99 < 50 ms${missed}` : ''}`,
+      `  ${name.padEnd(34)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yard.rps).toFixed(1).padStart(6)} %   ${cpu}   ${cpuShare}             ${goal ? `≥ 50 % CPU share, p99 < 50 ms${missed}` : ''}`,
     )
   }
 }
@@ -378,10 +393,14 @@ const others = fs
   .sort()
   .map((file) => ({ file, minutes: 10 }))
 for (const f of [...FIGURES, ...others]) {
-  if (!fs.existsSync(path.join(root, 'scripts', f.file))) continue
+  if (!fs.existsSync(path.join(root, 'scripts', f.file))) {
+    if (f.large && args.large) console.log(`\n▶ ${f.file}: not in this tree, so the growth table is not measured`)
+    continue
+  }
   // The client's own figures (Chromium) do not depend on the database engine.
   if (f.phone && args['backend-only']) continue
   if (f.large && !args.large) continue
+  if (args.figures !== 'all' && !args.figures.split(',').some((n) => f.file.startsWith(`${n.trim()}.`))) continue
   console.log(`\n▶ ${f.file}`)
   const t0 = Date.now()
   const res = spawnSync(f.file.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f.file)], {
