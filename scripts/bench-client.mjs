@@ -193,6 +193,11 @@ try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__paints.push({ t: e.renderTime || e.loadTime, url: e.url })
       }).observe({ type: 'element', buffered: true })
+      // The reference page's one picture is also its largest paint.
+      window.__largest = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__largest.push(e.renderTime || e.loadTime)
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
       if (t) localStorage.setItem('dizuver:token', JSON.stringify(t))
     }, token)
     const page = await ctx.newPage()
@@ -320,7 +325,9 @@ try {
         await measure('refPicture', 30_000, async () => {
           await ref.page.goto(reference.url, { waitUntil: 'commit', timeout: 20_000 })
           await rafNow(ref.page, () => document.querySelector('img')?.complete === true && performance.now())
-          return ref.page.evaluate(() => Math.min(...window.__paints.map((p) => p.t)))
+          const t = await ref.page.evaluate(() => Math.min(...window.__paints.map((p) => p.t), ...window.__largest))
+          if (!Number.isFinite(t)) throw new Error('the picture was never reported painted')
+          return t
         })
         await ref.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
         await observeEvents(ref.page)
