@@ -30,7 +30,19 @@ function tcpCounters() {
     }
     const tcp = table('/proc/net/snmp', 'Tcp')
     const ext = table('/proc/net/netstat', 'TcpExt')
-    return { retrans: tcp.RetransSegs, synRetrans: ext.TCPSynRetrans ?? 0, listenDrops: ext.ListenDrops ?? 0, timeouts: ext.TCPTimeouts ?? 0 }
+    // Packets the kernel's per-CPU input queues dropped (loopback goes through them too).
+    const softnetDrops = fs
+      .readFileSync('/proc/net/softnet_stat', 'utf8')
+      .trim()
+      .split('\n')
+      .reduce((a, l) => a + parseInt(l.split(/\s+/)[1], 16), 0)
+    return {
+      softnetDrops,
+      retrans: tcp.RetransSegs,
+      synRetrans: ext.TCPSynRetrans ?? 0,
+      listenDrops: ext.ListenDrops ?? 0,
+      timeouts: ext.TCPTimeouts ?? 0,
+    }
   } catch {
     return null
   }
@@ -52,13 +64,18 @@ try {
   const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, br' }
   const requests = users.flatMap(({ token }) => {
     const auth = { ...json, 'authori-zation': `Bearer ${token}` }
-    return [
-      { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
-      { method: 'GET', path: '/api/order/list?type=&page=1&limit=10', headers: auth },
-      { method: 'POST', path: '/api/v2/diy/boxHomePage', body: '{}', headers: json },
-      { method: 'POST', path: '/api/v2/partake', body: JSON.stringify({ step_num: 1 }), headers: auth },
-      { method: 'GET', path: '/api/product/detail/1', headers: auth },
-    ].filter((q) => !process.env.BENCH_LOOP_ONLY || (process.env.BENCH_LOOP_ONLY === 'charges') === q.path.includes('partake'))
+    return (
+      [
+        { method: 'POST', path: '/api/v2/diy/getBoxGoodsInfo', body: JSON.stringify({ boxId: 1 }), headers: auth },
+        { method: 'GET', path: '/api/order/list?type=&page=1&limit=10', headers: auth },
+        { method: 'POST', path: '/api/v2/diy/boxHomePage', body: '{}', headers: json },
+        { method: 'POST', path: '/api/v2/partake', body: JSON.stringify({ step_num: 1 }), headers: auth },
+        { method: 'GET', path: '/api/product/detail/1', headers: auth },
+      ]
+        .filter((q) => !process.env.BENCH_LOOP_ONLY || (process.env.BENCH_LOOP_ONLY === 'charges') === q.path.includes('partake'))
+        // Stamped as it is written, so the server can tell the time before it parsed the head.
+        .map((q) => ({ ...q, setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'x-sent': String(Date.now()) } }) }))
+    )
   })
 
   const pass = async (name, seconds) => {
@@ -69,8 +86,10 @@ try {
     const clientLoop = monitorEventLoopDelay({ resolution: 10 })
     clientLoop.enable()
     const instance = autocannon({ url: server.url, connections: 100, duration: seconds, requests })
-    instance.on('response', (_client, _status, _bytes, ms) => {
-      if (ms >= 500) slow.push({ at: Date.now(), ms })
+    const answered = new WeakSet()
+    instance.on('response', (client, _status, _bytes, ms) => {
+      if (ms >= 500) slow.push({ at: Date.now(), ms, first: !answered.has(client) })
+      answered.add(client)
     })
     const r = await new Promise((resolve) => instance.on('done', resolve))
     clientLoop.disable()
@@ -86,13 +105,19 @@ try {
     console.log(
       `  ${name.padEnd(14)} ${String(Math.round(r.requests.average)).padStart(7)} req/s  max ${String(r.latency.max).padStart(5)} ms  p99 ${String(r.latency.p99).padStart(4)} ms  ` +
         `answers ≥ 0.5 s: ${String(slow.length).padStart(4)}  server: head-to-end max ${worst('answerMaxMs').toFixed(0).padStart(5)} ms, loop delay max ${worst('loopMaxMs').toFixed(0).padStart(5)} ms  GC pause max ${worst('gcMaxMs').toFixed(0).padStart(4)} ms  ` +
-        `GC per s ${(lines.reduce((a, l) => a + l.gcTotalMs, 0) / seconds).toFixed(0).padStart(4)} ms  ` +
+        `connections opened ${lines.reduce((a, l) => a + (l.connections ?? 0), 0)} (written to accepted ≤ ${worst('acceptWaitMax')} ms, accepted to first head ≤ ${worst('acceptedToHeadMax')} ms)  sent-to-head max ${worst('sentToHeadMaxMs').toFixed(0).padStart(5)} ms  GC per s ${(lines.reduce((a, l) => a + l.gcTotalMs, 0) / seconds).toFixed(0).padStart(4)} ms  ` +
         `client loop delay max ${(clientLoop.max / 1e6).toFixed(0)} ms  errors ${r.errors + r.timeouts + r.non2xx}`,
     )
     if (tcpBefore && tcpAfter) {
       const d = Object.fromEntries(Object.keys(tcpAfter).map((k) => [k, tcpAfter[k] - tcpBefore[k]]))
       console.log(
-        `      TCP on this host meanwhile: ${d.retrans} segments sent again (${d.synRetrans} connection requests), ${d.timeouts} retransmission timeouts, ${d.listenDrops} dropped from listen queues`,
+        `      TCP on this host meanwhile: ${d.retrans} segments sent again (${d.synRetrans} connection requests), ${d.timeouts} retransmission timeouts, ${d.listenDrops} dropped from listen queues, ${d.softnetDrops} packets dropped by input queues`,
+      )
+    }
+    if (slow.length) {
+      const since = slow.map((x) => x.at - from).sort((a, b) => a - b)
+      console.log(
+        `      slow answers came ${since[0]}–${since.at(-1)} ms after the pass began (${slow.filter((x) => x.first).length} were a connection's first)`,
       )
     }
     // The probe quarters around each of the slowest answers: where the time went.
@@ -102,8 +127,10 @@ try {
       const gcMs = near.reduce((a, l) => Math.max(a, l.gcMaxMs), 0)
       const busy = near.reduce((a, l) => Math.max(a, l.busy), 0)
       const own = near.reduce((a, l) => Math.max(a, l.answerMaxMs), 0)
+      const waitedLine = near.reduce((a, l) => ((l.sentToHeadMaxMs ?? 0) > (a?.sentToHeadMaxMs ?? -1) ? l : a), null)
+      const waited = waitedLine?.sentToHeadMaxMs ?? 0
       console.log(
-        `      answer of ${Math.round(s.ms)} ms: server head-to-end ≤ ${own.toFixed(0)} ms, loop delay ≤ ${loop.toFixed(0)} ms, GC pause ≤ ${gcMs.toFixed(0)} ms, loop busy ≤ ${(100 * busy).toFixed(0)} %`,
+        `      answer of ${Math.round(s.ms)} ms: sent-to-head ≤ ${waited.toFixed(0)} ms (${waitedLine?.sentToHeadUrl ?? ''}), server head-to-end ≤ ${own.toFixed(0)} ms, loop delay ≤ ${loop.toFixed(0)} ms, GC pause ≤ ${gcMs.toFixed(0)} ms, loop busy ≤ ${(100 * busy).toFixed(0)} %`,
       )
     }
   }

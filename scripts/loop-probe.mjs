@@ -1,6 +1,7 @@
 // Preloaded into a backend under measurement (node --import): every quarter second it appends one line
 // to LOOP_PROBE_FILE with the event loop's delay (max, p99), its utilisation, the garbage collector's
-// pauses, and the longest time from a request's parsed head to its answer's end in that quarter.
+// pauses, the longest time from a request's parsed head to its answer's end in that quarter, and the
+// longest from the client's write (its x-sent stamp) to the parsed head.
 // Nothing when the variable is unset.
 import fs from 'node:fs'
 import http from 'node:http'
@@ -21,10 +22,31 @@ if (file) {
     }
   }).observe({ entryTypes: ['gc'] })
   let answerMax = 0
+  let sentToHeadMax = 0
+  let connections = 0
+  let acceptWaitMax = 0
+  let acceptedToHeadMax = 0
+  let sentToHeadUrl = ''
   const emit = http.Server.prototype.emit
   http.Server.prototype.emit = function (event, req, res) {
+    if (event === 'connection') {
+      connections++
+      req.acceptedAt = Date.now()
+    }
     if (event === 'request') {
       const from = performance.now()
+      // The load generator stamps when it wrote the request: the time before the server parsed its head.
+      const sent = Number(req.headers['x-sent'])
+      const accepted = req.socket.acceptedAt
+      if (sent && accepted && !req.socket.seen) {
+        acceptWaitMax = Math.max(acceptWaitMax, accepted - sent)
+        acceptedToHeadMax = Math.max(acceptedToHeadMax, Date.now() - accepted)
+      }
+      req.socket.seen = true
+      if (sent && Date.now() - sent > sentToHeadMax) {
+        sentToHeadMax = Date.now() - sent
+        sentToHeadUrl = `${req.method} ${req.url}`
+      }
       res.once('finish', () => (answerMax = Math.max(answerMax, performance.now() - from)))
     }
     return emit.apply(this, arguments)
@@ -43,10 +65,19 @@ if (file) {
       gcKinds: gc.kinds,
       heapMb: process.memoryUsage().heapUsed / 2 ** 20,
       answerMaxMs: answerMax,
+      sentToHeadMaxMs: sentToHeadMax,
+      sentToHeadUrl,
+      connections,
+      acceptWaitMax,
+      acceptedToHeadMax,
     }
     fs.appendFileSync(file, `${JSON.stringify(line)}\n`)
     delay.reset()
     answerMax = 0
+    sentToHeadMax = 0
+    connections = 0
+    acceptWaitMax = 0
+    acceptedToHeadMax = 0
     gc = { max: 0, total: 0, count: 0, kinds: {} }
     elu = performance.eventLoopUtilization()
   }, 250).unref()

@@ -1,3 +1,4 @@
+import type { PoolStateAnswer } from './pool.ts'
 import type { OperationName } from './operations.ts'
 import type { LikeRecord, PlayerShowRecord, PosterRecord, ShowDetailRecord } from './community.ts'
 import type {
@@ -97,6 +98,7 @@ export interface Answers {
   fairRotate: FairSeedAnswer
   fairDraw: FairDrawAnswer
   oddsBoard: OddsBoard
+  poolState: PoolStateAnswer | null
   drawExport: DrawExport
   fairLimits: FairLimits
   setLimits: FairLimits

@@ -1,3 +1,4 @@
+import type { PoolReceipt } from './pool.ts'
 /** Verifiable draws, published odds and the buyer's limits, as the fairness screens read them. */
 
 /** A server seed as its owner sees it: `serverSeed` is empty until the seed is revealed. */
@@ -45,6 +46,8 @@ export interface FairDrawAnswer {
   nonce: number
   roll: number
   oddsVersion: OddsVersionRecord
+  /** A ticket of a fixed-pool box: the roll is its index among the tickets left, in the pool state before it. */
+  pool?: PoolReceipt
 }
 
 export interface OddsBoard {

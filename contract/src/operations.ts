@@ -186,6 +186,10 @@ export const fairOperations = {
   declareBirth: op('POST', 'fair/birth', false),
 } as const
 
+export const poolOperations = {
+  poolState: op('GET', 'pool/state', true),
+} as const
+
 export const operations = {
   ...accountOperations,
   ...drawOperations,
@@ -196,6 +200,7 @@ export const operations = {
   ...communityOperations,
   ...chatOperations,
   ...promotionOperations,
+  ...poolOperations,
 } as const
 
 export type OperationName = keyof typeof operations

@@ -12,6 +12,8 @@ export interface BoxProduct {
   integral: string
   /** Percent, two places. */
   probability: string
+  /** The box's 隐藏款 or 稀有款, as the catalogue marks it (checked against the published odds). */
+  mark?: '' | 'hidden' | 'rare'
 }
 
 export interface BoxRecord {

@@ -14,6 +14,7 @@ import { drawHandlers, expireDue, hasOpenOrder, orderExpiryWorker, recentWins, d
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
 import { fairnessHandlers } from './fairness/index.ts'
+import { poolHandlers, poolReceipt } from './pool/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import { realProviders } from './providers/index.ts'
@@ -104,7 +105,8 @@ export function domainHandlers(providers: Providers): Handlers {
     ...chatHandlers,
     ...treasureHandlers,
     ...promotionHandlers,
-    ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder }),
+    ...fairnessHandlers({ settleUnpaid, openOrder: hasOpenOrder, poolReceipt }),
+    ...poolHandlers,
   }
 }
 

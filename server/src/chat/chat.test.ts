@@ -456,9 +456,9 @@ describe('flood limits', () => {
 
   it('stores no more than the limit of one user over many sockets on two instances, and closes the ones over it', async () => {
     const u = await user()
-    const sockets = await Promise.all(Array.from({ length: 8 }, (_, i) => asUser(u.token, i % 2 ? b.port : a.port)))
+    const sockets = await Promise.all(Array.from({ length: 4 }, (_, i) => asUser(u.token, i % 2 ? b.port : a.port)))
     for (const [i, { c }] of sockets.entries())
-      for (let k = 0; k < 4; k++) c.send({ type: 'send', ref: `${i}-${k}`, msn_type: 1, msn: `刷屏 ${i}-${k}` })
+      for (let k = 0; k < 8; k++) c.send({ type: 'send', ref: `${i}-${k}`, msn_type: 1, msn: `刷屏 ${i}-${k}` })
     const closed = await Promise.all(sockets.map(({ c }) => Promise.race([c.closed, new Promise((r) => setTimeout(() => r('open'), 3000))])))
     const stored = Number(await value(s.db, sql`SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ${sockets[0]!.ready.conversationId}`))
     expect(stored).toBe(10)
@@ -470,12 +470,25 @@ describe('flood limits', () => {
     }
   })
 
-  it('caps the sockets of one user per instance and the sockets before login per client', async () => {
+  it('caps the sockets of one user over both instances and the sockets before login per client', async () => {
     const u = await user()
-    await Promise.all(Array.from({ length: 4 }, () => asUser(u.token, a.port)))
-    const fifth = await client(a.port)
-    fifth.send({ type: 'auth', token: u.token })
-    expect(await fifth.closed).toBe(4429)
+    const held = await Promise.all(Array.from({ length: 4 }, (_, i) => asUser(u.token, i % 2 ? b.port : a.port)))
+    for (const port of [a.port, b.port]) {
+      const over = await client(port)
+      over.send({ type: 'auth', token: u.token })
+      expect(await over.closed).toBe(4429)
+    }
+    // A socket closed gives its place back, on whichever instance the next one opens.
+    held[0]!.c.ws.close()
+    await expect.poll(async () => Number(await value(s.db, sql`SELECT COUNT(*) FROM chat_presence WHERE uid = ${u.uid}`))).toBe(3)
+    expect(await asUser(u.token, b.port)).toMatchObject({ ready: { role: 'user' } })
+    // The places of an instance that went away stop counting once they go stale.
+    await s.db
+      .updateTable('chat_presence')
+      .set({ seen_at: Date.now() - 120_000 })
+      .where('uid', '=', u.uid)
+      .execute()
+    expect(await asUser(u.token, a.port)).toMatchObject({ ready: { role: 'user' } })
 
     const waiting = await Promise.all(Array.from({ length: 10 }, () => client(b.port)))
     const over = await client(b.port)

@@ -12,12 +12,14 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { verifyPassword } from '../accounts/index.ts'
+import { shopNow } from '../db/clock.ts'
 import type { Store } from '../db/engine.ts'
 import { rightGuess, slowGuess, wrongGuess, type GuessRule } from '../http/guessing.ts'
 import { hit } from '../http/rateLimitStore.ts'
 import { TOO_OFTEN, underWriteLimit } from '../http/userThrottle.ts'
 import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
+import { claimSocket, newSocketId, PRESENCE_REFRESH_MS, refreshInstance, releaseInstance, releaseSocket } from './presence.ts'
 import * as chat from './store.ts'
 
 /** The bus channel; an event names a conversation that changed and tells every instance to look. */
@@ -42,6 +44,8 @@ interface Conn {
   work: Promise<void>
   /** The agent's read mark this user connection was last told. */
   agentRead: number
+  /** This socket's place among its user's open sockets (chat_presence), once it holds one. */
+  place: string
 }
 
 class Refusal extends Error {
@@ -113,6 +117,12 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     return n
   }
   const queues = new Map<number, Promise<void>>()
+  // The user's sockets are counted over every instance: this one keeps its rows fresh while it runs.
+  const instance = newSocketId()
+  const refresh = setInterval(() => {
+    void refreshInstance(db, instance, shopNow()).catch((err: unknown) => opts.log?.error({ err }, 'chat presence refresh failed'))
+  }, PRESENCE_REFRESH_MS)
+  refresh.unref()
 
   /** Work on one conversation's deliveries runs in order, so each connection gets its messages in id order once. */
   function serial(conversationId: number, fn: () => Promise<void>): Promise<void> {
@@ -200,9 +210,13 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     if (f.type === 'auth') {
       const uid = await chat.uidOfToken(db, f.token)
       if (uid === null) throw new Refusal('auth', '登录已失效，请重新登录')
-      if (socketsOf((o) => o.role === 'user' && o.uid === uid) >= limits.userSockets) throw new Refusal('rate', '连接过多，请关闭其他窗口后重试')
-      Object.assign(c, { role: 'user', uid })
-      c.own = await chat.conversationOf(db, uid)
+      const own = await chat.conversationOf(db, uid)
+      const place = newSocketId()
+      if (!(await claimSocket(db, { socket: place, uid, conversationId: own, instance, max: limits.userSockets, now: shopNow() })))
+        throw new Refusal('rate', '连接过多，请关闭其他窗口后重试')
+      // Closed while the place was being taken: give it back at once.
+      if (c.ws.readyState !== c.ws.OPEN) return releaseSocket(db, place)
+      Object.assign(c, { role: 'user', uid, own, place })
       return send(c, { type: 'ready', role: 'user', uid, conversationId: c.own, ...(opts.service ? { service: opts.service(Date.now()) } : {}) })
     }
     let agent: ChatAgent | null = null
@@ -380,6 +394,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       budget: new FrameBudget(),
       work: Promise.resolve(),
       agentRead: 0,
+      place: '',
     }
     conns.add(c)
     const timer = setTimeout(() => {
@@ -391,6 +406,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     ws.on('close', () => {
       clearTimeout(timer)
       conns.delete(c)
+      if (c.place) void releaseSocket(db, c.place).catch((err: unknown) => opts.log?.error({ err }, 'chat presence release failed'))
     })
   })
 
@@ -405,10 +421,12 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     async close() {
       unsubscribe()
       offReconnect()
+      clearInterval(refresh)
       for (const c of conns) c.ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => server.close(() => r()))
       await Promise.allSettled([...queues.values()])
+      await releaseInstance(db, instance).catch(() => undefined)
     },
   }
 }

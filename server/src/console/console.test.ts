@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { authenticator } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../accounts/index.ts'
-import { all, run, value } from '../db/index.ts'
+import { all, one, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { csvCell } from './audit.ts'
@@ -438,6 +438,67 @@ describe('catalogue', () => {
     const draft = (await call(s, 'oddsDraftGet', { boxId })).data
     const some = draft.entries.slice(1).map((e: any) => ({ productId: e.productId, odds: e.odds }))
     expect((await call(s, 'oddsDraftSave', { boxId, entries: some })).msg).toBe('须给出盒内每个商品的概率')
+  })
+})
+
+describe('fixed-pool boxes', () => {
+  const productIds = async () => (await all<{ id: number }>(t.db, sql`SELECT id FROM products ORDER BY id LIMIT 3`)).map((r) => Number(r.id))
+  const boxCount = async () => Number(await value(t.db, sql`SELECT COUNT(*) FROM boxes`))
+
+  it('makes a pool with its audit row, and the desk shows its progress', async () => {
+    const s = await as('catalogue')
+    const [a, b, last] = await productIds()
+    const made = await call(s, 'poolCreate', {
+      name: '一番赏测试',
+      price: '25',
+      prizes: [
+        { grade: 'A赏', productId: a, count: 2 },
+        { grade: 'B赏', productId: b, count: 5 },
+      ],
+      lastProductId: last,
+    })
+    expect(made.status, made.msg).toBe(200)
+    expect(made.data.total).toBe(7)
+    const row = await one<{ action: string; target: string; account: string }>(
+      t.db,
+      sql`SELECT action, target, account FROM operator_audit ORDER BY id DESC LIMIT 1`,
+    )
+    expect(row).toEqual({ action: 'catalogue.pool', target: `box:${made.data.boxId}`, account: 'op-catalogue' })
+    const desk = (await call(s, 'poolList')).data
+    const pool = desk.pools.find((p: any) => p.boxId === made.data.boxId)
+    expect(pool).toMatchObject({ name: '一番赏测试', total: 7, left: 7, held: 0, soldOut: false, onSale: true })
+    expect(pool.prizes.map((p: any) => [p.grade, p.count, p.remaining])).toEqual([
+      ['A赏', 2, 2],
+      ['B赏', 5, 5],
+    ])
+    expect(desk.products.length).toBeGreaterThan(2)
+  })
+
+  it.each([
+    ['no prizes', { prizes: [] }, '奖池至少要有一个奖品'],
+    ['a negative count', { prizes: [{ grade: 'A赏', productId: 1, count: -2 }] }, '「A赏」的数量须为正整数'],
+    ['a count of none', { prizes: [{ grade: 'A赏', productId: 1, count: 0 }] }, '「A赏」的数量须为正整数'],
+    ['a last prize missing from the catalogue', { lastProductId: 999999 }, '最后赏的商品不在商品库中'],
+    ['no last prize', { lastProductId: 0 }, '最后赏的商品不在商品库中'],
+    ['a prize missing from the catalogue', { prizes: [{ grade: 'A赏', productId: 999999, count: 1 }] }, '「A赏」的商品不在商品库中'],
+    [
+      'one product twice',
+      {
+        prizes: [
+          { grade: 'A赏', productId: 1, count: 1 },
+          { grade: 'B赏', productId: 1, count: 1 },
+        ],
+      },
+      '同一商品不能重复列入奖池',
+    ],
+    ['a price over 200 yuan', { price: '200.01' }, '单抽价格须在 200 元以内'],
+    ['no name', { name: ' ' }, '请填写盲盒名称'],
+  ])('refuses %s and makes nothing', async (_n, change, msg) => {
+    const s = await as('catalogue')
+    const before = { boxes: await boxCount(), audit: await auditCount() }
+    const input = { name: '坏奖池', price: '20', prizes: [{ grade: 'A赏', productId: 1, count: 3 }], lastProductId: 2, ...change }
+    expect(await call(s, 'poolCreate', input)).toMatchObject({ status: 400, msg })
+    expect({ boxes: await boxCount(), audit: await auditCount() }).toEqual(before)
   })
 })
 

@@ -70,6 +70,8 @@ export interface AppVersionsTable {
 export interface UploadsTable {
   name: string
   uid: number | null
+  /** Set for a picture the console uploaded. */
+  operator_id: D<number | null>
   mime: string
   size: number
   created_at: number
@@ -150,6 +152,8 @@ export interface ProductsTable {
   give_integral: D<number>
   odds: D<number>
   sort: D<number>
+  /** '' | 'hidden' | 'rare': the catalogue desk's mark. */
+  mark: D<string>
   created_at: number
 }
 
@@ -451,6 +455,14 @@ export interface KnownClientsTable {
   seen_at: number
 }
 
+export interface ChatPresenceTable {
+  id: Generated<number>
+  socket: string
+  uid: number
+  instance: string
+  seen_at: number
+}
+
 export interface JobLeasesTable {
   name: string
   owner: string
@@ -630,6 +642,39 @@ export interface CourierSubscriptionsTable {
   queried_at: D<number>
 }
 
+/** Fixed-pool boxes, kept by `pool/`. */
+export interface PoolBoxesTable {
+  box_id: number
+  total: number
+  drawn: D<number>
+  held: D<number>
+  last_product_id: number
+  sold_out_at: number | null
+  created_at: number
+}
+
+export interface PoolPrizesTable {
+  box_id: number
+  seq: number
+  grade: string
+  product_id: number
+  count: number
+  remaining: number
+}
+
+export interface PoolDrawsTable {
+  id: Generated<number>
+  box_id: number
+  ticket: number | null
+  draw_record_id: number
+  uid: number
+  product_id: number
+  grade: string
+  pool_before: string
+  is_last: D<number>
+  created_at: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -692,6 +737,10 @@ export interface Tables {
   login_failures: LoginFailuresTable
   provider_trades: ProviderTradesTable
   courier_subscriptions: CourierSubscriptionsTable
+  chat_presence: ChatPresenceTable
+  pool_boxes: PoolBoxesTable
+  pool_prizes: PoolPrizesTable
+  pool_draws: PoolDrawsTable
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

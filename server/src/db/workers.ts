@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { keepClockInSync } from './clock.ts'
 import { isDatabaseUnavailable } from './engine.ts'
 import type { DB } from './index.ts'
 import { JobRunner, LeaseLost } from './jobs.ts'
@@ -31,8 +32,16 @@ export function workersPlugin(workers: Worker[]): FastifyPluginAsync<{ db: DB }>
     app.decorate('jobLeases', () => runner.leases())
     for (const w of workers) running.add(w.name)
     for (const w of workers) runner.add({ name: w.name, everyMs: TICK_MS, run: (d, now) => w.tick(d, now) })
-    app.addHook('onReady', async () => void runner.start())
-    app.addHook('onClose', async () => runner.stop())
+    // Deadlines written here are compared on the database's clock: keep this machine's measured against it.
+    let stopClock = () => {}
+    app.addHook('onReady', async () => {
+      stopClock = keepClockInSync(db)
+      void runner.start()
+    })
+    app.addHook('onClose', async () => {
+      stopClock()
+      await runner.stop()
+    })
   }
 }
 

@@ -8,6 +8,8 @@ import { changePoints } from '../points/index.ts'
 import { onDrawPaid } from '../promotion/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { splitExact } from './util.ts'
+import { poolOf, type Pool } from '../pool/index.ts'
+import { drawPoolItems } from './poolDraw.ts'
 
 /** What a sale needs to know of a box: its price and whether its published odds add up to 100 %. */
 export interface SaleBox {
@@ -28,6 +30,20 @@ export const SALE_BOX_SQL = `SELECT b.id, b.name, b.image, b.price, COUNT(p.id) 
 export function assertOnSale(box: SaleBox | undefined): asserts box is SaleBox {
   if (!box || box.products === 0 || box.odds !== ODDS_TOTAL) refuse('该盲盒暂未开放')
   if (box.price > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
+}
+
+/**
+ * The sale check of either kind of box: a fixed-pool box sells while it has tickets (answered, for the
+ * caller's further checks), a box drawn by odds while they add up to 100 %.
+ */
+export async function assertBoxOnSale(db: DB, box: SaleBox | undefined): Promise<Pool | undefined> {
+  const pool = box && (await poolOf(db, box.id))
+  if (!pool) {
+    assertOnSale(box)
+    return undefined
+  }
+  if (box.price > MAX_DRAW_PRICE) refuse('单抽价格超过 200 元，暂停销售')
+  return pool
 }
 
 /** The order's columns the chain reads: the other columns are never needed by it. */
@@ -143,6 +159,8 @@ export async function drawOrder(db: DB, order: OrderRow, now: number): Promise<v
 /** The draws themselves, for an order the caller has just marked drawn. */
 async function drawItems(db: DB, order: OrderRow, buyer: Buyer, now: number): Promise<void> {
   count.draws(db, order.total_num)
+  const pool = await poolOf(db, order.box_id)
+  if (pool) return drawPoolItems(db, order, pool, { uid: buyer.uid, who: maskedName(buyer.nickname, buyer.phone) }, now)
   const { version, products: byId, boxName } = await oddsForDraw(db, order.box_id, now)
   const products = version.entries.map(([id]) => byId.get(id))
   if (products.length === 0 || products.some((p) => p === undefined)) throw new ApiError(500, '盲盒没有商品')

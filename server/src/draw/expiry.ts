@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { all, fixed, one, run, tx, type DB } from '../db/index.ts'
 import { closeUnpaidRecords } from '../cabinet/index.ts'
 import { changePoints } from '../points/index.ts'
+import { releaseTickets } from '../pool/index.ts'
 import { orderById, orderByNumber, type OrderRow } from './engine.ts'
 
 /** The ledger title of points given back by an expired order. */
@@ -19,6 +20,8 @@ export async function closeOrder(db: DB, order: OrderRow, now: number): Promise<
   const done = await run(db, fixed`UPDATE draw_orders SET closed_at = ${now} WHERE id = ${order.id} AND paid = 0 AND closed_at IS NULL`)
   if (done !== 1) return false
   await closeUnpaidRecords(db, order, now)
+  // A fixed-pool box gets the order's tickets back.
+  await releaseTickets(db, order.box_id, order.total_num)
   if (order.deduction_integral > 0) {
     await changePoints(db, order.uid, order.deduction_integral, { kind: 'refund', title: EXPIRY_REFUND_TITLE, ref: order.order_no }, now)
   }

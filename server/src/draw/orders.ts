@@ -10,11 +10,14 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText, textToCents } from '../shared/money.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
 import { changePoints } from '../points/index.ts'
-import { assertOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
+import { assertBoxOnSale, drawOrder, markPaid, orderById, orderByNumber, SALE_BOX_SQL, type OrderRow, type SaleBox } from './engine.ts'
 import { formatTime, stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/index.ts'
 import { currentOrder } from './expiry.ts'
 import { assertWithinLimits } from '../fairness/index.ts'
+import { assertTickets, holdTickets } from '../pool/index.ts'
+
+const NO_FREE_TRIAL_MSG = '该盲盒不支持免费抽盒'
 
 /** An unpaid order past its deadline. */
 export const EXPIRED_MSG = '订单已超时关闭，请重新下单'
@@ -226,14 +229,16 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const uid = requireUid('未登录')
         const { box, packs } = await boxWithPacks(db, fields.id)
         if (!box) refuse('盲盒不存在')
-        assertOnSale(box)
+        const pool = await assertBoxOnSale(db, box)
+        if (pool) assertTickets(pool, 1)
         const options = packs.map((p) => ({
           name: p.name,
           num: p.num,
           price: fenText(p.price),
           originalPrice: fenText(p.original_price),
         }))
-        if (await freeDemoAllowed(db, uid)) options.unshift({ name: FREE_OPTION_NAME, num: 1, price: '0.00', originalPrice: fenText(box.price) })
+        if (!pool && (await freeDemoAllowed(db, uid)))
+          options.unshift({ name: FREE_OPTION_NAME, num: 1, price: '0.00', originalPrice: fenText(box.price) })
         return options
       },
     },
@@ -257,7 +262,8 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         }
         const { box, packs } = await boxWithPacks(db, fields.boxId, fields.isFreeDemo === 1 ? undefined : fields.cartNum)
         if (!box) refuse('盲盒不存在')
-        assertOnSale(box)
+        const pool = await assertBoxOnSale(db, box)
+        if (pool && fields.isFreeDemo === 1) refuse(NO_FREE_TRIAL_MSG)
         const now = Date.now()
         const insert = async (num: number, free: number, price: number, original: number) =>
           Number(
@@ -278,6 +284,8 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const price = textToCents(fields.price)
         if (price === null) refuse('参数 price 不正确')
         if (price !== pack.price) refuse('价格已变动，请重新选择')
+        // Told here already; the order holds the tickets when it is made.
+        if (pool) assertTickets(pool, pack.num)
         return { cartId: await insert(pack.num, 0, pack.price, pack.original_price) }
       },
     },
@@ -377,8 +385,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             return made
           }
           if (cart.order_id !== null) refuse('订单已生成，请勿重复提交')
-          if (cart.prize_number_id === null) assertOnSale(cart.sale)
           if (cart.prize_number_id !== null) return createPrizeOrder(db, uid, cart, quitUrl, now)
+          const pool = await assertBoxOnSale(db, cart.sale)
+          if (pool && cart.is_free_demo === 1) refuse(NO_FREE_TRIAL_MSG)
 
           let deduction = { fen: 0, points: 0 }
           if (cart.is_free_demo === 1) {
@@ -389,6 +398,8 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           }
           const payPrice = cart.price - deduction.fen
           await assertWithinLimits(db, settings, uid, { payFen: payPrice, draws: cart.cart_num }, now)
+          // Before anything is paid: the order holds its tickets, or is not made. A paid order always has them.
+          if (pool) await holdTickets(db, cart.box_id, cart.cart_num)
           const values = {
             uid,
             box_id: cart.box_id,

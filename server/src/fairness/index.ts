@@ -17,6 +17,18 @@ export interface FairnessPorts {
   settleUnpaid(db: DB, uid: number, now: number): Promise<void>
   /** Whether an unpaid, open order of the user (a paid draw to come, or a drawn free trial) uses the active seed. */
   openOrder(db: DB, uid: number): Promise<boolean>
+  /** The pool facts of a draw of a fixed-pool box (undefined for a draw by odds). */
+  poolReceipt(db: DB, drawRecordId: number): Promise<PoolFacts | undefined>
+}
+
+/** What a fixed-pool box kept of one of its draws. */
+export interface PoolFacts {
+  ticket: number | null
+  grade: string
+  isLast: boolean
+  /** [product id, tickets of it left] per prize in published order, before the draw. */
+  before: [number, number][]
+  total: number
 }
 
 const dateOf = (ms: number) => formatTime(ms).slice(0, 16)
@@ -86,6 +98,41 @@ export function csvCell(v: string | number): string {
 
 const CSV_HEAD = ['抽盒时间', '订单编号', '盲盒', '商品', '价格(元)', '服务端种子哈希', '服务端种子', '客户端种子', 'nonce', 'roll', '概率版本']
 
+/**
+ * The receipt of a ticket of a fixed-pool box: the roll is the ticket's index among those left, and the
+ * pool state before the draw stands where a box drawn by odds has its odds version (counts for odds).
+ */
+async function poolDrawAnswer(db: DB, r: DrawRow, pool: PoolFacts): Promise<FairDrawAnswer> {
+  if (pool.isLast || pool.ticket === null) refuse('最后赏随最后一张票发放，不经抽取，无需验证')
+  if (r.seed_hash === null) refuse('该记录早于可验证抽盒，无法验证')
+  const ids = pool.before.map(([id]) => id)
+  const names = new Map(
+    (await all<{ id: number; store_name: string }>(db, sql`SELECT id, store_name FROM products WHERE id IN (${sql.join(ids)})`)).map((p) => [
+      Number(p.id),
+      p.store_name,
+    ]),
+  )
+  const before = pool.before.map(([id, left]) => ({ product_id: id, store_name: names.get(id) ?? '', left }))
+  return {
+    id: Number(r.id),
+    boxName: r.box_name,
+    store_name: r.store_name,
+    product_id: Number(r.product_id),
+    time: formatTime(Number(r.created_at)),
+    seedHash: r.seed_hash,
+    serverSeed: revealedSeed(r),
+    clientSeed: r.client_seed ?? '',
+    nonce: Number(r.nonce),
+    roll: Number(r.roll),
+    oddsVersion: {
+      id: 0,
+      date: dateOf(Number(r.created_at)),
+      entries: before.map((b) => ({ product_id: b.product_id, store_name: b.store_name, odds: b.left })),
+    },
+    pool: { ticket: pool.ticket, grade: pool.grade, total: pool.total, left: before.reduce((a, b) => a + b.left, 0), before },
+  }
+}
+
 export function fairnessHandlers(ports: FairnessPorts): Handlers {
   return {
     ...limitHandlers,
@@ -123,6 +170,8 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
         const uid = requireUid()
         const r = await one<DrawRow>(db, sql`${DRAW_SQL} WHERE r.id = ${Number(key)} AND r.uid = ${uid}`)
         if (!r) refuse('记录不存在')
+        const pool = await ports.poolReceipt(db, Number(r.id))
+        if (pool) return poolDrawAnswer(db, r, pool)
         if (r.seed_hash === null || r.odds_version_id === null) refuse('该记录早于可验证抽盒，无法验证')
         const v = await oddsVersionById(db, Number(r.odds_version_id))
         if (!v) refuse('概率版本不存在')

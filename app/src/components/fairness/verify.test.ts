@@ -46,6 +46,40 @@ describe('the in-app verifier', () => {
   })
 })
 
+// Tickets of a fixed-pool box, shared with the server and the script likewise.
+const poolVectors = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../../contract/fair/pool-vectors.json'), 'utf8')) as {
+  serverSeed: string
+  seedHash: string
+  draws: { clientSeed: string; nonce: number; before: number[]; ticket: number; prize: number }[]
+}
+
+describe('the in-app verifier on a fixed-pool ticket', () => {
+  const ticket = (d: (typeof poolVectors.draws)[number], change: Partial<Parameters<typeof verifyDraw>[0]> = {}) =>
+    verifyDraw({
+      seedHash: poolVectors.seedHash,
+      serverSeed: poolVectors.serverSeed,
+      clientSeed: d.clientSeed,
+      nonce: d.nonce,
+      product_id: 100 + d.prize,
+      entries: d.before.map((left, i) => ({ product_id: 100 + i, odds: left })),
+      pool: true,
+      ...change,
+    })
+
+  it.each(poolVectors.draws)('recomputes $clientSeed:$nonce from the pool $before as ticket $ticket, prize $prize', async (d) => {
+    expect(await ticket(d)).toEqual({ hashMatches: true, roll: d.ticket, product_id: 100 + d.prize, resultMatches: true, ok: true })
+  })
+
+  it.each([
+    ['another recorded prize', { product_id: 999 }],
+    ['a pool state other than the published one', { entries: [{ product_id: 100, odds: 1 }] }],
+    ['a pool with no tickets left', { entries: [{ product_id: 100, odds: 0 }] }],
+  ])('fails with %s', async (_n, change) => {
+    // The first ticket lands on prize 2; a one-ticket pool can only give prize 0.
+    expect((await ticket(poolVectors.draws[0]!, change)).ok).toBe(false)
+  })
+})
+
 describe('the age a purchase needs', () => {
   it.each([
     [2026 - 30, 'none'],

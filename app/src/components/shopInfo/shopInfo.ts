@@ -7,7 +7,7 @@ import type { BoxProduct } from '@dizuver/contract'
  * The market-price range of a box's products, shown before a purchase: "¥low ~ ¥high" in the backend's
  * own texts, one price when all are equal, empty when no price can be read.
  */
-export function valueRange(list: BoxProduct[]): string {
+export function valueRange(list: Pick<BoxProduct, 'price'>[]): string {
   const priced = list.filter((p) => p.price !== undefined && p.price !== null && p.price !== '' && Number.isFinite(Number(p.price)))
   if (priced.length === 0) return ''
   let low = priced[0]!

@@ -39,6 +39,7 @@ const verify = defineScreen((ctx) => {
       nonce,
       product_id: d.product_id,
       entries: d.oddsVersion.entries,
+      pool: d.pool !== undefined,
     })
   })
 

@@ -1,0 +1,145 @@
+import { buy, pay } from '@dizuver/contract/client'
+import type { Browser, Page } from '@playwright/test'
+import { sql } from '../cabinet.ts'
+import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+
+test.use({ backendEnv: { CONSOLE_DEMO_PASSWORD: 'console123456' } })
+
+/** The catalogue desk makes a pool of A赏 ×1, B赏 ×2 and a last prize; a bad count is refused first. */
+async function makePool(browser: Browser, backend: Backend): Promise<{ boxId: number; lastName: string }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(`${backend.url}/admin/`)
+  await page.getByRole('textbox', { name: '账号' }).fill('op-catalogue')
+  await page.getByRole('textbox', { name: '密码' }).fill('console123456')
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('menuitem', { name: '一番赏' }).click()
+  await page.locator('[data-test="pool-new"]').click()
+  const form = page.getByRole('dialog', { name: '新建一番赏' })
+  await form.getByRole('textbox', { name: '名称' }).fill('星际一番赏')
+  await form.locator('input[name="price"]').fill('10')
+  const rows = form.locator('[data-test="pool-prize"]')
+  const choose = async (select: ReturnType<Page['locator']>, nth: number) => {
+    await select.click()
+    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').nth(nth).click()
+    // The list fades out: the next select's list is the only one shown.
+    await expect(page.locator('.el-select-dropdown:visible')).toHaveCount(0)
+  }
+  await choose(rows.nth(0).locator('.el-select'), 0)
+  await choose(rows.nth(1).locator('.el-select'), 1)
+  await rows.nth(1).getByRole('spinbutton', { name: '数量' }).fill('-2')
+  await choose(form.locator('[data-test="pool-last"]'), 2)
+  await form.getByRole('button', { name: '创建' }).click()
+  await expect(form.locator('[data-test="pool-problem"]')).toContainText('「B赏」的数量须为正整数')
+  expect(sql(backend, (db) => db.prepare('SELECT COUNT(*) AS n FROM pool_boxes').get())).toEqual({ n: 0 })
+
+  await rows.nth(1).getByRole('spinbutton', { name: '数量' }).fill('2')
+  await form.getByRole('button', { name: '创建' }).click()
+  await expect(form).toBeHidden()
+  await expect(page.locator('[data-test="pools"] [data-test="pool-left"]')).toHaveText('3/3')
+  await page.screenshot({ path: shotPath('pool-desk') })
+  await context.close()
+  const row = sql(backend, (db) =>
+    db.prepare('SELECT b.box_id AS boxId, p.store_name AS lastName FROM pool_boxes b JOIN products p ON p.id = b.last_product_id').get(),
+  ) as { boxId: number; lastName: string }
+  return row
+}
+
+const left = (phone: Page) => phone.locator('[data-part="pool-left"]')
+
+/** From the start screen to the box's contents, as a user gets there: home, the box, "查看宝贝". */
+async function openContents(phone: Page, boxId: number) {
+  await phone.getByRole('button', { name: /跳过/ }).click()
+  await phone.locator(`.home .box[data-box="${boxId}"]`).click()
+  await expect(phone).toHaveURL(/#\/pages\/loot\/index$/)
+  await phone.getByRole('button', { name: '查看宝贝' }).click()
+  await expect(phone).toHaveURL(new RegExp(`#/pages/shop/index\\?id=${boxId}$`))
+}
+
+test('a fixed-pool box bought by two users: the other phone follows within a second, the last ticket brings the last prize', async ({
+  app,
+  backend,
+  browser,
+}) => {
+  const { boxId, lastName } = await makePool(browser, backend)
+  const watcher = backend.createUser({ nickname: '观望者' })
+  const last = backend.createUser({ nickname: '尾票人' })
+
+  // Phone A: the watcher keeps the box contents open.
+  await backend.loginAs(app, watcher.token)
+  await openContents(app, boxId)
+  await expect(left(app)).toHaveText('剩余 3/3')
+  await expect(app.locator('[data-part="pool-last"]')).toContainText(lastName)
+  // The value range before a purchase comes from the pool's prizes.
+  await expect(app.getByText(/^价值区间：¥/)).toBeVisible()
+
+  // Phone B: the other buyer, in a second browser context.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
+  const phone = await context.newPage()
+  await backend.loginAs(phone, last.token)
+  await openContents(phone, boxId)
+  await expect(left(phone)).toHaveText('剩余 3/3')
+
+  // The watcher buys two tickets, one after the other: phone B shows each within a second.
+  for (const after of ['剩余 2/3', '剩余 1/3']) {
+    const b = await buy(backend.client.as(watcher.token), { boxId, num: 1 })
+    expect(b.refused).toBeUndefined()
+    const paid = await pay(backend.client.as(watcher.token), b)
+    expect((paid.confirms[0] as { msg: string }).msg).toBe('支付成功')
+    await expect(left(phone)).toHaveText(after, { timeout: 1000 })
+  }
+  await phone.screenshot({ path: shotPath('pool-contents') })
+
+  // Phone B buys the last ticket through the draw tab and its cashier.
+  await phone.getByRole('button', { name: '返回抽盒首页' }).click()
+  await expect(phone).toHaveURL(/#\/pages\/loot\/index$/)
+  await phone.getByRole('button', { name: '抽盒', exact: true }).click()
+  const options = phone.getByRole('dialog', { name: '购买选项' })
+  await expect(options.getByText('免费抽奖')).toBeHidden()
+  await options.getByRole('button', { name: /单抽/ }).click()
+  const sheet = phone.getByRole('dialog', { name: '支付' })
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  const cashier = phone.getByRole('dialog').filter({ hasText: '沙盒收银台' })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+
+  // Phone A sees the box sold out within a second, with every draw published.
+  await expect(left(app)).toHaveText('已售罄 0/3', { timeout: 1000 })
+  const history = app.locator('[data-part="pool-history"]')
+  await expect(history).toContainText('最后赏')
+  await expect(history).toContainText(lastName)
+  await app.screenshot({ path: shotPath('pool-sold-out') })
+
+  const result = phone.getByRole('dialog', { name: '抽盒结果' })
+  // Two results, one after the other: the ticket's prize and the last prize.
+  const names: string[] = []
+  await expect(result).toBeVisible()
+  for (let k = 0; k < 2; k++) {
+    await expect(result).toBeVisible()
+    names.push(((await result.locator('.name').first().textContent()) ?? '').trim())
+    await result.getByRole('button', { name: '确定' }).click()
+  }
+  await expect(result).toBeHidden()
+  expect(names).toContain(lastName)
+
+  // A sold-out box cannot be bought, and says so.
+  await phone.getByRole('button', { name: '抽盒', exact: true }).click()
+  await expect(phone.getByText('该盲盒已售罄', { exact: true })).toBeVisible()
+  await expect(options).toBeHidden()
+
+  // The last prize is the last buyer's only.
+  const owners = sql(backend, (db) =>
+    db
+      .prepare(
+        'SELECT uid FROM cabinet_items WHERE box_id = ? AND status = 10 AND product_id = (SELECT last_product_id FROM pool_boxes WHERE box_id = ?)',
+      )
+      .all(boxId, boxId),
+  )
+  expect(owners).toEqual([{ uid: last.uid }])
+  await context.close()
+})
