@@ -128,10 +128,13 @@ async function startHelloWorld() {
   return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
+let readers = 0
+
 /** A signed-in user with a filled cabinet, bought through the API like the app does. */
 async function benchUser(base) {
   const db = await openScriptDb({ dbPath })
-  const { token } = await loadUser(db, { phone: '17099990000', nickname: '读压测' })
+  // One user per pass: on PostgreSQL the passes of 1 and 3 instances share the database.
+  const { token } = await loadUser(db, { phone: `1709999${String(++readers).padStart(4, '0')}`, nickname: '读压测' })
   await db.close()
   const client = backendClient(fetchTransport(base), token)
   for (let i = 0; i < 10; i++) {
