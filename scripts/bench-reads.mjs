@@ -76,6 +76,9 @@ try {
   const auth = { ...browser, 'authori-zation': `Bearer ${token}` }
   const rows = [
     ['Fastify hello-world', hello.url, {}, hello.pid],
+    // The floor under every read: a bare route through this server's hooks, and its smallest kept operation.
+    ['/healthz (this server)', `${base}/healthz`, { headers: browser }, server.pid],
+    ['getHb (smallest kept)', `${base}/api/v2/splash`, { headers: browser }, server.pid],
     ['getContent', `${base}/api/article/details/11`, { headers: browser }, server.pid],
     ['getIndexData', `${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser }, server.pid],
     ['getOrderList (logged in)', `${base}/api/order/list?type=&page=1&limit=10`, { headers: auth }, server.pid],
