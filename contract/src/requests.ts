@@ -197,7 +197,10 @@ export const requests = {
   setAddressDefault: { key: Type.Integer({ minimum: 1 }) },
 
   // Community
-  getPlayerShow: { fields: fields({ page: page(), limit: limit(), type: withDefault(oneOf([1, 2] as const, 'integer'), 1) }) },
+  getPlayerShow: {
+    // mark: the `mark` of page 1's rows, so later pages keep page 1's order (0: the order of now).
+    fields: fields({ page: page(), limit: limit(), type: withDefault(oneOf([1, 2] as const, 'integer'), 1), mark: withDefault(int(0), 0) }),
+  },
   getShowDetail: { fields: fields({ id: id() }) },
   releaseComment: {
     fields: fields({ player_id: id(), commentId: withDefault(textOrNumber(['string', 'integer']), ''), content: withDefault(text(4000), '') }),

@@ -147,6 +147,8 @@ export interface WonProduct {
   order_id: string
   product_id: number
   productInfo: { image: string; store_name: string; give_integral: string; price: string; rarity: Rarity }
+  /** The draw's receipt: its record id and the seed hash committed before it (empty for draws from before verifiable draws). */
+  receipt?: { id: number; seedHash: string }
 }
 
 /** How rare a product is in its box, from the odds the box publishes: the least likely one is the hidden one. */

@@ -477,9 +477,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           give_integral: number
           price: number
           odds: number
+          draw_id: number
+          seed_hash: string | null
         }>(
           db,
-          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
+          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds,
+                  r.id AS draw_id, r.seed_hash
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
         )
@@ -504,6 +507,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
               price: fenText(r.price),
               rarity: rarityOf(r.odds, boxOdds),
             },
+            receipt: { id: Number(r.draw_id), seedHash: r.seed_hash ?? '' },
           })),
         }
       },
