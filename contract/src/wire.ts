@@ -144,7 +144,15 @@ export interface WonProduct {
   id: number
   order_id: string
   product_id: number
-  productInfo: { image: string; store_name: string; give_integral: string; price: string; rarity: Rarity }
+  productInfo: {
+    image: string
+    store_name: string
+    give_integral: string
+    price: string
+    rarity: Rarity
+    /** A fixed-pool box's prize grade ("A赏", "最后赏"); absent for a box drawn by odds. */
+    grade?: string
+  }
 }
 
 /** How rare a product is in its box, from the odds the box publishes: the least likely one is the hidden one. */

@@ -15,7 +15,7 @@ import { formatTime, stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/index.ts'
 import { currentOrder } from './expiry.ts'
 import { assertWithinLimits } from '../fairness/index.ts'
-import { assertTickets, holdTickets } from '../pool/index.ts'
+import { assertTickets, holdTickets, poolGrades } from '../pool/index.ts'
 
 const NO_FREE_TRIAL_MSG = '该盲盒不支持免费抽盒'
 
@@ -470,6 +470,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const box = boxRows[0] ?? { name: '', image: '' }
         const rows = await all<{
           id: number
+          record_id: number
           item_order_id: string
           product_id: number
           image: string
@@ -479,11 +480,19 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           odds: number
         }>(
           db,
-          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
+          fixed`SELECT r.cabinet_item_id AS id, r.id AS record_id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
         )
         const boxOdds = boxRows.filter((r) => r.odds !== null).map((r) => Number(r.odds))
+        // A fixed-pool box has no odds: its prizes carry their grade.
+        const grades =
+          boxOdds.length > 0
+            ? new Map<number, never>()
+            : await poolGrades(
+                db,
+                rows.map((r) => Number(r.record_id)),
+              )
         return {
           order_id: order.order_no,
           new_user_order: order.is_free_demo === 1 && order.paid === 0 ? 1 : 0,
@@ -502,7 +511,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
               store_name: r.store_name,
               give_integral: pointsText(r.give_integral),
               price: fenText(r.price),
-              rarity: rarityOf(r.odds, boxOdds),
+              ...(grades.get(Number(r.record_id)) ?? { rarity: rarityOf(r.odds, boxOdds) }),
             },
           })),
         }

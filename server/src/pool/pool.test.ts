@@ -146,6 +146,12 @@ describe('buying from a fixed pool', () => {
     expect(goods.cartInfo).toHaveLength(2)
 
     const sold = await state(boxId)
+    // The result names each prize by its grade; the single A ticket of 1 + 2 and the last prize are the hidden ones.
+    const lastGrade = sold.history[2].grade
+    expect(goods.cartInfo.map((c: any) => [c.productInfo.grade, c.productInfo.rarity])).toEqual([
+      [lastGrade, lastGrade === 'A赏' ? 'hidden' : 'normal'],
+      ['最后赏', 'hidden'],
+    ])
     expect(sold).toMatchObject({ left: 0, soldOut: true })
     expect(sold.history.map((h: any) => [h.ticket, h.grade])).toEqual([
       [1, expect.stringMatching(/^[AB]赏$/)],
@@ -162,6 +168,21 @@ describe('buying from a fixed pool', () => {
     ] as const) {
       expect(await k.post(url, body, u1.token)).toEqual({ status: 400, msg: '该盲盒已售罄' })
     }
+  })
+})
+
+describe('a fixed-pool box on the box lists', () => {
+  it('is pictured by its prizes in published order and its last prize, with no chance to publish', async () => {
+    const boxId = await pool([1, 3])
+    const loot = await t.backend.ok('pointsLoot')
+    const box = loot.find((b) => b.id === boxId)!
+    const expected = [products[0], products[1], lastPrize()]
+    expect(box.goodsInfo.map((g) => g.product_id)).toEqual(expected)
+    expect(box.goodsInfo.map((g) => g.probability)).toEqual(['', '', ''])
+    expect(box.goods).toEqual(box.goodsInfo.map((g) => ({ image: g.image })))
+    for (const g of box.goodsInfo) expect(g.image).toMatch(/\/images\/p-.+\.svg$/)
+    const home = await t.backend.ok('getIndexData')
+    expect(home.boxInfo.find((b) => b.id === boxId)!.goodsInfo.map((g) => g.product_id)).toEqual(expected)
   })
 })
 

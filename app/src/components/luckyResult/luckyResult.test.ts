@@ -1,6 +1,6 @@
 import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
-import { announcement, balanceLine, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
+import { announcement, badgeOf, balanceLine, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
 
 // Rarity as it may come over the wire, including values this client does not know.
 const won = (store_name: string, rarity?: string): WonProduct => ({
@@ -58,6 +58,24 @@ describe('the result panel', () => {
     ['legendary', 'normal'],
   ])('rarity %s is framed as %s', (rarity, tier) => {
     expect(tierOf(won('A', rarity))).toBe(tier)
+  })
+
+  it.each([
+    ['hidden', undefined, '隐藏款'],
+    ['rare', undefined, '稀有'],
+    ['normal', undefined, ''],
+    ['normal', 'C赏', 'C赏'],
+    ['hidden', '最后赏', '最后赏'],
+  ])('a %s product with grade %s wears the badge %j', (rarity, grade, badge) => {
+    const p = won('A', rarity)
+    if (grade) p.productInfo.grade = grade
+    expect(badgeOf(p)).toBe(badge)
+  })
+
+  it('announces a fixed-pool prize by its grade', () => {
+    const p = won('星核守护者', 'hidden')
+    p.productInfo.grade = 'A赏'
+    expect(announcement(p, { index: 0, total: 2 }, 'hidden')).toBe('第1件，共2件，A赏，抽中星核守护者，您已获得5.00积分')
   })
 
   it('announces place, rarity, name and points', () => {
