@@ -180,6 +180,8 @@ export interface DrawRecordRow {
   price: string
   store_name: string
   time: string
+  /** A fixed-pool box's prize grade ("A赏", "最后赏"). */
+  grade?: string
 }
 
 export interface DrawRecordDetail {

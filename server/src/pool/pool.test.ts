@@ -159,6 +159,19 @@ describe('buying from a fixed pool', () => {
       [3, expect.stringMatching(/^[AB]赏$/)],
       [0, '最后赏'],
     ])
+    // The draw records picture each prize drawn (the box's own picture is the last prize's) and name its grade.
+    const records = (await k.post('box/openBoxRecord', { box_id: boxId, page: 1, limit: 10 }, u4.token)).data
+    const images = new Map(
+      (await all<{ id: number; image: string }>(t.db, sql`SELECT id, image FROM products WHERE id IN (${sql.join(products)})`)).map((p) => [
+        Number(p.id),
+        p.image,
+      ]),
+    )
+    expect(records.map((r: any) => [r.grade, r.images.split('/').pop()])).toEqual(
+      [...goods.cartInfo].reverse().map((c: any) => [c.productInfo.grade, images.get(c.product_id)]),
+    )
+    const detail = (await k.post('box/openBoxRecordDetail', { id: records[1].id }, u4.token)).data
+    expect(detail.images).toBe(records[1].images)
     for (const h of sold.history) expect(h.who).toMatch(/^139\*{4}\d{4}$/)
     expect(sold.history.filter((h: any) => h.grade === 'A赏')).toHaveLength(1)
 
