@@ -16,7 +16,8 @@ export async function iconFaults(page: Page): Promise<string[]> {
         continue
       }
       for (const rule of Array.from(list)) {
-        const m = rule instanceof CSSStyleRule ? /^\.van-icon-([a-z0-9-]+)::?before$/.exec(rule.selectorText) : null
+        if (!(rule instanceof CSSStyleRule)) continue
+        const m = /^\.van-icon-([a-z0-9-]+)::?before$/.exec(rule.selectorText)
         if (m) rules.set(m[1]!, rule.style.content.replace(/^["']|["']$/g, ''))
       }
     }
