@@ -1,9 +1,9 @@
 import type { PoolStateAnswer, Rarity } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, insertRows, one, type DB } from '../db/index.ts'
+import { all, fixed, insertRows, one, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
-import { rarityOf } from '../catalogue/index.ts'
+import { catalogueGeneration, rarityOf } from '../catalogue/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { formatTime } from '../shared/time.ts'
 import { poolOf, poolPrizes, type TicketPick } from './tickets.ts'
@@ -142,8 +142,19 @@ async function poolAnswer(db: DB, boxId: number, imageUrl: (f: string) => string
 }
 
 export const poolHandlers: Handlers = {
-  // Read on every poll of an open box: two small reads, never kept, so a draw shows at once.
+  // Every open box screen asks every half second: the answer is kept for everyone and made anew only when
+  // the pool moves (a ticket drawn, held or given back), the box leaves sale or the catalogue changes.
   poolState: {
+    kept: {
+      of: 'everyone',
+      stamp: async ({ db, fields }) => {
+        const r = await one<{ is_show: number; drawn: number | null; held: number | null }>(
+          db,
+          fixed`SELECT b.is_show, p.drawn, p.held FROM boxes b LEFT JOIN pool_boxes p ON p.box_id = b.id WHERE b.id = ${Number(fields.boxId)}`,
+        )
+        return r ? `${catalogueGeneration()}:${r.is_show}:${r.drawn}:${r.held}` : `${catalogueGeneration()}:none`
+      },
+    },
     handle: async ({ db, fields, imageUrl }) => {
       const boxId = Number(fields.boxId)
       const exists = await one(db, sql`SELECT id FROM boxes WHERE id = ${boxId} AND is_show = 1`)
