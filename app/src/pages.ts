@@ -69,6 +69,7 @@ const ALL_ROUTES: string[] = [
   '/pages/odds/index',
   '/subpkg/fairness/index',
   '/subpkg/verify/index',
+  '/pages/album/index',
   NOT_FOUND,
 ]
 

@@ -120,6 +120,75 @@ export interface BoxAdminRow {
   remarks: string
   sort: number
   is_show: boolean
+  /** The picture as stored (a name on the image host, or an upload's path) and its address on this site. */
+  picture: string
+  image: string
+  packs: PackAdminRow[]
+}
+
+/** A pack of draws on sale for a box; prices in yuan, two decimals. */
+export interface PackAdminRow {
+  name: string
+  num: number
+  price: string
+  original_price: string
+}
+
+/** The mark a product carries: none, 隐藏款 or 稀有款 (checked against the box's published odds). */
+export const PRODUCT_MARKS = ['', 'hidden', 'rare'] as const
+export type ProductMark = (typeof PRODUCT_MARKS)[number]
+
+export interface ProductAdminRow {
+  id: number
+  box_id: number | null
+  box_name: string
+  store_name: string
+  picture: string
+  image: string
+  /** Market price, yuan. */
+  price: string
+  /** Points a draw of it brings back when recycled, two decimals. */
+  give_integral: string
+  /** Published odds in percent, two decimals. */
+  odds: string
+  mark: ProductMark
+  sort: number
+}
+
+export interface BannerAdminRow {
+  id: number
+  gid: number
+  picture: string
+  image: string
+  /** An app route ("/pages/…") or an https address. */
+  link: string
+  comment: string
+  sort: number
+}
+
+export interface ArticleAdminRow {
+  id: number
+  title: string
+  content: string
+}
+
+export interface QuestionAdminRow {
+  id: number
+  title: string
+  content: string
+  sort: number
+}
+
+export interface UpdateOfferRow {
+  id: number
+  /** 1: Android and others, 2: iOS. */
+  os: number
+  version: string
+  url: string
+  info: string
+  is_force: boolean
+  sha256: string
+  created_at: number
 }
 
 export interface OddsDraft {
@@ -167,10 +236,25 @@ export interface ConsoleAnswers {
   withdrawalPaid: null
   withdrawalRefuse: null
   catalogueBoxes: BoxAdminRow[]
-  catalogueBoxSave: null
+  catalogueBoxSave: { id: number }
   oddsDraftGet: OddsDraft | null
   oddsDraftSave: null
   oddsPublish: { versionId: number }
+  catalogueUpload: { picture: string; image: string }
+  productList: AdminPage<ProductAdminRow>
+  productSave: { id: number }
+  bannerList: BannerAdminRow[]
+  bannerSave: { id: number }
+  bannerDelete: null
+  splashGet: { picture: string; image: string }
+  splashSave: null
+  articleList: ArticleAdminRow[]
+  articleSave: { content: string }
+  questionList: QuestionAdminRow[]
+  questionSave: { id: number }
+  questionDelete: null
+  updateOfferList: UpdateOfferRow[]
+  updateOfferSave: { ids: number[] }
   poolList: { pools: PoolAdminRow[]; products: { id: number; name: string }[] }
   poolCreate: { boxId: number; total: number }
   userSearch: AdminPage<UserRow>

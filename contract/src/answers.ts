@@ -45,6 +45,7 @@ import type {
   VerifyKey,
   WechatAuthAnswer,
 } from './wire.ts'
+import type { AlbumAnswer } from './album.ts'
 import type { DrawExport, FairDrawAnswer, FairLimits, FairSeedAnswer, OddsBoard } from './fair.ts'
 
 /** An answer that carries only its message: `data` is null or left out. */
@@ -103,6 +104,8 @@ export interface Answers {
   fairLimits: FairLimits
   setLimits: FairLimits
   declareBirth: FairLimits
+
+  getAlbum: AlbumAnswer
 
   getOrderList: CabinetRecord[]
   getOrderDetail: CabinetRecord

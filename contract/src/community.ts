@@ -19,6 +19,8 @@ export interface PlayerShowRecord {
   mine?: boolean
   /** Hidden by the operators: only its author gets it, marked. */
   hidden?: boolean
+  /** The ordering the page was cut from: send it back with the later pages of the same list. */
+  mark?: number
 }
 
 /** Why a show or a comment is reported. */

@@ -186,6 +186,10 @@ export const fairOperations = {
   declareBirth: op('POST', 'fair/birth', false),
 } as const
 
+export const albumOperations = {
+  getAlbum: op('GET', 'v2/album', false, none),
+} as const
+
 export const poolOperations = {
   poolState: op('GET', 'pool/state', true),
 } as const
@@ -200,6 +204,7 @@ export const operations = {
   ...communityOperations,
   ...chatOperations,
   ...promotionOperations,
+  ...albumOperations,
   ...poolOperations,
 } as const
 

@@ -7,6 +7,7 @@
  * bundle. An operation absent here takes no fields and, if its form has one, any short path key.
  */
 import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from 'typebox'
+import { PRODUCT_MARKS } from './admin.ts'
 import { REPORT_REASONS } from './community.ts'
 import type { ConsoleOperationName } from './consoleOperations.ts'
 import { ROLES, type OperationName } from './operations.ts'
@@ -196,7 +197,10 @@ export const requests = {
   setAddressDefault: { key: Type.Integer({ minimum: 1 }) },
 
   // Community
-  getPlayerShow: { fields: fields({ page: page(), limit: limit(), type: withDefault(oneOf([1, 2] as const, 'integer'), 1) }) },
+  getPlayerShow: {
+    // mark: the `mark` of page 1's rows, so later pages keep page 1's order (0: the order of now).
+    fields: fields({ page: page(), limit: limit(), type: withDefault(oneOf([1, 2] as const, 'integer'), 1), mark: withDefault(int(0), 0) }),
+  },
   getShowDetail: { fields: fields({ id: id() }) },
   releaseComment: {
     fields: fields({ player_id: id(), commentId: withDefault(textOrNumber(['string', 'integer']), ''), content: withDefault(text(4000), '') }),
@@ -265,6 +269,10 @@ const roles = () => Type.Array(role(), { maxItems: ROLES.length })
 const consolePage = { page: page(), limit: limit(20) }
 const shipmentFilter = { boxId: opt(id()), from: opt(int(0)), to: opt(int(0)), province: opt(text(20)) }
 const reason = () => withDefault(text(200), '')
+/** A picture as stored: a name on the image host or the path of a console upload. */
+const picture = () => Type.String({ maxLength: 200 })
+/** Yuan as typed ("39", "39.90"); checked by the handler, which names what is wrong. */
+const money = () => Type.String({ maxLength: 12 })
 
 /** The console's request fields, as `requests` holds the app's. */
 export const consoleRequests = {
@@ -293,12 +301,16 @@ export const consoleRequests = {
   withdrawalRefuse: { fields: fields({ id: id(), reason: reason() }) },
   catalogueBoxSave: {
     fields: fields({
-      id: id(),
+      // 0: a new box, made off sale.
+      id: int(0),
       name: Type.String({ minLength: 1, maxLength: 40 }),
       price: Type.String({ minLength: 1, maxLength: 12 }),
       remarks: withDefault(text(2000), ''),
       sort: withDefault(int(0, 100000), 0),
       is_show: Type.Boolean(),
+      // Left out: the picture and the packs stay as they are.
+      picture: opt(picture()),
+      packs: opt(Type.Array(fields({ name: Type.String({ minLength: 1, maxLength: 20 }), num: int(1, 100), price: money() }), { maxItems: 10 })),
     }),
   },
   oddsDraftGet: { fields: fields({ boxId: id() }) },
@@ -309,6 +321,56 @@ export const consoleRequests = {
     }),
   },
   oddsPublish: { fields: fields({ boxId: id(), reason: reason() }) },
+  // The picture's bytes, base64: 5 MB of picture at most (the upload's own limit is checked on its bytes).
+  catalogueUpload: { fields: fields({ data: Type.String({ minLength: 1, maxLength: 7_200_000 }) }) },
+  productList: { fields: fields({ ...consolePage, q: withDefault(text(40), ''), boxId: opt(int(0)) }) },
+  productSave: {
+    fields: fields({
+      // 0: a new product.
+      id: withDefault(int(0), 0),
+      // A new product's box (0: a prize drawn from no box); a product never moves to another box.
+      box_id: withDefault(int(0), 0),
+      store_name: Type.String({ maxLength: 40 }),
+      picture: picture(),
+      price: money(),
+      give_integral: Type.String({ minLength: 1, maxLength: 12 }),
+      mark: withDefault(oneOf(PRODUCT_MARKS), ''),
+      sort: withDefault(int(0, 100000), 0),
+    }),
+  },
+  bannerSave: {
+    fields: fields({
+      id: withDefault(int(0), 0),
+      gid: withDefault(int(1, 100000), 52),
+      picture: picture(),
+      link: Type.String({ maxLength: 300 }),
+      comment: withDefault(text(60), ''),
+      sort: withDefault(int(0, 100000), 0),
+    }),
+  },
+  bannerDelete: { fields: fields({ id: id() }) },
+  splashSave: { fields: fields({ picture: Type.String({ maxLength: 200 }) }) },
+  articleSave: { fields: fields({ id: int(1, 1_000_000), title: Type.String({ maxLength: 60 }), content: Type.String({ maxLength: 200_000 }) }) },
+  questionSave: {
+    fields: fields({
+      id: withDefault(int(0), 0),
+      title: Type.String({ maxLength: 100 }),
+      content: Type.String({ maxLength: 2000 }),
+      sort: withDefault(int(0, 100000), 0),
+    }),
+  },
+  questionDelete: { fields: fields({ id: id() }) },
+  updateOfferSave: {
+    fields: fields({
+      // 0: both systems.
+      os: oneOf([0, 1, 2] as const, 'integer'),
+      version: Type.String({ maxLength: 20 }),
+      url: Type.String({ maxLength: 500 }),
+      info: withDefault(text(500), ''),
+      is_force: Type.Boolean(),
+      sha256: withDefault(Type.String({ maxLength: 64 }), ''),
+    }),
+  },
   // Counts are checked by the desk itself, so a negative one gets its own message.
   poolCreate: {
     fields: fields({

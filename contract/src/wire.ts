@@ -12,6 +12,8 @@ export interface BoxProduct {
   integral: string
   /** Percent, two places. */
   probability: string
+  /** The box's 隐藏款 or 稀有款, as the catalogue marks it (checked against the published odds). */
+  mark?: '' | 'hidden' | 'rare'
 }
 
 export interface BoxRecord {
@@ -153,6 +155,8 @@ export interface WonProduct {
     /** A fixed-pool box's prize grade ("A赏", "最后赏"); absent for a box drawn by odds. */
     grade?: string
   }
+  /** The draw's receipt: its record id and the seed hash committed before it (empty for draws from before verifiable draws). */
+  receipt?: { id: number; seedHash: string }
 }
 
 /** How rare a product is in its box, from the odds the box publishes: the least likely one is the hidden one. */

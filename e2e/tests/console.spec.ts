@@ -100,7 +100,7 @@ test('a new odds version from the console shows in the app’s odds board, and a
   await page.getByRole('textbox', { name: '账号' }).fill('op-catalogue')
   await page.getByRole('textbox', { name: '密码' }).fill('console123456')
   await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('menuitem', { name: '商品' }).click()
+  await page.getByRole('menuitem', { name: '盲盒' }).click()
   await page
     .locator('.el-table__row')
     .filter({ has: page.getByRole('cell', { name: boxName, exact: true }) })

@@ -35,6 +35,9 @@ test('a paid draw verifies in the browser after the seed is rotated, and fails w
   await app.getByRole('button', { name: '抽盒记录' }).click()
   await expect(app).toHaveURL(new RegExp(`smokeBox/index\\?id=${boxId}$`))
   await app.locator('.record').first().click()
+  // The values stay folded away until asked for.
+  await expect(app.locator('[data-part=fair]')).not.toContainText(hash)
+  await app.getByRole('button', { name: '查看详情' }).click()
   await expect(app.locator('[data-part=fair]')).toContainText(hash)
   await app.screenshot({ path: shotPath('fair-receipt') })
   await app.getByRole('button', { name: '验证本次抽盒' }).click()
@@ -50,6 +53,42 @@ test('a paid draw verifies in the browser after the seed is rotated, and fails w
   await app.getByRole('button', { name: '重新计算' }).click()
   await expect(verdict).toContainText('验证失败')
   await app.screenshot({ path: shotPath('fair-failed') })
+})
+
+test('"这次公平吗？" on a draw record: not revealed yet, the rotation offered, then the draw checks out in plain words', async ({ app, backend }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  await backend.loginAs(app, user.token)
+  await home(app)
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒记录' }).click()
+  await expect(app.getByRole('button', { name: '这次公平吗？' })).toHaveCount(1)
+  await app.screenshot({ path: shotPath('fair-check-list') })
+  await app.getByRole('button', { name: '这次公平吗？' }).first().click()
+  await expect(app).toHaveURL(/#\/pages\/smokeBox\/detail\?id=\d+&check=1$/)
+  const answer = app.locator('[data-part=fair-answer]')
+  await expect(answer).toContainText('这次抽盒所用的服务端种子还没有公开，暂时不能核对。')
+  await expect(answer).toContainText('更换种子会公开当前的服务端种子')
+  await expect(answer).not.toContainText(/[0-9a-f]{16}/)
+  await app.screenshot({ path: shotPath('fair-check-unrevealed') })
+
+  await answer.getByRole('button', { name: '更换种子并核对' }).click()
+  await expect(answer).toHaveText('服务端种子已公开，按公布的规则重新计算，结果与您抽到的一致 ✓')
+  await expect(app.locator('[data-part=fair]')).not.toContainText(/[0-9a-f]{64}/)
+  await app.screenshot({ path: shotPath('fair-check-revealed') })
+  // The details show the revealed seed itself.
+  await app.getByRole('button', { name: '查看详情' }).click()
+  const seed = sql(backend, (db) => db.prepare('SELECT server_seed FROM fair_seeds WHERE uid = ? AND revealed_at IS NOT NULL').get(user.uid)) as {
+    server_seed: string
+  }
+  await expect(app.locator('[data-part=fair]')).toContainText(seed.server_seed)
+
+  // From the list again: the revealed draw answers at once.
+  await app.goBack()
+  await app.getByRole('button', { name: '这次公平吗？' }).first().click()
+  await expect(app.locator('[data-part=fair-answer]').filter({ visible: true })).toHaveText(
+    '服务端种子已公开，按公布的规则重新计算，结果与您抽到的一致 ✓',
+  )
 })
 
 test('the box contents show the odds version and lead to the odds board and the fairness article', async ({ app, backend }) => {

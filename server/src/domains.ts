@@ -16,7 +16,7 @@ import { housekeepingWorker } from './http/housekeeping.ts'
 import { fairnessHandlers } from './fairness/index.ts'
 import { poolHandlers, poolPrizeProducts, poolReceipt } from './pool/index.ts'
 import type { Handlers } from './http/operation.ts'
-import { promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
+import { countInvitation, promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import { realProviders } from './providers/index.ts'
 import type { PromotionPorts } from './promotion/ports.ts'
 import type { DomainPlugin } from './http/plugin.ts'
@@ -69,7 +69,7 @@ export function providersOf(settings: ServerSettings): Providers {
   if (!settings.sandbox) {
     const real = realProviders(settings)
     return {
-      accounts: { sms: real.sms, wechat: real.wechat, figures: userFigures },
+      accounts: { sms: real.sms, wechat: real.wechat, figures: userFigures, invited: countInvitation },
       draw: { payment: real.payment },
       // After-sales are settled at the console (its approval refunds through the payment port).
       cabinet: { courier: real.courier, serviceDesk: null, settleUnpaid },
@@ -80,7 +80,7 @@ export function providersOf(settings: ServerSettings): Providers {
     }
   }
   return {
-    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings), figures: userFigures },
+    accounts: { sms: sandboxSmsSender, wechat: sandboxWechat(settings), figures: userFigures, invited: countInvitation },
     draw: { payment: sandboxPayment(settings.paySecret) },
     // With the desks off, the console's operators ship, settle after-sales and pay withdrawals.
     cabinet: settings.sandboxDesks

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildServer, listeningOrigin } from './app.ts'
@@ -6,6 +7,7 @@ import { ROLES } from '@dizuver/contract'
 import { demoOperator } from './console/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
+import { instanceNumber, superviseInstances } from './http/instances.ts'
 import { startMetricsServer } from './http/metricsServer.ts'
 import { isLoopback, readSettings, sharedSettingsProblem, startupProblem, type ServerSettings } from './settings.ts'
 
@@ -55,67 +57,75 @@ function settingsOrExit(): ServerSettings {
 }
 
 const settings = settingsOrExit()
-const releaseDatabase = claimDatabase(settings)
-const store = await openStore({
-  databaseUrl: settings.databaseUrl,
-  dbPath: settings.dbPath,
-  poolMax: settings.dbPoolMax,
-  connectTimeoutMs: settings.dbConnectTimeoutMs,
-  statementTimeoutMs: settings.dbStatementTimeoutMs,
-  idleInTransactionTimeoutMs: settings.dbIdleInTransactionTimeoutMs,
-})
-await seedAll(store.db, settings)
-await seedChat(store.db, settings)
-const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) })
-const app = await buildServer({ ...settings, chatPort: chat.port }, store)
-await app.listen({ host: settings.host, port: settings.port })
-const metrics = settings.metricsPort
-  ? await startMetricsServer({ host: settings.metricsHost, port: settings.metricsPort, store, chatSockets: chat.sockets })
-  : null
-const address = listeningOrigin(app, settings)
-const where = store.engine === 'postgres' ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dbPath
-console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
-// The hostname of the listening address, with its brackets for IPv6.
-console.log(`Chat socket: ws://${new URL(address).hostname}:${chat.port}`)
-if (!settings.publicOrigin && !isLoopback(settings.host)) {
-  console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
-}
-if (metrics) console.log(`Metrics: http://${settings.metricsHost}:${metrics.port}/metrics`)
-// The agent's password is shown only for the sandbox run, like the demo account.
-console.log(`Console: ${address}/admin/`)
-if (settings.sandbox && settings.consoleDemoPassword) {
-  console.log(
-    `Console operators (CONSOLE_DEMO_PASSWORD): ${ROLES.map(demoOperator).join(', ')} / ${settings.consoleDemoPassword}` +
-      (settings.sandboxDesks ? '' : '  (SANDBOX_DESKS=0: only the console ships, refunds and pays)'),
-  )
-}
-if (settings.sandbox) {
-  console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
-}
+if (settings.instances > 1 && cluster.isPrimary) {
+  console.log(`Dizuver starts ${settings.instances} instances on one port`)
+  superviseInstances(settings.instances)
+} else await serve(settings)
 
-// SIGTERM (systemd, a deploy) and SIGINT: stop taking requests and finish those under way, hand back the
-// job leases (the runner's onClose), close the chat sockets so their users reconnect elsewhere, copy the
-// log back into the database. Past the grace the process exits anyway, as systemd would kill it.
-const STOP_GRACE_MS = 20_000
-let stopping = false
-async function stop(signal: string): Promise<void> {
-  if (stopping) return
-  stopping = true
-  console.log(`${signal}: stopping`)
-  setTimeout(() => {
-    console.error(`still stopping after ${STOP_GRACE_MS / 1000} s: exiting now`)
-    process.exit(1)
-  }, STOP_GRACE_MS).unref()
-  try {
-    await app.close()
-    await metrics?.close()
-    await chat.close()
-    await store.close()
-    releaseDatabase()
-    process.exit(0)
-  } catch (err) {
-    console.error('stopping failed', err)
-    process.exit(1)
+async function serve(settings: ServerSettings): Promise<void> {
+  const releaseDatabase = claimDatabase(settings)
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dbPath: settings.dbPath,
+    poolMax: settings.dbPoolMax,
+    connectTimeoutMs: settings.dbConnectTimeoutMs,
+    statementTimeoutMs: settings.dbStatementTimeoutMs,
+    idleInTransactionTimeoutMs: settings.dbIdleInTransactionTimeoutMs,
+  })
+  await seedAll(store.db, settings)
+  await seedChat(store.db, settings)
+  const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) })
+  const app = await buildServer({ ...settings, chatPort: chat.port }, store)
+  await app.listen({ host: settings.host, port: settings.port })
+  // Each instance's figures on a port of its own: METRICS_PORT for the first, the next ports for the others.
+  const metrics = settings.metricsPort
+    ? await startMetricsServer({ host: settings.metricsHost, port: settings.metricsPort + instanceNumber() - 1, store, chatSockets: chat.sockets })
+    : null
+  const address = listeningOrigin(app, settings)
+  const where = store.engine === 'postgres' ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dbPath
+  console.log(`\nDizuver is running: open ${address} (sandbox ${settings.sandbox ? 'on' : 'off'}, database ${where})`)
+  // The hostname of the listening address, with its brackets for IPv6.
+  console.log(`Chat socket: ws://${new URL(address).hostname}:${chat.port}`)
+  if (!settings.publicOrigin && !isLoopback(settings.host)) {
+    console.log(`PUBLIC_ORIGIN is not set: the addresses the backend hands out start with ${address}; set it to the address clients use.`)
   }
+  if (metrics) console.log(`Metrics: http://${settings.metricsHost}:${metrics.port}/metrics`)
+  // The agent's password is shown only for the sandbox run, like the demo account.
+  console.log(`Console: ${address}/admin/`)
+  if (settings.sandbox && settings.consoleDemoPassword) {
+    console.log(
+      `Console operators (CONSOLE_DEMO_PASSWORD): ${ROLES.map(demoOperator).join(', ')} / ${settings.consoleDemoPassword}` +
+        (settings.sandboxDesks ? '' : '  (SANDBOX_DESKS=0: only the console ships, refunds and pays)'),
+    )
+  }
+  if (settings.sandbox) {
+    console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
+  }
+
+  // SIGTERM (systemd, a deploy) and SIGINT: stop taking requests and finish those under way, hand back the
+  // job leases (the runner's onClose), close the chat sockets so their users reconnect elsewhere, copy the
+  // log back into the database. Past the grace the process exits anyway, as systemd would kill it.
+  const STOP_GRACE_MS = 20_000
+  let stopping = false
+  async function stop(signal: string): Promise<void> {
+    if (stopping) return
+    stopping = true
+    console.log(`${signal}: stopping`)
+    setTimeout(() => {
+      console.error(`still stopping after ${STOP_GRACE_MS / 1000} s: exiting now`)
+      process.exit(1)
+    }, STOP_GRACE_MS).unref()
+    try {
+      await app.close()
+      await metrics?.close()
+      await chat.close()
+      await store.close()
+      releaseDatabase()
+      process.exit(0)
+    } catch (err) {
+      console.error('stopping failed', err)
+      process.exit(1)
+    }
+  }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void stop(sig))
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void stop(sig))

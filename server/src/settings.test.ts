@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings, sharedSettingsProblem } from './settings.ts'
+import { readSettings, sharedSettingsProblem, startupProblem } from './settings.ts'
 
 describe('signing secrets', () => {
   it.each(['paySecret', 'wechatSecret', 'smsSecret', 'agentPassword', 'accountSecret'] as const)(
@@ -29,6 +29,20 @@ describe('several instances on one database', () => {
     [{}, null],
   ])('%j: %s', (env, problem) => {
     const out = sharedSettingsProblem(env, readSettings(env))
+    if (problem) expect(out).toMatch(problem)
+    else expect(out).toBeNull()
+  })
+})
+
+describe('several instances on one machine', () => {
+  it.each([
+    [{ INSTANCES: '3', DATABASE_URL: 'postgres://u@db.internal/dizuver' }, null],
+    [{ INSTANCES: '3' }, /INSTANCES above 1 needs PostgreSQL/],
+    [{ INSTANCES: '0' }, /INSTANCES must be a whole number/],
+    [{ INSTANCES: 'two' }, /INSTANCES must be a whole number/],
+    [{}, null],
+  ])('%j: %s', (env, problem) => {
+    const out = startupProblem(readSettings(env), env)
     if (problem) expect(out).toMatch(problem)
     else expect(out).toBeNull()
   })

@@ -22,6 +22,8 @@ export interface ServerSettings {
   databaseUrl: string
   /** Connections each instance keeps to PostgreSQL. */
   dbPoolMax: number
+  /** Processes serving this machine's port together (PostgreSQL only): one per core to use. */
+  instances: number
   /** PostgreSQL: longest wait for a pooled connection, for one statement, and idle inside a transaction. */
   dbConnectTimeoutMs: number
   dbStatementTimeoutMs: number
@@ -211,6 +213,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbPath: env.DB_PATH || path.join(root, 'data', 'dizuver.db'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolMax: Number(env.DB_POOL_MAX || 10),
+    instances: Number(env.INSTANCES || 1),
     dbConnectTimeoutMs: Number(env.DB_CONNECT_TIMEOUT_MS || 5000),
     dbStatementTimeoutMs: Number(env.DB_STATEMENT_TIMEOUT_MS || 15_000),
     dbIdleInTransactionTimeoutMs: Number(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS || 30_000),
@@ -301,5 +304,9 @@ export function startupProblem(settings: ServerSettings, env: NodeJS.ProcessEnv 
       'Set SANDBOX=1 to run the sandbox there on purpose, or SANDBOX=0 to run without it.'
     )
   }
+  if (!Number.isInteger(settings.instances) || settings.instances < 1 || settings.instances > 64)
+    return `INSTANCES must be a whole number from 1 to 64`
+  // One process serves a SQLite file: its caches rest on that.
+  if (settings.instances > 1 && !settings.databaseUrl) return 'INSTANCES above 1 needs PostgreSQL (DATABASE_URL): one process serves a SQLite file'
   return null
 }

@@ -1,3 +1,4 @@
+import { richTextRules } from '@dizuver/contract'
 import type { DOMPurify, WindowLike } from 'dompurify'
 import type { HtmlPort } from './types.ts'
 
@@ -5,11 +6,7 @@ import type { HtmlPort } from './types.ts'
 export function sanitizerOf(purify: () => DOMPurify | Promise<DOMPurify>): HtmlPort {
   return {
     async sanitize(html, { dropStyle }) {
-      return (await purify()).sanitize(html, {
-        FORBID_TAGS: dropStyle ? ['style'] : [],
-        FORBID_ATTR: dropStyle ? ['style'] : [],
-        ALLOW_DATA_ATTR: false,
-      })
+      return (await purify()).sanitize(html, richTextRules(dropStyle))
     },
   }
 }

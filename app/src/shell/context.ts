@@ -83,3 +83,6 @@ export function navOf(navigator: Navigator<Screen>): Nav {
     depth: () => navigator.stack.length,
   }
 }
+
+/** What a share carries: the home route with the user's invitation code. */
+export { shareDescriptor } from './share.ts'

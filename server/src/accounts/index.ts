@@ -110,7 +110,9 @@ function defaultNickname(phone: string): string {
 async function insertUser(
   db: DB,
   u: { phone: string; password_hash?: string; nickname?: string; avatar?: string; wx_openid?: string | null; spread_uid?: number | null },
+  invited?: AccountPorts['invited'],
 ): Promise<number> {
+  const now = Date.now()
   const row = await db
     .insertInto('users')
     .values({
@@ -120,10 +122,11 @@ async function insertUser(
       password_hash: u.password_hash ?? '',
       wx_openid: u.wx_openid ?? null,
       spread_uid: u.spread_uid ?? null,
-      created_at: Date.now(),
+      created_at: now,
     })
     .returning('uid')
     .executeTakeFirstOrThrow()
+  if (u.spread_uid && invited) await invited(db, u.spread_uid, now)
   return row.uid
 }
 
@@ -294,7 +297,11 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (await byOpenid(db, openid)) return { refusal: '该微信已绑定其他手机号' }
           const spent = await spendWechatCode(db, codeHash)
           if (spent) return spent
-          return insertUser(db, { phone, nickname, avatar, wx_openid: openid, spread_uid: await promoterOf(db, ctx.fields.spread_spid) })
+          return insertUser(
+            db,
+            { phone, nickname, avatar, wx_openid: openid, spread_uid: await promoterOf(db, ctx.fields.spread_spid) },
+            ports.invited,
+          )
         })
         return loginAnswer(ctx, uid, ports.figures)
       },
@@ -312,7 +319,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
           if (await byPhone(db, phone)) return { refusal: '该手机号已注册' }
           const bad = await takeCode(db, ctx.settings.smsSecret, phone, ctx.fields.captcha, ctx.req.ip)
           if (bad) return { refusal: bad }
-          return insertUser(db, { phone, password_hash: hash, spread_uid: await promoterOf(db, ctx.fields.spread) })
+          return insertUser(db, { phone, password_hash: hash, spread_uid: await promoterOf(db, ctx.fields.spread) }, ports.invited)
         })
         return answer(undefined, '注册成功')
       },

@@ -29,4 +29,6 @@ export interface AccountPorts {
   sms: SmsSender | null
   wechat: WechatIdentity | null
   figures: UserFiguresOf
+  /** Counts a new user for the promoter who brought them in, inside the transaction that makes the user. */
+  invited: (db: DB, inviter: number, at: number) => Promise<void>
 }

@@ -1,7 +1,7 @@
 import type { AfterSaleRow } from '@dizuver/contract'
 import { count } from '../shared/metrics.ts'
 import { sql } from 'kysely'
-import { all, fixed, forUpdate, one, run, value, type DB } from '../db/index.ts'
+import { all, fixed, forUpdate, one, run, statementText, value, withValues, type DB } from '../db/index.ts'
 import { takeBackCommission } from '../promotion/index.ts'
 import { move } from './lifecycle.ts'
 import { STATUS } from './status.ts'
@@ -11,12 +11,17 @@ import { STATUS } from './status.ts'
  * Each call is one step; call it inside a write transaction.
  */
 
-/** Shipments confirmed at or before `before`, waiting for the courier. */
+// The states are part of the text, so the partial indexes on them serve these rounds (see 045_round_indexes).
+const AWAITING_PICKUP = statementText(`SELECT id, uid FROM cabinet_items WHERE status = ${STATUS.toShip} AND sure_send_time <= ? ORDER BY id LIMIT ?`)
+const IN_TRANSIT = statementText(
+  `SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
+     WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL AND c.delivery_time >= ?
+     GROUP BY c.delivery_time, c.id HAVING COUNT(s.id) < ? ORDER BY c.delivery_time, c.id LIMIT ?`,
+)
+
+/** Shipments confirmed at or before `before`, waiting for the courier, oldest first. */
 export async function awaitingPickup(db: DB, before: number, limit = 100): Promise<{ id: number; uid: number }[]> {
-  return await all<{ id: number; uid: number }>(
-    db,
-    fixed`SELECT id, uid FROM cabinet_items WHERE status = ${STATUS.toShip} AND sure_send_time <= ${before} ORDER BY id LIMIT ${limit}`,
-  )
+  return await all<{ id: number; uid: number }>(db, withValues(AWAITING_PICKUP, [before, limit]))
 }
 
 /** The courier took the parcel: the record is shipped under its tracking number, with the first step. */
@@ -31,13 +36,13 @@ export async function dispatch(
   return true
 }
 
-/** Shipped records with fewer than `maxSteps` tracking steps, and how many they have. */
-export async function inTransit(db: DB, maxSteps: number, limit = 100): Promise<{ id: number; delivery_time: number; n: number }[]> {
-  return await all<{ id: number; delivery_time: number; n: number }>(
-    db,
-    fixed`SELECT c.id, c.delivery_time, COUNT(s.id) AS n FROM cabinet_items c LEFT JOIN express_steps s ON s.cabinet_item_id = c.id
-       WHERE c.status = ${STATUS.shipped} AND c.delivery_time IS NOT NULL GROUP BY c.id, c.delivery_time HAVING COUNT(s.id) < ${maxSteps} LIMIT ${limit}`,
-  )
+/**
+ * Records shipped at or after `since` with fewer than `maxSteps` tracking steps, and how many they have,
+ * longest shipped first. `since` bounds the round to the shipments still being tracked.
+ */
+export async function inTransit(db: DB, maxSteps: number, since: number, limit = 100): Promise<{ id: number; delivery_time: number; n: number }[]> {
+  const rows = await all<{ id: number; delivery_time: number; n: number }>(db, withValues(IN_TRANSIT, [since, maxSteps, limit]))
+  return rows.map((r) => ({ ...r, n: Number(r.n) }))
 }
 
 /** Adds tracking step number `seen` (0-based) when the record still has exactly `seen` steps. */

@@ -9,6 +9,7 @@ import { changePoints } from '../points/index.ts'
 import { formatTime } from '../shared/time.ts'
 import { move } from './lifecycle.ts'
 import { recycleHandlers } from './recycle.ts'
+import { albumHandlers } from './album.ts'
 import { AFTER_SALE_TYPE, REFUNDABLE, STATUS, TYPE_STATES } from './status.ts'
 import { ownRecord, RECORD_SQL, wireRecord, type CabinetRow } from './records.ts'
 import { configValue, ownUpload, setConfigDefault } from '../content/index.ts'
@@ -32,6 +33,7 @@ const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const handlers: Handlers = {
   ...recycleHandlers,
+  ...albumHandlers,
 
   getOrderList: {
     kept: {

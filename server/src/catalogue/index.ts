@@ -7,6 +7,7 @@ import { configValue, setConfig } from '../content/index.ts'
 import type { CataloguePorts, PrizeProductsOf } from './ports.ts'
 import { currentOdds, latestOdds, setBoxOdds, type OddsVersion } from './odds.ts'
 import { checkBoxText } from './boxText.ts'
+import * as desk from './desk.ts'
 export { rarityOf } from './rarity.ts'
 export { checkBoxText, type OddsOfProduct } from './boxText.ts'
 import { formatTime } from '../shared/time.ts'
@@ -16,7 +17,7 @@ type ImageUrl = (file: string) => string
 
 export type BoxRow = Pick<Row<'boxes'>, 'id' | 'name' | 'image' | 'price' | 'remarks'>
 
-export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds'>
+export type ProductRow = Pick<Row<'products'>, 'id' | 'box_id' | 'store_name' | 'image' | 'price' | 'give_integral' | 'odds' | 'mark'>
 
 async function boxesOnSale(db: DB): Promise<BoxRow[]> {
   return await all<BoxRow>(db, fixed`SELECT id, name, image, price, remarks FROM boxes WHERE is_show = 1 ORDER BY sort, id`)
@@ -30,7 +31,7 @@ export async function boxById(db: DB, id: number): Promise<BoxRow | undefined> {
 export async function productsOfBox(db: DB, boxId: number): Promise<ProductRow[]> {
   return await all<ProductRow>(
     db,
-    fixed`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
+    fixed`SELECT id, box_id, store_name, image, price, give_integral, odds, mark FROM products WHERE box_id = ${boxId} AND odds > 0 ORDER BY sort, id`,
   )
 }
 
@@ -43,6 +44,7 @@ function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
     price: fenText(p.price),
     integral: pointsText(p.give_integral),
     probability: fenText(p.odds),
+    ...(p.mark === 'hidden' || p.mark === 'rare' ? { mark: p.mark as 'hidden' | 'rare' } : {}),
   }
 }
 
@@ -52,7 +54,7 @@ async function boxRecords(db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf)
   if (boxes.length === 0) return []
   const products = await all<ProductRow>(
     db,
-    sql`SELECT id, box_id, store_name, image, price, give_integral, odds FROM products
+    sql`SELECT id, box_id, store_name, image, price, give_integral, odds, mark FROM products
         WHERE box_id IN (${sql.join(boxes.map((b) => b.id))}) AND odds > 0 ORDER BY sort, id`,
   )
   // A fixed-pool box has no products of its own: it is pictured by its prizes. Their chance changes with
@@ -127,8 +129,8 @@ export function catalogueChanged(db: DB): void {
 /** The catalogue's operations that need nothing of other domains. */
 export const catalogueHandlers: Handlers = {
   getBanner: {
-    // Banners change only with a new release's seed.
-    kept: { of: 'everyone' },
+    // Banners change with the console's catalogue desk, which moves the generation.
+    kept: { of: 'everyone', stamp: () => catalogueGeneration() },
     handle: async ({ db, fields, imageUrl }) =>
       (
         await all<{
@@ -345,10 +347,11 @@ export interface BoxAdminRow {
   remarks: string
   sort: number
   is_show: number
+  image: string
 }
 
 export async function allBoxes(db: DB): Promise<BoxAdminRow[]> {
-  const rows = await all<BoxAdminRow>(db, fixed`SELECT id, name, price, remarks, sort, is_show FROM boxes ORDER BY sort, id`)
+  const rows = await all<BoxAdminRow>(db, fixed`SELECT id, name, price, remarks, sort, is_show, image FROM boxes ORDER BY sort, id`)
   return rows.map((r) => ({ ...r, id: Number(r.id), price: Number(r.price), sort: Number(r.sort), is_show: Number(r.is_show) }))
 }
 
@@ -366,10 +369,11 @@ export async function updateBox(
   db: DB,
   id: number,
   b: Pick<BoxAdminRow, 'name' | 'price' | 'remarks' | 'sort' | 'is_show'>,
-): Promise<BoxAdminRow | undefined> {
+): Promise<Omit<BoxAdminRow, 'image'> | undefined> {
   assertDrawPrice(b.price)
-  const before = (await allBoxes(db)).find((x) => x.id === id)
-  if (!before) return undefined
+  const found = (await allBoxes(db)).find((x) => x.id === id)
+  if (!found) return undefined
+  const { image: _image, ...before } = found
   await run(
     db,
     fixed`UPDATE boxes SET name = ${b.name}, price = ${b.price}, remarks = ${b.remarks}, sort = ${b.sort}, is_show = ${b.is_show} WHERE id = ${id}`,
@@ -384,6 +388,25 @@ export async function publishOdds(db: DB, boxId: number, odds: { productId: numb
   catalogueChanged(db)
   return v
 }
+
+/** A write of the catalogue desk that drops the kept catalogue once it is made. */
+const changing =
+  <A extends unknown[], R>(write: (db: DB, ...a: A) => Promise<R>) =>
+  async (db: DB, ...a: A): Promise<R> => {
+    const out = await write(db, ...a)
+    catalogueChanged(db)
+    return out
+  }
+
+export const { productPage, productDeskRow, boxExists, markProblem, packsOf, boxPicture, bannerRows } = desk
+export type { BannerRow, PackDeskRow, ProductDeskRow, ProductEdit } from './desk.ts'
+export const insertBox = changing(desk.insertBox)
+export const insertProduct = changing(desk.insertProduct)
+export const updateProduct = changing(desk.updateProduct)
+export const replacePacks = changing(desk.replacePacks)
+export const setBoxPicture = changing(desk.setBoxPicture)
+export const putBanner = changing(desk.putBanner)
+export const dropBanner = changing(desk.dropBanner)
 
 /**
  * Makes a new box with its packs (n draws at n times the price), off sale until `is_show`; inside the caller's

@@ -1,7 +1,8 @@
 import sharp from 'sharp'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { all, run, value, values } from '../db/query.ts'
 import { kit } from '../testing/kit.ts'
@@ -58,7 +59,7 @@ async function upload(u: User): Promise<string> {
 
 const release = (u: User, show: Record<string, unknown>) =>
   k.post('v2/playerShow/release', { images_url: '', content: '好看', location: '上海市', ...show }, u.token)
-const feed = (u: User, type: number, page: number, limit = 10) => k.post('v2/playerShow/list', { type, page, limit }, u.token)
+const feed = (u: User, type: number, page: number, limit = 10, mark = 0) => k.post('v2/playerShow/list', { type, page, limit, mark }, u.token)
 const detail = (id: number) => k.post('v2/playerShow/detail', { id })
 const comment = (u: User, player_id: number, content: string, commentId: string | number = '') =>
   k.post('v2/playerShow/releaseComment', { player_id, commentId, content }, u.token)
@@ -368,11 +369,12 @@ describe('feed paging', () => {
     const reader = await k.user()
     await shows(7)
     const spare = await owner()
-    const p1 = (await feed(reader, 2, 1, 3)).data.map((s: { id: number }) => s.id)
+    const first = (await feed(reader, 2, 1, 3)).data
+    const p1 = first.map((s: { id: number }) => s.id)
     const before = await values<number>(t.db, sql`SELECT id FROM player_shows ORDER BY id DESC`)
     expect(p1).toEqual(before.slice(0, 3))
     const late = (await release(spare, { uni: spare.items[0]!.order_id })).data.id
-    const p2 = (await feed(reader, 2, 2, 3)).data.map((s: { id: number }) => s.id)
+    const p2 = (await feed(reader, 2, 2, 3, first[0].mark)).data.map((s: { id: number }) => s.id)
     expect(p2).toEqual(before.slice(3, 6))
     expect((await feed(reader, 2, 1, 3)).data[0].id).toBe(late)
   })
@@ -380,15 +382,59 @@ describe('feed paging', () => {
   it('pages of type 1 keep the ranking of page 1 while likes come in', async () => {
     const reader = await k.user()
     await shows(6)
-    const p1 = (await feed(reader, 1, 1, 3)).data.map((s: { id: number }) => s.id)
+    const first = (await feed(reader, 1, 1, 3)).data
+    const p1 = first.map((s: { id: number }) => s.id)
     const ids = await values<number>(t.db, sql`SELECT id FROM player_shows`)
     // A flood of likes for a show not on page 1 would move it up; the next page must not repeat page 1.
     const lifted = ids.find((id) => !p1.includes(id))!
     for (let i = 0; i < 5; i++) await like(await k.user(), lifted)
-    const p2 = (await feed(reader, 1, 2, 3)).data.map((s: { id: number }) => s.id)
+    const p2 = (await feed(reader, 1, 2, 3, first[0].mark)).data.map((s: { id: number }) => s.id)
     expect(p2).toHaveLength(3)
     expect(p2.filter((id: number) => p1.includes(id))).toEqual([])
     expect((await feed(reader, 1, 1, 3)).data[0].id).toBe(lifted)
+  })
+
+  it('reads open no transaction and write nothing once the ranking of now is kept', async () => {
+    const reader = await k.user()
+    await shows(4)
+    await feed(reader, 1, 1, 2) // ranks what was posted
+    // Only what the feed's requests do counts, not the background rounds running meanwhile.
+    const reading = new AsyncLocalStorage<true>()
+    const begun: string[] = []
+    const written: string[] = []
+    const transaction = t.db.transaction.bind(t.db)
+    const executeQuery = t.db.executeQuery.bind(t.db)
+    const began = vi.spyOn(t.db, 'transaction').mockImplementation(() => {
+      if (reading.getStore()) begun.push('transaction')
+      return transaction()
+    })
+    const executed = vi.spyOn(t.db, 'executeQuery').mockImplementation((q, id) => {
+      const text = 'sql' in q ? q.sql : q.compile().sql
+      if (reading.getStore() && /^\s*(insert|update|delete|begin)/i.test(text)) written.push(text)
+      return executeQuery(q, id)
+    })
+    try {
+      for (const type of [1, 2]) {
+        const first = (await reading.run(true, () => feed(reader, type, 1, 2))).data
+        expect(first).toHaveLength(2)
+        const second = (await reading.run(true, () => feed(reader, type, 2, 2, first[0].mark))).data
+        expect(second).toHaveLength(2)
+        expect(second.map((s: { id: number }) => s.id).filter((id: number) => first.some((s: { id: number }) => s.id === id))).toEqual([])
+      }
+    } finally {
+      began.mockRestore()
+      executed.mockRestore()
+    }
+    expect([begun, written]).toEqual([[], []])
+  })
+
+  it('cuts later pages from the order of now when their mark is unknown', async () => {
+    const reader = await k.user()
+    await shows(3)
+    const now = (await feed(reader, 1, 1, 2)).data.map((s: { id: number }) => s.id)
+    const page2 = (await feed(reader, 1, 2, 2, 999_999_999)).data.map((s: { id: number }) => s.id)
+    expect(page2).toHaveLength(2)
+    expect(page2.filter((id: number) => now.includes(id))).toEqual([])
   })
 
   it('refuses an unknown type', async () => {

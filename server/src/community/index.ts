@@ -66,44 +66,104 @@ function feedRow(r: ShowRow, liked: boolean, viewer: number | null) {
   }
 }
 
+/** A kept "猜你喜欢" ranking, and what it was ranked at. */
+interface Ranking {
+  id: number
+  seen_show: number
+  seen_like: number
+  created_at: number
+}
+
+/** A ranking is made again after this long even when nothing was posted or liked: freshness moves the order. */
+export const RANKING_MAX_AGE_MS = 60_000
+/** Rankings older than this are deleted; a reader's later pages that named one are cut from the current one. */
+const RANKING_KEEP_MS = 3600_000
+
+// Rankings never change once written, so their parsed ids are kept per instance by id.
+const rankedIds = new Map<number, number[]>()
+
+async function idsOf(db: DB, id: number): Promise<number[] | undefined> {
+  let ids = rankedIds.get(id)
+  if (!ids) {
+    const text = await value<string>(db, fixed`SELECT ranked FROM player_show_rankings WHERE id = ${id}`)
+    if (text === undefined) return undefined
+    ids = JSON.parse(text) as number[]
+    if (rankedIds.size >= 16) rankedIds.delete(rankedIds.keys().next().value!)
+    rankedIds.set(id, ids)
+  }
+  return ids
+}
+
 /**
- * The ids page `page` of the user's feed is cut from. Page 1 takes a new snapshot: the newest id
- * (type 2 pages below it, newest first), or the ranked ids of that moment (type 1). Later pages use
- * the snapshot, so shows posted or liked meanwhile neither repeat nor skip rows.
+ * The ranking of now: the newest kept one while no show was posted, liked or unliked since and it is
+ * young enough, or a new one. Hidden and deleted shows are left out where a page is cut, per reader.
+ * Reads, and at most one insert on its own: never a transaction.
  */
-async function feedPage(db: DB, uid: number, type: number, page: number, limit: number, now: number): Promise<number[]> {
-  let snap = await one<{ anchor_id: number; ranked: string }>(
+async function currentRanking(db: DB, now: number): Promise<Ranking & { ids: number[] }> {
+  const newest = await one<Ranking>(db, fixed`SELECT id, seen_show, seen_like, created_at FROM player_show_rankings ORDER BY id DESC LIMIT 1`)
+  const seen = (await one<{ newest: number | null; liked: number | null }>(
     db,
-    fixed`SELECT anchor_id, ranked FROM player_show_feeds WHERE uid = ${uid} AND type = ${type}`,
+    fixed`SELECT (SELECT MAX(id) FROM player_shows) AS newest, (SELECT MAX(liked_at) FROM player_shows) AS liked`,
+  ))!
+  const show = Number(seen.newest ?? 0)
+  const liked = Number(seen.liked ?? 0)
+  if (newest && newest.seen_show === show && newest.seen_like === liked && now - newest.created_at < RANKING_MAX_AGE_MS) {
+    const ids = await idsOf(db, newest.id)
+    if (ids) return { ...newest, ids }
+  }
+  const rows = await all<{ id: number; give_num: number; created_at: number }>(
+    db,
+    fixed`SELECT id, give_num, created_at FROM player_shows WHERE deleted_at IS NULL AND id <= ${show} ORDER BY id DESC LIMIT ${RANKED_MAX}`,
   )
-  if (page === 1 || !snap) {
-    const anchor = Number((await value(db, fixed`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)
-    let ranked: number[] = []
-    if (type === FEED_LIKED) {
-      const rows = await all<{ id: number; give_num: number; created_at: number }>(
-        db,
-        sql`SELECT id, give_num, created_at FROM player_shows s WHERE ${visibleTo(uid)} ORDER BY id DESC LIMIT ${RANKED_MAX}`,
-      )
-      ranked = rankShows(rows, now)
+  const ids = rankShows(rows, now)
+  const id = await insertId(
+    db,
+    fixed`INSERT INTO player_show_rankings (seen_show, seen_like, ranked, created_at) VALUES (${show}, ${liked}, ${JSON.stringify(ids)}, ${now}) RETURNING id`,
+  )
+  await run(db, fixed`DELETE FROM player_show_rankings WHERE id < ${id} AND created_at < ${now - RANKING_KEEP_MS}`)
+  rankedIds.set(id, ids)
+  return { id, seen_show: show, seen_like: liked, created_at: now, ids }
+}
+
+/**
+ * The ids of page `page` of the user's feed and the mark its rows carry. Page 1 is cut from the order of
+ * now: the newest show id (type 2, pages below it, newest first) or the current ranking (type 1). Later
+ * pages that send the mark back are cut from the same order, so shows posted or liked meanwhile neither
+ * repeat nor skip rows. Nothing is written per reader.
+ */
+async function feedPage(
+  db: DB,
+  uid: number,
+  q: { type: number; page: number; limit: number; mark: number },
+  now: number,
+): Promise<{ ids: number[]; mark: number }> {
+  const offset = (q.page - 1) * q.limit
+  const later = q.page > 1 && q.mark > 0
+  if (q.type === FEED_LIKED) {
+    let ranking: (Ranking & { ids: number[] }) | undefined
+    if (later) {
+      const ids = await idsOf(db, q.mark)
+      const seenShow = ids && (await value<number>(db, fixed`SELECT seen_show FROM player_show_rankings WHERE id = ${q.mark}`))
+      if (ids && seenShow !== undefined) ranking = { id: q.mark, seen_show: Number(seenShow), seen_like: 0, created_at: 0, ids }
     }
-    snap = { anchor_id: anchor, ranked: JSON.stringify(ranked) }
-    await run(
-      db,
-      fixed`INSERT INTO player_show_feeds (uid, type, anchor_id, ranked, created_at) VALUES (${uid}, ${type}, ${snap.anchor_id}, ${snap.ranked}, ${now})
-       ON CONFLICT (uid, type) DO UPDATE SET anchor_id = excluded.anchor_id, ranked = excluded.ranked, created_at = excluded.created_at`,
+    ranking ??= await currentRanking(db, now)
+    // Shows hidden or deleted since the ranking leave it, so a page stays full while rows remain.
+    // The negation of visibleTo, written so the index on the few shows left out serves it.
+    const gone = new Set(
+      await values<number>(
+        db,
+        fixed`SELECT id FROM player_shows WHERE (deleted_at IS NOT NULL OR hidden_at IS NOT NULL) AND id <= ${ranking.seen_show}
+          AND (deleted_at IS NOT NULL OR uid <> ${uid})`,
+      ),
     )
+    return { ids: ranking.ids.filter((id) => !gone.has(id)).slice(offset, offset + q.limit), mark: ranking.id }
   }
-  const offset = (page - 1) * limit
-  if (type === FEED_LIKED) {
-    // Shows hidden or deleted since the snapshot leave it, so a page stays full while rows remain.
-    const ranked = JSON.parse(snap.ranked) as number[]
-    const gone = new Set(await values<number>(db, sql`SELECT id FROM player_shows s WHERE id <= ${snap.anchor_id} AND NOT (${visibleTo(uid)})`))
-    return ranked.filter((id) => !gone.has(id)).slice(offset, offset + limit)
-  }
-  return values<number>(
+  const anchor = later ? q.mark : Number((await value(db, fixed`SELECT COALESCE(MAX(id), 0) FROM player_shows`)) ?? 0)
+  const ids = await values<number>(
     db,
-    sql`SELECT id FROM player_shows s WHERE id <= ${snap.anchor_id} AND ${visibleTo(uid)} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+    sql`SELECT id FROM player_shows s WHERE id <= ${anchor} AND ${visibleTo(uid)} ORDER BY id DESC LIMIT ${q.limit} OFFSET ${offset}`,
   )
+  return { ids, mark: anchor }
 }
 
 async function showsByIds(db: DB, ids: number[], uid: number) {
@@ -200,8 +260,8 @@ export const communityHandlers: Handlers = {
   getPlayerShow: {
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
-      const ids = await tx(db, (t) => feedPage(t, uid, fields.type, fields.page, fields.limit, Date.now()))
-      return showsByIds(db, ids, uid)
+      const { ids, mark } = await feedPage(db, uid, fields, Date.now())
+      return (await showsByIds(db, ids, uid)).map((row) => ({ ...row, mark }))
     },
   },
 
@@ -261,7 +321,7 @@ export const communityHandlers: Handlers = {
           t,
           fixed`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
         )
-        if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1 WHERE id = ${fields.player_id}`)
+        if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1, liked_at = ${Date.now()} WHERE id = ${fields.player_id}`)
         const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '点赞成功')
       })
@@ -275,7 +335,11 @@ export const communityHandlers: Handlers = {
       return tx(db, async (t) => {
         await showOr404(t, fields.player_id, uid)
         const removed = await run(t, fixed`DELETE FROM player_show_likes WHERE show_id = ${fields.player_id} AND uid = ${uid}`)
-        if (removed === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num - 1 WHERE id = ${fields.player_id} AND give_num > 0`)
+        if (removed === 1)
+          await run(
+            t,
+            fixed`UPDATE player_shows SET give_num = give_num - 1, liked_at = ${Date.now()} WHERE id = ${fields.player_id} AND give_num > 0`,
+          )
         const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '已取消点赞')
       })

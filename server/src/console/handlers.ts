@@ -20,6 +20,7 @@ import {
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
+import * as content from './content.ts'
 import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
 import {
   addOperator,
@@ -245,6 +246,81 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
     },
   },
 
+  catalogueUpload: {
+    async handle(ctx) {
+      return outcome(await content.uploadPicture(ctx.db, ctx.settings, ctx.writer!, ctx.fields.data, ctx.now))
+    },
+  },
+  productList: {
+    async handle(ctx) {
+      return content.productList(ctx.db, { q: ctx.fields.q, boxId: ctx.fields.boxId }, pageOf(ctx.fields))
+    },
+  },
+  productSave: {
+    async handle(ctx) {
+      return outcome(await content.saveProduct(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  bannerList: {
+    async handle(ctx) {
+      return content.bannerList(ctx.db)
+    },
+  },
+  bannerSave: {
+    async handle(ctx) {
+      return outcome(await content.saveBanner(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  bannerDelete: {
+    async handle(ctx) {
+      return outcome(await content.deleteBanner(ctx.db, ctx.writer!, ctx.fields.id, ctx.now))
+    },
+  },
+  splashGet: {
+    async handle(ctx) {
+      return content.splash(ctx.db)
+    },
+  },
+  splashSave: {
+    async handle(ctx) {
+      return outcome(await content.saveSplash(ctx.db, ctx.writer!, ctx.fields.picture.trim(), ctx.now))
+    },
+  },
+  articleList: {
+    async handle(ctx) {
+      return content.articleList(ctx.db)
+    },
+  },
+  articleSave: {
+    async handle(ctx) {
+      return outcome(await content.saveArticle(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  questionList: {
+    async handle(ctx) {
+      return content.questionList(ctx.db)
+    },
+  },
+  questionSave: {
+    async handle(ctx) {
+      return outcome(await content.saveQuestion(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
+  questionDelete: {
+    async handle(ctx) {
+      return outcome(await content.deleteQuestion(ctx.db, ctx.writer!, ctx.fields.id, ctx.now))
+    },
+  },
+  updateOfferList: {
+    async handle(ctx) {
+      return content.offerList(ctx.db)
+    },
+  },
+  updateOfferSave: {
+    async handle(ctx) {
+      return outcome(await content.saveOffer(ctx.db, ctx.writer!, ctx.fields, ctx.now))
+    },
+  },
   poolList: {
     async handle(ctx) {
       return poolDesk(ctx.db)

@@ -65,6 +65,8 @@ export const consolePlugin: DomainPlugin = async (app, { settings, db }) => {
       method: def.verb,
       url: `/api/${def.path}`,
       schema: def.verb === 'GET' ? { querystring: schema } : { body: schema },
+      // A picture travels as base64 (4 characters per 3 bytes); its own limit is checked on its bytes.
+      ...(name === 'catalogueUpload' ? { bodyLimit: Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024 } : {}),
       // Who calls and in which role is settled before the fields are checked: a stranger learns nothing of them.
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store')

@@ -14,13 +14,14 @@ import { reencodePicture } from './picture.ts'
 import type { ServerSettings } from '../settings.ts'
 import { dayStart } from '../shared/time.ts'
 import { ARTICLES, FAIRNESS_ARTICLE, QUESTIONS } from './seedTexts.ts'
+import { contentGeneration } from './desk.ts'
 
 const OS_NAMES: Record<number, string> = { 1: 'android', 2: 'ios' }
 
 export const contentHandlers: Handlers = {
   getHb: {
-    // Every start of the app asks for it; the splash changes only with a new release's seed.
-    kept: { of: 'everyone' },
+    // Every start of the app asks for it; the splash changes with the console's content desk.
+    kept: { of: 'everyone', stamp: () => contentGeneration() },
     handle: async ({ db, imageUrl }) => {
       const splash = await configValue(db, 'splash')
       return { adv: splash ? imageUrl(splash) : '' }
@@ -40,8 +41,8 @@ export const contentHandlers: Handlers = {
   },
 
   getContent: {
-    // Articles change only with a new release's seed.
-    kept: { of: 'everyone' },
+    // Articles change with the console's content desk.
+    kept: { of: 'everyone', stamp: () => contentGeneration() },
     handle: async ({ db, key }) => {
       const row = await one<ArticleRecord>(db, fixed`SELECT title, content FROM articles WHERE id = ${Number(key)}`)
       if (!row) refuse('文章不存在')
@@ -50,7 +51,7 @@ export const contentHandlers: Handlers = {
   },
 
   getQuestion: {
-    kept: { of: 'everyone' },
+    kept: { of: 'everyone', stamp: () => contentGeneration() },
     handle: async ({ db }) => await all(db, fixed`SELECT title, content FROM questions ORDER BY sort, id`),
   },
 }
@@ -65,6 +66,52 @@ function looksLikePicture(head: Uint8Array): boolean {
     (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) ||
     (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
   )
+}
+
+/** Who a stored picture belongs to: a user of the app, or an operator of the console. */
+export type PictureOwner = { uid: number } | { operatorId: number }
+
+/**
+ * Stores an uploaded picture encoded anew under a random name: what is kept is pixels we wrote, so no
+ * script, page or archive rides along and no metadata. Answers the file name, or why it was refused.
+ * A user's uploads of a day are capped; an operator's are not (a role of the console is needed).
+ */
+export async function storePicture(
+  db: DB,
+  settings: ServerSettings,
+  bytes: Buffer,
+  owner: PictureOwner,
+): Promise<{ name: string } | { refused: string }> {
+  if (!looksLikePicture(bytes.subarray(0, 12))) return { refused: '只能上传 PNG、JPEG、GIF 或 WebP 图片' }
+  const picture = await reencodePicture(bytes)
+  if (!picture) return { refused: '图片格式不正确' }
+  const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`
+  const now = Date.now()
+  const refusal = await tx(db, async (t) => {
+    if ('uid' in owner) {
+      // One count per user at a time, so the daily cap holds on every instance.
+      await serialize(t, 'upload', owner.uid)
+      const today = Number(await value(t, fixed`SELECT COUNT(*) FROM uploads WHERE uid = ${owner.uid} AND created_at >= ${dayStart(now)}`))
+      if (today >= settings.uploadDailyCap) return `今日上传图片已达 ${settings.uploadDailyCap} 张，请明天再试`
+    }
+    const uid = 'uid' in owner ? owner.uid : null
+    const operatorId = 'operatorId' in owner ? owner.operatorId : null
+    await run(
+      t,
+      fixed`INSERT INTO uploads (name, uid, operator_id, mime, size, created_at)
+            VALUES (${name}, ${uid}, ${operatorId}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
+    )
+    return null
+  })
+  if (refusal) return { refused: refusal }
+  // The file follows its row: a crash in between leaves a row without a file, never a file nobody owns.
+  try {
+    await fs.promises.writeFile(path.join(settings.uploadDir, name), picture.bytes)
+  } catch (err) {
+    await run(db, fixed`DELETE FROM uploads WHERE name = ${name}`)
+    throw err
+  }
+  return { name }
 }
 
 export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
@@ -85,29 +132,9 @@ export const contentPlugin: DomainPlugin = async (app, { settings, db }) => {
       refuse('请求格式不正确')
     })
     if (!bytes) refuse('请选择图片')
-    if (!looksLikePicture(bytes.subarray(0, 12))) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    // What is stored is the picture encoded anew: no script, page or archive rides along, no metadata.
-    const picture = await reencodePicture(bytes)
-    if (!picture) refuse('图片格式不正确')
-    const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`
-    const now = Date.now()
-    await tx(db, async (t) => {
-      // One count per user at a time, so the daily cap holds on every instance.
-      await serialize(t, 'upload', uid)
-      const today = Number(await value(t, fixed`SELECT COUNT(*) FROM uploads WHERE uid = ${uid} AND created_at >= ${dayStart(now)}`))
-      if (today >= settings.uploadDailyCap) refuse(`今日上传图片已达 ${settings.uploadDailyCap} 张，请明天再试`)
-      await run(
-        t,
-        fixed`INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (${name}, ${uid}, ${picture.mime}, ${picture.bytes.length}, ${now})`,
-      )
-    })
-    // The file follows its row: a crash in between leaves a row without a file, never a file nobody owns.
-    try {
-      await fs.promises.writeFile(path.join(settings.uploadDir, name), picture.bytes)
-    } catch (err) {
-      await run(db, fixed`DELETE FROM uploads WHERE name = ${name}`)
-      throw err
-    }
+    const stored = await storePicture(db, settings, bytes, { uid })
+    if ('refused' in stored) refuse(stored.refused)
+    const { name } = stored
     reply.header('cache-control', 'no-store')
     return { status: 200, msg: '上传成功', data: { url: `${app.publicOrigin()}/uploads/${name}`, name } }
   })
@@ -172,3 +199,19 @@ export async function ownUpload(db: DB, uid: number, origin: string, url: string
 }
 
 export { configValue, setConfig, setConfigDefault } from './config.ts'
+export {
+  articleRows,
+  dropQuestion,
+  offerUpdate,
+  operatorUpload,
+  putArticle,
+  putQuestion,
+  putSplash,
+  questionRows,
+  splashPicture,
+  updateOffers,
+  type ArticleRow,
+  type QuestionRow,
+  type UpdateOffer,
+} from './desk.ts'
+export { sanitizeArticle } from './richText.ts'

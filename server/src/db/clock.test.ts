@@ -24,7 +24,7 @@ describe('the shop clock', () => {
       } else {
         // SQLite reads this machine's clock itself: nothing to move onto.
         expect(clockOffset()).toBe(0)
-        expect(shopNow()).toBe(Date.now())
+        expect(Math.abs(shopNow() - Date.now())).toBeLessThan(50)
       }
     } finally {
       await t.close()

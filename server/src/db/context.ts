@@ -20,3 +20,10 @@ export const transactionRuns = new WeakMap<object, DirectRun>()
 
 /** Per SQLite root handle: a mark that moves whenever the database may have changed (see engine.ts). */
 export const changeMarks = new WeakMap<object, () => string>()
+
+/**
+ * PostgreSQL: the name each fixed statement text is prepared under on a connection, so its plan is kept
+ * there instead of parsed and planned on every call. Filled as the texts are made (see query.ts).
+ */
+export const preparedNames = new Map<string, string>()
+export const PREPARED_MAX = 5000

@@ -247,6 +247,23 @@ describe(`statements of fixed text (${engine})`, () => {
   })
 })
 
+describe('prepared statements (postgres)', () => {
+  it.skipIf(engine !== 'postgres')('runs a fixed text prepared once per connection and a builder text unprepared', async () => {
+    const uid = await newUser(s.db, 7)
+    const marker = `prepared-${crypto.randomUUID()}`
+    // Every call inside one transaction runs on the same connection, which lists what it has prepared.
+    const seen = await tx(s.db, async (t) => {
+      for (let i = 0; i < 3; i++) expect(await value(t, fixed`SELECT integral FROM users WHERE uid = ${uid} AND ${marker} <> ''`)).toBe(7)
+      await sql`SELECT integral FROM users WHERE uid = ${uid} AND ${marker + '-built'} <> ''`.execute(t)
+      return await all<{ statement: string }>(
+        t,
+        sql`SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'%users WHERE uid = $1 AND $2%'}`,
+      )
+    })
+    expect(seen.map((r) => r.statement)).toEqual([`SELECT integral FROM users WHERE uid = $1 AND $2 <> ''`])
+  })
+})
+
 describe('statement cache (sqlite)', () => {
   it('prepares each text once and keeps at most `max`', () => {
     const raw = new BetterSqlite3(':memory:')

@@ -22,7 +22,7 @@ import { openBus, type EventBus } from './bus.ts'
 import { migrate } from './migrate.ts'
 import type { Tables } from './schema.ts'
 import type { Db, Engine } from './types.ts'
-import { changeMarks, directRuns, insideTransaction, transactionRuns, type DirectRun } from './context.ts'
+import { changeMarks, directRuns, insideTransaction, preparedNames, transactionRuns, type DirectRun } from './context.ts'
 import { RESTART_FRAMES, walCheckpointer, WRITER_AUTOCHECKPOINT, type Checkpointer } from './checkpoint.ts'
 
 export type { Db, Engine } from './types.ts'
@@ -324,6 +324,19 @@ export function quoteIdent(name: string): string {
   return `"${name}"`
 }
 
+/**
+ * Runs each fixed statement text as a named prepared statement of the connection: parsed once per
+ * connection, and its plan reused where PostgreSQL finds a generic one as good. Texts the query builder
+ * makes on each call (IN-lists and the like) stay unnamed.
+ */
+export function preparedStatements(client: pg.ClientBase): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' && Array.isArray(values) && callback === undefined ? preparedNames.get(text) : undefined
+    return name ? query({ name, text, values }) : query(text, values, callback)
+  }
+}
+
 async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
   const pool = new pg.Pool({
     ...pgClientConfig(url, opts.schema),
@@ -338,7 +351,10 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
   // the client, and the query that used it fails and is answered busy. A checked-out client has no
   // listener of the pool's, so each gets one of its own.
   pool.on('error', () => {})
-  pool.on('connect', (client) => void client.on('error', () => {}))
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    preparedStatements(client)
+  })
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migrate(db, {})

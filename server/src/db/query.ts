@@ -1,5 +1,5 @@
 import { CompiledQuery, type Insertable, type RawBuilder } from 'kysely'
-import { changeMarks, directRuns } from './context.ts'
+import { changeMarks, directRuns, PREPARED_MAX, preparedNames } from './context.ts'
 import type { Tables } from './schema.ts'
 import { engineOf, type Db } from './types.ts'
 
@@ -13,6 +13,7 @@ export class Text {
   constructor(parts: readonly string[]) {
     this.sqlite = parts.join('?')
     this.postgres = parts.reduce((a, part, i) => `${a}$${i}${part}`)
+    if (preparedNames.size < PREPARED_MAX && !preparedNames.has(this.postgres)) preparedNames.set(this.postgres, `dz${preparedNames.size + 1}`)
   }
 }
 

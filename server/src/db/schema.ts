@@ -70,6 +70,8 @@ export interface AppVersionsTable {
 export interface UploadsTable {
   name: string
   uid: number | null
+  /** Set for a picture the console uploaded. */
+  operator_id: D<number | null>
   mime: string
   size: number
   created_at: number
@@ -150,6 +152,8 @@ export interface ProductsTable {
   give_integral: D<number>
   odds: D<number>
   sort: D<number>
+  /** '' | 'hidden' | 'rare': the catalogue desk's mark. */
+  mark: D<string>
   created_at: number
 }
 
@@ -477,6 +481,7 @@ export interface PlayerShowsTable {
   give_num: D<number>
   comment_num: D<number>
   created_at: number
+  liked_at: D<number>
 }
 
 export interface PlayerShowLikesTable {
@@ -495,12 +500,19 @@ export interface PlayerShowCommentsTable {
   created_at: number
 }
 
-export interface PlayerShowFeedsTable {
-  uid: number
-  type: number
-  anchor_id: number
-  ranked: D<string>
+export interface PlayerShowRankingsTable {
+  id: Id
+  seen_show: number
+  seen_like: number
+  ranked: string
   created_at: number
+}
+
+export interface InviteCountsTable {
+  kind: number
+  period: number
+  uid: number
+  count: number
 }
 
 export interface InvitePostersTable {
@@ -717,7 +729,8 @@ export interface Tables {
   player_shows: PlayerShowsTable
   player_show_likes: PlayerShowLikesTable
   player_show_comments: PlayerShowCommentsTable
-  player_show_feeds: PlayerShowFeedsTable
+  player_show_rankings: PlayerShowRankingsTable
+  invite_counts: InviteCountsTable
   invite_posters: InvitePostersTable
   chat_agents: ChatAgentsTable
   chat_agent_tokens: ChatAgentTokensTable

@@ -470,7 +470,6 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const box = boxRows[0] ?? { name: '', image: '' }
         const rows = await all<{
           id: number
-          record_id: number
           item_order_id: string
           product_id: number
           image: string
@@ -478,9 +477,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           give_integral: number
           price: number
           odds: number
+          draw_id: number
+          seed_hash: string | null
         }>(
           db,
-          fixed`SELECT r.cabinet_item_id AS id, r.id AS record_id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds
+          fixed`SELECT r.cabinet_item_id AS id, c.order_id AS item_order_id, p.id AS product_id, p.image, p.store_name, p.give_integral, p.price, r.odds,
+                  r.id AS draw_id, r.seed_hash
            FROM draw_records r JOIN products p ON p.id = r.product_id JOIN cabinet_items c ON c.id = r.cabinet_item_id
            WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
         )
@@ -491,7 +493,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
             ? new Map<number, never>()
             : await poolGrades(
                 db,
-                rows.map((r) => Number(r.record_id)),
+                rows.map((r) => Number(r.draw_id)),
               )
         return {
           order_id: order.order_no,
@@ -511,8 +513,9 @@ export function orderHandlers(ports: DrawPorts): Handlers {
               store_name: r.store_name,
               give_integral: pointsText(r.give_integral),
               price: fenText(r.price),
-              ...(grades.get(Number(r.record_id)) ?? { rarity: rarityOf(r.odds, boxOdds) }),
+              ...(grades.get(Number(r.draw_id)) ?? { rarity: rarityOf(r.odds, boxOdds) }),
             },
+            receipt: { id: Number(r.draw_id), seedHash: r.seed_hash ?? '' },
           })),
         }
       },

@@ -71,7 +71,8 @@ export function registerOperation(
         key: hasKey ? (req.params as { key: OpContext['key'] }).key : '',
         uid,
         requireUid: makeRequireUid(uid),
-        imageUrl: (file) => `${origin}/images/${file}`,
+        // A picture the console uploaded is stored by its path; the others by their name on the image host.
+        imageUrl: (file) => (file.startsWith('/uploads/') ? `${origin}${file}` : `${origin}/images/${file}`),
         origin,
       }
       const accept = req.headers['accept-encoding']

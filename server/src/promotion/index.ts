@@ -108,4 +108,5 @@ export const promotionPlugin: DomainPlugin = async (app, { settings, db }) => {
 export { bringFreezesForward, onDrawPaid, promotionFigures, takeBackCommission } from './commission.ts'
 export type { PromotionFigures } from './commission.ts'
 export { pendingPayouts, settlePayout } from './payouts.ts'
+export { countInvitation } from './lists.ts'
 export type { Payout, PayoutResult } from './payouts.ts'

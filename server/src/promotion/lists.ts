@@ -9,7 +9,7 @@ import type {
   SpreadTotals,
 } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, fixed, value, type DB } from '../db/index.ts'
+import { all, fixed, run, value, type DB } from '../db/index.ts'
 import { fenText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { monthTitle, periodStart } from './rules.ts'
@@ -178,13 +178,29 @@ export async function spreadOrders(db: DB, uid: number, page: number, limit: num
   return { count, list }
 }
 
+const INVITE_KIND = { week: 1, month: 2 } as const
+
+/**
+ * Counts a user that `inviter` brought in, in the week and the month of `at`; call it in the transaction
+ * that makes the user. The invitation ranking reads these counts instead of grouping the users.
+ */
+export async function countInvitation(db: DB, inviter: number, at: number): Promise<void> {
+  for (const type of ['week', 'month'] as const) {
+    await run(
+      db,
+      fixed`INSERT INTO invite_counts (kind, period, uid, count) VALUES (${INVITE_KIND[type]}, ${periodStart(type, at)}, ${inviter}, 1)
+        ON CONFLICT (kind, period, uid) DO UPDATE SET count = invite_counts.count + 1`,
+    )
+  }
+}
+
 /** Promoters by the users they brought in since the start of this week or month. */
 export async function inviteRank(db: DB, type: 'week' | 'month', page: number, limit: number, now: number): Promise<InviteRankRow[]> {
   const rows = await all<InviteRankRow>(
     db,
-    fixed`SELECT p.uid, p.avatar, p.nickname, COUNT(*) AS count FROM users u JOIN users p ON p.uid = u.spread_uid
-        WHERE u.created_at >= ${periodStart(type, now)} GROUP BY p.uid, p.avatar, p.nickname
-        ORDER BY count DESC, p.uid ASC LIMIT ${limit} OFFSET ${(page - 1) * limit}`,
+    fixed`SELECT p.uid, p.avatar, p.nickname, c.count FROM invite_counts c JOIN users p ON p.uid = c.uid
+        WHERE c.kind = ${INVITE_KIND[type]} AND c.period = ${periodStart(type, now)}
+        ORDER BY c.count DESC, c.uid ASC LIMIT ${limit} OFFSET ${(page - 1) * limit}`,
   )
   return rows.map((r) => ({ ...r, count: Number(r.count) }))
 }

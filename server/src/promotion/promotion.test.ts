@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { all, run, value } from '../db/index.ts'
@@ -28,6 +30,20 @@ async function invitee(promoter: User, nickname = '') {
   const u = await k.user({ nickname })
   await run(t.db, sql`UPDATE users SET spread_uid = ${promoter.uid} WHERE uid = ${u.uid}`)
   return u
+}
+/** A user who registers through the registration page of `promoter`'s invitation. */
+let registered = 0
+async function registeredInvitee(promoter: User) {
+  const phone = `139${String(Date.now() % 1e5).padStart(5, '0')}${String(registered++ % 1000).padStart(3, '0')}`
+  const key = (await k.get('verify_code')).data.key
+  expect(await k.post('register/verify', { mobile: phone, key })).toMatchObject({ status: 200 })
+  const captcha = (await t.app.inject({ url: `/sandbox/sms?phone=${phone}` })).json().data.code
+  expect(await k.post('register', { phone, captcha, password: 'secret-1', spread: promoter.uid })).toMatchObject({ status: 200 })
+  const login = await k.post('login', { account: phone, password: 'secret-1' })
+  const uid = login.data.userInfo.uid as number
+  // An adult's year of birth, as the kit's users have, so the invitee may buy.
+  await t.db.insertInto('user_limits').values({ uid, birth_year: 1990, declared_at: Date.now() }).execute()
+  return { phone, token: login.data.token as string, uid }
 }
 const me = async (u: User) => (await k.get('user', undefined, u.token)).data
 const age = (u: User, ms: number) => t.app.inject({ method: 'POST', url: '/sandbox/promotion/age', payload: { phone: u.phone, ms } })
@@ -285,13 +301,79 @@ describe('team, orders and rankings', () => {
 
   it('ranks promoters by invitees and by commission, with the user place', async () => {
     const big = await k.user({ nickname: '大推手' })
-    for (let i = 0; i < 3; i++) await k.buyAndPay((await invitee(big)).token, boxId, 10)
+    for (let i = 0; i < 3; i++) await k.buyAndPay((await registeredInvitee(big)).token, boxId, 10)
     const rank = await k.get('rank', { page: '1', limit: '10', type: 'week' }, big.token)
     expect(rank.data[0]).toMatchObject({ uid: big.uid, nickname: '大推手', count: 3 })
     const week = await k.get('brokerage_rank', { page: '1', limit: '20', type: 'week' }, big.token)
     expect(week.data.rank[0]).toMatchObject({ nickname: '大推手' })
     expect(week.data.position).toBe(1)
     expect((await k.get('brokerage_rank', { page: '1', limit: '20', type: 'month' }, (await k.user()).token)).data.position).toBe(0)
+  })
+
+  it('counts each registration through an invitation in the ranking at once', async () => {
+    const a = await k.user({ nickname: '甲推手' })
+    const b = await k.user({ nickname: '乙推手' })
+    const standing = async (type: 'week' | 'month') =>
+      ((await k.get('rank', { page: '1', limit: '100', type }, a.token)).data as { uid: number; count: number }[])
+        .filter((r) => r.uid === a.uid || r.uid === b.uid)
+        .map((r) => [r.uid, r.count])
+    await registeredInvitee(a)
+    await registeredInvitee(b)
+    await registeredInvitee(b)
+    for (const type of ['week', 'month'] as const)
+      expect(await standing(type)).toEqual([
+        [b.uid, 2],
+        [a.uid, 1],
+      ])
+    await registeredInvitee(a)
+    await registeredInvitee(a)
+    for (const type of ['week', 'month'] as const)
+      expect(await standing(type)).toEqual([
+        [a.uid, 3],
+        [b.uid, 2],
+      ])
+  })
+
+  it('files the invitations made before the counts were kept under the same week and month as the code', async () => {
+    const p = await k.user({ nickname: '老推手' })
+    const times = [
+      Date.UTC(2026, 10, 30, 16, 0, 0), // 1 December 00:00 China time, a Tuesday
+      Date.UTC(2026, 10, 30, 15, 59, 59), // the second before it
+      Date.UTC(2026, 11, 27, 16, 0, 0), // a Monday at midnight, China time
+      Date.UTC(2027, 0, 31, 15, 59, 59), // the last second of January
+      Date.UTC(2027, 1, 28, 16, 0, 0), // 1 March after a short February
+    ]
+    for (const at of times) {
+      const u = await k.user()
+      await run(t.db, sql`UPDATE users SET spread_uid = ${p.uid}, created_at = ${at} WHERE uid = ${u.uid}`)
+    }
+    // The migration's own statements, run again over every user.
+    const file = path.join(
+      import.meta.dirname,
+      '..',
+      'db',
+      'migrations',
+      ...(t.store.engine === 'postgres' ? ['pg'] : []),
+      '044_feed_and_invites.sql',
+    )
+    const backfill = fs.readFileSync(file, 'utf8').split('-- Day 0')[1]!
+    await run(t.db, sql`DELETE FROM invite_counts`)
+    for (const statement of backfill
+      .slice(backfill.indexOf('\n'))
+      .split(';')
+      .filter((x) => x.trim()))
+      await sql.raw(statement).execute(t.db)
+    const expected = new Map<string, number>()
+    for (const at of times)
+      for (const [kind, type] of [[1, 'week'] as const, [2, 'month'] as const]) {
+        const key = `${kind}:${periodStart(type, at)}`
+        expected.set(key, (expected.get(key) ?? 0) + 1)
+      }
+    const rows = await all<{ kind: number; period: number; count: number }>(
+      t.db,
+      sql`SELECT kind, period, count FROM invite_counts WHERE uid = ${p.uid}`,
+    )
+    expect(new Map(rows.map((r) => [`${r.kind}:${Number(r.period)}`, Number(r.count)]))).toEqual(expected)
   })
 
   it('gives the poster templates, nickname and site name', async () => {

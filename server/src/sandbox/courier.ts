@@ -15,6 +15,9 @@ export const COURIER_STEPS = [
   '快件已签收，感谢使用沙盒快递',
 ]
 
+/** How late the courier may still add a parcel's missing steps (after a pause of its rounds). */
+export const COURIER_CATCH_UP_MS = 86400_000
+
 type CourierSettings = Pick<ServerSettings, 'courierDelayMs' | 'courierStepMs'>
 
 /**
@@ -26,7 +29,9 @@ export async function courierTick(db: DB, settings: CourierSettings, now = Date.
     const code = `SB${String(randomInt(1e5, 1e6))}${String(randomInt(1e5, 1e6))}`
     await tx(db, async (db) => dispatch(db, r, { name: COURIER_NAME, code, step: COURIER_STEPS[0]! }, now))
   }
-  for (const r of await inTransit(db, COURIER_STEPS.length)) {
+  // A parcel is tracked to its last step within this long of its pick-up, or its steps stay as they are.
+  const since = now - COURIER_STEPS.length * settings.courierStepMs - COURIER_CATCH_UP_MS
+  for (const r of await inTransit(db, COURIER_STEPS.length, since)) {
     const at = r.delivery_time + r.n * settings.courierStepMs
     if (at > now) continue
     await tx(db, async (db) => addTrackingStep(db, r.id, r.n, at, COURIER_STEPS[r.n]!))

@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { fixed, forUpdate, insertId, one, run, type DB, type Row } from '../db/index.ts'
+import { engineOf, fixed, insertId, insertRows, one, run, statementText, withValues, type DB, type Row } from '../db/index.ts'
 import { commitment, deriveIndex, newSeed } from '../fairness/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints } from '../points/index.ts'
@@ -45,11 +44,6 @@ export function winningNumber(c: Pick<CycleRow, 'id' | 'seed' | 'prize_number'>,
   return numberOf(c.id, deriveIndex(c.seed, drawMessage(c.id, finalRecord), c.prize_number) + 1)
 }
 
-/** The cycle charging now; inside a transaction its row stays locked to the end (PostgreSQL). */
-export async function openCycleRow(db: DB): Promise<CycleRow | undefined> {
-  return await one<CycleRow>(db, sql`SELECT * FROM treasure_cycles WHERE status = 0${forUpdate(db)}`)
-}
-
 export async function cycleById(db: DB, id: number): Promise<CycleRow | undefined> {
   return await one<CycleRow>(db, fixed`SELECT * FROM treasure_cycles WHERE id = ${id}`)
 }
@@ -65,17 +59,73 @@ export async function openCycle(db: DB, s: CycleSettings, now: number): Promise<
   )
 }
 
-/**
- * The open cycle, locked for this transaction. A charge that waited for the lock of a cycle another charge
- * has just drawn finds no open cycle in its view: it asks again and sees the one that charge opened.
- */
-async function lockOpenCycle(db: DB, next: CycleSettings, now: number): Promise<CycleRow> {
+/** The cycle charging now as last committed, opened when there is none. Not locked: `claimNumbers` guards the move. */
+async function currentCycle(db: DB, next: CycleSettings, now: number): Promise<CycleRow> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const cycle = await openCycleRow(db)
+    const cycle = await one<CycleRow>(db, fixed`SELECT * FROM treasure_cycles WHERE status = 0`)
     if (cycle) return cycle
     await openCycle(db, next, now)
   }
   refuse('充能人数较多，请稍后再试')
+}
+
+const CLAIM_PG = statementText(`WITH c AS (
+    UPDATE treasure_cycles SET partake_number = partake_number + CAST(? AS BIGINT)
+    WHERE id = ? AND status = 0 AND partake_number + CAST(? AS BIGINT) <= prize_number
+    RETURNING id, partake_number - CAST(? AS BIGINT) AS before
+  ), ch AS (
+    INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at)
+    SELECT id, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT) FROM c RETURNING id
+  ), n AS (
+    INSERT INTO treasure_numbers (cycle_id, charge_id, uid, seq, number, created_at)
+    SELECT c.id, ch.id, CAST(? AS BIGINT), c.before + g, c.id * ${NUMBER_BASE} + c.before + g, CAST(? AS BIGINT)
+    FROM c, ch, generate_series(1, CAST(? AS INTEGER)) g
+  )
+  SELECT c.before, ch.id AS charge_id FROM c, ch`)
+
+/**
+ * Takes the next `step` numbers of cycle `cycleId` for `uid` when it is still open and has room: the
+ * progress row moves in one guarded statement, so it is locked only from here to the commit. Answers
+ * the progress before this charge and the charge's id, or undefined when the cycle moved on or is full.
+ */
+async function claimNumbers(
+  db: DB,
+  cycleId: number,
+  c: { uid: number; step: number; points: number },
+  now: number,
+): Promise<{ before: number; chargeId: number } | undefined> {
+  if (engineOf(db) === 'postgres') {
+    // Progress, charge and numbers in one round trip: the hot row's lock ends one round trip later.
+    const r = await one<{ before: number; charge_id: number }>(
+      db,
+      withValues(CLAIM_PG, [c.step, cycleId, c.step, c.step, c.uid, c.step, c.points, now, c.uid, now, c.step]),
+    )
+    return r && { before: Number(r.before), chargeId: Number(r.charge_id) }
+  }
+  const moved = await one<{ partake_number: number }>(
+    db,
+    fixed`UPDATE treasure_cycles SET partake_number = partake_number + ${c.step}
+        WHERE id = ${cycleId} AND status = 0 AND partake_number + ${c.step} <= prize_number RETURNING partake_number`,
+  )
+  if (!moved) return undefined
+  const before = moved.partake_number - c.step
+  const chargeId = await insertId(
+    db,
+    fixed`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycleId}, ${c.uid}, ${c.step}, ${c.points}, ${now}) RETURNING id`,
+  )
+  await insertRows(
+    db,
+    'treasure_numbers',
+    Array.from({ length: c.step }, (_, i) => ({
+      cycle_id: cycleId,
+      charge_id: chargeId,
+      uid: c.uid,
+      seq: before + 1 + i,
+      number: numberOf(cycleId, before + 1 + i),
+      created_at: now,
+    })),
+  )
+  return { before, chargeId }
 }
 
 export interface ChargeResult {
@@ -87,32 +137,32 @@ export interface ChargeResult {
 
 /**
  * One charge of `step` numbers for `uid`. Call inside one transaction: the points, the progress and the
- * numbers change together. A full cycle is drawn at once and the next one opens.
+ * numbers change together. The points move first (the user's own row), the cycle's progress last, so
+ * charges of different users wait for each other only over the progress statement and the commit. A
+ * full cycle is drawn at once by the one charge that filled it, and the next one opens.
  */
 export async function charge(db: DB, uid: number, step: number, next: CycleSettings, now: number): Promise<ChargeResult> {
-  const cycle = await lockOpenCycle(db, next, now)
-  const left = cycle.prize_number - cycle.partake_number
+  let cycle = await currentCycle(db, next, now)
+  let left = cycle.prize_number - cycle.partake_number
   if (step > left) refuse(`本轮仅剩${left}次充能`)
   const points = step * cycle.prize_integral
   await changePoints(db, uid, -points, { kind: 'treasure', title: CHARGE_TITLE, ref: `第${cycle.id}轮` }, now)
-  // Guarded on the progress read above: a charge that raced past it changes nothing and is refused.
-  const moved = await run(
-    db,
-    fixed`UPDATE treasure_cycles SET partake_number = partake_number + ${step}
-        WHERE id = ${cycle.id} AND status = 0 AND partake_number = ${cycle.partake_number}`,
-  )
-  if (moved !== 1) refuse('充能人数较多，请稍后再试')
-  const chargeId = await insertId(
-    db,
-    fixed`INSERT INTO treasure_charges (cycle_id, uid, step_num, points, created_at) VALUES (${cycle.id}, ${uid}, ${step}, ${points}, ${now}) RETURNING id`,
-  )
+  let claimed = await claimNumbers(db, cycle.id, { uid, step, points }, now)
+  for (let attempt = 0; !claimed && attempt < 3; attempt++) {
+    // Another charge moved first: the cycle filled up, or was drawn and the next one opened.
+    const seen = await currentCycle(db, next, now)
+    left = seen.prize_number - seen.partake_number
+    if (seen.id === cycle.id && step > left) refuse(`本轮仅剩${left}次充能`)
+    // The points were taken at the price of the cycle read first; a new cycle at another price is asked anew.
+    if (seen.prize_integral !== cycle.prize_integral) refuse('充能人数较多，请稍后再试')
+    cycle = seen
+    claimed = await claimNumbers(db, cycle.id, { uid, step, points }, now)
+  }
+  if (!claimed) refuse('充能人数较多，请稍后再试')
+  const { before, chargeId } = claimed
   const num: number[] = []
-  for (let seq = cycle.partake_number + 1; seq <= cycle.partake_number + step; seq++) num.push(numberOf(cycle.id, seq))
-  await db
-    .insertInto('treasure_numbers')
-    .values(num.map((number, i) => ({ cycle_id: cycle.id, charge_id: chargeId, uid, seq: cycle.partake_number + 1 + i, number, created_at: now })))
-    .execute()
-  const drawn = cycle.partake_number + step === cycle.prize_number
+  for (let seq = before + 1; seq <= before + step; seq++) num.push(numberOf(cycle.id, seq))
+  const drawn = before + step === cycle.prize_number
   if (drawn) {
     const finalRecord = finalRecordOf(chargeId, uid, now)
     const closed = await run(
@@ -120,7 +170,7 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
       fixed`UPDATE treasure_cycles SET status = 1, final_record = ${finalRecord}, winning_number = ${winningNumber(cycle, finalRecord)}, drawn_at = ${now}
           WHERE id = ${cycle.id} AND status = 0`,
     )
-    // The cycle row is locked and its progress guarded above, so only this charge can close it.
+    // Only the charge whose guarded move reached the last number gets here, holding the row to its commit.
     if (closed !== 1) throw new Error(`treasure cycle ${cycle.id} closed under a charge`)
     await openCycle(db, { ...next, productId: cycle.product_id }, now)
   }

@@ -1,6 +1,7 @@
 import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
-import { announcement, badgeOf, balanceLine, gainLine, packPosition, resultButtons, tierOf } from './luckyResult.ts'
+import { announcement, badgeOf, balanceLine, gainLine, luckyCardOf, packPosition, resultButtons, tierOf } from './luckyResult.ts'
+import { luckyLayers, shortReceipt } from '../shareCard/shareCard.ts'
 
 // Rarity as it may come over the wire, including values this client does not know.
 const won = (store_name: string, rarity?: string): WonProduct => ({
@@ -81,5 +82,34 @@ describe('the result panel', () => {
   it('announces place, rarity, name and points', () => {
     expect(announcement(won('星核守护者'), { index: 2, total: 3 }, 'hidden')).toBe('第3件，共3件，隐藏款，抽中星核守护者，您已获得5.00积分')
     expect(announcement(won('月兔波波'), { index: 0, total: 1 }, 'normal')).toBe('抽中月兔波波，您已获得5.00积分')
+  })
+})
+
+describe('the share card of a lucky draw', () => {
+  const hash = 'ab12cd' + '0'.repeat(52) + '9f8e7d'
+  const withReceipt = (p: WonProduct): WonProduct => ({ ...p, receipt: { id: 9, seedHash: hash } })
+  it.each([
+    ['an ordinary product has none', won('熊', 'normal'), null],
+    ['an unknown rarity reads as ordinary', won('熊', 'legendary'), null],
+    ['a rare one', withReceipt(won('流星狐', 'rare')), { productName: '流星狐', tier: '稀有', boxName: '星际萌宠', seedHash: hash }],
+    ['the hidden one, from before verifiable draws', won('星核守护者', 'hidden'), { productName: '星核守护者', tier: '隐藏款', seedHash: '' }],
+    [
+      'a fixed-pool prize, by its grade',
+      withReceipt({ ...won('月兔波波', 'hidden'), productInfo: { ...won('月兔波波', 'hidden').productInfo, grade: 'A赏' } }),
+      { productName: '月兔波波', tier: 'A赏', seedHash: hash },
+    ],
+  ])('%s', (_, p, card) => {
+    const got = luckyCardOf(p, { boxName: '星际萌宠' })
+    if (card === null) expect(got).toBeNull()
+    else expect(got).toMatchObject(card)
+  })
+
+  it('prints the product, the box and the shortened receipt hash, with the invitation code', () => {
+    const card = luckyCardOf(withReceipt(won('流星狐', 'rare')), { boxName: '星际萌宠' })!
+    const layers = luckyLayers({ ...card, picture: 'local://p' }, 'data:qr,x')
+    const texts = layers.flatMap((l) => (l.kind === 'text' ? [l.text] : []))
+    expect(texts).toEqual(expect.arrayContaining(['抽中稀有！', '流星狐', '「星际萌宠」', '凭证哈希 ab12cd…9f8e7d', '扫码注册，一起来抽盒']))
+    expect(layers.filter((l) => l.kind === 'image').map((l) => (l as { url: string }).url)).toEqual(['local://p', 'data:qr,x'])
+    expect(shortReceipt('abc')).toBe('abc')
   })
 })

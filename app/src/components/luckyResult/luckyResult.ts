@@ -1,4 +1,5 @@
 import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
+import type { LuckyCard } from '../shareCard/shareCard.ts'
 
 /** Pay and close while the free trial draw is unpaid; one close button otherwise. */
 export function resultButtons(proInfo: ResultOrder | null | undefined): ('toPay' | 'close')[] {
@@ -59,4 +60,17 @@ export function announcement(
     gainLine(info, proInfo),
   ]
   return parts.filter(Boolean).join('，')
+}
+
+/** The share card of a rare or hidden product; an ordinary one has none. */
+export function luckyCardOf(info: WonProduct | null | undefined, proInfo: Pick<ResultOrder, 'boxName'> | null | undefined): LuckyCard | null {
+  const tier = tierOf(info)
+  if (tier === 'normal' || !info?.productInfo) return null
+  return {
+    picture: info.productInfo.image,
+    productName: info.productInfo.store_name,
+    boxName: proInfo?.boxName ?? '',
+    tier: badgeOf(info),
+    seedHash: info.receipt?.seedHash ?? '',
+  }
 }

@@ -23,6 +23,9 @@ export function valueRange(list: Pick<BoxProduct, 'price'>[]): string {
 /** The odds board of a box: declared odds beside the draws so far. */
 export const ODDS_ROUTE = '/pages/odds/index?id='
 
+/** The album, with this box's series first. */
+export const ALBUM_ROUTE = '/pages/album/index?box='
+
 export function createShopInfo(deps: { api: Api }) {
   const state = reactive({
     query: { boxId: '' as string | number } as { boxId: string | number; page?: number },

@@ -55,6 +55,10 @@ export function createRecordList(ctx: ScreenContext, opts: { refreshable: boolea
     openRow(row: DrawRecordRow) {
       ctx.nav.navigateTo(recordDetailRoute(row))
     },
+    /** The receipt, with its fairness check already run. */
+    checkRow(row: DrawRecordRow) {
+      ctx.nav.navigateTo(`${recordDetailRoute(row)}&check=1`)
+    },
     /** Every draw of the user (all boxes, with what each was derived from) saved as a CSV file. */
     exportCsv: oneAtATime(async () => {
       const res = await ctx.api.drawExport().catch(() => null)

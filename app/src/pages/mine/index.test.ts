@@ -125,7 +125,7 @@ describe("customer service's unseen answers", () => {
     other.store.app.token = 'tok'
     const mine = other.open<MineScreen>('/pages/mine/index')
     await other.settle()
-    expect([other.store.chatUnread, ABOUT_ENTRIES.map((e) => mine.dotted(e))]).toEqual([2, [false, false, true, false]])
+    expect([other.store.chatUnread, ABOUT_ENTRIES.map((e) => mine.dotted(e))]).toEqual([2, [false, false, true, false, false]])
     unread = 0
     other.open('/pages/question/index')
     other.navigator.navigateBack(1)

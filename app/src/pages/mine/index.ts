@@ -26,6 +26,7 @@ export const ABOUT_ENTRIES: Entry[] = [
   { text: '邀请好友', url: '/pages/invite/index', icon: 'about-invite.svg' },
   { text: '联系我们', url: '/pages/customer_list/chat', icon: 'about-contact.svg' },
   { text: '常见问题', url: '/pages/question/index', icon: 'about-faq.svg' },
+  { text: '我的图鉴', url: '/pages/album/index', icon: 'about-album.svg' },
 ]
 
 /** The mine tab: the user's card and figures, and the gate to every personal function. */

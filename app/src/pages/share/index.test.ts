@@ -35,7 +35,7 @@ describe('the share tab', () => {
   it('loads page 1 of 猜你喜欢 once and the user on every show', async () => {
     const { app, screen, asked } = shareTab(() => ok(shows(1, 10)))
     await app.settle()
-    expect(asked()).toEqual([{ page: 1, limit: 10, type: 1 }])
+    expect(asked()).toEqual([{ page: 1, limit: 10, type: 1, mark: 0 }])
     expect(screen.state.userInfo).toMatchObject({ uid: 1 })
     app.open('/pages/question/index')
     app.navigator.navigateBack(1)
@@ -60,20 +60,26 @@ describe('the share tab', () => {
     await app.settle()
     await screen.bottom()
     await screen.selectTab(1)
-    expect(asked().at(-1)).toEqual({ page: 1, limit: 10, type: 2 })
+    expect(asked().at(-1)).toEqual({ page: 1, limit: 10, type: 2, mark: 0 })
     expect([screen.state.tabIndex, screen.state.list.map((s) => s.id), screen.state.ended]).toEqual([1, [50, 51, 52], true])
     await screen.bottom()
     expect(asked()).toHaveLength(3)
   })
 
   it('appends later pages; a failed page keeps the rows and the next bottom asks the page after it', async () => {
-    const pages: Record<number, Answered<'getPlayerShow'>> = { 1: ok(shows(1, 10)), 2: TRANSPORT, 3: ok(shows(21, 4)) }
+    const marked = (rows: ReturnType<typeof shows>) => rows.map((r) => ({ ...r, mark: 7 }))
+    const pages: Record<number, Answered<'getPlayerShow'>> = { 1: ok(marked(shows(1, 10))), 2: TRANSPORT, 3: ok(marked(shows(21, 4))) }
     const { app, screen, asked } = shareTab((q) => pages[Number(q.page)])
     await app.settle()
     await screen.bottom()
     expect(screen.state.list).toHaveLength(10)
     await screen.bottom()
-    expect(asked().map((q) => q.page)).toEqual([1, 2, 3])
+    // Later pages name the order page 1 was cut from.
+    expect(asked().map((q) => [q.page, q.mark])).toEqual([
+      [1, 0],
+      [2, 7],
+      [3, 7],
+    ])
     expect([screen.state.list.length, screen.state.ended]).toEqual([14, true])
   })
 

@@ -89,7 +89,9 @@ const share = defineScreen((ctx: ScreenContext): ShareScreen => {
     { get: () => state.param.page, set: (n) => (state.param.page = n) },
     () => {
       shows.seen()
-      return ctx.api.getPlayerShow({ ...state.param })
+      // Later pages name the order page 1 was cut from, so rows neither repeat nor go missing meanwhile.
+      const mark = state.param.page > 1 ? (state.list[0]?.mark ?? 0) : 0
+      return ctx.api.getPlayerShow({ ...state.param, mark })
     },
     SHOW_LIMIT,
   )

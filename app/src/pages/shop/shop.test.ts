@@ -30,8 +30,17 @@ describe('box contents', () => {
 
   it('shows a product cell and links to its detail', () => {
     const p = { product_id: 4, store_name: '熊', integral: 10, price: '59.00', probability: 2.5 }
-    expect(cellTexts(p as never)).toEqual({ name: '熊', points: '获得积分：10', price: '市场价：59.00', chance: '抽中率：2.5%' })
+    expect(cellTexts(p as never)).toEqual({ name: '熊', mark: '', points: '获得积分：10', price: '市场价：59.00', chance: '抽中率：2.5%' })
     expect(detailRoute(p as never)).toBe('/pages/shop/detail?id=4')
+  })
+
+  it.each([
+    ['hidden', '隐藏款'],
+    ['rare', '稀有款'],
+    ['', ''],
+    [undefined, ''],
+  ])('labels the mark %s as "%s"', (mark, label) => {
+    expect(cellTexts({ store_name: '熊', mark } as never).mark).toBe(label)
   })
 
   it.each([

@@ -2,6 +2,7 @@ import type { DrawRecordDetail } from '@dizuver/contract'
 import { reactive } from 'vue'
 import { isOk } from '../../api/answer.ts'
 import { defineScreen } from '../../shell/context.ts'
+import { createFairCheck, ROTATION_MEANS } from '../../components/fairness/check.ts'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -24,15 +25,32 @@ export function receipt(d: Partial<DrawRecordDetail> | null) {
 
 /** The receipt of one draw, fetched each time it is shown. */
 const smokeBoxDetail = defineScreen((ctx) => {
-  const state = reactive({ id: '', detail: null as Partial<DrawRecordDetail> | null })
+  const state = reactive({ id: '', detail: null as Partial<DrawRecordDetail> | null, details: false })
+  const fair = createFairCheck({ api: ctx.api, ui: ctx.platform.ui })
+  // Opened from the list's "这次公平吗？": the check runs as soon as the receipt is there.
+  let checkOnShow = false
   return {
     state,
+    fair: fair.state,
+    rotationMeans: ROTATION_MEANS,
     onLoad(query) {
       state.id = query.id ?? ''
+      checkOnShow = query.check === '1'
     },
     async onShow() {
       const res = await ctx.api.getBoxDetail({ id: state.id }).catch(() => null)
       if (isOk(res)) state.detail = res.data
+      if (checkOnShow) {
+        checkOnShow = false
+        await fair.check(state.id)
+      }
+    },
+    /** "这次公平吗？" */
+    checkFair: () => fair.check(state.id),
+    /** Reveals the seed (a new one takes over) and checks again. */
+    rotate: () => fair.rotate(state.id),
+    toggleDetails() {
+      state.details = !state.details
     },
     /** The verifier, for this draw. */
     verify() {
