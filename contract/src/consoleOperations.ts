@@ -63,6 +63,11 @@ export const consoleOperations = prefixed('admin/', {
 
   auditList: op('GET', 'audit/list', false, record, { role: 'owner' }),
   auditCsv: op('GET', 'audit/export.csv', false, none, { role: 'owner' }),
+
+  dashboard: op('GET', 'dashboard', false, record, { role: 'viewer' }),
+  treasureDesk: op('GET', 'treasure', false, none, { role: 'catalogue' }),
+  treasureCycles: op('GET', 'treasure/cycles', false, record, { role: 'catalogue' }),
+  treasureNextSave: op('POST', 'treasure/next', false, record, { role: 'catalogue' }),
 })
 
 export type ConsoleOperationName = keyof typeof consoleOperations

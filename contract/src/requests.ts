@@ -392,6 +392,17 @@ export const consoleRequests = {
   operatorDisable: { fields: fields({ id: id(), disabled: Type.Boolean() }) },
   operatorResetTotp: { fields: fields({ id: id() }) },
   auditList: { fields: fields(consolePage) },
+
+  dashboard: { fields: fields({ period: withDefault(oneOf(['today', 'week', 'month'] as const), 'month') }) },
+  treasureCycles: { fields: fields(consolePage) },
+  treasureNextSave: {
+    fields: fields({
+      productId: id(),
+      prizeNumber: int(),
+      prizeIntegral: Type.String({ minLength: 1, maxLength: 16 }),
+      reason: reason(),
+    }),
+  },
 } satisfies { [K in ConsoleOperationName]?: RequestDef }
 
 type ConsoleDeclared = typeof consoleRequests

@@ -130,7 +130,10 @@ function shipmentWhere(f: ShipmentFilter) {
   return sql.join(parts, sql` AND `)
 }
 
-/** One page of the records waiting to be shipped, oldest confirmation first, and how many there are. */
+/**
+ * One page of the records waiting to be shipped, oldest confirmation first, and how many there are. The page's
+ * ids come from the index alone; only those rows are joined (a deep page skips index entries, not joins).
+ */
 export async function shipmentsWaiting(
   db: DB,
   f: ShipmentFilter,
@@ -143,7 +146,8 @@ export async function shipmentsWaiting(
     sql`SELECT c.id, c.order_id, c.uid, c.box_id, b.name AS box_name, COALESCE(p.store_name, '') AS product_name, c.real_name,
           c.user_phone AS phone, c.user_address AS address, c.sure_send_time AS confirmed_at
         FROM cabinet_items c JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.id = c.product_id
-        WHERE ${where} ORDER BY c.sure_send_time, c.id LIMIT ${page.limit} OFFSET ${page.offset}`,
+        WHERE c.id IN (SELECT c.id FROM cabinet_items c WHERE ${where} ORDER BY c.sure_send_time, c.id LIMIT ${page.limit} OFFSET ${page.offset})
+        ORDER BY c.sure_send_time, c.id`,
   )
   return { list: list.map((r) => ({ ...r, id: Number(r.id), uid: Number(r.uid), confirmed_at: Number(r.confirmed_at) })), total }
 }
@@ -171,7 +175,8 @@ export async function openRefundPage(db: DB, page: { offset: number; limit: numb
     db,
     sql`SELECT r.id, c.order_id, r.uid, COALESCE(p.store_name, '') AS product_name, r.reason, r.description, r.images, r.created_at
         FROM refund_requests r JOIN cabinet_items c ON c.id = r.cabinet_item_id LEFT JOIN products p ON p.id = c.product_id
-        WHERE r.status = 0 ORDER BY r.created_at, r.id LIMIT ${page.limit} OFFSET ${page.offset}`,
+        WHERE r.id IN (SELECT id FROM refund_requests WHERE status = 0 ORDER BY created_at, id LIMIT ${page.limit} OFFSET ${page.offset})
+        ORDER BY r.created_at, r.id`,
   )
   return {
     total,

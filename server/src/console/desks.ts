@@ -1,7 +1,7 @@
 import { trackingProblem, type AdminPage, type AfterSaleRow, type ShipmentRow, type WithdrawalRow } from '@dizuver/contract'
 import { dispatch, openRefundPage, refuseRefund, settleRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
 import { tx, type DB } from '../db/index.ts'
-import { pendingPayouts, settlePayout } from '../promotion/index.ts'
+import { pendingPayoutPage, settlePayout } from '../promotion/index.ts'
 import { writeAudit } from './audit.ts'
 import { csvOf } from './audit.ts'
 
@@ -161,16 +161,11 @@ export async function refuseAfterSale(db: DB, w: Writer, id: number, reason: str
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-export async function withdrawalPage(
-  db: DB,
-  secret: string,
-  page: { offset: number; limit: number },
-  now: number,
-): Promise<AdminPage<WithdrawalRow>> {
-  const all = await pendingPayouts(db, secret, now, 100_000)
+export async function withdrawalPage(db: DB, secret: string, page: { offset: number; limit: number }): Promise<AdminPage<WithdrawalRow>> {
+  const { list, total } = await pendingPayoutPage(db, secret, page)
   return {
-    total: all.length,
-    list: all.slice(page.offset, page.offset + page.limit).map((p) => ({
+    total,
+    list: list.map((p) => ({
       id: p.id,
       uid: p.uid,
       extract_type: p.extract_type,

@@ -40,6 +40,8 @@ import {
   type Operator,
 } from './operators.ts'
 import { closeOtherSessions, closeSession, openSession, SESSION_COOKIE } from './sessions.ts'
+import { dashboard } from './dashboard.ts'
+import { saveNextCycle, treasureCycles, treasureDesk } from './treasure.ts'
 
 export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperationName> {
   db: DB
@@ -205,7 +207,7 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
 
   withdrawalList: {
     async handle(ctx) {
-      return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields), ctx.now)
+      return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields))
     },
   },
   withdrawalPaid: {
@@ -420,6 +422,27 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   auditCsv: {
     async handle(ctx) {
       return auditCsv(ctx.db)
+    },
+  },
+
+  dashboard: {
+    async handle(ctx) {
+      return dashboard(ctx.db, ctx.fields.period, ctx.now)
+    },
+  },
+  treasureDesk: {
+    async handle(ctx) {
+      return outcome(await treasureDesk(ctx.db, ctx.settings))
+    },
+  },
+  treasureCycles: {
+    async handle(ctx) {
+      return treasureCycles(ctx.db, pageOf(ctx.fields))
+    },
+  },
+  treasureNextSave: {
+    async handle(ctx) {
+      return outcome(await saveNextCycle(ctx.db, ctx.writer!, ctx.settings, ctx.fields, ctx.now))
     },
   },
 }

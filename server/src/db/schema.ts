@@ -191,6 +191,15 @@ export interface TreasureCyclesTable {
   drawn_at: number | null
 }
 
+/** What the next treasure cycle opens with (one row, id 1), set from the console. */
+export interface TreasureNextTable {
+  id: number
+  product_id: number
+  prize_number: number
+  prize_integral: number
+  updated_at: number
+}
+
 export interface TreasureChargesTable {
   id: Id
   cycle_id: number
@@ -704,6 +713,7 @@ export interface Tables {
   treasure_cycles: TreasureCyclesTable
   treasure_charges: TreasureChargesTable
   treasure_numbers: TreasureNumbersTable
+  treasure_next: TreasureNextTable
   carts: CartsTable
   order_keys: OrderKeysTable
   draw_orders: DrawOrdersTable
