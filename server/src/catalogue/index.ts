@@ -71,7 +71,7 @@ async function boxRecords(db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf)
     images: imageUrl(b.image),
     goodsRemarks: b.remarks,
     goodsInfo: pooled.has(b.id)
-      ? prizes.filter((p) => p.box_id === b.id).map((p) => ({ ...goodsOf({ ...p, odds: 0 }, imageUrl), probability: '' }))
+      ? prizes.filter((p) => p.box_id === b.id).map((p) => ({ ...goodsOf({ ...p, odds: 0, mark: '' }, imageUrl), probability: '' }))
       : products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl)),
   }))
 }
