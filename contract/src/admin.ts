@@ -79,6 +79,35 @@ export interface AfterSaleRow {
   description: string
   images: string[]
   created_at: number
+  /** The money of an approval: '' not asked yet, 'refunding' asked and waiting for the provider, 'failed' (the message says why). */
+  refund_state: '' | 'refunding' | 'failed'
+  refund_message: string
+}
+
+/** What an approval did: the money is back ('done'), or the provider is still processing it ('refunding'). */
+export interface AfterSaleApproval {
+  refund: 'done' | 'refunding'
+  refund_no: string
+}
+
+/** One line where our records and a provider's bill of a day disagree. */
+export interface BillDifference {
+  what: 'payment' | 'refund'
+  /** 'missingInBill': ours, not in the bill; 'missingOurs': in the bill, not ours; 'amountDiffers': both, other amounts. */
+  kind: 'missingInBill' | 'missingOurs' | 'amountDiffers'
+  /** The order number (payments) or refund number (refunds). */
+  ref: string
+  /** Yuan, two decimals; null where that side has no line. */
+  ours: string | null
+  bill: string | null
+}
+
+/** Our paid orders and refunds of a day against the provider's bill. */
+export interface Reconciliation {
+  date: string
+  payType: string
+  matched: { payments: number; refunds: number }
+  differences: BillDifference[]
 }
 
 export interface WithdrawalRow {
@@ -315,11 +344,13 @@ export interface ConsoleAnswers {
   fulfilmentShip: { order_id: string }
   fulfilmentImport: { shipped: number; skipped: string[] }
   afterSaleList: AdminPage<AfterSaleRow>
-  afterSaleApprove: null
+  afterSaleApprove: AfterSaleApproval
   afterSaleRefuse: null
   withdrawalList: AdminPage<WithdrawalRow>
   withdrawalPaid: null
   withdrawalRefuse: null
+  reconcileImport: Reconciliation
+  reconcileFetch: Reconciliation
   catalogueBoxes: BoxAdminRow[]
   catalogueBoxSave: { id: number }
   oddsDraftGet: OddsDraft | null

@@ -27,6 +27,8 @@ export const consoleOperations = prefixed('admin/', {
   withdrawalList: op('GET', 'withdrawals/list', false, record, { role: 'finance' }),
   withdrawalPaid: op('POST', 'withdrawals/paid', false, record, { role: 'finance' }),
   withdrawalRefuse: op('POST', 'withdrawals/refuse', false, record, { role: 'finance' }),
+  reconcileImport: op('POST', 'reconcile/import', false, record, { role: 'finance' }),
+  reconcileFetch: op('POST', 'reconcile/fetch', false, record, { role: 'finance' }),
 
   catalogueBoxes: op('GET', 'catalogue/boxes', false, none, { role: 'catalogue' }),
   catalogueBoxSave: op('POST', 'catalogue/box', false, record, { role: 'catalogue' }),

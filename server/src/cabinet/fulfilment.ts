@@ -59,7 +59,11 @@ export async function addTrackingStep(db: DB, id: number, seen: number, at: numb
 export async function openRefunds(db: DB, before: number, limit = 100): Promise<{ id: number }[]> {
   return await all<{
     id: number
-  }>(db, fixed`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)
+  }>(
+    db,
+    fixed`SELECT id FROM refund_requests r WHERE status = 0 AND created_at <= ${before}
+        AND NOT EXISTS (SELECT 1 FROM after_sale_refunds a WHERE a.request_id = r.id AND a.state = 'refunding') ORDER BY id LIMIT ${limit}`,
+  )
 }
 
 /**
@@ -91,7 +95,12 @@ export async function refuseRefund(db: DB, requestId: number, reason: string, no
     { cabinet_item_id: number; uid: number } | undefined
   if (!r) return false
   if (
-    (await run(db, sql`UPDATE refund_requests SET status = 2, refusal = ${reason}, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)) !== 1
+    // A request whose money is on its way back cannot be refused any more.
+    (await run(
+      db,
+      sql`UPDATE refund_requests SET status = 2, refusal = ${reason}, settled_at = ${now} WHERE id = ${requestId} AND status = 0
+          AND NOT EXISTS (SELECT 1 FROM after_sale_refunds WHERE request_id = ${requestId} AND state = 'refunding')`,
+    )) !== 1
   )
     return false
   await move(db, 'refundRefuse', { id: Number(r.cabinet_item_id), uid: Number(r.uid) }, {}, now)
@@ -173,8 +182,10 @@ export async function openRefundPage(db: DB, page: { offset: number; limit: numb
   const total = Number(await value(db, sql`SELECT COUNT(*) FROM refund_requests WHERE status = 0`))
   const rows = await all<Omit<OpenRefund, 'images'> & { images: string }>(
     db,
-    sql`SELECT r.id, c.order_id, r.uid, COALESCE(p.store_name, '') AS product_name, r.reason, r.description, r.images, r.created_at
+    sql`SELECT r.id, c.order_id, r.uid, COALESCE(p.store_name, '') AS product_name, r.reason, r.description, r.images, r.created_at,
+          COALESCE(a.state, '') AS refund_state, COALESCE(a.message, '') AS refund_message
         FROM refund_requests r JOIN cabinet_items c ON c.id = r.cabinet_item_id LEFT JOIN products p ON p.id = c.product_id
+        LEFT JOIN after_sale_refunds a ON a.request_id = r.id
         WHERE r.id IN (SELECT id FROM refund_requests WHERE status = 0 ORDER BY created_at, id LIMIT ${page.limit} OFFSET ${page.offset})
         ORDER BY r.created_at, r.id`,
   )

@@ -1,5 +1,5 @@
 import { trackingProblem, type AdminPage, type AfterSaleRow, type ShipmentRow, type WithdrawalRow } from '@dizuver/contract'
-import { dispatch, openRefundPage, refuseRefund, settleRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
+import { dispatch, openRefundPage, refuseRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
 import { tx, type DB } from '../db/index.ts'
 import { pendingPayoutPage, settlePayout } from '../promotion/index.ts'
 import { writeAudit } from './audit.ts'
@@ -128,20 +128,6 @@ export async function importShipments(db: DB, w: Writer, text: string, now: numb
 
 export async function afterSalePage(db: DB, page: { offset: number; limit: number }): Promise<AdminPage<AfterSaleRow>> {
   return openRefundPage(db, page)
-}
-
-/** Approves an open after-sale request: settled as refunded by the cabinet's own rules (commission taken back). */
-export async function approveAfterSale(db: DB, w: Writer, id: number, reason: string, now: number): Promise<Outcome> {
-  if (!reason.trim()) return fail('退款须填写原因')
-  return tx(db, async (t) => {
-    if (!(await settleRefund(t, id, now))) return fail('该售后申请已处理')
-    await writeAudit(
-      t,
-      { ...w, action: 'afterSale.approve', target: `refund:${id}`, before: { status: '处理中' }, after: { status: '已退款' }, reason },
-      now,
-    )
-    return { ok: true as const, data: null }
-  })
 }
 
 /** Refuses an open after-sale request with a reason its owner sees in the app. */

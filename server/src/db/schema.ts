@@ -452,6 +452,29 @@ export interface RefundRequestsTable {
   refusal: D<string>
 }
 
+/** The money of an approved after-sale request, sent back through the payment provider (`cabinet/refunds.ts`). */
+export interface AfterSaleRefundsTable {
+  refund_no: string
+  request_id: number
+  order_no: string
+  pay_type: string
+  amount: number
+  total: number
+  state: 'refunding' | 'done' | 'failed'
+  message: D<string>
+  tries: D<number>
+  created_at: number
+  updated_at: number
+  next_query_at: D<number>
+}
+
+/** One-time states of the app's WeChat authorisations (`accounts/`). */
+export interface WechatStatesTable {
+  state_hash: string
+  client: string
+  expires_at: number
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -733,6 +756,8 @@ export interface Tables {
   express_steps: ExpressStepsTable
   refund_reasons: RefundReasonsTable
   refund_requests: RefundRequestsTable
+  after_sale_refunds: AfterSaleRefundsTable
+  wechat_states: WechatStatesTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
   known_clients: KnownClientsTable
