@@ -79,6 +79,35 @@ export interface AfterSaleRow {
   description: string
   images: string[]
   created_at: number
+  /** The money of an approval: '' not asked yet, 'refunding' asked and waiting for the provider, 'failed' (the message says why). */
+  refund_state: '' | 'refunding' | 'failed'
+  refund_message: string
+}
+
+/** What an approval did: the money is back ('done'), or the provider is still processing it ('refunding'). */
+export interface AfterSaleApproval {
+  refund: 'done' | 'refunding'
+  refund_no: string
+}
+
+/** One line where our records and a provider's bill of a day disagree. */
+export interface BillDifference {
+  what: 'payment' | 'refund'
+  /** 'missingInBill': ours, not in the bill; 'missingOurs': in the bill, not ours; 'amountDiffers': both, other amounts. */
+  kind: 'missingInBill' | 'missingOurs' | 'amountDiffers'
+  /** The order number (payments) or refund number (refunds). */
+  ref: string
+  /** Yuan, two decimals; null where that side has no line. */
+  ours: string | null
+  bill: string | null
+}
+
+/** Our paid orders and refunds of a day against the provider's bill. */
+export interface Reconciliation {
+  date: string
+  payType: string
+  matched: { payments: number; refunds: number }
+  differences: BillDifference[]
 }
 
 export interface WithdrawalRow {
@@ -217,6 +246,91 @@ export interface UserRow {
   created_at: number
 }
 
+/** The dashboard's figures of one span; money in yuan and points as two-decimal texts. */
+export interface DashboardFigures {
+  /** Cash paid for draws (points deductions not counted). */
+  moneyIn: string
+  paidOrders: number
+  draws: number
+  /** Buyers whose first paid order falls in the span. */
+  newBuyers: number
+  refunds: number
+  refunded: string
+  withdrawals: number
+  withdrawn: string
+  pointsIssued: string
+  pointsSpent: string
+}
+
+export type DashboardPeriod = 'today' | 'week' | 'month'
+
+export interface DashboardBox {
+  boxId: number
+  name: string
+  onSale: boolean
+  /** In the chosen span. */
+  moneyIn: string
+  draws: number
+  /** Declared (market) value of the products drawn, yuan. */
+  drawnValue: string
+  /** drawnValue ÷ moneyIn in percent, two decimals; null with no money in. */
+  returnRate: string | null
+  /** The draws of the odds version in force against its declared odds: the figure the app's 概率公示 shows. */
+  fit: { versionId: number; total: number; chiSquare: number; df: number; pValue: number | null } | null
+}
+
+export interface Dashboard {
+  /** When the figures were read (ms). */
+  at: number
+  today: DashboardFigures
+  week: DashboardFigures
+  month: DashboardFigures
+  /** The last 30 China-time days, oldest first. */
+  days: { date: string; moneyIn: string; draws: number }[]
+  period: DashboardPeriod
+  boxes: DashboardBox[]
+}
+
+/** A treasure cycle as the console shows it, with what anyone needs to recompute its winner. */
+export interface TreasureCycle {
+  id: number
+  productId: number
+  prizeName: string
+  prizeNumber: number
+  /** Points per charge, two decimals. */
+  prizeIntegral: string
+  partakeNumber: number
+  drawn: boolean
+  seedHash: string
+  /** Revealed once drawn, empty while charging. */
+  seed: string
+  finalRecord: string
+  winningNumber: number | null
+  openedAt: number
+  drawnAt: number | null
+  /** The winner, masked as every name shown in the shop. */
+  winner: { uid: number; name: string } | null
+  claimed: boolean
+  /** The winner recomputed by the server from the revealed seed matches the stored one; null while charging. */
+  verified: boolean | null
+}
+
+/** What the next cycle opens with. */
+export interface TreasureNext {
+  productId: number
+  prizeNumber: number
+  prizeIntegral: string
+  /** When it was set from the console; null while the settings' defaults hold. */
+  setAt: number | null
+}
+
+export interface TreasureDesk {
+  next: TreasureNext
+  prizes: { id: number; name: string; price: string }[]
+  present: TreasureCycle | null
+  rule: string
+}
+
 /** The answer data of each console operation. */
 export interface ConsoleAnswers {
   adminLogin: AdminSession
@@ -230,11 +344,13 @@ export interface ConsoleAnswers {
   fulfilmentShip: { order_id: string }
   fulfilmentImport: { shipped: number; skipped: string[] }
   afterSaleList: AdminPage<AfterSaleRow>
-  afterSaleApprove: null
+  afterSaleApprove: AfterSaleApproval
   afterSaleRefuse: null
   withdrawalList: AdminPage<WithdrawalRow>
   withdrawalPaid: null
   withdrawalRefuse: null
+  reconcileImport: Reconciliation
+  reconcileFetch: Reconciliation
   catalogueBoxes: BoxAdminRow[]
   catalogueBoxSave: { id: number }
   oddsDraftGet: OddsDraft | null
@@ -267,6 +383,10 @@ export interface ConsoleAnswers {
   operatorResetTotp: null
   auditList: AdminPage<AuditRow>
   auditCsv: string
+  dashboard: Dashboard
+  treasureDesk: TreasureDesk
+  treasureCycles: AdminPage<TreasureCycle>
+  treasureNextSave: TreasureNext
 }
 
 export type ConsoleAnswerOf<K extends ConsoleOperationName> = ConsoleAnswers[K]

@@ -58,6 +58,7 @@ export interface Answers {
   loginH5: LoginAnswer
   loginMobile: LoginAnswer
   wechatAppAuth: WechatAuthAnswer
+  wechatState: { state: string }
   wxLogin: LoginAnswer
   phoneRegister: Nothing
   phoneRegisterReset: Nothing

@@ -27,6 +27,8 @@ export const consoleOperations = prefixed('admin/', {
   withdrawalList: op('GET', 'withdrawals/list', false, record, { role: 'finance' }),
   withdrawalPaid: op('POST', 'withdrawals/paid', false, record, { role: 'finance' }),
   withdrawalRefuse: op('POST', 'withdrawals/refuse', false, record, { role: 'finance' }),
+  reconcileImport: op('POST', 'reconcile/import', false, record, { role: 'finance' }),
+  reconcileFetch: op('POST', 'reconcile/fetch', false, record, { role: 'finance' }),
 
   catalogueBoxes: op('GET', 'catalogue/boxes', false, none, { role: 'catalogue' }),
   catalogueBoxSave: op('POST', 'catalogue/box', false, record, { role: 'catalogue' }),
@@ -63,6 +65,11 @@ export const consoleOperations = prefixed('admin/', {
 
   auditList: op('GET', 'audit/list', false, record, { role: 'owner' }),
   auditCsv: op('GET', 'audit/export.csv', false, none, { role: 'owner' }),
+
+  dashboard: op('GET', 'dashboard', false, record, { role: 'viewer' }),
+  treasureDesk: op('GET', 'treasure', false, none, { role: 'catalogue' }),
+  treasureCycles: op('GET', 'treasure/cycles', false, record, { role: 'catalogue' }),
+  treasureNextSave: op('POST', 'treasure/next', false, record, { role: 'catalogue' }),
 })
 
 export type ConsoleOperationName = keyof typeof consoleOperations

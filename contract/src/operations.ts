@@ -84,6 +84,8 @@ export const accountOperations = {
   loginH5: op('POST', 'login', true),
   loginMobile: op('POST', 'login/mobile', true),
   wechatAppAuth: op('GET', 'v2/wechat/app_auth', true),
+  // A one-time state for the app's WeChat authorisation, checked when its code is exchanged.
+  wechatState: op('POST', 'v2/wechat/state', true, none),
   wxLogin: op('POST', 'v2/wechat/phone_login', true),
   phoneRegister: op('POST', 'register', true),
   phoneRegisterReset: op('POST', 'register/reset', true),

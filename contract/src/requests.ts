@@ -64,7 +64,7 @@ export const requests = {
   registerVerify: { fields: fields({ mobile: opt(text(20)), key: opt(text(64)) }) },
   loginH5: { fields: fields({ account: opt(text(20)), password: opt(text(64)) }) },
   loginMobile: { fields: fields({ phone: opt(text(20)), captcha: opt(text(10)) }) },
-  wechatAppAuth: { fields: fields({ userCode: opt(text(128)), phone: opt(text(20)), code: opt(text(10)) }) },
+  wechatAppAuth: { fields: fields({ userCode: opt(text(128)), phone: opt(text(20)), code: opt(text(10)), state: opt(text(64)) }) },
   wxLogin: {
     fields: fields({
       code: opt(text(128)),
@@ -269,6 +269,8 @@ const roles = () => Type.Array(role(), { maxItems: ROLES.length })
 const consolePage = { page: page(), limit: limit(20) }
 const shipmentFilter = { boxId: opt(id()), from: opt(int(0)), to: opt(int(0)), province: opt(text(20)) }
 const reason = () => withDefault(text(200), '')
+/** A China day, as the providers' bills name theirs. */
+const billDate = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 /** A picture as stored: a name on the image host or the path of a console upload. */
 const picture = () => Type.String({ maxLength: 200 })
 /** Yuan as typed ("39", "39.90"); checked by the handler, which names what is wrong. */
@@ -299,6 +301,10 @@ export const consoleRequests = {
   withdrawalList: { fields: fields(consolePage) },
   withdrawalPaid: { fields: fields({ id: id(), bankReference: withDefault(text(64), ''), reason: reason() }) },
   withdrawalRefuse: { fields: fields({ id: id(), reason: reason() }) },
+  reconcileImport: {
+    fields: fields({ date: billDate(), payType: oneOf(['weixin'] as const), csv: Type.String({ minLength: 1, maxLength: 900_000 }) }),
+  },
+  reconcileFetch: { fields: fields({ date: billDate(), payType: oneOf(['weixin'] as const) }) },
   catalogueBoxSave: {
     fields: fields({
       // 0: a new box, made off sale.
@@ -392,6 +398,17 @@ export const consoleRequests = {
   operatorDisable: { fields: fields({ id: id(), disabled: Type.Boolean() }) },
   operatorResetTotp: { fields: fields({ id: id() }) },
   auditList: { fields: fields(consolePage) },
+
+  dashboard: { fields: fields({ period: withDefault(oneOf(['today', 'week', 'month'] as const), 'month') }) },
+  treasureCycles: { fields: fields(consolePage) },
+  treasureNextSave: {
+    fields: fields({
+      productId: id(),
+      prizeNumber: int(),
+      prizeIntegral: Type.String({ minLength: 1, maxLength: 16 }),
+      reason: reason(),
+    }),
+  },
 } satisfies { [K in ConsoleOperationName]?: RequestDef }
 
 type ConsoleDeclared = typeof consoleRequests

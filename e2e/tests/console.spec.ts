@@ -119,8 +119,11 @@ test('a new odds version from the console shows in the app’s odds board, and a
   await dialog.getByRole('button', { name: '发布' }).click()
   await expect(dialog.locator('.el-alert--error')).toHaveText('概率合计 99.99%，须恰好为 100.00%')
 
-  const first = (100 - (n - 1) * 0.01).toFixed(2)
+  // The box's text names its last product the hidden one at 1 %: the new odds keep the text true.
+  const first = (100 - (n - 2) * 2 - 1).toFixed(2)
   await inputs.nth(0).fill(first)
+  for (let i = 1; i < n - 1; i++) await inputs.nth(i).fill('2.00')
+  await inputs.nth(n - 1).fill('1.00')
   await dialog.getByRole('button', { name: '保存草稿' }).click()
   await expect(dialog.getByText('输入合计 100.00%')).toBeVisible()
   await expect(dialog.getByText('草稿（未发布）')).toBeVisible()
@@ -180,6 +183,47 @@ test('an after-sale request refused in the console shows its reason in the app',
   await app.screenshot({ path: shotPath('console-after-sale-refused') })
 })
 
+test('an after-sale request approved in the console is refunded, and the app shows it refunded', async ({ app, backend, browser }) => {
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  sql(backend, (db) => db.prepare('UPDATE cabinet_items SET status = 9 WHERE uid = ?').run(user.uid))
+  const { order_id: orderId } = sql(backend, (db) => db.prepare('SELECT order_id FROM cabinet_items WHERE uid = ?').get(user.uid)) as {
+    order_id: string
+  }
+  const asked = await backend.api(
+    'POST',
+    '/api/order/refund/verify',
+    { uni: orderId, text: '商品破损', refund_reason_desc: '盒子裂了', refund_reason_wap_img: '' },
+    user.token,
+  )
+  expect(asked.status, asked.msg).toBe(200)
+
+  const desk = await consoleAs(browser, backend, 'op-support')
+  await desk.page.getByRole('menuitem', { name: '售后' }).click()
+  const row = desk.page.locator('.el-table__row').filter({ hasText: orderId })
+  await row.getByRole('button', { name: '同意退款' }).click()
+  const dialog = desk.page.getByRole('dialog', { name: '同意退款' })
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(dialog.getByText('退款须填写原因')).toBeVisible()
+  await dialog.getByRole('textbox', { name: '原因' }).fill('破损属实')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(desk.page.getByText('已退款')).toBeVisible()
+  await expect(row).toBeHidden()
+  await desk.close()
+  const refund = sql(backend, (db) =>
+    db
+      .prepare(
+        'SELECT a.refund_no, a.state FROM after_sale_refunds a JOIN refund_requests r ON r.id = a.request_id JOIN cabinet_items c ON c.id = r.cabinet_item_id WHERE c.order_id = ?',
+      )
+      .all(orderId),
+  ) as { refund_no: string; state: string }[]
+  expect(refund).toEqual([{ refund_no: expect.stringMatching(/^RF\d+$/), state: 'done' }])
+
+  await openCabinet(app, backend, user.token, '已完成')
+  await expect(app.locator(`article[data-order="${orderId}"]`)).toContainText('已退款')
+  await app.screenshot({ path: shotPath('console-after-sale-refunded') })
+})
+
 test('a withdrawal refused in the console puts the money back once', async ({ backend, browser }) => {
   const promoter = backend.createUser()
   const buyer = backend.createUser()
@@ -213,4 +257,59 @@ test('a withdrawal refused in the console puts the money back once', async ({ ba
 
   const ledger = await backend.api('GET', '/api/spread/commission/3?page=1&limit=3', undefined, promoter.token)
   expect(ledger.data[0].list.filter((r: { title: string }) => r.title === '提现退回：收款账户与实名不符')).toHaveLength(1)
+})
+
+test('the finance desk reconciles a day against an imported WeChat Pay bill and lists what differs', async ({ backend, browser }) => {
+  // Yesterday in China time, the day the desk offers first; one of our payments moved onto it.
+  const date = new Date(Date.now() + 8 * 3600_000 - 86_400_000).toISOString().slice(0, 10)
+  const user = backend.createUser()
+  await drawInto(backend, user.token, 1)
+  const ours = sql(backend, (db) => {
+    db.prepare('UPDATE draw_orders SET pay_time = ? WHERE uid = ? AND paid = 1').run(Date.parse(`${date}T12:00:00+08:00`), user.uid)
+    return db.prepare('SELECT order_no, pay_price FROM draw_orders WHERE uid = ? AND paid = 1').get(user.uid)
+  }) as { order_no: string; pay_price: number }
+  const head =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+  const line = (no: string, yuan: string) =>
+    [
+      `${date} 12:00:00`,
+      'wxapp',
+      '1900000109',
+      '0',
+      '',
+      '4200001',
+      no,
+      'o-1',
+      'APP',
+      'SUCCESS',
+      'CMB',
+      'CNY',
+      yuan,
+      '0.00',
+      '0',
+      '0',
+      '0.00',
+      '0.00',
+      '',
+      '',
+    ]
+      .concat(['盲盒', '', '0.00', '0.60%', yuan, '0.00', ''])
+      .map((v) => '`' + v)
+      .join(',')
+  // Our payment billed at another amount, and a payment we have no order for.
+  const csv = [head, line(ours.order_no, '0.01'), line('DZ00000000000000088888888', '9.90'), '总交易单数,应结订单总金额', '`2,`9.91'].join('\r\n')
+
+  const desk = await consoleAs(browser, backend, 'op-finance')
+  await desk.page.getByRole('menuitem', { name: '提现' }).click()
+  await desk.page.getByLabel('账单文件').setInputFiles({ name: `${date}.csv`, mimeType: 'text/csv', buffer: Buffer.from(csv) })
+  await desk.page.getByRole('button', { name: '导入对账' }).click()
+  await expect(desk.page.locator('[data-test="reconcile-summary"]')).toHaveText(`${date}：支付一致 0 笔，退款一致 0 笔，差异 2 条`)
+  const rows = desk.page.locator('.el-table__row').filter({ hasText: /金额不符|我方缺少/ })
+  await expect(rows.filter({ hasText: ours.order_no })).toContainText('金额不符')
+  await expect(rows.filter({ hasText: ours.order_no })).toContainText((ours.pay_price / 100).toFixed(2))
+  await expect(rows.filter({ hasText: 'DZ00000000000000088888888' })).toContainText('我方缺少')
+  await desk.page.screenshot({ path: shotPath('console-reconcile') })
+  await desk.close()
+  const audit = sql(backend, (db) => db.prepare("SELECT action, target FROM operator_audit WHERE action = 'reconcile.import'").all())
+  expect(audit).toEqual([{ action: 'reconcile.import', target: `bill:weixin:${date}` }])
 })

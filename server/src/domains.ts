@@ -6,7 +6,7 @@ import type { CabinetPorts } from './cabinet/ports.ts'
 import { catalogueHandlersOf, seedCatalogue } from './catalogue/index.ts'
 import { chatHandlers, chatPlugin } from './chat/index.ts'
 import { communityHandlers, communityPlugin } from './community/index.ts'
-import { consolePlugin, seedOperators } from './console/index.ts'
+import { consolePluginOf, refundQueryWorker, seedOperators } from './console/index.ts'
 import { contentHandlers, contentPlugin, seedContent } from './content/index.ts'
 import { groupCodePlugin } from './accounts/index.ts'
 import { exclusive, type DB } from './db/index.ts'
@@ -112,7 +112,14 @@ export function domainHandlers(providers: Providers): Handlers {
 
 /** Routes that are not operations of the contract (uploads, sandbox providers), and the providers' workers. */
 export function domainPlugins(settings: ServerSettings, providers: Providers): DomainPlugin[] {
-  const plugins: DomainPlugin[] = [contentPlugin, chatPlugin, communityPlugin, promotionPlugin, groupCodePlugin, consolePlugin]
+  const plugins: DomainPlugin[] = [
+    contentPlugin,
+    chatPlugin,
+    communityPlugin,
+    promotionPlugin,
+    groupCodePlugin,
+    consolePluginOf({ payment: providers.draw.payment }),
+  ]
   if (settings.sandbox) plugins.push(sandboxSmsPlugin, sandboxWechatPlugin, sandboxPaymentPlugin, sandboxPromotionPlugin)
   plugins.push(...providers.plugins)
   const workers = [
@@ -121,6 +128,7 @@ export function domainPlugins(settings: ServerSettings, providers: Providers): D
     providers.cabinet.courier,
     providers.cabinet.serviceDesk,
     providers.promotion.financeDesk,
+    providers.draw.payment?.refund ? refundQueryWorker(providers.draw.payment) : null,
     housekeepingWorker(),
   ].filter((w) => w !== null)
   plugins.push(workersPlugin(workers))

@@ -125,6 +125,11 @@ export interface ServerSettings {
   consoleMaxMs: number
   /** Sandbox mode: the password of the operators seeded one per role (empty: none seeded). */
   consoleDemoPassword: string
+  /**
+   * Key that seals operators' one-time-code secrets at rest (AES-256-GCM). No default: unset outside sandbox
+   * mode, no code can be enrolled; in sandbox mode a key is kept beside the SQLite file (drawn per run on PostgreSQL).
+   */
+  consoleSecretKey: string
   /** Sandbox mode: the courier, service desk and finance desk settle by timer (false: the console does it). */
   sandboxDesks: boolean
   /** Default caps of an adult buyer (fen, fen, draws) and of a buyer aged 8 to 17. */
@@ -277,6 +282,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     consoleIdleMs: Number(env.CONSOLE_IDLE_MINUTES || 30) * 60_000,
     consoleMaxMs: Number(env.CONSOLE_MAX_HOURS || 12) * 3_600_000,
     consoleDemoPassword: env.CONSOLE_DEMO_PASSWORD ?? 'console123456',
+    consoleSecretKey: env.CONSOLE_SECRET_KEY || '',
     sandboxDesks: flag(env.SANDBOX_DESKS, true),
     caps: {
       dailySpend: Number(env.CAP_DAILY_SPEND_YUAN || 2000) * 100,

@@ -14,6 +14,7 @@ import type { AccountPorts, UserFiguresOf, WechatIdentity } from './ports.ts'
 import { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
 import { issueKey, sendCode, takeCode } from './sms.ts'
 import { GROUP_CODE_FILE } from './groupCode.ts'
+import { issueWechatState, spendWechatState } from './wechatState.ts'
 
 const LOGIN_MAX_FAILURES = 5
 const LOCK_MS = 15 * 60_000
@@ -134,7 +135,12 @@ async function insertUser(
  * The WeChat identity behind a login code; a code stays usable for the binding call that repeats it,
  * until it has logged someone in (`spendWechatCode`).
  */
-async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, code: string): Promise<{ openid: string; codeHash: string }> {
+async function wechatIdentity(
+  wechat: WechatIdentity | null,
+  ctx: OpContext,
+  code: string,
+  state = '',
+): Promise<{ openid: string; codeHash: string }> {
   if (!wechat) refuse('微信登录暂未开通')
   if (code === '') refuse('微信授权失败，请重试')
   const codeHash = hashToken(`wechat:${code}`)
@@ -146,6 +152,8 @@ async function wechatIdentity(wechat: WechatIdentity | null, ctx: OpContext, cod
     )
     if (known && known.expires_at > now) return { openid: known.openid, codeHash }
     if (known) return { refusal: '微信授权已失效，请重新登录' }
+    // The state this client was issued comes back with the code: spent here, before the code is exchanged.
+    if (wechat.checksState && !(await spendWechatState(db, state, ctx.req.ip, now))) return { refusal: '微信授权已失效，请重新登录' }
     const openid = await wechat.exchangeCode(db, code, now)
     if (!openid) return { refusal: '微信授权已失效，请重新登录' }
     await run(db, fixed`DELETE FROM wechat_auth WHERE expires_at <= ${now}`)
@@ -245,9 +253,16 @@ export function accountHandlers(ports: AccountPorts): Handlers {
       },
     },
 
+    wechatState: {
+      handle: async (ctx) => {
+        if (!ports.wechat) refuse('微信登录暂未开通')
+        return { state: await issueWechatState(ctx.db, ctx.req.ip, Date.now()) }
+      },
+    },
+
     wechatAppAuth: {
       handle: async (ctx) => {
-        const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.userCode))
+        const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.userCode), text(ctx.fields.state))
         const known = await byOpenid(ctx.db, openid)
         if (known?.phone) {
           await txRefusing(ctx.db, async (db) => spendWechatCode(db, codeHash))
@@ -423,3 +438,4 @@ export { addToBrokerage, addToPoints, markFreeTrialUsed, POINTS_MOVE_SQL } from 
 export { findUsers, freezeUser, userProfile, type UserFound } from './people.ts'
 export { nicknameOf } from './names.ts'
 export { groupCodePlugin } from './groupCode.ts'
+export { digitsAfter } from './people.ts'

@@ -27,18 +27,41 @@ const found = (r: Omit<UserFound, 'frozen'> & { frozen: number }): UserFound => 
   created_at: Number(r.created_at),
 })
 
+/** The digits just past every text starting with `digits` ("139" → "140"), or null past "99…9". */
+export function digitsAfter(digits: string): string | null {
+  const d = [...digits]
+  for (let i = d.length - 1; i >= 0; i--) {
+    if (d[i] !== '9') {
+      d[i] = String(Number(d[i]) + 1)
+      return d.join('')
+    }
+    d[i] = '0'
+  }
+  return null
+}
+
+/** Phones starting with `digits`, as a range of the phone index (a LIKE would read every row). */
+function phoneStarts(digits: string) {
+  const end = digitsAfter(digits)
+  return end === null ? sql`phone >= ${digits}` : sql`(phone >= ${digits} AND phone < ${end})`
+}
+
 /** Users by id, phone (its start) or nickname (a part of it), newest first. */
 export async function findUsers(db: DB, q: string, page: { offset: number; limit: number }): Promise<{ list: UserFound[]; total: number }> {
   const text = q.trim().replace(/[%_\\]/g, '')
+  // Digits are an id or a phone's start (both indexed); other text a part of a nickname.
   const where = /^\d{1,9}$/.test(text)
-    ? sql`uid = ${Number(text)} OR phone LIKE ${`${text}%`}`
-    : text
-      ? sql`phone LIKE ${`${text}%`} OR nickname LIKE ${`%${text}%`}`
-      : sql`1 = 1`
+    ? sql`uid = ${Number(text)} OR ${phoneStarts(text)}`
+    : /^\d+$/.test(text)
+      ? phoneStarts(text)
+      : text
+        ? sql`nickname LIKE ${`%${text}%`}`
+        : sql`1 = 1`
   const total = Number(await value(db, sql`SELECT COUNT(*) FROM users WHERE ${where}`))
   const rows = await all<Omit<UserFound, 'frozen'> & { frozen: number }>(
     db,
-    sql`SELECT ${COLUMNS} FROM users WHERE ${where} ORDER BY uid DESC LIMIT ${page.limit} OFFSET ${page.offset}`,
+    // The page's ids from the index first: a deep page then skips index entries, not rows.
+    sql`SELECT ${COLUMNS} FROM users WHERE uid IN (SELECT uid FROM users WHERE ${where} ORDER BY uid DESC LIMIT ${page.limit} OFFSET ${page.offset}) ORDER BY uid DESC`,
   )
   return { total, list: rows.map(found) }
 }

@@ -12,6 +12,8 @@ export interface WechatIdentity {
   exchangeCode(db: DB, code: string, now: number): Promise<string | null>
   /** The phone of a genuine, fresh grant made for `openid`, or null. */
   openPhoneGrant(encryptedData: string, iv: string, openid: string, now: number): string | null
+  /** The app's authorisation carries a state the server issued (`wechatState`), checked before its code is exchanged. */
+  checksState?: boolean
 }
 
 /**

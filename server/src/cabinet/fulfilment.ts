@@ -59,7 +59,11 @@ export async function addTrackingStep(db: DB, id: number, seen: number, at: numb
 export async function openRefunds(db: DB, before: number, limit = 100): Promise<{ id: number }[]> {
   return await all<{
     id: number
-  }>(db, fixed`SELECT id FROM refund_requests WHERE status = 0 AND created_at <= ${before} ORDER BY id LIMIT ${limit}`)
+  }>(
+    db,
+    fixed`SELECT id FROM refund_requests r WHERE status = 0 AND created_at <= ${before}
+        AND NOT EXISTS (SELECT 1 FROM after_sale_refunds a WHERE a.request_id = r.id AND a.state = 'refunding') ORDER BY id LIMIT ${limit}`,
+  )
 }
 
 /**
@@ -91,7 +95,12 @@ export async function refuseRefund(db: DB, requestId: number, reason: string, no
     { cabinet_item_id: number; uid: number } | undefined
   if (!r) return false
   if (
-    (await run(db, sql`UPDATE refund_requests SET status = 2, refusal = ${reason}, settled_at = ${now} WHERE id = ${requestId} AND status = 0`)) !== 1
+    // A request whose money is on its way back cannot be refused any more.
+    (await run(
+      db,
+      sql`UPDATE refund_requests SET status = 2, refusal = ${reason}, settled_at = ${now} WHERE id = ${requestId} AND status = 0
+          AND NOT EXISTS (SELECT 1 FROM after_sale_refunds WHERE request_id = ${requestId} AND state = 'refunding')`,
+    )) !== 1
   )
     return false
   await move(db, 'refundRefuse', { id: Number(r.cabinet_item_id), uid: Number(r.uid) }, {}, now)
@@ -130,7 +139,10 @@ function shipmentWhere(f: ShipmentFilter) {
   return sql.join(parts, sql` AND `)
 }
 
-/** One page of the records waiting to be shipped, oldest confirmation first, and how many there are. */
+/**
+ * One page of the records waiting to be shipped, oldest confirmation first, and how many there are. The page's
+ * ids come from the index alone; only those rows are joined (a deep page skips index entries, not joins).
+ */
 export async function shipmentsWaiting(
   db: DB,
   f: ShipmentFilter,
@@ -143,7 +155,8 @@ export async function shipmentsWaiting(
     sql`SELECT c.id, c.order_id, c.uid, c.box_id, b.name AS box_name, COALESCE(p.store_name, '') AS product_name, c.real_name,
           c.user_phone AS phone, c.user_address AS address, c.sure_send_time AS confirmed_at
         FROM cabinet_items c JOIN boxes b ON b.id = c.box_id LEFT JOIN products p ON p.id = c.product_id
-        WHERE ${where} ORDER BY c.sure_send_time, c.id LIMIT ${page.limit} OFFSET ${page.offset}`,
+        WHERE c.id IN (SELECT c.id FROM cabinet_items c WHERE ${where} ORDER BY c.sure_send_time, c.id LIMIT ${page.limit} OFFSET ${page.offset})
+        ORDER BY c.sure_send_time, c.id`,
   )
   return { list: list.map((r) => ({ ...r, id: Number(r.id), uid: Number(r.uid), confirmed_at: Number(r.confirmed_at) })), total }
 }
@@ -169,9 +182,12 @@ export async function openRefundPage(db: DB, page: { offset: number; limit: numb
   const total = Number(await value(db, sql`SELECT COUNT(*) FROM refund_requests WHERE status = 0`))
   const rows = await all<Omit<OpenRefund, 'images'> & { images: string }>(
     db,
-    sql`SELECT r.id, c.order_id, r.uid, COALESCE(p.store_name, '') AS product_name, r.reason, r.description, r.images, r.created_at
+    sql`SELECT r.id, c.order_id, r.uid, COALESCE(p.store_name, '') AS product_name, r.reason, r.description, r.images, r.created_at,
+          COALESCE(a.state, '') AS refund_state, COALESCE(a.message, '') AS refund_message
         FROM refund_requests r JOIN cabinet_items c ON c.id = r.cabinet_item_id LEFT JOIN products p ON p.id = c.product_id
-        WHERE r.status = 0 ORDER BY r.created_at, r.id LIMIT ${page.limit} OFFSET ${page.offset}`,
+        LEFT JOIN after_sale_refunds a ON a.request_id = r.id
+        WHERE r.id IN (SELECT id FROM refund_requests WHERE status = 0 ORDER BY created_at, id LIMIT ${page.limit} OFFSET ${page.offset})
+        ORDER BY r.created_at, r.id`,
   )
   return {
     total,

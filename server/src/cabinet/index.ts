@@ -243,6 +243,18 @@ export {
   type ShipmentWaiting,
 } from './fulfilment.ts'
 export { markPlayerShow } from './lifecycle.ts'
+export {
+  claimRefund,
+  refundNoOf,
+  refundStates,
+  refundsOfDay,
+  refundsToQuery,
+  reportRefund,
+  type ClaimOutcome,
+  type RefundClaim,
+  type ReportOutcome,
+} from './refunds.ts'
 export { recyclePoints } from './recycle.ts'
 export { PAY_TYPE_TEXT } from './status.ts'
 export { tabCounts as cabinetTabCounts } from './records.ts'
+export { dailyRefunds } from './figures.ts'

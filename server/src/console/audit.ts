@@ -30,7 +30,7 @@ export async function auditPage(db: DB, page: { offset: number; limit: number })
   const list = await all<AuditRow>(
     db,
     sql`SELECT id, account, role, action, target, before_value, after_value, reason, client, at FROM operator_audit
-        ORDER BY id DESC LIMIT ${page.limit} OFFSET ${page.offset}`,
+        WHERE id IN (SELECT id FROM operator_audit ORDER BY id DESC LIMIT ${page.limit} OFFSET ${page.offset}) ORDER BY id DESC`,
   )
   return { total, list: list.map((r) => ({ ...r, id: Number(r.id), at: Number(r.at) })) }
 }

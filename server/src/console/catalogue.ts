@@ -197,6 +197,15 @@ export async function publishOddsDraft(db: DB, w: Writer, boxId: number, reason:
   if (!draft) return fail('盲盒不存在')
   if (!draft.isDraft) return fail('没有待发布的草稿')
   if (draft.problem) return fail(draft.problem)
+  // The box's text must stay true under the new odds, as it must when the text itself is saved.
+  const box = (await allBoxes(db)).find((b) => b.id === boxId)
+  const products = await boxProducts(db, boxId)
+  const odds = new Map(draft.entries.map((e) => [e.productId, e.odds]))
+  const contradiction = checkBoxText(
+    box?.remarks ?? '',
+    products.map((p) => ({ ...p, odds: odds.get(p.id) ?? p.odds })),
+  )
+  if (contradiction) return fail(`新概率与盲盒介绍不符：${contradiction}。请先修改介绍再发布`)
   return tx(db, async (t) => {
     try {
       const before = draft.versions[0]?.entries ?? null

@@ -4,11 +4,13 @@ import { sql } from 'kysely'
 import { authenticator } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../accounts/index.ts'
+import { addOperator } from './index.ts'
 import { all, one, run, value } from '../db/index.ts'
 import { kit } from '../testing/kit.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
 import { csvCell } from './audit.ts'
-import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import { guessDelay } from '../http/guessing.ts'
+import { guessRuleOf } from '../settings.ts'
 import { parseShipmentCsv } from './desks.ts'
 
 let t: TestServer
@@ -148,6 +150,50 @@ describe('operators and sessions', () => {
     expect(owner).toBeDefined()
   })
 
+  it('keeps the one-time-code secret sealed, and seals one an earlier build stored in clear at its next login', async () => {
+    await as('finance')
+    const stored = async (account: string) => String(await value(t.db, sql`SELECT totp_secret FROM operators WHERE account = ${account}`))
+    const secret = secrets.get('op-finance')!
+    const sealed = await stored('op-finance')
+    expect(sealed).toMatch(/^v1\./)
+    expect(sealed).not.toContain(secret)
+    await run(t.db, sql`UPDATE operators SET totp_secret = ${secret} WHERE account = 'op-finance'`)
+    await signIn('op-finance')
+    const resealed = await stored('op-finance')
+    expect(resealed).toMatch(/^v1\./)
+    expect(resealed).not.toContain(secret)
+    await signIn('op-finance')
+  })
+
+  it.each([
+    ['', '动态口令暂不可用：须先设置 CONSOLE_SECRET_KEY'],
+    ['a-key-from-the-settings-0123456789', null],
+  ])('outside sandbox mode, with CONSOLE_SECRET_KEY %j, enrols a code: refused %j', async (key, refused) => {
+    const g = await testServer({ sandbox: false, consoleSecretKey: key })
+    try {
+      await addOperator(g.db, { account: 'boss', roles: ['owner'], password: 'a-long-password-1', mustChange: false }, Date.now())
+      const r = await g.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'boss', password: 'a-long-password-1' } })
+      expect(r.json().data.pending).toBe('totp')
+      const begun = await g.app.inject({
+        method: 'POST',
+        url: '/api/admin/totp/begin',
+        headers: { cookie: String(r.headers['set-cookie']).split(';')[0]!, 'x-csrf-token': r.json().data.csrf },
+        payload: {},
+      })
+      const pending = await value(g.db, sql`SELECT totp_pending FROM operators WHERE account = 'boss'`)
+      if (refused) {
+        expect(begun.json().msg).toBe(refused)
+        expect(pending).toBeNull()
+      } else {
+        expect(begun.json().status).toBe(200)
+        expect(String(pending)).toMatch(/^v1\./)
+        expect(String(pending)).not.toContain(begun.json().data.secret)
+      }
+    } finally {
+      await g.close()
+    }
+  })
+
   it('refuses a write without the session token', async () => {
     const owner = await as('owner')
     const before = await auditCount()
@@ -184,31 +230,31 @@ describe('the role matrix', () => {
 })
 
 describe('password guessing', () => {
-  it('grows the wait per client, while the account alone waits seconds at most', async () => {
-    const stranger = guessKeys('op-owner', '203.0.113.9')
-    let now = 1_000_000
-    const waits: number[] = []
-    for (let i = 0; i < 12; i++) {
-      now += await waitBeforeTry(t.db, stranger, now)
-      await recordFailure(t.db, stranger, now)
-      waits.push(await waitBeforeTry(t.db, stranger, now))
+  it('slows a stranger guessing at the owner, never locks: the owner on a known client signs in at once', async () => {
+    // A server of its own with a short rule: two wrong passwords free, then 300 ms at most.
+    const g = await testServer({ sandboxDesks: false, consoleDemoPassword: PASSWORD, guessFree: 2, guessMaxDelayMs: 300 })
+    try {
+      const rule = guessRuleOf(g.settings)
+      const login = (remoteAddress: string, password: string) =>
+        g.app.inject({ method: 'POST', url: '/api/admin/login', remoteAddress, payload: { account: 'op-viewer', password } })
+      const owner = '198.51.100.7'
+      const stranger = '203.0.113.9'
+      expect((await login(owner, PASSWORD)).json().status).toBe(200)
+      for (let i = 0; i < 5; i++) expect((await login(stranger, 'wrong-one')).json().msg).toBe('账号或密码错误')
+      expect(await guessDelay(g.db, 'operator', 'op-viewer', stranger, rule)).toBe(300)
+      expect(await guessDelay(g.db, 'operator', 'op-viewer', owner, rule)).toBe(0)
+      let started = Date.now()
+      expect((await login(owner, PASSWORD)).json().status).toBe(200)
+      expect(Date.now() - started).toBeLessThan(300)
+      // The stranger waits before each verdict, and is answered (no lock-out) after it.
+      started = Date.now()
+      expect((await login(stranger, 'wrong-again')).statusCode).toBe(400)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+      // Users' guesses are counted apart: the same name as a user's account is not slowed.
+      expect(await guessDelay(g.db, 'user', 'op-viewer', stranger, rule)).toBe(0)
+    } finally {
+      await g.close()
     }
-    expect(waits.slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
-    expect(waits.at(-1)).toBeGreaterThan((60 * 60_000) / 30)
-    // The owner from their own client: held only by the account's short cap.
-    const owner = guessKeys('op-owner', '198.51.100.7')
-    expect(await waitBeforeTry(t.db, owner, now)).toBeLessThanOrEqual(8_000)
-    await recordSuccess(t.db, owner)
-    expect(await waitBeforeTry(t.db, owner, now)).toBe(0)
-  })
-
-  it('answers the wait instead of checking a password too soon', async () => {
-    const bad = () => t.app.inject({ method: 'POST', url: '/api/admin/login', payload: { account: 'op-catalogue', password: 'wrong-one' } })
-    expect((await bad()).json().msg).toBe('账号或密码错误')
-    const second = await bad()
-    expect(second.statusCode).toBe(429)
-    expect(second.json().msg).toMatch(/^尝试过于频繁，请\d+秒后再试$/)
-    await run(t.db, sql`DELETE FROM operator_guesses`)
   })
 })
 
@@ -339,6 +385,26 @@ describe('finance', () => {
     expect(records.data[0].list[0]).toMatchObject({ title: '提现退回：账户名不符', number: '10.00' })
   })
 
+  it('refusals and a payment at the same time settle the withdrawal once: the money back at most once', async () => {
+    const s = await as('finance')
+    const { p, id } = await pendingWithdrawal()
+    const held = await balance(p.uid)
+    const before = await auditCount()
+    const outs = await Promise.all([
+      call(s, 'withdrawalRefuse', { id, reason: '账户名不符' }),
+      call(s, 'withdrawalRefuse', { id, reason: '账户名不符' }),
+      call(s, 'withdrawalPaid', { id, bankReference: 'B1', reason: '已打款' }),
+      call(s, 'withdrawalRefuse', { id, reason: '账户名不符' }),
+    ])
+    expect(outs.filter((o) => o.status === 200)).toHaveLength(1)
+    expect(outs.filter((o) => o.msg === '该提现已处理')).toHaveLength(3)
+    const paid = Number(await value(t.db, sql`SELECT status FROM extracts WHERE id = ${id}`)) === 1
+    expect(await balance(p.uid)).toBe(paid ? held : held + 1000)
+    const returns = Number(await value(t.db, sql`SELECT COUNT(*) FROM brokerage_logs WHERE uid = ${p.uid} AND kind = 'extract_return'`))
+    expect(returns).toBe(paid ? 0 : 1)
+    expect(await auditCount()).toBe(before + 1)
+  })
+
   it('paid by hand needs the bank reference and a reason', async () => {
     const s = await as('finance')
     const { id } = await pendingWithdrawal()
@@ -350,6 +416,83 @@ describe('finance', () => {
     expect(Number(await value(t.db, sql`SELECT status FROM extracts WHERE id = ${id}`))).toBe(1)
     const [row] = await all<Record<string, string>>(t.db, sql`SELECT after_value, reason FROM operator_audit ORDER BY id DESC LIMIT 1`)
     expect(JSON.parse(row!.after_value!)).toEqual({ status: '已打款', bankReference: 'B20261231001' })
+  })
+})
+
+describe('reconciliation', () => {
+  const DATE = '2026-12-01'
+  const NOON = Date.parse(`${DATE}T12:00:00+08:00`)
+  const HEAD =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+  /** A bill line as WeChat Pay writes it: every value behind a backquote. */
+  const line = (state: 'SUCCESS' | 'REFUND', orderNo: string, fen: number, refundNo = '') => {
+    const y = (fen / 100).toFixed(2)
+    const refund = state === 'REFUND' ? ['50001', refundNo, y, '0.00', 'ORIGINAL', 'SUCCESS'] : ['0', '0', '0.00', '0.00', '', '']
+    return [`${DATE} 12:00:00`, 'wxapp', '1900000109', '0', '', '4200001', orderNo, 'o-1', 'APP', state, 'CMB', 'CNY', y, '0.00', ...refund]
+      .concat(['盲盒', '', '0.00', '0.60%', y, state === 'REFUND' ? y : '0.00', ''])
+      .map((v) => '`' + v)
+      .join(',')
+  }
+  const bill = (lines: string[]) => [HEAD, ...lines, '总交易单数,应结订单总金额,退款总金额', '`9,`1.00,`0.00'].join('\r\n') + '\r\n'
+  /** A paid order moved onto the reconciled day: its number and amount. */
+  async function paidOnTheDay() {
+    const u = await k.user()
+    const b = await k.buyAndPay(u.token, boxId, 1)
+    await run(t.db, sql`UPDATE draw_orders SET pay_time = ${NOON} WHERE order_no = ${b.orderId}`)
+    const fen = Number(await value(t.db, sql`SELECT pay_price FROM draw_orders WHERE order_no = ${b.orderId}`))
+    return { u, no: b.orderId as string, fen }
+  }
+
+  it('lists each kind of difference between our day and the bill, and leaves one audit row', async () => {
+    const s = await as('finance')
+    const [a, b, c, r] = [await paidOnTheDay(), await paidOnTheDay(), await paidOnTheDay(), await paidOnTheDay()]
+    const { requestId } = await k.afterSale(r.u)
+    expect((await call(await as('support'), 'afterSaleApprove', { id: requestId, reason: '破损属实' })).data.refund).toBe('done')
+    await run(t.db, sql`UPDATE after_sale_refunds SET updated_at = ${NOON} WHERE request_id = ${requestId}`)
+    const refunded = Number(await value(t.db, sql`SELECT amount FROM after_sale_refunds WHERE request_id = ${requestId}`))
+    const csv = bill([
+      line('SUCCESS', a.no, a.fen),
+      line('SUCCESS', b.no, b.fen - 100),
+      line('SUCCESS', r.no, r.fen),
+      line('SUCCESS', 'DZ00000000000000099999999', 500),
+      line('REFUND', r.no, refunded, `RF${requestId}`),
+      line('REFUND', a.no, 300, 'RF999999'),
+    ])
+    const before = await auditCount()
+    const out = await call(s, 'reconcileImport', { date: DATE, payType: 'weixin', csv })
+    expect(out.status, out.msg).toBe(200)
+    expect(out.data.matched).toEqual({ payments: 2, refunds: 1 })
+    const y = (fen: number) => (fen / 100).toFixed(2)
+    expect(out.data.differences).toEqual(
+      expect.arrayContaining([
+        { what: 'payment', kind: 'amountDiffers', ref: b.no, ours: y(b.fen), bill: y(b.fen - 100) },
+        { what: 'payment', kind: 'missingInBill', ref: c.no, ours: y(c.fen), bill: null },
+        { what: 'payment', kind: 'missingOurs', ref: 'DZ00000000000000099999999', ours: null, bill: '5.00' },
+        { what: 'refund', kind: 'missingOurs', ref: 'RF999999', ours: null, bill: '3.00' },
+      ]),
+    )
+    // Orders of other tests were paid today, not on the reconciled day: nothing else differs.
+    expect(out.data.differences).toHaveLength(4)
+    expect(await auditCount()).toBe(before + 1)
+    const [row] = await all<Record<string, string>>(t.db, sql`SELECT action, target, after_value FROM operator_audit ORDER BY id DESC LIMIT 1`)
+    expect(row).toMatchObject({ action: 'reconcile.import', target: `bill:weixin:${DATE}` })
+    expect(JSON.parse(row!.after_value!)).toMatchObject({ lines: 6, differences: 4 })
+  })
+
+  it.each([
+    ['a file that is not the bill', { date: DATE, csv: '订单号,金额\nA,1.00' }, /^不是微信支付的交易账单/],
+    ['an unreadable amount', { date: DATE, csv: bill([line('SUCCESS', 'DZ1', 100).replace('`1.00', '`1.x0')]) }, /^第2行/],
+    ['a day that does not exist', { date: '2026-02-30', csv: bill([]) }, /^请填写正确的日期$/],
+    ['today, whose bill is not out yet', { date: new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10), csv: bill([]) }, /次日/],
+  ])('refuses %s and leaves no audit row', async (_name, fields, msg) => {
+    const s = await as('finance')
+    const before = await auditCount()
+    expect((await call(s, 'reconcileImport', { payType: 'weixin', ...fields })).msg).toMatch(msg)
+    expect(await auditCount()).toBe(before)
+  })
+
+  it('fetching needs a provider that offers the bill', async () => {
+    expect((await call(await as('finance'), 'reconcileFetch', { date: DATE, payType: 'weixin' })).msg).toBe('在线获取账单暂未开通，请导入账单文件')
   })
 })
 
@@ -413,7 +556,11 @@ describe('catalogue', () => {
     expect((await call(s, 'oddsPublish', { boxId, reason: '调整' })).msg).toBe('概率合计 99.99%，须恰好为 100.00%')
     expect((await k.get(`fair/odds/${boxId}`)).data.versions).toHaveLength(versions)
 
-    const even = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: i === 0 ? 10000 - (n - 1) : 1 }))
+    // The box's text names its last product the hidden one at 1 %: the new odds keep that true.
+    const even = draft.entries.map((e: any, i: number) => ({
+      productId: e.productId,
+      odds: i === 0 ? 9900 - (n - 2) * 200 : i === n - 1 ? 100 : 200,
+    }))
     expect((await call(s, 'oddsDraftSave', { boxId, entries: even })).status).toBe(200)
     const before = await auditCount()
     expect((await call(s, 'oddsPublish', { boxId, reason: '' })).msg).toBe('发布须填写原因')
@@ -426,11 +573,39 @@ describe('catalogue', () => {
     const board = (await k.get(`fair/odds/${boxId}`)).data
     expect(board.versions[0].id).toBe(published.data.versionId)
     expect(board.rows.reduce((a: number, r: any) => a + r.odds, 0)).toBe(10000)
-    expect(Math.max(...board.rows.map((r: any) => r.odds))).toBe(10000 - (n - 1))
+    expect(Math.max(...board.rows.map((r: any) => r.odds))).toBe(9900 - (n - 2) * 200)
     // The older draw keeps its version and still derives its result.
     const again = (await k.get(`fair/draw/${serial}`, undefined, u.token)).data
     expect(again.oddsVersion).toEqual(old)
     expect(again.oddsVersion.id).not.toBe(published.data.versionId)
+  })
+
+  it('refuses to publish odds that make the box’s text untrue, and publishes nothing', async () => {
+    const s = await as('catalogue')
+    const box = (await call(s, 'catalogueBoxes')).data.find((b: { name: string }) => b.name === '星际萌宠')
+    expect(box.remarks).toBe('八款星际小伙伴，隐藏款「星核守护者」抽中率 1%')
+    const draft = (await call(s, 'oddsDraftGet', { boxId: box.id })).data
+    const hidden = draft.entries.findIndex((e: any) => e.name === '星核守护者')
+    const n = draft.entries.length
+    const versions = (await k.get(`fair/odds/${box.id}`)).data.versions.length
+    // 星核守护者 at 1 % but no longer the rarest, then the rarest but at 0.5 %.
+    for (const [odds, msg] of [
+      [(i: number) => (i === hidden ? 100 : i === (hidden + 1) % n ? 50 : 0), '「星核守护者」不是隐藏款'],
+      [(i: number) => (i === hidden ? 50 : 0), '公示概率为 0.50%'],
+    ] as const) {
+      const entries = draft.entries.map((e: any, i: number) => ({ productId: e.productId, odds: odds(i) }))
+      const rest = 10000 - entries.reduce((a: number, e: any) => a + e.odds, 0)
+      const fill = draft.entries.map((_: unknown, i: number) => i).filter((i: number) => entries[i].odds === 0)
+      fill.forEach((i: number, j: number) => (entries[i].odds = Math.floor(rest / fill.length) + (j === 0 ? rest % fill.length : 0)))
+      expect((await call(s, 'oddsDraftSave', { boxId: box.id, entries })).status).toBe(200)
+      const before = await auditCount()
+      const r = await call(s, 'oddsPublish', { boxId: box.id, reason: '调整' })
+      expect(r.msg).toMatch(/^新概率与盲盒介绍不符：/)
+      expect(r.msg).toContain(msg)
+      expect(await auditCount()).toBe(before)
+      expect((await k.get(`fair/odds/${box.id}`)).data.versions).toHaveLength(versions)
+      expect((await call(s, 'oddsDraftGet', { boxId: box.id })).data.isDraft).toBe(true)
+    }
   })
 
   it('refuses a draft that leaves out a product', async () => {

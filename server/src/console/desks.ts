@@ -1,7 +1,7 @@
 import { trackingProblem, type AdminPage, type AfterSaleRow, type ShipmentRow, type WithdrawalRow } from '@dizuver/contract'
-import { dispatch, openRefundPage, refuseRefund, settleRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
+import { dispatch, openRefundPage, refuseRefund, shipmentsWaiting, waitingShipment, type ShipmentFilter } from '../cabinet/index.ts'
 import { tx, type DB } from '../db/index.ts'
-import { pendingPayouts, settlePayout } from '../promotion/index.ts'
+import { pendingPayoutPage, settlePayout } from '../promotion/index.ts'
 import { writeAudit } from './audit.ts'
 import { csvOf } from './audit.ts'
 
@@ -130,20 +130,6 @@ export async function afterSalePage(db: DB, page: { offset: number; limit: numbe
   return openRefundPage(db, page)
 }
 
-/** Approves an open after-sale request: settled as refunded by the cabinet's own rules (commission taken back). */
-export async function approveAfterSale(db: DB, w: Writer, id: number, reason: string, now: number): Promise<Outcome> {
-  if (!reason.trim()) return fail('退款须填写原因')
-  return tx(db, async (t) => {
-    if (!(await settleRefund(t, id, now))) return fail('该售后申请已处理')
-    await writeAudit(
-      t,
-      { ...w, action: 'afterSale.approve', target: `refund:${id}`, before: { status: '处理中' }, after: { status: '已退款' }, reason },
-      now,
-    )
-    return { ok: true as const, data: null }
-  })
-}
-
 /** Refuses an open after-sale request with a reason its owner sees in the app. */
 export async function refuseAfterSale(db: DB, w: Writer, id: number, reason: string, now: number): Promise<Outcome> {
   const text = reason.trim()
@@ -161,16 +147,11 @@ export async function refuseAfterSale(db: DB, w: Writer, id: number, reason: str
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-export async function withdrawalPage(
-  db: DB,
-  secret: string,
-  page: { offset: number; limit: number },
-  now: number,
-): Promise<AdminPage<WithdrawalRow>> {
-  const all = await pendingPayouts(db, secret, now, 100_000)
+export async function withdrawalPage(db: DB, secret: string, page: { offset: number; limit: number }): Promise<AdminPage<WithdrawalRow>> {
+  const { list, total } = await pendingPayoutPage(db, secret, page)
   return {
-    total: all.length,
-    list: all.slice(page.offset, page.offset + page.limit).map((p) => ({
+    total,
+    list: list.map((p) => ({
       id: p.id,
       uid: p.uid,
       extract_type: p.extract_type,

@@ -1,10 +1,9 @@
 import type { AdminSession, ConsoleAnswerOf, ConsoleOperationName, ConsoleReceivedOf } from '@dizuver/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { tx, type DB } from '../db/index.ts'
-import type { ServerSettings } from '../settings.ts'
+import { guessRuleOf, type ServerSettings } from '../settings.ts'
 import { auditCsv, auditPage, writeAudit } from './audit.ts'
 import {
-  approveAfterSale,
   afterSalePage,
   importShipments,
   packingListCsv,
@@ -17,11 +16,15 @@ import {
   type Outcome,
   type Writer,
 } from './desks.ts'
+import { approveAfterSale } from './refunding.ts'
+import { fetchAndReconcile, reconcileBill } from './reconcile.ts'
+import type { PaymentProvider } from '../draw/ports.ts'
+import type { Sealer } from '../shared/seal.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
 import * as content from './content.ts'
-import { guessKeys, recordFailure, recordSuccess, waitBeforeTry } from './guessing.ts'
+import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import {
   addOperator,
   beginTotp,
@@ -35,14 +38,21 @@ import {
   parseRoles,
   pendingStep,
   resetTotp,
+  sealClearSecret,
   setDisabled,
   setRoles,
   type Operator,
 } from './operators.ts'
 import { closeOtherSessions, closeSession, openSession, SESSION_COOKIE } from './sessions.ts'
+import { dashboard } from './dashboard.ts'
+import { saveNextCycle, treasureCycles, treasureDesk } from './treasure.ts'
 
 export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperationName> {
   db: DB
+  /** The payment port an approved after-sale refunds through (null where none is configured). */
+  payment: PaymentProvider | null
+  /** What seals one-time-code secrets at rest (null: no key set, so none is enrolled). */
+  totpSeal: Sealer | null
   settings: ServerSettings
   req: FastifyRequest
   reply: FastifyReply
@@ -59,6 +69,9 @@ export interface ConsoleContext<K extends ConsoleOperationName = ConsoleOperatio
 }
 
 type Refusal = { refusal: string }
+
+/** Operators' password guesses are counted apart from users' and agents'. */
+const GUESS_SCOPE = 'operator'
 
 /** A console operation's handler: the contract's answer, or a refusal with its message. */
 export interface ConsoleImpl<K extends ConsoleOperationName = ConsoleOperationName> {
@@ -109,19 +122,18 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
     async handle(ctx) {
       const { account, password } = ctx.fields as { account: string; password: string }
       const code = String(ctx.fields.code ?? '').trim()
-      const keys = guessKeys(account, ctx.req.ip)
-      const wait = await waitBeforeTry(ctx.db, keys, ctx.now)
-      if (wait > 0) {
-        ctx.reply.code(429)
-        return refusal(`尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
-      }
+      // Guesses from a client that never signed in to the account wait longer with each wrong one; never a
+      // lock, so a stranger cannot keep the owner out, and the owner's own client does not wait at all.
+      const rule = guessRuleOf(ctx.settings)
+      await slowGuess(ctx.db, GUESS_SCOPE, account, ctx.req.ip, rule)
       const op = await operatorByAccount(ctx.db, account)
-      const check = await checkCredentials(op, password, code)
+      const check = await checkCredentials(op, password, code, ctx.totpSeal)
       if (!check.ok) {
-        if (check.guess) await recordFailure(ctx.db, keys, ctx.now)
+        if (check.guess) await wrongGuess(ctx.db, GUESS_SCOPE, account, rule)
         return refusal(check.msg)
       }
-      await recordSuccess(ctx.db, keys)
+      await rightGuess(ctx.db, GUESS_SCOPE, account, ctx.req.ip)
+      await sealClearSecret(ctx.db, op!, ctx.totpSeal)
       const session = await openSession(ctx.db, op!.id, ctx.now)
       setCookie(ctx, session.id, Math.floor(ctx.settings.consoleMaxMs / 1000))
       return sessionOf(op!, session.csrf, pendingOf(op!))
@@ -151,12 +163,15 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   adminTotpBegin: {
     async handle(ctx) {
       if (ctx.operator!.totp_secret) return refusal('已绑定动态口令')
-      return beginTotp(ctx.db, ctx.operator!, ctx.settings.siteName)
+      // Without the key a secret could only be stored in clear: no code is enrolled then.
+      if (!ctx.totpSeal) return refusal('动态口令暂不可用：须先设置 CONSOLE_SECRET_KEY')
+      return beginTotp(ctx.db, ctx.operator!, ctx.settings.siteName, ctx.totpSeal)
     },
   },
   adminTotpConfirm: {
     async handle(ctx) {
-      if (!(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim()))) return refusal('动态口令错误，请重新输入')
+      if (!ctx.totpSeal || !(await confirmTotp(ctx.db, ctx.operator!, String(ctx.fields.code).trim(), ctx.totpSeal)))
+        return refusal('动态口令错误，请重新输入')
       const op = (await operatorById(ctx.db, ctx.operator!.id))!
       return sessionOf(op, ctx.csrf, pendingOf(op))
     },
@@ -193,7 +208,7 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   },
   afterSaleApprove: {
     async handle(ctx) {
-      return outcome(await approveAfterSale(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+      return outcome(await approveAfterSale(ctx.db, ctx.payment, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
     },
   },
 
@@ -205,7 +220,7 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
 
   withdrawalList: {
     async handle(ctx) {
-      return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields), ctx.now)
+      return withdrawalPage(ctx.db, ctx.settings.accountSecret, pageOf(ctx.fields))
     },
   },
   withdrawalPaid: {
@@ -217,6 +232,18 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   withdrawalRefuse: {
     async handle(ctx) {
       return outcome(await refuseWithdrawal(ctx.db, ctx.writer!, ctx.fields.id, String(ctx.fields.reason ?? ''), ctx.now))
+    },
+  },
+
+  reconcileImport: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await reconcileBill(ctx.db, ctx.writer!, { date: f.date, payType: f.payType, source: 'import', csv: f.csv }, ctx.now))
+    },
+  },
+  reconcileFetch: {
+    async handle(ctx) {
+      return outcome(await fetchAndReconcile(ctx.db, ctx.payment, ctx.writer!, { date: ctx.fields.date, payType: ctx.fields.payType }, ctx.now))
     },
   },
 
@@ -420,6 +447,27 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   auditCsv: {
     async handle(ctx) {
       return auditCsv(ctx.db)
+    },
+  },
+
+  dashboard: {
+    async handle(ctx) {
+      return dashboard(ctx.db, ctx.fields.period, ctx.now)
+    },
+  },
+  treasureDesk: {
+    async handle(ctx) {
+      return outcome(await treasureDesk(ctx.db, ctx.settings))
+    },
+  },
+  treasureCycles: {
+    async handle(ctx) {
+      return treasureCycles(ctx.db, pageOf(ctx.fields))
+    },
+  },
+  treasureNextSave: {
+    async handle(ctx) {
+      return outcome(await saveNextCycle(ctx.db, ctx.writer!, ctx.settings, ctx.fields, ctx.now))
     },
   },
 }

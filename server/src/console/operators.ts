@@ -2,6 +2,8 @@ import { ROLES, TOTP_ROLES, type OperatorRow, type Role } from '@dizuver/contrac
 import { sql } from 'kysely'
 import crypto from 'node:crypto'
 import { authenticator } from 'otplib'
+import type { Sealer } from '../shared/seal.ts'
+import { isSealed, openSecret } from './totpSeal.ts'
 import QRCode from 'qrcode'
 import { hashPassword, passwordProblem, verifyPassword } from '../accounts/index.ts'
 import { all, insertId, one, run, type DB } from '../db/index.ts'
@@ -116,12 +118,15 @@ export async function checkCredentials(
   op: Operator | undefined,
   password: string,
   code: string,
+  seal: Sealer | null,
 ): Promise<{ ok: true } | { ok: false; msg: string; guess: boolean }> {
   const passwordOk = await verifyPassword(password, op?.password_hash ?? '')
   if (!op || !passwordOk) return { ok: false, msg: '账号或密码错误', guess: true }
   if (op.totp_secret) {
     if (!code) return { ok: false, msg: '请输入动态口令', guess: false }
-    if (!authenticator.check(code, op.totp_secret)) return { ok: false, msg: '动态口令错误', guess: true }
+    const secret = openSecret(op.totp_secret, seal)
+    if (secret === null) return { ok: false, msg: '动态口令无法校验：CONSOLE_SECRET_KEY 未设置或已更换', guess: false }
+    if (!authenticator.check(code, secret)) return { ok: false, msg: '动态口令错误', guess: true }
   }
   if (op.disabled) return { ok: false, msg: '该账号已停用', guess: false }
   return { ok: true }
@@ -137,16 +142,23 @@ export async function changePassword(db: DB, op: Operator, current: string, next
   return null
 }
 
-/** Starts enrolment: a new secret held pending, as a QR code for an authenticator app and as text. */
-export async function beginTotp(db: DB, op: Operator, issuer: string): Promise<{ qr: string; secret: string }> {
+/** A secret an earlier build stored in clear is sealed once the operator has used it. */
+export async function sealClearSecret(db: DB, op: Operator, seal: Sealer | null): Promise<void> {
+  if (!seal || !op.totp_secret || isSealed(op.totp_secret)) return
+  await run(db, sql`UPDATE operators SET totp_secret = ${seal.seal(op.totp_secret)} WHERE id = ${op.id} AND totp_secret = ${op.totp_secret}`)
+}
+
+/** Starts enrolment: a new secret held pending (sealed), as a QR code for an authenticator app and as text. */
+export async function beginTotp(db: DB, op: Operator, issuer: string, seal: Sealer): Promise<{ qr: string; secret: string }> {
   const secret = authenticator.generateSecret()
-  await run(db, sql`UPDATE operators SET totp_pending = ${secret} WHERE id = ${op.id} AND totp_secret IS NULL`)
+  await run(db, sql`UPDATE operators SET totp_pending = ${seal.seal(secret)} WHERE id = ${op.id} AND totp_secret IS NULL`)
   const uri = authenticator.keyuri(op.account, issuer, secret)
   return { qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }), secret }
 }
 
 /** The first code from the app confirms the pending secret. */
-export async function confirmTotp(db: DB, op: Operator, code: string): Promise<boolean> {
-  if (!op.totp_pending || !authenticator.check(code, op.totp_pending)) return false
+export async function confirmTotp(db: DB, op: Operator, code: string, seal: Sealer): Promise<boolean> {
+  const pending = op.totp_pending ? openSecret(op.totp_pending, seal) : null
+  if (!pending || !authenticator.check(code, pending)) return false
   return (await run(db, sql`UPDATE operators SET totp_secret = totp_pending, totp_pending = NULL WHERE id = ${op.id} AND totp_secret IS NULL`)) === 1
 }

@@ -191,6 +191,15 @@ export interface TreasureCyclesTable {
   drawn_at: number | null
 }
 
+/** What the next treasure cycle opens with (one row, id 1), set from the console. */
+export interface TreasureNextTable {
+  id: number
+  product_id: number
+  prize_number: number
+  prize_integral: number
+  updated_at: number
+}
+
 export interface TreasureChargesTable {
   id: Id
   cycle_id: number
@@ -441,6 +450,29 @@ export interface RefundRequestsTable {
   created_at: number
   settled_at: number | null
   refusal: D<string>
+}
+
+/** The money of an approved after-sale request, sent back through the payment provider (`cabinet/refunds.ts`). */
+export interface AfterSaleRefundsTable {
+  refund_no: string
+  request_id: number
+  order_no: string
+  pay_type: string
+  amount: number
+  total: number
+  state: 'refunding' | 'done' | 'failed'
+  message: D<string>
+  tries: D<number>
+  created_at: number
+  updated_at: number
+  next_query_at: D<number>
+}
+
+/** One-time states of the app's WeChat authorisations (`accounts/`). */
+export interface WechatStatesTable {
+  state_hash: string
+  client: string
+  expires_at: number
 }
 
 export interface SchemaMigrationsTable {
@@ -704,6 +736,7 @@ export interface Tables {
   treasure_cycles: TreasureCyclesTable
   treasure_charges: TreasureChargesTable
   treasure_numbers: TreasureNumbersTable
+  treasure_next: TreasureNextTable
   carts: CartsTable
   order_keys: OrderKeysTable
   draw_orders: DrawOrdersTable
@@ -723,6 +756,8 @@ export interface Tables {
   express_steps: ExpressStepsTable
   refund_reasons: RefundReasonsTable
   refund_requests: RefundRequestsTable
+  after_sale_refunds: AfterSaleRefundsTable
+  wechat_states: WechatStatesTable
   schema_migrations: SchemaMigrationsTable
   job_leases: JobLeasesTable
   known_clients: KnownClientsTable

@@ -12,3 +12,4 @@ export { confirmReportedPayment, orderPayState, type ConfirmResult, type Reporte
 export { markPaid } from './engine.ts'
 export { expireDue, hasOpenOrder, orderExpiryWorker, settledOrderByNumber } from './expiry.ts'
 export { drawnCount, recentWins } from './records.ts'
+export { dailyBoxSales, dailyNewBuyers, type DayBoxSales, type Span } from './figures.ts'

@@ -36,6 +36,10 @@ export interface PaymentProvider {
   query?(db: DB, orderNo: string): Promise<void>
   /** Gives money back for a paid purchase; the same `refundNo` never pays twice. */
   refund?(payType: string, r: RefundRequest): Promise<RefundOutcome>
+  /** How a refund asked for stands ('accepted' while the provider processes it); null when the provider knows none. */
+  refundState?(payType: string, refundNo: string): Promise<RefundOutcome | null>
+  /** The provider's bill of a China day (YYYY-MM-DD) in its own CSV format, fetched; null where it offers none. */
+  bill?(payType: string, date: string): Promise<string | null>
 }
 
 /** The providers draw needs; null where none is configured. */

@@ -99,6 +99,47 @@ export function csvCell(v: string | number): string {
 const CSV_HEAD = ['抽盒时间', '订单编号', '盲盒', '商品', '价格(元)', '服务端种子哈希', '服务端种子', '客户端种子', 'nonce', 'roll', '概率版本']
 
 /**
+ * Draws of one odds version against its declared odds, as the 概率公示 shows them: the counts per product,
+ * Pearson's χ² (three decimals), its degrees of freedom and its p-value (four decimals; null before a draw).
+ */
+export async function versionFit<E extends { product_id: number; odds: number }>(db: DB, versionId: number, entries: readonly E[]) {
+  const counts = new Map(
+    (
+      await all<{ product_id: number; n: number }>(
+        db,
+        fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${versionId} GROUP BY product_id`,
+      )
+    ).map((r) => [Number(r.product_id), Number(r.n)]),
+  )
+  const rows = entries.map((e) => ({ ...e, drawn: counts.get(e.product_id) ?? 0 }))
+  const total = rows.reduce((a, r) => a + r.drawn, 0)
+  const x = chiSquare(
+    rows.map((r) => r.drawn),
+    rows.map((r) => r.odds),
+  )
+  const df = rows.length - 1
+  return {
+    rows,
+    total,
+    chiSquare: Math.round(x * 1000) / 1000,
+    df,
+    pValue: total > 0 ? Math.round(chiSquarePValue(x, df) * 10000) / 10000 : null,
+  }
+}
+
+/** The figure of a box's version in force, or null while none is recorded (no draw has been made of it). */
+export async function currentFit(db: DB, boxId: number) {
+  const v = await recordedOdds(db, boxId)
+  if (!v) return null
+  const fit = await versionFit(
+    db,
+    v.id,
+    v.entries.map(([product_id, odds]) => ({ product_id, odds })),
+  )
+  return { versionId: v.id, ...fit }
+}
+
+/**
  * The receipt of a ticket of a fixed-pool box: the roll is the ticket's index among those left, and the
  * pool state before the draw stands where a box drawn by odds has its odds version (counts for odds).
  */
@@ -200,33 +241,15 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
         const current = (await recordedOdds(db, box.id)) ?? (await tx(db, (t) => currentOdds(t, box.id)))
         const wanted = fields.version > 0 && fields.version !== current.id ? await oddsVersionById(db, fields.version) : current
         if (!wanted || wanted.box_id !== box.id) refuse('该概率版本不存在')
-        const counts = new Map(
-          (
-            await all<{
-              product_id: number
-              n: number
-            }>(db, fixed`SELECT product_id, COUNT(*) AS n FROM draw_records WHERE odds_version_id = ${wanted.id} GROUP BY product_id`)
-          ).map((r) => [Number(r.product_id), Number(r.n)]),
-        )
         const shown = await versionRecord(db, wanted)
-        const rows = shown.entries.map((e) => ({ ...e, drawn: counts.get(e.product_id) ?? 0 }))
-        const total = rows.reduce((a, r) => a + r.drawn, 0)
-        const x = chiSquare(
-          rows.map((r) => r.drawn),
-          rows.map((r) => r.odds),
-        )
-        const df = rows.length - 1
+        const fit = await versionFit(db, wanted.id, shown.entries)
         return {
           boxId: box.id,
           boxName: box.name,
           current: wanted.id === current.id ? shown : await versionRecord(db, current),
           shown,
           versions: (await oddsVersions(db, box.id)).map((v) => ({ id: v.id, date: dateOf(v.created_at) })),
-          rows,
-          total,
-          chiSquare: Math.round(x * 1000) / 1000,
-          df,
-          pValue: total > 0 ? Math.round(chiSquarePValue(x, df) * 10000) / 10000 : null,
+          ...fit,
         }
       },
     },

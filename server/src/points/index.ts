@@ -98,3 +98,14 @@ export async function spendingRank(db: DB, week: number | null, limit: number, o
         ORDER BY s.spent DESC, s.last_log ASC, s.uid ASC LIMIT ${limit} OFFSET ${offset}`,
   )
 }
+
+/** Points credited and spent per China-time day of [from, to), hundredths, from the ledger. */
+export async function dailyPoints(db: DB, s: { from: number; to: number }): Promise<{ day: number; issued: number; spent: number }[]> {
+  const rows = await all<{ day: number; issued: number | null; spent: number | null }>(
+    db,
+    fixed`SELECT (created_at + 28800000) / 86400000 AS day, SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END) AS issued,
+          SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END) AS spent
+        FROM integral_logs WHERE created_at >= ${s.from} AND created_at < ${s.to} GROUP BY (created_at + 28800000) / 86400000`,
+  )
+  return rows.map((r) => ({ day: Number(r.day), issued: Number(r.issued ?? 0), spent: Number(r.spent ?? 0) }))
+}

@@ -65,6 +65,13 @@ export function realProviders(settings: ServerSettings): RealProviders {
           async refund(payType, r) {
             return (await byType(payType)?.refund(r)) ?? { kind: 'failed', message: `退款${NOT_OPEN}` }
           },
+          async bill(payType, date) {
+            return payType === WECHAT_PAY && wechatPay ? wechatPay.client.tradeBill(date) : null
+          },
+          async refundState(payType, refundNo) {
+            // Alipay answers a refund at once: asking for it again under its number is its query.
+            return payType === WECHAT_PAY && wechatPay ? wechatPay.refundState(refundNo) : null
+          },
         }
       : null
 

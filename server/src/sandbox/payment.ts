@@ -31,6 +31,8 @@ function jsConfigFor(secret: string, order: { order_no: string; pay_price: numbe
 export function sandboxPayment(secret: string): PaymentProvider {
   return {
     request: (order, payType) => ({ status: 'SANDBOX_PAY', result: { orderId: order.order_no, jsConfig: jsConfigFor(secret, order, payType) } }),
+    // The sandbox's money is make-believe: it goes back at once.
+    refund: async () => ({ kind: 'done' }),
   }
 }
 

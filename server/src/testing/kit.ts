@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { insertId, value } from '../db/index.ts'
+import { dispatch } from '../cabinet/index.ts'
+import { insertId, one, tx, value } from '../db/index.ts'
 import { issueToken } from '../http/auth.ts'
 import * as chain from '@dizuver/contract/client'
 import type { TestServer } from './index.ts'
@@ -79,5 +80,36 @@ export function kit(t: TestServer) {
     return { ...b, pay: paid.pay as Loose, paid: paid.confirms[0] as Loose }
   }
 
-  return { post, get, user, points, buy, prepare, payConfig, confirm, buyAndPay }
+  /**
+   * A user's first record waiting in the cabinet, shipped to an address, received, and an after-sale request
+   * open on it: the request's id.
+   */
+  async function afterSale(u: { uid: number; token: string }) {
+    const item = await one<{ id: number; order_id: string }>(
+      t.db,
+      sql`SELECT id, order_id FROM cabinet_items WHERE uid = ${u.uid} AND status = 10 ORDER BY id`,
+    )
+    if (!item) throw new Error(`user ${u.uid} has no record in the cabinet`)
+    const address = { province: '上海市', city: '市辖区', district: '黄浦区', city_id: '310100' }
+    const addr = await post(
+      'address/edit',
+      { id: 0, real_name: '李四', phone: '13912345679', detail: '和平路 2 号', is_default: 1, address },
+      u.token,
+    )
+    if (addr.status !== 200) throw new Error(addr.msg)
+    if ((await post('order/sureSendGoods', { id: item.id }, u.token)).status !== 200) throw new Error('not confirmed')
+    const id = Number(item.id)
+    await tx(t.db, (d) => dispatch(d, { id, uid: u.uid }, { name: '中通快递', code: '712345678902', step: '已揽收' }, Date.now()))
+    if ((await post(`order/take/${item.order_id}`, {}, u.token)).status !== 200) throw new Error('not taken')
+    const ask = await post(
+      'order/refund/verify',
+      { uni: item.order_id, text: '商品破损', refund_reason_desc: '压坏了', refund_reason_wap_img: '' },
+      u.token,
+    )
+    if (ask.status !== 200) throw new Error(ask.msg)
+    const requestId = Number(await value(t.db, sql`SELECT id FROM refund_requests WHERE cabinet_item_id = ${id} AND status = 0`))
+    return { itemId: id, orderId: item.order_id, requestId }
+  }
+
+  return { post, get, user, points, buy, prepare, payConfig, confirm, buyAndPay, afterSale }
 }

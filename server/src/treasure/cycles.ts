@@ -172,7 +172,8 @@ export async function charge(db: DB, uid: number, step: number, next: CycleSetti
     )
     // Only the charge whose guarded move reached the last number gets here, holding the row to its commit.
     if (closed !== 1) throw new Error(`treasure cycle ${cycle.id} closed under a charge`)
-    await openCycle(db, { ...next, productId: cycle.product_id }, now)
+    // The next cycle opens with the settings in force now (the console may have changed its prize).
+    await openCycle(db, next, now)
   }
   return { cycle: cycle.id, num, drawn }
 }

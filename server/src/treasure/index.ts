@@ -1,7 +1,6 @@
 import { throttleWrite } from '../http/userThrottle.ts'
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { PRIZE_BOX_NAME } from '../catalogue/index.ts'
 import { all, fixed, one, tx, value, type DB, type Row } from '../db/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
@@ -12,6 +11,7 @@ import { formatTime, weekStart } from '../shared/time.ts'
 import { winningRow } from './claim.ts'
 import { charge, cycleById, openCycle, type CycleRow, type CycleSettings } from './cycles.ts'
 import { monthLedger, monthRange } from './ledger.ts'
+import { MAX_PRIZE_FEN, nextCycle } from './desk.ts'
 import { spendingRank } from '../points/index.ts'
 
 /** How a user recomputes the winner of a drawn cycle; shown with each result. */
@@ -20,21 +20,10 @@ export const DRAW_RULE =
   '舍弃不小于 floor(2^32÷N)×N 的值(N为本轮号码总数)，首个保留值 r 得中奖号码 = 轮次×100000 + (r mod N) + 1；' +
   '8个值都被舍弃时以消息+":1"、":2"…继续计算。种子的SHA-256在本轮开始时公布。'
 
-/** The top prize stays within 50,000 yuan. */
-export const MAX_PRIZE_FEN = 5_000_000
-
-/** The prize a new cycle gives: the first product of the prize box. */
-async function prizeProductId(db: DB): Promise<number | undefined> {
-  return await value<number>(
-    db,
-    sql`SELECT p.id FROM products p JOIN boxes b ON b.id = p.box_id WHERE b.is_show = 0 AND b.name = ${PRIZE_BOX_NAME} ORDER BY p.id LIMIT 1`,
-  )
-}
-
 async function cycleSettings(db: DB, settings: ServerSettings): Promise<CycleSettings> {
-  const productId = await prizeProductId(db)
-  if (productId === undefined) throw new Error('no treasure prize in the catalogue')
-  return { productId, charges: settings.treasureCharges, chargePoints: settings.treasureChargePoints }
+  const next = await nextCycle(db, { charges: settings.treasureCharges, chargePoints: settings.treasureChargePoints })
+  if (!next) throw new Error('no treasure prize in the catalogue')
+  return { productId: next.productId, charges: next.charges, chargePoints: next.chargePoints }
 }
 
 /** The cycle charging now. */
@@ -215,3 +204,15 @@ export async function seedTreasure(db: DB, settings: ServerSettings): Promise<vo
 
 // The surface other domains may call.
 export { markClaimed, prizeOfNumber, unclaimedPrize } from './claim.ts'
+export {
+  MAX_PRIZE_FEN,
+  nextCycle,
+  nextCycleProblem,
+  pastCycles,
+  presentCycleView,
+  prizeChoices,
+  setNextCycle,
+  type CycleView,
+  type Prize,
+} from './desk.ts'
+export type { CycleSettings } from './cycles.ts'

@@ -10,6 +10,8 @@ import { NO_PROVIDERS, type AlipaySettings } from '../../providerSettings.ts'
 import { startAlipayStub, type AlipayStub } from '../stubs/alipayStub.ts'
 import { testKeys, type TestKeys } from '../stubs/keys.ts'
 import { Alipay, ALIPAY_NOTIFY_PATH, fenOfYuan, yuanText } from './index.ts'
+import { approveAfterSale } from '../../console/index.ts'
+import type { RefundRequest } from '../../draw/ports.ts'
 
 const APP_ID = '2021000000000001'
 const SELLER = '2088000000000001'
@@ -153,6 +155,51 @@ describe('Alipay refunds and closing', () => {
     expect(stub.refundsPaid - before).toBe(1)
     const asked = stub.requests.filter((r) => r.raw.includes('out_request_no') && r.raw.includes(no))
     expect(asked.length).toBe(3)
+  })
+
+  it('an approved after-sale is refunded under its request number; the refund notification settles it no second time', async () => {
+    const { u, no, yuan } = await ordered()
+    stub.pay(no, yuan)
+    expect((await notify(stub.notification(no))).body).toBe('success')
+    const { itemId, requestId } = await k.afterSale(u)
+    const alipay = adapter()
+    const writer = { operatorId: 1, account: 'op-support', role: 'support', client: '127.0.0.1' }
+    const port = { request: () => Promise.reject(new Error('unused')), refund: (_: string, r: RefundRequest) => alipay.refund(r) }
+    expect(await approveAfterSale(t.db, port, writer, requestId, '破损属实', Date.now())).toEqual({
+      ok: true,
+      data: { refund: 'done', refund_no: `RF${requestId}` },
+    })
+    expect(stub.refunds.get(`${no}|RF${requestId}`)).toEqual({ out_trade_no: no, refund_fee: yuan })
+    const refunded = () =>
+      Promise.all([
+        value<number>(t.db, sql`SELECT refund_status FROM cabinet_items WHERE id = ${itemId}`).then(Number),
+        value<number>(t.db, sql`SELECT COUNT(*) FROM refund_requests WHERE id = ${requestId} AND status = 1`).then(Number),
+      ])
+    expect(await refunded()).toEqual([2, 1])
+    const refundNotice = stub.notification(no, (f) =>
+      Object.assign(f, { trade_status: 'TRADE_CLOSED', out_biz_no: `RF${requestId}`, refund_fee: yuan }),
+    )
+    for (let i = 0; i < 2; i++) expect((await notify(refundNotice)).body).toBe('success')
+    expect(await refunded()).toEqual([2, 1])
+    expect(stub.refundsPaid).toBeGreaterThan(0)
+    // One whose signature is not Alipay's is refused.
+    expect((await notify(refundNotice.replace(/refund_fee=[^&]+/, 'refund_fee=0.01'))).body).toBe('fail')
+
+    // A refund whose answer never came stays refunding until Alipay's notification settles it.
+    const late = await ordered()
+    stub.pay(late.no, late.yuan)
+    await notify(stub.notification(late.no))
+    const lateReq = await k.afterSale(late.u)
+    const lost = { request: port.request, refund: async () => ({ kind: 'accepted' as const }) }
+    expect((await approveAfterSale(t.db, lost, writer, lateReq.requestId, '破损属实', Date.now())).ok).toBe(true)
+    const state = () => value<string>(t.db, sql`SELECT state FROM after_sale_refunds WHERE request_id = ${lateReq.requestId}`)
+    expect(await state()).toBe('refunding')
+    const settles = stub.notification(late.no, (f) =>
+      Object.assign(f, { trade_status: 'TRADE_CLOSED', out_biz_no: `RF${lateReq.requestId}`, refund_fee: late.yuan }),
+    )
+    expect((await notify(settles)).body).toBe('success')
+    expect(await state()).toBe('done')
+    expect(Number(await value(t.db, sql`SELECT refund_status FROM cabinet_items WHERE id = ${lateReq.itemId}`))).toBe(2)
   })
 
   it('closes a trade whose order expired unpaid, and sends back a payment that came for a closed order', async () => {

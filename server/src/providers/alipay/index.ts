@@ -1,7 +1,8 @@
 import type { AlipaySdk } from 'alipay-sdk'
 import { createRequire } from 'node:module'
 import fs from 'node:fs'
-import type { DB } from '../../db/index.ts'
+import { reportRefund } from '../../cabinet/index.ts'
+import { tx, type DB } from '../../db/index.ts'
 import { confirmReportedPayment, type ConfirmResult } from '../../draw/index.ts'
 import type { PayableOrder, PayClient, RefundOutcome, RefundRequest } from '../../draw/ports.ts'
 import { formatTime } from '../../shared/time.ts'
@@ -119,6 +120,14 @@ export class Alipay {
     if (form.app_id !== this.s.appId) return { ok: false, reason: `app_id ${form.app_id}` }
     if (this.s.sellerId && form.seller_id !== this.s.sellerId) return { ok: false, reason: `seller_id ${form.seller_id}` }
     if (!form.out_trade_no) return { ok: false, reason: 'no out_trade_no' }
+    // A refund's notification names its request number: the money went back (stored once; replays change nothing).
+    if (form.out_biz_no && form.refund_fee !== undefined) {
+      if (fenOfYuan(form.refund_fee) === null) return { ok: false, reason: `refund_fee ${form.refund_fee}` }
+      const applied = await tx(db, (t) => reportRefund(t, form.out_biz_no!, 'done', '', Date.now()))
+      if (applied === 'closed') this.log.error(`Alipay refunded ${form.out_biz_no} of ${form.out_trade_no}, whose after-sale was closed otherwise`)
+      else this.log.info(`Alipay refund ${form.out_biz_no} of ${form.out_trade_no}: ${applied}`)
+      return { ok: true }
+    }
     // A trade closed unpaid or fully refunded records nothing; it is only acknowledged.
     if (!PAID.has(form.trade_status ?? '')) return { ok: true }
     const amount = fenOfYuan(form.total_amount)

@@ -39,5 +39,6 @@ export function wechatLogin(s: WechatLoginSettings, log: Pick<ProviderLog, 'warn
       return a.openid
     },
     openPhoneGrant: () => null,
+    checksState: true,
   }
 }

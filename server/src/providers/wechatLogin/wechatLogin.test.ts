@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { run } from '../../db/index.ts'
 import { testServer, type TestServer } from '../../testing/index.ts'
 import { NO_PROVIDERS } from '../../providerSettings.ts'
 import { startTencentSmsStub, type TencentSmsStub } from '../stubs/tencentSmsStub.ts'
@@ -30,7 +32,12 @@ afterAll(async () => {
   await sms.close()
 })
 
-const auth = (query: Record<string, string>) => t.app.inject({ method: 'GET', url: '/api/v2/wechat/app_auth', query }).then((r) => r.json())
+/** A state the server issues to a client (127.0.0.1 unless said). */
+const stateFor = async (server = t, remoteAddress = '127.0.0.1') =>
+  (await server.app.inject({ method: 'POST', url: '/api/v2/wechat/state', remoteAddress, payload: {} })).json().data.state as string
+/** The app's call with its code, and the state it was issued unless one is given. */
+const auth = async (query: Record<string, string>) =>
+  t.app.inject({ method: 'GET', url: '/api/v2/wechat/app_auth', query: { state: await stateFor(), ...query } }).then((r) => r.json())
 async function smsCode(phone: string): Promise<string> {
   const key = (await t.app.inject({ method: 'GET', url: '/api/verify_code' })).json().data.key
   expect((await t.app.inject({ method: 'POST', url: '/api/register/verify', payload: { mobile: phone, key } })).json().status).toBe(200)
@@ -68,13 +75,42 @@ describe('WeChat login of the installed app', () => {
     expect(await auth({ userCode: code })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
   })
 
+  it.each([
+    ['no state', async () => ({ state: '' })],
+    ['a state the server never issued', async () => ({ state: 'made-up-state-000000000000' })],
+    ['a state issued to another client', async () => ({ state: await stateFor(t, '203.0.113.5') })],
+    [
+      'a state older than ten minutes',
+      async () => {
+        const state = await stateFor()
+        await run(t.db, sql`UPDATE wechat_states SET expires_at = ${Date.now() - 1}`)
+        return { state }
+      },
+    ],
+    [
+      'a state spent by an earlier authorisation',
+      async () => {
+        const state = await stateFor()
+        expect((await auth({ userCode: wx.issue('o-earlier'), state })).status).toBe(200)
+        return { state }
+      },
+    ],
+  ])('refuses a code that comes back with %s, without exchanging it', async (_what, make) => {
+    const { state } = await make()
+    const code = wx.issue('o-state')
+    const asked = wx.requests.length
+    expect(await auth({ userCode: code, state })).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
+    expect(wx.requests.length).toBe(asked)
+  })
+
   it('refuses every code when the app secret is wrong', async () => {
     const wrong = await testServer({
       sandbox: false,
       providers: { ...NO_PROVIDERS, wechatLogin: { appid: APPID, secret: 'wrong', baseUrl: wx.base } },
     })
     try {
-      const res = (await wrong.app.inject({ method: 'GET', url: '/api/v2/wechat/app_auth', query: { userCode: wx.issue('o-x') } })).json()
+      const query = { userCode: wx.issue('o-x'), state: await stateFor(wrong) }
+      const res = (await wrong.app.inject({ method: 'GET', url: '/api/v2/wechat/app_auth', query })).json()
       expect(res).toEqual({ status: 400, msg: '微信授权已失效，请重新登录' })
     } finally {
       await wrong.close()

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import { all, type DB } from '../../db/index.ts'
+import { reportRefund } from '../../cabinet/index.ts'
+import { all, tx, type DB } from '../../db/index.ts'
 import { confirmReportedPayment, type ConfirmResult } from '../../draw/index.ts'
 import type { PayableOrder, PayClient, RefundOutcome, RefundRequest } from '../../draw/ports.ts'
 import type { WechatPaySettings } from '../../providerSettings.ts'
@@ -27,6 +28,15 @@ export function transactionProblem(s: WechatPaySettings, t: Transaction): string
   if (t.amount?.currency && t.amount.currency !== 'CNY') return `currency ${t.amount.currency}`
   return null
 }
+
+/** A refund's status as WeChat Pay names it, as the payment port reports it. */
+export function refundOutcomeOf(status: string): RefundOutcome {
+  if (status === 'SUCCESS') return { kind: 'done' }
+  if (status === 'PROCESSING') return { kind: 'accepted' }
+  return { kind: 'failed', message: status === 'CLOSED' ? '退款已关闭' : '退款异常，请在商户平台处理' }
+}
+
+const stateOfRefund = (o: RefundOutcome) => (o.kind === 'done' ? 'done' : o.kind === 'accepted' ? 'processing' : 'failed')
 
 export type NotificationOutcome = { ok: true; result?: ConfirmResult } | { ok: false; status: number; reason: string }
 
@@ -102,7 +112,14 @@ export class WechatPay {
     const plain = JSON.parse(text) as Transaction & { out_refund_no?: string; refund_status?: string }
     if (body.event_type?.startsWith('REFUND.')) {
       if (plain.mchid !== this.s.mchid) return { ok: false, status: 400, reason: `mchid ${plain.mchid}` }
-      this.log.info(`WeChat Pay refund ${plain.out_refund_no ?? ''} of ${plain.out_trade_no}: ${plain.refund_status ?? body.event_type}`)
+      if (typeof plain.out_refund_no !== 'string' || !plain.out_refund_no) return { ok: false, status: 400, reason: 'no out_refund_no' }
+      const status = plain.refund_status ?? body.event_type.slice('REFUND.'.length)
+      const out = refundOutcomeOf(status)
+      // Stored once: a replay, or a failure after the success, finds the refund settled and changes nothing.
+      const applied = await tx(db, (t) => reportRefund(t, plain.out_refund_no!, stateOfRefund(out), out.kind === 'failed' ? out.message : '', now))
+      if (applied === 'closed')
+        this.log.error(`WeChat Pay refunded ${plain.out_refund_no} of ${plain.out_trade_no}, whose after-sale was closed otherwise`)
+      else this.log.info(`WeChat Pay refund ${plain.out_refund_no} of ${plain.out_trade_no}: ${status} (${applied})`)
       return { ok: true }
     }
     const bad = transactionProblem(this.s, plain)
@@ -130,14 +147,18 @@ export class WechatPay {
           { outTradeNo: r.orderNo, outRefundNo: r.refundNo, refund: r.amount, total: r.total, reason: r.reason },
           this.origin() + REFUND_NOTIFY_PATH,
         )
-        if (out.status === 'SUCCESS') return { kind: 'done' }
-        if (out.status === 'PROCESSING') return { kind: 'accepted' }
-        return { kind: 'failed', message: `退款${out.status === 'CLOSED' ? '已关闭' : '异常'}` }
+        return refundOutcomeOf(out.status)
       } catch (err) {
         if (err instanceof WechatPayError && err.retryable && i < tries) continue
         return { kind: 'failed', message: err instanceof WechatPayError && err.code ? err.code : '退款请求失败，请稍后重试' }
       }
     }
+  }
+
+  /** How a refund stands at WeChat Pay, or null when it has none under that number. */
+  async refundState(refundNo: string): Promise<RefundOutcome | null> {
+    const r = await this.client.refundState(refundNo)
+    return r ? refundOutcomeOf(r.status) : null
   }
 
   /** The closing round of trades whose orders expired unpaid. */

@@ -10,7 +10,9 @@ import { NO_PROVIDERS, type WechatPaySettings } from '../../providerSettings.ts'
 import { testKeys, type TestKeys } from '../stubs/keys.ts'
 import { startWechatPayStub, type WechatPayStub } from '../stubs/wechatPayStub.ts'
 import { WechatPayClient, WechatPayError } from './client.ts'
-import { NOTIFY_PATH, WechatPay } from './index.ts'
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH, WechatPay } from './index.ts'
+import { approveAfterSale, fetchAndReconcile } from '../../console/index.ts'
+import type { RefundRequest } from '../../draw/ports.ts'
 import { rfc3339China } from './protocol.ts'
 
 const MCHID = '1900000109'
@@ -237,6 +239,38 @@ describe('WeChat Pay refunds, closing and bills', () => {
     expect(stub.refundsPaid - before).toBe(1)
   })
 
+  it('an approved after-sale waits for the refund notification, which settles it once however often and in whatever order it comes', async () => {
+    const { u, no } = await ordered()
+    stub.pay(no)
+    expect((await notify(stub.notification(no))).statusCode).toBe(204)
+    const { itemId, requestId } = await k.afterSale(u)
+    const wechat = adapter()
+    const port = { request: () => Promise.reject(new Error('unused')), refund: (_: string, r: RefundRequest) => wechat.refund(r) }
+    const writer = { operatorId: 1, account: 'op-support', role: 'support', client: '127.0.0.1' }
+    expect(await approveAfterSale(t.db, port, writer, requestId, '破损属实', Date.now())).toEqual({
+      ok: true,
+      data: { refund: 'refunding', refund_no: `RF${requestId}` },
+    })
+    expect(stub.refunds.get(`RF${requestId}`)).toMatchObject({ out_trade_no: no, status: 'PROCESSING' })
+    const refundStatus = () => value<number>(t.db, sql`SELECT refund_status FROM cabinet_items WHERE id = ${itemId}`).then(Number)
+    expect(await refundStatus()).toBe(1)
+    const refundNotice = (status: string) =>
+      stub.notification(no, {
+        eventType: `REFUND.${status}`,
+        edit: (p: any) => Object.assign(p, { out_refund_no: `RF${requestId}`, refund_status: status }),
+      })
+    const refundNotify = (n: { headers: Record<string, string>; body: string }) =>
+      t.app.inject({ method: 'POST', url: REFUND_NOTIFY_PATH, headers: n.headers, payload: n.body })
+    const success = refundNotice('SUCCESS')
+    for (const n of [success, success, refundNotice('ABNORMAL'), refundNotice('SUCCESS')]) expect((await refundNotify(n)).statusCode).toBe(204)
+    expect(await refundStatus()).toBe(2)
+    expect(Number(await value(t.db, sql`SELECT status FROM refund_requests WHERE id = ${requestId}`))).toBe(1)
+    expect(await value(t.db, sql`SELECT state FROM after_sale_refunds WHERE request_id = ${requestId}`)).toBe('done')
+    // A forged refund notification is refused before it is read.
+    const forged = refundNotice('SUCCESS')
+    expect((await refundNotify({ ...forged, body: forged.body.replace('"id":"', '"id":"x') })).statusCode).toBe(401)
+  })
+
   it('closes the trade of an order that expired unpaid, and sends back a payment that came for a closed order', async () => {
     const unpaid = await ordered()
     const late = await ordered()
@@ -317,6 +351,16 @@ describe('WeChat Pay refunds, closing and bills', () => {
     expect(out.missing).toEqual([b.no])
     expect(out.extra).toEqual(['DZ00000000000000099999999'])
     expect(out.matched).toContain(a.no)
+    // The finance desk's fetch reads the same bill through the payment port.
+    const port = { request: () => Promise.reject(new Error('unused')), bill: (_: string, d: string) => adapter().client.tradeBill(d) }
+    const writer = { operatorId: 1, account: 'op-finance', role: 'finance', client: '127.0.0.1' }
+    const desk = await fetchAndReconcile(t.db, port, writer, { date, payType: 'weixin' }, Date.now() + 86400_000)
+    expect(desk.ok && desk.data.differences.filter((d) => d.what === 'payment')).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'missingInBill', ref: b.no }),
+        { what: 'payment', kind: 'missingOurs', ref: 'DZ00000000000000099999999', ours: null, bill: '5.00' },
+      ]),
+    )
     stub.billHash = '0'.repeat(40)
     await expect(adapter().reconcile(t.db, date)).rejects.toThrow(WechatPayError)
     stub.billHash = undefined
