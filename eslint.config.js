@@ -158,8 +158,8 @@ export default tseslint.config(
   },
   // The console: a browser app of its own, served by the backend at /admin/.
   { files: ['admin/src/**/*.{ts,vue}'], languageOptions: { globals: { ...globals.browser } } },
-  // The agent page and the registration page: plain browser scripts served by the backend.
-  { files: ['server/agent/**/*.js', 'server/assets/web/**/*.js'], languageOptions: { globals: { ...globals.browser }, sourceType: 'script' } },
+  // The registration page: plain browser scripts served by the backend.
+  { files: ['server/assets/web/**/*.js'], languageOptions: { globals: { ...globals.browser }, sourceType: 'script' } },
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/web/**'],

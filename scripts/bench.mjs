@@ -1,13 +1,19 @@
-// npm run bench: figures only, no pass or fail.
+// npm run bench: figures only, no pass or fail; every row printed with its goal, every figure the median
+// of three taken in this one run, beside its yardstick from the same run.
 // 1. the production bundle's initial JS and CSS (gzip bytes)
-// 2. navigation to the painted splash in Chromium with 4x CPU throttling (median of 5), cold and
-//    warm (second start with the service worker installed: which shell files still hit the network)
-// 3. backend reads at 100 connections beside a bare Fastify hello-world (bounded in time), then any scripts/bench-*.mjs
+// 2. navigation to the painted splash in Chromium with 4x CPU throttling, cold and warm (second start with the
+//    service worker installed: which shell files still hit the network)
+// 3. backend reads at 100 connections beside a bare Fastify hello-world (bounded in time), on 1 instance and,
+//    on PostgreSQL, on 3 instances sharing the database
+// 4. the figure modules in FIGURES (each its own script, bounded in time), then any other scripts/bench-*.mjs
 //
 //   npm run bench                                    on the SQLite default
 //   npm run bench -- --engine postgres               the backend on a throw-away PostgreSQL (durable settings)
 //   npm run bench -- --engine both --backend-only    backend figures on both engines, one after the other
-import { spawn } from 'node:child_process'
+//   npm run bench -- --busy                          the phone figures with a CPU hog on half the cores
+//   npm run bench -- --large                         the growth table: each read on a small and a large database
+//   npm run bench -- --figures none|bench-client,…   only some of the figure modules (default: all)
+import { spawn, spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -20,19 +26,49 @@ import { startCluster } from './pg-cluster.mjs'
 import { backendEnv, cpuMicros, loadUser, median, startBackend } from './backend.mjs'
 import { backendClient, fetchTransport, purchase } from './contract.mjs'
 import { openScriptDb } from './script-db.mjs'
+import { machineLine, startHog } from './busy.mjs'
+
+/**
+ * The figure modules, run one after the other, each in a process of its own with a time limit. `phone`: the
+ * figure is the phone client's (left out by --backend-only, run under the hog with --busy); `large`: run only
+ * with --large. A new figure is one line here; a bench-*.mjs not listed still runs, after these.
+ */
+const FIGURES = [
+  { file: 'bench-client.mjs', phone: true, minutes: 12 },
+  { file: 'bench-reveal.mjs', phone: true, minutes: 5 },
+  { file: 'bench-draw.mjs', minutes: 8 },
+  { file: 'bench-loop.mjs', minutes: 5 },
+  { file: 'bench-large.mjs', large: true, minutes: 30 },
+]
 
 const { values: args } = parseArgs({
-  options: { engine: { type: 'string', default: process.env.BENCH_ENGINE || 'sqlite' }, 'backend-only': { type: 'boolean', default: false } },
+  options: {
+    engine: { type: 'string', default: process.env.BENCH_ENGINE || 'sqlite' },
+    'backend-only': { type: 'boolean', default: false },
+    busy: { type: 'boolean', default: process.env.BENCH_BUSY === '1' },
+    large: { type: 'boolean', default: false },
+    // Which figure modules run: all, none, or names (bench-client,bench-draw).
+    figures: { type: 'string', default: 'all' },
+  },
 })
 if (!['sqlite', 'postgres', 'both'].includes(args.engine)) throw new Error('--engine is sqlite, postgres or both')
 ensureInstalled()
+const started = Date.now()
+console.log(`Machine at the start: ${machineLine()}`)
 if (args.engine === 'both') {
+  const flags = [
+    ...(args['backend-only'] ? ['--backend-only'] : []),
+    ...(args.busy ? ['--busy'] : []),
+    ...(args.large ? ['--large'] : []),
+    `--figures=${args.figures}`,
+  ]
   for (const engine of ['sqlite', 'postgres']) {
     console.log(`\n════ ${engine} ════`)
-    run(process.execPath, [fileURLToPath(import.meta.url), '--engine', engine, ...(args['backend-only'] ? ['--backend-only'] : [])])
+    run(process.execPath, [fileURLToPath(import.meta.url), '--engine', engine, ...flags])
   }
   process.exit(0)
 }
+if (args.busy) process.env.BENCH_BUSY = '1'
 let cluster = null
 if (args.engine === 'postgres') {
   // Durable settings (fsync on), as a production server runs; the servers and bench-*.mjs inherit the URL.
@@ -58,6 +94,7 @@ if (!args['backend-only']) {
   const sum = (ext) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gz(r), 0)
   const initial = { js: sum('.js'), css: sum('.css') }
   console.log(`\nInitial bundle (gzip): JS ${initial.js} B, CSS ${initial.css} B  [${refs.join(', ')}]`)
+  console.log(`  goal: JS ≤ 49,562 B (48.4 KB; stretch ≤ 46,080 B, 45 KB)${initial.js > 49_562 ? '  ✗' : ''}`)
 }
 
 const dbPath = path.join(work, 'bench.db')
@@ -91,10 +128,13 @@ async function startHelloWorld() {
   return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
+let readers = 0
+
 /** A signed-in user with a filled cabinet, bought through the API like the app does. */
 async function benchUser(base) {
   const db = await openScriptDb({ dbPath })
-  const { token } = await loadUser(db, { phone: '17099990000', nickname: '读压测' })
+  // One user per pass: on PostgreSQL the passes of 1 and 3 instances share the database.
+  const { token } = await loadUser(db, { phone: `1709999${String(++readers).padStart(4, '0')}`, nickname: '读压测' })
   await db.close()
   const client = backendClient(fetchTransport(base), token)
   for (let i = 0; i < 10; i++) {
@@ -105,29 +145,63 @@ async function benchUser(base) {
   return token
 }
 
-const READ_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_READ_SECONDS || 8)))
+const READ_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_READ_SECONDS || 4)))
+const ROUNDS = 3
 
-async function cannon(url, opts = {}, pid = null) {
+async function cannonOnce(url, opts, pid) {
   const { default: autocannon } = await import('autocannon')
   // One client thread: it outruns the hello-world here, and its worker threads added single answers
   // of 2-3 s that the server never saw (its own log timed every request under 16 ms).
   const before = pid && cpuMicros(pid)
   const r = await autocannon({ url, connections: 100, duration: READ_SECONDS, ...opts })
   const after = pid && cpuMicros(pid)
+  return { r, cpu: before !== null && after !== null && pid ? after - before : null }
+}
+
+/**
+ * One load of `READ_SECONDS` against every instance at once (the connections split between them); the
+ * server's own CPU per answer is the instances' CPU over all their answers.
+ */
+async function cannon(urls, opts = {}, pids = []) {
+  const list = Array.isArray(urls) ? urls : [urls]
+  const connections = Math.max(1, Math.round((opts.connections ?? 100) / list.length))
+  const runs = await Promise.all(list.map((u, i) => cannonOnce(u, { ...opts, connections }, pids[i] ?? null)))
+  const total = runs.reduce((n, x) => n + x.r.requests.total, 0)
+  const cpus = runs.map((x) => x.cpu)
   return {
     // The server's own CPU per answer: less swayed than req/s by other work on a shared machine.
-    cpu: before !== null && after !== null && pid ? (after - before) / Math.max(1, r.requests.total) : null,
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    max: r.latency.max,
-    errors: r.errors + r.timeouts + r.non2xx,
-    total: r.requests.total,
+    cpu: pids.length && cpus.every((c) => c !== null) ? cpus.reduce((n, c) => n + c, 0) / Math.max(1, total) : null,
+    rps: runs.reduce((n, x) => n + x.r.requests.average, 0),
+    p50: Math.max(...runs.map((x) => x.r.latency.p50)),
+    p99: Math.max(...runs.map((x) => x.r.latency.p99)),
+    max: Math.max(...runs.map((x) => x.r.latency.max)),
+    errors: runs.reduce((n, x) => n + x.r.errors + x.r.timeouts + x.r.non2xx, 0),
+    total,
   }
 }
 
-/** Reads at 100 connections, each row beside a hello-world measured in the same run. */
-async function readLoad(base, pid) {
+/** The median of each figure over runs (each figure on its own). */
+function medianRow(xs) {
+  const pick = (k) => (xs.every((x) => x[k] !== null) ? median(xs.map((x) => x[k])) : null)
+  return {
+    cpu: pick('cpu'),
+    rps: pick('rps'),
+    p50: pick('p50'),
+    p99: pick('p99'),
+    max: pick('max'),
+    errors: Math.max(...xs.map((x) => x.errors)),
+    total: pick('total'),
+  }
+}
+
+/**
+ * Reads at 100 connections on `instances` (url and pid each), each row the median of three rounds; every
+ * round measures the hello-world too, so the yardstick is taken under the same machine load.
+ */
+async function readLoad(instances, title) {
+  const urls = instances.map((i) => i.url)
+  const pids = instances.map((i) => i.pid)
+  const base = urls[0]
   const token = await benchUser(base)
   const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
   const auth = { ...browser, 'authori-zation': `Bearer ${token}` }
@@ -140,31 +214,48 @@ async function readLoad(base, pid) {
       { method: 'GET', path: '/api/product/detail/1', headers: auth },
     ],
   }
+  const reads = [
+    ['getContent', (u) => `${u}/api/article/details/11`, { headers: browser }],
+    ['getIndexData', (u) => `${u}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser }],
+    ['getOrderList (logged in)', (u) => `${u}/api/order/list?type=&page=1&limit=10`, { headers: auth }],
+    [
+      'feed page 1, 猜你喜欢 (logged in)',
+      (u) => `${u}/api/v2/playerShow/list`,
+      { method: 'POST', body: JSON.stringify({ page: 1, limit: 10, type: 1 }), headers: auth },
+    ],
+    ['points ranking, all time', (u) => `${u}/api/integral_rank?page=1&limit=10`, { headers: browser }],
+    ['points ranking, this week', (u) => `${u}/api/integral_rank?page=1&limit=10&type=week`, { headers: browser }],
+    ['mixed catalogue + cabinet', (u) => u, mixed],
+  ]
   const hello = await startHelloWorld()
-  const rows = []
+  const measured = new Map([['Fastify hello-world', []], ...reads.map(([n]) => [n, []])])
+  let cold
   try {
     // A process that has just started runs its code unoptimised: the first burst queues behind it.
     // That is where single answers of a second and more came from; the rows below are measured warm.
-    rows.push(['mixed, cold (just started)', await cannon(base, { ...mixed, duration: 3 }, pid)])
-    rows.push(['Fastify hello-world', await cannon(hello.url, {}, hello.pid)])
-    rows.push(['getContent', await cannon(`${base}/api/article/details/11`, { headers: browser }, pid)])
-    rows.push(['getIndexData', await cannon(`${base}/api/v2/diy/boxHomePage`, { method: 'POST', body: '{}', headers: browser }, pid)])
-    rows.push(['getOrderList (logged in)', await cannon(`${base}/api/order/list?type=&page=1&limit=10`, { headers: auth }, pid)])
-    rows.push(['mixed catalogue + cabinet', await cannon(base, mixed, pid)])
-    rows.push(['Fastify hello-world (again)', await cannon(hello.url, {}, hello.pid)])
+    cold = await cannon(urls, { ...mixed, duration: 3 }, pids)
+    for (let round = 0; round < ROUNDS; round++) {
+      measured.get('Fastify hello-world').push(await cannon(hello.url, {}, [hello.pid]))
+      for (const [name, url, opts] of reads) measured.get(name).push(await cannon(urls.map(url), opts, pids))
+    }
   } finally {
     hello.stop()
   }
-  const yardstick = (rows[1][1].rps + rows[rows.length - 1][1].rps) / 2
-  const cpus = [rows[1][1].cpu, rows[rows.length - 1][1].cpu]
-  const cpuYardstick = cpus.every((c) => c !== null) ? (cpus[0] + cpus[1]) / 2 : null
-  console.log(`\nBackend reads, 100 connections, ${READ_SECONDS} s each, as a browser asks (gzip, br); LOG_LEVEL=info`)
-  console.log('  what                              req/s      p50      p99      max   errors   of hello-world   CPU/answer   hello-world CPU / this')
-  for (const [name, r] of rows) {
+  const rows = [['mixed, cold (just started)', cold, false], ...[...measured].map(([n, xs]) => [n, medianRow(xs), n !== 'Fastify hello-world'])]
+  const yard = medianRow(measured.get('Fastify hello-world'))
+  console.log(
+    `\n${title}: reads at 100 connections, ${READ_SECONDS} s each, median of ${ROUNDS} rounds, as a browser asks (gzip, br); LOG_LEVEL=info`,
+  )
+  console.log(
+    '  what                                  req/s      p50      p99      max   errors   of hello-world   CPU/answer   hello-world CPU / this   goal',
+  )
+  for (const [name, r, goal] of rows) {
     const cpu = r.cpu === null ? '' : `${r.cpu.toFixed(1)} us`.padStart(12)
-    const cpuShare = r.cpu === null || cpuYardstick === null ? '' : `${((100 * cpuYardstick) / r.cpu).toFixed(1)} %`.padStart(12)
+    const share = r.cpu === null || yard.cpu === null ? null : (100 * yard.cpu) / r.cpu
+    const cpuShare = share === null ? ''.padStart(12) : `${share.toFixed(1)} %`.padStart(12)
+    const missed = goal && ((share !== null && share < 50) || r.p99 >= 50) ? '  ✗' : ''
     console.log(
-      `  ${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yardstick).toFixed(1).padStart(6)} %   ${cpu}   ${cpuShare}`,
+      `  ${name.padEnd(34)} ${String(Math.round(r.rps)).padStart(8)} ${`${r.p50} ms`.padStart(8)} ${`${r.p99} ms`.padStart(8)} ${`${r.max} ms`.padStart(8)} ${String(r.errors).padStart(8)}   ${((100 * r.rps) / yard.rps).toFixed(1).padStart(6)} %   ${cpu}   ${cpuShare}             ${goal ? `≥ 50 % CPU share, p99 < 50 ms${missed}` : ''}`,
     )
   }
 }
@@ -185,6 +276,7 @@ try {
     executablePath: exe,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   })
+  // Painted: the first paint of the splash picture as the page reports it (the page's own layer or the app's).
   const splashPainted = async (page) => {
     await page.waitForFunction(
       () => {
@@ -194,9 +286,21 @@ try {
       null,
       { timeout: 30000 },
     )
-    return Math.round(await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now())))))
+    return page.evaluate(() => {
+      const src = document.querySelector('.begin img.picture').src
+      return Math.round(Math.min(...window.__paints.filter((e) => e.url === src).map((e) => e.t)))
+    })
   }
-  const context = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const context = async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    await ctx.addInitScript(() => {
+      window.__paints = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__paints.push({ t: e.renderTime || e.loadTime, url: e.url })
+      }).observe({ type: 'element', buffered: true })
+    })
+    return ctx
+  }
   const throttled = async (ctx, page) => (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
   /** Records the shell's requests (anything of the app's origin but the API, pictures and sandbox). */
   const watchShell = (ctx) => {
@@ -212,9 +316,10 @@ try {
       return paths
     }
   }
+  const hog = args.busy ? startHog({ share: 0.5, maxMs: 5 * 60_000 }) : null
   const times = []
   let coldShell = []
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     const ctx = await context()
     const fetched = watchShell(ctx)
     const page = await ctx.newPage()
@@ -227,7 +332,7 @@ try {
   // Warm: the first visit installs the worker; the second start is measured.
   const warm = []
   const fromNetwork = new Set()
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     const ctx = await context()
     const first = await ctx.newPage()
     await first.goto(server.url + '/')
@@ -242,7 +347,10 @@ try {
     for (const p of await fetched()) fromNetwork.add(p)
     await ctx.close()
   }
-  console.log(`Navigation to painted splash, 4x CPU throttling: median ${median(times)} ms of [${times.join(', ')}] ms`)
+  hog?.stop()
+  console.log(
+    `\nNavigation to painted splash, 4x CPU throttling${hog ? `, busy machine (hog on ${hog.cores} cores)` : ''}: median ${median(times)} ms of [${times.join(', ')}] ms   goal: ≤ 1000 ms (unthrottled network)`,
+  )
   console.log(
     `  shell files fetched from the network on a first visit (the page, then the worker installing): ${coldShell.length} (${coldShell.join(', ')})`,
   )
@@ -256,13 +364,14 @@ try {
   server.stop()
 }
 
-// Reads on a backend of their own, started for them.
-{
-  const fresh = await startServer()
+// Reads on backends of their own, started for them: one instance, and on PostgreSQL three sharing the database.
+for (const n of args.engine === 'postgres' ? [1, 3] : [1]) {
+  const instances = []
   try {
-    await readLoad(fresh.url, fresh.pid)
+    for (let i = 0; i < n; i++) instances.push(await startServer())
+    await readLoad(instances, `${args.engine}, ${n} instance${n > 1 ? 's' : ''}`)
   } finally {
-    fresh.stop()
+    for (const i of instances) i.stop()
   }
 }
 
@@ -279,13 +388,35 @@ try {
   }
 }
 
-for (const f of fs
+// The figure modules: those listed, then any other bench-*.mjs, each bounded in time.
+const listed = new Set(FIGURES.map((f) => f.file))
+const others = fs
   .readdirSync(path.join(root, 'scripts'))
-  .filter((f) => /^bench-.+\.(mjs|ts)$/.test(f))
+  .filter((f) => /^bench-.+\.(mjs|ts)$/.test(f) && !listed.has(f))
+  .sort()
+  .map((file) => ({ file, minutes: 10 }))
+for (const f of [...FIGURES, ...others]) {
+  if (!fs.existsSync(path.join(root, 'scripts', f.file))) {
+    if (f.large && args.large) console.log(`\n▶ ${f.file}: not in this tree, so the growth table is not measured`)
+    continue
+  }
   // The client's own figures (Chromium) do not depend on the database engine.
-  .filter((f) => !(args['backend-only'] && /^bench-(client|reveal)\./.test(f)))
-  .sort()) {
-  console.log(`\n▶ ${f}`)
-  run(f.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f)])
+  if (f.phone && args['backend-only']) continue
+  if (f.large && !args.large) continue
+  if (args.figures !== 'all' && !args.figures.split(',').some((n) => f.file.startsWith(`${n.trim()}.`))) continue
+  console.log(`\n▶ ${f.file}`)
+  const t0 = Date.now()
+  const res = spawnSync(f.file.endsWith('.ts') ? bin('tsx') : process.execPath, [path.join(root, 'scripts', f.file)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...(f.phone && args.busy ? { BENCH_BUSY: '1' } : {}) },
+    timeout: f.minutes * 60_000,
+    killSignal: 'SIGTERM',
+  })
+  const took = Math.round((Date.now() - t0) / 1000)
+  if (res.status !== 0)
+    console.log(`  ✗ ${f.file} ${res.signal ? `stopped after its ${f.minutes} min (${res.signal})` : `failed (exit ${res.status})`}, ${took} s`)
+  else console.log(`  (${f.file}: ${took} s)`)
 }
 fs.rmSync(work, { recursive: true, force: true })
+console.log(`\nThe bench took ${Math.round((Date.now() - started) / 1000)} s; machine at the end: ${machineLine()}`)

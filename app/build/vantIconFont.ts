@@ -25,6 +25,8 @@ export const ICONS = [
   'checked',
   'warning-o',
   'photograph',
+  // the picture viewer's picture that failed to load
+  'photo-fail',
 ]
 
 /** The glyph codes of the icon rules in Vant's stylesheet, by icon name. */

@@ -1,5 +1,17 @@
 import type { PoolAdminRow } from './pool.ts'
 import type { ConsoleOperationName } from './consoleOperations.ts'
+import type { ChatMessage } from './chat.ts'
+import type {
+  DeskLedgerRow,
+  ReviewComment,
+  ReviewMute,
+  ReviewReport,
+  ReviewShow,
+  ServiceTicket,
+  UserCabinetRow,
+  UserOrderRow,
+  UserProfile,
+} from './desks.ts'
 import type { Role } from './operations.ts'
 
 /**
@@ -387,6 +399,23 @@ export interface ConsoleAnswers {
   treasureDesk: TreasureDesk
   treasureCycles: AdminPage<TreasureCycle>
   treasureNextSave: TreasureNext
+  communityShows: AdminPage<ReviewShow>
+  communityComments: AdminPage<ReviewComment>
+  communityReports: AdminPage<ReviewReport>
+  communityShowHide: null
+  communityCommentHide: null
+  communityMutes: AdminPage<ReviewMute>
+  communityMute: { until: number }
+  communityUnmute: null
+  serviceTicket: ServiceTicket
+  serviceNickname: { nickname: string }
+  serviceUpload: { picture: string; image: string }
+  userProfile: UserProfile
+  userOrders: AdminPage<UserOrderRow>
+  userCabinet: AdminPage<UserCabinetRow>
+  userPointsLedger: AdminPage<DeskLedgerRow>
+  userCommission: AdminPage<DeskLedgerRow>
+  userChats: { messages: ChatMessage[]; hasMore: boolean }
 }
 
 export type ConsoleAnswerOf<K extends ConsoleOperationName> = ConsoleAnswers[K]

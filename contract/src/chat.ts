@@ -67,6 +67,8 @@ export interface ChatConversation {
   agent_id: number | null
   /** The user's messages after the agent's last read one. */
   unread: number
+  /** The last message the user has seen: the agents' answers up to it are read ("已读"). */
+  user_read_id: number
   last: ChatMessage | null
   updated_at: number
 }
@@ -92,6 +94,8 @@ export type ClientFrame =
   | { type: 'auth'; token: string }
   | { type: 'agentLogin'; account: string; password: string }
   | { type: 'agentAuth'; token: string }
+  /** An operator of the console, with the one-time ticket its session was given. */
+  | { type: 'operatorAuth'; ticket: string }
   /** Latest page (no `before`) or the page older than `before`; `conversationId` for agents. */
   | { type: 'history'; before?: number; limit?: number; conversationId?: number }
   /** Everything after `after`, in order, and live messages from then on. */

@@ -70,6 +70,25 @@ export const consoleOperations = prefixed('admin/', {
   treasureDesk: op('GET', 'treasure', false, none, { role: 'catalogue' }),
   treasureCycles: op('GET', 'treasure/cycles', false, record, { role: 'catalogue' }),
   treasureNextSave: op('POST', 'treasure/next', false, record, { role: 'catalogue' }),
+  communityShows: op('GET', 'community/shows', false, record, { role: 'moderator' }),
+  communityComments: op('GET', 'community/comments', false, record, { role: 'moderator' }),
+  communityReports: op('GET', 'community/reports', false, record, { role: 'moderator' }),
+  communityShowHide: op('POST', 'community/show/hide', false, record, { role: 'moderator' }),
+  communityCommentHide: op('POST', 'community/comment/hide', false, record, { role: 'moderator' }),
+  communityMutes: op('GET', 'community/mutes', false, record, { role: 'moderator' }),
+  communityMute: op('POST', 'community/mute', false, record, { role: 'moderator' }),
+  communityUnmute: op('POST', 'community/unmute', false, record, { role: 'moderator' }),
+
+  serviceTicket: op('POST', 'service/ticket', false, none, { role: 'support' }),
+  serviceNickname: op('POST', 'service/nickname', false, record, { role: 'support' }),
+  serviceUpload: op('POST', 'service/upload', false, record, { role: 'support' }),
+
+  userProfile: op('GET', 'users/profile', false, record, { role: 'support' }),
+  userOrders: op('GET', 'users/orders', false, record, { role: 'support' }),
+  userCabinet: op('GET', 'users/cabinet', false, record, { role: 'support' }),
+  userPointsLedger: op('GET', 'users/points-ledger', false, record, { role: 'support' }),
+  userCommission: op('GET', 'users/commission', false, record, { role: 'support' }),
+  userChats: op('GET', 'users/chats', false, record, { role: 'support' }),
 })
 
 export type ConsoleOperationName = keyof typeof consoleOperations

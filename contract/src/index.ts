@@ -11,6 +11,7 @@ export * from './fair.ts'
 export * from './album.ts'
 export * from './pool.ts'
 export * from './admin.ts'
+export * from './desks.ts'
 export * from './richText.ts'
 export type { ConsoleOperationName } from './consoleOperations.ts'
 // Types only: the schemas themselves stay out of the app's bundle (`@dizuver/contract/requests`).

@@ -409,6 +409,41 @@ export const consoleRequests = {
       reason: reason(),
     }),
   },
+  communityShows: {
+    fields: fields({
+      ...consolePage,
+      sort: withDefault(oneOf(['newest', 'reported'] as const), 'newest'),
+      only: withDefault(oneOf(['', 'reported', 'hidden'] as const), ''),
+      uid: opt(id()),
+    }),
+  },
+  communityComments: {
+    fields: fields({
+      ...consolePage,
+      sort: withDefault(oneOf(['newest', 'reported'] as const), 'newest'),
+      only: withDefault(oneOf(['', 'reported', 'hidden'] as const), ''),
+      showId: opt(id()),
+    }),
+  },
+  communityReports: { fields: fields({ ...consolePage, showId: opt(id()) }) },
+  communityShowHide: { fields: fields({ id: id(), hidden: Type.Boolean(), reason: reason() }) },
+  communityCommentHide: { fields: fields({ id: id(), hidden: Type.Boolean(), reason: reason() }) },
+  communityMutes: { fields: fields(consolePage) },
+  // A mute of an hour up to a year.
+  communityMute: { fields: fields({ uid: id(), hours: int(1, 24 * 366), reason: reason() }) },
+  communityUnmute: { fields: fields({ uid: id(), reason: reason() }) },
+
+  // The name users see above the operator's answers.
+  serviceNickname: { fields: fields({ nickname: Type.String({ minLength: 1, maxLength: 12 }) }) },
+  // A picture the desk sends in the chat, as base64 like the catalogue's.
+  serviceUpload: { fields: fields({ data: Type.String({ minLength: 1, maxLength: 7_200_000 }) }) },
+  userProfile: { fields: fields({ uid: id() }) },
+  userOrders: { fields: fields({ ...consolePage, uid: id() }) },
+  userCabinet: { fields: fields({ ...consolePage, uid: id() }) },
+  userPointsLedger: { fields: fields({ ...consolePage, uid: id() }) },
+  userCommission: { fields: fields({ ...consolePage, uid: id() }) },
+  // The conversation read backwards: `before` a message id (0: the newest).
+  userChats: { fields: fields({ uid: id(), before: withDefault(int(0), 0), limit: limit(30, 100) }) },
 } satisfies { [K in ConsoleOperationName]?: RequestDef }
 
 type ConsoleDeclared = typeof consoleRequests

@@ -146,7 +146,15 @@ export interface WonProduct {
   id: number
   order_id: string
   product_id: number
-  productInfo: { image: string; store_name: string; give_integral: string; price: string; rarity: Rarity }
+  productInfo: {
+    image: string
+    store_name: string
+    give_integral: string
+    price: string
+    rarity: Rarity
+    /** A fixed-pool box's prize grade ("A赏", "最后赏"); absent for a box drawn by odds. */
+    grade?: string
+  }
   /** The draw's receipt: its record id and the seed hash committed before it (empty for draws from before verifiable draws). */
   receipt?: { id: number; seedHash: string }
 }
@@ -176,6 +184,8 @@ export interface DrawRecordRow {
   price: string
   store_name: string
   time: string
+  /** A fixed-pool box's prize grade ("A赏", "最后赏"). */
+  grade?: string
 }
 
 export interface DrawRecordDetail {

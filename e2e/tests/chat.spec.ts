@@ -2,10 +2,11 @@ import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { drawInto } from '../cabinet.ts'
+import { CONSOLE_PASSWORD, consoleAs } from '../console.ts'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
 
 const AGENT_PASSWORD = 'kefu-e2e-pass'
-test.use({ backendEnv: { AGENT_PASSWORD } })
+test.use({ backendEnv: { AGENT_PASSWORD, CONSOLE_DEMO_PASSWORD: CONSOLE_PASSWORD } })
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b0000001249444154089963b8631375c7268a014201002a8e05c9580812bc0000000049454e44ae426082',
@@ -104,13 +105,11 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await expect(app.locator('.van-image-preview')).toBeHidden()
   await app.screenshot({ path: shotPath('chat-user-sent') })
 
-  // The agent on their own page.
+  // The agent at the console's customer-service desk, signed in with the console's session.
   // A desk in another time zone still sees China's time, as the app shows it.
-  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 800 }, timezoneId: 'America/New_York' })).newPage()
-  await desk.goto(`${backend.url}/agent/`)
-  await desk.getByLabel('账号').fill('kefu01')
-  await desk.getByLabel('密码').fill(AGENT_PASSWORD)
-  await desk.getByRole('button', { name: '登录' }).click()
+  const { page: desk } = await consoleAs(browser, backend, 'op-support', { timezoneId: 'America/New_York' })
+  await expect(desk.getByRole('menuitem', { name: '客服' })).toBeVisible()
+  await desk.getByRole('menuitem', { name: '客服' }).click()
   const conv = desk.locator('.conv').filter({ hasText: '小王' })
   await expect(conv.locator('.badge')).toHaveText('27')
   await conv.click()
@@ -120,8 +119,14 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await expect(seen).toContainText('<b>盒子</b>坏了')
   await expect(seen.locator('b')).toHaveCount(0)
   await expect(conv.locator('.badge')).toHaveCount(0)
+  // The name users see above the answers is the desk's to set.
+  await desk.getByRole('button', { name: '改昵称' }).click()
+  const prompt = desk.getByRole('dialog', { name: '客服昵称' })
+  await prompt.getByRole('textbox').fill('小美')
+  await prompt.getByRole('button', { name: /确定|OK/ }).click()
+  await expect(desk.getByText('昵称已保存')).toBeVisible()
   await desk.getByPlaceholder('回复用户').fill('抱歉给您添麻烦了[加油]')
-  await desk.getByRole('button', { name: '发送' }).click()
+  await desk.getByRole('button', { name: '发送', exact: true }).click()
   await expect(desk.locator('.msg.agent')).toHaveCount(1)
   const china = (ms: number) =>
     new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
@@ -131,12 +136,18 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
     `${stamp} in China's time`,
   ).toBe(true)
   await expect(desk.getByText('由我接待')).toBeVisible()
+  // A picture from the desk: uploaded through the console, then sent.
+  await desk.locator('.compose input[type="file"]').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: PNG })
+  await expect(desk.locator('.msg.agent img.pic')).toHaveCount(1)
+  expect(await desk.locator('.msg.agent img.pic').evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await desk.screenshot({ path: shotPath('chat-agent-desk') })
 
   // The answer reaches the user.
   const answer = chat.locator('.row:not(.mine) .bubble.text').last()
   await expect(answer).toContainText('抱歉给您添麻烦了')
+  await expect(chat.locator('.row:not(.mine)').last().locator('.who')).toHaveText('小美')
   await expect(answer.locator('img.em')).toHaveAttribute('alt', '[加油]')
+  await expect(chat.locator('.row:not(.mine) .bubble.pic img')).toHaveCount(1)
   await app.screenshot({ path: shotPath('chat-user-answered') })
 
   // After a reload the history is back, and reaching the top brings the older messages.
@@ -147,7 +158,7 @@ test('a user asks about an order with a card, emoji and a picture; the agent ans
   await app.getByText('联系我们').click()
   await expect(app).toHaveURL(/customer_list\/chat$/)
   await expect(chat.locator('.bubble.text').last()).toContainText('抱歉给您添麻烦了')
-  await expect(chat.locator('.bubble.pic img')).toHaveCount(1)
+  await expect(chat.locator('.bubble.pic img')).toHaveCount(2)
   await expect(chat.getByText('旧消息 1', { exact: true })).toHaveCount(0)
   await chat.locator('.list').evaluate((el) => el.scrollTo(0, 0))
   await expect(chat.getByText('旧消息 1', { exact: true })).toBeVisible()

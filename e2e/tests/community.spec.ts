@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { drawInto } from '../cabinet.ts'
 import { expect, shotPath, test, type Backend } from '../fixtures.ts'
+import { iconFaults } from '../icons.ts'
 import { drag } from '../touch.ts'
 
 /** Draws three products through the real purchase chain, ships the first, and confirms its receipt once the courier has it. */
@@ -421,6 +422,9 @@ test('a second tap takes a like back, once even from two screens at the same mom
   const box = (await viewer.boundingBox())!
   await drag(app, { x: box.width - 40, y: box.height / 2 }, { x: 40, y: box.height / 2 })
   await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  // Its close icon draws from the icon font, not as a missing-glyph box.
+  await expect(viewer.locator('.van-image-preview__close-icon')).toBeVisible()
+  expect(await iconFaults(app)).toEqual([])
   await app.screenshot({ path: shotPath('community-detail-viewer') })
   await app.locator('.van-image-preview__close-icon').tap()
   await expect(viewer).toBeHidden()

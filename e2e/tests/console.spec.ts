@@ -1,27 +1,7 @@
-import type { Browser } from '@playwright/test'
 import { authenticator } from 'otplib'
 import { drawInto, openCabinet, sql } from '../cabinet.ts'
-import { expect, shotPath, test, type Backend } from '../fixtures.ts'
-
-/** The console at a desktop size, signed in as a seeded operator (enrolling the one-time code where the role needs one). */
-async function consoleAs(browser: Browser, backend: Backend, account: string) {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${backend.url}/admin/`)
-  await page.getByRole('textbox', { name: '账号' }).fill(account)
-  await page.getByRole('textbox', { name: '密码' }).fill('console123456')
-  await page.getByRole('button', { name: '登录' }).click()
-  const qr = page.getByRole('img', { name: '动态口令二维码' })
-  const menu = page.getByRole('menubar')
-  await expect(qr.or(menu)).toBeVisible()
-  if (await qr.isVisible()) {
-    const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim()
-    await page.getByRole('textbox', { name: '口令' }).fill(authenticator.generate(secret))
-    await page.getByRole('button', { name: '绑定' }).click()
-    await expect(menu).toBeVisible()
-  }
-  return { page, close: () => context.close() }
-}
+import { consoleAs } from '../console.ts'
+import { expect, shotPath, test } from '../fixtures.ts'
 
 // The sandbox desks' timers off: nothing ships unless an operator ships it.
 test.use({ backendEnv: { SANDBOX_DESKS: '0', CONSOLE_DEMO_PASSWORD: 'console123456' } })

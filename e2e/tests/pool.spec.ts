@@ -143,3 +143,90 @@ test('a fixed-pool box bought by two users: the other phone follows within a sec
   expect(owners).toEqual([{ uid: last.uid }])
   await context.close()
 })
+
+test('a player walks a fixed-pool box: pictured on the lists, bought whole, graded results, cabinet, records and a verified ticket', async ({
+  app,
+  backend,
+  browser,
+}) => {
+  const { boxId, lastName } = await makePool(browser, backend)
+  const user = backend.createUser({ nickname: '一番赏玩家' })
+  await backend.loginAs(app, user.token)
+  await app.getByRole('button', { name: /跳过/ }).click()
+
+  // Home and the draw tab picture the box by its prizes (it has no products of its own).
+  const homeBox = app.locator(`.home .box[data-box="${boxId}"]`)
+  await homeBox.scrollIntoViewIfNeeded()
+  await expect(homeBox.locator('img')).not.toHaveCount(0)
+  await app.screenshot({ path: shotPath('pool-walk-home') })
+  await homeBox.click()
+  await expect(app).toHaveURL(/#\/pages\/loot\/index$/)
+  const pictures = app.locator('.loot-swiper .swipe-item, .loot-swiper .van-swipe-item').filter({ has: app.locator('img') })
+  await expect(pictures.first()).toBeVisible()
+  await app.screenshot({ path: shotPath('pool-walk-loot') })
+
+  await app.getByRole('button', { name: '查看宝贝' }).click()
+  await expect(left(app)).toHaveText('剩余 3/3')
+  await app.screenshot({ path: shotPath('pool-walk-contents') })
+  await app.getByRole('button', { name: '返回抽盒首页' }).click()
+
+  // Every ticket at once: three draws and the last prize.
+  await app.getByRole('button', { name: '抽盒', exact: true }).click()
+  const options = app.getByRole('dialog', { name: '购买选项' })
+  await app.screenshot({ path: shotPath('pool-walk-options') })
+  await options.getByRole('button', { name: /三连抽/ }).click()
+  const sheet = app.getByRole('dialog', { name: '支付' })
+  await sheet.getByRole('button', { name: '确认上述信息并支付' }).click()
+  await app.getByRole('dialog').filter({ hasText: '沙盒收银台' }).getByRole('button', { name: '确认支付' }).click()
+  const result = app.getByRole('dialog', { name: '抽盒结果' })
+  await expect(result.locator('[data-test=pack-position]')).toHaveText('1/4')
+  // Each result wears its prize grade; the whole pack at once shows all four.
+  await expect(result.locator('.tier-badge')).toHaveText(/^[AB]赏$/)
+  await app.waitForTimeout(1500)
+  await app.screenshot({ path: shotPath('pool-walk-result') })
+  await result.getByRole('button', { name: '全部跳过' }).click()
+  const all = result.locator('[data-test=all-results] li')
+  await expect(all).toHaveCount(4)
+  expect((await all.locator('.tier-badge').allTextContents()).map((t) => t.trim()).sort()).toEqual(['A赏', 'B赏', 'B赏', '最后赏'])
+  await expect(all.filter({ hasText: '最后赏' })).toContainText(lastName)
+  await app.screenshot({ path: shotPath('pool-walk-results') })
+  await result.getByRole('button', { name: '确定' }).click()
+  await expect(result).toBeHidden()
+
+  // The cabinet holds the four goods.
+  await app.getByRole('button', { name: '我的' }).click()
+  await app.locator('.entry').filter({ hasText: '全部' }).click()
+  await expect(app).toHaveURL(/#\/pages\/order\/index$/)
+  await app.getByRole('tab', { name: '待确认' }).click()
+  await expect(app.locator('article.order')).toHaveCount(4)
+  await app.screenshot({ path: shotPath('pool-walk-cabinet') })
+
+  // The draw records, a ticket's receipt and its check once the seed is revealed.
+  expect((await backend.api('POST', '/api/fair/rotate', {}, user.token)).status).toBe(200)
+  await app.goBack()
+  await app.getByRole('button', { name: '立即抽盒' }).click()
+  await app.getByRole('button', { name: '抽盒记录' }).click()
+  await expect(app).toHaveURL(new RegExp(`smokeBox/index\\?id=${boxId}$`))
+  const records = app.locator('.record')
+  await expect(records).toHaveCount(4)
+  await expect(records.locator('.grade')).toHaveText(['最后赏', /^[AB]赏$/, /^[AB]赏$/, /^[AB]赏$/])
+  await expect(records.first()).toContainText(lastName)
+  await app.screenshot({ path: shotPath('pool-walk-records') })
+  await records.filter({ hasNotText: lastName }).first().click()
+  await expect(app).toHaveURL(/#\/pages\/smokeBox\/detail\?id=\d+$/)
+  await app.getByRole('button', { name: '这次公平吗？' }).filter({ visible: true }).click()
+  await expect(app.locator('[data-part=fair-answer]')).toHaveText('服务端种子已公开，按公布的规则重新计算，结果与您抽到的一致 ✓')
+  await app.screenshot({ path: shotPath('pool-walk-receipt') })
+  await app.getByRole('button', { name: '查看详情' }).click()
+  await app.getByRole('button', { name: '验证本次抽盒' }).click()
+  await expect(app).toHaveURL(/#\/subpkg\/verify\/index\?id=\d+$/)
+  await expect(app.locator('[data-part=verdict]')).toContainText('验证通过')
+  await app.screenshot({ path: shotPath('pool-walk-verified') })
+
+  // The last prize was given, not drawn: its check says so.
+  await app.goBack()
+  await app.goBack()
+  await app.locator('.record-wrap').filter({ hasText: lastName }).getByRole('button', { name: '这次公平吗？' }).click()
+  await expect(app.locator('[data-part=fair-answer]')).toContainText('最后赏随最后一张票发放')
+  await app.screenshot({ path: shotPath('pool-walk-last-check') })
+})

@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress'
 import { STATUS_CODES } from 'node:http'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Store } from './db/engine.ts'
+import { configValue } from './content/index.ts'
 import { domainHandlers, domainPlugins, providersOf } from './domains.ts'
 import { COMPRESS_MIN_BYTES } from './http/answerBytes.ts'
 import { healthRoutes } from './http/health.ts'
@@ -103,6 +104,10 @@ export async function buildServer(
   }
   for (const plugin of domainPlugins(settings, providers)) await app.register(plugin, { settings, db })
 
-  await staticFiles(app, settings)
+  // The page names the splash picture the splash answer names, so both ask for the same address.
+  await staticFiles(app, settings, async () => {
+    const splash = await configValue(db, 'splash')
+    return splash ? `${publicOrigin()}/images/${splash}` : ''
+  })
   return app
 }

@@ -14,7 +14,7 @@ import { drawHandlers, expireDue, hasOpenOrder, orderExpiryWorker, recentWins, d
 import type { DrawPorts } from './draw/ports.ts'
 import { housekeepingWorker } from './http/housekeeping.ts'
 import { fairnessHandlers } from './fairness/index.ts'
-import { poolHandlers, poolReceipt } from './pool/index.ts'
+import { poolHandlers, poolPrizeProducts, poolReceipt } from './pool/index.ts'
 import type { Handlers } from './http/operation.ts'
 import { countInvitation, promotionFigures, promotionHandlers, promotionPlugin } from './promotion/index.ts'
 import { realProviders } from './providers/index.ts'
@@ -97,7 +97,7 @@ export function domainHandlers(providers: Providers): Handlers {
   return {
     ...contentHandlers,
     ...accountHandlers(providers.accounts),
-    ...catalogueHandlersOf({ recentWins, treasurePrizeOf }),
+    ...catalogueHandlersOf({ recentWins, treasurePrizeOf, poolPrizeProducts }),
     ...drawHandlers(providers.draw),
     ...addressHandlers,
     ...cabinetHandlers(providers.cabinet),

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { buildServer, listeningOrigin } from './app.ts'
 import { seedChat, startChat } from './chat/index.ts'
 import { ROLES } from '@dizuver/contract'
-import { demoOperator } from './console/index.ts'
+import { demoOperator, operatorMayAnswer, redeemChatTicket } from './console/index.ts'
 import { openStore } from './db/engine.ts'
 import { seedAll } from './domains.ts'
 import { instanceNumber, superviseInstances } from './http/instances.ts'
@@ -74,7 +74,13 @@ async function serve(settings: ServerSettings): Promise<void> {
   })
   await seedAll(store.db, settings)
   await seedChat(store.db, settings)
-  const chat = await startChat(store, settings, { error: (obj, msg) => console.error(msg, obj) })
+  // The console's customer-service desk signs in to the chat with a ticket of its session.
+  const chat = await startChat(
+    store,
+    settings,
+    { error: (obj, msg) => console.error(msg, obj) },
+    { operatorTicket: (ticket) => redeemChatTicket(store.db, ticket), operatorActive: (id) => operatorMayAnswer(store.db, id) },
+  )
   const app = await buildServer({ ...settings, chatPort: chat.port }, store)
   await app.listen({ host: settings.host, port: settings.port })
   // Each instance's figures on a port of its own: METRICS_PORT for the first, the next ports for the others.
@@ -99,7 +105,10 @@ async function serve(settings: ServerSettings): Promise<void> {
     )
   }
   if (settings.sandbox) {
-    console.log(`Agent page: ${address}/agent/  account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`)
+    console.log(
+      `Customer service: ${address}/admin/#service (an operator with the support role; /agent/ leads there). ` +
+        `Chat socket agent account (AGENT_ACCOUNT / AGENT_PASSWORD): ${settings.agentAccount} / ${settings.agentPassword}`,
+    )
   }
 
   // SIGTERM (systemd, a deploy) and SIGINT: stop taking requests and finish those under way, hand back the

@@ -63,7 +63,7 @@ export interface ServerSettings {
   serviceDeskDelayMs: number
   /** The web site's base address for registration links; empty: the public origin. */
   webBaseUrl: string
-  /** The seeded customer-service agent of the agent page. */
+  /** The seeded chat agent that signs in on the chat socket by password. */
   agentAccount: string
   agentNickname: string
   /** Unset, a random one for this run (printed in sandbox mode only). */

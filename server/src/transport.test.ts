@@ -4,16 +4,20 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setConfig } from './content/index.ts'
+import { pageWithSplash } from './http/startPage.ts'
 import { readSettings, startupProblem } from './settings.ts'
 import { testServer, type TestServer } from './testing/index.ts'
 
 const SCRIPT = 'export const answer = 42;\n'.repeat(200)
+const PAGE =
+  '<!doctype html><html><head><title>t</title></head><body><div id="app"></div><script type="module" src="./assets/index-AbC123.js"></script></body></html>'
 
 /** A small build: the page, one hashed script with its compressed copies. */
 function fakeBuild(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-dist-'))
   fs.mkdirSync(path.join(dist, 'assets'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./assets/index-AbC123.js"></script>')
+  fs.writeFileSync(path.join(dist, 'index.html'), PAGE)
   const js = path.join(dist, 'assets', 'index-AbC123.js')
   fs.writeFileSync(js, SCRIPT)
   fs.writeFileSync(`${js}.br`, zlib.brotliCompressSync(SCRIPT))
@@ -91,6 +95,35 @@ describe('the static server and its headers', () => {
     expect((await get('/assets/index-AbC123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
     expect((await get('/index.html')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('names the splash picture in the page, both to fetch it first and to paint it before the code runs', async () => {
+    for (const url of ['/', '/index.html']) {
+      const r = await get(url, { 'accept-encoding': 'gzip, deflate, br' })
+      const page = r.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(r.rawPayload).toString() : r.body
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(page).toContain('<head><link rel="preload" as="image" href="http://localhost/images/splash.svg" fetchpriority="high"><title>')
+      expect(page).toMatch(/<body><div id="boot-splash"[^>]*><img src="http:\/\/localhost\/images\/splash\.svg"/)
+      expect(page).toContain('<div id="app"></div>')
+    }
+    // An operator's new picture is in the next page; none leaves the page as built.
+    await setConfig(t.db, 'splash', 'new "one".svg')
+    expect((await get('/')).body).toContain('href="http://localhost/images/new &quot;one&quot;.svg"')
+    await setConfig(t.db, 'splash', '')
+    expect((await get('/')).body).toBe(PAGE)
+    await setConfig(t.db, 'splash', 'splash.svg')
+  })
+
+  it.each([
+    ['no picture', '', PAGE],
+    ['quotes and brackets escaped', 'https://x.test/a"><script>.svg', 'href="https://x.test/a&quot;&gt;&lt;script&gt;.svg"'],
+  ])('the page with the splash: %s', (_n, picture, expected) => {
+    const page = pageWithSplash(PAGE, picture)
+    if (!picture) expect(page).toBe(expected)
+    else {
+      expect(page).toContain(expected)
+      expect(page).not.toContain('<script>.svg')
+    }
   })
 
   it('answers HEAD of a read with its headers and no body', async () => {

@@ -20,13 +20,15 @@ const begin = defineScreen((ctx) => {
     ctx.nav.reLaunch(HOME)
   }
 
-  // Once the picture is up (or there is none), the rest loads during the countdown: home's code and data, the
-  // dialogs, and the service worker that keeps the app's files for offline starts.
+  // Once the picture is up (or there is none), the rest loads during the countdown: home's code and data (its
+  // view built and drawn beneath the splash), the dialogs, and the service worker that keeps the app's files
+  // for offline starts.
   let warmed = false
   function warmUp() {
     if (warmed) return
     warmed = true
-    ctx.nav.preload(HOME)
+    ctx.platform.ui.startPictureDone?.()
+    ctx.nav.preload(HOME, { build: true, load: true })
     ctx.platform.ui.preload?.()
     ctx.platform.shellUpdate.start()
   }

@@ -235,6 +235,37 @@ describe('screens whose code loads on first use', () => {
     expect([h.stack(), h.nav.tabs.size]).toEqual([['/p/x'], 0])
   })
 
+  it('a tab built and loaded ahead under a splash: a restart at it keeps that screen and only shows and readies it', () => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.ready()
+    h.take()
+    h.nav.preload('/t/a', { build: true, load: true })
+    const built = h.nav.tabs.get('/t/a')!
+    expect([h.take(), h.nav.isAhead(built), h.stack()]).toEqual([['/t/a load'], true, ['/p/x']])
+
+    h.nav.reLaunch('/t/a')
+    h.ready()
+    expect(h.take()).toEqual(['/p/x unload', '/p/x disposed', '/t/a show', '/t/a ready'])
+    expect([h.nav.top === built, h.nav.isAhead(built), [...h.nav.tabs.keys()]]).toEqual([true, false, ['/t/a']])
+    // Now it is an ordinary tab: another restart closes it with its unload and makes a new one.
+    h.nav.reLaunch('/t/a')
+    expect(h.take()).toEqual(['/t/a unload', '/t/a disposed', '/t/a load', '/t/a show'])
+    expect(h.nav.top).not.toBe(built)
+  })
+
+  it.each([
+    ['loaded ahead, it unloads', { build: true, load: true }, ['/t/b unload', '/t/b disposed']],
+    ['only built, nothing to unload', { build: true }, ['/t/b disposed']],
+  ])('a restart elsewhere closes a tab built ahead: %s', (_n, opts, closed) => {
+    const h = harness()
+    h.nav.reLaunch('/p/x')
+    h.nav.preload('/t/b', opts)
+    h.take()
+    h.nav.reLaunch('/p/y')
+    expect(h.take()).toEqual(['/p/x unload', '/p/x disposed', ...closed, '/p/y load', '/p/y show'])
+  })
+
   it('code that fails to load leaves the stack as it was and reports the route', async () => {
     const l = loader()
     l.loaded.add('/p/x')

@@ -73,8 +73,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   private listeners: (() => void)[] = []
   /** Moves waiting for their route's code, run in the order they were asked for. */
   private waiting: Promise<void> | null = null
-  /** Tabs built ahead of their first switch, whose hooks have not run yet. */
-  private ahead = new Set<number>()
+  /** Tabs built ahead of their first switch: 'built' ran no hook yet, 'loaded' ran its load. */
+  private ahead = new Map<number, 'built' | 'loaded'>()
 
   constructor(private deps: NavigatorDeps<S>) {
     deps.history?.onBack(() => this.navigateBack(1))
@@ -119,11 +119,17 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
 
   private reLaunchNow(url: string): void {
     const t = this.resolve(url)
+    // A tab built ahead for this very move is kept: its view is drawn already, the move only shows it.
+    const kept = this.deps.isTab(t.route) ? this.tabs.get(t.route) : undefined
+    const keep = kept && this.ahead.has(kept.key) ? kept : undefined
     for (const e of [...this.stack].reverse()) if (!e.isTab) this.close(e)
-    for (const e of this.tabs.values()) this.close(e)
+    for (const e of this.tabs.values()) if (e !== keep) this.close(e)
     this.tabs.clear()
     this.stack = []
-    this.start(this.push(this.deps.isTab(t.route) ? this.createTab(t.route) : this.create(t)))
+    if (keep) {
+      this.tabs.set(t.route, keep)
+      this.startAhead(this.push(keep))
+    } else this.start(this.push(this.deps.isTab(t.route) ? this.createTab(t.route) : this.create(t)))
     this.changed()
   }
 
@@ -143,8 +149,8 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
     }
     const alive = this.tabs.get(t.route)
     this.stack = []
-    if (alive && this.ahead.delete(alive.key)) {
-      this.start(this.push(alive))
+    if (alive && this.ahead.has(alive.key)) {
+      this.startAhead(this.push(alive))
     } else if (alive) {
       this.push(alive).screen.onShow?.()
     } else {
@@ -178,20 +184,39 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
 
   /**
    * Starts loading a route's code ahead of a move to it. With `build`, a tab's screen is then created (its
-   * view drawn hidden while the screen on top is idle); its hooks wait for the first switch to it.
+   * view drawn hidden while the screen on top is idle); its hooks wait for the first switch to it. With
+   * `load` as well, its load runs now (it reads its data and draws it ahead); show and ready still wait.
    */
-  preload(url: string, opts: { build?: boolean } = {}): void {
+  preload(url: string, opts: { build?: boolean; load?: boolean } = {}): void {
     const route = this.resolve(url).route
     const loading = (this.deps.preload ?? this.deps.prepare)?.(route)
-    const build = () => void (opts.build && this.buildTab(route))
+    const build = () => void (opts.build && this.buildTab(route, opts.load === true))
     if (loading) void loading.then(build, () => undefined)
     else build()
   }
 
-  private buildTab(route: string): void {
+  private buildTab(route: string, load: boolean): void {
     if (!this.deps.isTab(route) || this.tabs.has(route) || this.deps.prepare?.(route)) return
-    this.ahead.add(this.createTab(route).key)
+    const entry = this.createTab(route)
+    this.ahead.set(entry.key, load ? 'loaded' : 'built')
+    if (load) entry.screen.onLoad?.(entry.query)
     this.notify()
+  }
+
+  /** Whether `entry` is a tab built ahead that no move has shown yet. */
+  isAhead(entry: Entry<S>): boolean {
+    return this.ahead.has(entry.key)
+  }
+
+  /** A tab built ahead becomes the top: the hooks it has not run yet run now. */
+  private startAhead(entry: Entry<S>): void {
+    const loaded = this.ahead.get(entry.key) === 'loaded'
+    this.ahead.delete(entry.key)
+    if (!loaded) return this.start(entry)
+    entry.screen.onShow?.()
+    this.deps.afterLayout(() => {
+      if (this.disposers.has(entry.key)) entry.screen.onReady?.()
+    })
   }
 
   navigateBack(delta = 1): void {
@@ -247,8 +272,10 @@ export class Navigator<S extends ScreenHooks = ScreenHooks> {
   }
 
   private close(e: Entry<S>): void {
-    // A tab built ahead and never switched to was never loaded, so it has nothing to unload.
-    if (!this.ahead.delete(e.key)) e.screen.onUnload?.()
+    // A tab built ahead and never switched to unloads only if its load ran.
+    const ahead = this.ahead.get(e.key)
+    this.ahead.delete(e.key)
+    if (ahead !== 'built') e.screen.onUnload?.()
     this.disposers.get(e.key)?.()
     this.disposers.delete(e.key)
   }

@@ -102,6 +102,8 @@ export interface UiPort {
   hideLoading(): void
   /** Fetches what the dialogs need ahead of their first use, where that takes a download. */
   preload?(): void
+  /** The app's own splash is up (or was left): the picture the page painted before the code ran goes. */
+  startPictureDone?(): void
 }
 
 export interface HapticsPort {

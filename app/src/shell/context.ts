@@ -16,7 +16,7 @@ export interface Nav {
   switchTab(url: string): void
   navigateBack(delta?: number): void
   /** Loads a screen's code ahead of a move to it; with `build`, a tab's screen is also built, hidden, until the switch to it. */
-  preload(url: string, opts?: { build?: boolean }): void
+  preload(url: string, opts?: { build?: boolean; load?: boolean }): void
   /** Screens on the stack, the root included. */
   depth(): number
 }

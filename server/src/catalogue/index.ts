@@ -4,7 +4,7 @@ import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import { configValue, setConfig } from '../content/index.ts'
-import type { CataloguePorts } from './ports.ts'
+import type { CataloguePorts, PrizeProductsOf } from './ports.ts'
 import { currentOdds, latestOdds, setBoxOdds, type OddsVersion } from './odds.ts'
 import { checkBoxText } from './boxText.ts'
 import * as desk from './desk.ts'
@@ -49,7 +49,7 @@ function goodsOf(p: ProductRow, imageUrl: ImageUrl) {
 }
 
 /** The box records of the boxes on sale, with their products read in one query. */
-async function boxRecords(db: DB, imageUrl: ImageUrl) {
+async function boxRecords(db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf) {
   const boxes = await boxesOnSale(db)
   if (boxes.length === 0) return []
   const products = await all<ProductRow>(
@@ -57,13 +57,22 @@ async function boxRecords(db: DB, imageUrl: ImageUrl) {
     sql`SELECT id, box_id, store_name, image, price, give_integral, odds, mark FROM products
         WHERE box_id IN (${sql.join(boxes.map((b) => b.id))}) AND odds > 0 ORDER BY sort, id`,
   )
+  // A fixed-pool box has no products of its own: it is pictured by its prizes. Their chance changes with
+  // every ticket drawn, so none is given here; the box contents show the remaining counts.
+  const prizes = await prizesOf(
+    db,
+    boxes.map((b) => b.id),
+  )
+  const pooled = new Set(prizes.map((p) => p.box_id))
   return boxes.map((b) => ({
     id: b.id,
     boxName: b.name,
     price: fenText(b.price),
     images: imageUrl(b.image),
     goodsRemarks: b.remarks,
-    goodsInfo: products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl)),
+    goodsInfo: pooled.has(b.id)
+      ? prizes.filter((p) => p.box_id === b.id).map((p) => ({ ...goodsOf({ ...p, odds: 0, mark: '' }, imageUrl), probability: '' }))
+      : products.filter((p) => p.box_id === b.id).map((p) => goodsOf(p, imageUrl)),
   }))
 }
 
@@ -81,12 +90,12 @@ interface KeptBoxes {
 /** Per database: a process may serve (or test) more than one. */
 const boxCache = new Map<DB, KeptBoxes>()
 
-function keptBoxes(db: DB, imageUrl: ImageUrl): KeptBoxes {
+function keptBoxes(db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf): KeptBoxes {
   const origin = imageUrl('')
   const now = Date.now()
   const kept = boxCache.get(db)
   if (kept && kept.origin === origin && kept.until > now) return kept
-  const records = boxRecords(db, imageUrl)
+  const records = boxRecords(db, imageUrl, prizesOf)
   const entry = { origin, until: now + CATALOGUE_CACHE_MS, records }
   boxCache.set(db, entry)
   // A failed read is not kept.
@@ -96,10 +105,10 @@ function keptBoxes(db: DB, imageUrl: ImageUrl): KeptBoxes {
   return entry
 }
 
-const cachedBoxRecords = (db: DB, imageUrl: ImageUrl) => keptBoxes(db, imageUrl).records
+const cachedBoxRecords = (db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf) => keptBoxes(db, imageUrl, prizesOf).records
 
 /** Changes whenever the box records are read anew: a shared answer built from them is kept no longer. */
-const boxesStamp = (db: DB, imageUrl: ImageUrl) => keptBoxes(db, imageUrl).until
+const boxesStamp = (db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf) => keptBoxes(db, imageUrl, prizesOf).until
 
 let generation = 0
 
@@ -119,13 +128,6 @@ export function catalogueChanged(db: DB): void {
 
 /** The catalogue's operations that need nothing of other domains. */
 export const catalogueHandlers: Handlers = {
-  pointsLoot: {
-    kept: { of: 'everyone', stamp: ({ db, imageUrl }) => boxesStamp(db, imageUrl) },
-    // The draw tab's records also carry the pictures of the purchase options panel.
-    handle: async ({ db, imageUrl }) =>
-      (await cachedBoxRecords(db, imageUrl)).map((b) => ({ ...b, goods: b.goodsInfo.map((g) => ({ image: g.image })) })),
-  },
-
   getBanner: {
     // Banners change with the console's catalogue desk, which moves the generation.
     kept: { of: 'everyone', stamp: () => catalogueGeneration() },
@@ -159,17 +161,25 @@ export const catalogueHandlers: Handlers = {
 
 /** Every catalogue operation: the wins strip and the treasure prize come from their owners through `ports`. */
 export function catalogueHandlersOf(ports: CataloguePorts): Handlers {
+  const prizesOf = ports.poolPrizeProducts
   return {
     ...catalogueHandlers,
+
+    pointsLoot: {
+      kept: { of: 'everyone', stamp: ({ db, imageUrl }) => boxesStamp(db, imageUrl, prizesOf) },
+      // The draw tab's records also carry the pictures of the purchase options panel.
+      handle: async ({ db, imageUrl }) =>
+        (await cachedBoxRecords(db, imageUrl, prizesOf)).map((b) => ({ ...b, goods: b.goodsInfo.map((g) => ({ image: g.image })) })),
+    },
 
     getIndexData: {
       // The newest win tells whether the strip changed; a win is never edited.
       kept: {
         of: 'everyone',
-        stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
+        stamp: async ({ db, imageUrl }) => `${boxesStamp(db, imageUrl, prizesOf)}:${await value(db, fixed`SELECT MAX(id) FROM win_messages`)}`,
       },
       handle: async ({ db, imageUrl }) => ({
-        boxInfo: await cachedBoxRecords(db, imageUrl),
+        boxInfo: await cachedBoxRecords(db, imageUrl, prizesOf),
         // The wins change with every draw: read each time.
         broadcast: await ports.recentWins(db, 20),
       }),

@@ -2,13 +2,13 @@ import type { ChatOrderCard, ChatOrderInfo, ChatProductCard } from '@dizuver/con
 import type { DB } from '../db/index.ts'
 import { fenText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
-import { ownUploadPath } from '../content/index.ts'
+import { operatorUpload, ownUploadPath } from '../content/index.ts'
 
 // Cards are built from the backend's own records, never from what a client claims: read-only joins over
 // the cabinet's and the catalogue's tables (as the cabinet's own record query joins the catalogue), and
 // the upload records for pictures. Nothing here writes another domain's table.
 
-/** Picture address as both the app and the agent page resolve it (against the backend's origin). */
+/** Picture address as both the app and the customer-service desk resolve it (against the backend's origin). */
 const imagePath = (file: string) => (file ? `/images/${file}` : '')
 
 export async function productCard(db: DB, productId: number): Promise<ChatProductCard | null> {
@@ -77,4 +77,9 @@ export async function ownPicture(db: DB, uid: number, address: string): Promise<
     }
   }
   return (await ownUploadPath(db, uid, pathname)) ? pathname : null
+}
+
+/** The path of a picture the console operator uploaded from the desk, or null for any other address. */
+export async function operatorPicture(db: DB, operatorId: number, address: string): Promise<string | null> {
+  return address.startsWith('/uploads/') && (await operatorUpload(db, operatorId, address)) ? address : null
 }

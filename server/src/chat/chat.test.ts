@@ -416,6 +416,11 @@ describe('read marks, both ways', () => {
     c.send({ type: 'ping' })
     await c.next('pong')
     expect(await unreadForUser(s.db, u.uid)).toBe(0)
+    // The agent's desk learns it too, for its "已读".
+    await until(
+      () => agent.c.frames.some((f) => f.type === 'conversation' && f.conversation.id === conversationId && f.conversation.user_read_id === last),
+      "the user's read mark on the agent's socket",
+    )
 
     // A user opening the chat again learns the mark at once.
     const again = await asUser(u.token)
@@ -496,5 +501,91 @@ describe('flood limits', () => {
     // The ones waiting stay open and may still log in.
     waiting[0]!.send({ type: 'auth', token: (await user()).token })
     expect(await waiting[0]!.next('ready')).toMatchObject({ role: 'user' })
+  })
+})
+
+describe('a console operator as the agent', () => {
+  it('signs in with a ticket the console vouches for, answers as an agent of its own, is let go once disabled, and a refused ticket closes the socket', async () => {
+    const now = Date.now()
+    const operatorId = Number(
+      await value(
+        s.db,
+        sql`INSERT INTO operators (account, password_hash, must_change, roles, created_at) VALUES ('op-chat', 'x', 0, 'support', ${now}) RETURNING id`,
+      ),
+    )
+    const asked: string[] = []
+    const desk = await startChatHub({
+      store: s,
+      host: '127.0.0.1',
+      port: 0,
+      operatorTicket: async (ticket) => (asked.push(ticket), ticket === 'good' ? { operatorId } : null),
+      operatorActive: async (id) => id === operatorId && active,
+    })
+    let active = true
+    try {
+      const signIn = async (ticket: string) => {
+        const c = await client(desk.port)
+        c.send({ type: 'operatorAuth', ticket })
+        return c
+      }
+      const first = await signIn('good')
+      const ready = (await first.next('ready')) as Extract<ServerFrame, { role: 'agent' }>
+      expect(ready.agent.nickname).toBe(`客服${String(operatorId).padStart(2, '0')}`)
+      expect(ready.token).toBe('')
+      // The same operator is the same agent on every sign-in.
+      const again = (await (await signIn('good')).next('ready')) as Extract<ServerFrame, { role: 'agent' }>
+      expect(again.agent.id).toBe(ready.agent.id)
+
+      const u = await user()
+      const mine = await asUser(u.token, desk.port)
+      mine.c.send({ type: 'history' })
+      await mine.c.next('history')
+      mine.c.send({ type: 'send', ref: 'q', msn_type: 1, msn: '在吗' })
+      await mine.c.next('ack')
+      first.send({ type: 'send', ref: 'a', conversationId: mine.ready.conversationId, msn_type: 1, msn: '在的' })
+      await first.next('ack')
+      await until(() => mine.c.messages().some((m) => m.from === 'agent' && m.nickname === ready.agent.nickname), 'the answer')
+
+      // Pictures: only one this operator uploaded at the console.
+      const conversationId = mine.ready.conversationId
+      first.send({ type: 'send', ref: 'p1', conversationId, msn_type: 3, msn: '/uploads/0123456789abcdef0123456789abcdef.png' })
+      expect(await first.next('error')).toMatchObject({ code: 'invalid', msg: '图片须为本人上传的图片', ref: 'p1' })
+      const name = 'fedcba9876543210fedcba9876543210.png'
+      await s.db.insertInto('uploads').values({ name, uid: null, operator_id: operatorId, mime: 'image/png', size: 10, created_at: now }).execute()
+      first.send({ type: 'send', ref: 'p2', conversationId, msn_type: 3, msn: `/uploads/${name}` })
+      await first.next('ack')
+      await until(() => mine.c.messages().some((m) => m.from === 'agent' && m.msn_type === 3 && m.msn === `/uploads/${name}`), 'the picture')
+      // A password agent, in a conversation nobody has taken, sends none.
+      const other = await asUser((await user()).token, desk.port)
+      other.c.send({ type: 'send', ref: 'q', msn_type: 1, msn: '你好' })
+      await other.c.next('ack')
+      const byPasswordAgent = await asAgent('a1', 'pw-one-1', desk.port)
+      byPasswordAgent.c.send({ type: 'send', ref: 'p3', conversationId: other.ready.conversationId, msn_type: 3, msn: `/uploads/${name}` })
+      expect(await byPasswordAgent.c.next('error')).toMatchObject({ code: 'invalid', msg: '客服暂不支持发送图片' })
+
+      // The agent row has no password: its account cannot be guessed into.
+      const byPassword = await client(desk.port)
+      byPassword.send({ type: 'agentLogin', account: `operator:${operatorId}`, password: '' })
+      expect(await byPassword.next('error')).toMatchObject({ code: 'auth' })
+
+      // Disabled since: the next frame ends the socket.
+      active = false
+      first.send({ type: 'ping' })
+      expect(await first.next('error')).toMatchObject({ code: 'auth' })
+      expect(await first.closed).toBe(4401)
+
+      const refused = await signIn('stale')
+      expect(await refused.next('error')).toMatchObject({ code: 'auth' })
+      expect(await refused.closed).toBe(4401)
+      expect(asked).toEqual(['good', 'good', 'stale'])
+    } finally {
+      await desk.close()
+    }
+  })
+
+  it('is refused on a hub that was given no way to check tickets', async () => {
+    const c = await client()
+    c.send({ type: 'operatorAuth', ticket: 'anything' })
+    expect(await c.next('error')).toMatchObject({ code: 'auth' })
   })
 })

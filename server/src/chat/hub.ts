@@ -17,7 +17,7 @@ import type { Store } from '../db/engine.ts'
 import { rightGuess, slowGuess, wrongGuess, type GuessRule } from '../http/guessing.ts'
 import { hit } from '../http/rateLimitStore.ts'
 import { TOO_OFTEN, underWriteLimit } from '../http/userThrottle.ts'
-import { orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
+import { operatorPicture, orderCard, orderInfoOf, ownPicture, productCard } from './cards.ts'
 import { FrameBudget, parseFrame } from './protocol.ts'
 import { claimSocket, newSocketId, PRESENCE_REFRESH_MS, refreshInstance, releaseInstance, releaseSocket } from './presence.ts'
 import * as chat from './store.ts'
@@ -37,6 +37,8 @@ interface Conn {
   /** The user's own conversation. */
   own: number
   agent: ChatAgent | null
+  /** The console operator behind an agent connection, checked again on each of its frames. */
+  operatorId: number | null
   /** Conversation → id of the last message this connection was given; live messages follow it. */
   cursors: Map<number, number>
   budget: FrameBudget
@@ -95,6 +97,10 @@ export interface ChatHubOptions {
   guess?: GuessRule
   /** The welcome, hours and quick questions a user's conversation opens with. */
   service?: (now: number) => ChatService
+  /** Who a console operator's one-time ticket names, while they may answer chats; null otherwise. */
+  operatorTicket?: (ticket: string) => Promise<{ operatorId: number } | null>
+  /** Whether that operator may still answer chats (not disabled, the role kept). */
+  operatorActive?: (operatorId: number) => Promise<boolean>
 }
 
 export interface ChatHub {
@@ -224,6 +230,13 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
     if (f.type === 'agentAuth') {
       agent = await chat.agentOfToken(db, f.token)
       token = f.token
+    } else if (f.type === 'operatorAuth') {
+      // No reconnect token: the desk asks its console session for a new ticket, so the role is checked again.
+      const op = opts.operatorTicket ? await opts.operatorTicket(f.ticket) : null
+      if (op) {
+        agent = await chat.agentOfOperator(db, op.operatorId)
+        c.operatorId = op.operatorId
+      }
     } else if (f.type === 'agentLogin') {
       // Guesses from a client that never logged in as this agent are slowed, more with each wrong one
       // over every client and instance; a lock would let any stranger keep the agent out.
@@ -252,7 +265,12 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       case 2:
         return { msnType: m.msn_type, msn: m.msn, card: null }
       case 3: {
-        if (c.role !== 'user') throw new Refusal('invalid', '客服暂不支持发送图片')
+        if (c.role === 'agent') {
+          // An operator at the console's desk sends pictures it uploaded there; a password agent has none.
+          const path = c.operatorId === null ? null : await operatorPicture(db, c.operatorId, m.msn)
+          if (!path) throw new Refusal('invalid', c.operatorId === null ? '客服暂不支持发送图片' : '图片须为本人上传的图片')
+          return { msnType: 3 as const, msn: path, card: null }
+        }
         const write = { writeRateMax: limits.pictures, writeRateWindowMs: limits.pictureWindowMs }
         if (!(await underWriteLimit(db, write, c.uid, 'chatPicture'))) throw new Refusal('rate', TOO_OFTEN)
         const path = await ownPicture(db, c.uid, m.msn)
@@ -275,10 +293,16 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
 
   async function handle(c: Conn, f: ClientFrame): Promise<void> {
     if (c.role === 'none') return login(c, f)
+    // An operator disabled (or whose role was taken) since signing in is let go at the next frame.
+    if (c.operatorId !== null && !(await opts.operatorActive?.(c.operatorId))) {
+      send(c, { type: 'error', code: 'auth', msg: '登录已失效，请重新登录' })
+      return c.ws.close(CHAT_CLOSE.auth, 'operator ended')
+    }
     switch (f.type) {
       case 'auth':
       case 'agentAuth':
       case 'agentLogin':
+      case 'operatorAuth':
         throw new Refusal('invalid', '已登录')
       case 'ping':
         return send(c, { type: 'pong' })
@@ -333,7 +357,9 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
         // A user's own read mark: the answers after it are unread, as the mine screen counts them.
         if (f.type === 'read' && c.role === 'user') {
           await target(c, f.conversationId)
-          return chat.markUserRead(db, c.own, f.upTo)
+          // The agents' desks show how far the user has read.
+          if (await chat.markUserRead(db, c.own, f.upTo)) await changed(c.own)
+          return
         }
         if (c.role !== 'agent') throw new Refusal('forbidden', '仅客服可用')
         if (f.type === 'conversations') return send(c, { type: 'conversations', list: await chat.conversationSummaries(db) })
@@ -390,6 +416,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       uid: 0,
       own: 0,
       agent: null,
+      operatorId: null,
       cursors: new Map(),
       budget: new FrameBudget(),
       work: Promise.resolve(),

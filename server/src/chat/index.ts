@@ -1,41 +1,19 @@
-import { emojiTable } from '@dizuver/contract'
-import fastifyStatic from '@fastify/static'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../accounts/index.ts'
 import type { Store } from '../db/engine.ts'
 import type { DB } from '../db/index.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
 import { guessRuleOf, type ServerSettings } from '../settings.ts'
-import { startChatHub, type ChatHub } from './hub.ts'
+import { startChatHub, type ChatHub, type ChatHubOptions } from './hub.ts'
 import { parseHours, parseQuick, serviceInfo } from './service.ts'
 import { seedAgent, unreadForUser } from './store.ts'
 import type { Handlers } from '../http/operation.ts'
 
 export type { ChatHub } from './hub.ts'
 
-const agentPageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../agent')
-
-// The agent page's own script, styles and pictures only; it talks to the chat socket on its own port.
-const AGENT_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: http: https:; connect-src 'self' ws: wss:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
-
-/** The agent page at /agent/ and where it finds the socket (`settings.chatPort` is the port the socket is on). */
-export const chatPlugin: DomainPlugin = async (app, { settings }) => {
-  app.get('/agent/config.json', async (_req, reply) => {
-    reply.header('cache-control', 'no-store')
-    return { chatPort: settings.chatPort }
-  })
-  app.get('/agent/emoji.json', async () => emojiTable())
-  await app.register(fastifyStatic, {
-    root: agentPageDir,
-    prefix: '/agent/',
-    decorateReply: false,
-    setHeaders: (res) => {
-      res.setHeader('content-security-policy', AGENT_CSP)
-      res.setHeader('cache-control', 'no-cache')
-    },
-  })
+/** The agent page became the console's customer-service desk: old bookmarks lead there. */
+export const chatPlugin: DomainPlugin = async (app) => {
+  app.get('/agent', (_req, reply) => reply.redirect('/admin/#service'))
+  app.get('/agent/*', (_req, reply) => reply.redirect('/admin/#service'))
 }
 
 /** The agent account of the settings; the password hash follows the setting at every start. */
@@ -44,7 +22,12 @@ export async function seedChat(db: DB, settings: ServerSettings): Promise<void> 
 }
 
 /** Starts the chat socket on the settings' chat port (0: a free one). */
-export function startChat(store: Store, settings: ServerSettings, log?: { error(obj: unknown, msg: string): void }): Promise<ChatHub> {
+export function startChat(
+  store: Store,
+  settings: ServerSettings,
+  log?: { error(obj: unknown, msg: string): void },
+  operators: Pick<ChatHubOptions, 'operatorTicket' | 'operatorActive'> = {},
+): Promise<ChatHub> {
   const hours = parseHours(settings.chatServiceHours)
   const quick = parseQuick(settings.chatQuickQuestions)
   return startChatHub({
@@ -62,6 +45,7 @@ export function startChat(store: Store, settings: ServerSettings, log?: { error(
       pictureWindowMs: settings.writeRateWindowMs,
     },
     service: (now) => serviceInfo(hours, quick, now),
+    ...operators,
   })
 }
 
@@ -71,3 +55,5 @@ export const chatHandlers: Handlers = {
     handle: async ({ db, requireUid }) => ({ num: await unreadForUser(db, requireUid()) }),
   },
 }
+export { chatOfUser } from './desk.ts'
+export { renameOperatorAgent } from './store.ts'

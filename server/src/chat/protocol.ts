@@ -28,6 +28,8 @@ export function parseFrame(data: string | Buffer, isBinary = false): Parsed {
     case 'auth':
     case 'agentAuth':
       return isText(f.token, 200) ? { ok: true, frame: { type: f.type, token: f.token } } : bad('缺少登录凭证')
+    case 'operatorAuth':
+      return isText(f.ticket, 200) ? { ok: true, frame: { type: 'operatorAuth', ticket: f.ticket } } : bad('缺少登录凭证')
     case 'agentLogin':
       return isText(f.account, 64) && isText(f.password, 64)
         ? { ok: true, frame: { type: 'agentLogin', account: f.account, password: f.password } }

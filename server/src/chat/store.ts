@@ -144,6 +144,35 @@ export async function seedAgent(db: DB, a: { account: string; nickname: string; 
     .execute()
 }
 
+/**
+ * The agent a console operator answers as, made at its first sign-in: an account no password opens
+ * ("operator:<id>"), and a nickname of the desk's own so the user never learns the operator's login.
+ */
+export async function agentOfOperator(db: DB, operatorId: number, now = Date.now()): Promise<ChatAgent> {
+  const found = () => db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar']).where('operator_id', '=', operatorId).executeTakeFirst()
+  const have = await found()
+  if (have) return have
+  await db
+    .insertInto('chat_agents')
+    .values({
+      account: `operator:${operatorId}`,
+      nickname: `客服${String(operatorId).padStart(2, '0')}`,
+      password_hash: '',
+      created_at: now,
+      operator_id: operatorId,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return (await found())!
+}
+
+/** Renames the agent a console operator answers as (made first when it is not yet); answers the name before. */
+export async function renameOperatorAgent(db: DB, operatorId: number, nickname: string, now = Date.now()): Promise<string> {
+  const before = await agentOfOperator(db, operatorId, now)
+  await db.updateTable('chat_agents').set({ nickname }).where('id', '=', before.id).execute()
+  return before.nickname
+}
+
 export async function agentByAccount(db: DB, account: string) {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }
@@ -180,6 +209,7 @@ export async function conversationSummaries(db: DB, ids?: number[]): Promise<Cha
       'c.uid',
       'c.agent_id',
       'c.agent_read_id',
+      'c.user_read_id',
       'c.last_message_id',
       'c.updated_at',
       'u.nickname',
@@ -205,6 +235,7 @@ export async function conversationSummaries(db: DB, ids?: number[]): Promise<Cha
     avatar: r.avatar ?? '',
     agent_id: r.agent_id,
     unread: Number(r.unread ?? 0),
+    user_read_id: Number(r.user_read_id),
     last: byId.get(r.last_message_id) ?? null,
     updated_at: r.updated_at,
   }))
@@ -256,14 +287,15 @@ export async function agentReadMark(db: DB, conversationId: number): Promise<num
 }
 
 /** The user has seen the conversation up to `upTo`; the mark only moves forward, and never past the last message. */
-export async function markUserRead(db: DB, conversationId: number, upTo: number): Promise<void> {
-  await db
+export async function markUserRead(db: DB, conversationId: number, upTo: number): Promise<boolean> {
+  const r = await db
     .updateTable('chat_conversations')
     .set({ user_read_id: upTo })
     .where('id', '=', conversationId)
     .where('user_read_id', '<', upTo)
     .where('last_message_id', '>=', upTo)
-    .execute()
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
 /** Agents' answers the user has not seen yet. */

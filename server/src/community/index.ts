@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { markPlayerShow } from '../cabinet/index.ts'
 import { ownUpload } from '../content/index.ts'
 import { all, fixed, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
-import { CITY_LOCATE_PATH, registrationLink, type ReportReason } from '@dizuver/contract'
+import { CITY_LOCATE_PATH, registrationLink, type ReportReason, type ReviewReport, type ReviewShow } from '@dizuver/contract'
 import { ApiError, answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
 import type { DomainPlugin } from '../http/plugin.ts'
@@ -459,43 +459,8 @@ export const communityHandlers: Handlers = {
 
 export type ReviewSort = 'newest' | 'reported'
 
-/** A show as the community desk lists it, hidden and deleted ones included. */
-export interface ReviewShow {
-  id: number
-  uid: number
-  nickname: string
-  content: string
-  images: string[]
-  location: string
-  give_num: number
-  comment_num: number
-  /** Reports of the show and of its comments. */
-  report_num: number
-  created_at: number
-  hidden: boolean
-  hidden_reason: string
-  hidden_at: number | null
-  deleted: boolean
-}
-
-/** One report, with what it points at. */
-export interface ReviewReport {
-  id: number
-  show_id: number
-  /** null: the report is about the show itself. */
-  comment_id: number | null
-  /** The reported comment's text, or the show's. */
-  content: string
-  /** The author of what was reported. */
-  author_uid: number
-  reporter_uid: number
-  reporter_nickname: string
-  reason: ReportReason
-  note: string
-  created_at: number
-  /** The show (or the comment) is hidden now. */
-  hidden: boolean
-}
+export type { ReviewReport, ReviewShow } from '@dizuver/contract'
+export { commentState, listCommentsForReview, listMutes, showState } from './review.ts'
 
 export interface ReviewPage {
   page?: number

@@ -56,6 +56,7 @@ export async function uploadPicture(
   w: Writer,
   base64: string,
   now: number,
+  action = 'catalogue.upload',
 ): Promise<Outcome<{ picture: string; image: string }>> {
   const bytes = Buffer.from(base64.replace(/^data:[^,]*,/, ''), 'base64')
   if (bytes.length === 0) return fail('请选择图片')
@@ -63,7 +64,7 @@ export async function uploadPicture(
   const stored = await storePicture(db, settings, bytes, { operatorId: w.operatorId })
   if ('refused' in stored) return fail(stored.refused)
   const picture = `/uploads/${stored.name}`
-  await tx(db, (t) => audit(t, w, { action: 'catalogue.upload', target: `upload:${stored.name}`, before: null, after: { picture } }, now))
+  await tx(db, (t) => audit(t, w, { action, target: `upload:${stored.name}`, before: null, after: { picture } }, now))
   return done({ picture, image: picture })
 }
 

@@ -23,6 +23,9 @@ import type { Sealer } from '../shared/seal.ts'
 import { boxList, oddsDraft, publishOddsDraft, saveBox, saveOddsDraft } from './catalogue.ts'
 import { makePool, poolDesk } from './pools.ts'
 import { adjustPoints, setUserFrozen, userPage } from './users.ts'
+import { commentPage, mute, mutePage, reportPage, setHidden, showPage, unmute } from './community.ts'
+import { issueChatTicket, renameChatAgent } from './tickets.ts'
+import { cabinetOf, chatsOf, commissionOf, ordersOf, pointsOf, profileOf } from './userViews.ts'
 import * as content from './content.ts'
 import { rightGuess, slowGuess, wrongGuess } from '../http/guessing.ts'
 import {
@@ -468,6 +471,96 @@ export const consoleHandlers: { [K in ConsoleOperationName]: ConsoleImpl<K> } = 
   treasureNextSave: {
     async handle(ctx) {
       return outcome(await saveNextCycle(ctx.db, ctx.writer!, ctx.settings, ctx.fields, ctx.now))
+    },
+  },
+  communityShows: {
+    async handle(ctx) {
+      return showPage(ctx.db, ctx.fields)
+    },
+  },
+  communityComments: {
+    async handle(ctx) {
+      return commentPage(ctx.db, ctx.fields)
+    },
+  },
+  communityReports: {
+    async handle(ctx) {
+      return reportPage(ctx.db, ctx.fields)
+    },
+  },
+  communityShowHide: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await setHidden(ctx.db, ctx.writer!, 'show', f.id, f.hidden, f.reason, ctx.now))
+    },
+  },
+  communityCommentHide: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await setHidden(ctx.db, ctx.writer!, 'comment', f.id, f.hidden, f.reason, ctx.now))
+    },
+  },
+  communityMutes: {
+    async handle(ctx) {
+      return mutePage(ctx.db, ctx.fields, ctx.now)
+    },
+  },
+  communityMute: {
+    async handle(ctx) {
+      const f = ctx.fields
+      return outcome(await mute(ctx.db, ctx.writer!, f.uid, f.hours, f.reason, ctx.now))
+    },
+  },
+  communityUnmute: {
+    async handle(ctx) {
+      return outcome(await unmute(ctx.db, ctx.writer!, ctx.fields.uid, ctx.fields.reason, ctx.now))
+    },
+  },
+
+  serviceTicket: {
+    async handle(ctx) {
+      return { ticket: await issueChatTicket(ctx.db, ctx.operator!.id, ctx.now), chatPort: ctx.settings.chatPort }
+    },
+  },
+
+  serviceUpload: {
+    async handle(ctx) {
+      return outcome(await content.uploadPicture(ctx.db, ctx.settings, ctx.writer!, ctx.fields.data, ctx.now, 'service.upload'))
+    },
+  },
+  serviceNickname: {
+    async handle(ctx) {
+      return outcome(await renameChatAgent(ctx.db, ctx.writer!, ctx.fields.nickname, ctx.now))
+    },
+  },
+  userProfile: {
+    async handle(ctx) {
+      return outcome(await profileOf(ctx.db, ctx.fields.uid, ctx.now))
+    },
+  },
+  userOrders: {
+    async handle(ctx) {
+      return outcome(await ordersOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userCabinet: {
+    async handle(ctx) {
+      return outcome(await cabinetOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userPointsLedger: {
+    async handle(ctx) {
+      return outcome(await pointsOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userCommission: {
+    async handle(ctx) {
+      return outcome(await commissionOf(ctx.db, ctx.fields.uid, pageOf(ctx.fields)))
+    },
+  },
+  userChats: {
+    async handle(ctx) {
+      return outcome(await chatsOf(ctx.db, ctx.fields.uid, ctx.fields.before, ctx.fields.limit))
     },
   },
 }

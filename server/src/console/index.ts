@@ -18,6 +18,9 @@ import { cookieOf, CSRF_HEADER, findSession, SESSION_COOKIE } from './sessions.t
 export { addOperator, oneTimePassword } from './operators.ts'
 export { approveAfterSale, refundQueryWorker } from './refunding.ts'
 export { fetchAndReconcile } from './reconcile.ts'
+export { actingRole } from './roles.ts'
+export { operatorMayAnswer, redeemChatTicket } from './tickets.ts'
+import { actingRole } from './roles.ts'
 
 /** Operators seeded in sandbox mode, one per role: "op-<role>" with the demo password. */
 export const demoOperator = (role: Role) => `op-${role}`
@@ -35,12 +38,6 @@ export async function seedOperators(db: DB, settings: ServerSettings): Promise<v
       Date.now(),
     )
   }
-}
-
-/** The role the operator acts in for an operation that needs `need`, or null when none of theirs allows it. */
-export function actingRole(roles: readonly Role[], need: Role): Role | null {
-  if (roles.includes(need)) return need
-  return roles.includes('owner') ? 'owner' : null
 }
 
 function deny(reply: FastifyReply, http: number, status: number, msg: string) {
@@ -78,7 +75,7 @@ export const consolePluginOf =
         url: `/api/${def.path}`,
         schema: def.verb === 'GET' ? { querystring: schema } : { body: schema },
         // A picture travels as base64 (4 characters per 3 bytes); its own limit is checked on its bytes.
-        ...(name === 'catalogueUpload' ? { bodyLimit: Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024 } : {}),
+        ...(name === 'catalogueUpload' || name === 'serviceUpload' ? { bodyLimit: Math.ceil((settings.uploadMaxBytes * 4) / 3) + 64 * 1024 } : {}),
         // Who calls and in which role is settled before the fields are checked: a stranger learns nothing of them.
         preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
           reply.header('cache-control', 'no-store')

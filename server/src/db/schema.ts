@@ -561,6 +561,8 @@ export interface ChatAgentsTable {
   avatar: D<string>
   password_hash: string
   created_at: number
+  /** The console operator answering as this agent; null for an agent account of its own. */
+  operator_id: D<number | null>
 }
 
 export interface ChatAgentTokensTable {

@@ -15,7 +15,7 @@ import { formatTime, stampOf } from '../shared/time.ts'
 import { markClaimed, prizeOfNumber, unclaimedPrize } from '../treasure/index.ts'
 import { currentOrder } from './expiry.ts'
 import { assertWithinLimits } from '../fairness/index.ts'
-import { assertTickets, holdTickets } from '../pool/index.ts'
+import { assertTickets, holdTickets, poolGrades } from '../pool/index.ts'
 
 const NO_FREE_TRIAL_MSG = '该盲盒不支持免费抽盒'
 
@@ -513,6 +513,14 @@ export function orderHandlers(ports: DrawPorts): Handlers {
            WHERE r.draw_order_id = ${order.id} ORDER BY r.seq`,
         )
         const boxOdds = boxRows.filter((r) => r.odds !== null).map((r) => Number(r.odds))
+        // A fixed-pool box has no odds: its prizes carry their grade.
+        const grades =
+          boxOdds.length > 0
+            ? new Map<number, never>()
+            : await poolGrades(
+                db,
+                rows.map((r) => Number(r.draw_id)),
+              )
         return {
           order_id: order.order_no,
           new_user_order: order.is_free_demo === 1 && order.paid === 0 ? 1 : 0,
@@ -531,7 +539,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
               store_name: r.store_name,
               give_integral: pointsText(r.give_integral),
               price: fenText(r.price),
-              rarity: rarityOf(r.odds, boxOdds),
+              ...(grades.get(Number(r.draw_id)) ?? { rarity: rarityOf(r.odds, boxOdds) }),
             },
             receipt: { id: Number(r.draw_id), seedHash: r.seed_hash ?? '' },
           })),

@@ -5,6 +5,7 @@ import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
 import { PAY_TYPE_TEXT } from '../cabinet/index.ts'
 import { formatTime } from '../shared/time.ts'
+import { poolGrades } from '../pool/index.ts'
 
 /** How many products the user has drawn (paid draws; a product transferred away still counts). */
 export async function drawnCount(db: DB, uid: number): Promise<number> {
@@ -19,6 +20,7 @@ export async function recentWins(db: DB, limit: number): Promise<string[]> {
 interface ReceiptRow {
   id: number
   box_image: string
+  product_image: string
   box_name: string
   price: number
   store_name: string
@@ -42,7 +44,7 @@ interface ReceiptRow {
 }
 
 const RECEIPT_SQL = sql`
-  SELECT r.id, r.uid, c.uid AS item_uid, b.image AS box_image, b.name AS box_name, r.price, p.store_name, r.created_at,
+  SELECT r.id, r.uid, c.uid AS item_uid, b.image AS box_image, p.image AS product_image, b.name AS box_name, r.price, p.store_name, r.created_at,
          c.order_id AS item_order_id, c.pay_price AS item_pay_price, c.total_postage AS item_postage, c.sure_send_time,
          o.pay_type, o.paid, o.pay_time, r.seed_hash, r.client_seed, r.nonce, r.roll, r.odds_version_id, s.server_seed, s.revealed_at
   FROM draw_records r
@@ -66,14 +68,23 @@ export const recordHandlers: Handlers = {
         sql`${RECEIPT_SQL} WHERE r.uid = ${uid} AND r.box_id = ${fields.box_id} ORDER BY r.id DESC
             LIMIT ${fields.limit} OFFSET ${(fields.page - 1) * fields.limit}`,
       )
-      return rows.map((r) => ({
-        id: r.id,
-        images: imageUrl(r.box_image),
-        boxName: r.box_name,
-        price: fenText(r.price),
-        store_name: r.store_name,
-        time: formatTime(r.created_at),
-      }))
+      // A fixed-pool box's picture is its last prize's: its records show what each drew, with the grade.
+      const grades = await poolGrades(
+        db,
+        rows.map((r) => Number(r.id)),
+      )
+      return rows.map((r) => {
+        const grade = grades.get(Number(r.id))?.grade
+        return {
+          id: r.id,
+          images: imageUrl(grade ? r.product_image : r.box_image),
+          boxName: r.box_name,
+          price: fenText(r.price),
+          store_name: r.store_name,
+          time: formatTime(r.created_at),
+          ...(grade ? { grade } : {}),
+        }
+      })
     },
   },
 
@@ -85,10 +96,11 @@ export const recordHandlers: Handlers = {
       const paid = r.paid === 1
       // A transferred product's shipment is its new owner's: the drawer's receipt shows none.
       const shippedByDrawer = r.item_uid === r.uid
+      const pooled = (await poolGrades(db, [Number(r.id)])).has(Number(r.id))
       return {
         id: r.id,
         store_name: r.store_name,
-        images: imageUrl(r.box_image),
+        images: imageUrl(pooled ? r.product_image : r.box_image),
         boxName: r.box_name,
         time: formatTime(r.created_at),
         totalPrice: fenText(r.price),

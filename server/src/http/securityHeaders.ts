@@ -76,8 +76,8 @@ function apiHeaders(pageHeaders: [string, string][]): Record<string, string> {
 }
 
 /**
- * Sets the security headers on every answer as it leaves, where the route has not set its own (the
- * agent page has a policy of its own). Answers the API's own headers, which an operation writes itself.
+ * Sets the security headers on every answer as it leaves, where the route has not set its own. Answers
+ * the API's own headers, which an operation writes itself.
  */
 export function addSecurityHeaders(app: FastifyInstance, settings: ServerSettings, publicOrigin: () => string): Record<string, string> {
   const secureHeaders = securityHeaders(settings)

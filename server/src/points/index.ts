@@ -109,3 +109,4 @@ export async function dailyPoints(db: DB, s: { from: number; to: number }): Prom
   )
   return rows.map((r) => ({ day: Number(r.day), issued: Number(r.issued ?? 0), spent: Number(r.spent ?? 0) }))
 }
+export { pointsLedgerOfUser } from './desk.ts'

@@ -1,12 +1,14 @@
-import type { PoolStateAnswer } from '@dizuver/contract'
+import type { PoolStateAnswer, Rarity } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, insertRows, one, type DB } from '../db/index.ts'
+import { all, fixed, insertRows, one, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
+import { catalogueGeneration, rarityOf } from '../catalogue/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { formatTime } from '../shared/time.ts'
 import { poolOf, poolPrizes, type TicketPick } from './tickets.ts'
 
+export { poolPrizeProducts } from './prizeProducts.ts'
 export { assertTickets, drawTickets, forSale, holdTickets, poolOf, releaseTickets, SOLD_OUT_MSG, ticketIndex, type Pool } from './tickets.ts'
 export { createPool, poolProgress, type PoolInput } from './admin.ts'
 
@@ -32,6 +34,41 @@ export async function recordPoolDraws(
       is_last: r.pick ? 0 : 1,
       created_at: now,
     })),
+  )
+}
+
+/**
+ * The prize grade and rarity of each given draw record of a fixed-pool box, by record id; records drawn by
+ * odds are absent. A grade is as rare as its share of the pool's tickets (the rule odds boxes follow, counts
+ * for odds); the last prize, one per box, is the hidden one.
+ */
+export async function poolGrades(db: DB, drawRecordIds: number[]): Promise<Map<number, { grade: string; rarity: Rarity }>> {
+  if (drawRecordIds.length === 0) return new Map()
+  const rows = await all<{ draw_record_id: number; box_id: number; grade: string; is_last: number; count: number | null }>(
+    db,
+    sql`SELECT d.draw_record_id, d.box_id, d.grade, d.is_last, pp.count FROM pool_draws d
+          LEFT JOIN pool_prizes pp ON pp.box_id = d.box_id AND pp.product_id = d.product_id
+        WHERE d.draw_record_id IN (${sql.join(drawRecordIds)})`,
+  )
+  if (rows.length === 0) return new Map()
+  const boxIds = [...new Set(rows.map((r) => Number(r.box_id)))]
+  const counts = new Map<number, number[]>()
+  for (const c of await all<{ box_id: number; count: number }>(
+    db,
+    sql`SELECT box_id, count FROM pool_prizes WHERE box_id IN (${sql.join(boxIds)})`,
+  )) {
+    const list = counts.get(Number(c.box_id)) ?? []
+    list.push(Number(c.count))
+    counts.set(Number(c.box_id), list)
+  }
+  return new Map(
+    rows.map((r) => [
+      Number(r.draw_record_id),
+      {
+        grade: r.grade,
+        rarity: Number(r.is_last) === 1 || r.count === null ? 'hidden' : rarityOf(Number(r.count), counts.get(Number(r.box_id)) ?? []),
+      },
+    ]),
   )
 }
 
@@ -105,8 +142,19 @@ async function poolAnswer(db: DB, boxId: number, imageUrl: (f: string) => string
 }
 
 export const poolHandlers: Handlers = {
-  // Read on every poll of an open box: two small reads, never kept, so a draw shows at once.
+  // Every open box screen asks every half second: the answer is kept for everyone and made anew only when
+  // the pool moves (a ticket drawn, held or given back), the box leaves sale or the catalogue changes.
   poolState: {
+    kept: {
+      of: 'everyone',
+      stamp: async ({ db, fields }) => {
+        const r = await one<{ is_show: number; drawn: number | null; held: number | null }>(
+          db,
+          fixed`SELECT b.is_show, p.drawn, p.held FROM boxes b LEFT JOIN pool_boxes p ON p.box_id = b.id WHERE b.id = ${Number(fields.boxId)}`,
+        )
+        return r ? `${catalogueGeneration()}:${r.is_show}:${r.drawn}:${r.held}` : `${catalogueGeneration()}:none`
+      },
+    },
     handle: async ({ db, fields, imageUrl }) => {
       const boxId = Number(fields.boxId)
       const exists = await one(db, sql`SELECT id FROM boxes WHERE id = ${boxId} AND is_show = 1`)

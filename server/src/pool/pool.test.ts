@@ -146,6 +146,12 @@ describe('buying from a fixed pool', () => {
     expect(goods.cartInfo).toHaveLength(2)
 
     const sold = await state(boxId)
+    // The result names each prize by its grade; the single A ticket of 1 + 2 and the last prize are the hidden ones.
+    const lastGrade = sold.history[2].grade
+    expect(goods.cartInfo.map((c: any) => [c.productInfo.grade, c.productInfo.rarity])).toEqual([
+      [lastGrade, lastGrade === 'A赏' ? 'hidden' : 'normal'],
+      ['最后赏', 'hidden'],
+    ])
     expect(sold).toMatchObject({ left: 0, soldOut: true })
     expect(sold.history.map((h: any) => [h.ticket, h.grade])).toEqual([
       [1, expect.stringMatching(/^[AB]赏$/)],
@@ -153,6 +159,19 @@ describe('buying from a fixed pool', () => {
       [3, expect.stringMatching(/^[AB]赏$/)],
       [0, '最后赏'],
     ])
+    // The draw records picture each prize drawn (the box's own picture is the last prize's) and name its grade.
+    const records = (await k.post('box/openBoxRecord', { box_id: boxId, page: 1, limit: 10 }, u4.token)).data
+    const images = new Map(
+      (await all<{ id: number; image: string }>(t.db, sql`SELECT id, image FROM products WHERE id IN (${sql.join(products)})`)).map((p) => [
+        Number(p.id),
+        p.image,
+      ]),
+    )
+    expect(records.map((r: any) => [r.grade, r.images.split('/').pop()])).toEqual(
+      [...goods.cartInfo].reverse().map((c: any) => [c.productInfo.grade, images.get(c.product_id)]),
+    )
+    const detail = (await k.post('box/openBoxRecordDetail', { id: records[1].id }, u4.token)).data
+    expect(detail.images).toBe(records[1].images)
     for (const h of sold.history) expect(h.who).toMatch(/^139\*{4}\d{4}$/)
     expect(sold.history.filter((h: any) => h.grade === 'A赏')).toHaveLength(1)
 
@@ -162,6 +181,21 @@ describe('buying from a fixed pool', () => {
     ] as const) {
       expect(await k.post(url, body, u1.token)).toEqual({ status: 400, msg: '该盲盒已售罄' })
     }
+  })
+})
+
+describe('a fixed-pool box on the box lists', () => {
+  it('is pictured by its prizes in published order and its last prize, with no chance to publish', async () => {
+    const boxId = await pool([1, 3])
+    const loot = await t.backend.ok('pointsLoot')
+    const box = loot.find((b) => b.id === boxId)!
+    const expected = [products[0], products[1], lastPrize()]
+    expect(box.goodsInfo.map((g) => g.product_id)).toEqual(expected)
+    expect(box.goodsInfo.map((g) => g.probability)).toEqual(['', '', ''])
+    expect(box.goods).toEqual(box.goodsInfo.map((g) => ({ image: g.image })))
+    for (const g of box.goodsInfo) expect(g.image).toMatch(/\/images\/p-.+\.svg$/)
+    const home = await t.backend.ok('getIndexData')
+    expect(home.boxInfo.find((b) => b.id === boxId)!.goodsInfo.map((g) => g.product_id)).toEqual(expected)
   })
 })
 

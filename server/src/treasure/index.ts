@@ -1,6 +1,7 @@
 import { throttleWrite } from '../http/userThrottle.ts'
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
+import { catalogueGeneration } from '../catalogue/index.ts'
 import { all, fixed, one, tx, value, type DB, type Row } from '../db/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
@@ -87,6 +88,15 @@ async function lastDraw(db: DB): Promise<{ lastDraw?: { cycle: number; number: n
 
 export const treasureHandlers: Handlers = {
   getultimatePrize: {
+    // Every charge moves the open cycle, and a full one opens the next (so the last draw changes with it);
+    // the prize's name, picture and price change with the catalogue.
+    kept: {
+      of: 'everyone',
+      stamp: async ({ db }) => {
+        const c = await one<{ id: number; partake_number: number }>(db, fixed`SELECT id, partake_number FROM treasure_cycles WHERE status = 0`)
+        return `${catalogueGeneration()}:${c?.id ?? ''}:${c?.partake_number ?? ''}`
+      },
+    },
     handle: async ({ db, imageUrl }) => {
       const c = await presentCycle(db)
       const p = c

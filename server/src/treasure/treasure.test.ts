@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { all, one, run, tx, value } from '../db/index.ts'
 import { changePoints } from '../points/index.ts'
+import { catalogueChanged } from '../catalogue/index.ts'
 import { kit } from '../testing/kit.ts'
 import { commitment, deriveIndex } from '../fairness/index.ts'
 import { testServer, type TestServer } from '../testing/index.ts'
@@ -70,6 +71,19 @@ describe('charging the treasure', () => {
     expect(await k.points(u.uid)).toBe(points)
     expect(await logs(u.uid)).toEqual([])
     expect((await prize()).partakeNumber).toBe(0)
+  })
+
+  it('shows each charge on the next prize read, and a renamed prize at once', async () => {
+    const u = await k.user({ points: 2 * COST })
+    const before = await prize()
+    await partake(u.token, 1)
+    expect((await prize()).partakeNumber).toBe(before.partakeNumber + 1)
+    await partake(u.token, 1)
+    expect((await prize()).partakeNumber).toBe(before.partakeNumber + 2)
+    // As the catalogue desk writes a product.
+    await run(t.db, sql`UPDATE products SET store_name = '新的大奖' WHERE id = ${before.id}`)
+    catalogueChanged(t.db)
+    expect((await prize()).store_name).toBe('新的大奖')
   })
 
   it('answers bad input and a missing login with the envelope', async () => {

@@ -1,6 +1,6 @@
 import type { Rarity, ResultOrder, WonProduct } from '@dizuver/contract'
 import { describe, expect, it } from 'vitest'
-import { announcement, balanceLine, gainLine, luckyCardOf, packPosition, resultButtons, tierOf } from './luckyResult.ts'
+import { announcement, badgeOf, balanceLine, gainLine, luckyCardOf, packPosition, resultButtons, tierOf } from './luckyResult.ts'
 import { luckyLayers, shortReceipt } from '../shareCard/shareCard.ts'
 
 // Rarity as it may come over the wire, including values this client does not know.
@@ -61,6 +61,24 @@ describe('the result panel', () => {
     expect(tierOf(won('A', rarity))).toBe(tier)
   })
 
+  it.each([
+    ['hidden', undefined, '隐藏款'],
+    ['rare', undefined, '稀有'],
+    ['normal', undefined, ''],
+    ['normal', 'C赏', 'C赏'],
+    ['hidden', '最后赏', '最后赏'],
+  ])('a %s product with grade %s wears the badge %j', (rarity, grade, badge) => {
+    const p = won('A', rarity)
+    if (grade) p.productInfo.grade = grade
+    expect(badgeOf(p)).toBe(badge)
+  })
+
+  it('announces a fixed-pool prize by its grade', () => {
+    const p = won('星核守护者', 'hidden')
+    p.productInfo.grade = 'A赏'
+    expect(announcement(p, { index: 0, total: 2 }, 'hidden')).toBe('第1件，共2件，A赏，抽中星核守护者，您已获得5.00积分')
+  })
+
   it('announces place, rarity, name and points', () => {
     expect(announcement(won('星核守护者'), { index: 2, total: 3 }, 'hidden')).toBe('第3件，共3件，隐藏款，抽中星核守护者，您已获得5.00积分')
     expect(announcement(won('月兔波波'), { index: 0, total: 1 }, 'normal')).toBe('抽中月兔波波，您已获得5.00积分')
@@ -75,6 +93,11 @@ describe('the share card of a lucky draw', () => {
     ['an unknown rarity reads as ordinary', won('熊', 'legendary'), null],
     ['a rare one', withReceipt(won('流星狐', 'rare')), { productName: '流星狐', tier: '稀有', boxName: '星际萌宠', seedHash: hash }],
     ['the hidden one, from before verifiable draws', won('星核守护者', 'hidden'), { productName: '星核守护者', tier: '隐藏款', seedHash: '' }],
+    [
+      'a fixed-pool prize, by its grade',
+      withReceipt({ ...won('月兔波波', 'hidden'), productInfo: { ...won('月兔波波', 'hidden').productInfo, grade: 'A赏' } }),
+      { productName: '月兔波波', tier: 'A赏', seedHash: hash },
+    ],
   ])('%s', (_, p, card) => {
     const got = luckyCardOf(p, { boxName: '星际萌宠' })
     if (card === null) expect(got).toBeNull()

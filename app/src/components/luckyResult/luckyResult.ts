@@ -40,6 +40,11 @@ export function tierOf(info: WonProduct | null | undefined): Tier {
   return r === 'hidden' || r === 'rare' ? r : 'normal'
 }
 
+/** The badge over a won product: a fixed-pool prize's grade ("A赏", "最后赏"), else its rarity's label. */
+export function badgeOf(info: WonProduct | null | undefined): string {
+  return info?.productInfo?.grade || TIER_LABEL[tierOf(info)]
+}
+
 /** The text a screen reader announces once the product is revealed. */
 export function announcement(
   info: WonProduct | null | undefined,
@@ -50,7 +55,7 @@ export function announcement(
   const name = info?.productInfo?.store_name ?? ''
   const parts = [
     position.total > 1 && position.index >= 0 && `第${position.index + 1}件，共${position.total}件`,
-    TIER_LABEL[tier],
+    info?.productInfo?.grade || TIER_LABEL[tier],
     name && `抽中${name}`,
     gainLine(info, proInfo),
   ]
@@ -65,7 +70,7 @@ export function luckyCardOf(info: WonProduct | null | undefined, proInfo: Pick<R
     picture: info.productInfo.image,
     productName: info.productInfo.store_name,
     boxName: proInfo?.boxName ?? '',
-    tier: TIER_LABEL[tier],
+    tier: badgeOf(info),
     seedHash: info.receipt?.seedHash ?? '',
   }
 }

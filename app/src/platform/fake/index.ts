@@ -73,6 +73,8 @@ export interface FakePlatform extends Platform {
   alerts: AlertOptions[]
   toasts: { title: string; icon?: string }[]
   loading: { shown: boolean; title: string }
+  /** The page's own splash picture was let go. */
+  startPictureDone: boolean
   uploads: UploadRequest[]
   runtimeCalls: string[]
   opened: string[]
@@ -162,6 +164,7 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
     alerts: [],
     toasts: [],
     loading: { shown: false, title: '' },
+    startPictureDone: false,
     uploads: [],
     runtimeCalls: [],
     opened: [],
@@ -248,6 +251,9 @@ export function fakePlatform(script: FakeScript = {}): FakePlatform {
       },
       hideLoading() {
         p.loading = { shown: false, title: p.loading.title }
+      },
+      startPictureDone() {
+        p.startPictureDone = true
       },
     },
     payment: {

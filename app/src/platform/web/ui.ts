@@ -28,6 +28,10 @@ export function createWebUi(): UiPort {
     showLoading(title) {
       void load().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
     },
+    startPictureDone() {
+      // The next frame, so the app's picture under it has been painted.
+      requestAnimationFrame(() => document.getElementById('boot-splash')?.remove())
+    },
     hideLoading() {
       // Nothing can be showing before the code has been asked for.
       void vant?.then((v) => v.closeToast())
