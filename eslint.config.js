@@ -125,6 +125,14 @@ const tableOwners = {
               : ''
         const arg = BUILDER_WRITES.has(name) ? node.arguments[0] : name === 'insertRows' ? node.arguments[1] : undefined
         if (arg?.type === 'Literal' && typeof arg.value === 'string') written(arg, arg.value.split(/\s/)[0])
+        // insertRowsTogether(db, [{ table: '…', rows }, …])
+        if (name === 'insertRowsTogether' && node.arguments[1]?.type === 'ArrayExpression')
+          for (const el of node.arguments[1].elements) {
+            const t =
+              el?.type === 'ObjectExpression' &&
+              el.properties.find((p) => p.type === 'Property' && p.key.type === 'Identifier' && p.key.name === 'table')
+            if (t && t.value.type === 'Literal' && typeof t.value.value === 'string') written(t.value, t.value.value)
+          }
       },
     }
   },

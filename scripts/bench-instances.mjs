@@ -49,6 +49,23 @@ if (process.env.BENCH_INSTANCES_WORKER === '1') {
     process.exit(0)
   })
 } else {
+  /** Counts, every few ms until `until`, the sessions of `database` running a statement and those idle inside a transaction. */
+  async function sampleSessions(client, database, until) {
+    const everyMs = 10
+    const seen = { active: 0, idle: 0, everyMs }
+    while (Date.now() < until) {
+      const { rows } = await client.query(
+        `SELECT COUNT(*) FILTER (WHERE state = 'active') AS active, COUNT(*) FILTER (WHERE state = 'idle in transaction') AS idle
+           FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'`,
+        [database],
+      )
+      seen.active += Number(rows[0].active)
+      seen.idle += Number(rows[0].idle)
+      await new Promise((r) => setTimeout(r, everyMs))
+    }
+    return seen
+  }
+
   let cluster = null
   let adminUrl = process.env.DATABASE_URL
   if (!adminUrl && !findPgBin()) {
@@ -101,6 +118,7 @@ if (process.env.BENCH_INSTANCES_WORKER === '1') {
       const until = Date.now() + SECONDS * 1000
       const cpuBefore = cpu()
       const start = Date.now()
+      const sampling = sampleSessions(admin, name, until)
       const counts = await Promise.all(
         Array.from({ length: WORKERS }, (_, w) => {
           const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_INSTANCES_WORKER: '1' } })
@@ -111,8 +129,18 @@ if (process.env.BENCH_INSTANCES_WORKER === '1') {
       const secs = (Date.now() - start) / 1000
       const done = counts.reduce((s, c) => s + c.done, 0)
       const failed = counts.reduce((s, c) => s + c.failed, 0)
+      const sessions = await sampling
       // The first chain pass warms the instances up and is not reported.
-      figure[kind] = { perSecond: done / secs, failed, cpuMsPer: (cpu() - cpuBefore) / 1000 / Math.max(1, done) }
+      figure[kind] = {
+        perSecond: done / secs,
+        failed,
+        cpuMsPer: (cpu() - cpuBefore) / 1000 / Math.max(1, done),
+        // Of the time the sessions were busy (running a statement, or inside a transaction waiting for the
+        // next one), the share spent waiting on us; and that wait per chain beside a chain's mean time.
+        idleShare: sessions.idle / Math.max(1, sessions.idle + sessions.active),
+        idleMsPer: (sessions.idle * sessions.everyMs) / Math.max(1, done),
+        chainMs: (USERS * secs * 1000) / Math.max(1, done),
+      }
     }
     server.stop('SIGTERM')
     await new Promise((r) => server.child.once('exit', r))
@@ -120,7 +148,8 @@ if (process.env.BENCH_INSTANCES_WORKER === '1') {
     await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
     results.push({ n, ...figure })
     console.log(
-      `INSTANCES=${n}: purchase chain ${figure.chain.perSecond.toFixed(0)} draws/s (${figure.chain.failed} failed, ${figure.chain.cpuMsPer.toFixed(1)} ms server CPU per chain), ` +
+      `INSTANCES=${n}: purchase chain ${figure.chain.perSecond.toFixed(0)} draws/s (${figure.chain.failed} failed, ${figure.chain.cpuMsPer.toFixed(1)} ms server CPU per chain; ` +
+        `idle in transaction ${(figure.chain.idleShare * 100).toFixed(1)} % of the sessions' busy time, ${figure.chain.idleMsPer.toFixed(1)} ms of a ${figure.chain.chainMs.toFixed(1)} ms chain = ${((figure.chain.idleMsPer / figure.chain.chainMs) * 100).toFixed(1)} %), ` +
         `treasure charges ${figure.charge.perSecond.toFixed(0)}/s (${figure.charge.failed} refused)`,
     )
   }

@@ -4,6 +4,12 @@ import { fixed, one, run, type DB } from '../db/index.ts'
 // brokerage ledger change them here, each beside its own log line, in the caller's transaction.
 
 /** Adds `amount` hundredths to the user's points unless that leaves them below zero; answers the new balance, or undefined. */
+/**
+ * `addToPoints`'s guarded move as a statement to build on (the ledger writes its line from what it returns,
+ * in the same round trip). Values: the amount, the uid, the amount again; returns `integral`.
+ */
+export const POINTS_MOVE_SQL = 'UPDATE users SET integral = integral + ? WHERE uid = ? AND integral + ? >= 0 RETURNING integral'
+
 export async function addToPoints(db: DB, uid: number, amount: number): Promise<number | undefined> {
   const row = await one<{ integral: number }>(
     db,

@@ -434,7 +434,7 @@ export async function seedAccounts(db: DB, settings: ServerSettings): Promise<vo
 
 // The surface other domains may call (the console's operators use the password rules and hashing too).
 export { hashPassword, hashPasswordSync, passwordProblem, verifyPassword } from './password.ts'
-export { addToBrokerage, addToPoints, markFreeTrialUsed } from './balances.ts'
+export { addToBrokerage, addToPoints, markFreeTrialUsed, POINTS_MOVE_SQL } from './balances.ts'
 export { findUsers, freezeUser, userProfile, type UserFound } from './people.ts'
 export { nicknameOf } from './names.ts'
 export { groupCodePlugin } from './groupCode.ts'

@@ -1,6 +1,6 @@
 import type { AlbumCard, AlbumSeries } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, fixed, one, value, type DB } from '../db/index.ts'
+import { all, fixed, one, type DB } from '../db/index.ts'
 import type { Handlers } from '../http/operation.ts'
 import { fenText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
@@ -120,8 +120,7 @@ export const albumHandlers: Handlers = {
     // Kept like the cabinet's lists: the owner's records and the catalogue are all it reads.
     kept: {
       of: 'caller',
-      stamp: async ({ db, uid }) =>
-        `${catalogueGeneration()}:${(await value(db, fixed`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
+      stampOfVersion: (version) => `${catalogueGeneration()}:${version}`,
     },
     handle: async ({ db, requireUid, imageUrl }) => {
       const uid = requireUid()

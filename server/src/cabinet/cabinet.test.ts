@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { all, one, run, value } from '../db/index.ts'
 import { FOREIGN_CHANGE_CHECK_MS, openStore } from '../db/engine.ts'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { kit } from '../testing/kit.ts'
 import { move } from './lifecycle.ts'
 import { courierTick, COURIER_STEPS } from '../sandbox/courier.ts'
@@ -415,6 +416,32 @@ describe('the cabinet list sent again', () => {
     }
     await new Promise((r) => setTimeout(r, FOREIGN_CHANGE_CHECK_MS + 20))
     expect((await list(a))[0]?._status._title).toBe('已完成')
+  })
+
+  it('finds the caller and the stamp in one read, and keeps nothing for a token ended or a cabinet still empty', async () => {
+    const a = await owner(1)
+    const fresh = await k.user()
+    expect(await list(fresh)).toEqual([])
+    await list(a)
+    // Only the request's own statements count, not the background rounds running meanwhile.
+    const reading = new AsyncLocalStorage<true>()
+    const sent: string[] = []
+    const executeQuery = t.db.executeQuery.bind(t.db)
+    const executed = vi.spyOn(t.db, 'executeQuery').mockImplementation((q, id) => {
+      if (reading.getStore()) sent.push('sql' in q ? q.sql : q.compile().sql)
+      return executeQuery(q, id)
+    })
+    try {
+      expect(await reading.run(true, () => ids(a))).toEqual([a.items[0]!.id])
+    } finally {
+      executed.mockRestore()
+    }
+    // SQLite's change mark may spare even that read; without it the token and the version come together.
+    expect(sent.length).toBeLessThanOrEqual(1)
+    await k.buyAndPay(fresh.token, boxId, 1)
+    expect(await list(fresh)).toHaveLength(1)
+    expect((await k.post('logout', {}, a.token)).msg).toBe('已退出登录')
+    expect((await k.get('order/list', { type: '', page: '1', limit: '10' }, a.token)).status).toBe(410000)
   })
 
   it('counts an unpaid purchase down on every read', async () => {

@@ -38,8 +38,7 @@ const handlers: Handlers = {
   getOrderList: {
     kept: {
       of: 'caller',
-      stamp: async ({ db, uid }) =>
-        `${catalogueGeneration()}:${(await value(db, fixed`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0}`,
+      stampOfVersion: (version) => `${catalogueGeneration()}:${version}`,
       // A payable record counts down to its deadline.
       keep: (data) => !(data as { pay_left?: number }[]).some((r) => r.pay_left !== undefined),
     },

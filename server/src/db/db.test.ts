@@ -11,7 +11,7 @@ import { JobRunner, type Job } from './jobs.ts'
 import { walCheckpointer } from './checkpoint.ts'
 import { migrationFiles, RENAMED } from './migrate.ts'
 import { openTestStore, testDatabaseUrl, type TestStore } from './testStore.ts'
-import { all, changeMark, fixed, insertRows, noteChange, run, value } from './query.ts'
+import { all, changeMark, fixed, insertRows, insertRowsTogether, noteChange, run, value } from './query.ts'
 import { affected, afterCommit, exclusive, isUniqueViolation, rowLock, tx } from './tx.ts'
 
 const engine = testDatabaseUrl ? 'postgres' : 'sqlite'
@@ -244,6 +244,40 @@ describe(`statements of fixed text (${engine})`, () => {
     await expect(tx(s.db, (t) => insertRows(t, 'integral_logs', [{ ...line(6), 'amount) --': 1 } as never]))).rejects.toThrow(/bad name/)
     const amounts = await all<{ amount: number }>(s.db, fixed`SELECT amount FROM integral_logs WHERE uid = ${uid} ORDER BY amount`)
     expect(amounts.map((r) => r.amount)).toEqual([1, 2, 3])
+  })
+
+  it('inserts into several tables at once, each value in its place, and all or nothing', async () => {
+    const uid = await newUser(s.db)
+    const line = (amount: number, ref: string) => ({ uid, kind: 'test', title: `t${amount}`, amount, balance: amount * 2, ref, created_at: amount })
+    const sent: string[] = []
+    await tx(s.db, async (t) => {
+      const executeQuery = t.executeQuery.bind(t)
+      t.executeQuery = ((q: Parameters<typeof executeQuery>[0], id?: Parameters<typeof executeQuery>[1]) => {
+        sent.push('sql' in q ? q.sql : q.compile().sql)
+        return executeQuery(q, id)
+      }) as typeof t.executeQuery
+      await insertRowsTogether(t, [
+        { table: 'integral_logs', rows: [line(1, 'a'), line(2, 'b')] },
+        { table: 'points_spent', rows: [{ period: 7, uid, spent: 70, last_log: 0 }] },
+        { table: 'integral_logs', rows: [line(3, 'c')] },
+      ])
+    })
+    // On PostgreSQL one round trip (SQLite runs its statements in turn, on a way of its own).
+    if (engine === 'postgres') expect(sent).toHaveLength(1)
+    expect(await all(s.db, fixed`SELECT amount, balance, title, ref, created_at FROM integral_logs WHERE uid = ${uid} ORDER BY amount`)).toEqual(
+      [1, 2, 3].map((n) => ({ amount: n, balance: n * 2, title: `t${n}`, ref: 'abc'[n - 1], created_at: n })),
+    )
+    expect(await all(s.db, fixed`SELECT period, spent FROM points_spent WHERE uid = ${uid}`)).toEqual([{ period: 7, spent: 70 }])
+    // The same (period, uid) again: the whole of it is refused.
+    await expect(
+      tx(s.db, (t) =>
+        insertRowsTogether(t, [
+          { table: 'integral_logs', rows: [line(4, 'd')] },
+          { table: 'points_spent', rows: [{ period: 7, uid, spent: 1, last_log: 0 }] },
+        ]),
+      ),
+    ).rejects.toThrow()
+    expect(await value(s.db, fixed`SELECT COUNT(*) FROM integral_logs WHERE uid = ${uid}`)).toBe(3)
   })
 })
 

@@ -9,6 +9,7 @@ export {
   fixed,
   insertId,
   insertRows,
+  insertRowsTogether,
   noteChange,
   one,
   run,
@@ -17,5 +18,6 @@ export {
   values,
   withValues,
   type Fixed,
+  type RowsOf,
   type Text,
 } from './query.ts'

@@ -66,23 +66,18 @@ async function runFixed(db: Db, q: Fixed<unknown>, writes: boolean): Promise<{ r
   return { rows: r.rows as unknown[], changes: Number(r.numAffectedRows ?? 0) }
 }
 
-const insertTexts = new Map<string, Text>()
+const insertTexts = new Map<string, { parts: readonly string[]; text: Text }>()
 
-/**
- * Inserts rows that all name the same columns, in one statement of a text kept per table, columns, row
- * count and RETURNING list; answers the returned rows. Column names come from the code, never from input.
- */
-export async function insertRows<K extends keyof Tables & string, R = unknown>(
-  db: Db,
-  table: K,
-  rows: readonly Insertable<Tables[K]>[],
-  returning = '',
-): Promise<R[]> {
-  if (rows.length === 0) return []
+/** The text of an insert of `rows` (kept per table, columns, row count and RETURNING list) and its values. */
+function insertOf(
+  table: string,
+  rows: readonly object[],
+  returning: string,
+): { key: string; parts: readonly string[]; text: Text; parameters: unknown[] } {
   const columns = Object.keys(rows[0]!).filter((c) => (rows[0] as Record<string, unknown>)[c] !== undefined)
   const key = `${table} ${columns.join(',')} ${rows.length} ${returning}`
-  let text = insertTexts.get(key)
-  if (!text) {
+  let kept = insertTexts.get(key)
+  if (!kept) {
     for (const name of [table, ...columns, ...returning.split(/, */).filter(Boolean)]) {
       if (!/^[a-z_]+$/.test(name)) throw new Error(`bad name ${name}`)
     }
@@ -93,8 +88,8 @@ export async function insertRows<K extends keyof Tables & string, R = unknown>(
       for (let c = 1; c < columns.length; c++) parts.push(', ')
       parts.push(r === rows.length - 1 ? `)${returning ? ` RETURNING ${returning}` : ''}` : '), (')
     }
-    text = new Text(parts)
-    if (insertTexts.size < 2000) insertTexts.set(key, text)
+    kept = { parts, text: new Text(parts) }
+    if (insertTexts.size < 2000) insertTexts.set(key, kept)
   }
   const parameters: unknown[] = []
   for (const row of rows) {
@@ -107,7 +102,64 @@ export async function insertRows<K extends keyof Tables & string, R = unknown>(
       parameters.push(values[c])
     }
   }
+  return { key, ...kept, parameters }
+}
+
+/**
+ * Inserts rows that all name the same columns, in one statement of a text kept per table, columns, row
+ * count and RETURNING list; answers the returned rows. Column names come from the code, never from input.
+ */
+export async function insertRows<K extends keyof Tables & string, R = unknown>(
+  db: Db,
+  table: K,
+  rows: readonly Insertable<Tables[K]>[],
+  returning = '',
+): Promise<R[]> {
+  if (rows.length === 0) return []
+  const { text, parameters } = insertOf(table, rows, returning)
   return (await runFixed(db, new Fixed(text, parameters), !returning)).rows as R[]
+}
+
+/** One insert of `insertRowsTogether`. */
+export interface RowsOf<K extends keyof Tables & string = keyof Tables & string> {
+  table: K
+  rows: readonly Insertable<Tables[K]>[]
+}
+
+const togetherTexts = new Map<string, Text>()
+
+/**
+ * Several `insertRows` that return nothing: on PostgreSQL in one round trip (all but the last as WITH
+ * parts of the last), on SQLite one after another, as there a statement costs no round trip.
+ */
+export async function insertRowsTogether(db: Db, inserts: readonly RowsOf[]): Promise<void> {
+  const some = inserts.filter((i) => i.rows.length > 0)
+  if (engineOf(db) !== 'postgres' || some.length < 2) {
+    for (const i of some) await insertRows(db, i.table, i.rows)
+    return
+  }
+  const each = some.map((i) => insertOf(i.table, i.rows, ''))
+  const key = each.map((e) => e.key).join('\u0000')
+  let text = togetherTexts.get(key)
+  if (!text) {
+    const parts: string[] = []
+    each.forEach((e, n) => {
+      const last = n === each.length - 1
+      const open = n === 0 ? 'WITH w0 AS (' : last ? ' ' : `, w${n} AS (`
+      parts.push((parts.pop() ?? '') + open + e.parts[0], ...e.parts.slice(1))
+      if (!last) parts[parts.length - 1] += ')'
+    })
+    text = new Text(parts)
+    if (togetherTexts.size < 200) togetherTexts.set(key, text)
+  }
+  await runFixed(
+    db,
+    new Fixed(
+      text,
+      each.flatMap((e) => e.parameters),
+    ),
+    true,
+  )
 }
 
 async function rowsOf<T>(db: Db, q: RawBuilder<T> | Fixed<T>): Promise<T[]> {

@@ -1,5 +1,5 @@
 import { count } from '../shared/metrics.ts'
-import { all, engineOf, fixed, insertRows, one, run, statementText, withValues, type DB, type Row } from '../db/index.ts'
+import { all, engineOf, fixed, insertRowsTogether, one, run, statementText, withValues, type DB, type Row } from '../db/index.ts'
 import { MAX_DRAW_PRICE, currentOdds, type OddsVersion } from '../catalogue/index.ts'
 import { ODDS_TOTAL, indexOfRoll, rollOf, takeNonces } from '../fairness/index.ts'
 import { payPurchaseRecords, placeDraws } from '../cabinet/index.ts'
@@ -186,40 +186,40 @@ async function drawItems(db: DB, order: OrderRow, buyer: Buyer, now: number): Pr
     }),
     now,
   )
-  // One statement each for all the draws of the order: a 10-draw pack costs two round trips, not twenty.
-  await insertRows(
-    db,
-    'draw_records',
-    picks.map((pick, k) => {
-      const p = products[pick.index]!
-      return {
-        uid: order.uid,
-        draw_order_id: order.id,
-        cabinet_item_id: ids[k]!,
-        box_id: order.box_id,
-        product_id: p.id,
-        seq: k + 1,
-        price: boxShares[k]!,
-        roll: pick.roll,
-        odds: weights[pick.index]!,
-        odds_total: total,
-        created_at: now,
-        seed_id: seed.id,
-        seed_hash: seed.seed_hash,
-        client_seed: seed.client_seed,
-        nonce: pick.nonce,
-        odds_version_id: version.id,
-      }
-    }),
-  )
-  await insertRows(
-    db,
-    'win_messages',
-    picks.map((pick) => {
-      const p = products[pick.index]!
-      return { uid: order.uid, box_id: order.box_id, product_id: p.id, text: `恭喜 ${who} 在「${boxName}」抽中 ${p.store_name}`, created_at: now }
-    }),
-  )
+  // All the draws of the order and their win messages at once: a 10-draw pack costs one round trip, not twenty.
+  await insertRowsTogether(db, [
+    {
+      table: 'draw_records',
+      rows: picks.map((pick, k) => {
+        const p = products[pick.index]!
+        return {
+          uid: order.uid,
+          draw_order_id: order.id,
+          cabinet_item_id: ids[k]!,
+          box_id: order.box_id,
+          product_id: p.id,
+          seq: k + 1,
+          price: boxShares[k]!,
+          roll: pick.roll,
+          odds: weights[pick.index]!,
+          odds_total: total,
+          created_at: now,
+          seed_id: seed.id,
+          seed_hash: seed.seed_hash,
+          client_seed: seed.client_seed,
+          nonce: pick.nonce,
+          odds_version_id: version.id,
+        }
+      }),
+    },
+    {
+      table: 'win_messages',
+      rows: picks.map((pick) => {
+        const p = products[pick.index]!
+        return { uid: order.uid, box_id: order.box_id, product_id: p.id, text: `恭喜 ${who} 在「${boxName}」抽中 ${p.store_name}`, created_at: now }
+      }),
+    },
+  ])
   if (order.is_free_demo === 1) return
   const points = await payPurchaseRecords(db, order, order.pay_type, now)
   if (points > 0) await changePoints(db, order.uid, points, { kind: 'draw', title: `抽盒获得积分（${boxName}）`, ref: order.order_no }, now)

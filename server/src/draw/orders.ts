@@ -1,6 +1,6 @@
 import { markFreeTrialUsed } from '../accounts/index.ts'
 import { sql, type Insertable } from 'kysely'
-import { all, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB, type Row } from '../db/index.ts'
+import { all, engineOf, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB, type Row, type Text } from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/index.ts'
@@ -43,6 +43,7 @@ const placeholderNumber = (now: number) => `tmp-${now.toString(36)}-${crypto.ran
  * unique placeholder until it is numbered; the cart then points at its order.
  */
 async function insertOrder(db: DB, values: Omit<Insertable<Tables['draw_orders']>, 'order_no' | 'cart_id'>, cartId: number, now: number) {
+  if (engineOf(db) === 'postgres') return insertOrderInOne(db, values, cartId, now)
   const [row] = await insertRows<'draw_orders', { id: number }>(
     db,
     'draw_orders',
@@ -54,6 +55,31 @@ async function insertOrder(db: DB, values: Omit<Insertable<Tables['draw_orders']
   await run(db, fixed`UPDATE draw_orders SET order_no = ${orderNo} WHERE id = ${id}`)
   await run(db, fixed`UPDATE carts SET order_id = ${id} WHERE id = ${cartId}`)
   return { id, orderNo }
+}
+
+const numberedTexts = new Map<string, Text>()
+
+/** On PostgreSQL the id is drawn first, so the row is written numbered and the cart pointed at it in one round trip. */
+async function insertOrderInOne(db: DB, values: Omit<Insertable<Tables['draw_orders']>, 'order_no' | 'cart_id'>, cartId: number, now: number) {
+  const columns = Object.keys(values).filter((c) => (values as Record<string, unknown>)[c] !== undefined)
+  const key = columns.join(',')
+  let text = numberedTexts.get(key)
+  if (!text) {
+    for (const c of columns) if (!/^[a-z_]+$/.test(c)) throw new Error(`bad name ${c}`)
+    text = statementText(
+      `WITH n AS (SELECT nextval(pg_get_serial_sequence('draw_orders', 'id')) AS id),
+       o AS (INSERT INTO draw_orders (id, ${columns.join(', ')}, order_no, cart_id)
+             VALUES ((SELECT id FROM n), ${columns.map(() => '?').join(', ')},
+                     ? || (SELECT CASE WHEN length(id::text) >= 8 THEN id::text ELSE lpad(id::text, 8, '0') END FROM n), ?)
+             RETURNING id, order_no),
+       c AS (UPDATE carts SET order_id = (SELECT id FROM o) WHERE id = ?)
+       SELECT id, order_no FROM o`,
+    )
+    if (numberedTexts.size < 50) numberedTexts.set(key, text)
+  }
+  const parameters = [...columns.map((c) => (values as Record<string, unknown>)[c]), `DZ${stampOf(now)}`, cartId, cartId]
+  const row = await one<{ id: number; order_no: string }>(db, withValues(text, parameters))
+  return { id: Number(row!.id), orderNo: row!.order_no }
 }
 
 /** A claimed treasure prize is an order with nothing to pay. */

@@ -130,6 +130,30 @@ describe('amounts', () => {
   })
 })
 
+describe('order numbers', () => {
+  // The next id drawn, engine by engine; later tests only need ids to keep growing.
+  const nextIdFrom = async (next: number) =>
+    t.store.engine === 'postgres'
+      ? run(t.db, sql`SELECT setval(pg_get_serial_sequence('draw_orders', 'id'), ${next - 1})`)
+      : run(t.db, sql`UPDATE sqlite_sequence SET seq = ${next - 1} WHERE name = 'draw_orders'`)
+
+  it.each([
+    ['padded to 8 digits', 0, (id: number) => String(id).padStart(8, '0')],
+    ['whole past 8 digits', 123_456_789, (id: number) => String(id)],
+  ])('are DZ, the time and the id %s, and the cart points at its order', async (_name, from, digits) => {
+    if (from) await nextIdFrom(from)
+    const u = await k.user()
+    const b = await k.buy(u.token, 1, 1)
+    const row = (await one(
+      t.db,
+      sql`SELECT o.id, o.order_no, o.created_at, c.order_id FROM draw_orders o JOIN carts c ON c.id = o.cart_id WHERE o.order_no = ${b.orderId}`,
+    )) as { id: number; order_no: string; created_at: number; order_id: number }
+    if (from) expect(Number(row.id)).toBe(from)
+    expect(row.order_no).toBe(`DZ${formatTime(Number(row.created_at)).replace(/\D/g, '')}${digits(Number(row.id))}`)
+    expect(Number(row.order_id)).toBe(Number(row.id))
+  })
+})
+
 describe('the one-time order key', () => {
   it('makes one order however often the create is sent, and answers a repeat with that order', async () => {
     const u = await k.user()

@@ -1,4 +1,4 @@
-import { afterCommit, engineOf, fixed, one, run, type DB } from '../db/index.ts'
+import { afterCommit, engineOf, fixed, one, run, value, type DB } from '../db/index.ts'
 import crypto from 'node:crypto'
 
 /** The header carrying the login token (lower case, as Node hands headers over). */
@@ -49,12 +49,40 @@ export async function uidOfHeader(db: DB, header: string | string[] | undefined,
   const cached = cache.get(hash)
   if (cached && cached.until > now) return cached.expires > now ? cached.uid : null
   const row = await one<{ uid: number; expires_at: number }>(db, fixed`SELECT uid, expires_at FROM tokens WHERE token_hash = ${hash}`)
+  return remembered(db, hash, row, now)
+}
+
+function remembered(db: DB, hash: string, row: { uid: number; expires_at: number } | undefined, now: number): number | null {
   if (!row || row.expires_at <= now) return null
   if (engineOf(db) === 'sqlite' && !db.isTransaction) {
     if (cache.size >= CACHE_MAX) cache.clear()
     cache.set(hash, { uid: row.uid, expires: row.expires_at, until: now + CACHE_MS })
   }
   return row.uid
+}
+
+/**
+ * The caller and their cabinet's version (0 before their first record), in one read: a kept answer of the
+ * caller's records is stamped with that version, and on PostgreSQL each read is a round trip.
+ */
+export async function callerAndVersionOfHeader(
+  db: DB,
+  header: string | string[] | undefined,
+  now = Date.now(),
+): Promise<{ uid: number; version: number } | null> {
+  const token = bearer(header)
+  if (!token) return null
+  const hash = hashToken(token)
+  const cached = cache.get(hash)
+  if (cached && cached.until > now) {
+    return cached.expires > now ? { uid: cached.uid, version: await cabinetVersion(db, cached.uid) } : null
+  }
+  const row = await one<{ uid: number; expires_at: number; version: number | null }>(
+    db,
+    fixed`SELECT t.uid, t.expires_at, v.version FROM tokens t LEFT JOIN cabinet_versions v ON v.uid = t.uid WHERE t.token_hash = ${hash}`,
+  )
+  const uid = remembered(db, hash, row, now)
+  return uid === null ? null : { uid, version: Number(row!.version ?? 0) }
 }
 
 /** Ends every session of `uid`. */
@@ -84,4 +112,9 @@ export async function revokeToken(db: DB, header: string | string[] | undefined)
 /** Drops tokens past their time. */
 export async function sweepExpiredTokens(db: DB, now = Date.now()): Promise<number> {
   return run(db, fixed`DELETE FROM tokens WHERE expires_at <= ${now}`)
+}
+
+/** The version of `uid`'s cabinet, 0 before their first record. */
+export async function cabinetVersion(db: DB, uid: number): Promise<number> {
+  return Number((await value(db, fixed`SELECT version FROM cabinet_versions WHERE uid = ${uid}`)) ?? 0)
 }

@@ -43,6 +43,8 @@ export interface OperationImpl<K extends OperationName = OperationName> {
 export interface KeptAnswer<K extends OperationName = OperationName> {
   of: 'everyone' | 'caller'
   stamp?(ctx: OpContext<K>): Promise<unknown> | unknown
+  /** Instead of `stamp`, for `caller`: the stamp made from the caller's cabinet version, read with the token. */
+  stampOfVersion?(version: number): unknown
   keep?(data: unknown): boolean
 }
 

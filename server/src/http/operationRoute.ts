@@ -4,7 +4,7 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify'
 import { changeMark, type DB } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 import { AnswerBytes } from './answerBytes.ts'
-import { TOKEN_HEADER, uidOfHeader } from './auth.ts'
+import { cabinetVersion, callerAndVersionOfHeader, TOKEN_HEADER, uidOfHeader } from './auth.ts'
 import { Answer, envelopeOf } from './envelope.ts'
 import type { KeptAnswers } from './keptAnswers.ts'
 import { makeRequireUid, strictFields, type OpContext, type OperationImpl } from './operation.ts'
@@ -59,8 +59,13 @@ export function registerOperation(
         ? headers.concat(Object.entries(reply.getHeaders()).flatMap(([n, v]) => (v === undefined ? [] : [n, String(v)])))
         : headers.concat('x-request-id', req.id)
       const kept = impl.kept
+      // Read first: a write after it moves the mark, whether or not the stamp below saw the write.
+      const mark = kept?.stamp || kept?.stampOfVersion ? changeMark(db) : null
+      // Without a change mark every kept read reads its stamp: the caller's version then comes with the token.
+      const withVersion = kept?.of === 'caller' && kept.stampOfVersion !== undefined && mark === null
+      const versioned = withVersion ? await callerAndVersionOfHeader(db, req.headers[TOKEN_HEADER]) : null
       // An answer kept for everyone is made without the caller.
-      const uid = kept?.of === 'everyone' ? null : await uidOfHeader(db, req.headers[TOKEN_HEADER])
+      const uid = kept?.of === 'everyone' ? null : withVersion ? (versioned?.uid ?? null) : await uidOfHeader(db, req.headers[TOKEN_HEADER])
       const origin = publicOrigin()
       const ctx: OpContext = {
         db,
@@ -81,11 +86,13 @@ export function registerOperation(
         // The origin too: the addresses in an answer are built from it.
         const key = `${url}\u0000${origin}\u0000${uid ?? ''}\u0000${ctx.key}\u0000${JSON.stringify(ctx.fields)}`
         const now = Date.now()
-        // Read first: a write after it moves the mark, whether or not the stamp below saw the write.
-        const mark = kept.stamp ? changeMark(db) : null
         const unchanged = shelf.unchanged(key, mark, now)
         if (unchanged) return unchanged.send(reply, accept, head)
-        const stamp = kept.stamp ? await kept.stamp(ctx) : null
+        const stamp = kept.stampOfVersion
+          ? kept.stampOfVersion(versioned?.version ?? (await cabinetVersion(db, uid!)))
+          : kept.stamp
+            ? await kept.stamp(ctx)
+            : null
         const hit = shelf.get(key, stamp, now, mark)
         if (hit) return hit.send(reply, accept, head)
         const result = await impl.handle(ctx)

@@ -1,5 +1,5 @@
-import { addToPoints } from '../accounts/index.ts'
-import { all, fixed, run, value, type DB } from '../db/index.ts'
+import { addToPoints, POINTS_MOVE_SQL } from '../accounts/index.ts'
+import { all, engineOf, fixed, one, run, statementText, value, withValues, type DB } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { count } from '../shared/metrics.ts'
 import { weekStart } from '../shared/time.ts'
@@ -22,6 +22,7 @@ export interface PointsEntry {
  * below zero. Call inside the transaction that makes the change it pays for. Returns the new balance.
  */
 export async function changePoints(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): Promise<number> {
+  if (engineOf(db) === 'postgres') return changePointsInOne(db, uid, amount, entry, now)
   const balance = await addToPoints(db, uid, amount)
   if (balance === undefined) refuse('积分不足')
   count.points(db, amount)
@@ -47,6 +48,33 @@ export async function changePoints(db: DB, uid: number, amount: number, entry: P
   )
   return balance
 }
+
+/**
+ * The same on PostgreSQL in one round trip: the balance moves by the guarded update accounts makes
+ * (`addToPoints`), and the ledger line and the spending totals are written from what it returned.
+ */
+async function changePointsInOne(db: DB, uid: number, amount: number, entry: PointsEntry, now: number): Promise<number> {
+  const spent = amount < 0 ? -amount : 0
+  const row = await one<{ balance: number }>(
+    db,
+    withValues(pointsMoveText, [amount, uid, amount, uid, entry.kind, entry.title, amount, entry.ref, now, uid, spent, weekStart(now), spent]),
+  )
+  if (row === undefined) refuse('积分不足')
+  count.points(db, amount)
+  return Number(row.balance)
+}
+
+const pointsMoveText = statementText(
+  `WITH u AS (${POINTS_MOVE_SQL}),
+   l AS (INSERT INTO integral_logs (uid, kind, title, amount, balance, ref, created_at)
+         SELECT ?::bigint, ?::text, ?::text, ?::bigint, u.integral, ?::text, ?::bigint FROM u
+         RETURNING id, balance),
+   s AS (INSERT INTO points_spent (period, uid, spent, last_log)
+         SELECT p.period, ?::bigint, ?::bigint, l.id FROM l CROSS JOIN (VALUES (0::bigint), (?::bigint)) AS p (period)
+         WHERE ?::bigint > 0
+         ON CONFLICT (period, uid) DO UPDATE SET spent = points_spent.spent + excluded.spent, last_log = excluded.last_log)
+   SELECT balance FROM l`,
+)
 
 /** One row of the spending ranking: a user by points spent (hundredths). */
 export interface SpendingRow {
