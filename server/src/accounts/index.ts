@@ -1,7 +1,7 @@
 import { isPhone } from '@dizuver/contract'
 import type { UserRecord } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { fixed, forUpdate, one, run, tx, type DB, type Row } from '../db/index.ts'
+import { fixed, forUpdate, one, run, tx, type DB, type Row, shopNow } from '../db/index.ts'
 import { isFrozen } from './people.ts'
 import { hashToken, issueToken, revokeOtherTokens, revokeToken, revokeTokens, TOKEN_HEADER, uidOfHeader } from '../http/auth.ts'
 import { answer, refuse } from '../http/envelope.ts'
@@ -92,7 +92,7 @@ async function loginAnswer(ctx: OpContext, uid: number, figures: UserFiguresOf) 
   const token = await issueToken(ctx.db, uid, ctx.settings.tokenDays)
   // The client the owner logs in from: never slowed by guessing limits, nor kept out of its codes.
   await rightGuess(ctx.db, 'user', String(uid), ctx.req.ip)
-  const expires = Date.now() + ctx.settings.tokenDays * 86400_000
+  const expires = shopNow() + ctx.settings.tokenDays * 86400_000
   const user = await userRecord(ctx, uid, figures)
   return answer({ token, expires_time: Math.floor(expires / 1000), userInfo: user }, '登录成功')
 }
@@ -113,7 +113,7 @@ async function insertUser(
   u: { phone: string; password_hash?: string; nickname?: string; avatar?: string; wx_openid?: string | null; spread_uid?: number | null },
   invited?: AccountPorts['invited'],
 ): Promise<number> {
-  const now = Date.now()
+  const now = shopNow()
   const row = await db
     .insertInto('users')
     .values({
@@ -144,7 +144,7 @@ async function wechatIdentity(
   if (!wechat) refuse('微信登录暂未开通')
   if (code === '') refuse('微信授权失败，请重试')
   const codeHash = hashToken(`wechat:${code}`)
-  const now = Date.now()
+  const now = shopNow()
   return txRefusing(ctx.db, async (db) => {
     const known = await one<{ openid: string; expires_at: number }>(
       db,
@@ -205,8 +205,8 @@ export function accountHandlers(ports: AccountPorts): Handlers {
         const phone = text(ctx.fields.account)
         const password = typeof ctx.fields.password === 'string' ? ctx.fields.password : ''
         const user = isPhone(phone) ? await byPhone(ctx.db, phone) : undefined
-        const now = Date.now()
-        const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, Date.now())) / 60_000)}分钟后再试`
+        const now = shopNow()
+        const lockedFor = (until: number) => `密码错误次数过多，账号已锁定，请${Math.ceil((until - Math.max(now, shopNow())) / 60_000)}分钟后再试`
         const client = ctx.req.ip
         const rule = guessRuleOf(ctx.settings)
         if (user) {
@@ -256,7 +256,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     wechatState: {
       handle: async (ctx) => {
         if (!ports.wechat) refuse('微信登录暂未开通')
-        return { state: await issueWechatState(ctx.db, ctx.req.ip, Date.now()) }
+        return { state: await issueWechatState(ctx.db, ctx.req.ip, shopNow()) }
       },
     },
 
@@ -293,7 +293,7 @@ export function accountHandlers(ports: AccountPorts): Handlers {
     wxLogin: {
       handle: async (ctx) => {
         const { openid, codeHash } = await wechatIdentity(ports.wechat, ctx, text(ctx.fields.code) || text(ctx.fields.cache_key))
-        const phone = ports.wechat!.openPhoneGrant(text(ctx.fields.encryptedData), text(ctx.fields.iv), openid, Date.now())
+        const phone = ports.wechat!.openPhoneGrant(text(ctx.fields.encryptedData), text(ctx.fields.iv), openid, shopNow())
         if (!phone || !isPhone(phone)) refuse('手机号授权无效，请重新授权')
         const profile = (ctx.fields.userInfo ?? {}) as { nickName?: unknown; avatarUrl?: unknown }
         const nickname = text(profile.nickName).slice(0, NICKNAME_MAX)

@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { fixed, forUpdate, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { fixed, forUpdate, one, run, serialize, tx, value, type DB, shopNow } from '../db/index.ts'
 import crypto from 'node:crypto'
 import { refuse } from '../http/envelope.ts'
 import { isKnownClient } from '../http/guessing.ts'
@@ -26,7 +26,7 @@ async function ownersClient(db: DB, phone: string, client: string): Promise<bool
 }
 
 /** A one-time key: a code is only sent against a key fetched just before. */
-export async function issueKey(db: DB, now = Date.now()): Promise<string> {
+export async function issueKey(db: DB, now = shopNow()): Promise<string> {
   const key = crypto.randomBytes(16).toString('hex')
   await run(db, fixed`DELETE FROM sms_keys WHERE expires_at <= ${now}`)
   await run(db, fixed`INSERT INTO sms_keys (key, expires_at) VALUES (${key}, ${now + KEY_TTL_MS})`)
@@ -49,7 +49,7 @@ export async function sendCode(
     sender: SmsSender | null
     log: FastifyBaseLogger
   },
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<void> {
   const { phone, key, client, dailyCap, sender } = opts
   if (!isPhone(phone)) refuse('请输入正确手机号')
@@ -97,7 +97,7 @@ export async function sendCode(
  * transaction; answers the refusal otherwise. A wrong try is counted, so the
  * caller returns the refusal from its transaction instead of throwing there.
  */
-export async function takeCode(db: DB, secret: string, phone: string, code: unknown, client: string, now = Date.now()): Promise<string | null> {
+export async function takeCode(db: DB, secret: string, phone: string, code: unknown, client: string, now = shopNow()): Promise<string | null> {
   const text = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : ''
   if (text === '') return '请输入验证码'
   // The latest code this client asked for (each client has its own), else the phone's latest. Its row

@@ -1,6 +1,6 @@
 import { isPhone } from '@dizuver/contract'
 import { sql } from 'kysely'
-import { all, fixed, one, run, serialize, tx, value, type DB, type Row } from '../db/index.ts'
+import { all, fixed, one, run, serialize, tx, value, type DB, type Row, shopNow } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import type { Handlers } from '../http/operation.ts'
 import { regionExists } from './regions.ts'
@@ -105,7 +105,7 @@ export const addressHandlers: Handlers = {
       if (!cityId || cityId === '0') refuse('请选择地区')
       if (!regionExists(province, city, cityId, district)) refuse('所选地区不存在，请重新选择')
       const wantsDefault = fields.is_default === 1 || fields.is_default === '1'
-      const now = Date.now()
+      const now = shopNow()
       return tx(db, async (db) => {
         // One change of a user's address book at a time: the count and the one default hold.
         await serialize(db, 'addresses', uid)

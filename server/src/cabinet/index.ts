@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, fixed, one, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, value, values, type DB, shopNow } from '../db/index.ts'
 import { addressLine, defaultAddress, ownAddress } from '../address/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OperationImpl } from '../http/operation.ts'
@@ -84,7 +84,7 @@ const handlers: Handlers = {
       const uid = requireUid()
       const picked = fields.addressId === undefined || fields.addressId === '' ? 0 : Number(fields.addressId)
       if (!Number.isInteger(picked) || picked < 0) refuse('收货地址不正确')
-      const now = Date.now()
+      const now = shopNow()
       return await tx(db, async (db) => {
         const item = await one<{ id: number; order_id: string; status: number; refund_status: number }>(
           db,
@@ -120,7 +120,7 @@ const handlers: Handlers = {
   orderTake: {
     handle: async ({ db, requireUid, key }) => {
       const uid = requireUid()
-      const now = Date.now()
+      const now = shopNow()
       return await tx(db, async (db) => {
         const item = await one<{ status: number }>(db, fixed`SELECT status FROM cabinet_items WHERE order_id = ${key} AND uid = ${uid}`)
         if (!item) refuse('订单不存在')
@@ -170,7 +170,7 @@ const handlers: Handlers = {
         .filter(Boolean)
       if (images.length > 9) refuse('凭证图片最多 9 张')
       for (const url of images) if (!(await ownUpload(db, uid, origin, url))) refuse('凭证图片须为本人上传的图片')
-      const now = Date.now()
+      const now = shopNow()
       return await tx(db, async (db) => {
         const item = await one<{ id: number; status: number; refund_status: number }>(
           db,
@@ -206,7 +206,7 @@ export function cabinetHandlers(ports: Pick<CabinetPorts, 'settleUnpaid'>): Hand
   const settled = <K extends OperationName>(op: OperationImpl<K>): OperationImpl<K> => ({
     ...op,
     handle: async (ctx) => {
-      if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, Date.now())
+      if (ctx.uid !== null) await settleUnpaid(ctx.db, ctx.uid, shopNow())
       return op.handle(ctx)
     },
   })

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { all, insertRows, run, statementText, withValues, type DB, type Fixed, type Text } from '../db/index.ts'
+import { all, insertRows, run, statementText, withValues, type DB, type Fixed, type Text, shopNow } from '../db/index.ts'
 import { REFUND, REFUNDABLE, STATUS } from './status.ts'
 
 /**
@@ -128,12 +128,12 @@ function movePlan<R = never>(db: DB, edge: EdgeName, target: Target | PurchaseTa
  * Moves the record along `edge` when it stands in the edge's start state, writing `set` beside the state.
  * Call inside the transaction that checks the rest. Returns whether the record moved.
  */
-export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<boolean> {
+export async function move(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = shopNow()): Promise<boolean> {
   return (await run(db, movePlan(db, edge, target, set, now, ''))) === 1
 }
 
 /** `move` that answers the moved record's id (undefined when it did not move). */
-export async function moveOne(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = Date.now()): Promise<number | undefined> {
+export async function moveOne(db: DB, edge: EdgeName, target: Target, set: Values = {}, now = shopNow()): Promise<number | undefined> {
   const [row] = await all(db, movePlan<{ id: number }>(db, edge, target, set, now, 'id'))
   return row === undefined ? undefined : Number(row.id)
 }
@@ -147,7 +147,7 @@ export async function moveAll(
   edge: EdgeName,
   target: PurchaseTarget,
   set: Values = {},
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<{ id: number; give_integral: number }[]> {
   const rows = await all(db, movePlan<{ id: number; give_integral: number }>(db, edge, target, set, now, 'id, give_integral'))
   return rows.map((r) => ({ id: Number(r.id), give_integral: Number(r.give_integral) })).sort((a, b) => a.id - b.id)
@@ -197,7 +197,7 @@ export async function createMany(db: DB, rs: readonly NewRecord[], now: number):
  * The `show` move for the owner's record by its number, inside the transaction that writes the show:
  * answers the record's id, or why it cannot be shown.
  */
-export async function markPlayerShow(db: DB, uid: number, orderId: string, now = Date.now()): Promise<{ id: number } | { refusal: string }> {
+export async function markPlayerShow(db: DB, uid: number, orderId: string, now = shopNow()): Promise<{ id: number } | { refusal: string }> {
   const row = await db.selectFrom('cabinet_items').select(['id', 'status']).where('order_id', '=', orderId).where('uid', '=', uid).executeTakeFirst()
   if (!row) return { refusal: '订单不存在' }
   if (!SHOWABLE.includes(row.status)) return { refusal: '收货后才能晒图' }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, one, type DB } from '../db/index.ts'
+import { all, one, type DB, shopNow } from '../db/index.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import { formatTime } from '../shared/time.ts'
 import { STATUS, statusOf, TYPE_STATES } from './status.ts'
@@ -59,7 +59,7 @@ export async function ownRecord(db: DB, uid: number, orderId: string): Promise<C
 }
 
 /** The cabinet order record as the screens read it. */
-export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string, now = Date.now()) {
+export function wireRecord(r: CabinetRow, imageUrl: (file: string) => string, now = shopNow()) {
   // An unpaid purchase has no product yet: it shows its box.
   const product =
     r.store_name === null

@@ -1,5 +1,5 @@
 import { isPhone } from '@dizuver/contract'
-import { fixed, one, run, tx, type DB, type Row } from '../db/index.ts'
+import { fixed, one, run, tx, type DB, type Row, shopNow } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -49,7 +49,7 @@ export const recycleHandlers: Handlers = {
   recoveryShop: {
     handle: async ({ db, key, requireUid }) => {
       const uid = requireUid()
-      const now = Date.now()
+      const now = shopNow()
       return await tx(db, async (db) => {
         const item = await movableItem(db, uid, Number(key), '回收')
         const points = recyclePoints(item.total_price)
@@ -73,7 +73,7 @@ export const recycleHandlers: Handlers = {
       const phone = String(fields.phone ?? '').trim()
       if (!phone) refuse('请输入手机号')
       if (!isPhone(phone)) refuse('请输入正确的手机号')
-      const now = Date.now()
+      const now = shopNow()
       return await tx(db, async (db) => {
         const item = await movableItem(db, uid, id, '转单')
         const user = await one<{ uid: number; nickname: string }>(db, fixed`SELECT uid, nickname FROM users WHERE phone = ${phone}`)

@@ -1,4 +1,4 @@
-import { afterCommit, all, fixed, insertId, noteChange, one, run, tx, value, type DB, type Row } from '../db/index.ts'
+import { afterCommit, all, fixed, insertId, noteChange, one, run, tx, value, type DB, type Row, shopNow } from '../db/index.ts'
 import { sql } from 'kysely'
 import { refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
@@ -92,7 +92,7 @@ const boxCache = new Map<DB, KeptBoxes>()
 
 function keptBoxes(db: DB, imageUrl: ImageUrl, prizesOf: PrizeProductsOf): KeptBoxes {
   const origin = imageUrl('')
-  const now = Date.now()
+  const now = shopNow()
   const kept = boxCache.get(db)
   if (kept && kept.origin === origin && kept.until > now) return kept
   const records = boxRecords(db, imageUrl, prizesOf)
@@ -237,7 +237,7 @@ export function assertDrawPrice(fen: number): void {
 /** Writes the demo catalogue once into a fresh database. */
 export async function seedCatalogue(db: DB): Promise<void> {
   if (await configValue(db, 'catalogue_seeded')) return repairSeededRemarks(db)
-  const now = Date.now()
+  const now = shopNow()
   await tx(db, async (db) => {
     for (const [bi, b] of SEED_BOXES.entries()) {
       assertDrawPrice(b.price)

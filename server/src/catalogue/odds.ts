@@ -1,4 +1,4 @@
-import { all, fixed, one, run, type DB, type Row } from '../db/index.ts'
+import { all, fixed, one, run, type DB, type Row, shopNow } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 
 /** Odds are in hundredths of a percent: a box's odds add up to this. */
@@ -54,7 +54,7 @@ export async function recordedOdds(db: DB, boxId: number): Promise<OddsVersion |
  * The box's current version. A box whose products' odds differ from its newest version (a box from before
  * versions, or seeded) gets a version of what it publishes now, so every draw has a recorded version.
  */
-export async function currentOdds(db: DB, boxId: number, now = Date.now()): Promise<OddsVersion> {
+export async function currentOdds(db: DB, boxId: number, now = shopNow()): Promise<OddsVersion> {
   const { entries, recorded } = await oddsState(db, boxId)
   if (recorded) return recorded
   const total = entries.reduce((a, [, o]) => a + o, 0)
@@ -64,7 +64,7 @@ export async function currentOdds(db: DB, boxId: number, now = Date.now()): Prom
 }
 
 /** Changes a box's odds (every product of the box, summing to 10000) as a new version; inside the caller's transaction. */
-export async function setBoxOdds(db: DB, boxId: number, odds: { productId: number; odds: number }[], now = Date.now()): Promise<OddsVersion> {
+export async function setBoxOdds(db: DB, boxId: number, odds: { productId: number; odds: number }[], now = shopNow()): Promise<OddsVersion> {
   const products = await all<{ id: number }>(db, fixed`SELECT id FROM products WHERE box_id = ${boxId}`)
   const given = new Map(odds.map((o) => [o.productId, o.odds]))
   if (given.size !== products.length || products.some((p) => !given.has(Number(p.id)))) refuse('须给出盒内每个商品的概率')

@@ -223,7 +223,7 @@ export async function startChatHub(opts: ChatHubOptions): Promise<ChatHub> {
       // Closed while the place was being taken: give it back at once.
       if (c.ws.readyState !== c.ws.OPEN) return releaseSocket(db, place)
       Object.assign(c, { role: 'user', uid, own, place })
-      return send(c, { type: 'ready', role: 'user', uid, conversationId: c.own, ...(opts.service ? { service: opts.service(Date.now()) } : {}) })
+      return send(c, { type: 'ready', role: 'user', uid, conversationId: c.own, ...(opts.service ? { service: opts.service(shopNow()) } : {}) })
     }
     let agent: ChatAgent | null = null
     let token = ''

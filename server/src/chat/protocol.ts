@@ -1,4 +1,5 @@
 import { CHAT_LIMITS, type ClientFrame } from '@dizuver/contract'
+import { shopNow } from '../db/index.ts'
 
 // Reading a client's frame: JSON text, one object with a known `type` and fields of the right kinds.
 // Anything else is refused before it reaches the conversation.
@@ -102,14 +103,14 @@ export class FrameBudget {
 
   constructor(
     private readonly rate: number = CHAT_LIMITS.framesPerSecond,
-    now = Date.now(),
+    now = shopNow(),
   ) {
     this.tokens = rate * 2
     this.at = now
   }
 
   /** Takes one frame's worth; false when the sender is over its budget. */
-  take(now = Date.now()): boolean {
+  take(now = shopNow()): boolean {
     this.tokens = Math.min(this.rate * 2, this.tokens + ((now - this.at) / 1000) * this.rate)
     this.at = now
     if (this.tokens < 1) return false

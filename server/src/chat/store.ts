@@ -1,7 +1,7 @@
 import type { ChatAgent, ChatConversation, ChatMessage, ChatOrderInfo, ChatProductInfo, MsnType } from '@dizuver/contract'
 import crypto from 'node:crypto'
 import { hashToken, uidOfHeader } from '../http/auth.ts'
-import { affected, isUniqueViolation, rowLock, tx, type DB } from '../db/index.ts'
+import { affected, isUniqueViolation, rowLock, tx, type DB, shopNow } from '../db/index.ts'
 
 // The chat's tables: chat_agents, chat_agent_tokens, chat_conversations, chat_messages. Each conversation
 // belongs to one user; its messages are numbered by the database and read back in id order.
@@ -9,12 +9,12 @@ import { affected, isUniqueViolation, rowLock, tx, type DB } from '../db/index.t
 const AGENT_TOKEN_DAYS = 7
 
 /** The user behind a login token (as the "Authori-zation" header would carry it), or null. */
-export function uidOfToken(db: DB, token: string, now = Date.now()): Promise<number | null> {
+export function uidOfToken(db: DB, token: string, now = shopNow()): Promise<number | null> {
   return token ? uidOfHeader(db, `Bearer ${token}`, now) : Promise.resolve(null)
 }
 
 /** The user's conversation, made on first use. */
-export async function conversationOf(db: DB, uid: number, now = Date.now()): Promise<number> {
+export async function conversationOf(db: DB, uid: number, now = shopNow()): Promise<number> {
   const found = await db.selectFrom('chat_conversations').select('id').where('uid', '=', uid).executeTakeFirst()
   if (found) return found.id
   try {
@@ -41,7 +41,7 @@ export interface NewMessage {
  * ids and commit in the order they were sent, whichever instance takes them: a reader that has seen id N
  * never later meets a smaller new id.
  */
-export async function addMessage(db: DB, m: NewMessage, now = Date.now()): Promise<number> {
+export async function addMessage(db: DB, m: NewMessage, now = shopNow()): Promise<number> {
   return tx(db, async (t) => {
     await rowLock(t)(t.selectFrom('chat_conversations').select('id').where('id', '=', m.conversationId)).executeTakeFirstOrThrow()
     const row = await t
@@ -136,7 +136,7 @@ export async function agentList(db: DB): Promise<ChatAgent[]> {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar']).orderBy('id').execute()
 }
 
-export async function seedAgent(db: DB, a: { account: string; nickname: string; passwordHash: string }, now = Date.now()): Promise<void> {
+export async function seedAgent(db: DB, a: { account: string; nickname: string; passwordHash: string }, now = shopNow()): Promise<void> {
   await db
     .insertInto('chat_agents')
     .values({ account: a.account, nickname: a.nickname, password_hash: a.passwordHash, created_at: now })
@@ -148,7 +148,7 @@ export async function seedAgent(db: DB, a: { account: string; nickname: string; 
  * The agent a console operator answers as, made at its first sign-in: an account no password opens
  * ("operator:<id>"), and a nickname of the desk's own so the user never learns the operator's login.
  */
-export async function agentOfOperator(db: DB, operatorId: number, now = Date.now()): Promise<ChatAgent> {
+export async function agentOfOperator(db: DB, operatorId: number, now = shopNow()): Promise<ChatAgent> {
   const found = () => db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar']).where('operator_id', '=', operatorId).executeTakeFirst()
   const have = await found()
   if (have) return have
@@ -167,7 +167,7 @@ export async function agentOfOperator(db: DB, operatorId: number, now = Date.now
 }
 
 /** Renames the agent a console operator answers as (made first when it is not yet); answers the name before. */
-export async function renameOperatorAgent(db: DB, operatorId: number, nickname: string, now = Date.now()): Promise<string> {
+export async function renameOperatorAgent(db: DB, operatorId: number, nickname: string, now = shopNow()): Promise<string> {
   const before = await agentOfOperator(db, operatorId, now)
   await db.updateTable('chat_agents').set({ nickname }).where('id', '=', before.id).execute()
   return before.nickname
@@ -177,7 +177,7 @@ export async function agentByAccount(db: DB, account: string) {
   return db.selectFrom('chat_agents').select(['id', 'nickname', 'avatar', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }
 
-export async function issueAgentToken(db: DB, agentId: number, now = Date.now()): Promise<string> {
+export async function issueAgentToken(db: DB, agentId: number, now = shopNow()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   await db
     .insertInto('chat_agent_tokens')
@@ -186,7 +186,7 @@ export async function issueAgentToken(db: DB, agentId: number, now = Date.now())
   return token
 }
 
-export async function agentOfToken(db: DB, token: string, now = Date.now()): Promise<ChatAgent | null> {
+export async function agentOfToken(db: DB, token: string, now = shopNow()): Promise<ChatAgent | null> {
   if (!token) return null
   const row = await db
     .selectFrom('chat_agent_tokens as t')

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { markPlayerShow } from '../cabinet/index.ts'
 import { ownUpload } from '../content/index.ts'
-import { all, fixed, insertId, one, run, tx, value, values, type DB } from '../db/index.ts'
+import { all, fixed, insertId, one, run, tx, value, values, type DB, shopNow } from '../db/index.ts'
 import { CITY_LOCATE_PATH, registrationLink, type ReportReason, type ReviewReport, type ReviewShow } from '@dizuver/contract'
 import { ApiError, answer, refuse } from '../http/envelope.ts'
 import type { Handlers, OpContext } from '../http/operation.ts'
@@ -249,7 +249,7 @@ async function posterOf(ctx: OpContext, uid: number): Promise<string> {
   fs.renameSync(part, path.join(dir, file))
   await run(
     db,
-    fixed`INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (${uid}, ${fingerprint}, ${file}, ${Date.now()})
+    fixed`INSERT INTO invite_posters (uid, fingerprint, file, created_at) VALUES (${uid}, ${fingerprint}, ${file}, ${shopNow()})
      ON CONFLICT (uid) DO UPDATE SET fingerprint = excluded.fingerprint, file = excluded.file, created_at = excluded.created_at`,
   )
   if (cached && cached.file !== file) fs.rmSync(path.join(dir, cached.file), { force: true })
@@ -260,7 +260,7 @@ export const communityHandlers: Handlers = {
   getPlayerShow: {
     handle: async ({ db, requireUid, fields }) => {
       const uid = requireUid()
-      const { ids, mark } = await feedPage(db, uid, fields, Date.now())
+      const { ids, mark } = await feedPage(db, uid, fields, shopNow())
       return (await showsByIds(db, ids, uid)).map((row) => ({ ...row, mark }))
     },
   },
@@ -285,7 +285,7 @@ export const communityHandlers: Handlers = {
       const target = text(fields.commentId).trim()
       if (target !== '' && !/^[1-9]\d{0,15}$/.test(target)) refuse('回复的评论不存在')
       return tx(db, async (t) => {
-        await notMuted(t, uid, Date.now())
+        await notMuted(t, uid, shopNow())
         await showOr404(t, fields.player_id, uid)
         let parent: number | null = null
         let replyTo: number | null = null
@@ -302,7 +302,7 @@ export const communityHandlers: Handlers = {
         await run(
           t,
           fixed`INSERT INTO player_show_comments (show_id, uid, parent_id, reply_to_id, content, created_at)
-              VALUES (${fields.player_id}, ${uid}, ${parent}, ${replyTo}, ${content}, ${Date.now()})`,
+              VALUES (${fields.player_id}, ${uid}, ${parent}, ${replyTo}, ${content}, ${shopNow()})`,
         )
         await run(t, fixed`UPDATE player_shows SET comment_num = comment_num + 1 WHERE id = ${fields.player_id}`)
         return answer(null, '评论成功')
@@ -319,9 +319,9 @@ export const communityHandlers: Handlers = {
         await showOr404(t, fields.player_id, uid)
         const added = await run(
           t,
-          fixed`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+          fixed`INSERT INTO player_show_likes (show_id, uid, created_at) VALUES (${fields.player_id}, ${uid}, ${shopNow()}) ON CONFLICT DO NOTHING`,
         )
-        if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1, liked_at = ${Date.now()} WHERE id = ${fields.player_id}`)
+        if (added === 1) await run(t, fixed`UPDATE player_shows SET give_num = give_num + 1, liked_at = ${shopNow()} WHERE id = ${fields.player_id}`)
         const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '点赞成功')
       })
@@ -338,7 +338,7 @@ export const communityHandlers: Handlers = {
         if (removed === 1)
           await run(
             t,
-            fixed`UPDATE player_shows SET give_num = give_num - 1, liked_at = ${Date.now()} WHERE id = ${fields.player_id} AND give_num > 0`,
+            fixed`UPDATE player_shows SET give_num = give_num - 1, liked_at = ${shopNow()} WHERE id = ${fields.player_id} AND give_num > 0`,
           )
         const num = Number(await value(t, fixed`SELECT give_num FROM player_shows WHERE id = ${fields.player_id}`))
         return answer({ num }, '已取消点赞')
@@ -352,7 +352,7 @@ export const communityHandlers: Handlers = {
       return tx(db, async (t) => {
         const row = await showOr404(t, fields.id, uid)
         if (row.uid !== uid) refuse('只能删除自己的玩家秀')
-        await run(t, fixed`UPDATE player_shows SET deleted_at = ${Date.now()} WHERE id = ${row.id} AND deleted_at IS NULL`)
+        await run(t, fixed`UPDATE player_shows SET deleted_at = ${shopNow()} WHERE id = ${row.id} AND deleted_at IS NULL`)
         return answer(null, '删除成功')
       })
     },
@@ -372,11 +372,11 @@ export const communityHandlers: Handlers = {
         if (c.uid !== uid) refuse('只能删除自己的评论')
         const shown = await run(
           t,
-          fixed`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL AND hidden_at IS NULL`,
+          fixed`UPDATE player_show_comments SET deleted_at = ${shopNow()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL AND hidden_at IS NULL`,
         )
         await run(
           t,
-          fixed`UPDATE player_show_comments SET deleted_at = ${Date.now()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL`,
+          fixed`UPDATE player_show_comments SET deleted_at = ${shopNow()} WHERE (id = ${c.id} OR parent_id = ${c.id}) AND deleted_at IS NULL`,
         )
         if (shown > 0)
           await run(t, fixed`UPDATE player_shows SET comment_num = comment_num - ${shown} WHERE id = ${c.show_id} AND comment_num >= ${shown}`)
@@ -406,7 +406,7 @@ export const communityHandlers: Handlers = {
         const added = await run(
           t,
           fixed`INSERT INTO player_show_reports (show_id, comment_id, uid, reason, note, created_at)
-              VALUES (${show.id}, ${commentId}, ${uid}, ${fields.reason as ReportReason}, ${text(fields.note).trim()}, ${Date.now()}) ON CONFLICT DO NOTHING`,
+              VALUES (${show.id}, ${commentId}, ${uid}, ${fields.reason as ReportReason}, ${text(fields.note).trim()}, ${shopNow()}) ON CONFLICT DO NOTHING`,
         )
         if (added === 1) await run(t, fixed`UPDATE player_shows SET report_num = report_num + 1 WHERE id = ${show.id}`)
         return answer(null, '举报成功，我们会尽快处理')
@@ -430,7 +430,7 @@ export const communityHandlers: Handlers = {
       if (!content && images.length === 0) refuse('请添加图片或文字')
       const location = text(fields.location).trim()
       return tx(db, async (t) => {
-        const now = Date.now()
+        const now = shopNow()
         await notMuted(t, uid, now)
         const marked = await markPlayerShow(t, uid, fields.uni, now)
         if ('refusal' in marked) refuse(marked.refusal)
@@ -579,7 +579,7 @@ const needReason = (reason: string) => {
  * Hides a show from everyone but its author, who sees "已被隐藏" on it. True when it changed (a hidden or
  * deleted show is left as it is). The caller's audit row keeps who did it.
  */
-export async function hideShow(db: DB, showId: number, reason: string, now = Date.now()): Promise<boolean> {
+export async function hideShow(db: DB, showId: number, reason: string, now = shopNow()): Promise<boolean> {
   const r = needReason(reason)
   return (
     (await run(
@@ -596,7 +596,7 @@ export async function restoreShow(db: DB, showId: number, reason: string): Promi
 }
 
 /** Hides a comment (its replies stay, under it); the show's comment count follows. True when it changed. */
-export async function hideComment(db: DB, commentId: number, reason: string, now = Date.now()): Promise<boolean> {
+export async function hideComment(db: DB, commentId: number, reason: string, now = shopNow()): Promise<boolean> {
   const r = needReason(reason)
   return tx(db, async (t) => {
     const c = await one<{ show_id: number }>(t, fixed`SELECT show_id FROM player_show_comments WHERE id = ${commentId}`)
@@ -625,7 +625,7 @@ export async function restoreComment(db: DB, commentId: number, reason: string):
 }
 
 /** Mutes a user in the community (no shows, no comments) until `until` (ms); a later call replaces the term. */
-export async function muteUser(db: DB, uid: number, until: number, reason: string, now = Date.now()): Promise<void> {
+export async function muteUser(db: DB, uid: number, until: number, reason: string, now = shopNow()): Promise<void> {
   const r = needReason(reason)
   if (!Number.isSafeInteger(until) || until <= now) refuse('禁言结束时间须晚于现在')
   if (!(await value(db, fixed`SELECT 1 FROM users WHERE uid = ${uid}`))) refuse('用户不存在')
@@ -637,12 +637,12 @@ export async function muteUser(db: DB, uid: number, until: number, reason: strin
 }
 
 /** Ends a mute; true when the user was muted. */
-export async function unmuteUser(db: DB, uid: number, now = Date.now()): Promise<boolean> {
+export async function unmuteUser(db: DB, uid: number, now = shopNow()): Promise<boolean> {
   return (await run(db, fixed`UPDATE community_mutes SET until = ${now} WHERE uid = ${uid} AND until > ${now}`)) === 1
 }
 
 /** The user's mute in force, or null. */
-export async function muteOf(db: DB, uid: number, now = Date.now()): Promise<{ until: number; reason: string } | null> {
+export async function muteOf(db: DB, uid: number, now = shopNow()): Promise<{ until: number; reason: string } | null> {
   const row = await one<{ until: number; reason: string }>(db, fixed`SELECT until, reason FROM community_mutes WHERE uid = ${uid} AND until > ${now}`)
   return row ? { until: Number(row.until), reason: row.reason } : null
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { ReviewComment, ReviewMute } from '@dizuver/contract'
-import { all, value, type DB } from '../db/index.ts'
+import { all, value, type DB, shopNow } from '../db/index.ts'
 
 // What the console's community desk reads besides shows and reports: comments and the mutes in force.
 
@@ -67,7 +67,7 @@ export async function listCommentsForReview(
 export async function listMutes(
   db: DB,
   opts: { page?: number; limit?: number } = {},
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<{ list: ReviewMute[]; total: number }> {
   const { limit, offset } = pageOf(opts)
   const rows = await all<ReviewMute>(

@@ -4,6 +4,7 @@ import { ROLES } from '@dizuver/contract'
 import { openStore } from '../db/engine.ts'
 import { readSettings } from '../settings.ts'
 import { addOperator, oneTimePassword } from './index.ts'
+import { shopNow } from '../db/index.ts'
 
 const USAGE = `usage: npm run operator -- add <account> --role <${ROLES.join('|')}> [--role …]`
 
@@ -25,7 +26,7 @@ async function main(argv: string[]): Promise<number> {
   const store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolMax: 2 })
   try {
     const password = oneTimePassword()
-    const out = await addOperator(store.db, { account, roles, password }, Date.now())
+    const out = await addOperator(store.db, { account, roles, password }, shopNow())
     if ('refusal' in out) {
       console.error(out.refusal)
       return 1

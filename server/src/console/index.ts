@@ -21,6 +21,7 @@ export { fetchAndReconcile } from './reconcile.ts'
 export { actingRole } from './roles.ts'
 export { operatorMayAnswer, redeemChatTicket } from './tickets.ts'
 import { actingRole } from './roles.ts'
+import { shopNow } from '../db/index.ts'
 
 /** Operators seeded in sandbox mode, one per role: "op-<role>" with the demo password. */
 export const demoOperator = (role: Role) => `op-${role}`
@@ -35,7 +36,7 @@ export async function seedOperators(db: DB, settings: ServerSettings): Promise<v
     await addOperator(
       db,
       { account: demoOperator(role), roles: [role], password: settings.consoleDemoPassword, passwordHash, mustChange: false },
-      Date.now(),
+      shopNow(),
     )
   }
 }
@@ -79,7 +80,7 @@ export const consolePluginOf =
         // Who calls and in which role is settled before the fields are checked: a stranger learns nothing of them.
         preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
           reply.header('cache-control', 'no-store')
-          const now = Date.now()
+          const now = shopNow()
           const cookie = cookieOf(req.headers.cookie, SESSION_COOKIE)
           const caller: Caller = { operator: null, csrf: '', cookie: cookie ?? '', role: null, now }
           callers.set(req, caller)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import crypto from 'node:crypto'
 import { renameOperatorAgent } from '../chat/index.ts'
-import { all, run, tx, type DB } from '../db/index.ts'
+import { all, run, tx, type DB, shopNow } from '../db/index.ts'
 import { writeAudit } from './audit.ts'
 import type { Outcome, Writer } from './desks.ts'
 import { actingRole } from './roles.ts'
@@ -29,7 +29,7 @@ export async function issueChatTicket(db: DB, operatorId: number, now: number): 
  * The operator a ticket was given to, used up by this call, while that operator may still answer chats (not
  * disabled, password changed, code enrolled, the support role or the owner's); otherwise null.
  */
-export async function redeemChatTicket(db: DB, ticket: string, now = Date.now()): Promise<{ operatorId: number; account: string } | null> {
+export async function redeemChatTicket(db: DB, ticket: string, now = shopNow()): Promise<{ operatorId: number; account: string } | null> {
   if (!ticket) return null
   const [row] = await all<{ operator_id: number }>(
     db,

@@ -1,6 +1,6 @@
 import { throttleWrite } from '../http/userThrottle.ts'
 import fastifyMultipart from '@fastify/multipart'
-import { all, fixed, one, run, serialize, tx, value, type DB } from '../db/index.ts'
+import { all, fixed, one, run, serialize, tx, value, type DB, shopNow } from '../db/index.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -86,7 +86,7 @@ export async function storePicture(
   const picture = await reencodePicture(bytes)
   if (!picture) return { refused: '图片格式不正确' }
   const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`
-  const now = Date.now()
+  const now = shopNow()
   const refusal = await tx(db, async (t) => {
     if ('uid' in owner) {
       // One count per user at a time, so the daily cap holds on every instance.
@@ -171,7 +171,7 @@ export async function seedContent(db: DB, settings: ServerSettings): Promise<voi
       const info = `${version} 版本更新：修复已知问题，体验更流畅。`
       await db
         .insertInto('app_versions')
-        .values([1, 2].map((os) => ({ os, version, url, info, is_force: force === '1' ? 1 : 0, sha256, created_at: Date.now() })))
+        .values([1, 2].map((os) => ({ os, version, url, info, is_force: force === '1' ? 1 : 0, sha256, created_at: shopNow() })))
         .execute()
     }
   }

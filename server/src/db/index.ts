@@ -21,3 +21,4 @@ export {
   type RowsOf,
   type Text,
 } from './query.ts'
+export { clockOffset, keepClockInSync, shopNow, syncClock } from './clock.ts'

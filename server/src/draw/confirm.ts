@@ -1,4 +1,4 @@
-import { fixed, one, tx, type DB } from '../db/index.ts'
+import { fixed, one, tx, type DB, shopNow } from '../db/index.ts'
 import { count } from '../shared/metrics.ts'
 import { markPaid } from './engine.ts'
 import { settledOrderByNumber } from './expiry.ts'
@@ -25,7 +25,7 @@ export type ConfirmResult = { kind: 'paid'; orderNo: string; first: boolean } | 
  * order past its deadline is closed first and turned away. A provider repeats its reports; one for an order
  * already paid is answered from the committed row, without the write lock (paid never turns back).
  */
-export async function confirmReportedPayment(db: DB, p: ReportedPayment, now = Date.now()): Promise<ConfirmResult> {
+export async function confirmReportedPayment(db: DB, p: ReportedPayment, now = shopNow()): Promise<ConfirmResult> {
   const seen = (await one(db, fixed`SELECT order_no, paid, pay_price FROM draw_orders WHERE order_no = ${p.orderNo}`)) as
     { order_no: string; paid: number; pay_price: number } | undefined
   if (!seen) return { kind: 'unknown' }

@@ -1,6 +1,21 @@
 import { markFreeTrialUsed } from '../accounts/index.ts'
 import { sql, type Insertable } from 'kysely'
-import { all, engineOf, fixed, forUpdate, insertRows, one, run, statementText, tx, withValues, type DB, type Row, type Text } from '../db/index.ts'
+import {
+  all,
+  engineOf,
+  fixed,
+  forUpdate,
+  insertRows,
+  one,
+  run,
+  statementText,
+  tx,
+  withValues,
+  type DB,
+  type Row,
+  type Text,
+  shopNow,
+} from '../db/index.ts'
 import type { Tables } from '../db/schema.ts'
 import crypto from 'node:crypto'
 import { openPurchaseRecord, payPurchaseRecords, placeDraws, purchaseOfRecord } from '../cabinet/index.ts'
@@ -281,7 +296,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
           const [cart] = await insertRows<'carts', { id: number }>(
             db,
             'carts',
-            [{ uid, box_id: prize.box_id, cart_num: 1, price: 0, original_price: 0, prize_number_id: prize.id, created_at: Date.now() }],
+            [{ uid, box_id: prize.box_id, cart_num: 1, price: 0, original_price: 0, prize_number_id: prize.id, created_at: shopNow() }],
             'id',
           )
           return { cartId: Number(cart!.id) }
@@ -290,7 +305,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         if (!box) refuse('盲盒不存在')
         const pool = await assertBoxOnSale(db, box)
         if (pool && fields.isFreeDemo === 1) refuse(NO_FREE_TRIAL_MSG)
-        const now = Date.now()
+        const now = shopNow()
         const insert = async (num: number, free: number, price: number, original: number) =>
           Number(
             (await one<{ id: number }>(
@@ -333,7 +348,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         // A prize's box is never on sale, so it need not be on show.
         if (cart.box_name === null || (cart.prize_number_id === null && Number(cart.is_show) !== 1)) refuse('盲盒不存在')
         const box = { id: cart.box_id, name: cart.box_name, image: cart.box_image }
-        const now = Date.now()
+        const now = shopNow()
         const orderKey = crypto.randomBytes(18).toString('base64url')
         await run(
           db,
@@ -362,7 +377,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
               FROM order_keys k LEFT JOIN carts c ON c.id = k.cart_id AND c.uid = k.uid LEFT JOIN users u ON u.uid = k.uid
               WHERE k.order_key = ${key} AND k.uid = ${uid}`,
         )
-        usableKey(k, Date.now())
+        usableKey(k, shopNow())
         if (k.cart_id !== fields.cartId) refuse('订单信息不一致，请重新下单')
         if (k.own_cart === null) refuse('购物车不存在')
         const cart = { box_id: k.box_id, is_free_demo: k.is_free_demo, price: Number(k.price) }
@@ -388,7 +403,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
       handle: async (ctx) => {
         const { db, key, fields, settings } = ctx
         const uid = ctx.requireUid()
-        const now = Date.now()
+        const now = shopNow()
         const payType = fields.payType ?? fields.from ?? 'weixin'
         const quitUrl = quitUrlOf(ctx)
         const order = await tx(db, async (db) => {
@@ -464,7 +479,7 @@ export function orderHandlers(ports: DrawPorts): Handlers {
         const { payment } = ports
         if (!payment) refuse('支付暂未开通')
         // A stale order is closed here rather than paid late.
-        const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.uni), Date.now())
+        const order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.uni), shopNow())
         if (order.paid === 1) refuse('订单已支付')
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.pay_price <= 0) refuse('订单无需支付')
@@ -480,12 +495,12 @@ export function orderHandlers(ports: DrawPorts): Handlers {
     getOrderGoods: {
       handle: async ({ db, fields, requireUid, imageUrl }) => {
         const uid = requireUid()
-        let order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
+        let order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), shopNow())
         if (order.closed_at !== null) refuse(EXPIRED_MSG)
         if (order.paid !== 1 && order.pay_price > 0 && ports.payment?.query) {
           // Back from the cashier before the provider's notification: the provider is asked directly.
           await ports.payment.query(db, order.order_no)
-          order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), Date.now())
+          order = await currentOrder(db, await ownOrderByNumber(db, uid, fields.orderId), shopNow())
         }
         if (order.drawn !== 1) refuse('订单未支付')
         // The box and the odds it publishes (for the rarity of each product) in one read.

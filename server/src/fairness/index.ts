@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { all, fixed, one, tx, type DB } from '../db/index.ts'
+import { all, fixed, one, tx, type DB, shopNow } from '../db/index.ts'
 import type { FairDrawAnswer, OddsVersionRecord } from '@dizuver/contract'
 import { boxById, currentOdds, oddsVersionById, recordedOdds, oddsVersions, type OddsVersion } from '../catalogue/index.ts'
 import { refuse } from '../http/envelope.ts'
@@ -181,7 +181,7 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
     fairSeed: {
       handle: async ({ db, requireUid }) => {
         const uid = requireUid()
-        const now = Date.now()
+        const now = shopNow()
         await ports.settleUnpaid(db, uid, now)
         const busy = await ports.openOrder(db, uid)
         return tx(db, (t) => seedAnswer(t, uid, busy, now))
@@ -194,7 +194,7 @@ export function fairnessHandlers(ports: FairnessPorts): Handlers {
         const uid = requireUid()
         const clientSeed = fields.clientSeed === undefined || fields.clientSeed === '' ? undefined : String(fields.clientSeed)
         if (clientSeed !== undefined && !CLIENT_SEED_PATTERN.test(clientSeed)) refuse('客户端种子只能包含字母、数字、_ 和 -，最多 64 位')
-        const now = Date.now()
+        const now = shopNow()
         await ports.settleUnpaid(db, uid, now)
         return tx(db, async (t) => {
           // Checked under the seed's lock: a draw taking a nonce waits for it, or this waits for the draw.

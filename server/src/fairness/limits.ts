@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { fixed, forUpdate, one, tx, type DB, type Row } from '../db/index.ts'
+import { fixed, forUpdate, one, tx, type DB, type Row, shopNow } from '../db/index.ts'
 import type { FairLimits } from '@dizuver/contract'
 import { refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
@@ -137,13 +137,13 @@ const formatChina = (ms: number) => formatTime(ms).slice(0, 16)
 
 export const limitHandlers: Handlers = {
   fairLimits: {
-    handle: async ({ db, settings, requireUid }) => limitsAnswer(db, settings, requireUid(), Date.now()),
+    handle: async ({ db, settings, requireUid }) => limitsAnswer(db, settings, requireUid(), shopNow()),
   },
 
   declareBirth: {
     handle: async ({ db, settings, requireUid, fields }) => {
       const uid = requireUid()
-      const now = Date.now()
+      const now = shopNow()
       const age = ageOf(fields.birthYear, now)
       if (age < 0) refuse('出生年份不正确')
       if (age >= MIN_AGE && age < ADULT_AGE && fields.guardianConsent !== true) refuse('未满 18 周岁需监护人同意')
@@ -169,7 +169,7 @@ export const limitHandlers: Handlers = {
   setLimits: {
     handle: async ({ db, settings, requireUid, fields }) => {
       const uid = requireUid()
-      const now = Date.now()
+      const now = shopNow()
       return tx(db, async (t) => {
         const row = await limitsRow(t, uid, true)
         if (!row) refuse('请先填写出生年份')

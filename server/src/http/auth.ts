@@ -1,4 +1,4 @@
-import { afterCommit, engineOf, fixed, one, run, value, type DB } from '../db/index.ts'
+import { afterCommit, engineOf, fixed, one, run, value, type DB, shopNow } from '../db/index.ts'
 import crypto from 'node:crypto'
 
 /** The header carrying the login token (lower case, as Node hands headers over). */
@@ -32,7 +32,7 @@ function bearer(header: string | string[] | undefined): string | null {
 }
 
 /** Issues a random token; only its hash is stored. */
-export async function issueToken(db: DB, uid: number, days: number, now = Date.now()): Promise<string> {
+export async function issueToken(db: DB, uid: number, days: number, now = shopNow()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   await run(
     db,
@@ -42,7 +42,7 @@ export async function issueToken(db: DB, uid: number, days: number, now = Date.n
 }
 
 /** The uid behind an "Authori-zation: Bearer …" header, or null when none, unknown or expired. */
-export async function uidOfHeader(db: DB, header: string | string[] | undefined, now = Date.now()): Promise<number | null> {
+export async function uidOfHeader(db: DB, header: string | string[] | undefined, now = shopNow()): Promise<number | null> {
   const token = bearer(header)
   if (!token) return null
   const hash = hashToken(token)
@@ -68,7 +68,7 @@ function remembered(db: DB, hash: string, row: { uid: number; expires_at: number
 export async function callerAndVersionOfHeader(
   db: DB,
   header: string | string[] | undefined,
-  now = Date.now(),
+  now = shopNow(),
 ): Promise<{ uid: number; version: number } | null> {
   const token = bearer(header)
   if (!token) return null
@@ -110,7 +110,7 @@ export async function revokeToken(db: DB, header: string | string[] | undefined)
 }
 
 /** Drops tokens past their time. */
-export async function sweepExpiredTokens(db: DB, now = Date.now()): Promise<number> {
+export async function sweepExpiredTokens(db: DB, now = shopNow()): Promise<number> {
   return run(db, fixed`DELETE FROM tokens WHERE expires_at <= ${now}`)
 }
 

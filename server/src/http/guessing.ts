@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, run, type DB } from '../db/index.ts'
+import { one, run, type DB, shopNow } from '../db/index.ts'
 import { hit, peek } from './rateLimitStore.ts'
 
 /**
@@ -23,7 +23,7 @@ async function known(db: DB, scope: string, account: string, client: string): Pr
 }
 
 /** How long an attempt at `account` from `client` waits before its verdict, ms. */
-export async function guessDelay(db: DB, scope: string, account: string, client: string, rule: GuessRule, now = Date.now()): Promise<number> {
+export async function guessDelay(db: DB, scope: string, account: string, client: string, rule: GuessRule, now = shopNow()): Promise<number> {
   const { current } = await peek(db, key(scope, account), rule.windowMs, now)
   if (current < rule.free || (await known(db, scope, account, client))) return 0
   return Math.min(rule.maxDelayMs, rule.stepMs * 2 ** Math.min(current - rule.free, 30))
@@ -36,12 +36,12 @@ export async function slowGuess(db: DB, scope: string, account: string, client: 
 }
 
 /** Counts a wrong guess at `account`. */
-export async function wrongGuess(db: DB, scope: string, account: string, rule: GuessRule, now = Date.now()): Promise<void> {
+export async function wrongGuess(db: DB, scope: string, account: string, rule: GuessRule, now = shopNow()): Promise<void> {
   await hit(db, key(scope, account), rule.windowMs, now)
 }
 
 /** A right one: `client` is known to the account from now on. */
-export async function rightGuess(db: DB, scope: string, account: string, client: string, now = Date.now()): Promise<void> {
+export async function rightGuess(db: DB, scope: string, account: string, client: string, now = shopNow()): Promise<void> {
   await run(
     db,
     sql`INSERT INTO known_clients (scope, account, client, seen_at) VALUES (${scope}, ${account}, ${client}, ${now})

@@ -1,4 +1,4 @@
-import { fixed, one, run, type DB } from '../db/index.ts'
+import { fixed, one, run, type DB, shopNow } from '../db/index.ts'
 
 /** A count in the current window and the time left of it. */
 export interface Hit {
@@ -10,7 +10,7 @@ export interface Hit {
  * Counts one request of `key` in a fixed window of `windowMs`, in one statement: a window that has run out
  * starts again at 1. The same row for every instance, so a client's limit is one limit however many serve it.
  */
-export async function hit(db: DB, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+export async function hit(db: DB, key: string, windowMs: number, now = shopNow()): Promise<Hit> {
   const expired = now - windowMs
   const row = (await one<{ count: number; window_start: number }>(
     db,
@@ -24,14 +24,14 @@ export async function hit(db: DB, key: string, windowMs: number, now = Date.now(
 }
 
 /** The count of `key` in its current window, without counting. */
-export async function peek(db: DB, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+export async function peek(db: DB, key: string, windowMs: number, now = shopNow()): Promise<Hit> {
   const row = await one<{ count: number; window_start: number }>(db, fixed`SELECT count, window_start FROM rate_limits WHERE key = ${key}`)
   if (!row || row.window_start <= now - windowMs) return { current: 0, ttl: 0 }
   return { current: row.count, ttl: row.window_start + windowMs - now }
 }
 
 /** Gives one request of `key` back (a login that succeeded), never below zero. */
-export async function refund(db: DB, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+export async function refund(db: DB, key: string, windowMs: number, now = shopNow()): Promise<Hit> {
   await run(db, fixed`UPDATE rate_limits SET count = count - 1 WHERE key = ${key} AND count > 0 AND window_start > ${now - windowMs}`)
   return peek(db, key, windowMs, now)
 }

@@ -1,6 +1,6 @@
 import type { ExtractSettings, SpreadMessage } from '@dizuver/contract'
 import fs from 'node:fs'
-import { fixed, value } from '../db/index.ts'
+import { fixed, value, shopNow } from '../db/index.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText } from '../shared/money.ts'
 import type { Handlers } from '../http/operation.ts'
@@ -17,7 +17,7 @@ const POSTERS = ['poster-1.svg', 'poster-2.svg', 'poster-3.svg']
 
 export const promotionHandlers: Handlers = {
   getCommissionInfo: {
-    handle: ({ db, requireUid, fields, key }) => ledgerGroups(db, requireUid(), Number(key) as 3 | 4, fields.page, fields.limit, Date.now()),
+    handle: ({ db, requireUid, fields, key }) => ledgerGroups(db, requireUid(), Number(key) as 3 | 4, fields.page, fields.limit, shopNow()),
   },
   getSpreadInfo: {
     handle: ({ db, requireUid }) => spreadTotals(db, requireUid()),
@@ -42,7 +42,7 @@ export const promotionHandlers: Handlers = {
         alipay_code: String(fields.alipay_code ?? ''),
         qrcode_url: String(fields.qrcode_url ?? ''),
       }
-      await requestExtract(db, settings.accountSecret, uid, f, (url) => ownUpload(db, uid, origin, url), Date.now())
+      await requestExtract(db, settings.accountSecret, uid, f, (url) => ownUpload(db, uid, origin, url), shopNow())
       return answer(null, '提现申请已提交，等待审核')
     },
   },
@@ -51,16 +51,16 @@ export const promotionHandlers: Handlers = {
       spreadPeople(db, requireUid(), { page: fields.page, limit: fields.limit, keyword: fields.keyword, grade: fields.grade, sort: fields.sort }),
   },
   spreadOrder: {
-    handle: ({ db, requireUid, fields }) => spreadOrders(db, requireUid(), fields.page, fields.limit, Date.now()),
+    handle: ({ db, requireUid, fields }) => spreadOrders(db, requireUid(), fields.page, fields.limit, shopNow()),
   },
   getRankList: {
     handle: ({ db, requireUid, fields }) => {
       requireUid()
-      return inviteRank(db, fields.type, fields.page, fields.limit, Date.now())
+      return inviteRank(db, fields.type, fields.page, fields.limit, shopNow())
     },
   },
   getBrokerageRank: {
-    handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, Date.now()),
+    handle: ({ db, requireUid, fields }) => brokerageRank(db, requireUid(), fields.type, fields.page, fields.limit, shopNow()),
   },
   spreadMsg: {
     handle: async ({ db, requireUid, settings, imageUrl }) => {

@@ -2,7 +2,7 @@ import { throttleWrite } from '../http/userThrottle.ts'
 import type { PrizeOrderRow } from '@dizuver/contract'
 import { sql } from 'kysely'
 import { catalogueGeneration } from '../catalogue/index.ts'
-import { all, fixed, one, tx, value, type DB, type Row } from '../db/index.ts'
+import { all, fixed, one, tx, value, type DB, type Row, shopNow } from '../db/index.ts'
 import { maskedName } from '../shared/text.ts'
 import { answer, refuse } from '../http/envelope.ts'
 import { fenText, pointsText } from '../shared/money.ts'
@@ -127,7 +127,7 @@ export const treasureHandlers: Handlers = {
       const uid = requireUid()
       await throttleWrite(db, settings, uid, 'charge')
       const next = await cycleSettings(db, settings)
-      const result = await tx(db, (t) => charge(t, uid, fields.step_num, next, Date.now()))
+      const result = await tx(db, (t) => charge(t, uid, fields.step_num, next, shopNow()))
       return answer({ num: result.num, cycle: result.cycle, drawn: result.drawn }, '充能成功')
     },
   },
@@ -170,7 +170,7 @@ export const treasureHandlers: Handlers = {
   },
   integralRank: {
     handle: async ({ db, fields, imageUrl }) => {
-      const from = fields.type === 'week' ? weekStart(Date.now()) : null
+      const from = fields.type === 'week' ? weekStart(shopNow()) : null
       const rows = await spendingRank(db, from, fields.limit, (fields.page - 1) * fields.limit)
       return {
         rank: rows.map((r) => ({
@@ -209,7 +209,7 @@ export async function seedTreasure(db: DB, settings: ServerSettings): Promise<vo
   const s = await cycleSettings(db, settings)
   const price = (await value(db, fixed`SELECT price FROM products WHERE id = ${s.productId}`)) as number
   if (price > MAX_PRIZE_FEN) throw new Error('the treasure prize is worth more than 50,000 yuan')
-  await tx(db, (t) => openCycle(t, s, Date.now()))
+  await tx(db, (t) => openCycle(t, s, shopNow()))
 }
 
 // The surface other domains may call.
