@@ -8,6 +8,9 @@ import QRCode from 'qrcode'
 import { hashPassword, passwordProblem, verifyPassword } from '../accounts/index.ts'
 import { all, insertId, one, run, type DB } from '../db/index.ts'
 
+// One step either side: a phone's clock a little off, or a code typed as it turned, still signs in.
+const totp = authenticator.clone({ window: 1 })
+
 export interface Operator {
   id: number
   account: string
@@ -126,7 +129,7 @@ export async function checkCredentials(
     if (!code) return { ok: false, msg: '请输入动态口令', guess: false }
     const secret = openSecret(op.totp_secret, seal)
     if (secret === null) return { ok: false, msg: '动态口令无法校验：CONSOLE_SECRET_KEY 未设置或已更换', guess: false }
-    if (!authenticator.check(code, secret)) return { ok: false, msg: '动态口令错误', guess: true }
+    if (!totp.check(code, secret)) return { ok: false, msg: '动态口令错误', guess: true }
   }
   if (op.disabled) return { ok: false, msg: '该账号已停用', guess: false }
   return { ok: true }
@@ -159,6 +162,6 @@ export async function beginTotp(db: DB, op: Operator, issuer: string, seal: Seal
 /** The first code from the app confirms the pending secret. */
 export async function confirmTotp(db: DB, op: Operator, code: string, seal: Sealer): Promise<boolean> {
   const pending = op.totp_pending ? openSecret(op.totp_pending, seal) : null
-  if (!pending || !authenticator.check(code, pending)) return false
+  if (!pending || !totp.check(code, pending)) return false
   return (await run(db, sql`UPDATE operators SET totp_secret = totp_pending, totp_pending = NULL WHERE id = ${op.id} AND totp_secret IS NULL`)) === 1
 }
