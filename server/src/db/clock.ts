@@ -8,6 +8,8 @@ import { dbNow } from './tx.ts'
  * instance on one PostgreSQL writes in its clock; SQLite shares the machine and keeps the offset at 0.
  */
 let offsetMs = 0
+/** Offsets this small are the measure's own error, not a clock apart. */
+const NOISE_MS = 25
 
 export function shopNow(): number {
   return Date.now() + offsetMs
@@ -25,8 +27,12 @@ export async function syncClock(db: Db, maxTripMs = 500): Promise<number | null>
   const sent = Date.now()
   const theirs = await dbNow(db)
   const back = Date.now()
-  if (back - sent > maxTripMs) return null
-  offsetMs = Math.round(theirs - (sent + back) / 2)
+  const trip = back - sent
+  if (trip > maxTripMs) return null
+  const measured = Math.round(theirs - (sent + back) / 2)
+  // Within the round trip (and a little) the clocks cannot be told apart: a machine beside its database
+  // keeps its own, and a deadline written a millisecond ago is not suddenly still open.
+  offsetMs = Math.abs(measured) <= Math.max(trip, NOISE_MS) ? 0 : measured
   return offsetMs
 }
 
