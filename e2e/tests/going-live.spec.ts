@@ -2,8 +2,6 @@ import type { Browser, Page } from '@playwright/test'
 import { authenticator } from 'otplib'
 import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startAlipayStub, type AlipayStub } from '../../server/src/providers/stubs/alipayStub.ts'
@@ -12,6 +10,7 @@ import { startKuaidi100Stub, type Kuaidi100Stub } from '../../server/src/provide
 import { startTencentSmsStub, type TencentSmsStub } from '../../server/src/providers/stubs/tencentSmsStub.ts'
 import { startWechatPayStub, type WechatPayStub } from '../../server/src/providers/stubs/wechatPayStub.ts'
 import { sql } from '../cabinet.ts'
+import { liveDist } from '../liveBuild.ts'
 import { expect, shotPath, test as base, type Backend } from '../fixtures.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -28,13 +27,7 @@ const test = base.extend<{ stubs: Stubs }, { live: { env: Record<string, string>
   live: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-live-'))
-      const built = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, VITE_SANDBOX: '0' },
-        encoding: 'utf8',
-      })
-      if (built.status !== 0) throw new Error(`live build failed:\n${built.stderr}`)
+      const dist = liveDist()
       const keys = testKeys()
       const merchant = keys.pair('merchant')
       const platform = keys.pair('platform')
@@ -95,7 +88,6 @@ const test = base.extend<{ stubs: Stubs }, { live: { env: Record<string, string>
       await use({ env, stubs })
       for (const s of Object.values(stubs)) await s.close()
       keys.remove()
-      fs.rmSync(dist, { recursive: true, force: true })
     },
     { scope: 'worker', timeout: 240_000 },
   ],

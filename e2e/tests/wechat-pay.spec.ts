@@ -1,15 +1,10 @@
 import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { testKeys } from '../../server/src/providers/stubs/keys.ts'
 import { startWechatPayStub, type WechatPayStub } from '../../server/src/providers/stubs/wechatPayStub.ts'
+import { liveDist } from '../liveBuild.ts'
 import { expect, shotPath, test as base } from '../fixtures.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const MCHID = '1900000109'
 const APPID = 'wxd678efh567hg6787'
 
@@ -19,14 +14,7 @@ const test = base.extend<{ stub: WechatPayStub }, { live: { env: Record<string, 
     // The fixture needs no other fixture; Playwright reads the first argument as a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dizuver-live-'))
-      const vite = path.join(root, 'node_modules/.bin/vite')
-      const built = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, VITE_SANDBOX: '0' },
-        encoding: 'utf8',
-      })
-      if (built.status !== 0) throw new Error(`live build failed:\n${built.stderr}`)
+      const dist = liveDist()
       const keys = testKeys()
       const merchant = keys.pair('merchant')
       const platform = keys.pair('platform')
@@ -56,7 +44,6 @@ const test = base.extend<{ stub: WechatPayStub }, { live: { env: Record<string, 
       await use({ env, stub })
       await stub.close()
       keys.remove()
-      fs.rmSync(dist, { recursive: true, force: true })
     },
     { scope: 'worker', timeout: 240_000 },
   ],
