@@ -49,7 +49,10 @@ describe.skipIf(!testDatabaseUrl)('INSTANCES on PostgreSQL', () => {
     const secrets = Object.fromEntries(['PAY_SECRET', 'WECHAT_SECRET', 'SMS_SECRET', 'AGENT_PASSWORD', 'ACCOUNT_SECRET'].map((k) => [k, `${k}-test`]))
     const url = new URL(testDatabaseUrl)
     url.pathname = `/${name}`
-    const server = await startBackend(backendEnv(dir, { INSTANCES: '2', DATABASE_URL: url.toString(), ...secrets }), { timeoutMs: 60_000 })
+    const logFile = path.join(dir, 'server.log')
+    const server = await startBackend(backendEnv(dir, { INSTANCES: '2', DATABASE_URL: url.toString(), ...secrets }), { timeoutMs: 60_000, logFile })
+    // How many processes have said they listen: one still starting serves nothing yet.
+    const listening = () => (fs.readFileSync(logFile, 'utf8').match(/open http:\/\/127\.0\.0\.1:\d+/g) ?? []).length
     try {
       const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code: number | null) => resolve(code)))
       const two = await until(
@@ -57,6 +60,7 @@ describe.skipIf(!testDatabaseUrl)('INSTANCES on PostgreSQL', () => {
         (c) => c.length === 2,
       )
       expect(two).toHaveLength(2)
+      expect(await until(listening, (n) => n >= 2)).toBeGreaterThanOrEqual(2)
       for (let i = 0; i < 10; i++) expect((await fetch(`${server.url}/api/v2/commonProblem`)).status).toBe(200)
 
       process.kill(two[0]!, 'SIGKILL')
@@ -68,7 +72,12 @@ describe.skipIf(!testDatabaseUrl)('INSTANCES on PostgreSQL', () => {
       expect(after).toContain(two[1]!)
       expect(
         (await until(
-          () => fetch(`${server.url}/api/v2/commonProblem`).then((r) => r.status),
+          // A connection refused while the dead one's place is being filled counts as not yet.
+          () =>
+            fetch(`${server.url}/api/v2/commonProblem`).then(
+              (r) => r.status,
+              () => 0,
+            ),
           (s) => s === 200,
         )) as number,
       ).toBe(200)
