@@ -242,7 +242,7 @@ export {
   type ShipmentFilter,
   type ShipmentWaiting,
 } from './fulfilment.ts'
-export { markPlayerShow } from './lifecycle.ts'
+export { copyRecordsForLoad, markPlayerShow } from './lifecycle.ts'
 export {
   claimRefund,
   refundNoOf,

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { all, insertRows, run, statementText, withValues, type DB, type Fixed, type Text, shopNow } from '../db/index.ts'
+import { all, engineOf, insertRows, run, statementText, withValues, type DB, type Fixed, type Text, shopNow } from '../db/index.ts'
 import { REFUND, REFUNDABLE, STATUS } from './status.ts'
 
 /**
@@ -202,4 +202,37 @@ export async function markPlayerShow(db: DB, uid: number, orderId: string, now =
   if (!row) return { refusal: '订单不存在' }
   if (!SHOWABLE.includes(row.status)) return { refusal: '收货后才能晒图' }
   return (await move(db, 'show', { id: row.id, uid }, {}, now)) ? { id: row.id } : { refusal: '该商品已晒过图' }
+}
+
+/**
+ * Copies one record `count` times for load figures: same owner, purchase and product, in `status`; a
+ * delivered copy (`deliveredAt`) gets a courier and `steps` tracking steps. Batches of 10,000.
+ */
+export async function copyRecordsForLoad(
+  db: DB,
+  p: { modelId: number; count: number; status: number; now: number; deliveredAt: number | null; steps: number },
+): Promise<void> {
+  const onPg = engineOf(db) === 'postgres'
+  const series = (n: number) =>
+    onPg
+      ? sql`SELECT g AS n FROM generate_series(1, ${n}) g`
+      : sql`WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`
+  for (let from = 0; from < p.count; from += 10_000) {
+    const m = Math.min(10_000, p.count - from)
+    const tag = `${p.status}-${from}-${Math.random().toString(36).slice(2, 6)}-`
+    const delivered = p.deliveredAt !== null
+    await run(
+      db,
+      sql`INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, status, add_time, updated_at, sure_send_time, delivery_time, delivery_name, delivery_code)
+          SELECT ${tag} || CAST(s.n AS TEXT), c.uid, c.draw_order_id, c.box_id, c.product_id, ${p.status}, c.add_time, ${p.now}, ${p.now - 86400_000},
+            ${p.deliveredAt}, ${delivered ? '沙盒快递' : ''}, ${delivered ? 'SB1' : ''}
+          FROM (${series(m)}) s CROSS JOIN cabinet_items c WHERE c.id = ${p.modelId}`,
+    )
+    if (delivered && p.steps > 0)
+      await run(
+        db,
+        sql`INSERT INTO express_steps (cabinet_item_id, time, status)
+            SELECT c.id, ${p.now}, ${'step'} FROM cabinet_items c CROSS JOIN (${series(p.steps)}) s WHERE c.order_id LIKE ${tag + '%'}`,
+      )
+  }
 }

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { all, insertRows, run, value } from '../db/index.ts'
-import { awaitingPickup, inTransit } from '../cabinet/index.ts'
+import { awaitingPickup, copyRecordsForLoad, inTransit } from '../cabinet/index.ts'
 import { kit } from './kit.ts'
 import { testServer } from './index.ts'
 
@@ -112,36 +112,10 @@ console.log(
 const boxId = Number(await value(t.db, sql`SELECT id FROM boxes ORDER BY id LIMIT 1`))
 const buyer = await k.user()
 await k.buyAndPay(buyer.token, boxId, 1)
-const model = (
-  await all<{ id: number; draw_order_id: number; product_id: number; add_time: number }>(
-    t.db,
-    sql`SELECT id, draw_order_id, product_id, add_time FROM cabinet_items WHERE uid = ${buyer.uid} ORDER BY id LIMIT 1`,
-  )
-)[0]!
+const model = (await all<{ id: number }>(t.db, sql`SELECT id FROM cabinet_items WHERE uid = ${buyer.uid} ORDER BY id LIMIT 1`))[0]!
 const now = Date.now()
-const series = (n: number) =>
-  onPg
-    ? sql`SELECT g AS n FROM generate_series(1, ${n}) g`
-    : sql`WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`
-async function copyRecords(n: number, status: number, deliveredAgo: number | null) {
-  for (let from = 0; from < n; from += 10_000) {
-    const m = Math.min(10_000, n - from)
-    const tag = `${status}-${from}-${Math.random().toString(36).slice(2, 6)}-`
-    await run(
-      t.db,
-      sql`INSERT INTO cabinet_items (order_id, uid, draw_order_id, box_id, product_id, status, add_time, updated_at, sure_send_time, delivery_time, delivery_name, delivery_code)
-          SELECT ${tag} || CAST(s.n AS TEXT), ${buyer.uid}, ${model.draw_order_id}, ${boxId}, ${model.product_id}, ${status}, ${model.add_time}, ${now}, ${now - 86400_000},
-            ${deliveredAgo === null ? null : now - deliveredAgo}, ${deliveredAgo === null ? '' : '沙盒快递'}, ${deliveredAgo === null ? '' : 'SB1'}
-          FROM (${series(m)}) s`,
-    )
-    if (deliveredAgo !== null)
-      await run(
-        t.db,
-        sql`INSERT INTO express_steps (cabinet_item_id, time, status)
-            SELECT c.id, ${now}, ${'step'} FROM cabinet_items c CROSS JOIN (${series(5)}) s WHERE c.order_id LIKE ${tag + '%'}`,
-      )
-  }
-}
+const copyRecords = (count: number, status: number, deliveredAgo: number | null) =>
+  copyRecordsForLoad(t.db, { modelId: model.id, count, status, now, deliveredAt: deliveredAgo === null ? null : now - deliveredAgo, steps: 5 })
 async function rounds(label: string) {
   const pickup = await timed(5, () => awaitingPickup(t.db, now))
   const since = now - 5 * 3000 - 86400_000
