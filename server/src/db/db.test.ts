@@ -393,7 +393,8 @@ describe('log checkpoints on their own thread (sqlite)', () => {
     const insert = writer.prepare('INSERT INTO t (v) VALUES (?)')
     // The log's salt changes when a writer starts it over, which it does once all of it is in the file.
     const salt = () => fs.readFileSync(`${file}-wal`).subarray(16, 24).toString('hex')
-    const checkpointer = walCheckpointer(file, { every: 10 })
+    let roundsDone = 0
+    const checkpointer = walCheckpointer(file, { every: 10, onRound: () => roundsDone++ })
     try {
       for (let i = 0; i < 50; i++) insert.run('x'.repeat(3000))
       const done = await checkpointer.checkpoint()
@@ -410,15 +411,14 @@ describe('log checkpoints on their own thread (sqlite)', () => {
       insert.run('y')
       expect(salt()).toBe(before) // nine commits: no round asked for
       checkpointer.committed()
-      let rounds = 0
-      // Up to 10 s for the thread's round: a busy machine schedules it late.
-      for (const until = Date.now() + 10_000; salt() === before && Date.now() < until; rounds++) {
-        await new Promise((r) => setTimeout(r, 10))
-        insert.run('z')
-      }
+      // Up to 10 s for the thread's round, writing nothing meanwhile: a busy machine schedules it late, and a
+      // log that grows during the round is not all in the file when it ends.
+      for (const until = Date.now() + 10_000; roundsDone === 0 && Date.now() < until;) await new Promise((r) => setTimeout(r, 10))
+      expect(roundsDone).toBe(1)
+      insert.run('z')
       expect(salt()).not.toBe(before)
       const reader = new BetterSqlite3(file, { readonly: true })
-      expect(reader.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 61 + rounds })
+      expect(reader.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 62 })
       reader.close()
     } finally {
       await checkpointer.close()
